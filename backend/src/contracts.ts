@@ -1,0 +1,59 @@
+// The seams between the backend's parts: the server core (database protocol,
+// storage, HTTP), the authentication service and the access rules.
+
+/** Claims of a verified ID token, as the rules see them in `auth`. */
+export interface AuthClaims {
+  uid: string;
+  /** The whole token payload: email, firebase.sign_in_provider, ... */
+  token: Record<string, unknown>;
+}
+
+/** Who is asking: an admin client passes every rule; otherwise `auth` is null when signed out. */
+export type Requester = { admin: true } | { admin: false; auth: AuthClaims | null };
+
+export interface AuthService {
+  /** Handles the Identity Toolkit and Secure Token routes; false when the request is not one of them. */
+  handleHttp(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<boolean>;
+  /** Verifies an ID token (or the admin credential); null when expired, tampered or unknown. */
+  verifyToken(token: string): Requester | null;
+  close(): Promise<void>;
+}
+
+/** A read-only view of the tree for rule evaluation: the value at a path (null for no data). */
+export type TreeReader = (path: readonly string[]) => unknown;
+
+export interface Rules {
+  /** May `requester` read (get, listen) the node at `path`? */
+  canRead(path: readonly string[], requester: Requester, root: TreeReader, now: number): boolean;
+  /**
+   * May `requester` change the tree from `before` to `after`, where the
+   * change touched the nodes at `changedPaths` (one path for a set, one per
+   * child path for a merge)? Checks .write cascading and .validate on every
+   * node the write leaves with data.
+   */
+  canWrite(
+    changedPaths: readonly (readonly string[])[],
+    requester: Requester,
+    before: TreeReader,
+    after: TreeReader,
+    now: number,
+  ): boolean;
+}
+
+export interface BackendOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** Access rules file; default: database.rules.json at the repository root. */
+  rulesFile?: string;
+  /** Folder of the built app to serve at /, if any. */
+  staticDir?: string;
+  /** Database namespace; default demo-brivora. */
+  namespace?: string;
+}
+
+export interface RunningBackend {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
