@@ -23,11 +23,7 @@ export interface TransactionOutcome {
  */
 export interface DatabaseClient {
   /** Live value of a node: the current content first, then one call per change. */
-  onValue(
-    path: DbPath,
-    onData: (value: unknown) => void,
-    onError?: (failure: ServiceFailure) => void,
-  ): Unsubscribe;
+  onValue(path: DbPath, onData: (value: unknown) => void, onError?: (failure: ServiceFailure) => void): Unsubscribe;
 
   /** One-shot read; null when there is no data. */
   get(path: DbPath): Promise<unknown>;

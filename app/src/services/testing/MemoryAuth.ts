@@ -50,8 +50,10 @@ export class MemoryAuth implements AuthClient {
   async createUserWithEmail(email: string, password: string): Promise<AppUser> {
     this.calls++;
     this.throwPending();
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new AuthFailure('invalid-email', 'The email address is badly formatted.');
-    if (this.accounts.has(email)) throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account.');
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
+      throw new AuthFailure('invalid-email', 'The email address is badly formatted.');
+    if (this.accounts.has(email))
+      throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account.');
     if (password.length < 6) throw new AuthFailure('weak-password', 'Password should be at least 6 characters');
     const user = this.addAccount(email, password);
     this.signedIn = user;
@@ -63,7 +65,10 @@ export class MemoryAuth implements AuthClient {
     this.throwPending();
     const claims = JSON.parse(tokens.idToken ?? '{}') as { sub?: string; email?: string; name?: string };
     const email = claims.email ?? `${claims.sub}@google.test`;
-    const account = this.accounts.get(email) ?? { user: this.addAccount(email, '', claims.name ?? null), password: null };
+    const account = this.accounts.get(email) ?? {
+      user: this.addAccount(email, '', claims.name ?? null),
+      password: null,
+    };
     this.signedIn = account.user;
     return { ...account.user };
   }
