@@ -1,0 +1,111 @@
+/** The English texts of the app, in table order. Blanks inside the texts are part of them. */
+const texts = [
+  ['login_msg', 'Log in/out by pressing the buttons below.'],
+  ['login', 'Login'],
+  ['err_pas', 'The Password must be at least 8 characters.'],
+  ['err_mail', 'The E-mail Address must be a valid email address.'],
+  ['registration', 'Registration'],
+  ['username', 'Display Name'],
+  ['username2', 'Enter your display name'],
+  ['email', 'name@example.com'],
+  ['email2', 'E-mail Address'],
+  ['passw', 'Password'],
+  ['passw2', 'Enter your password'],
+  ['cpassw', 'Confirm Password'],
+  ['cpassw2', 'confirm password'],
+  ['confirm_pwd', "Confirm password doesn't match"],
+  ['close', 'Close'],
+  ['register', 'Register'],
+  ['account_exist', 'The account already exists for that email.'],
+  ['invalid_email', 'The email address is invalid'],
+  ['register_err', 'Something went wrong with the registration process'],
+  ['username_duplicated', 'Username already exists'],
+  ['username_short', 'Username needs to have more than 4 characters'],
+  ['appname', 'Brivora'],
+  ['get', 'View Ad '],
+  ['free', ' Free'],
+  ['shared_app', 'Check out this app '],
+  ['updating_data', 'Updating data...'],
+  ['nodata', 'No data available for Today.'],
+  ['tips', 'Daily Tips'],
+  ['results', 'Past Tips'],
+  ['tooltipshare', 'Share'],
+  ['published', 'Published: '],
+  ['resulttobet', 'Result to Bet: '],
+  ['stake', 'Stake: '],
+  ['bestodds', 'Odds: '],
+  ['showprediction', ' Show Tip'],
+  ['oddsrange', 'Odds Range: '],
+  ['resultsxg', 'Last Matches'],
+  ['resultsou', 'Last Tips'],
+  ['stats', 'Tips Stats'],
+  ['result', 'Result: '],
+  ['numbets', 'Num Bets'],
+  ['profit', 'Profit    '],
+  ['yield', 'Yield'],
+  ['avgodds', 'Avg Odds'],
+  ['weekn', 'Week'],
+  ['statsbyweek', 'Performance by Week (1 unit Stakes)'],
+  ['account', 'Manage Settings'],
+  ['notifications', 'Notifications '],
+  ['oddsformat', 'Odds Format'],
+  ['localtime', 'Local Time: GMT '],
+  ['ad_rewarded_msg', ' added to your Balance'],
+  ['not_balance', "You don't have enough balance"],
+  ['ad_network', 'Ad network not available, try again later (usually 3-6 seconds)'],
+  ['ad_limit', ' You have reached Ad limit, try again later '],
+  ['nodata_dailymatches', 'No data available for Today.'],
+  ['nodata_dailymatches1', 'New daily data updated before 09:00 UTC / GMT everyday.'],
+  ['nodata_dailymatches2', 'You can subscribe to notifications in app settings.'],
+] as const;
+
+/** A key of the text table. */
+export type TextKey = (typeof texts)[number][0];
+
+/** The width the table is built for when a text is asked for before any screen set the size. */
+const defaultWidth = 400;
+
+/**
+ * The app-wide text table and base text size. The login screen calls
+ * `setLanguage` with the screen width each time it builds; every screen sizes
+ * its texts as `baseFontSize` plus a small offset.
+ */
+export class Language {
+  /** The text table; empty until `setLanguage` fills it. */
+  static map_txt: Map<string, string> = new Map();
+
+  /** Base text size in logical pixels; 16 (the size for width 400) until `setLanguage` runs. */
+  static baseFontSize = 16;
+
+  /** Sets the base size from the screen's logical width and rebuilds the text table. */
+  static setLanguage(width: number): void {
+    // Each strict comparison that holds overrides the one before; NaN leaves 18.
+    let size = 18;
+    if (width < 500) size = 17;
+    if (width < 410) size = 16;
+    if (width < 370) size = 15;
+    Language.baseFontSize = size;
+    Language.map_txt = new Map<string, string>(texts);
+  }
+
+  /** The text for a key, or undefined when the table has no such key. */
+  static getTxt(key: TextKey): string;
+  static getTxt(key: string): string | undefined;
+  static getTxt(key: string): string | undefined {
+    if (Language.map_txt.size === 0) Language.setLanguage(defaultWidth);
+    return Language.map_txt.get(key);
+  }
+
+  /** The app's common text style: Montserrat bold in the given colour and size. */
+  static get2(color: string, size: number): TextStyle {
+    return { fontFamily: 'Montserrat', fontWeight: 700, color, fontSize: size };
+  }
+}
+
+/** The common text style; fits both React's `style` and MUI's `sx`. */
+export interface TextStyle {
+  fontFamily: string;
+  fontWeight: number;
+  color: string;
+  fontSize: number;
+}
