@@ -1,0 +1,168 @@
+import type { DatabaseClient, DbEntry } from '../services/DatabaseClient';
+import { ServiceFailure } from '../services/ServiceFailure';
+import { Services } from '../services/Services';
+import { Utils } from '../utils/Utils';
+import { DbPaths } from './DbPaths';
+
+/** A weekly report of `brivo_weekly`: `weekid`, `numtips`, `revday`. */
+export type WeeklyReport = Record<string, unknown>;
+/** The total report `brivo_summary/all`: `numtips`, `revday`, `avgodds`. */
+export type TotalReport = Record<string, unknown>;
+
+/** The app names of the tracking counters. */
+export type TrackingCounter = 'numads' | 'numtips';
+
+/** The `app` field of every delete request. */
+const DELETE_REQUEST_APP = 'zevadado';
+/** Weekly reports read at most. */
+const WEEKLY_REPORT_LIMIT = 20;
+/** Past tip days read at most. */
+const PAST_TIP_DAYS = 7;
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A counter's stored value as an integer: absent is 0; anything else that is
+ * not an integer is refused, so a transaction never writes a corrupted sum.
+ */
+function storedInteger(current: unknown, what: string): number {
+  if (current === null || current === undefined) return 0;
+  if (typeof current === 'number' && Number.isInteger(current)) return current;
+  throw new TypeError(`${what} holds ${JSON.stringify(current)}, which is not an integer`);
+}
+
+/** Starts a write that nobody waits for; its failure is dropped on purpose. */
+function fireAndForget(start: () => Promise<void>): void {
+  try {
+    start().catch(() => {});
+  } catch {
+    // A failure before the write was even started is dropped the same way.
+  }
+}
+
+/**
+ * The app's writes of logs, counters and delete requests, the balance
+ * transaction and the two report reads. Static, like the rest of the app's
+ * shared operations.
+ */
+export class DataBaseController {
+  /** The database client of the default app, resolved at each use so tests can swap it. */
+  static get database(): DatabaseClient {
+    return Services.database();
+  }
+
+  /** Files an ad log record under today's UTC date and the current user. Never waited for, never fails. */
+  static adsLog(uid: string, desc: string): void {
+    const date = Utils.getUtcDate();
+    fireAndForget(() => {
+      const user = DataBaseController.signedInUser();
+      return DataBaseController.database.push(DbPaths.adsLog(date, user.uid), { uid, desc, date }).written;
+    });
+  }
+
+  /** Files an error log record under today's UTC date and the current user. Never waited for, never fails. */
+  static errorLog(uid: string, desc: string, amount: string): void {
+    const date = Utils.getUtcDate();
+    fireAndForget(() => {
+      const user = DataBaseController.signedInUser();
+      return DataBaseController.database.push(DbPaths.errorLog(date, user.uid), { uid, desc, amount, date }).written;
+    });
+  }
+
+  /**
+   * Adds 1 to the app day's counter. A refusal of the service is swallowed;
+   * any other failure (a stored value that is not an integer) reaches the caller.
+   */
+  static async addTrackingData(name: TrackingCounter | string): Promise<void> {
+    const path = DbPaths.trackingCounter(Utils.getToday(), name);
+    try {
+      await DataBaseController.database.transaction(path, (current) => storedInteger(current, path.join('/')) + 1);
+    } catch (failure) {
+      if (!(failure instanceof ServiceFailure)) throw failure;
+    }
+  }
+
+  /**
+   * Changes the current user's balance by `amount` in a transaction. Answers
+   * false when the change was committed (or there was nothing to change) and
+   * true when it was not. A refusal of the service is written to the error
+   * log and answers true; any other failure reaches the caller.
+   */
+  static async updateBalance(amount: number): Promise<boolean> {
+    const user = DataBaseController.signedInUser();
+    if (amount === 0) return false;
+    const path = DbPaths.balance(user.uid);
+    try {
+      const outcome = await DataBaseController.database.transaction(
+        path,
+        (current) => storedInteger(current, path.join('/')) + amount,
+      );
+      return !outcome.committed;
+    } catch (failure) {
+      if (!(failure instanceof ServiceFailure)) throw failure;
+      DataBaseController.errorLog(user.uid, 'error updating balance: ' + failure.toString(), String(amount));
+      return true;
+    }
+  }
+
+  /**
+   * Files a request to delete the current user. Never waited for, never
+   * fails; an account without an e-mail address files nothing.
+   */
+  static deleteUser(): void {
+    fireAndForget(() => {
+      const user = DataBaseController.signedInUser();
+      if (user.email === null || user.email === undefined) throw new Error('The account has no e-mail address');
+      const request = { uid: user.uid, email: user.email, app: DELETE_REQUEST_APP, fecha: Utils.getUtcDate() };
+      return DataBaseController.database.push(DbPaths.deleteRequests(), request).written;
+    });
+  }
+
+  /**
+   * The last 20 weekly reports in the database's key order. Never fails: on a
+   * failure it answers with the reports read until then.
+   */
+  static async readWeeklyReport(): Promise<WeeklyReport[]> {
+    const reports: WeeklyReport[] = [];
+    try {
+      const entries = await DataBaseController.database.getLastByKey(DbPaths.weeklyReports(), {
+        limit: WEEKLY_REPORT_LIMIT,
+      });
+      for (const entry of entries ?? []) {
+        if (!isMap(entry.value)) break;
+        reports.push(entry.value);
+      }
+    } catch {
+      // The stats tab shows what was read; a failed read leaves the list empty.
+    }
+    return reports;
+  }
+
+  /** The total report, or an empty map when there is none or the read fails. */
+  static async readTotalReport(): Promise<TotalReport> {
+    try {
+      const value = await DataBaseController.database.get(DbPaths.totalReport());
+      return isMap(value) ? value : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /**
+   * The past tips query: the last 7 day nodes of `brivo` up to and including
+   * `endDay` (by default the results day, the app day of now minus 29 hours),
+   * in key order; null when no day matches. Failures reach the caller.
+   */
+  static async readPastTips(endDay: string = Utils.getResultsDay()): Promise<DbEntry[] | null> {
+    return DataBaseController.database.getLastByKey(DbPaths.tips(), { endAt: endDay, limit: PAST_TIP_DAYS });
+  }
+
+  /** The signed-in user; throws when there is none. */
+  private static signedInUser() {
+    const user = Services.auth().currentUser();
+    if (!user) throw new Error('No user is signed in');
+    return user;
+  }
+}

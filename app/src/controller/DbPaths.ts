@@ -1,0 +1,28 @@
+import type { DbPath } from '../services/DatabaseClient';
+
+/**
+ * Every location of the database tree that the app reads or writes. Screens
+ * and the controller take their paths from here, so no one else spells a node.
+ */
+export const DbPaths = {
+  /** `users` / user id: the whole user record. */
+  user: (uid: string): DbPath => ['users', uid],
+  /** `users` / user id / `b1`: the balance, changed only by transactions. */
+  balance: (uid: string): DbPath => ['users', uid, 'b1'],
+  /** `brivo`: one child per app day. */
+  tips: (): DbPath => ['brivo'],
+  /** `brivo` / app day: the tips of one app day, keyed by the back office's tip keys. */
+  tipsOfDay: (appDay: string): DbPath => ['brivo', appDay],
+  /** `brivo_weekly`: the weekly reports. */
+  weeklyReports: (): DbPath => ['brivo_weekly'],
+  /** `brivo_summary` / `all`: the total report. */
+  totalReport: (): DbPath => ['brivo_summary', 'all'],
+  /** `brivoadslog` / UTC date / user id: parent of the ad log's push keys. */
+  adsLog: (utcDate: string, uid: string): DbPath => ['brivoadslog', utcDate, uid],
+  /** `brivoerrlog` / UTC date / user id: parent of the error log's push keys. */
+  errorLog: (utcDate: string, uid: string): DbPath => ['brivoerrlog', utcDate, uid],
+  /** `brivoapptrackinglog` / app day / counter name: one integer. */
+  trackingCounter: (appDay: string, name: string): DbPath => ['brivoapptrackinglog', appDay, name],
+  /** `deleteuser`: parent of the delete requests' push keys. */
+  deleteRequests: (): DbPath => ['deleteuser'],
+} as const;
