@@ -1,9 +1,297 @@
-// Placeholder until the top bar lands: it only carries the app-wide balance.
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import SettingsIcon from '@mui/icons-material/Settings';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import { AdHelper } from '../ads/AdHelper';
+import { AdsLimit } from '../ads/AdsLimit';
+import { DataBaseController } from '../controller/DataBaseController';
+import { DbPaths } from '../controller/DbPaths';
+import { Language } from '../language/Language';
+import { Constants } from '../model/Constants';
+import type { RewardedAd, RewardedAdNetwork } from '../platform/RewardedAdNetwork';
+import { RewardedAds } from '../platform/RewardedAds';
+import { ShareSheets, type ShareSheet } from '../platform/ShareSheet';
+import { Account } from '../screens/Account';
+import type { Unsubscribe } from '../services/DatabaseClient';
+import { Services } from '../services/Services';
+import { showMessageBar } from './MessageBar';
+import { Quantity } from './Quantity';
+
+/** Units credited for one watched ad; the ad button's badge shows the same number. */
+export const AD_REWARD = 5;
+/** Failed loads in a row after which only a tap on the ad button starts another. */
+const MAX_FAILED_LOADS = 3;
+const BUTTON_BLUE = '#196CD4';
+const WHITE = '#FFFFFF';
+
+/** The store page that the share text points to, fixed at build time. */
+export const STORE_URL: string =
+  (import.meta.env.VITE_STORE_URL as string | undefined)?.trim() ||
+  'https://play.google.com/store/apps/details?id=app.brivora.tips';
+
+/**
+ * State of the top bar: the live balance of the signed-in user and the cycle
+ * of rewarded ads (load, wait, show, dispose, load again).
+ */
 export class _CustomAppBarState {
   /** The last balance (b1) the top bar received; read by the daily tip card. */
   static currentBalance = 0;
+
+  balance = 0;
+  loadedAd: RewardedAd | null = null;
+  failedLoads = 0;
+  loadInProgress = false;
+  rewardEarned = false;
+  settingsOpen = false;
+  private _subscription: Unsubscribe | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly rebuild: () => void,
+    private readonly network: RewardedAdNetwork = RewardedAds.network(),
+    private readonly shareSheet: ShareSheet = ShareSheets.current(),
+  ) {}
+
+  /** Creation: one ad load and the subscription to the user's record. */
+  start(): void {
+    this._createRewardedAd();
+    const user = Services.auth().currentUser();
+    if (!user) {
+      console.error('The top bar was opened without a signed-in user; the balance cannot be shown');
+      return;
+    }
+    // Errors of the subscription are ignored: the bar keeps its last balance.
+    this._subscription = Services.database().onValue(DbPaths.user(user.uid), (value) => this.onUserRecord(value));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._subscription?.();
+    this._subscription = null;
+  }
+
+  /** One value event of the user's record. */
+  onUserRecord(value: unknown): void {
+    if (value !== null && value !== undefined) {
+      if (typeof value !== 'object') return;
+      const b1 = (value as Record<string, unknown>).b1;
+      // A record whose b1 is not an integer is not used, and not redrawn for.
+      if (typeof b1 !== 'number' || !Number.isInteger(b1)) return;
+      this.balance = b1;
+      _CustomAppBarState.currentBalance = b1;
+    }
+    this.redraw();
+  }
+
+  _createRewardedAd(): void {
+    this.loadInProgress = true;
+    let adUnitId: string;
+    try {
+      adUnitId = AdHelper.rewardedAdUnitId;
+    } catch (error) {
+      this.onAdFailedToLoad(error);
+      return;
+    }
+    this.network.load(adUnitId, {
+      onAdLoaded: (ad) => {
+        if (this.disposed) {
+          ad.dispose();
+          return;
+        }
+        this.loadedAd = ad;
+        this.failedLoads = 0;
+        this.loadInProgress = false;
+      },
+      onAdFailedToLoad: (error) => this.onAdFailedToLoad(error),
+    });
+  }
+
+  private onAdFailedToLoad(error: unknown): void {
+    this.loadedAd = null;
+    this.failedLoads += 1;
+    this.loadInProgress = false;
+    if (this.failedLoads <= MAX_FAILED_LOADS && !this.disposed) this._createRewardedAd();
+    DataBaseController.adsLog(this.uid(), 'RewardedAd failed to load: ' + String(error));
+  }
+
+  /** The ad button. */
+  onAdButton(): void {
+    if (AdsLimit.adLimit()) {
+      this.message(Language.getTxt('ad_limit'));
+      return;
+    }
+    this._showRewardedAd();
+  }
+
+  _showRewardedAd(): void {
+    const ad = this.loadedAd;
+    if (!ad) {
+      this.message(Language.getTxt('ad_network'));
+      if (this.failedLoads > MAX_FAILED_LOADS && !this.loadInProgress) this._createRewardedAd();
+      return;
+    }
+    ad.fullScreenContentCallback = {
+      onAdDismissedFullScreenContent: (shown) => {
+        shown.dispose();
+        this._createRewardedAd();
+        this.show_msg();
+      },
+      onAdFailedToShowFullScreenContent: (shown, error) => {
+        shown.dispose();
+        this._createRewardedAd();
+        DataBaseController.adsLog(this.uid(), 'onAdFailedToShowFullScreenContent: ' + String(error));
+      },
+    };
+    // Cleared before the request, so that no second tap can show the same ad.
+    this.loadedAd = null;
+    const refused = (failure: unknown) => {
+      DataBaseController.errorLog(this.uid(), 'Error showing ad', String(failure));
+      // The refused ad is spent: free it and load the next one, or the button
+      // would answer "try again later" for the rest of the session.
+      ad.dispose();
+      if (!this.loadInProgress && !this.loadedAd) this._createRewardedAd();
+    };
+    try {
+      ad.show(() => this.onUserEarnedReward()).catch(refused);
+    } catch (failure) {
+      refused(failure);
+    }
+  }
+
+  /** The network reports the reward; the reward item itself is not used. */
+  onUserEarnedReward(): void {
+    // Not awaited: the balance shown changes when the database reports it.
+    DataBaseController.updateBalance(AD_REWARD).catch((error: unknown) =>
+      console.error('The reward could not be credited', error),
+    );
+    this.rewardEarned = true;
+    DataBaseController.addTrackingData('numads').catch((error: unknown) =>
+      console.error('The ad view could not be counted', error),
+    );
+    AdsLimit.addItem();
+  }
+
+  show_msg(): void {
+    if (!this.rewardEarned) return;
+    this.rewardEarned = false;
+    const size = Language.baseFontSize + 2;
+    showMessageBar(
+      <>
+        <Quantity value={AD_REWARD} imageHeight={size} imageWidth={size} fontSize={size} textColor={WHITE} />
+        <span style={{ whiteSpace: 'pre' }}>{Language.getTxt('ad_rewarded_msg')}</span>
+      </>,
+      { fontSize: size, align: 'start' },
+    );
+  }
+
+  openSettings(): void {
+    this.settingsOpen = true;
+    this.redraw();
+  }
+
+  closeSettings(): void {
+    this.settingsOpen = false;
+    this.redraw();
+  }
+
+  /** Shares the app: the text and the store link, with the text alone as subject. */
+  async share(): Promise<void> {
+    const subject = Language.getTxt('shared_app');
+    try {
+      const outcome = await this.shareSheet.share(subject + STORE_URL, subject);
+      if (outcome === 'copied') this.message('Link copied');
+    } catch (error) {
+      console.error('The app could not be shared', error);
+      this.message('The link could not be shared');
+    }
+  }
+
+  private message(text: string): void {
+    showMessageBar(<span style={{ whiteSpace: 'pre' }}>{text}</span>, {
+      fontSize: Language.baseFontSize + 2,
+      align: 'center',
+    });
+  }
+
+  private uid(): string {
+    return Services.auth().currentUser()?.uid ?? '';
+  }
+
+  private redraw(): void {
+    if (!this.disposed) this.rebuild();
+  }
 }
 
+/** The bar at the top of the home screen. */
 export function CustomAppBar() {
-  return <div style={{ height: 56 }} />;
+  const [state, setState] = useState<_CustomAppBarState | null>(null);
+  const [, setVersion] = useState(0);
+
+  useEffect(() => {
+    const created = new _CustomAppBarState(() => setVersion((version) => version + 1));
+    created.start();
+    setState(created);
+    return () => created.dispose();
+  }, []);
+
+  const base = Language.baseFontSize;
+  const label = Language.get2(WHITE, base + 3);
+  const balance = state?.balance ?? 0;
+
+  return (
+    <AppBar position="static" elevation={4} sx={{ bgcolor: Constants.primary }}>
+      <Toolbar sx={{ justifyContent: 'space-between', px: '8px', gap: '4px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px', minWidth: 0 }}>
+          <Box data-testid="balance">
+            <Quantity
+              value={balance}
+              imageHeight={base + 3}
+              imageWidth={base + 3}
+              fontSize={base + 4}
+              textColor={WHITE}
+            />
+          </Box>
+          <Button
+            variant="contained"
+            onClick={() => state?.onAdButton()}
+            sx={{ bgcolor: BUTTON_BLUE, textTransform: 'none', px: '10px', whiteSpace: 'nowrap' }}
+          >
+            <span style={{ ...label, whiteSpace: 'pre' }}>{Language.getTxt('get')}</span>
+            <Quantity
+              value={AD_REWARD}
+              imageHeight={base + 3}
+              imageWidth={base + 3}
+              fontSize={base + 3}
+              textColor={WHITE}
+            />
+            <span style={{ ...label, whiteSpace: 'pre' }}>{Language.getTxt('free')}</span>
+          </Button>
+        </Box>
+        <IconButton aria-label="Settings" onClick={() => state?.openSettings()} sx={{ color: WHITE }}>
+          <SettingsIcon sx={{ fontSize: 25 }} />
+        </IconButton>
+        <Tooltip title={Language.getTxt('tooltipshare')}>
+          <IconButton onClick={() => void state?.share()} sx={{ color: WHITE }}>
+            <ShareOutlined sx={{ fontSize: 28 }} />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+      <Dialog
+        open={state?.settingsOpen ?? false}
+        onClose={() => state?.closeSettings()}
+        maxWidth={false}
+        slotProps={{ paper: { sx: { m: '20px', maxWidth: 'calc(100% - 40px)', maxHeight: 'calc(100% - 40px)' } } }}
+      >
+        <Box sx={{ width: '80vw', height: '60vh', maxWidth: '100%' }}>
+          <Account />
+        </Box>
+      </Dialog>
+    </AppBar>
+  );
 }

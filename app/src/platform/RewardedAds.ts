@@ -1,2 +1,29 @@
-// Placeholder until the rewarded-ads adapters land: start-up awaits this.
-export async function initializeRewardedAds(): Promise<void> {}
+import { Capacitor } from '@capacitor/core';
+import { AdMobRewardedAdNetwork } from './RewardedAdsAdMob';
+import { SimulatedRewardedAdNetwork, simulatedFailureFromPage } from './RewardedAdsSimulated';
+import type { RewardedAdNetwork } from './RewardedAdNetwork';
+
+let network: RewardedAdNetwork | null = null;
+
+function createNetwork(): RewardedAdNetwork {
+  const platform = Capacitor.getPlatform();
+  if (platform === 'android' || platform === 'ios') return new AdMobRewardedAdNetwork();
+  return new SimulatedRewardedAdNetwork({ failure: simulatedFailureFromPage() });
+}
+
+export const RewardedAds = {
+  /** The network of this platform, made on first use. */
+  network(): RewardedAdNetwork {
+    network ??= createNetwork();
+    return network;
+  },
+  /** Installs another network (tests). */
+  use(next: RewardedAdNetwork): void {
+    network = next;
+  },
+};
+
+/** Start-up: initialise the ad service of this platform. */
+export async function initializeRewardedAds(): Promise<void> {
+  await RewardedAds.network().initialize();
+}

@@ -1,0 +1,156 @@
+import { useReducer, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import ArrowDropDownOutlined from '@mui/icons-material/ArrowDropDownOutlined';
+import { ToggleSwitch } from '../components/ToggleSwitch';
+import { DataBaseController } from '../controller/DataBaseController';
+import { Language } from '../language/Language';
+import { Constants } from '../model/Constants';
+import { TopicMessagings, type TopicMessaging } from '../platform/TopicMessaging';
+import { Boxes, type Box as ConfigBox } from '../services/BoxStore';
+
+/** The notification topic of the daily tips. */
+export const TIPS_TOPIC = 'brivo_tips';
+export const ODDS_FORMATS = ['Decimal', 'Fractional', 'American'] as const;
+const DEFAULT_ODDS_FORMAT = 'Decimal';
+const BUTTON_BLUE = '#196CD4';
+
+/**
+ * The device's offset from GMT in whole hours, minutes dropped (truncated
+ * toward zero): "+ 2", "+ 0", "- 5".
+ */
+export function gmtOffsetText(now: Date = new Date()): string {
+  // getTimezoneOffset is UTC minus local time, in minutes.
+  const hours = Math.trunc(-now.getTimezoneOffset() / 60);
+  return hours < 0 ? `- ${-hours}` : `+ ${Math.abs(hours)}`;
+}
+
+/**
+ * State of the settings screen: the `config` box and the handlers. The
+ * switch and the drop-down show what the box holds at each build.
+ */
+export class _AccountState {
+  readonly box: ConfigBox<string>;
+
+  constructor(
+    private readonly rebuild: () => void,
+    private readonly messaging: TopicMessaging = TopicMessagings.current(),
+  ) {
+    this.box = Boxes.box<string>('config');
+  }
+
+  /** Only the presence of the key counts. */
+  get isSubscribed(): boolean {
+    return this.box.containsKey('subscribed');
+  }
+
+  /** The format the drop-down shows: the stored one, or "Decimal" when none (or an unknown one) is stored. */
+  get oddsFormat(): string {
+    const stored = this.box.get('oddsformat');
+    return (ODDS_FORMATS as readonly string[]).includes(stored ?? '') ? stored! : DEFAULT_ODDS_FORMAT;
+  }
+
+  /** Stores the choice and redraws at once; the topic call completes later and never undoes the choice. */
+  async onNotificationsChanged(on: boolean): Promise<void> {
+    if (on) this.box.put('subscribed', 'true');
+    else this.box.delete('subscribed');
+    this.rebuild();
+    try {
+      if (on) await this.messaging.subscribeToTopic(TIPS_TOPIC);
+      else await this.messaging.unsubscribeFromTopic(TIPS_TOPIC);
+    } catch (error) {
+      console.error(`Could not ${on ? 'subscribe to' : 'unsubscribe from'} ${TIPS_TOPIC}`, error);
+    }
+  }
+
+  onOddsFormatPicked(format: string): void {
+    this.box.put('oddsformat', format);
+    this.rebuild();
+  }
+
+  /** Files one delete request per call; no answer is shown. */
+  requestDeleteUser(): void {
+    DataBaseController.deleteUser();
+  }
+}
+
+/** The settings screen, shown inside the top bar's settings dialog. */
+export function Account() {
+  const [, rebuild] = useReducer((version: number) => version + 1, 0);
+  const [state] = useState(() => new _AccountState(rebuild));
+  const base = Language.baseFontSize;
+  const cardText = { ...Language.get2(Constants.primary, base + 2), whiteSpace: 'pre' as const };
+  const itemText = Language.get2(Constants.primary, base + 2);
+
+  return (
+    <Box
+      sx={{
+        bgcolor: Constants.background,
+        width: '100%',
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <Box sx={{ alignSelf: 'stretch', bgcolor: Constants.primary, py: '25px', textAlign: 'center', flex: 'none' }}>
+        <span style={{ ...Language.get2('#FFFFFF', base + 3), whiteSpace: 'pre' }}>{Language.getTxt('account')}</span>
+      </Box>
+
+      <Card elevation={5} sx={{ mt: '10px', mx: '4px', mb: '4px', p: '20px', flex: 'none' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '30px' }}>
+          <span style={cardText}>{Language.getTxt('notifications')}</span>
+          <ToggleSwitch
+            isOn={state.isSubscribed}
+            onChanged={(on) => void state.onNotificationsChanged(on)}
+            label={Language.getTxt('notifications').trim()}
+          />
+        </Box>
+      </Card>
+
+      <Card elevation={5} sx={{ m: '4px', p: '15px', flex: 'none' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px' }}>
+          <span style={cardText} id="account-odds-format">
+            {Language.getTxt('oddsformat')}
+          </span>
+          <Select
+            variant="standard"
+            value={state.oddsFormat}
+            labelId="account-odds-format"
+            IconComponent={ArrowDropDownOutlined}
+            renderValue={(value) => <span style={itemText}>{value}</span>}
+            sx={{ '& .MuiSelect-icon': { color: Constants.primary } }}
+            MenuProps={{ slotProps: { paper: { elevation: 16 } } }}
+          >
+            {ODDS_FORMATS.map((format) => (
+              // Picking an entry stores it even when it is the one shown, so "Decimal"
+              // can be stored explicitly; the Select's own onChange skips that case.
+              <MenuItem key={format} value={format} onClick={() => state.onOddsFormatPicked(format)}>
+                <span style={itemText}>{format}</span>
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+      </Card>
+
+      <Card elevation={5} sx={{ m: '4px', p: '20px', alignSelf: 'stretch', flex: 'none' }}>
+        <span style={cardText}>
+          {Language.getTxt('localtime')}
+          {gmtOffsetText()}
+        </span>
+      </Card>
+
+      <Button
+        variant="contained"
+        onClick={() => state.requestDeleteUser()}
+        sx={{ mt: '10px', mb: '10px', bgcolor: BUTTON_BLUE, textTransform: 'none', flex: 'none' }}
+      >
+        <span style={Language.get2('#FFFFFF', base + 2)}>Request Delete User</span>
+      </Button>
+    </Box>
+  );
+}
