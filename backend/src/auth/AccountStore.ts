@@ -1,0 +1,205 @@
+// Accounts and refresh tokens, kept in <dataDir>/auth.sqlite. Every change is
+// one SQLite transaction with synchronous=FULL, so an acknowledged sign-up is
+// on disk before the answer leaves and survives a kill at any moment.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { SignInProvider } from './tokens';
+
+export interface Account {
+  uid: string;
+  /** Lower-cased, as the service reports it; null for a Google identity without one. */
+  email: string | null;
+  displayName: string | null;
+  passwordHash: string | null;
+  googleSub: string | null;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  lastLoginAt: number;
+  passwordUpdatedAt: number | null;
+}
+
+export interface RefreshSession {
+  uid: string;
+  provider: SignInProvider;
+  /** Seconds since the epoch of the sign-in. */
+  authTime: number;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  created_at: number;
+  last_login_at: number;
+  password_updated_at: number | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  display_name TEXT,
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER NOT NULL,
+  password_updated_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  provider TEXT NOT NULL,
+  auth_time INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 28-character id of letters and digits, as the service makes them. */
+function newUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    // 248 is the largest multiple of 62 below 256: dropping the bytes above it keeps every character equally likely.
+    for (const byte of randomBytes(32)) if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
+  }
+  return uid;
+}
+
+function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    passwordHash: row.password_hash,
+    googleSub: row.google_sub,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    passwordUpdatedAt: row.password_updated_at,
+  };
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super('EMAIL_EXISTS');
+  }
+}
+
+export class AccountStore {
+  private readonly db: Database.Database;
+  private readonly byUid: Database.Statement<[string], AccountRow>;
+  private readonly byEmail: Database.Statement<[string], AccountRow>;
+  private readonly byGoogleSub: Database.Statement<[string], AccountRow>;
+
+  constructor(dataDir: string) {
+    this.db = new Database(join(dataDir, 'auth.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    this.byUid = this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
+    this.byEmail = this.db.prepare('SELECT * FROM accounts WHERE email = ?');
+    this.byGoogleSub = this.db.prepare('SELECT * FROM accounts WHERE google_sub = ?');
+  }
+
+  get(uid: string): Account | null {
+    return toAccount(this.byUid.get(uid));
+  }
+
+  findByEmail(email: string): Account | null {
+    return toAccount(this.byEmail.get(email));
+  }
+
+  findByGoogleSub(sub: string): Account | null {
+    return toAccount(this.byGoogleSub.get(sub));
+  }
+
+  /** Creates a password account; throws EmailTakenError when the address has an account already. */
+  createPasswordAccount(email: string, passwordHash: string, now: number): Account {
+    const uid = newUid();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, password_hash, created_at, last_login_at, password_updated_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, email, passwordHash, now, now, now);
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+      throw err;
+    }
+    return this.get(uid)!;
+  }
+
+  /**
+   * The account of a Google identity: the one already bound to `sub`, else the
+   * account with the same address (which the identity then joins), else a new one.
+   */
+  signInGoogle(
+    sub: string,
+    email: string | null,
+    displayName: string | null,
+    now: number,
+  ): { account: Account; isNewUser: boolean } {
+    return this.db.transaction(() => {
+      const bound = this.findByGoogleSub(sub);
+      if (bound) {
+        this.touch(bound.uid, now);
+        return { account: this.get(bound.uid)!, isNewUser: false };
+      }
+      const sameEmail = email ? this.findByEmail(email) : null;
+      if (sameEmail) {
+        this.db
+          .prepare('UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?')
+          .run(sub, displayName, sameEmail.uid);
+        this.touch(sameEmail.uid, now);
+        return { account: this.get(sameEmail.uid)!, isNewUser: false };
+      }
+      const uid = newUid();
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, display_name, google_sub, created_at, last_login_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, email, displayName, sub, now, now);
+      return { account: this.get(uid)!, isNewUser: true };
+    })();
+  }
+
+  touch(uid: string, now: number): void {
+    this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, uid);
+  }
+
+  setDisplayName(uid: string, displayName: string | null): Account | null {
+    this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
+    return this.get(uid);
+  }
+
+  /** A new refresh token for `uid`; only its hash is kept. */
+  createRefreshToken(session: RefreshSession, now: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(hashRefreshToken(token), session.uid, session.provider, session.authTime, now);
+    return token;
+  }
+
+  findRefreshToken(token: string): RefreshSession | null {
+    const row = this.db
+      .prepare('SELECT uid, provider, auth_time FROM refresh_tokens WHERE token_hash = ?')
+      .get(hashRefreshToken(token)) as { uid: string; provider: SignInProvider; auth_time: number } | undefined;
+    return row ? { uid: row.uid, provider: row.provider, authTime: row.auth_time } : null;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

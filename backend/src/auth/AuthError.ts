@@ -1,0 +1,47 @@
+// Failures of the Identity Toolkit and Secure Token routes, in the service's
+// own form: HTTP 400 with {"error":{"code":400,"message":"CODE[ : detail]"}}.
+// The SDK turns the CODE part into its `auth/...` error codes.
+
+export type AuthErrorCode =
+  | 'EMAIL_EXISTS'
+  | 'EMAIL_NOT_FOUND'
+  | 'INVALID_PASSWORD'
+  | 'WEAK_PASSWORD'
+  | 'INVALID_EMAIL'
+  | 'MISSING_EMAIL'
+  | 'MISSING_PASSWORD'
+  | 'INVALID_ID_TOKEN'
+  | 'TOKEN_EXPIRED'
+  | 'USER_NOT_FOUND'
+  | 'INVALID_IDP_RESPONSE'
+  | 'MISSING_REFRESH_TOKEN'
+  | 'INVALID_REFRESH_TOKEN'
+  | 'INVALID_GRANT_TYPE'
+  | 'INVALID_ARGUMENT'
+  | 'OPERATION_NOT_ALLOWED'
+  | 'PAYLOAD_TOO_LARGE'
+  | 'NOT_FOUND'
+  | 'METHOD_NOT_ALLOWED'
+  | 'INTERNAL_ERROR';
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    readonly detail?: string,
+    readonly status = 400,
+  ) {
+    super(detail ? `${code} : ${detail}` : code);
+    this.name = 'AuthError';
+  }
+
+  /** The JSON body the service answers with. */
+  body(): { error: { code: number; message: string; errors: { message: string; domain: string; reason: string }[] } } {
+    return {
+      error: {
+        code: this.status,
+        message: this.message,
+        errors: [{ message: this.message, domain: 'global', reason: 'invalid' }],
+      },
+    };
+  }
+}

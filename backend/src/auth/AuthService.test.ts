@@ -1,0 +1,292 @@
+// The auth routes driven by the real firebase/auth SDK.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  getAdditionalUserInfo,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+  type Auth,
+} from 'firebase/auth';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jwtPayload, removeDir, sdkAuth, startAuthHarness, tempDataDir, type AuthHarness } from './testing/authHarness';
+
+let dataDir: string;
+let clock: number;
+let harness: AuthHarness;
+let auth: Auth;
+const disposers: (() => Promise<void>)[] = [];
+
+async function start(port = 0): Promise<AuthHarness> {
+  const started = await startAuthHarness({ dataDir, now: () => clock }, port);
+  disposers.push(() => started.stop());
+  harness = started;
+  return started;
+}
+
+function newClient(url = harness.url): Auth {
+  const client = sdkAuth(url);
+  disposers.push(client.dispose);
+  return client.auth;
+}
+
+beforeEach(async () => {
+  dataDir = tempDataDir();
+  clock = Date.now();
+  await start();
+  auth = newClient();
+});
+
+afterEach(async () => {
+  while (disposers.length) await disposers.pop()!();
+  removeDir(dataDir);
+});
+
+function googleCredential(claims: Record<string, unknown>) {
+  return GoogleAuthProvider.credential(JSON.stringify(claims), 'access-token');
+}
+
+function unsignedJwt(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
+
+describe('e-mail and password', () => {
+  it('signs a new account up and in at once, with a token the backend accepts', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'Ana@Example.com', 'secret12');
+
+    expect(auth.currentUser?.uid).toBe(user.uid);
+    expect(user.email).toBe('ana@example.com');
+    expect(user.displayName).toBeNull();
+    expect(user.providerData.map((p) => p.providerId)).toEqual(['password']);
+
+    const token = await user.getIdToken();
+    const claims = jwtPayload(token);
+    expect(claims).toMatchObject({
+      iss: 'https://securetoken.google.com/demo-brivora',
+      aud: 'demo-brivora',
+      sub: user.uid,
+      user_id: user.uid,
+      email: 'ana@example.com',
+      email_verified: false,
+      firebase: { sign_in_provider: 'password', identities: { email: ['ana@example.com'] } },
+    });
+    expect((claims.exp as number) - (claims.iat as number)).toBe(3600);
+    expect(harness.service.verifyToken(token)).toEqual({ admin: false, auth: { uid: user.uid, token: claims } });
+  });
+
+  it('signs an existing account in with its password', async () => {
+    const created = await createUserWithEmailAndPassword(auth, 'bo@example.com', 'secret12');
+    await signOut(auth);
+
+    const { user } = await signInWithEmailAndPassword(auth, 'bo@example.com', 'secret12');
+    expect(user.uid).toBe(created.user.uid);
+  });
+
+  it.each([
+    ['signing up an address that has an account', 'auth/email-already-in-use', 'up', 'taken@example.com', 'secret12'],
+    ['signing up the same address in capitals', 'auth/email-already-in-use', 'up', 'TAKEN@example.com', 'secret12'],
+    ['signing up with 5 characters of password', 'auth/weak-password', 'up', 'new@example.com', '12345'],
+    ['signing up an address without a dot in its domain', 'auth/invalid-email', 'up', 'new@example', 'secret12'],
+    ['signing up an address with a blank in it', 'auth/invalid-email', 'up', 'ne w@example.com', 'secret12'],
+    ['signing up an address with two @', 'auth/invalid-email', 'up', 'a@b@example.com', 'secret12'],
+    ['signing in an unknown address', 'auth/user-not-found', 'in', 'nobody@example.com', 'secret12'],
+    ['signing in with a wrong password', 'auth/wrong-password', 'in', 'taken@example.com', 'secret13'],
+    ['signing in with the password in other case', 'auth/wrong-password', 'in', 'taken@example.com', 'SECRET12'],
+  ])('%s fails with %s', async (_what, code, op, email, password) => {
+    await createUserWithEmailAndPassword(auth, 'taken@example.com', 'secret12');
+    await signOut(auth);
+
+    const attempt =
+      op === 'up'
+        ? createUserWithEmailAndPassword(auth, email, password)
+        : signInWithEmailAndPassword(auth, email, password);
+    await expect(attempt).rejects.toMatchObject({ code });
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('accepts a password of exactly 6 characters and says why a shorter one is refused', async () => {
+    await expect(createUserWithEmailAndPassword(auth, 'short@example.com', '12345')).rejects.toMatchObject({
+      code: 'auth/weak-password',
+      message: expect.stringContaining('Password should be at least 6 characters'),
+    });
+    await expect(createUserWithEmailAndPassword(auth, 'six@example.com', '123456')).resolves.toBeTruthy();
+  });
+
+  it('sets the display name and reports it in later look-ups and tokens', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'cy@example.com', 'secret12');
+    await updateProfile(user, { displayName: 'Cy' });
+    expect(user.displayName).toBe('Cy');
+    expect(jwtPayload(await user.getIdToken())).toMatchObject({ name: 'Cy' });
+
+    const other = newClient();
+    const again = await signInWithEmailAndPassword(other, 'cy@example.com', 'secret12');
+    expect(again.user.displayName).toBe('Cy');
+  });
+
+  it('keeps no password in the clear', async () => {
+    await createUserWithEmailAndPassword(auth, 'dee@example.com', 'UnmistakablePassword42');
+    const stored = ['auth.sqlite', 'auth.sqlite-wal']
+      .map((name) => {
+        try {
+          return readFileSync(join(dataDir, name)).toString('latin1');
+        } catch {
+          return '';
+        }
+      })
+      .join('');
+    expect(stored).toContain('dee@example.com');
+    expect(stored).not.toContain('UnmistakablePassword42');
+  });
+});
+
+describe('Google', () => {
+  it('maps the same Google identity to the same user, new only the first time', async () => {
+    const claims = { sub: 'g-100', email: 'Eve@Gmail.com', name: 'Eve Example' };
+    const first = await signInWithCredential(auth, googleCredential(claims));
+    expect(getAdditionalUserInfo(first)?.isNewUser).toBe(true);
+    expect(first.user).toMatchObject({ email: 'eve@gmail.com', displayName: 'Eve Example', emailVerified: true });
+    expect(jwtPayload(await first.user.getIdToken())).toMatchObject({
+      firebase: { sign_in_provider: 'google.com', identities: { 'google.com': ['g-100'] } },
+    });
+    await signOut(auth);
+
+    const second = await signInWithCredential(newClient(), googleCredential(claims));
+    expect(second.user.uid).toBe(first.user.uid);
+    expect(getAdditionalUserInfo(second)?.isNewUser).toBe(false);
+
+    const asJwt = await signInWithCredential(newClient(), GoogleAuthProvider.credential(unsignedJwt(claims)));
+    expect(asJwt.user.uid).toBe(first.user.uid);
+
+    const someoneElse = await signInWithCredential(newClient(), googleCredential({ sub: 'g-200' }));
+    expect(someoneElse.user.uid).not.toBe(first.user.uid);
+    expect(someoneElse.user.displayName).toBeNull();
+    expect(someoneElse.user.email).toBeNull();
+  });
+
+  it.each([
+    ['no sub', { email: 'x@gmail.com' }],
+    ['an empty sub', { sub: '' }],
+    ['a sub that is not text', { sub: 42 }],
+    ['an invalid address', { sub: 'g-1', email: 'not-an-address' }],
+  ])('refuses an identity with %s', async (_what, claims) => {
+    await expect(signInWithCredential(auth, googleCredential(claims))).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+  });
+
+  it('joins a Google identity to the password account of the same address', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'fay@gmail.com', 'secret12');
+    await signOut(auth);
+    const google = await signInWithCredential(auth, googleCredential({ sub: 'g-fay', email: 'fay@gmail.com' }));
+    expect(google.user.uid).toBe(user.uid);
+    expect(getAdditionalUserInfo(google)?.isNewUser).toBe(false);
+    await signOut(auth);
+    await expect(signInWithEmailAndPassword(auth, 'fay@gmail.com', 'secret12')).resolves.toBeTruthy();
+  });
+
+  it('refuses a password sign-up for an address a Google account holds', async () => {
+    await signInWithCredential(auth, googleCredential({ sub: 'g-gil', email: 'gil@gmail.com' }));
+    await signOut(auth);
+    await expect(createUserWithEmailAndPassword(auth, 'gil@gmail.com', 'secret12')).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
+  });
+});
+
+describe('tokens', () => {
+  it('renews an ID token with the refresh token once the old one has expired', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'hal@example.com', 'secret12');
+    const first = await user.getIdToken();
+    const authTime = jwtPayload(first).auth_time;
+
+    clock += 2 * 3600 * 1000;
+    expect(harness.service.verifyToken(first)).toBeNull();
+
+    const renewed = await user.getIdToken(true);
+    expect(renewed).not.toBe(first);
+    expect(harness.service.verifyToken(renewed)).toMatchObject({ admin: false, auth: { uid: user.uid } });
+    expect(jwtPayload(renewed)).toMatchObject({ auth_time: authTime, firebase: { sign_in_provider: 'password' } });
+  });
+
+  it.each([
+    ['a changed payload', (t: string) => tamperPayload(t, { sub: 'someone-else', user_id: 'someone-else' })],
+    ['a changed signature', (t: string) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
+    ['no signature', (t: string) => t.split('.').slice(0, 2).join('.') + '.'],
+    ['garbage', () => 'not.a.token'],
+    ['the empty text', () => ''],
+  ])('verifyToken refuses %s', async (_what, change) => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'ida@example.com', 'secret12');
+    const token = await user.getIdToken();
+    expect(harness.service.verifyToken(token)).not.toBeNull();
+    expect(harness.service.verifyToken(change(token))).toBeNull();
+  });
+
+  it('verifyToken refuses a token one second past its expiry, accepts it one second before', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'jo@example.com', 'secret12');
+    const token = await user.getIdToken();
+    const exp = jwtPayload(token).exp as number;
+    clock = (exp - 1) * 1000;
+    expect(harness.service.verifyToken(token)).not.toBeNull();
+    clock = (exp + 1) * 1000;
+    expect(harness.service.verifyToken(token)).toBeNull();
+  });
+
+  it('verifyToken refuses a token signed under another data folder', async () => {
+    const otherDir = tempDataDir();
+    disposers.push(async () => removeDir(otherDir));
+    const other = await startAuthHarness({ dataDir: otherDir, now: () => clock });
+    disposers.push(() => other.stop());
+    const { user } = await createUserWithEmailAndPassword(newClient(other.url), 'kim@example.com', 'secret12');
+    const foreign = await user.getIdToken();
+    expect(other.service.verifyToken(foreign)).not.toBeNull();
+    expect(harness.service.verifyToken(foreign)).toBeNull();
+  });
+
+  it('passes the admin credential as admin', () => {
+    expect(harness.service.verifyToken('owner')).toEqual({ admin: true });
+    expect(harness.service.verifyToken('owner ')).toBeNull();
+  });
+});
+
+function tamperPayload(token: string, changes: Record<string, unknown>): string {
+  const [head, , signature] = token.split('.');
+  const body = Buffer.from(JSON.stringify({ ...jwtPayload(token), ...changes })).toString('base64url');
+  return `${head}.${body}.${signature}`;
+}
+
+describe('after a restart on the same folder', () => {
+  it('keeps accounts, passwords, Google identities, ID tokens and refresh tokens', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'lou@example.com', 'secret12');
+    const google = await signInWithCredential(
+      newClient(),
+      googleCredential({ sub: 'g-lou2', email: 'lou2@gmail.com' }),
+    );
+    const token = await user.getIdToken();
+
+    await harness.stop();
+    await start(harness.port);
+
+    expect(harness.service.verifyToken(token)).toMatchObject({ auth: { uid: user.uid } });
+    clock += 2 * 3600 * 1000;
+    const renewed = await user.getIdToken(true);
+    expect(harness.service.verifyToken(renewed)).toMatchObject({ auth: { uid: user.uid } });
+    const client = newClient();
+    expect((await signInWithEmailAndPassword(client, 'lou@example.com', 'secret12')).user.uid).toBe(user.uid);
+    await expect(signInWithEmailAndPassword(client, 'lou@example.com', 'wrong-one')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
+    const again = await signInWithCredential(newClient(), googleCredential({ sub: 'g-lou2' }));
+    expect(again.user.uid).toBe(google.user.uid);
+    expect(getAdditionalUserInfo(again)?.isNewUser).toBe(false);
+  });
+
+  it('keeps the signing secret readable by its owner only', async () => {
+    await harness.stop();
+    const mode = statSync(join(dataDir, 'auth-token-secret')).mode & 0o777;
+    expect(mode).toBe(0o600);
+  });
+});

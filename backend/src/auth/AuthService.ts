@@ -1,0 +1,343 @@
+// The Identity Toolkit and Secure Token routes that the Firebase Auth SDK
+// calls in emulator mode, and the check of the tokens they hand out.
+//   POST /identitytoolkit.googleapis.com/v1/accounts:<operation>
+//   POST /securetoken.googleapis.com/v1/token
+import { timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthService, Requester } from '../contracts';
+import { AccountStore, EmailTakenError, type Account, type RefreshSession } from './AccountStore';
+import { AuthError } from './AuthError';
+import { parseGoogleIdentity } from './googleIdentity';
+import { parseBody, readBody, sendJson, setCors } from './httpIo';
+import { hashPassword, verifyPassword } from './passwords';
+import {
+  ID_TOKEN_LIFETIME_SECONDS,
+  PROJECT_ID,
+  TokenSigner,
+  loadOrCreateSecret,
+  type IdTokenClaims,
+  type SignInProvider,
+} from './tokens';
+import { MAX_DISPLAY_NAME_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail } from './validation';
+
+/** What firebase-admin and the database SDK present to an emulator as the admin's token. */
+export const DEFAULT_ADMIN_CREDENTIAL = 'owner';
+export const ADMIN_CREDENTIAL_ENV = 'BRIVORA_ADMIN_CREDENTIAL';
+
+const IDENTITY_TOOLKIT_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
+const SECURE_TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
+
+export interface AuthServiceOptions {
+  dataDir: string;
+  /** The token that passes as admin; default: $BRIVORA_ADMIN_CREDENTIAL, else "owner". */
+  adminCredential?: string;
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
+  now?: () => number;
+}
+
+type Body = Record<string, unknown>;
+type Handler = (body: Body) => Promise<unknown>;
+
+export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const now = opts.now ?? Date.now;
+  const adminCredential = opts.adminCredential ?? process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
+  if (adminCredential === '') throw new Error('The admin credential must not be empty');
+  const signer = new TokenSigner(loadOrCreateSecret(opts.dataDir), now);
+  const store = new AccountStore(opts.dataDir);
+  const accounts = new AccountRoutes(store, signer, now);
+
+  const routes: Record<string, Handler> = {
+    signUp: (b) => accounts.signUp(b),
+    signInWithPassword: (b) => accounts.signInWithPassword(b),
+    signInWithIdp: (b) => accounts.signInWithIdp(b),
+    lookup: (b) => accounts.lookup(b),
+    update: (b) => accounts.update(b),
+  };
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    let handler: Handler | undefined;
+    if (path === SECURE_TOKEN_PATH) {
+      handler = (b) => accounts.refresh(b);
+    } else if (path.startsWith(IDENTITY_TOOLKIT_PREFIX)) {
+      const operation = path.slice(IDENTITY_TOOLKIT_PREFIX.length);
+      handler = Object.hasOwn(routes, operation) ? routes[operation] : undefined;
+    } else {
+      return false;
+    }
+
+    setCors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return true;
+    }
+    try {
+      if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', `${req.method} is not supported`, 405);
+      if (!handler) throw new AuthError('NOT_FOUND', `unknown operation ${path}`, 404);
+      const body = parseBody(await readBody(req), req.headers['content-type']);
+      sendJson(res, 200, await handler(body));
+    } catch (err) {
+      if (err instanceof AuthError) {
+        if (err.status === 413) res.setHeader('Connection', 'close');
+        sendJson(res, err.status, err.body());
+      } else {
+        // Never the request: it may carry a password or a token.
+        console.error(`auth: ${path} failed:`, err);
+        sendJson(res, 500, new AuthError('INTERNAL_ERROR', undefined, 500).body());
+      }
+    }
+    return true;
+  }
+
+  function verifyToken(token: string): Requester | null {
+    if (typeof token !== 'string') return null;
+    if (sameText(token, adminCredential)) return { admin: true };
+    const claims = signer.verify(token);
+    if (!claims || !store.get(claims.sub)) return null;
+    return { admin: false, auth: { uid: claims.sub, token: claims } };
+  }
+
+  return {
+    handleHttp,
+    verifyToken,
+    close: async () => store.close(),
+  };
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Google vouches for the addresses of its identities; a typed-in address is never confirmed here. */
+function isEmailVerified(account: Account): boolean {
+  return account.googleSub !== null && account.email !== null;
+}
+
+function optionalString(body: Body, field: string): string | undefined {
+  const value = body[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AuthError('INVALID_ARGUMENT', `${field} must be a string`);
+  return value;
+}
+
+/** One method per operation; each answers with the fields the SDK reads. */
+class AccountRoutes {
+  constructor(
+    private readonly store: AccountStore,
+    private readonly signer: TokenSigner,
+    private readonly now: () => number,
+  ) {}
+
+  async signUp(body: Body) {
+    const { email, password } = this.credentials(body);
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    const hash = await hashPassword(password);
+    let account: Account;
+    try {
+      account = this.store.createPasswordAccount(email, hash, this.now());
+    } catch (err) {
+      if (err instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      throw err;
+    }
+    const displayName = optionalString(body, 'displayName');
+    if (displayName) account = this.store.setDisplayName(account.uid, this.displayName(displayName)) ?? account;
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: account.uid,
+      email: account.email,
+      ...(account.displayName ? { displayName: account.displayName } : {}),
+      ...this.tokens(account, 'password'),
+    };
+  }
+
+  async signInWithPassword(body: Body) {
+    const { email, password } = this.credentials(body);
+    const account = this.store.findByEmail(email);
+    if (!account) throw new AuthError('EMAIL_NOT_FOUND');
+    if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
+      throw new AuthError('INVALID_PASSWORD');
+    }
+    this.store.touch(account.uid, this.now());
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: account.uid,
+      email: account.email,
+      displayName: account.displayName ?? '',
+      registered: true,
+      ...this.tokens(account, 'password'),
+    };
+  }
+
+  async signInWithIdp(body: Body) {
+    const { identity, idToken, accessToken } = parseGoogleIdentity(body.postBody);
+    const { account, isNewUser } = this.store.signInGoogle(identity.sub, identity.email, identity.name, this.now());
+    return {
+      kind: 'identitytoolkit#VerifyAssertionResponse',
+      providerId: 'google.com',
+      federatedId: `https://accounts.google.com/${identity.sub}`,
+      localId: account.uid,
+      ...(account.email ? { email: account.email, emailVerified: true } : {}),
+      ...(identity.name ? { displayName: identity.name, fullName: identity.name } : {}),
+      rawUserInfo: JSON.stringify({ sub: identity.sub, email: identity.email, name: identity.name }),
+      isNewUser,
+      oauthIdToken: idToken,
+      ...(accessToken ? { oauthAccessToken: accessToken } : {}),
+      ...this.tokens(account, 'google.com'),
+    };
+  }
+
+  async lookup(body: Body) {
+    const account = this.accountOf(body.idToken);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.userInfo(account)] };
+  }
+
+  async update(body: Body) {
+    const account = this.accountOf(body.idToken);
+    for (const field of ['email', 'password', 'phoneNumber', 'deleteProvider', 'linkProviderUserInfo']) {
+      if (body[field] !== undefined) throw new AuthError('OPERATION_NOT_ALLOWED', `${field} cannot be changed here`);
+    }
+    let updated = account;
+    const deleted = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
+    if (deleted.includes('DISPLAY_NAME') || body.displayName === null || body.displayName === '') {
+      updated = this.store.setDisplayName(account.uid, null) ?? account;
+    } else {
+      const displayName = optionalString(body, 'displayName');
+      if (displayName !== undefined)
+        updated = this.store.setDisplayName(account.uid, this.displayName(displayName)) ?? account;
+    }
+    const info = this.userInfo(updated);
+    const provider = this.providerOfToken(body.idToken);
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: info.localId,
+      email: info.email,
+      displayName: info.displayName,
+      providerUserInfo: info.providerUserInfo,
+      ...(info.passwordHash ? { passwordHash: info.passwordHash } : {}),
+      ...(body.returnSecureToken === true ? this.tokens(updated, provider) : {}),
+    };
+  }
+
+  async refresh(body: Body) {
+    const grantType = body.grant_type;
+    if (grantType !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
+    const refreshToken = body.refresh_token;
+    if (refreshToken === undefined || refreshToken === '') throw new AuthError('MISSING_REFRESH_TOKEN');
+    if (typeof refreshToken !== 'string') throw new AuthError('INVALID_REFRESH_TOKEN');
+    const session = this.store.findRefreshToken(refreshToken);
+    if (!session) throw new AuthError('INVALID_REFRESH_TOKEN');
+    const account = this.store.get(session.uid);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    const { idToken } = this.idToken(account, session);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
+      token_type: 'Bearer',
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: account.uid,
+      project_id: PROJECT_ID,
+    };
+  }
+
+  private credentials(body: Body): { email: string; password: string } {
+    const email = optionalString(body, 'email');
+    const password = optionalString(body, 'password');
+    if (email === undefined || email === '') throw new AuthError('MISSING_EMAIL');
+    const normalized = normalizeEmail(email);
+    if (!normalized) throw new AuthError('INVALID_EMAIL');
+    if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new AuthError('INVALID_ARGUMENT', `password is longer than ${MAX_PASSWORD_LENGTH} characters`);
+    }
+    return { email: normalized, password };
+  }
+
+  private displayName(name: string): string {
+    if (name.length > MAX_DISPLAY_NAME_LENGTH) {
+      throw new AuthError('INVALID_ARGUMENT', `displayName is longer than ${MAX_DISPLAY_NAME_LENGTH} characters`);
+    }
+    return name;
+  }
+
+  /** The account an ID token names: INVALID_ID_TOKEN, TOKEN_EXPIRED or USER_NOT_FOUND otherwise. */
+  private accountOf(idToken: unknown): Account {
+    if (idToken === undefined || idToken === '') throw new AuthError('INVALID_ID_TOKEN', 'idToken is missing');
+    const checked = this.signer.check(idToken);
+    if (!checked.ok) throw new AuthError(checked.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    const account = this.store.get(checked.claims.sub);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    return account;
+  }
+
+  private providerOfToken(idToken: unknown): SignInProvider {
+    const claims = this.signer.verify(idToken);
+    const firebase = claims?.firebase as { sign_in_provider?: unknown } | undefined;
+    return firebase?.sign_in_provider === 'google.com' ? 'google.com' : 'password';
+  }
+
+  private tokens(account: Account, provider: SignInProvider) {
+    const session: RefreshSession = { uid: account.uid, provider, authTime: Math.floor(this.now() / 1000) };
+    const { idToken } = this.idToken(account, session);
+    return {
+      idToken,
+      refreshToken: this.store.createRefreshToken(session, this.now()),
+      expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
+    };
+  }
+
+  private idToken(account: Account, session: RefreshSession): { idToken: string; claims: IdTokenClaims } {
+    return this.signer.issue({
+      uid: account.uid,
+      email: account.email,
+      emailVerified: isEmailVerified(account),
+      displayName: account.displayName,
+      provider: session.provider,
+      googleSub: account.googleSub,
+      authTime: session.authTime,
+    });
+  }
+
+  private userInfo(account: Account) {
+    const providerUserInfo: Record<string, unknown>[] = [];
+    if (account.passwordHash && account.email) {
+      providerUserInfo.push({
+        providerId: 'password',
+        rawId: account.email,
+        federatedId: account.email,
+        email: account.email,
+        ...(account.displayName ? { displayName: account.displayName } : {}),
+      });
+    }
+    if (account.googleSub) {
+      providerUserInfo.push({
+        providerId: 'google.com',
+        rawId: account.googleSub,
+        federatedId: `https://accounts.google.com/${account.googleSub}`,
+        ...(account.email ? { email: account.email } : {}),
+        ...(account.displayName ? { displayName: account.displayName } : {}),
+      });
+    }
+    return {
+      localId: account.uid,
+      ...(account.email ? { email: account.email } : {}),
+      emailVerified: isEmailVerified(account),
+      ...(account.displayName ? { displayName: account.displayName } : {}),
+      providerUserInfo,
+      // The SDK only looks at whether a password exists; the hash itself never leaves the store.
+      ...(account.passwordHash ? { passwordHash: 'REDACTED', passwordUpdatedAt: account.passwordUpdatedAt } : {}),
+      validSince: String(Math.floor(account.createdAt / 1000)),
+      createdAt: String(account.createdAt),
+      lastLoginAt: String(account.lastLoginAt),
+      lastRefreshAt: new Date(this.now()).toISOString(),
+    };
+  }
+}

@@ -1,0 +1,79 @@
+// An HTTP server that mounts only the auth routes, for tests that drive the
+// real Firebase Auth SDK against them without the rest of the backend.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import type { AuthService } from '../../contracts';
+import { createAuthService, type AuthServiceOptions } from '../AuthService';
+
+export interface AuthHarness {
+  url: string;
+  service: AuthService;
+  dataDir: string;
+  port: number;
+  /** Stops the server and the service (once); the data folder stays for a restart. */
+  stop(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'brivora-auth-'));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export async function startAuthHarness(options: AuthServiceOptions, port = 0): Promise<AuthHarness> {
+  const service = await createAuthService(options);
+  const server: Server = createServer((req, res) => {
+    // No kept-alive sockets, so a client outlives a restart of the server on the same port.
+    res.setHeader('Connection', 'close');
+    service.handleHttp(req, res).then(
+      (handled) => {
+        if (!handled) {
+          res.statusCode = 404;
+          res.end('not an auth route');
+        }
+      },
+      (err: unknown) => {
+        res.statusCode = 500;
+        res.end(String(err));
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
+  let stopped = false;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    port: address.port,
+    service,
+    dataDir: options.dataDir,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await service.close();
+    },
+  };
+}
+
+let appCount = 0;
+
+/** A fresh Firebase app whose Auth talks to `url`. */
+export function sdkAuth(url: string): { app: FirebaseApp; auth: Auth; dispose: () => Promise<void> } {
+  const app = initializeApp({ apiKey: 'local-api-key', projectId: 'demo-brivora' }, `auth-test-${++appCount}`);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, url, { disableWarnings: true });
+  return { app, auth, dispose: () => deleteApp(app) };
+}
+
+/** The payload of a JWT, unchecked. */
+export function jwtPayload(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+}
