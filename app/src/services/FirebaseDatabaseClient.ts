@@ -1,0 +1,156 @@
+import {
+  type DataSnapshot,
+  type Database,
+  type DatabaseReference,
+  endAt,
+  get,
+  limitToLast,
+  onValue,
+  orderByKey,
+  push,
+  query,
+  ref,
+  runTransaction,
+  set,
+  type QueryConstraint,
+} from 'firebase/database';
+import type { DatabaseClient, DbEntry, DbPath, TransactionOutcome, Unsubscribe } from './DatabaseClient';
+import { ServiceFailure } from './ServiceFailure';
+
+export const DATABASE_SERVICE = 'firebase_database';
+
+/**
+ * Texts for the failures that the SDK reports by their bare code only (a
+ * transaction the server refused or that was given up).
+ */
+const BARE_CODE_MESSAGES: Record<string, string> = {
+  'permission-denied': "Client doesn't have permission to access the desired data.",
+  disconnect: 'The operation had to be aborted due to a network disconnect.',
+  maxretry: 'The transaction had too many retries.',
+  set: 'The transaction was overridden by a subsequent set.',
+  unavailable: 'The service is unavailable.',
+  'too-big': 'The data requested exceeds the maximum size that can be accessed with a single request.',
+};
+
+/**
+ * Turns an SDK failure into a ServiceFailure with a kebab-case code
+ * ("PERMISSION_DENIED" and "permission_denied" become "permission-denied").
+ * Anything that is not a failure of the service (a bug, a bad argument) is
+ * passed on unchanged.
+ */
+export function toDatabaseFailure(error: unknown): unknown {
+  if (error instanceof ServiceFailure || !(error instanceof Error)) return error;
+  const declared = (error as { code?: unknown }).code;
+  const bare = /^[A-Za-z_]+$/.test(error.message) ? error.message : null;
+  const raw = typeof declared === 'string' && declared !== '' ? declared : bare;
+  if (raw === null) return error;
+  const code = raw.toLowerCase().replace(/_/g, '-');
+  const message = bare !== null ? (BARE_CODE_MESSAGES[code] ?? error.message) : error.message;
+  return new ServiceFailure(DATABASE_SERVICE, code, message);
+}
+
+/** Rethrows an SDK failure as a ServiceFailure. */
+function rethrow(error: unknown): never {
+  throw toDatabaseFailure(error);
+}
+
+/**
+ * A snapshot's content as plain JSON: a map (never an array, whatever the
+ * keys look like) for a node with children, built in the snapshot's own key
+ * order; the scalar for a leaf; null for no data.
+ */
+export function snapshotValue(snapshot: DataSnapshot): unknown {
+  if (!snapshot.exists()) return null;
+  if (!snapshot.hasChildren()) return snapshot.val();
+  const out: Record<string, unknown> = {};
+  snapshot.forEach((child) => {
+    out[child.key as string] = snapshotValue(child);
+  });
+  return out;
+}
+
+/** The app's database client over the Firebase JS SDK. */
+export class FirebaseDatabaseClient implements DatabaseClient {
+  constructor(readonly db: Database) {}
+
+  onValue(path: DbPath, onData: (value: unknown) => void, onError?: (failure: ServiceFailure) => void): Unsubscribe {
+    return onValue(
+      this.ref(path),
+      (snapshot) => onData(snapshotValue(snapshot)),
+      (error) => {
+        const failure = toDatabaseFailure(error);
+        onError?.(
+          failure instanceof ServiceFailure ? failure : new ServiceFailure(DATABASE_SERVICE, 'unknown', String(error)),
+        );
+      },
+    );
+  }
+
+  async get(path: DbPath): Promise<unknown> {
+    const snapshot = await get(this.ref(path)).catch(rethrow);
+    return snapshotValue(snapshot);
+  }
+
+  async getLastByKey(path: DbPath, options: { endAt?: string; limit: number }): Promise<DbEntry[] | null> {
+    const constraints: QueryConstraint[] = [orderByKey()];
+    if (options.endAt !== undefined) constraints.push(endAt(options.endAt));
+    constraints.push(limitToLast(options.limit));
+    const snapshot = await get(query(this.ref(path), ...constraints)).catch(rethrow);
+    if (!snapshot.exists()) return null;
+    const entries: DbEntry[] = [];
+    snapshot.forEach((child) => {
+      entries.push({ key: child.key as string, value: snapshotValue(child) });
+    });
+    return entries;
+  }
+
+  async set(path: DbPath, value: unknown): Promise<void> {
+    await set(this.ref(path), value).catch(rethrow);
+  }
+
+  push(path: DbPath, value: unknown): { key: string; written: Promise<void> } {
+    // push() without a value only makes the key, on the device.
+    const child = push(this.ref(path));
+    return { key: child.key as string, written: set(child, value).catch(rethrow) };
+  }
+
+  async transaction(path: DbPath, update: (current: unknown) => unknown): Promise<TransactionOutcome> {
+    // The SDK must never see the handler throw: on a rerun after the server's
+    // answer a throw would escape into its socket handling and the promise
+    // would never settle. So a throw aborts the transaction (undefined) and
+    // is rethrown here as is once the SDK has let go.
+    const handler: { threw: boolean; error?: unknown } = { threw: false };
+    const guarded = (current: unknown): unknown => {
+      try {
+        return update(current);
+      } catch (error) {
+        handler.threw = true;
+        handler.error = error;
+        return undefined;
+      }
+    };
+    let result;
+    try {
+      result = await runTransaction(this.ref(path), guarded);
+    } catch (error) {
+      if (handler.threw) throw handler.error;
+      rethrow(error);
+    }
+    if (handler.threw) throw handler.error;
+    return { committed: result.committed, value: snapshotValue(result.snapshot) };
+  }
+
+  /**
+   * The reference for a path of one key per step. A key holding "/" would
+   * reach another node than the one named, and an empty one the parent, so
+   * both are refused before anything is sent.
+   */
+  private ref(path: DbPath): DatabaseReference {
+    for (const key of path) {
+      if (typeof key !== 'string' || key === '' || key.includes('/')) {
+        throw new RangeError(`Invalid database key in path: ${JSON.stringify(key)}`);
+      }
+    }
+    return path.length === 0 ? ref(this.db) : ref(this.db, path.join('/'));
+  }
+}
