@@ -1,0 +1,195 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Language } from '../language/Language';
+import { MemoryDatabase } from '../services/testing/MemoryDatabase';
+import { ServiceFailure } from '../services/ServiceFailure';
+import { Utils } from '../utils/Utils';
+import { _CustomAppBarState } from './CustomAppBar';
+import { MessageBarHost } from './MessageBar';
+import { PredictionsdataDB, oddsRangeOf, unlockKey } from './PredictionsdataDB';
+import { installServices, tipsTestbed, type TipsTestbed } from './testing/tipsTestbed';
+
+const tip = {
+  id: '17',
+  matchtime: '2030-03-01 18:30:00',
+  country: 'england',
+  league: 'premier league',
+  home: 'arsenal',
+  away: 'chelsea',
+  resbet: 'H',
+  resodds: '1.85',
+  timestamp: '2030-03-01 08:05:00',
+};
+const key = '2030-03-0117';
+
+/** A database whose transactions wait until the test opens the gate. */
+class GatedDatabase extends MemoryDatabase {
+  private open: () => void = () => {};
+  private gate: Promise<void> = new Promise((resolve) => (this.open = resolve));
+  release(): void {
+    this.open();
+  }
+  override async transaction(...args: Parameters<MemoryDatabase['transaction']>) {
+    await this.gate;
+    return super.transaction(...args);
+  }
+}
+
+let bed: TipsTestbed;
+
+beforeEach(async () => {
+  Language.setLanguage(400);
+  bed = await tipsTestbed({ users: { 'user-1': { email: 'ann@example.com', b1: 3, b2: 3 } } }, 3);
+});
+
+function renderCard(record: Record<string, unknown> = tip) {
+  return render(
+    <>
+      <PredictionsdataDB predictionsBox={bed.predictions} record={record} />
+      <MessageBarHost />
+    </>,
+  );
+}
+
+const showTip = () => screen.getByRole('button', { name: /Show Tip/ });
+const numtips = (db: MemoryDatabase) => db.read(['brivoapptrackinglog', Utils.getToday(), 'numtips']);
+
+describe('odds range', () => {
+  it.each([
+    ['2.2', '2.2 - 3.2'],
+    ['2.19', '1.2 - 2.2'],
+    ['1.95', '1.2 - 2.2'],
+    ['10.5', '1.2 - 2.2'],
+    ['3', '2.2 - 3.2'],
+    [1.9, '1.2 - 2.2'],
+    [2.5, '2.2 - 3.2'],
+  ])('%j gives %s', (resodds, range) => {
+    expect(oddsRangeOf(resodds)).toBe(range);
+  });
+});
+
+describe('PredictionsdataDB', () => {
+  it('keys the unlock mark by the match date and the id', () => {
+    expect(unlockKey(tip)).toBe(key);
+    expect(unlockKey({ matchtime: '2030-03-01T18:30:00Z', id: 5 })).toBe('2030-03-015');
+  });
+
+  it('shows only country, publication and odds range while locked', () => {
+    renderCard();
+    expect(screen.getByText('England')).toBeInTheDocument();
+    expect(screen.getByText(`Published: ${Utils.formatDate(tip.timestamp)}`)).toBeInTheDocument();
+    expect(screen.getByText('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
+    expect(showTip()).toHaveTextContent('3 Show Tip');
+    expect(screen.queryByText('Arsenal')).not.toBeInTheDocument();
+    expect(screen.queryByText(/Result to Bet/)).not.toBeInTheDocument();
+    expect(screen.queryByText(/Odds: /)).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['a fifteen chars', 2, (t: string) => Utils.formatDate(t)],
+    ['sixteen chars ab', 1, (t: string) => Utils.formatDateHour(t)],
+  ])('sizes the country %j at base + %i and shortens the publication time to match', (country, offset, format) => {
+    renderCard({ ...tip, country });
+    expect(screen.getByText(Utils.addCapitalLetter(country))).toHaveStyle({ fontSize: `${16 + offset}px` });
+    expect(screen.getByText(`Published: ${format(tip.timestamp)}`)).toHaveStyle({ fontSize: '17px' });
+  });
+
+  it('unlocks with a balance of exactly 3: spends 3, marks the tip, counts it once and shows it', async () => {
+    renderCard();
+    await userEvent.click(showTip());
+    await screen.findByText('Arsenal');
+    expect(screen.getByText('Chelsea')).toBeInTheDocument();
+    expect(screen.getByText('England - Premier League')).toBeInTheDocument();
+    expect(screen.getByText('Result to Bet: HOME')).toBeInTheDocument();
+    expect(screen.getByText('Odds: 1.85')).toBeInTheDocument();
+    expect(screen.getByText(Utils.formatDateDay(tip.matchtime))).toBeInTheDocument();
+    expect(screen.getByText(Utils.formatDateHour(tip.matchtime))).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Show Tip/ })).not.toBeInTheDocument();
+    expect(bed.db.read('users/user-1/b1')).toBe(0);
+    expect(bed.predictions.get(key)).toBe('true');
+    expect(numtips(bed.db)).toBe(1);
+  });
+
+  it('refuses with a balance of 2: shows the message bar and spends nothing', async () => {
+    _CustomAppBarState.currentBalance = 2;
+    renderCard();
+    await userEvent.click(showTip());
+    expect(await screen.findByRole('status')).toHaveTextContent("You don't have enough balance");
+    expect(bed.db.writes).toEqual([]);
+    expect(bed.predictions.containsKey(key)).toBe(false);
+    expect(showTip()).toBeInTheDocument();
+  });
+
+  it('stays locked and counts nothing when the balance change is refused', async () => {
+    bed.db.failTransactions = new ServiceFailure('firebase_database', 'permission-denied', 'denied');
+    renderCard();
+    await userEvent.click(showTip());
+    await waitFor(() => expect(bed.db.writes.some((w) => w.path.startsWith('brivoerrlog/'))).toBe(true));
+    expect(bed.predictions.containsKey(key)).toBe(false);
+    expect(numtips(bed.db)).toBeNull();
+    expect(showTip()).toBeInTheDocument();
+  });
+
+  it('spends once when the button is pressed again while the unlock is under way', async () => {
+    const db = new GatedDatabase({ users: { 'user-1': { b1: 9 } } });
+    installServices({ database: db });
+    _CustomAppBarState.currentBalance = 9;
+    renderCard();
+    await userEvent.click(showTip());
+    await userEvent.click(showTip());
+    await userEvent.click(showTip());
+    await act(async () => db.release());
+    await screen.findByText('Arsenal');
+    expect(db.read('users/user-1/b1')).toBe(6);
+    expect(numtips(db)).toBe(1);
+  });
+
+  it('opens unlocked, without a button, when the mark is already stored', () => {
+    bed.predictions.put(key, 'true');
+    renderCard();
+    expect(screen.getByText('Arsenal')).toBeInTheDocument();
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+  });
+
+  it.each(['false', 'TRUE', ''])('treats a stored %j as locked', (mark) => {
+    bed.predictions.put(key, mark);
+    renderCard();
+    expect(showTip()).toBeInTheDocument();
+  });
+
+  it('shares one mark between two records with the same date and id', async () => {
+    render(
+      <>
+        <div data-testid="first">
+          <PredictionsdataDB predictionsBox={bed.predictions} record={tip} />
+        </div>
+        <div data-testid="second">
+          <PredictionsdataDB predictionsBox={bed.predictions} record={{ ...tip, matchtime: '2030-03-01 21:00:00' }} />
+        </div>
+      </>,
+    );
+    await userEvent.click(within(screen.getByTestId('first')).getByRole('button'));
+    await within(screen.getByTestId('second')).findByText('Arsenal');
+    expect(bed.db.read('users/user-1/b1')).toBe(0);
+    expect(numtips(bed.db)).toBe(1);
+  });
+
+  it.each([
+    ['Decimal', 'Odds: 1.85'],
+    ['American', 'Odds: -118'],
+    ['Fractional', 'Odds: 17/20'],
+  ])('writes the odds in the %s format', (oddsFormat, line) => {
+    bed.predictions.put(key, 'true');
+    bed.config.put('oddsformat', oddsFormat);
+    renderCard();
+    expect(screen.getByText(line)).toBeInTheDocument();
+  });
+
+  it('still shows the rest of a tip whose dates and odds are malformed', () => {
+    bed.predictions.put('not a date17', 'true');
+    renderCard({ ...tip, matchtime: 'not a date', timestamp: 42, resodds: 'n/a' });
+    expect(screen.getByText('Arsenal')).toBeInTheDocument();
+    expect(screen.getByText('Result to Bet: HOME')).toBeInTheDocument();
+    expect(screen.getByText('Odds: n/a')).toBeInTheDocument();
+  });
+});

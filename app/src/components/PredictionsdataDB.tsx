@@ -1,0 +1,198 @@
+import type { CSSProperties } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { DataBaseController } from '../controller/DataBaseController';
+import { Language } from '../language/Language';
+import { Constants } from '../model/Constants';
+import { compareText, textOf, type TipRecord } from '../model/TipRecord';
+import { Boxes, type Box } from '../services/BoxStore';
+import { Utils } from '../utils/Utils';
+import { _CustomAppBarState } from './CustomAppBar';
+import { showMessageBar } from './MessageBar';
+import { Quantity } from './Quantity';
+import { useScreenState } from './useScreenState';
+
+/** Units of balance that one unlock costs; compared with the balance, spent, and shown on the button. */
+export const UNLOCK_COST = 3;
+const UNLOCKED = 'true';
+const white = '#FFFFFF';
+const black = '#000000';
+
+/** The key under which the device remembers an unlocked tip: the match's date followed by the tip's id. */
+export function unlockKey(record: TipRecord): string {
+  return (textOf(record.matchtime) ?? '').substring(0, 10) + (textOf(record.id) ?? '');
+}
+
+/** The rough odds range a locked card shows, by text comparison with "2.2" (so "10.5" sorts below it). */
+export function oddsRangeOf(resodds: unknown): string {
+  return compareText(textOf(resodds) ?? '', '2.2') < 0 ? '1.2 - 2.2' : '2.2 - 3.2';
+}
+
+/** The daily tip card's state: whether the tip is unlocked, and the unlock itself. */
+export class _PredictionsdataDB {
+  /** Unlock keys whose balance change is under way: a further press for the same tip spends nothing. */
+  private static readonly unlocksUnderWay = new Set<string>();
+
+  readonly configBox: Box<string>;
+  oddsRange = '';
+  private stopListening: (() => void) | null = null;
+
+  constructor(
+    readonly predictionsBox: Box<string>,
+    /** The tip shown; the list hands the card its current record at each build. */
+    public record: TipRecord,
+    private readonly rebuild: () => void,
+  ) {
+    this.configBox = Boxes.box<string>('config');
+  }
+
+  initState(): void {
+    // A card showing the same tip (same date and id) may store the shared mark; show it here too.
+    this.stopListening ??= this.predictionsBox.listen((event) => {
+      if (event.key === unlockKey(this.record)) this.rebuild();
+    });
+  }
+
+  dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** Works out the odds range and answers whether the card shows its unlocked view. */
+  build(): boolean {
+    this.oddsRange = oddsRangeOf(this.record.resodds);
+    return this.isUnlocked();
+  }
+
+  isUnlocked(): boolean {
+    return this.predictionsBox.get(unlockKey(this.record)) === UNLOCKED;
+  }
+
+  /** The odds format chosen on the account screen; "" (decimal) when none was chosen. */
+  get oddsFormat(): string {
+    return this.configBox.containsKey('oddsformat') ? (textOf(this.configBox.get('oddsformat')) ?? '') : '';
+  }
+
+  /** The unlock button was pressed: spend the cost once, then remember the tip as unlocked. */
+  async unlock(): Promise<void> {
+    const key = unlockKey(this.record);
+    if (this.predictionsBox.get(key) === UNLOCKED) return;
+    if (_PredictionsdataDB.unlocksUnderWay.has(key)) return;
+    try {
+      if (_CustomAppBarState.currentBalance < UNLOCK_COST) {
+        showMessageBar(Language.getTxt('not_balance'), { fontSize: Language.baseFontSize + 2, align: 'center' });
+        return;
+      }
+      _PredictionsdataDB.unlocksUnderWay.add(key);
+      const notChanged = await DataBaseController.updateBalance(-UNLOCK_COST);
+      if (!notChanged) {
+        this.predictionsBox.put(key, UNLOCKED);
+        await DataBaseController.addTrackingData('numtips');
+      }
+    } catch (error) {
+      // The user sees no message; the card stays as the box says. Keep a trace for whoever debugs it.
+      console.error('Unlocking a tip failed', error);
+    } finally {
+      _PredictionsdataDB.unlocksUnderWay.delete(key);
+      this.rebuild();
+    }
+  }
+}
+
+export interface PredictionsdataDBProps {
+  predictionsBox: Box<string>;
+  record: TipRecord;
+}
+
+/** One tip of the app day: locked (country, publication, odds range, unlock button) or unlocked (the whole tip). */
+export function PredictionsdataDB({ predictionsBox, record }: PredictionsdataDBProps) {
+  const state = useScreenState((rebuild) => new _PredictionsdataDB(predictionsBox, record, rebuild));
+  state.record = record;
+  const unlocked = state.build();
+  return unlocked ? <UnlockedView record={record} oddsFormat={state.oddsFormat} /> : <LockedView state={state} />;
+}
+
+function text(color: string, offset: number, extra?: CSSProperties): CSSProperties {
+  return { ...Language.get2(color, Language.baseFontSize + offset), whiteSpace: 'pre-wrap', ...extra };
+}
+
+const band: CSSProperties = {
+  backgroundColor: Constants.primary,
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  gap: 8,
+  padding: '6px 10px',
+};
+
+function LockedView({ state }: { state: _PredictionsdataDB }) {
+  const record = state.record;
+  const country = textOf(record.country) ?? '';
+  const longCountry = country.length > 15;
+  const published = longCountry
+    ? Utils.formatDateHour(textOf(record.timestamp))
+    : Utils.formatDate(textOf(record.timestamp));
+  return (
+    <div data-testid="tip-card" data-locked="true">
+      <div style={band}>
+        <span style={text(white, longCountry ? 1 : 2)}>{Utils.addCapitalLetter(country)}</span>
+        <span style={text(white, 1)}>{Language.getTxt('published') + published}</span>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: 10, gap: 8 }}>
+        <span style={text(Constants.primary, 2)}>{Language.getTxt('oddsrange') + state.oddsRange}</span>
+        <ButtonBase
+          onClick={() => void state.unlock()}
+          aria-label={`${UNLOCK_COST}${Language.getTxt('showprediction')}`}
+          sx={{
+            bgcolor: Constants.primary,
+            borderRadius: 1,
+            px: 1.5,
+            py: 1,
+            boxShadow: '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12)',
+          }}
+        >
+          <Quantity
+            value={UNLOCK_COST}
+            imageHeight={Language.baseFontSize + 2}
+            imageWidth={Language.baseFontSize + 2}
+            fontSize={Language.baseFontSize + 3}
+            textColor={white}
+          />
+          <span style={text(white, 2)}>{Language.getTxt('showprediction')}</span>
+        </ButtonBase>
+      </div>
+    </div>
+  );
+}
+
+function UnlockedView({ record, oddsFormat }: { record: TipRecord; oddsFormat: string }) {
+  const matchtime = textOf(record.matchtime);
+  const timestamp = textOf(record.timestamp);
+  return (
+    <div data-testid="tip-card" data-locked="false">
+      <div style={band}>
+        <span style={text(white, 2)}>
+          {Utils.addCapitalLetter(textOf(record.country)) + ' - ' + Utils.addCapitalLetter(textOf(record.league))}
+        </span>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', padding: 10, gap: 16 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }}>
+          <span style={text(black, 2)}>{Utils.formatDateDay(matchtime)}</span>
+          <span style={text(black, 2)}>{Utils.formatDateHour(matchtime)}</span>
+        </div>
+        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={text(black, 2)}>{Utils.addCapitalLetter(textOf(record.home))}</span>
+          <span style={text(black, 2)}>{Utils.addCapitalLetter(textOf(record.away))}</span>
+        </div>
+      </div>
+      <div style={band}>
+        <span style={text(white, 3)}>{Language.getTxt('resulttobet') + Utils.formatResult(textOf(record.resbet))}</span>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: 10, gap: 8 }}>
+        <span style={text(Constants.primary, 3)}>
+          {Language.getTxt('bestodds') + Utils.formatOdds(textOf(record.resodds), oddsFormat)}
+        </span>
+        <span style={text(Constants.primary, 2)}>{Language.getTxt('published') + Utils.formatDate(timestamp)}</span>
+      </div>
+    </div>
+  );
+}
