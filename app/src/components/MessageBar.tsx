@@ -57,7 +57,13 @@ export function MessageBarHost() {
         if (reason !== 'clickaway') setOpen(false);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ left: 0, right: 0, bottom: 0, '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0 } }}
+      // Full width at the bottom on every screen size (MUI centres and shifts it on wide screens).
+      sx={{
+        left: 0,
+        right: 0,
+        bottom: 0,
+        '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' },
+      }}
     >
       <Box role="status" sx={{ width: '100%', bgcolor: Constants.background, p: 0 }}>
         <Box

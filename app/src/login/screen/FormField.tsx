@@ -1,0 +1,54 @@
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import type { ReactElement } from 'react';
+
+export interface FormFieldProps {
+  icon: ReactElement;
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | null;
+  type?: 'text' | 'email' | 'password';
+  /** Typing stops at this many characters. */
+  maxLength?: number;
+  hintSize?: number;
+}
+
+/** A text field of the sign-in forms: icon to its left, label, hint, and the validator's text under it. */
+export function FormField({
+  icon,
+  label,
+  hint,
+  value,
+  onChange,
+  error,
+  type = 'text',
+  maxLength,
+  hintSize,
+}: FormFieldProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, py: 1 }}>
+      <Box sx={{ color: 'rgba(0, 0, 0, 0.54)', pt: 2.5 }}>{icon}</Box>
+      <TextField
+        variant="standard"
+        fullWidth
+        label={label}
+        placeholder={hint}
+        type={type}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        error={error !== null}
+        helperText={error ?? ' '}
+        slotProps={{
+          htmlInput: {
+            maxLength,
+            inputMode: type === 'email' ? 'email' : undefined,
+            autoCapitalize: type === 'text' ? undefined : 'none',
+            style: hintSize ? { fontSize: hintSize } : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+}

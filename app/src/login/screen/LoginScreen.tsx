@@ -1,0 +1,257 @@
+import { createElement, useEffect, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import { showMessageBar } from '../../components/MessageBar';
+import { useScreenState, type ScreenState } from '../../components/useScreenState';
+import { DbPaths } from '../../controller/DbPaths';
+import { Language } from '../../language/Language';
+import { GoogleAccountChoosers } from '../../platform/GoogleAccountChooser';
+import { HomeTab } from '../../screens/HomeTab';
+import type { AppUser, AuthClient } from '../../services/AuthClient';
+import { AuthFailure } from '../../services/ServiceFailure';
+import { Services } from '../../services/Services';
+import { useBuildContext, type BuildContext } from '../utils/BuildContext';
+import { closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
+import { FormValidators } from '../utils/FormValidators';
+import { NavigationRouter } from '../utils/NavigationRouter';
+import { BrandView } from './BrandView';
+import { FormField } from './FormField';
+import { SignInAppBar } from './SignInAppBar';
+import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
+
+/** Balance of an account's first Google sign-in. */
+const GOOGLE_START_BALANCE = 10;
+
+/** What a build shows: the brand while a stored sign-in is restored, the brand on the way home, or the form. */
+export type LoginView = 'restoring' | 'signedIn' | 'form';
+
+/** The message for a refused e-mail sign-in. */
+export function loginFailureMessage(failure: AuthFailure): string {
+  if (failure.code === 'user-not-found') return 'No user found for that email.';
+  if (failure.code === 'wrong-password') return 'Wrong password provided for that user.';
+  return failure.message;
+}
+
+/** State of the login screen: the form's texts and errors, the sign-in flows and the way home. */
+export class _LoginScreenState implements ScreenState {
+  email = '';
+  password = '';
+  emailError: string | null = null;
+  passwordError: string | null = null;
+
+  private restored = false;
+  /** A sign-in request is under way; further presses are ignored until it ends. */
+  private busy = false;
+  private leaving = false;
+  private disposed = true;
+
+  constructor(
+    private readonly context: BuildContext,
+    private readonly rebuild: () => void,
+  ) {}
+
+  private get auth(): AuthClient {
+    return Services.auth();
+  }
+
+  initState(): void {
+    this.disposed = false;
+    this.context.navigator.setPopGuard(this.context.pageId, () => this.onWillPop());
+    if (!this.restored) {
+      this.auth
+        .ready()
+        .catch((error: unknown) => console.error('Restoring the stored sign-in failed', error))
+        .finally(() => {
+          this.restored = true;
+          if (!this.disposed) this.rebuild();
+        });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.context.navigator.setPopGuard(this.context.pageId, null);
+  }
+
+  /** Every build sets the text sizes from the screen width, then picks the view from the current user. */
+  build(width: number): LoginView {
+    Language.setLanguage(width);
+    if (!this.restored) return 'restoring';
+    return this.auth.currentUser() ? 'signedIn' : 'form';
+  }
+
+  /** Runs after each build: a signed-in user goes home right after it. */
+  afterBuild(view: LoginView): void {
+    if (view !== 'signedIn' || this.leaving) return;
+    this.leaving = true;
+    setTimeout(() => {
+      if (!this.disposed) this._navigateHome();
+      else this.leaving = false;
+    }, 0);
+  }
+
+  /** The back action is refused on this screen. */
+  onWillPop(): boolean {
+    return false;
+  }
+
+  setEmail(value: string): void {
+    this.email = value;
+    this.rebuild();
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+    this.rebuild();
+  }
+
+  _validateEmail(value: string): string | null {
+    return FormValidators.validateEmail(value);
+  }
+
+  _validatePassword(value: string): string | null {
+    return FormValidators.validatePassword(value);
+  }
+
+  /** The "Login" button. */
+  async _submit(): Promise<void> {
+    if (this.busy) return;
+    this.emailError = this._validateEmail(this.email);
+    this.passwordError = this._validatePassword(this.password);
+    this.rebuild();
+    if (this.emailError !== null || this.passwordError !== null) return;
+    if (this.auth.currentUser()) {
+      this._navigateHome();
+      return;
+    }
+    await this._performLogin();
+  }
+
+  async _performLogin(): Promise<void> {
+    this.busy = true;
+    try {
+      await this.auth.signInWithEmail(this.email, this.password);
+      this._navigateHome();
+    } catch (error) {
+      if (error instanceof AuthFailure) {
+        showMessageBar(loginFailureMessage(error), { fontSize: SIGN_IN_MESSAGE_SIZE, align: 'center' });
+      } else {
+        console.error('E-mail sign-in failed', error);
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The Google button: chooser, tokens, sign-in, first-time record, home. Every failure ends it silently. */
+  async _googleSignInButton(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const account = await GoogleAccountChoosers.current().signIn();
+      if (!account) return;
+      const tokens = await account.authentication();
+      const user = await this.auth.signInWithGoogle(tokens);
+      if (!(await this._createUserBBDD(user))) this._navigateHome();
+    } catch (error) {
+      console.warn('Google sign-in did not complete', error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Creates the user record on the account's first sign-in; true when that failed. */
+  async _createUserBBDD(user: AppUser): Promise<boolean> {
+    const current = this.auth.currentUser();
+    if (!current) throw new Error('No user is signed in after the Google sign-in');
+    const database = Services.database();
+    const path = DbPaths.user(current.uid);
+    if ((await database.get(path)) !== null) return false;
+    try {
+      const record: Record<string, string | number> = {};
+      if (user.email !== null) record.email = user.email;
+      if (user.displayName !== null) record.username = user.displayName;
+      record.b1 = GOOGLE_START_BALANCE;
+      record.b2 = 3;
+      database.set(path, record).catch((error: unknown) => console.error('Writing the new user record failed', error));
+      return false;
+    } catch (error) {
+      console.error('Writing the new user record failed', error);
+      return true;
+    }
+  }
+
+  /** Replaces every route with the home screen. */
+  _navigateHome(): void {
+    this.context.navigator.pushAndRemoveAll(() => createElement(HomeTab));
+  }
+
+  _navigateRegistration(): void {
+    NavigationRouter.switchToRegistration(this.context);
+  }
+}
+
+export function LoginScreen() {
+  const context = useBuildContext();
+  const state = useScreenState((rebuild) => new _LoginScreenState(context, rebuild));
+  const view = state.build(window.innerWidth);
+  useEffect(() => state.afterBuild(view));
+
+  if (view !== 'form') return <BrandView name={Language.getTxt('appname')} />;
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state._submit();
+  };
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }} onPointerDown={closeKeyboardOnOutsideTap}>
+      <SignInAppBar title={Language.getTxt('login')} context={context} />
+      <Box component="form" noValidate onSubmit={submit} sx={{ px: 2, py: 1 }}>
+        <FormField
+          icon={<EmailIcon />}
+          label={Language.getTxt('email2')}
+          hint={Language.getTxt('email')}
+          hintSize={16}
+          type="email"
+          value={state.email}
+          onChange={(v) => state.setEmail(v)}
+          error={state.emailError}
+        />
+        <FormField
+          icon={<LockIcon />}
+          label={Language.getTxt('passw2')}
+          hint={Language.getTxt('passw')}
+          hintSize={16}
+          type="password"
+          value={state.password}
+          onChange={(v) => state.setPassword(v)}
+          error={state.passwordError}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 2 }}>
+          <SignInButton type="submit" label={Language.getTxt('login')} />
+          <SignInButton label={Language.getTxt('registration')} onClick={() => state._navigateRegistration()} />
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
+          <GoogleSignInButton onClick={() => void state._googleSignInButton()} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export const GOOGLE_BUTTON_IMAGE = '/assets/images/google_signin.png';
+
+function GoogleSignInButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-label="Sign in with Google"
+      onClick={onClick}
+      sx={{ p: 0, border: 0, background: 'none', cursor: 'pointer', lineHeight: 0 }}
+    >
+      <img src={GOOGLE_BUTTON_IMAGE} alt="" width={230} height={56} style={{ objectFit: 'cover' }} />
+    </Box>
+  );
+}

@@ -1,0 +1,229 @@
+import { type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import { showMessageBar } from '../../components/MessageBar';
+import { useScreenState, type ScreenState } from '../../components/useScreenState';
+import { DbPaths } from '../../controller/DbPaths';
+import { Language } from '../../language/Language';
+import type { AuthClient } from '../../services/AuthClient';
+import { AuthFailure } from '../../services/ServiceFailure';
+import { Services } from '../../services/Services';
+import { useBuildContext, type BuildContext } from '../utils/BuildContext';
+import { closeKeyboard, closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
+import { FormValidators } from '../utils/FormValidators';
+import { NavigationRouter } from '../utils/NavigationRouter';
+import { FormField } from './FormField';
+import { SignInAppBar } from './SignInAppBar';
+import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
+
+/** Balance of an account made on this screen. */
+const SIGN_UP_START_BALANCE = 5;
+/** Colour of the alert dialog's message (0xFF673AB7). */
+const ALERT_COLOUR = '#673AB7';
+
+/** Input limits of the form's fields, in characters. */
+export const FieldLimits = Object.freeze({ username: 15, email: 40, password: 20 });
+
+/** The message for a refused sign-up. */
+export function registrationFailureMessage(failure: AuthFailure): string {
+  switch (failure.code) {
+    case 'weak-password':
+      return 'The password provided is too weak.';
+    case 'email-already-in-use':
+      return Language.getTxt('account_exist');
+    case 'invalid-email':
+      return Language.getTxt('invalid_email');
+    default:
+      return failure.message;
+  }
+}
+
+/** State of the registration screen: the four texts, the field errors, the sign-up and its dialog. */
+export class _RegistrationScreenState implements ScreenState {
+  username = '';
+  email = '';
+  password = '';
+  confirmation = '';
+  emailError: string | null = null;
+  passwordError: string | null = null;
+  /** The message of the open alert dialog, or null when none is open. */
+  alertMessage: string | null = null;
+
+  /** A sign-up is under way; further presses of "Register" are ignored until it ends. */
+  private busy = false;
+
+  constructor(
+    private readonly context: BuildContext,
+    private readonly rebuild: () => void,
+  ) {}
+
+  private get auth(): AuthClient {
+    return Services.auth();
+  }
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  set(field: 'username' | 'email' | 'password' | 'confirmation', value: string): void {
+    this[field] = value;
+    this.rebuild();
+  }
+
+  _validateEmail(value: string): string | null {
+    return FormValidators.validateEmail(value);
+  }
+
+  _validatePassword(value: string): string | null {
+    return FormValidators.validatePassword(value);
+  }
+
+  /** The "Register" button. A mismatch of the two passwords wins over every field rule. */
+  async register(): Promise<void> {
+    if (this.busy) return;
+    closeKeyboard();
+    if (this.password !== this.confirmation) {
+      showMessageBar(Language.getTxt('confirm_pwd'), { fontSize: SIGN_IN_MESSAGE_SIZE, align: 'center' });
+      return;
+    }
+    this.emailError = this._validateEmail(this.email);
+    this.passwordError = this._validatePassword(this.password);
+    this.rebuild();
+    if (this.emailError !== null || this.passwordError !== null) return;
+    await this._createUser();
+  }
+
+  async _createUser(): Promise<void> {
+    this.busy = true;
+    try {
+      await this.auth.createUserWithEmail(this.email, this.password);
+      if (!this._createUserBBDD()) NavigationRouter.switchToLogin(this.context);
+    } catch (error) {
+      if (error instanceof AuthFailure) this.showAlertDialog(registrationFailureMessage(error));
+      else console.error('Sign-up failed', error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Starts the write of the new account's user record; true (with the dialog up) when it could not start. */
+  _createUserBBDD(): boolean {
+    try {
+      const user = this.auth.currentUser();
+      if (!user) throw new Error('No user is signed in after the sign-up');
+      const record: Record<string, string | number> = {};
+      if (user.email !== null) record.email = user.email;
+      record.username = this.username;
+      record.b1 = SIGN_UP_START_BALANCE;
+      record.b2 = 3;
+      Services.database()
+        .set(DbPaths.user(user.uid), record)
+        .catch((error: unknown) => console.error('Writing the new user record failed', error));
+      return false;
+    } catch (error) {
+      console.error('Writing the new user record failed', error);
+      this.showAlertDialog(Language.getTxt('register_err'));
+      return true;
+    }
+  }
+
+  showAlertDialog(message: string): void {
+    this.alertMessage = message;
+    this.rebuild();
+  }
+
+  closeAlertDialog(): void {
+    this.alertMessage = null;
+    this.rebuild();
+  }
+}
+
+export function RegistrationScreen() {
+  const context = useBuildContext();
+  const state = useScreenState((rebuild) => new _RegistrationScreenState(context, rebuild));
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.register();
+  };
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }} onPointerDown={closeKeyboardOnOutsideTap}>
+      <SignInAppBar title={Language.getTxt('registration')} context={context} />
+      <Box component="form" noValidate onSubmit={submit} sx={{ px: 2, py: 1 }}>
+        <FormField
+          icon={<PersonIcon />}
+          label={Language.getTxt('username2')}
+          hint={Language.getTxt('username')}
+          maxLength={FieldLimits.username}
+          value={state.username}
+          onChange={(v) => state.set('username', v)}
+          error={null}
+        />
+        <FormField
+          icon={<EmailIcon />}
+          label={Language.getTxt('email2')}
+          hint={Language.getTxt('email')}
+          type="email"
+          maxLength={FieldLimits.email}
+          value={state.email}
+          onChange={(v) => state.set('email', v)}
+          error={state.emailError}
+        />
+        <FormField
+          icon={<LockIcon />}
+          label={Language.getTxt('passw2')}
+          hint={Language.getTxt('passw')}
+          type="password"
+          maxLength={FieldLimits.password}
+          value={state.password}
+          onChange={(v) => state.set('password', v)}
+          error={state.passwordError}
+        />
+        <FormField
+          icon={<LockIcon />}
+          label={Language.getTxt('cpassw2')}
+          hint={Language.getTxt('cpassw')}
+          type="password"
+          maxLength={FieldLimits.password}
+          value={state.confirmation}
+          onChange={(v) => state.set('confirmation', v)}
+          error={null}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+          <SignInButton type="submit" label={Language.getTxt('register')} width={210} />
+        </Box>
+      </Box>
+      <AlertDialog message={state.alertMessage} onClose={() => state.closeAlertDialog()} />
+    </Box>
+  );
+}
+
+/** The registration screen's modal message with its single "Close" action. */
+function AlertDialog({ message, onClose }: { message: string | null; onClose: () => void }) {
+  return (
+    <Dialog open={message !== null} onClose={onClose}>
+      <DialogContent>
+        <Box
+          sx={{
+            width: 200,
+            height: 50,
+            color: ALERT_COLOUR,
+            fontWeight: 700,
+            fontFamily: 'Montserrat',
+            fontSize: Language.baseFontSize - 2,
+          }}
+        >
+          {message}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>{Language.getTxt('close')}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

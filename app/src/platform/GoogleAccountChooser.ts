@@ -1,0 +1,36 @@
+import type { GoogleTokens } from '../services/AuthClient';
+
+/** A Google account picked in the chooser. */
+export interface GoogleAccount {
+  readonly email: string;
+  readonly displayName: string | null;
+  /** The account's tokens, from which the app makes a Google credential. */
+  authentication(): Promise<GoogleTokens>;
+}
+
+/** Google Sign-In's account chooser: yields the picked account, or null when the user closed it. */
+export interface GoogleAccountChooser {
+  signIn(): Promise<GoogleAccount | null>;
+}
+
+let chooser: GoogleAccountChooser | null = null;
+let makeDefault: (() => GoogleAccountChooser) | null = null;
+
+export const GoogleAccountChoosers = {
+  /** The chooser of this platform; start-up sets how it is made, tests install their own. */
+  current(): GoogleAccountChooser {
+    if (!chooser) {
+      if (!makeDefault) throw new Error('No Google account chooser is set up');
+      chooser = makeDefault();
+    }
+    return chooser;
+  },
+  use(next: GoogleAccountChooser): void {
+    chooser = next;
+  },
+  /** How the chooser is made on first use. */
+  setFactory(factory: () => GoogleAccountChooser): void {
+    makeDefault = factory;
+    chooser = null;
+  },
+};
