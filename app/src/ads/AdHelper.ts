@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { resolveFirebaseTarget } from '../services/firebaseSettings';
 
 /** The ad network's public test units, used when a build names no units of its own. */
 const TEST_REWARDED_ANDROID = 'ca-app-pub-3940256099942544/5224354917';
@@ -12,7 +13,7 @@ function setting(value: unknown, fallback: string): string {
 
 /** A build without a Firebase project runs against the local backend and the simulated ad network. */
 function isLocalMode(): boolean {
-  return !import.meta.env.VITE_FIREBASE_PROJECT_ID;
+  return resolveFirebaseTarget(import.meta.env ?? {}, 'http://localhost').mode === 'local';
 }
 
 /** Ad unit identifiers by platform, fixed at build time. */

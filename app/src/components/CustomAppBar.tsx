@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +21,7 @@ import type { Unsubscribe } from '../services/DatabaseClient';
 import { Services } from '../services/Services';
 import { showMessageBar } from './MessageBar';
 import { Quantity } from './Quantity';
+import { useScreenState } from './useScreenState';
 
 /** Units credited for one watched ad; the ad button's badge shows the same number. */
 export const AD_REWARD = 5;
@@ -58,9 +58,10 @@ export class _CustomAppBarState {
     private readonly shareSheet: ShareSheet = ShareSheets.current(),
   ) {}
 
-  /** Creation: one ad load and the subscription to the user's record. */
-  start(): void {
-    this._createRewardedAd();
+  /** Creation: one ad load and the subscription to the user's record. Safe to repeat after `dispose`. */
+  initState(): void {
+    this.disposed = false;
+    if (!this.loadInProgress && !this.loadedAd) this._createRewardedAd();
     const user = Services.auth().currentUser();
     if (!user) {
       console.error('The top bar was opened without a signed-in user; the balance cannot be shown');
@@ -74,6 +75,8 @@ export class _CustomAppBarState {
     this.disposed = true;
     this._subscription?.();
     this._subscription = null;
+    this.loadedAd?.dispose();
+    this.loadedAd = null;
   }
 
   /** One value event of the user's record. */
@@ -100,13 +103,13 @@ export class _CustomAppBarState {
     }
     this.network.load(adUnitId, {
       onAdLoaded: (ad) => {
+        this.loadInProgress = false;
         if (this.disposed) {
           ad.dispose();
           return;
         }
         this.loadedAd = ad;
         this.failedLoads = 0;
-        this.loadInProgress = false;
       },
       onAdFailedToLoad: (error) => this.onAdFailedToLoad(error),
     });
@@ -230,19 +233,9 @@ export class _CustomAppBarState {
 
 /** The bar at the top of the home screen. */
 export function CustomAppBar() {
-  const [state, setState] = useState<_CustomAppBarState | null>(null);
-  const [, setVersion] = useState(0);
-
-  useEffect(() => {
-    const created = new _CustomAppBarState(() => setVersion((version) => version + 1));
-    created.start();
-    setState(created);
-    return () => created.dispose();
-  }, []);
-
+  const state = useScreenState((rebuild) => new _CustomAppBarState(rebuild));
   const base = Language.baseFontSize;
   const label = Language.get2(WHITE, base + 3);
-  const balance = state?.balance ?? 0;
 
   return (
     <AppBar position="static" elevation={4} sx={{ bgcolor: Constants.primary }}>
@@ -250,7 +243,7 @@ export function CustomAppBar() {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px', minWidth: 0 }}>
           <Box data-testid="balance">
             <Quantity
-              value={balance}
+              value={state.balance}
               imageHeight={base + 3}
               imageWidth={base + 3}
               fontSize={base + 4}
@@ -259,7 +252,7 @@ export function CustomAppBar() {
           </Box>
           <Button
             variant="contained"
-            onClick={() => state?.onAdButton()}
+            onClick={() => state.onAdButton()}
             sx={{ bgcolor: BUTTON_BLUE, textTransform: 'none', px: '10px', whiteSpace: 'nowrap' }}
           >
             <span style={{ ...label, whiteSpace: 'pre' }}>{Language.getTxt('get')}</span>
@@ -273,18 +266,18 @@ export function CustomAppBar() {
             <span style={{ ...label, whiteSpace: 'pre' }}>{Language.getTxt('free')}</span>
           </Button>
         </Box>
-        <IconButton aria-label="Settings" onClick={() => state?.openSettings()} sx={{ color: WHITE }}>
+        <IconButton aria-label="Settings" onClick={() => state.openSettings()} sx={{ color: WHITE }}>
           <SettingsIcon sx={{ fontSize: 25 }} />
         </IconButton>
         <Tooltip title={Language.getTxt('tooltipshare')}>
-          <IconButton onClick={() => void state?.share()} sx={{ color: WHITE }}>
+          <IconButton onClick={() => void state.share()} sx={{ color: WHITE }}>
             <ShareOutlined sx={{ fontSize: 28 }} />
           </IconButton>
         </Tooltip>
       </Toolbar>
       <Dialog
-        open={state?.settingsOpen ?? false}
-        onClose={() => state?.closeSettings()}
+        open={state.settingsOpen}
+        onClose={() => state.closeSettings()}
         maxWidth={false}
         slotProps={{ paper: { sx: { m: '20px', maxWidth: 'calc(100% - 40px)', maxHeight: 'calc(100% - 40px)' } } }}
       >

@@ -18,7 +18,7 @@ export const RewardedAds = {
     return network;
   },
   /** Installs another network (tests). */
-  use(next: RewardedAdNetwork): void {
+  install(next: RewardedAdNetwork): void {
     network = next;
   },
 };

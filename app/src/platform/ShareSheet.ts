@@ -23,7 +23,7 @@ export const ShareSheets = {
     return sheet;
   },
   /** Installs another sheet (tests). */
-  use(next: ShareSheet): void {
+  install(next: ShareSheet): void {
     sheet = next;
   },
 };

@@ -17,7 +17,7 @@ export const TopicMessagings = {
     return messaging;
   },
   /** Installs another messaging (tests). */
-  use(next: TopicMessaging): void {
+  install(next: TopicMessaging): void {
     messaging = next;
   },
 };

@@ -1,0 +1,315 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { AdsLimit } from '../ads/AdsLimit';
+import { Boxes } from '../services/BoxStore';
+import { Services } from '../services/Services';
+import { MemoryAuth } from '../services/testing/MemoryAuth';
+import { MemoryDatabase } from '../services/testing/MemoryDatabase';
+import { RewardedAds } from '../platform/RewardedAds';
+import type { ShareOutcome, ShareSheet } from '../platform/ShareSheet';
+import { ShareSheets } from '../platform/ShareSheet';
+import { FakeAdNetwork } from '../platform/testing/FakeAdNetwork';
+import { CustomAppBar, STORE_URL, _CustomAppBarState } from './CustomAppBar';
+import { MessageBarHost } from './MessageBar';
+
+/** `Services.use` under a name that is not taken for a React hook. */
+const installServices = Services.use.bind(Services);
+const UID = 'user-1';
+const NOW = new Date('2026-03-10T12:00:00Z').getTime();
+
+let db: MemoryDatabase;
+let network: FakeAdNetwork;
+
+class FakeShareSheet implements ShareSheet {
+  calls: { text: string; subject: string }[] = [];
+  constructor(private readonly outcome: ShareOutcome | Error) {}
+  async share(text: string, subject: string): Promise<ShareOutcome> {
+    this.calls.push({ text, subject });
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  }
+}
+
+async function setUp(record: unknown = { email: 'ann@example.com', b1: 7, b2: 3 }) {
+  await Boxes.resetForTests();
+  await Promise.all(['config', 'limitads'].map((name) => Boxes.open(name)));
+  AdsLimit.adsitem = [];
+  AdsLimit.box = null;
+  db = new MemoryDatabase(record === null ? null : { users: { [UID]: record } });
+  installServices({ database: db, auth: new MemoryAuth({ uid: UID, email: 'ann@example.com', displayName: null }) });
+  network = new FakeAdNetwork();
+  RewardedAds.install(network);
+  _CustomAppBarState.currentBalance = 0;
+}
+
+function renderBarNow() {
+  return render(
+    <>
+      <CustomAppBar />
+      <MessageBarHost />
+    </>,
+  );
+}
+
+/** Renders the bar and lets the first record event arrive. */
+async function renderBar() {
+  const view = renderBarNow();
+  await settle();
+  return view;
+}
+
+function balanceText(): string {
+  return screen.getByTestId('balance').textContent ?? '';
+}
+
+function adButton(): HTMLElement {
+  return screen.getByRole('button', { name: /View Ad/ });
+}
+
+function messageText(): string | null {
+  return screen.queryByRole('status')?.textContent ?? null;
+}
+
+function adsLogDescriptions(): string[] {
+  return db.writes.filter((w) => w.path.startsWith('brivoadslog/')).map((w) => (w.value as { desc: string }).desc);
+}
+
+function errorLogRecords(): { desc: string; amount: string }[] {
+  return db.writes
+    .filter((w) => w.path.startsWith('brivoerrlog/'))
+    .map((w) => w.value as { desc: string; amount: string });
+}
+
+/** Lets the in-memory database deliver its events and the unawaited updates settle. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('balance', () => {
+  it('shows 0 before the record arrives, then the live b1, and publishes it as currentBalance', async () => {
+    await setUp();
+    renderBarNow();
+    expect(balanceText()).toBe('0 ');
+    await settle();
+    expect(balanceText()).toBe('7 ');
+    expect(_CustomAppBarState.currentBalance).toBe(7);
+
+    act(() => db.seed(`users/${UID}/b1`, 12));
+    expect(balanceText()).toBe('12 ');
+    expect(_CustomAppBarState.currentBalance).toBe(12);
+  });
+
+  it.each([
+    ['a b1 that is text', { b1: '9' }],
+    ['a b1 that is fractional', { b1: 9.5 }],
+    ['a record without b1', { email: 'ann@example.com' }],
+  ])('keeps the last balance and does not redraw for %s', (_case, record) => {
+    const rebuild = vi.fn();
+    const state = new _CustomAppBarState(rebuild, network);
+    state.onUserRecord({ b1: 4 });
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    state.onUserRecord(record);
+    expect(state.balance).toBe(4);
+    expect(_CustomAppBarState.currentBalance).toBe(4);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the balance when the record goes away, but still redraws', async () => {
+    await setUp();
+    const rebuild = vi.fn();
+    const state = new _CustomAppBarState(rebuild, network);
+    state.onUserRecord({ b1: 4 });
+    state.onUserRecord(null);
+    expect(state.balance).toBe(4);
+    expect(_CustomAppBarState.currentBalance).toBe(4);
+    expect(rebuild).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops listening when disposed', async () => {
+    await setUp();
+    const { unmount } = await renderBar();
+    unmount();
+    db.seed(`users/${UID}/b1`, 30);
+    expect(_CustomAppBarState.currentBalance).toBe(7);
+  });
+});
+
+describe('ad loading', () => {
+  it('retries three times at once, logs each failure, then waits for a tap that loads exactly once', async () => {
+    await setUp();
+    await renderBar();
+    expect(network.loads).toHaveLength(1);
+    expect(network.loads[0].adUnitId).toBe('simulated-rewarded-unit');
+    for (let i = 0; i < 4; i++) act(() => network.loadFails());
+    expect(network.loads).toHaveLength(4);
+    expect(network.pending).toBe(0);
+    expect(adsLogDescriptions()).toEqual(
+      Array(4).fill('RewardedAd failed to load: AdError(code: 3, message: No fill)'),
+    );
+
+    fireEvent.click(adButton());
+    expect(messageText()).toBe('Ad network not available, try again later (usually 3-6 seconds)');
+    expect(network.loads).toHaveLength(5);
+
+    // A second tap while that load runs starts none.
+    fireEvent.click(adButton());
+    expect(network.loads).toHaveLength(5);
+    expect(messageText()).toBe('Ad network not available, try again later (usually 3-6 seconds)');
+  });
+
+  it('does not start a load on a tap while the automatic retries are still running', async () => {
+    await setUp();
+    await renderBar();
+    act(() => network.loadFails());
+    expect(network.pending).toBe(1);
+    fireEvent.click(adButton());
+    expect(messageText()).toBe('Ad network not available, try again later (usually 3-6 seconds)');
+    expect(network.loads).toHaveLength(2);
+  });
+
+  it('counts failures afresh after a successful load', async () => {
+    await setUp();
+    const state = new _CustomAppBarState(() => {}, network);
+    state.initState();
+    network.loadFails();
+    network.loadFails();
+    network.loadSucceeds();
+    expect(state.failedLoads).toBe(0);
+    expect(state.loadInProgress).toBe(false);
+    expect(state.loadedAd).not.toBeNull();
+    state.dispose();
+  });
+});
+
+describe('showing an ad', () => {
+  it('credits 5 for a watched ad, counts it, records the view and thanks the user after it closes', async () => {
+    await setUp();
+    await renderBar();
+    const ad = network.loadSucceeds();
+
+    fireEvent.click(adButton());
+    expect(ad.shows).toBe(1);
+    act(() => ad.earnReward());
+    await settle();
+    expect(db.read(`users/${UID}/b1`)).toBe(12);
+    expect(db.read(`brivoapptrackinglog/2026-03-10/numads`)).toBe(1);
+    expect(AdsLimit.adsitem).toEqual([NOW]);
+    expect(balanceText()).toBe('12 ');
+    expect(messageText()).toBeNull();
+
+    act(() => ad.close());
+    expect(ad.disposed).toBe(true);
+    expect(messageText()).toBe('5  added to your Balance');
+    expect(network.pending).toBe(1);
+    expect(adsLogDescriptions()).toEqual([]);
+  });
+
+  it('credits nothing for an ad closed early, and loads the next one', async () => {
+    await setUp();
+    await renderBar();
+    const ad = network.loadSucceeds();
+    fireEvent.click(adButton());
+    act(() => ad.close());
+    await settle();
+    expect(db.read(`users/${UID}/b1`)).toBe(7);
+    expect(db.read('brivoapptrackinglog')).toBeNull();
+    expect(AdsLimit.adsitem).toEqual([]);
+    expect(messageText()).toBeNull();
+    expect(ad.disposed).toBe(true);
+    expect(network.pending).toBe(1);
+  });
+
+  it('shows only the limit message once 16 rewards fall within the hour', async () => {
+    await setUp();
+    AdsLimit.adsitem = Array.from({ length: 16 }, (_, i) => NOW - 60_000 * (i + 1));
+    await renderBar();
+    const ad = network.loadSucceeds();
+    fireEvent.click(adButton());
+    expect(messageText()).toBe(' You have reached Ad limit, try again later ');
+    expect(ad.shows).toBe(0);
+    expect(db.writes).toEqual([]);
+  });
+
+  it('logs an ad that fails to show and loads the next', async () => {
+    await setUp();
+    await renderBar();
+    const ad = network.loadSucceeds();
+    fireEvent.click(adButton());
+    act(() => ad.failToShow());
+    expect(ad.disposed).toBe(true);
+    expect(adsLogDescriptions()).toEqual([
+      'onAdFailedToShowFullScreenContent: AdError(code: 1, message: Ad already shown)',
+    ]);
+    expect(network.pending).toBe(1);
+    expect(messageText()).toBeNull();
+  });
+
+  it('logs a refused show request as an error and still loads the next ad', async () => {
+    await setUp();
+    await renderBar();
+    const ad = network.loadSucceeds();
+    ad.refuseShow = new Error('activity gone');
+    fireEvent.click(adButton());
+    await settle();
+    expect(errorLogRecords()).toEqual([
+      expect.objectContaining({ desc: 'Error showing ad', amount: 'Error: activity gone' }),
+    ]);
+    expect(ad.disposed).toBe(true);
+    expect(network.pending).toBe(1);
+  });
+
+  it('does not show the same ad twice', async () => {
+    await setUp();
+    await renderBar();
+    const ad = network.loadSucceeds();
+    fireEvent.click(adButton());
+    fireEvent.click(adButton());
+    expect(ad.shows).toBe(1);
+    expect(messageText()).toBe('Ad network not available, try again later (usually 3-6 seconds)');
+  });
+});
+
+describe('settings and sharing', () => {
+  it('opens the settings in a dialog and closes it on a tap outside', async () => {
+    await setUp();
+    await renderBar();
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Manage Settings')).toBeInTheDocument();
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('shares the text with the store link and says so when it only copied it', async () => {
+    await setUp();
+    const sheet = new FakeShareSheet('copied');
+    ShareSheets.install(sheet);
+    await renderBar();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Share' })));
+    expect(sheet.calls).toEqual([{ text: 'Check out this app ' + STORE_URL, subject: 'Check out this app ' }]);
+    expect(messageText()).toBe('Link copied');
+  });
+
+  it.each([
+    ['shared', null],
+    [new Error('no clipboard'), 'The link could not be shared'],
+  ] as const)('after a share that ended as %s shows %j', async (outcome, message) => {
+    await setUp();
+    ShareSheets.install(new FakeShareSheet(outcome));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await renderBar();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Share' })));
+    expect(messageText()).toBe(message);
+    error.mockRestore();
+  });
+});
