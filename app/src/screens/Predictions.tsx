@@ -1,0 +1,124 @@
+import Card from '@mui/material/Card';
+import { isValid, parseISO } from 'date-fns';
+import { DbPaths } from '../controller/DbPaths';
+import { Language } from '../language/Language';
+import { compareText, isMap, textOf, type TipRecord } from '../model/TipRecord';
+import { LazyList } from '../components/LazyList';
+import { LoadingView } from '../components/LoadingView';
+import { PredictionsdataDB } from '../components/PredictionsdataDB';
+import { useBoxChanges } from '../components/useBoxChanges';
+import { useScreenState } from '../components/useScreenState';
+import { Boxes, type Box } from '../services/BoxStore';
+import type { Unsubscribe } from '../services/DatabaseClient';
+import { Services } from '../services/Services';
+import { Utils } from '../utils/Utils';
+
+/**
+ * Whether a tip's match is still to come at `now`. A match time that cannot
+ * be read as a date-time keeps the tip: its card still shows what it can.
+ */
+export function isStillToCome(record: TipRecord, now: number): boolean {
+  const matchtime = textOf(record.matchtime);
+  if (matchtime === null) return true;
+  const start = parseISO(matchtime);
+  return !isValid(start) || start.getTime() > now;
+}
+
+export type PredictionsView = 'loading' | 'list' | 'empty';
+
+/** The daily tips tab's state: one live subscription to the app day's tips, taken when the tab is created. */
+export class _Predictions {
+  tipList: TipRecord[] = [];
+  dataReceived = false;
+  _subscription: Unsubscribe | null = null;
+  readonly predictionsBox: Box<string>;
+  readonly configBox: Box<string>;
+  /** The app day whose node the tab listens to; fixed for the tab's life. */
+  readonly appDay: string;
+  private mounted = false;
+
+  constructor(private readonly rebuild: () => void) {
+    this.predictionsBox = Boxes.box<string>('predictions');
+    this.configBox = Boxes.box<string>('config');
+    Utils.clearcache(this.predictionsBox);
+    this.appDay = Utils.getToday();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this._subscription ??= Services.database().onValue(
+      DbPaths.tipsOfDay(this.appDay),
+      (value) => this.onData(value),
+      () => {
+        // A refused read leaves the tab as it is (the loading view when nothing came yet).
+      },
+    );
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._subscription?.();
+    this._subscription = null;
+  }
+
+  /** One value event: the whole node of the app day, or null when there is none. */
+  onData(value: unknown): void {
+    this.tipList = [];
+    if (value !== null && typeof value === 'object') {
+      // Arrays arrive when the back office uses small integer keys; the keys are not used either way.
+      for (const record of Object.values(value)) if (isMap(record)) this.tipList.push(record);
+      this.tipList.sort((a, b) => compareText(textOf(a.matchtime) ?? '', textOf(b.matchtime) ?? ''));
+    }
+    if (!this.mounted) return;
+    this.dataReceived = true;
+    this.rebuild();
+  }
+
+  /** Run at every rebuild of the tab: drops the tips whose match has begun, until the next event refills the list. */
+  filterStillToCome(now: number = Date.now()): void {
+    this.tipList = this.tipList.filter((record) => isStillToCome(record, now));
+  }
+
+  get view(): PredictionsView {
+    if (this.tipList.length === 0) return this.dataReceived ? 'empty' : 'loading';
+    return 'list';
+  }
+}
+
+/** The first tab: today's tips still to come, earliest first, as daily tip cards. */
+export function Predictions() {
+  const state = useScreenState((rebuild) => new _Predictions(rebuild));
+  state.filterStillToCome();
+  if (state.view === 'loading') return <LoadingView />;
+  return <TipListView state={state} />;
+}
+
+/** Redrawn on every change of the settings box (e.g. the odds format) without filtering the list again. */
+function TipListView({ state }: { state: _Predictions }) {
+  useBoxChanges(state.configBox);
+  if (state.tipList.length === 0) {
+    return (
+      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div style={{ ...Language.get2('#000000', Language.baseFontSize + 3), textAlign: 'center' }}>
+          {Language.getTxt('nodata')}
+        </div>
+      </div>
+    );
+  }
+  const tips = state.tipList;
+  return (
+    <LazyList
+      label={Language.getTxt('tips')}
+      count={tips.length}
+      rowKey={(index) => index}
+      estimateRowHeight={140}
+      renderRow={(index) => (
+        <div style={{ padding: '4px 8px' }}>
+          <Card elevation={8}>
+            <PredictionsdataDB predictionsBox={state.predictionsBox} record={tips[index]} />
+          </Card>
+        </div>
+      )}
+    />
+  );
+}
