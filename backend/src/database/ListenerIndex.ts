@@ -1,0 +1,65 @@
+// Listens indexed by path in a trie, so that a write finds the listens at its
+// path, above it and below it without looking at any other listen.
+
+export class ListenerIndex<L> {
+  private readonly root = new TrieNode<L>();
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  add(path: readonly string[], listen: L): void {
+    let node = this.root;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = new TrieNode<L>();
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    if (!node.listens.has(listen)) this.count++;
+    node.listens.add(listen);
+  }
+
+  remove(path: readonly string[], listen: L): void {
+    const trail: Array<[TrieNode<L>, string]> = [];
+    let node: TrieNode<L> | undefined = this.root;
+    for (const key of path) {
+      const next: TrieNode<L> | undefined = node.children.get(key);
+      if (!next) return;
+      trail.push([node, key]);
+      node = next;
+    }
+    if (node.listens.delete(listen)) this.count--;
+    // Prune branches left empty.
+    for (let i = trail.length - 1; i >= 0; i--) {
+      const [parent, key] = trail[i];
+      const child = parent.children.get(key)!;
+      if (child.listens.size > 0 || child.children.size > 0) break;
+      parent.children.delete(key);
+    }
+  }
+
+  /** Adds to `out` every listen at `path`, at its ancestors and below it. */
+  collect(path: readonly string[], out: Set<L>): void {
+    let node: TrieNode<L> | undefined = this.root;
+    for (const key of path) {
+      for (const l of node.listens) out.add(l);
+      node = node.children.get(key);
+      if (!node) return;
+    }
+    collectSubtree(node, out);
+  }
+}
+
+class TrieNode<L> {
+  readonly listens = new Set<L>();
+  readonly children = new Map<string, TrieNode<L>>();
+}
+
+function collectSubtree<L>(node: TrieNode<L>, out: Set<L>): void {
+  for (const l of node.listens) out.add(l);
+  for (const child of node.children.values()) collectSubtree(child, out);
+}

@@ -1,0 +1,440 @@
+// The database engine behind the wire protocol: the in-memory tree, reads,
+// listens with their views, writes checked by the access rules, logged to
+// storage and pushed to every listen they touch.
+//
+// Writes commit in groups: every write received in one turn of the event
+// loop goes into one storage transaction, and nothing a client could see
+// (answers, pushed data) leaves before that transaction is durable.
+
+import type { Requester, Rules, TreeReader } from '../contracts';
+import { ListenerIndex } from './ListenerIndex';
+import { loadsAllData, parseQuery, queryWindow, windowToJSON, type QuerySpec } from './query/QuerySpec';
+import {
+  fromJSON,
+  hashOf,
+  nodeAt,
+  toJSON,
+  withNodeAt,
+  type DataNode,
+  type JSONValue,
+  type MaybeNode,
+} from './tree/DataNode';
+import { isPrefix, parsePath } from './tree/keys';
+import { resolveServerValues } from './tree/serverValues';
+import type { SqliteStore, StoredOp } from '../storage/SqliteStore';
+
+/** One client connection, as the engine sees it. */
+export interface Session {
+  readonly id: string;
+  readonly requester: Requester;
+  /** Sends one serialized server message. */
+  sendText(text: string): void;
+  /** Closes the connection (the engine's state for it is dropped through `dropSession`). */
+  terminate(reason: string): void;
+}
+
+/** The body of an answer to a request: a status and its data. */
+export interface Answer {
+  s: string;
+  d: unknown;
+}
+
+const OK: Answer = { s: 'ok', d: '' };
+const denied = (): Answer => ({ s: 'permission_denied', d: 'Permission denied' });
+const invalid = (message: string): Answer => ({ s: 'invalid_request', d: message });
+
+interface Listen {
+  readonly session: Session;
+  readonly path: string[];
+  readonly tag: number | null;
+  readonly query: QuerySpec | null;
+  /** The window last sent for a tagged query: child key to node. */
+  window?: Map<string, DataNode>;
+}
+
+interface DisconnectOp {
+  action: 'p' | 'm';
+  pathText: string;
+  data: unknown;
+}
+
+interface SessionState {
+  listens: Map<string, Listen>;
+  onDisconnect: DisconnectOp[];
+}
+
+/** What a write changed: where it was made and the paths it replaced. */
+interface ChangeSet {
+  base: string[];
+  merge: boolean;
+  paths: string[][];
+}
+
+export interface RealtimeDatabaseOptions {
+  store: SqliteStore;
+  root: MaybeNode;
+  rules: Rules;
+  now?: () => number;
+  log?: (message: string) => void;
+}
+
+function readerOf(root: MaybeNode): TreeReader {
+  return (path) => toJSON(nodeAt(root, path), false);
+}
+
+/** The path the rules judge for a write: a priority belongs to its node. */
+function rulesPath(path: string[]): string[] {
+  return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
+}
+
+function dataMessage(action: 'd' | 'm', path: readonly string[], data: string, tag: number | null): string {
+  const tagPart = tag === null ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${data}${tagPart}}}}`;
+}
+
+function listenKey(path: readonly string[], tag: number | null): string {
+  return `${tag ?? 'default'}:${path.join('/')}`;
+}
+
+export class RealtimeDatabase {
+  private root: MaybeNode;
+  private committedRoot: MaybeNode;
+  private readonly store: SqliteStore;
+  private readonly rules: Rules;
+  private readonly now: () => number;
+  private readonly log: (message: string) => void;
+  private readonly listens = new ListenerIndex<Listen>();
+  private readonly sessions = new Map<Session, SessionState>();
+  private outbox: Array<() => void> = [];
+  private flushScheduled = false;
+  private closed = false;
+
+  constructor(opts: RealtimeDatabaseOptions) {
+    this.root = opts.root;
+    this.committedRoot = opts.root;
+    this.store = opts.store;
+    this.rules = opts.rules;
+    this.now = opts.now ?? Date.now;
+    this.log = opts.log ?? ((m) => console.error(m));
+  }
+
+  // ---- sessions and delivery ----
+
+  addSession(session: Session): void {
+    this.sessions.set(session, { listens: new Map(), onDisconnect: [] });
+  }
+
+  /** Forgets a closed connection: drops its listens, then runs its onDisconnect writes. */
+  dropSession(session: Session): void {
+    const state = this.sessions.get(session);
+    if (!state) return;
+    this.sessions.delete(session);
+    for (const listen of state.listens.values()) this.listens.remove(listen.path, listen);
+    for (const op of state.onDisconnect) {
+      const answer =
+        op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
+      if (answer.s !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${answer.s}`);
+    }
+  }
+
+  /**
+   * Sends `text` to `session` once everything written so far is durable, in
+   * the order of the calls.
+   */
+  deliver(session: Session, text: string): void {
+    if (this.store.hasPending || this.outbox.length > 0) this.outbox.push(() => session.sendText(text));
+    else session.sendText(text);
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      if (this.flushScheduled) this.flush();
+    });
+  }
+
+  /** Commits the open batch of writes, then lets out what waited for it. */
+  flush(): void {
+    this.flushScheduled = false;
+    try {
+      this.store.commit();
+    } catch (err) {
+      this.failBatch(err);
+      return;
+    }
+    this.committedRoot = this.root;
+    const out = this.outbox;
+    this.outbox = [];
+    for (const send of out) send();
+    if (this.store.needsSnapshot) {
+      try {
+        this.store.snapshot(this.committedRoot);
+      } catch (err) {
+        this.log(`snapshot failed (the log keeps every write): ${String(err)}`);
+      }
+    }
+  }
+
+  /**
+   * Storage refused the batch: no client has seen its writes, so fall back to
+   * the last durable tree and drop every connection so that clients resync.
+   */
+  private failBatch(err: unknown): void {
+    this.log(`storage failed, writes of this batch are dropped: ${String(err)}`);
+    this.store.rollback();
+    this.root = this.committedRoot;
+    this.outbox = [];
+    for (const session of [...this.sessions.keys()]) session.terminate('storage failure');
+  }
+
+  // ---- reads ----
+
+  private canRead(path: string[], requester: Requester): boolean {
+    if (requester.admin) return true;
+    return this.rules.canRead(path, requester, readerOf(this.root), this.now());
+  }
+
+  get(session: Session, pathText: unknown, q: unknown): Answer {
+    const path = parsePath(pathText);
+    const query = parseQuery(q);
+    if (!this.canRead(path, session.requester)) return denied();
+    const node = nodeAt(this.root, path);
+    const data = query && !loadsAllData(query) ? windowToJSON(queryWindow(node, query)) : toJSON(node, true);
+    return { s: 'ok', d: data };
+  }
+
+  listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown): Answer {
+    const state = this.sessions.get(session);
+    if (!state) return invalid('unknown session');
+    const path = parsePath(pathText);
+    let tag: number | null = null;
+    let query: QuerySpec | null = null;
+    if (tagValue !== undefined && tagValue !== null) {
+      if (typeof tagValue !== 'number' || !Number.isInteger(tagValue)) return invalid('tag must be an integer');
+      tag = tagValue;
+      query = parseQuery(q ?? {});
+    }
+    if (!this.canRead(path, session.requester)) return denied();
+    const key = listenKey(path, tag);
+    const previous = state.listens.get(key);
+    if (previous) this.listens.remove(previous.path, previous);
+    const listen: Listen = { session, path, tag, query };
+    state.listens.set(key, listen);
+    this.listens.add(path, listen);
+    this.pushInitial(listen);
+    return { s: 'ok', d: {} };
+  }
+
+  unlisten(session: Session, pathText: unknown, tagValue: unknown): Answer {
+    const state = this.sessions.get(session);
+    if (!state) return invalid('unknown session');
+    const path = parsePath(pathText);
+    const tag = typeof tagValue === 'number' ? tagValue : null;
+    const key = listenKey(path, tag);
+    const listen = state.listens.get(key);
+    if (listen) {
+      state.listens.delete(key);
+      this.listens.remove(path, listen);
+    }
+    return OK;
+  }
+
+  private pushInitial(listen: Listen): void {
+    const node = nodeAt(this.root, listen.path);
+    if (listen.query) {
+      const window = queryWindow(node, listen.query);
+      listen.window = new Map(window);
+      this.deliver(listen.session, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
+    } else {
+      this.deliver(listen.session, dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null));
+    }
+  }
+
+  // ---- writes ----
+
+  private canWrite(changed: string[][], requester: Requester, before: MaybeNode, after: MaybeNode): boolean {
+    if (requester.admin) return true;
+    return this.rules.canWrite(changed, requester, readerOf(before), readerOf(after), this.now());
+  }
+
+  /** A set; with `hash`, only when the node's hash still matches it (compare-and-set). */
+  put(session: Session, pathText: unknown, data: unknown, hash?: unknown): Answer {
+    const path = parsePath(pathText, true);
+    if (hash !== undefined && typeof hash !== 'string') return invalid('hash must be a string');
+    const before = this.root;
+    if (typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash) {
+      return { s: 'datastale', d: 'Transaction hash does not match' };
+    }
+    const resolved = resolveServerValues(data, path, before, this.now());
+    const node = fromJSON(resolved, path.length);
+    const after = withNodeAt(before, path, node);
+    const changed = [rulesPath(path)];
+    if (!this.canWrite(changed, session.requester, before, after)) return denied();
+    return this.commitWrite({ k: 's', p: path, d: resolved as JSONValue }, after, {
+      base: rulesPath(path),
+      merge: false,
+      paths: changed,
+    });
+  }
+
+  /** A multi-path update: each key of `data` is a path below `pathText`. */
+  merge(session: Session, pathText: unknown, data: unknown): Answer {
+    const base = parsePath(pathText);
+    if (data === null || typeof data !== 'object' || Array.isArray(data))
+      return invalid('merge data must be an object');
+    const before = this.root;
+    const now = this.now();
+    const entries: Array<[string[], JSONValue]> = [];
+    let after = before;
+    for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {
+      const rel = parsePath(relText, true);
+      const full = [...base, ...rel];
+      const resolved = resolveServerValues(value, full, before, now) as JSONValue;
+      after = withNodeAt(after, full, fromJSON(resolved, full.length));
+      entries.push([rel, resolved]);
+    }
+    if (entries.length === 0) return OK;
+    const changed = entries.map(([rel]) => rulesPath([...base, ...rel]));
+    if (!this.canWrite(changed, session.requester, before, after)) return denied();
+    return this.commitWrite({ k: 'm', p: base, d: entries }, after, { base, merge: true, paths: changed });
+  }
+
+  private commitWrite(op: StoredOp, after: MaybeNode, change: ChangeSet): Answer {
+    try {
+      this.store.append(op);
+    } catch (err) {
+      this.failBatch(err);
+      return { s: 'unavailable', d: 'storage failure' };
+    }
+    this.root = after;
+    this.scheduleFlush();
+    this.notify(after, change);
+    return OK;
+  }
+
+  // ---- onDisconnect ----
+
+  /** Registers a write to run when `session` closes, after checking it could run now. */
+  onDisconnect(session: Session, action: 'o' | 'om' | 'oc', pathText: unknown, data: unknown): Answer {
+    const state = this.sessions.get(session);
+    if (!state) return invalid('unknown session');
+    const path = parsePath(pathText, action === 'o');
+    if (action === 'oc') {
+      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, parsePath(op.pathText, true)));
+      return OK;
+    }
+    const check = this.checkWrite(session, action === 'o' ? 'p' : 'm', path, data);
+    if (check.s !== 'ok') return check;
+    state.onDisconnect.push({ action: action === 'o' ? 'p' : 'm', pathText: String(pathText), data });
+    return OK;
+  }
+
+  /** Would this write be accepted now? Validates data and rules without writing. */
+  private checkWrite(session: Session, action: 'p' | 'm', path: string[], data: unknown): Answer {
+    const before = this.root;
+    const now = this.now();
+    let after = before;
+    const changed: string[][] = [];
+    if (action === 'p') {
+      after = withNodeAt(before, path, fromJSON(resolveServerValues(data, path, before, now), path.length));
+      changed.push(rulesPath(path));
+    } else {
+      if (data === null || typeof data !== 'object' || Array.isArray(data))
+        return invalid('merge data must be an object');
+      for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {
+        const full = [...path, ...parsePath(relText, true)];
+        after = withNodeAt(after, full, fromJSON(resolveServerValues(value, full, before, now), full.length));
+        changed.push(rulesPath(full));
+      }
+    }
+    return this.canWrite(changed, session.requester, before, after) ? OK : denied();
+  }
+
+  // ---- pushing changes to listens ----
+
+  private notify(after: MaybeNode, change: ChangeSet): void {
+    const affected = new Set<Listen>();
+    for (const path of change.paths) this.listens.collect(path, affected);
+    if (affected.size === 0) return;
+    const cache = new Map<string, string>();
+    for (const listen of affected) {
+      if (listen.query) this.pushWindow(listen, after);
+      else this.pushDefault(listen, after, change, cache);
+    }
+  }
+
+  private pushDefault(listen: Listen, after: MaybeNode, change: ChangeSet, cache: Map<string, string>): void {
+    const p = listen.path;
+    const relevant = change.paths.filter((c) => isPrefix(c, p) || isPrefix(p, c));
+    const message = (key: string, build: () => string): string => {
+      let text = cache.get(key);
+      if (text === undefined) {
+        text = build();
+        cache.set(key, text);
+      }
+      return text;
+    };
+    const overwrite = (path: string[]): string =>
+      message(`d|${path.join('/')}`, () =>
+        dataMessage('d', path, JSON.stringify(toJSON(nodeAt(after, path), true)), null),
+      );
+
+    if (relevant.some((c) => isPrefix(c, p))) {
+      this.deliver(listen.session, overwrite(p));
+    } else if (change.merge && isPrefix(p, change.base)) {
+      const all = relevant.length === change.paths.length;
+      const key = `m|${change.base.join('/')}|${all ? '*' : relevant.map((c) => c.join('/')).join('|')}`;
+      const text = message(key, () => {
+        const d: Record<string, JSONValue> = {};
+        for (const c of relevant) d[c.slice(change.base.length).join('/')] = toJSON(nodeAt(after, c), true);
+        return dataMessage('m', change.base, JSON.stringify(d), null);
+      });
+      this.deliver(listen.session, text);
+    } else {
+      for (const c of relevant) this.deliver(listen.session, overwrite(c));
+    }
+  }
+
+  private pushWindow(listen: Listen, after: MaybeNode): void {
+    const window = queryWindow(nodeAt(after, listen.path), listen.query!);
+    const next = new Map(window);
+    const prev = listen.window;
+    listen.window = next;
+    const sameKeys = prev !== undefined && prev.size === next.size && [...next.keys()].every((k) => prev.has(k));
+    if (!sameKeys) {
+      this.deliver(listen.session, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
+      return;
+    }
+    for (const [key, node] of next) {
+      if (prev.get(key) !== node) {
+        const text = dataMessage('d', [...listen.path, key], JSON.stringify(toJSON(node, true)), listen.tag);
+        this.deliver(listen.session, text);
+      }
+    }
+  }
+
+  // ---- life cycle ----
+
+  /** The committed tree, for snapshots and tests. */
+  get committed(): MaybeNode {
+    return this.committedRoot;
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  /** Commits what is pending, writes a final snapshot when the log has grown, closes storage. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.flush();
+    try {
+      if (this.store.logSize.ops > 0) this.store.snapshot(this.committedRoot);
+    } catch (err) {
+      this.log(`final snapshot failed (the log keeps every write): ${String(err)}`);
+    }
+    this.store.close();
+  }
+}

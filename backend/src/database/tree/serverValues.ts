@@ -1,0 +1,38 @@
+// Server values inside written data: {".sv": "timestamp"} and
+// {".sv": {"increment": n}}, replaced by their value at the moment of the write.
+
+import { InvalidDataError, leafValue, nodeAt, type MaybeNode } from './DataNode';
+
+function resolveOne(sv: unknown, path: readonly string[], root: MaybeNode, now: number): number {
+  if (sv === 'timestamp') return now;
+  if (sv !== null && typeof sv === 'object' && 'increment' in sv) {
+    const delta = (sv as { increment: unknown }).increment;
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new InvalidDataError('increment must be a number');
+    const current = leafValue(nodeAt(root, path));
+    return typeof current === 'number' ? current + delta : delta;
+  }
+  throw new InvalidDataError('unknown server value');
+}
+
+/**
+ * `json` (to be written at `path`) with every server value resolved against
+ * `root`, the tree before the write. Returns the input itself when it holds none.
+ */
+export function resolveServerValues(json: unknown, path: readonly string[], root: MaybeNode, now: number): unknown {
+  if (json === null || typeof json !== 'object') return json;
+  const obj = json as Record<string, unknown>;
+  if ('.sv' in obj) return resolveOne(obj['.sv'], path, root, now);
+  let copy: Record<string, unknown> | null = null;
+  for (const key of Object.keys(obj)) {
+    const value = obj[key];
+    if (value === null || typeof value !== 'object') continue;
+    // A priority's server value has no stored counterpart to add to.
+    const childPath = key === '.priority' || key === '.value' ? path : [...path, key];
+    const resolved = resolveServerValues(value, childPath, root, now);
+    if (resolved !== value) {
+      copy ??= Array.isArray(obj) ? ([...obj] as unknown as Record<string, unknown>) : { ...obj };
+      copy[key] = resolved;
+    }
+  }
+  return copy ?? json;
+}

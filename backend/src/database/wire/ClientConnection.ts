@@ -1,0 +1,223 @@
+// One client of the Realtime Database protocol (version 5) over a WebSocket:
+// the handshake, keep-alives and pings, framing, authentication, and the
+// dispatch of each request to the database engine.
+//
+// Envelopes: {"t":"c","d":...} for control, {"t":"d","d":...} for data. A
+// data request is {"r":<n>,"a":<action>,"b":<body>} and gets the answer
+// {"r":<n>,"b":{"s":<status>,"d":<data>}}.
+
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Requester } from '../../contracts';
+import type { Answer, RealtimeDatabase, Session } from '../RealtimeDatabase';
+import { InvalidQueryError } from '../query/QuerySpec';
+import { InvalidDataError } from '../tree/DataNode';
+import { InvalidPathError } from '../tree/keys';
+import { FrameAssembler, FrameError, splitMessage } from './FrameAssembler';
+
+export const PROTOCOL_VERSION = '5';
+
+export interface ConnectionOptions {
+  db: RealtimeDatabase;
+  verifyToken: (token: string) => Requester | null;
+  /** The host:port the client reached, echoed in the handshake. */
+  host: string;
+  maxMessageChars: number;
+  /** A client whose unsent output grows past this is dropped. */
+  maxBufferedBytes: number;
+  log: (message: string) => void;
+  now?: () => number;
+}
+
+const ANONYMOUS: Requester = { admin: false, auth: null };
+/** Longest a timer may wait in Node. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+type Body = Record<string, unknown>;
+
+class ProtocolError extends Error {}
+
+export class ClientConnection implements Session {
+  readonly id = randomBytes(8).toString('hex');
+  private current: Requester = ANONYMOUS;
+  private readonly frames: FrameAssembler;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly opts: ConnectionOptions,
+  ) {
+    this.frames = new FrameAssembler(opts.maxMessageChars);
+  }
+
+  get requester(): Requester {
+    return this.current;
+  }
+
+  /** Says hello and starts reading. */
+  start(): void {
+    this.opts.db.addSession(this);
+    this.ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    this.ws.on('close', () => this.onClosed());
+    this.ws.on('error', (err) => this.opts.log(`connection ${this.id}: ${err.message}`));
+    const now = (this.opts.now ?? Date.now)();
+    this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
+  }
+
+  sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > this.opts.maxBufferedBytes) {
+      this.terminate('client too slow');
+      return;
+    }
+    for (const frame of splitMessage(text)) this.ws.send(frame);
+  }
+
+  terminate(reason: string): void {
+    if (this.closed) return;
+    this.opts.log(`closing connection ${this.id}: ${reason}`);
+    this.ws.close(1008, reason.slice(0, 100));
+    // A peer that does not answer the close handshake is cut off.
+    setTimeout(() => this.ws.terminate(), 2000).unref();
+    this.onClosed();
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.opts.db.dropSession(this);
+  }
+
+  private sendControl(d: unknown): void {
+    this.sendText(JSON.stringify({ t: 'c', d }));
+  }
+
+  private answer(r: number, body: Answer): void {
+    this.opts.db.deliver(this, JSON.stringify({ t: 'd', d: { r, b: body } }));
+  }
+
+  private onFrame(data: unknown, isBinary: boolean): void {
+    if (this.closed) return;
+    try {
+      if (isBinary) throw new ProtocolError('binary frames are not part of the protocol');
+      const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
+      const message = this.frames.push(text);
+      if (message !== null) this.onMessage(message);
+    } catch (err) {
+      if (err instanceof ProtocolError || err instanceof FrameError) this.terminate(err.message);
+      else {
+        this.opts.log(`connection ${this.id}: unexpected failure: ${(err as Error).stack ?? String(err)}`);
+        this.terminate('internal error');
+      }
+    }
+  }
+
+  private onMessage(text: string): void {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      throw new ProtocolError('message is not JSON');
+    }
+    if (!isObject(envelope) || !isObject(envelope.d)) throw new ProtocolError('malformed envelope');
+    if (envelope.t === 'c') return this.onControl(envelope.d);
+    if (envelope.t !== 'd') throw new ProtocolError('unknown envelope type');
+    const { r, a, b } = envelope.d;
+    if (typeof r !== 'number' || !Number.isSafeInteger(r) || typeof a !== 'string') {
+      throw new ProtocolError('malformed request');
+    }
+    if (b !== undefined && !isObject(b)) return this.answer(r, { s: 'invalid_request', d: 'body must be an object' });
+    this.onRequest(r, a, (b ?? {}) as Body);
+  }
+
+  private onControl(d: Body): void {
+    // A ping asks for a pong; the other client controls (transport switch) need no answer here.
+    if (d.t === 'p') this.sendControl({ t: 'o', d: {} });
+  }
+
+  private onRequest(r: number, action: string, b: Body): void {
+    let result: Answer;
+    try {
+      result = this.dispatch(action, b);
+    } catch (err) {
+      if (err instanceof InvalidPathError || err instanceof InvalidDataError || err instanceof InvalidQueryError) {
+        result = { s: 'invalid_request', d: err.message };
+      } else {
+        this.opts.log(`connection ${this.id}: ${action} failed: ${(err as Error).stack ?? String(err)}`);
+        result = { s: 'internal_error', d: 'internal error' };
+      }
+    }
+    this.answer(r, result);
+  }
+
+  private dispatch(action: string, b: Body): Answer {
+    const db = this.opts.db;
+    switch (action) {
+      case 's': // client statistics
+        return { s: 'ok', d: '' };
+      case 'q':
+        return db.listen(this, b.p, b.q, b.t);
+      case 'n':
+        return db.unlisten(this, b.p, b.t);
+      case 'g':
+        return db.get(this, b.p, b.q);
+      case 'p':
+        return db.put(this, b.p, b.d, b.h);
+      case 'm':
+        return db.merge(this, b.p, b.d);
+      case 'o':
+      case 'om':
+      case 'oc':
+        return db.onDisconnect(this, action, b.p, b.d);
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(b.cred);
+      case 'unauth':
+        this.setRequester(ANONYMOUS);
+        return { s: 'ok', d: '' };
+      case 'appcheck':
+      case 'unappeck':
+        return { s: 'ok', d: '' };
+      case 'echo':
+        return { s: 'ok', d: b.d ?? null };
+      default:
+        return { s: 'invalid_request', d: `unknown action ${JSON.stringify(action).slice(0, 40)}` };
+    }
+  }
+
+  private authenticate(cred: unknown): Answer {
+    const requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred) : null;
+    if (!requester) {
+      this.setRequester(ANONYMOUS);
+      return { s: 'invalid_token', d: 'Invalid or expired token' };
+    }
+    this.setRequester(requester);
+    if (requester.admin) return { s: 'ok', d: { auth: null, admin: true } };
+    const exp = requester.auth?.token.exp;
+    return { s: 'ok', d: { auth: requester.auth?.token ?? null, expires: typeof exp === 'number' ? exp : null } };
+  }
+
+  /** Sets who is asking; a user's token that runs out is revoked as the hosted service does. */
+  private setRequester(requester: Requester): void {
+    this.current = requester;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const exp = !requester.admin ? requester.auth?.token.exp : undefined;
+    if (typeof exp !== 'number') return;
+    const ms = Math.max(0, exp * 1000 - (this.opts.now ?? Date.now)());
+    if (ms > MAX_TIMER_MS) return;
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      this.current = ANONYMOUS;
+      const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
+      this.opts.db.deliver(this, JSON.stringify(revoke));
+    }, ms);
+    this.expiryTimer.unref();
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}

@@ -1,0 +1,62 @@
+// Command line: npm run backend -- --port <p> --data <dir> [--host h] [--rules file] [--static dir]
+
+import { parseArgs } from 'node:util';
+import { startBackend } from './server';
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(
+    'usage: npm run backend -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--rules file] [--static dir]',
+  );
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '9000' },
+        data: { type: 'string', default: '.data/' },
+        host: { type: 'string', default: '127.0.0.1' },
+        rules: { type: 'string' },
+        static: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${values.port}`);
+
+  const backend = await startBackend({
+    port,
+    host: values.host,
+    dataDir: values.data!,
+    rulesFile: values.rules,
+    staticDir: values.static,
+  });
+  console.log(`Brivora local backend listening on ${backend.url}`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`stopping on ${signal} failed: ${String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(`Brivora local backend failed to start: ${(err as Error).stack ?? String(err)}`);
+  process.exit(1);
+});

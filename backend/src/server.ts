@@ -1,0 +1,142 @@
+// The local backend: one HTTP server on one port with the database socket at
+// /.ws, the authentication routes and, when given, the built app.
+
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { createAuthService } from './auth/AuthService';
+import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
+import { RealtimeDatabase } from './database/RealtimeDatabase';
+import { ClientConnection } from './database/wire/ClientConnection';
+import { createStaticHandler } from './http/staticFiles';
+import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
+
+export const DEFAULT_NAMESPACE = 'demo-brivora';
+export const DEFAULT_RULES_FILE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../database.rules.json',
+);
+
+/** Knobs beyond the public options, for tests and benchmarks. */
+export interface TuningOptions {
+  /** Largest message a client may send, in characters. */
+  maxMessageChars: number;
+  /** Largest unsent output a client may pile up before it is dropped. */
+  maxBufferedBytes: number;
+  snapshotPolicy: Partial<SnapshotPolicy>;
+  log: (message: string) => void;
+}
+
+const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
+  maxMessageChars: 16 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+};
+
+async function openRules(file: string, log: (m: string) => void): Promise<Rules> {
+  const loaderFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rules', 'loadRules.ts');
+  if (existsSync(loaderFile)) {
+    const specifier = './rules/loadRules';
+    const mod = (await import(specifier)) as { loadRules: (file: string) => Rules };
+    return mod.loadRules(file);
+  }
+  // Until the rules evaluator is in place every request passes.
+  log('access rules evaluator missing: every read and write is allowed');
+  return { canRead: () => true, canWrite: () => true };
+}
+
+function displayHost(host: string): string {
+  return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+}
+
+function rejectUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startBackend(options: BackendOptions & Partial<TuningOptions>): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const namespace = options.namespace ?? DEFAULT_NAMESPACE;
+  const log = options.log ?? ((m: string) => console.error(`[backend] ${m}`));
+  const tuning = { ...DEFAULT_TUNING, ...options };
+
+  const rules = await openRules(options.rulesFile ?? DEFAULT_RULES_FILE, log);
+  const auth: AuthService = await createAuthService({ dataDir: options.dataDir });
+  const { store, root } = SqliteStore.open(options.dataDir, options.snapshotPolicy);
+  const db = new RealtimeDatabase({ store, root, rules, log });
+  const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+
+  const connections = new Set<ClientConnection>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: tuning.maxMessageChars * 4 });
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (await auth.handleHttp(req, res)) return;
+      if (serveStatic) return await serveStatic(req, res);
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+    } catch (err) {
+      log(`request ${req.method} ${req.url} failed: ${(err as Error).stack ?? String(err)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end();
+    }
+  }
+
+  const server = createServer((req, res) => void onRequest(req, res));
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return rejectUpgrade(socket, 400, 'Bad Request');
+    }
+    if (url.pathname !== '/.ws') return rejectUpgrade(socket, 404, 'Not Found');
+    const ns = url.searchParams.get('ns');
+    if (ns !== null && ns !== namespace) {
+      log(`refused a database connection for namespace ${JSON.stringify(ns)}; this backend serves ${namespace}`);
+      return rejectUpgrade(socket, 404, 'Not Found');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new ClientConnection(ws, {
+        db,
+        verifyToken: (token) => auth.verifyToken(token),
+        host: req.headers.host ?? `${host}:${port}`,
+        maxMessageChars: tuning.maxMessageChars,
+        maxBufferedBytes: tuning.maxBufferedBytes,
+        log,
+      });
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+      conn.start();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  server.on('error', (err) => log(`server error: ${err.message}`));
+
+  let closing: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    closing ??= (async () => {
+      for (const conn of connections) conn.terminate('server shutting down');
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+      await auth.close();
+    })();
+    return closing;
+  }
+
+  return { port, url: `http://${displayHost(host)}:${port}`, close };
+}
