@@ -1,0 +1,151 @@
+import { act, render, screen } from '@testing-library/react';
+import { Language } from '../language/Language';
+import { ServiceFailure } from '../services/ServiceFailure';
+import { fakeLayout } from '../components/testing/fakeLayout';
+import { tipsTestbed, type TipsTestbed } from '../components/testing/tipsTestbed';
+import { Results, _Results } from './Results';
+
+// App day 2030-05-07, results day 2030-05-06.
+const NOW = new Date('2030-05-07T12:00:00Z').getTime();
+const RESULTS_DAY = '2030-05-06';
+
+function pastTip(matchtime: string, home: string, extra: Record<string, unknown> = {}) {
+  return {
+    id: home,
+    timestamp: '2030-05-01 08:00:00',
+    matchtime,
+    country: 'spain',
+    league: 'liga',
+    home,
+    away: 'rival',
+    ftr: 'H',
+    resbet: 'H',
+    resodds: '2.00',
+    rev: '1.0',
+    result: '1-0',
+    published: 'yes',
+    ...extra,
+  };
+}
+
+function homesShown(): string[] {
+  return screen.getAllByTestId('past-tip-card').map((card) => card.querySelectorAll('span')[3]?.textContent ?? '');
+}
+
+let bed: TipsTestbed;
+let undoLayout: () => void;
+
+beforeEach(async () => {
+  Language.setLanguage(400);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  undoLayout = fakeLayout();
+  bed = await tipsTestbed();
+});
+
+afterEach(() => {
+  undoLayout();
+  vi.useRealTimers();
+});
+
+describe('Results', () => {
+  it('reads the days up to the results day, newest match first, and caches the copies', async () => {
+    bed.db.seed('brivo', {
+      '2030-05-07': { t: pastTip('2030-05-07 20:00:00', 'today') },
+      '2030-05-06': { a: pastTip('2030-05-06 15:00:00', 'early'), b: pastTip('2030-05-06 21:00:00', 'late') },
+      '2030-05-04': { c: pastTip('2030-05-04 18:00:00', 'older', { result: undefined, rev: '-1' }) },
+    });
+    render(<Results />);
+    expect(screen.getByText('Updating data...')).toBeInTheDocument();
+    await screen.findAllByTestId('past-tip-card');
+    expect(homesShown()).toEqual(['Late', 'Early', 'Older']);
+    const cached = bed.dailyResults.get(RESULTS_DAY) as Record<string, unknown>[];
+    expect(cached.map((r) => r.home)).toEqual(['late', 'early', 'older']);
+    expect(Object.keys(cached[2])).toEqual([
+      'matchtime',
+      'country',
+      'league',
+      'home',
+      'away',
+      'ftr',
+      'resbet',
+      'resodds',
+      'rev',
+      'result',
+      'published',
+    ]);
+    expect(cached[2].result).toBeNull();
+    expect(cached[2].published).toBe('yes');
+  });
+
+  it('reads at most the seven latest days', async () => {
+    const days = Object.fromEntries(
+      Array.from({ length: 9 }, (_, i) => {
+        const day = `2030-04-${String(20 + i).padStart(2, '0')}`;
+        return [day, { t: pastTip(`${day} 18:00:00`, `d${i}`) }];
+      }),
+    );
+    bed.db.seed('brivo', days);
+    const state = new _Results(() => {});
+    await state.load_data();
+    expect(state.tipList.map((r) => r.home)).toEqual(['d8', 'd7', 'd6', 'd5', 'd4', 'd3', 'd2']);
+  });
+
+  it('shows a cached list from its first build and does not read the database', async () => {
+    bed.dailyResults.put(RESULTS_DAY, [{ ...pastTip('2030-05-06 10:00:00', 'cached'), id: undefined }]);
+    bed.db.seed('brivo/2030-05-06', { a: pastTip('2030-05-06 15:00:00', 'fresh') });
+    const read = vi.spyOn(bed.db, 'getLastByKey');
+    render(<Results />);
+    expect(screen.queryByText('Updating data...')).not.toBeInTheDocument();
+    expect(screen.getByText('Cached')).toBeInTheDocument();
+    await act(async () => {});
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('reads again when the cache holds only an older day', async () => {
+    bed.dailyResults.put('2030-05-05', [pastTip('2030-05-05 10:00:00', 'stale')]);
+    bed.db.seed('brivo/2030-05-06', { a: pastTip('2030-05-06 15:00:00', 'fresh') });
+    render(<Results />);
+    expect(await screen.findByText('Fresh')).toBeInTheDocument();
+    expect(bed.dailyResults.get(RESULTS_DAY)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no day up to the results day', () => bed.db.seed('brivo/2030-05-07', { t: pastTip('2030-05-07 20:00:00', 'x') })],
+    ['a refused read', () => (bed.db.failReads = new ServiceFailure('firebase_database', 'permission-denied', 'no'))],
+    ['a day node that is not a map', () => bed.db.seed('brivo/2030-05-06', 'broken')],
+  ])('keeps the loading view and caches nothing on %s', async (_, arrange) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    render(<Results />);
+    await act(async () => {});
+    await act(async () => {});
+    expect(screen.getByText('Updating data...')).toBeInTheDocument();
+    expect(bed.dailyResults.containsKey(RESULTS_DAY)).toBe(false);
+  });
+
+  it('redraws every card when the odds format changes, without reloading', async () => {
+    bed.db.seed('brivo/2030-05-06', {
+      a: pastTip('2030-05-06 15:00:00', 'a', { resodds: '2.50' }),
+      b: pastTip('2030-05-06 16:00:00', 'b', { resodds: '1.50' }),
+    });
+    const read = vi.spyOn(bed.db, 'getLastByKey');
+    render(<Results />);
+    expect(await screen.findByText('Odds: 2.50')).toBeInTheDocument();
+    act(() => bed.config.put('oddsformat', 'American'));
+    expect(screen.getByText('Odds: 150')).toBeInTheDocument();
+    expect(screen.getByText('Odds: -200')).toBeInTheDocument();
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('rebuilds once a load that ended before the first mount is done', async () => {
+    bed.db.seed('brivo/2030-05-06', { a: pastTip('2030-05-06 15:00:00', 'a') });
+    const rebuild = vi.fn();
+    const state = new _Results(rebuild);
+    await act(async () => {});
+    expect(rebuild).not.toHaveBeenCalled();
+    state.initState();
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(state.tipList).toHaveLength(1);
+  });
+});
