@@ -35,7 +35,9 @@ export function FormField({
         fullWidth
         label={label}
         placeholder={hint}
-        type={type}
+        // An e-mail field is a text input with the e-mail keyboard: an input of type
+        // email would trim the text, and the texts go to the service exactly as typed.
+        type={type === 'password' ? 'password' : 'text'}
         value={value}
         onChange={(event) => onChange(event.target.value)}
         error={error !== null}

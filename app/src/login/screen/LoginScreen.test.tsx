@@ -1,0 +1,213 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { GoogleAccountChoosers, type GoogleAccount } from '../../platform/GoogleAccountChooser';
+import type { GoogleTokens } from '../../services/AuthClient';
+import { AuthFailure, ServiceFailure } from '../../services/ServiceFailure';
+import { Services } from '../../services/Services';
+import { MemoryAuth } from '../../services/testing/MemoryAuth';
+import { MemoryDatabase } from '../../services/testing/MemoryDatabase';
+import { renderStack, routeNames } from '../testing/renderStack';
+import { RouteNames } from '../utils/NavigationRouter';
+import { LoginScreen } from './LoginScreen';
+
+vi.mock('../../screens/HomeTab', () => ({ HomeTab: () => <div>home screen</div> }));
+
+const routes = {
+  [RouteNames.login]: () => <LoginScreen />,
+  [RouteNames.registration]: () => <div>registration screen</div>,
+};
+
+let auth: MemoryAuth;
+let database: MemoryDatabase;
+
+beforeEach(() => {
+  auth = new MemoryAuth();
+  database = new MemoryDatabase();
+  Services.use({ auth, database });
+});
+
+function openLogin() {
+  return renderStack(routes, () => <div>splash</div>, [RouteNames.login]);
+}
+
+async function fillIn(email: string, password: string) {
+  const user = userEvent.setup();
+  if (email) await user.type(await screen.findByLabelText('E-mail Address'), email);
+  if (password) await user.type(screen.getByLabelText('Enter your password'), password);
+  return user;
+}
+
+/** A chooser that yields one account (or none) and counts how often it was opened. */
+function chooserYielding(account: { email: string; name: string | null } | null) {
+  const chooser = {
+    opened: 0,
+    async signIn(): Promise<GoogleAccount | null> {
+      chooser.opened++;
+      if (!account) return null;
+      const tokens: GoogleTokens = {
+        idToken: JSON.stringify({ sub: 'g-1', email: account.email, ...(account.name ? { name: account.name } : {}) }),
+        accessToken: null,
+      };
+      return { email: account.email, displayName: account.name, authentication: async () => tokens };
+    },
+  };
+  GoogleAccountChoosers.use(chooser);
+  return chooser;
+}
+
+describe('LoginScreen form', () => {
+  it('shows both rule texts and sends nothing for an e-mail without a dot and a 7-character password', async () => {
+    const { navigator } = openLogin();
+    const user = await fillIn('user@example', 'seven77');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(screen.getByText('The E-mail Address must be a valid email address.')).toBeInTheDocument();
+    expect(screen.getByText('The Password must be at least 8 characters.')).toBeInTheDocument();
+    expect(auth.calls).toBe(0);
+    expect(routeNames(navigator)).toEqual([null, RouteNames.login]);
+  });
+
+  it('signs in with the texts exactly as typed and replaces every route with home', async () => {
+    auth.addAccount(' a@b.c', 'pass word');
+    const { navigator } = openLogin();
+    const user = await fillIn(' a@b.c', 'pass word');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByText('home screen')).toBeInTheDocument();
+    expect(navigator.stack).toHaveLength(1);
+    expect(navigator.maybePop()).toBe('root');
+  });
+
+  it.each([
+    ['user-not-found', 'There is no user record.', 'No user found for that email.'],
+    ['wrong-password', 'The password is invalid.', 'Wrong password provided for that user.'],
+    [
+      'too-many-requests',
+      'Access to this account has been temporarily disabled.',
+      'Access to this account has been temporarily disabled.',
+    ],
+  ])('a refused sign-in with code %s shows its message and keeps the texts', async (code, message, shown) => {
+    openLogin();
+    const user = await fillIn('a@b.c', 'password1');
+    auth.nextFailure = new AuthFailure(code, message);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(shown);
+    expect(screen.getByLabelText('E-mail Address')).toHaveValue('a@b.c');
+    expect(screen.getByLabelText('Enter your password')).toHaveValue('password1');
+  });
+
+  it('ignores a second press of Login while the first sign-in is under way', async () => {
+    auth.addAccount('a@b.c', 'password1');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const signIn = auth.signInWithEmail.bind(auth);
+    const spy = vi.spyOn(auth, 'signInWithEmail').mockImplementation(async (e, p) => {
+      await gate;
+      return signIn(e, p);
+    });
+    openLogin();
+    const user = await fillIn('a@b.c', 'password1');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    release();
+    expect(await screen.findByText('home screen')).toBeInTheDocument();
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses the back action and opens the registration route on top', async () => {
+    const { navigator } = openLogin();
+    await screen.findByLabelText('E-mail Address');
+    act(() => expect(navigator.maybePop()).toBe('refused'));
+    expect(screen.getByLabelText('E-mail Address')).toBeVisible();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Registration' }));
+    expect(routeNames(navigator)).toEqual([null, RouteNames.login, RouteNames.registration]);
+  });
+
+  it('passes a signed-in user straight on to home without a touch', async () => {
+    auth = new MemoryAuth({ uid: 'u1', email: 'a@b.c', displayName: null });
+    Services.use({ auth });
+    const { navigator } = openLogin();
+    expect(screen.getByText('Brivora')).toBeInTheDocument();
+    expect(await screen.findByText('home screen')).toBeInTheDocument();
+    expect(routeNames(navigator)).toEqual([null]);
+  });
+});
+
+describe('LoginScreen Google sign-in', () => {
+  it('writes a record with 10 on the first sign-in and goes home', async () => {
+    chooserYielding({ email: 'g@x.com', name: 'Gina' });
+    openLogin();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    expect(await screen.findByText('home screen')).toBeInTheDocument();
+    const uid = auth.currentUser()!.uid;
+    expect(database.writes).toEqual([
+      { op: 'set', path: `users/${uid}`, value: { email: 'g@x.com', username: 'Gina', b1: 10, b2: 3 } },
+    ]);
+    expect(Object.keys(database.read(`users/${uid}`) as object)).toEqual(['email', 'username', 'b1', 'b2']);
+  });
+
+  it('writes nothing for an account that already has a record', async () => {
+    const existing = auth.addAccount('g@x.com', '', 'Gina');
+    database.seed(`users/${existing.uid}`, { email: 'g@x.com', username: 'Gina', b1: 37, b2: 3 });
+    chooserYielding({ email: 'g@x.com', name: 'Gina' });
+    openLogin();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    expect(await screen.findByText('home screen')).toBeInTheDocument();
+    expect(database.writes).toEqual([]);
+    expect(database.read(`users/${existing.uid}/b1`)).toBe(37);
+  });
+
+  it('leaves out the username of an account without a display name', async () => {
+    chooserYielding({ email: 'n@x.com', name: null });
+    openLogin();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    await screen.findByText('home screen');
+    expect(database.read(`users/${auth.currentUser()!.uid}`)).toEqual({ email: 'n@x.com', b1: 10, b2: 3 });
+  });
+
+  it('leaves the form as it was, without a message, when the chooser is closed', async () => {
+    const chooser = chooserYielding(null);
+    const { navigator } = openLogin();
+    const user = await fillIn('typed@x.com', '');
+    await user.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+    await waitFor(() => expect(chooser.opened).toBe(1));
+    expect(auth.calls).toBe(0);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(screen.getByLabelText('E-mail Address')).toHaveValue('typed@x.com');
+    expect(routeNames(navigator)).toEqual([null, RouteNames.login]);
+  });
+
+  it('ends silently when the record read fails: no message, no navigation, no write', async () => {
+    chooserYielding({ email: 'g@x.com', name: 'Gina' });
+    database.failReads = new ServiceFailure('firebase_database', 'permission-denied', 'Permission denied');
+    const { navigator } = openLogin();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    await waitFor(() => expect(auth.currentUser()).not.toBeNull());
+    await act(async () => {});
+    expect(routeNames(navigator)).toEqual([null, RouteNames.login]);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(database.writes).toEqual([]);
+  });
+
+  it('ignores a second press while the chooser is open: one sign-in, one record', async () => {
+    let pick!: () => void;
+    const picked = new Promise<void>((resolve) => (pick = resolve));
+    const inner = chooserYielding({ email: 'g@x.com', name: 'Gina' });
+    const slow = {
+      async signIn() {
+        await picked;
+        return inner.signIn();
+      },
+    };
+    GoogleAccountChoosers.use(slow);
+    const signIn = vi.spyOn(auth, 'signInWithGoogle');
+    openLogin();
+    const user = userEvent.setup();
+    const button = await screen.findByRole('button', { name: 'Sign in with Google' });
+    await user.click(button);
+    await user.click(button);
+    pick();
+    await screen.findByText('home screen');
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(database.writes).toHaveLength(1);
+  });
+});
