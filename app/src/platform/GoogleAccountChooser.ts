@@ -25,7 +25,7 @@ export const GoogleAccountChoosers = {
     }
     return chooser;
   },
-  use(next: GoogleAccountChooser): void {
+  install(next: GoogleAccountChooser): void {
     chooser = next;
   },
   /** How the chooser is made on first use. */

@@ -52,7 +52,7 @@ function chooserYielding(account: { email: string; name: string | null } | null)
       return { email: account.email, displayName: account.name, authentication: async () => tokens };
     },
   };
-  GoogleAccountChoosers.use(chooser);
+  GoogleAccountChoosers.install(chooser);
   return chooser;
 }
 
@@ -198,7 +198,7 @@ describe('LoginScreen Google sign-in', () => {
         return inner.signIn();
       },
     };
-    GoogleAccountChoosers.use(slow);
+    GoogleAccountChoosers.install(slow);
     const signIn = vi.spyOn(auth, 'signInWithGoogle');
     openLogin();
     const user = userEvent.setup();
