@@ -17,6 +17,8 @@ let folder = 0;
 let box: Box<unknown>;
 
 function signIn(uid: string | null): void {
+  // Services.use installs the clients; it is not a React hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   Services.use({ auth: new MemoryAuth(uid === null ? null : { uid, email: `${uid}@example.com`, displayName: null }) });
 }
 
@@ -71,7 +73,7 @@ describe('AdsLimit register', () => {
     expect(AdsLimit.countAds()).toBe(0);
     AdsLimit.adLimit();
     expect(AdsLimit.adsitem).toEqual([t0, t0 + minute]);
-    expect(AdsLimit.countAds()).toBe(3);
+    expect(AdsLimit.countAds()).toBe(2);
   });
 
   it('drops rewards more than 24 hours old when it saves, keeping one exactly 24 hours old', () => {
