@@ -1,4 +1,71 @@
-// Placeholder until the home screen lands.
+import { useState, type ReactNode } from 'react';
+import FormatListBulletedOutlined from '@mui/icons-material/FormatListBulletedOutlined';
+import RuleOutlined from '@mui/icons-material/RuleOutlined';
+import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
+import { CustomAppBar } from '../components/CustomAppBar';
+import { TitledBottomNavigationBar, TitledNavigationBarItem } from '../components/TitledBottomNavigationBar';
+import { Language } from '../language/Language';
+import { Constants } from '../model/Constants';
+import { Predictions } from './Predictions';
+import { Results } from './Results';
+import { Stats } from './Stats';
+
+/** The toolkit's standard blue accent, behind the tab views. */
+const BLUE_ACCENT = '#448AFF';
+
+function title(key: 'tips' | 'results' | 'stats', size: number) {
+  return { text: Language.getTxt(key), style: { fontFamily: 'Montserrat', fontWeight: 700, fontSize: size } };
+}
+
+/** The bar's three items; titles are looked up once, at fixed sizes that do not follow the base text size. */
+function createItems(): TitledNavigationBarItem[] {
+  return [
+    new TitledNavigationBarItem(title('tips', 18), <FormatListBulletedOutlined />, Constants.primary),
+    new TitledNavigationBarItem(title('results', 17), <RuleOutlined />, Constants.primary),
+    new TitledNavigationBarItem(title('stats', 17), <InsertChartOutlined />, Constants.primary),
+  ];
+}
+
+/**
+ * Shows one child and keeps the others mounted in place, hidden, so they keep
+ * their scroll position, data and subscriptions.
+ */
+function IndexedStack({ index, labels, children }: { index: number; labels: string[]; children: ReactNode[] }) {
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {children.map((child, i) => (
+        <div
+          key={i}
+          role="tabpanel"
+          aria-label={labels[i]}
+          inert={i !== index}
+          aria-hidden={i !== index}
+          style={{ position: 'absolute', inset: 0, visibility: i === index ? 'visible' : 'hidden' }}
+        >
+          {child}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The signed-in user's screen: the top bar, the three tabs (all loading at once) and the bottom bar. */
 export function HomeTab() {
-  return <div>Home</div>;
+  // Each tap renders the screen again, even on the tab already shown (taps changes every time).
+  const [{ currentIndex }, setTab] = useState({ currentIndex: 0, taps: 0 });
+  const [items] = useState(createItems);
+
+  const onTabTapped = (index: number) => setTab(({ taps }) => ({ currentIndex: index, taps: taps + 1 }));
+
+  return (
+    <div style={{ height: '100dvh', width: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <CustomAppBar />
+      <main style={{ flex: 1, minHeight: 0, backgroundColor: BLUE_ACCENT }}>
+        <IndexedStack index={currentIndex} labels={items.map((item) => item.title.text)}>
+          {[<Predictions />, <Results />, <Stats />]}
+        </IndexedStack>
+      </main>
+      <TitledBottomNavigationBar items={items} currentIndex={currentIndex} onTap={onTabTapped} />
+    </div>
+  );
 }

@@ -1,0 +1,137 @@
+import { StrictMode } from 'react';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { format } from 'date-fns';
+import { AdsLimit } from '../ads/AdsLimit';
+import { Language } from '../language/Language';
+import { MessageBarHost } from '../components/MessageBar';
+import { fakeLayout } from '../components/testing/fakeLayout';
+import { tipsTestbed, type TipsTestbed } from '../components/testing/tipsTestbed';
+import { RewardedAds } from '../platform/RewardedAds';
+import { FakeAdNetwork } from '../platform/testing/FakeAdNetwork';
+import { HomeTab } from './HomeTab';
+
+const NOW = new Date('2030-05-07T12:00:00Z').getTime();
+const localTime = (ms: number) => format(new Date(ms), 'yyyy-MM-dd HH:mm:ss');
+
+const todaysTip = {
+  id: '1',
+  matchtime: localTime(NOW + 1000),
+  country: 'spain',
+  league: 'la liga',
+  home: 'betis',
+  away: 'sevilla',
+  resbet: 'A',
+  resodds: '2.40',
+  timestamp: '2030-05-07 07:00:00',
+};
+const pastTip = { ...todaysTip, matchtime: '2030-05-06 18:00:00', ftr: 'A', rev: '1.4', result: '0-1' };
+
+let bed: TipsTestbed;
+let undoLayout: () => void;
+/** Live subscriptions currently open, by path. */
+let open: string[];
+
+beforeEach(async () => {
+  Language.setLanguage(400);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  undoLayout = fakeLayout();
+  bed = await tipsTestbed({
+    users: { 'user-1': { email: 'ann@example.com', b1: 5, b2: 3 } },
+    brivo: { '2030-05-07': { t1: todaysTip }, '2030-05-06': { p1: pastTip } },
+    brivo_summary: { all: { numtips: '10', revday: '2.5', avgodds: '2.01' } },
+    brivo_weekly: { w1: { weekid: 19, numtips: 10, revday: '2.5' } },
+  });
+  AdsLimit.adsitem = [];
+  AdsLimit.box = null;
+  RewardedAds.install(new FakeAdNetwork());
+  open = [];
+  const subscribe = bed.db.onValue.bind(bed.db);
+  vi.spyOn(bed.db, 'onValue').mockImplementation((path, onData, onError) => {
+    const key = path.join('/');
+    const cancel = subscribe(path, onData, onError);
+    open.push(key);
+    return () => {
+      open.splice(open.indexOf(key), 1);
+      cancel();
+    };
+  });
+});
+
+afterEach(() => {
+  undoLayout();
+  vi.useRealTimers();
+});
+
+function renderHome() {
+  return render(
+    <StrictMode>
+      <HomeTab />
+      <MessageBarHost />
+    </StrictMode>,
+  );
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+/** The one tab view that is shown; the hidden ones are out of the accessibility tree. */
+const shownTab = () => screen.getByRole('tabpanel');
+
+describe('HomeTab', () => {
+  it('starts all three tabs at once and shows the daily tips first', async () => {
+    const query = vi.spyOn(bed.db, 'getLastByKey');
+    const read = vi.spyOn(bed.db, 'get');
+    renderHome();
+    expect(tab('Daily Tips')).toHaveAttribute('aria-selected', 'true');
+    expect(await within(shownTab()).findByText('Spain')).toBeVisible();
+    expect(shownTab()).toHaveAccessibleName('Daily Tips');
+    expect(open).toEqual(expect.arrayContaining(['brivo/2030-05-07', 'users/user-1']));
+    expect(query.mock.calls.map(([path]) => path.join('/'))).toEqual(expect.arrayContaining(['brivo', 'brivo_weekly']));
+    expect(read.mock.calls.map(([path]) => path.join('/'))).toContain('brivo_summary/all');
+    // The hidden tabs have loaded too, out of reach until they are chosen.
+    expect(screen.getByText('Result: AWAY')).not.toBeVisible();
+  });
+
+  it('shows what a hidden tab loaded as soon as it is chosen, and keeps the other tabs as they were', async () => {
+    renderHome();
+    const card = await screen.findByTestId('tip-card');
+    await userEvent.click(tab('Past Tips'));
+    expect(tab('Past Tips')).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByText('Result: AWAY')).toBeVisible();
+    expect(card).not.toBeVisible();
+    await userEvent.click(tab('Tips Stats'));
+    expect(screen.getByText('Performance by Week (1 unit Stakes)')).toBeVisible();
+    await userEvent.click(tab('Daily Tips'));
+    // The same card element: the tab was hidden, never rebuilt from scratch.
+    expect(screen.getByTestId('tip-card')).toBe(card);
+    expect(card).toBeVisible();
+  });
+
+  it('rebuilds the daily tips on a tap of the tab already shown, dropping a match that has begun', async () => {
+    renderHome();
+    await screen.findByTestId('tip-card');
+    vi.setSystemTime(NOW + 2000);
+    await userEvent.click(tab('Daily Tips'));
+    expect(screen.getByText('No data available for Today.')).toBeVisible();
+  });
+
+  it('unlocks a tip against the balance of the top bar', async () => {
+    renderHome();
+    const banner = screen.getByRole('banner');
+    await within(banner).findByText('5');
+    await userEvent.click(await screen.findByRole('button', { name: /Show Tip/ }));
+    expect(await within(shownTab()).findByText('Betis')).toBeVisible();
+    expect(within(shownTab()).getByText('Result to Bet: AWAY')).toBeVisible();
+    await within(banner).findByText('2');
+    expect(bed.db.read('users/user-1/b1')).toBe(2);
+  });
+
+  it('ends every subscription when it closes', async () => {
+    const { unmount } = renderHome();
+    await screen.findByTestId('tip-card');
+    expect(open.length).toBeGreaterThan(0);
+    unmount();
+    await act(async () => {});
+    expect(open).toEqual([]);
+  });
+});
