@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { type DayNode, type TipRecord, WEEKLY_REPORTS, appDayOf, makeDemoData } from './demoData';
+
+const HOUR = 3_600_000;
+const MOMENTS = ['2024-05-07T04:59:00Z', '2024-05-07T05:00:00Z', '2024-05-07T23:50:00Z', '2025-01-01T12:07:31Z'];
+
+function cents(text: unknown): number {
+  expect(String(text)).toMatch(/^-?\d+(\.\d+)?$/);
+  return Math.round(Number(text) * 100);
+}
+
+function expectTipFields(tip: TipRecord): void {
+  for (const field of ['id', 'matchtime', 'country', 'league', 'home', 'away', 'resbet', 'timestamp']) {
+    expect(typeof tip[field], field).toBe('string');
+  }
+  expect(tip.home).not.toBe(tip.away);
+  expect(['H', 'A']).toContain(tip.resbet);
+  expect(['number', 'string']).toContain(typeof tip.resodds);
+  const odds = Number(tip.resodds);
+  expect(odds).toBeGreaterThanOrEqual(1.3);
+  expect(odds).toBeLessThanOrEqual(4);
+  expect(tip.published).toBeDefined();
+  // Both date-times carry their zone, so every device reads the same instant.
+  expect(tip.matchtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}Z$/);
+  expect(tip.timestamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}Z$/);
+}
+
+function tipsOf(node: DayNode | undefined): TipRecord[] {
+  expect(node).toBeDefined();
+  return Object.values(node!);
+}
+
+describe('makeDemoData', () => {
+  it.each(MOMENTS)('at %s files 6 to 10 tips under the app day, all to start 1 to 12 hours later', (moment) => {
+    const now = Date.parse(moment);
+    const data = makeDemoData(now);
+    expect(data.appDay).toBe(appDayOf(now));
+    const tips = tipsOf(data.days[data.appDay]);
+    expect(tips.length).toBeGreaterThanOrEqual(6);
+    expect(tips.length).toBeLessThanOrEqual(10);
+    for (const tip of tips) {
+      expectTipFields(tip);
+      const start = Date.parse(String(tip.matchtime));
+      expect(start - now).toBeGreaterThanOrEqual(HOUR);
+      expect(start - now).toBeLessThanOrEqual(12 * HOUR);
+      expect(Date.parse(String(tip.timestamp))).toBeLessThanOrEqual(now);
+      expect(tip.ftr).toBeUndefined();
+    }
+    expect(new Set(tips.map((t) => t.id)).size).toBe(tips.length);
+  });
+
+  it('settles each of the ten earlier days consistently', () => {
+    const data = makeDemoData(Date.parse('2024-05-07T10:00:00Z'));
+    const earlier = Object.keys(data.days).filter((d) => d !== data.appDay);
+    expect(earlier.sort()).toEqual([
+      '2024-04-27',
+      '2024-04-28',
+      '2024-04-29',
+      '2024-04-30',
+      '2024-05-01',
+      '2024-05-02',
+      '2024-05-03',
+      '2024-05-04',
+      '2024-05-05',
+      '2024-05-06',
+    ]);
+    const outcomes = new Set<string>();
+    for (const day of earlier) {
+      for (const tip of tipsOf(data.days[day])) {
+        expectTipFields(tip);
+        expect(String(tip.matchtime).slice(0, 10)).toBe(day);
+        expect(typeof tip.rev).toBe('string');
+        if (tip.ftr === 'POSTP') {
+          outcomes.add('postponed');
+          expect(tip.result === undefined || tip.result === '').toBe(true);
+          expect(tip.rev).toBe('0');
+          continue;
+        }
+        const [home, away] = String(tip.result).split(' - ').map(Number);
+        expect(tip.ftr).toBe(home > away ? 'H' : 'A');
+        const won = tip.ftr === tip.resbet;
+        outcomes.add(won ? 'won' : 'lost');
+        expect(cents(tip.rev)).toBe(won ? Math.round(Number(tip.resodds) * 100) - 100 : -100);
+      }
+    }
+    expect([...outcomes].sort()).toEqual(['lost', 'postponed', 'won']);
+  });
+
+  it('makes 25 weekly reports and a total report whose figures add up', () => {
+    const data = makeDemoData(Date.parse('2024-05-07T10:00:00Z'));
+    const keys = Object.keys(data.weekly).sort();
+    expect(keys).toHaveLength(WEEKLY_REPORTS);
+    const reports = keys.map((k) => data.weekly[k]);
+    for (const [i, report] of reports.entries()) {
+      expect(typeof report.weekid).toBe('number');
+      expect(typeof report.numtips).toBe('number');
+      expect(typeof report.revday).toBe('string');
+      if (i > 0) expect(report.weekid).toBe(reports[i - 1].weekid + 1);
+    }
+    const summary = data.summary;
+    expect(Object.values(summary).every((v) => typeof v === 'string')).toBe(true);
+    expect(Number(summary.numtips)).toBe(reports.reduce((n, r) => n + r.numtips, 0));
+    expect(cents(summary.revday)).toBe(reports.reduce((n, r) => n + cents(r.revday), 0));
+    expect(Number(summary.avgodds)).toBeGreaterThanOrEqual(1.3);
+    expect(Number(summary.avgodds)).toBeLessThanOrEqual(4);
+  });
+
+  it('counts the settled tips of the latest week in its report', () => {
+    // 2024-05-07 is a Tuesday: the results day 05-06 is the Monday of the latest week.
+    const data = makeDemoData(Date.parse('2024-05-07T10:00:00Z'));
+    const latest = data.weekly['2024-05-06'];
+    const counted = tipsOf(data.days['2024-05-06']).filter((t) => t.ftr !== 'POSTP');
+    expect(latest.numtips).toBe(counted.length);
+    expect(cents(latest.revday)).toBe(counted.reduce((n, t) => n + cents(t.rev), 0));
+  });
+
+  it('is the same for the same moment, and its earlier days the same all day', () => {
+    const morning = makeDemoData(Date.parse('2024-05-07T06:00:00Z'));
+    expect(makeDemoData(Date.parse('2024-05-07T06:00:00Z'))).toEqual(morning);
+    const evening = makeDemoData(Date.parse('2024-05-07T22:00:00Z'));
+    expect(evening.days['2024-05-06']).toEqual(morning.days['2024-05-06']);
+    expect(evening.weekly).toEqual(morning.weekly);
+  });
+
+  it('settles a stored day in place and keeps a stored today', () => {
+    const yesterday = makeDemoData(Date.parse('2024-05-06T08:00:00Z'));
+    const shown = yesterday.days['2024-05-06'];
+    const today = makeDemoData(Date.parse('2024-05-07T08:00:00Z')).days['2024-05-07'];
+    const data = makeDemoData(Date.parse('2024-05-07T09:00:00Z'), { '2024-05-06': shown, '2024-05-07': today });
+    expect(data.days['2024-05-07']).toBe(today);
+    const settled = data.days['2024-05-06'];
+    expect(Object.keys(settled)).toEqual(Object.keys(shown));
+    for (const [key, tip] of Object.entries(shown)) {
+      expect(settled[key]).toMatchObject(tip);
+      expect(['H', 'A', 'POSTP']).toContain(settled[key].ftr);
+    }
+  });
+});

@@ -1,0 +1,327 @@
+// The demo data set that `npm start` writes the way the back office would:
+// today's tips, ten settled earlier days, 25 weekly reports and the total
+// report. Pure and deterministic: the same moment and the same stored days
+// give the same data.
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+/** The app's day turns at 05:00 UTC. */
+const DAY_SHIFT = 5 * HOUR;
+
+export const SETTLED_DAYS = 10;
+export const WEEKLY_REPORTS = 25;
+
+export type TipRecord = Record<string, string | number | boolean>;
+export type DayNode = Record<string, TipRecord>;
+export interface WeeklyReport {
+  weekid: number;
+  numtips: number;
+  revday: string;
+}
+export interface TotalReport {
+  numtips: string;
+  revday: string;
+  avgodds: string;
+}
+
+export interface DemoData {
+  /** The app day the set was made for. */
+  appDay: string;
+  /** `brivo` / day → tips: today's and the settled earlier days. */
+  days: Record<string, DayNode>;
+  /** `brivo_weekly` / week key → report. */
+  weekly: Record<string, WeeklyReport>;
+  /** `brivo_summary` / `all`. */
+  summary: TotalReport;
+}
+
+// ---------------------------------------------------------------- dates
+
+function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** The app day of an instant: the UTC date of the instant minus 5 hours. */
+export function appDayOf(ms: number): string {
+  return utcDay(ms - DAY_SHIFT);
+}
+
+/** Midnight UTC at the start of a day key. */
+function dayStart(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`);
+}
+
+function addDays(day: string, days: number): string {
+  return utcDay(dayStart(day) + days * DAY);
+}
+
+/** A date-time text as the back office writes it, with its zone: 2024-05-07 18:30:00Z. */
+export function dateTimeText(ms: number): string {
+  return new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + 'Z';
+}
+
+/** The Monday that starts the week of a day key. */
+function weekStart(day: string): string {
+  const weekday = (new Date(dayStart(day)).getUTCDay() + 6) % 7;
+  return addDays(day, -weekday);
+}
+
+/** Running week number: weeks since the Monday 2024-01-01 (week 1). */
+function weekNumber(monday: string): number {
+  return Math.round((dayStart(monday) - dayStart('2024-01-01')) / (7 * DAY)) + 1;
+}
+
+// ---------------------------------------------------------------- randomness
+
+/** A small seeded generator (mulberry32) so that a day's data never changes. */
+function random(seedText: string): () => number {
+  let seed = 2166136261;
+  for (let i = 0; i < seedText.length; i++) seed = Math.imul(seed ^ seedText.charCodeAt(i), 16777619);
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function between(rnd: () => number, low: number, high: number): number {
+  return low + Math.floor(rnd() * (high - low + 1));
+}
+
+function pick<T>(rnd: () => number, items: readonly T[]): T {
+  return items[Math.floor(rnd() * items.length)];
+}
+
+// ---------------------------------------------------------------- the world
+
+interface League {
+  country: string;
+  league: string;
+  teams: readonly string[];
+}
+
+// Invented countries, leagues and clubs. Some are written in lower case or
+// with stray blanks, as data entry leaves them; the app tidies names itself.
+const LEAGUES: readonly League[] = [
+  {
+    country: 'Valdoria',
+    league: 'Premier Division',
+    teams: ['FC Arlen', 'Rovers Tamsby', 'Dynamo Kerth', 'Valdor City', 'Sporting Mirel', 'Athletic Brenn'],
+  },
+  {
+    country: 'norvania',
+    league: 'liga ii',
+    teams: ['CS Ostrava Nouă', 'unirea pelt', 'Viitorul Sarn', 'Olimpia Dravi', 'Progresul Tern', 'Gloria Vasc'],
+  },
+  {
+    country: 'Estmark',
+    league: 'First League',
+    teams: ['Estmark United', 'Haldor IF', 'Ravnsby BK', 'Kolby FF', 'Strand IK', 'Vesterby SK'],
+  },
+  {
+    country: 'Corvela',
+    league: 'Serie iii',
+    teams: ['Real Corvena', 'Atlético Palmar', 'Deportivo Sierra', 'CD Olmeda', 'Unión Baria', 'Racing Tordo'],
+  },
+  {
+    country: 'Brisland',
+    league: 'Championship',
+    teams: ['Harrowgate Town', 'Penmoor Albion', 'Kestrel Athletic', 'Wexmouth', 'Ashby Rangers', 'Coldbrook'],
+  },
+  {
+    country: 'Ardenia',
+    league: 'Eredivisie B',
+    teams: ['SV Lindeveld', 'FC Moerdal', 'VV Hoogstraat', 'Achterberg', 'RKC Oostmaar', 'De Zwaluwen'],
+  },
+  {
+    country: 'Kaspria',
+    league: '  super  league ',
+    teams: ['Dinamo Kasp', 'Torpedo Ural', 'Spartak Velin', 'Lokomotiv Orsk', 'Zenit Mara', 'Krylya Tosk'],
+  },
+  {
+    country: 'usa',
+    league: 'ncaa',
+    teams: ['Lakeview Hawks', 'Redrock Miners', 'Pine Valley Owls', 'Eastport Mariners', 'Granite State', 'Baywood'],
+  },
+];
+
+/** Decimal odds between 1.30 and 4.00, most of them under 2.5. */
+function odds(rnd: () => number): number {
+  const hundredths = rnd() < 0.75 ? between(rnd, 130, 250) : between(rnd, 251, 400);
+  return hundredths / 100;
+}
+
+/** Odds as the back office writes them: sometimes a number, sometimes a text. */
+function oddsValue(value: number, rnd: () => number): number | string {
+  return rnd() < 0.5 ? value : value.toFixed(2);
+}
+
+function oddsNumber(value: number | string | boolean): number {
+  return Number(value);
+}
+
+/** Tips of one day, not yet settled, with matches between `firstMatch` and `lastMatch`. */
+function unsettledTips(day: string, firstMatch: number, lastMatch: number, published: number): DayNode {
+  const rnd = random(`tips:${day}`);
+  const count = between(rnd, 6, 10);
+  const dayNumber = Math.round(dayStart(day) / DAY);
+  const node: DayNode = {};
+  const quarters = Math.max(0, Math.floor((lastMatch - firstMatch) / (15 * MINUTE)));
+  for (let i = 0; i < count; i++) {
+    const { country, league, teams } = pick(rnd, LEAGUES);
+    const home = pick(rnd, teams);
+    let away = pick(rnd, teams);
+    while (away === home) away = pick(rnd, teams);
+    const start = firstMatch + between(rnd, 0, quarters) * 15 * MINUTE;
+    node[`tip${String(i + 1).padStart(2, '0')}`] = {
+      id: String(dayNumber * 100 + i + 1),
+      matchtime: dateTimeText(start),
+      country,
+      league,
+      home,
+      away,
+      resbet: rnd() < 0.6 ? 'H' : 'A',
+      resodds: oddsValue(odds(rnd), rnd),
+      timestamp: dateTimeText(published - between(rnd, 0, 90) * MINUTE),
+      published: true,
+    };
+  }
+  return node;
+}
+
+/** The first quarter hour at or after `ms`. */
+function nextQuarter(ms: number): number {
+  return Math.ceil(ms / (15 * MINUTE)) * 15 * MINUTE;
+}
+
+/** Today's tips: matches 1 to 12 hours after `now`, published earlier today. */
+export function todaysTips(now: number): DayNode {
+  const day = appDayOf(now);
+  const publishedAt = Math.max(dayStart(day) + DAY_SHIFT, now - 30 * MINUTE);
+  const first = nextQuarter(now + HOUR);
+  const last = now + 12 * HOUR;
+  const node = unsettledTips(day, first, last, publishedAt);
+  // Published times never lie before the app day began or after now.
+  for (const tip of Object.values(node)) {
+    const published = Math.min(now, Math.max(dayStart(day) + DAY_SHIFT, Date.parse(String(tip.timestamp))));
+    tip.timestamp = dateTimeText(published);
+  }
+  return node;
+}
+
+/** A settled past day made from scratch: matches from 12:00 to 23:45 UTC. */
+function pastDay(day: string): DayNode {
+  const start = dayStart(day);
+  return unsettledTips(day, start + 12 * HOUR, start + 23 * HOUR + 45 * MINUTE, start + 10 * HOUR);
+}
+
+/** Whether a tip has its outcome. */
+function isSettled(tip: TipRecord): boolean {
+  return typeof tip.ftr === 'string' && typeof tip.rev === 'string';
+}
+
+/**
+ * A tip with its outcome: about 1 in 12 postponed (`ftr` POSTP, no or an
+ * empty `result`, `rev` 0), otherwise won or lost with a chance that follows
+ * the odds, `rev` the profit of a 1-unit stake.
+ */
+export function settle(tip: TipRecord): TipRecord {
+  if (isSettled(tip)) return tip;
+  const rnd = random(`settle:${tip.id}:${tip.matchtime}`);
+  if (rnd() < 1 / 12) {
+    const postponed: TipRecord = { ...tip, ftr: 'POSTP', rev: '0' };
+    if (rnd() < 0.5) postponed.result = '';
+    return postponed;
+  }
+  const price = oddsNumber(tip.resodds);
+  const won = rnd() < Math.min(0.9, 1.08 / price);
+  const bet = tip.resbet === 'A' ? 'A' : 'H';
+  const ftr = won ? bet : bet === 'H' ? 'A' : 'H';
+  const loser = between(rnd, 0, 2);
+  const winner = loser + between(rnd, 1, 3);
+  const result = ftr === 'H' ? `${winner} - ${loser}` : `${loser} - ${winner}`;
+  const rev = won ? ((Math.round(price * 100) - 100) / 100).toFixed(2) : '-1';
+  return { ...tip, ftr, result, rev };
+}
+
+function settleDay(node: DayNode): DayNode {
+  const out: DayNode = {};
+  for (const [key, tip] of Object.entries(node)) out[key] = settle(tip);
+  return out;
+}
+
+// ---------------------------------------------------------------- reports
+
+interface Tally {
+  count: number;
+  /** Profit in hundredths of a unit, kept whole so sums are exact. */
+  revCents: number;
+  /** Sum of the counted tips' odds in hundredths. */
+  oddsCents: number;
+}
+
+/** Settled, not postponed tips count; their profit and odds add up. */
+function tally(node: DayNode): Tally {
+  const total: Tally = { count: 0, revCents: 0, oddsCents: 0 };
+  for (const tip of Object.values(node)) {
+    if (!isSettled(tip) || tip.ftr === 'POSTP') continue;
+    total.count++;
+    total.revCents += Math.round(Number(tip.rev) * 100);
+    total.oddsCents += Math.round(oddsNumber(tip.resodds) * 100);
+  }
+  return total;
+}
+
+function centsText(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+/**
+ * Makes the demo set for the moment `now`. `stored` holds the day nodes
+ * already in the database: an earlier day that exists is settled where its
+ * tips lack an outcome rather than replaced, so tips shown on their day keep
+ * their identity. Days older than the settled ten are only counted in the
+ * weekly reports, as if written long ago.
+ */
+export function makeDemoData(now: number, stored: Record<string, DayNode | undefined> = {}): DemoData {
+  const appDay = appDayOf(now);
+  const days: Record<string, DayNode> = { [appDay]: stored[appDay] ?? todaysTips(now) };
+  for (let back = 1; back <= SETTLED_DAYS; back++) {
+    const day = addDays(appDay, -back);
+    days[day] = settleDay(stored[day] ?? pastDay(day));
+  }
+
+  const resultsDay = addDays(appDay, -1);
+  const lastMonday = weekStart(resultsDay);
+  const weekly: Record<string, WeeklyReport> = {};
+  let all: Tally = { count: 0, revCents: 0, oddsCents: 0 };
+  for (let w = WEEKLY_REPORTS - 1; w >= 0; w--) {
+    const monday = addDays(lastMonday, -7 * w);
+    let week: Tally = { count: 0, revCents: 0, oddsCents: 0 };
+    for (let d = 0; d < 7; d++) {
+      const day = addDays(monday, d);
+      if (day > resultsDay) break;
+      const node = days[day] ?? settleDay(pastDay(day));
+      const t = tally(node);
+      week = {
+        count: week.count + t.count,
+        revCents: week.revCents + t.revCents,
+        oddsCents: week.oddsCents + t.oddsCents,
+      };
+    }
+    weekly[monday] = { weekid: weekNumber(monday), numtips: week.count, revday: centsText(week.revCents) };
+    all = {
+      count: all.count + week.count,
+      revCents: all.revCents + week.revCents,
+      oddsCents: all.oddsCents + week.oddsCents,
+    };
+  }
+  const summary: TotalReport = {
+    numtips: String(all.count),
+    revday: centsText(all.revCents),
+    avgodds: all.count === 0 ? '0.00' : (all.oddsCents / all.count / 100).toFixed(2),
+  };
+  return { appDay, days, weekly, summary };
+}

@@ -1,0 +1,62 @@
+// Writes the demo data set through the back office's path: firebase-admin,
+// which a local backend lets through as an admin client.
+
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { type Database, getDatabase } from 'firebase-admin/database';
+import { type DayNode, SETTLED_DAYS, appDayOf, makeDemoData } from './demoData';
+
+const NAMESPACE = 'demo-brivora';
+
+export interface DemoSeeder {
+  /**
+   * Writes the demo set when the present app day has no node; answers the
+   * app day written, or null when there was nothing to do.
+   */
+  seedIfNeeded(now?: number): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens an admin connection to the local backend at `host`:`port`. The admin
+ * SDK reaches an emulator-style server through FIREBASE_DATABASE_EMULATOR_HOST,
+ * which is set here for this process.
+ */
+export function openDemoSeeder(host: string, port: number): DemoSeeder {
+  const address = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = address;
+  const app = initializeApp(
+    { projectId: NAMESPACE, databaseURL: `http://${address}?ns=${NAMESPACE}` },
+    `demo-data-${address}-${process.pid}-${Math.random().toString(36).slice(2)}`,
+  );
+  const db = getDatabase(app);
+  return {
+    seedIfNeeded: (now = Date.now()) => seedIfNeeded(db, now),
+    close: () => deleteApp(app),
+  };
+}
+
+async function seedIfNeeded(db: Database, now: number): Promise<string | null> {
+  const appDay = appDayOf(now);
+  const today = await db.ref(`brivo/${appDay}`).get();
+  if (today.exists()) return null;
+
+  // Earlier days already stored keep their tips and only get their outcome.
+  const stored: Record<string, DayNode> = {};
+  const earlier = await db
+    .ref('brivo')
+    .orderByKey()
+    .endAt(appDay)
+    .limitToLast(SETTLED_DAYS + 1)
+    .get();
+  earlier.forEach((day) => {
+    stored[day.key as string] = day.val() as DayNode;
+  });
+
+  const data = makeDemoData(now, stored);
+  const update: Record<string, unknown> = {};
+  for (const [day, node] of Object.entries(data.days)) update[`brivo/${day}`] = node;
+  update['brivo_weekly'] = data.weekly;
+  update['brivo_summary/all'] = data.summary;
+  await db.ref().update(update);
+  return appDay;
+}
