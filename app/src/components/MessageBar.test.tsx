@@ -1,0 +1,49 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageBarHost, showMessageBar } from './MessageBar';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('message bar', () => {
+  it('shows the message in an 80-high primary band on the background colour and hides it after 2 seconds', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar('Hello', { fontSize: 15, align: 'center' }));
+    const bar = screen.getByRole('status');
+    const band = bar.firstElementChild as HTMLElement;
+    expect(band).toHaveTextContent('Hello');
+    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(245, 245, 245)');
+    expect(getComputedStyle(band)).toMatchObject({
+      height: '80px',
+      backgroundColor: 'rgb(14, 5, 69)',
+      color: 'rgb(255, 255, 255)',
+      fontWeight: '700',
+      fontSize: '15px',
+      justifyContent: 'center',
+    });
+    expect(getComputedStyle(band).fontFamily).toContain('Montserrat');
+    act(() => vi.advanceTimersByTime(1900));
+    expect(screen.getByRole('status')).toHaveTextContent('Hello');
+    act(() => vi.advanceTimersByTime(100));
+    // Closed at 2 s; the exit animation then removes it.
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Hello')).not.toBeInTheDocument();
+  });
+
+  it('replaces a shown message with a newer one, which then stays its own 2 seconds', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar('First', { fontSize: 18 }));
+    act(() => vi.advanceTimersByTime(1500));
+    act(() => showMessageBar('Second', { fontSize: 18, align: 'start' }));
+    expect(screen.queryByText('First')).not.toBeInTheDocument();
+    const band = screen.getByText('Second');
+    expect(getComputedStyle(band)).toMatchObject({ justifyContent: 'flex-start', paddingLeft: '25px' });
+    act(() => vi.advanceTimersByTime(1500));
+    expect(screen.getByText('Second')).toBeInTheDocument();
+  });
+});
