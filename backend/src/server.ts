@@ -1,7 +1,6 @@
 // The local backend: one HTTP server on one port with the database socket at
 // /.ws, the authentication routes and, when given, the built app.
 
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import type { AuthService, BackendOptions, Rules, RunningBackend } from './contr
 import { RealtimeDatabase } from './database/RealtimeDatabase';
 import { ClientConnection } from './database/wire/ClientConnection';
 import { createStaticHandler } from './http/staticFiles';
+import { loadRules } from './rules/loadRules';
 import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
 
 export const DEFAULT_NAMESPACE = 'demo-brivora';
@@ -36,18 +36,6 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
   maxBufferedBytes: 64 * 1024 * 1024,
 };
 
-async function openRules(file: string, log: (m: string) => void): Promise<Rules> {
-  const loaderFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rules', 'loadRules.ts');
-  if (existsSync(loaderFile)) {
-    const specifier = './rules/loadRules';
-    const mod = (await import(specifier)) as { loadRules: (file: string) => Rules };
-    return mod.loadRules(file);
-  }
-  // Until the rules evaluator is in place every request passes.
-  log('access rules evaluator missing: every read and write is allowed');
-  return { canRead: () => true, canWrite: () => true };
-}
-
 function displayHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 }
@@ -62,7 +50,8 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
   const log = options.log ?? ((m: string) => console.error(`[backend] ${m}`));
   const tuning = { ...DEFAULT_TUNING, ...options };
 
-  const rules = await openRules(options.rulesFile ?? DEFAULT_RULES_FILE, log);
+  // A bad rules file stops the start: the backend never runs with rules it cannot read.
+  const rules: Rules = loadRules(options.rulesFile ?? DEFAULT_RULES_FILE);
   const auth: AuthService = await createAuthService({ dataDir: options.dataDir });
   const { store, root } = SqliteStore.open(options.dataDir, options.snapshotPolicy);
   const db = new RealtimeDatabase({ store, root, rules, log });
