@@ -1,0 +1,303 @@
+// Evaluation of parsed rule expressions. Types are checked as the database
+// checks them: comparing a number with a text, calling a method on null or
+// reading a field of null is an error, and a rule that errs denies.
+import type { TreeReader } from '../contracts';
+import type { BinaryOp, Expr } from './expression';
+import { isValidKey } from './keys';
+
+export class EvaluationError extends Error {}
+
+/** A read-only view of one node of a tree: what `data`, `newData` and `root` are. */
+export class Snapshot {
+  constructor(
+    private readonly read: TreeReader,
+    readonly path: readonly string[],
+  ) {}
+
+  val(): unknown {
+    return plain(this.read(this.path));
+  }
+
+  child(relative: unknown): Snapshot {
+    return new Snapshot(this.read, [...this.path, ...childPath(relative)]);
+  }
+
+  parent(): Snapshot | null {
+    return this.path.length === 0 ? null : new Snapshot(this.read, this.path.slice(0, -1));
+  }
+
+  exists(): boolean {
+    return hasData(this.read(this.path));
+  }
+
+  hasChild(relative: unknown): boolean {
+    return this.child(relative).exists();
+  }
+
+  hasChildren(names?: unknown): boolean {
+    const value = this.val();
+    if (names === undefined) return isObject(value) && Object.keys(value).length > 0;
+    if (!Array.isArray(names)) throw new EvaluationError('hasChildren() takes an array of names');
+    return names.every((name) => this.hasChild(name));
+  }
+
+  isNumber(): boolean {
+    return typeof this.val() === 'number';
+  }
+
+  isString(): boolean {
+    return typeof this.val() === 'string';
+  }
+
+  isBoolean(): boolean {
+    return typeof this.val() === 'boolean';
+  }
+}
+
+function childPath(relative: unknown): string[] {
+  if (typeof relative !== 'string') throw new EvaluationError('child() takes a text path');
+  const parts = relative.split('/').filter((part) => part !== '');
+  if (!parts.every(isValidKey)) throw new EvaluationError(`invalid child path '${relative}'`);
+  return parts;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a stored value holds any data, without copying it. */
+function hasData(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  if (Array.isArray(value)) return value.some(hasData);
+  if (!isObject(value)) return true;
+  if ('.value' in value) return hasData(value['.value']);
+  return Object.entries(value).some(([key, child]) => !key.startsWith('.') && hasData(child));
+}
+
+/** The value without priority metadata; an empty object is no data. */
+function plain(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (Array.isArray(value)) {
+    const out: Record<string, unknown> = {};
+    value.forEach((item, index) => {
+      const child = plain(item);
+      if (child !== null) out[String(index)] = child;
+    });
+    return Object.keys(out).length ? out : null;
+  }
+  if (!isObject(value)) return value;
+  if ('.value' in value) return plain(value['.value']);
+  const out: Record<string, unknown> = {};
+  for (const [key, child] of Object.entries(value)) {
+    if (key.startsWith('.')) continue;
+    const inner = plain(child);
+    if (inner !== null) out[key] = inner;
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+export interface Scope {
+  auth: Record<string, unknown> | null;
+  data: Snapshot;
+  newData: Snapshot | null;
+  root: Snapshot;
+  now: number;
+  vars: ReadonlyMap<string, string>;
+}
+
+/** True only when the rule evaluates to the boolean true; errors deny. */
+export function allows(expr: Expr, scope: Scope): boolean {
+  try {
+    return evaluate(expr, scope) === true;
+  } catch (err) {
+    if (err instanceof EvaluationError) return false;
+    throw err;
+  }
+}
+
+type Value = unknown;
+
+function evaluate(expr: Expr, scope: Scope): Value {
+  switch (expr.type) {
+    case 'literal':
+      return expr.value;
+    case 'regex':
+      return expr.pattern;
+    case 'array':
+      return expr.items.map((item) => evaluate(item, scope));
+    case 'variable':
+      return variable(expr.name, scope);
+    case 'member':
+      return member(evaluate(expr.object, scope), expr.property);
+    case 'call':
+      return call(
+        evaluate(expr.object, scope),
+        expr.method,
+        expr.args.map((arg) => evaluate(arg, scope)),
+      );
+    case 'unary': {
+      const operand = evaluate(expr.operand, scope);
+      if (expr.op === '!') return !boolean(operand, '!');
+      return -number(operand, '-');
+    }
+    case 'logical': {
+      const left = boolean(evaluate(expr.left, scope), expr.op);
+      if (expr.op === '&&' ? !left : left) return left;
+      return boolean(evaluate(expr.right, scope), expr.op);
+    }
+    case 'conditional':
+      return boolean(evaluate(expr.test, scope), '?:')
+        ? evaluate(expr.consequent, scope)
+        : evaluate(expr.alternate, scope);
+    case 'binary':
+      return binary(expr.op, evaluate(expr.left, scope), evaluate(expr.right, scope));
+  }
+}
+
+function variable(name: string, scope: Scope): Value {
+  switch (name) {
+    case 'auth':
+      return scope.auth;
+    case 'data':
+      return scope.data;
+    case 'newData':
+      if (!scope.newData) throw new EvaluationError('newData is only defined for writes');
+      return scope.newData;
+    case 'root':
+      return scope.root;
+    case 'now':
+      return scope.now;
+    default: {
+      const value = scope.vars.get(name);
+      if (value === undefined) throw new EvaluationError(`unbound ${name}`);
+      return value;
+    }
+  }
+}
+
+function member(object: Value, property: string): Value {
+  if (typeof object === 'string') {
+    if (property === 'length') return object.length;
+    throw new EvaluationError(`texts have no field '${property}'`);
+  }
+  if (object instanceof Snapshot) throw new EvaluationError(`'${property}' of a snapshot must be called`);
+  if (isObject(object)) return Object.hasOwn(object, property) ? (object[property] ?? null) : null;
+  throw new EvaluationError(`cannot read '${property}' of ${describe(object)}`);
+}
+
+function call(object: Value, method: string, args: Value[]): Value {
+  if (object instanceof Snapshot) {
+    switch (method) {
+      case 'val':
+      case 'parent':
+      case 'exists':
+      case 'isNumber':
+      case 'isString':
+      case 'isBoolean':
+        arity(method, args, 0);
+        return object[method]();
+      case 'child':
+      case 'hasChild':
+        arity(method, args, 1);
+        return object[method](args[0]);
+      case 'hasChildren':
+        if (args.length > 1) throw new EvaluationError('hasChildren() takes at most one argument');
+        return object.hasChildren(args[0]);
+    }
+  }
+  if (typeof object === 'string') {
+    switch (method) {
+      case 'contains':
+        return object.includes(text(arity(method, args, 1)[0], method));
+      case 'beginsWith':
+        return object.startsWith(text(arity(method, args, 1)[0], method));
+      case 'endsWith':
+        return object.endsWith(text(arity(method, args, 1)[0], method));
+      case 'matches': {
+        const [pattern] = arity(method, args, 1);
+        if (!(pattern instanceof RegExp)) throw new EvaluationError('matches() takes a regular expression');
+        return pattern.test(object);
+      }
+      case 'replace': {
+        const [from, to] = arity(method, args, 2);
+        return object.split(text(from, method)).join(text(to, method));
+      }
+      case 'toLowerCase':
+        arity(method, args, 0);
+        return object.toLowerCase();
+      case 'toUpperCase':
+        arity(method, args, 0);
+        return object.toUpperCase();
+    }
+  }
+  throw new EvaluationError(`${describe(object)} has no method ${method}()`);
+}
+
+function arity(method: string, args: Value[], count: number): Value[] {
+  if (args.length !== count) throw new EvaluationError(`${method}() takes ${count} argument(s)`);
+  return args;
+}
+
+function binary(op: BinaryOp, left: Value, right: Value): Value {
+  switch (op) {
+    case '==':
+    case '===':
+      return equal(left, right);
+    case '!=':
+    case '!==':
+      return !equal(left, right);
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      const comparable =
+        (typeof left === 'number' && typeof right === 'number') ||
+        (typeof left === 'string' && typeof right === 'string');
+      if (!comparable) throw new EvaluationError(`cannot compare ${describe(left)} ${op} ${describe(right)}`);
+      const [a, b] = [left as number | string, right as number | string];
+      return op === '<' ? a < b : op === '<=' ? a <= b : op === '>' ? a > b : a >= b;
+    }
+    case '+':
+      if (typeof left === 'number' && typeof right === 'number') return left + right;
+      if (typeof left === 'string' && typeof right === 'string') return left + right;
+      throw new EvaluationError(`cannot add ${describe(left)} and ${describe(right)}`);
+    case '-':
+      return number(left, op) - number(right, op);
+    case '*':
+      return number(left, op) * number(right, op);
+    case '/':
+      return number(left, op) / number(right, op);
+    case '%':
+      return number(left, op) % number(right, op);
+  }
+}
+
+function equal(left: Value, right: Value): boolean {
+  if (left === null || right === null) return left === right;
+  const primitive = (v: Value) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+  if (primitive(left) && primitive(right)) return left === right;
+  throw new EvaluationError(`cannot compare ${describe(left)} with ${describe(right)}`);
+}
+
+function boolean(value: Value, op: string): boolean {
+  if (typeof value !== 'boolean') throw new EvaluationError(`${op} needs a boolean, got ${describe(value)}`);
+  return value;
+}
+
+function number(value: Value, op: string): number {
+  if (typeof value !== 'number') throw new EvaluationError(`${op} needs a number, got ${describe(value)}`);
+  return value;
+}
+
+function text(value: Value, method: string): string {
+  if (typeof value !== 'string') throw new EvaluationError(`${method}() needs a text, got ${describe(value)}`);
+  return value;
+}
+
+function describe(value: Value): string {
+  if (value === null) return 'null';
+  if (value instanceof Snapshot) return 'a snapshot';
+  if (value instanceof RegExp) return 'a regular expression';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `the ${typeof value} ${JSON.stringify(value)}`;
+}

@@ -1,0 +1,287 @@
+// The rules evaluator on its own: expressions, cascading, validation, wildcards, load errors.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Requester, Rules } from '../contracts';
+import { compileRules, loadRules } from './loadRules';
+import { admin, reader, signedOut, user, withSet } from './testing/trees';
+
+const NOW = 1_700_000_000_000;
+
+function rules(tree: unknown): Rules {
+  return compileRules(JSON.stringify({ rules: tree }), 'test.rules.json');
+}
+
+function write(r: Rules, who: Requester, before: unknown, path: string, value: unknown): boolean {
+  const keys = path.split('/').filter(Boolean);
+  return r.canWrite([keys], who, reader(before), reader(withSet(before, keys, value)), NOW);
+}
+
+function read(r: Rules, who: Requester, tree: unknown, path: string): boolean {
+  return r.canRead(path.split('/').filter(Boolean), who, reader(tree), NOW);
+}
+
+describe('expressions', () => {
+  const tree = { flags: { open: true, count: 3, name: 'Ann' } };
+  it.each([
+    ['true || false && false', true],
+    ['(true || false) && false', false],
+    ['!false && true', true],
+    ['!(true && false)', true],
+    ['1 + 2 * 3 === 7', true],
+    ['(1 + 2) * 3 === 9', true],
+    ['10 - 4 - 3 === 3', true],
+    ['12 / 2 / 3 === 2', true],
+    ['7 % 3 === 1', true],
+    ['-2 * 3 === -6', true],
+    ['2 < 3 == true', true],
+    ['1 + 1 < 3 && 3 >= 3 && 4 > 3 && 3 <= 2', false],
+    ['true ? false : true', false],
+    ['false ? false : true ? true : false', true],
+    ["'b' > 'a' && 'ab' < 'b'", true],
+    ["'a' + 'b' === 'ab'", true],
+    ["1 == '1'", false],
+    ["1 != '1'", true],
+    ['null == null', true],
+    ['now === ' + NOW, true],
+    ["'abc'.length === 3", true],
+    ["'hello'.contains('ell') && 'hello'.beginsWith('he') && 'hello'.endsWith('lo')", true],
+    ["'hello'.beginsWith('lo')", false],
+    ["'ab12'.matches(/^[a-z]+[0-9]+$/)", true],
+    ["'ab/12'.matches(/^[a-z]+\\/[0-9]+$/)", true],
+    ["'ABC'.matches(/^abc$/i)", true],
+    ["'ABC'.matches(/^abc$/)", false],
+    ["'A-B'.toLowerCase().replace('-', '_') === 'a_b'", true],
+    ["root.child('flags/open').val() === true", true],
+    ["root.child('flags').child('count').val() > 2", true],
+    ["root.child('flags').hasChildren(['open', 'name'])", true],
+    ["root.child('flags').hasChildren(['open', 'missing'])", false],
+    ["root.hasChild('flags') && !root.hasChild('nothing')", true],
+    ["root.child('flags/name').isString() && root.child('flags/count').isNumber()", true],
+    ["root.child('flags/open').isBoolean() && !root.child('flags/open').isString()", true],
+    ["root.child('flags/count').parent().child('name').val() === 'Ann'", true],
+    ["root.child('nothing').val() === null && !root.child('nothing').exists()", true],
+    ["auth.uid === 'u1' && auth.token.email === 'u1@example.com'", true],
+    ["auth.token.firebase.sign_in_provider === 'password' && auth.provider === 'password'", true],
+    ['auth.token.missing === null', true],
+    // Errors deny instead of being taken as false and negated.
+    ["1 < 'a'", false],
+    ["!(1 < 'a')", false],
+    ["'a' + 1 === 'a1'", false],
+    ["auth.token.missing.contains('x') || true", false],
+    ["root.child('flags').val() === 'x'", false],
+    ["root.child('a.b').exists() || true", false],
+    ['root.parent().exists() || true', false],
+    // Only a boolean true grants.
+    ['1', false],
+    ["'true'", false],
+    ["root.child('flags/count').val()", false],
+    ['1 && true', false],
+  ])('%s → %s', (expression, expected) => {
+    const r = rules({ '.read': expression });
+    expect(read(r, user('u1', { email: 'u1@example.com' }), tree, '/')).toBe(expected);
+  });
+
+  it('denies an expression that reads a field of a signed-out auth', () => {
+    const r = rules({ '.read': "auth.uid === 'u1'" });
+    expect(read(r, signedOut, null, '/')).toBe(false);
+    expect(read(r, user('u1'), null, '/')).toBe(true);
+  });
+});
+
+describe('cascading of .read and .write', () => {
+  const r = rules({
+    open: { '.read': true, '.write': true, closed: { '.read': false, '.write': false } },
+    deep: { inner: { '.read': true, '.write': true } },
+  });
+
+  it.each([
+    ['open', true],
+    ['open/closed', true],
+    ['open/closed/below', true],
+    ['deep', false],
+    ['deep/inner', true],
+    ['deep/inner/x/y', true],
+    ['deep/other', false],
+    ['elsewhere', false],
+    ['', false],
+  ])('%s may be read and written: %s', (path, expected) => {
+    expect(read(r, signedOut, null, path)).toBe(expected);
+    expect(write(r, signedOut, null, path, 1)).toBe(expected);
+  });
+
+  it('checks a merge path by path', () => {
+    const paths = [
+      ['deep', 'inner', 'a'],
+      ['deep', 'other', 'b'],
+    ];
+    const after = withSet(withSet(null, paths[0], 1), paths[1], 2);
+    expect(r.canWrite(paths, signedOut, reader(null), reader(after), NOW)).toBe(false);
+    expect(r.canWrite([paths[0]], signedOut, reader(null), reader(withSet(null, paths[0], 1)), NOW)).toBe(true);
+  });
+
+  it('refuses an empty set of changed paths', () => {
+    expect(rules({ '.write': true }).canWrite([], signedOut, reader(null), reader(null), NOW)).toBe(false);
+  });
+});
+
+describe('wildcards and $ variables', () => {
+  const r = rules({
+    users: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth.uid === $uid' } },
+    pairs: { $a: { $b: { '.read': "$a + '-' + $b === 'x-y'" } } },
+    mixed: { $k: { '.read': false }, pub: { '.read': true } },
+  });
+
+  it.each([
+    ['users/u1', user('u1'), true],
+    ['users/u1/b1', user('u1'), true],
+    ['users/u2', user('u1'), false],
+    ['users/u1', signedOut, false],
+    ['users', user('u1'), false],
+    ['pairs/x/y', signedOut, true],
+    ['pairs/y/x', signedOut, false],
+    ['mixed/pub', signedOut, true],
+    ['mixed/other', signedOut, false],
+  ])('read %s: %s', (path, who, expected) => {
+    expect(read(r, who as Requester, null, path)).toBe(expected);
+  });
+
+  it('binds $ variables for writes', () => {
+    expect(write(r, user('u1'), null, 'users/u1/b1', 5)).toBe(true);
+    expect(write(r, user('u1'), null, 'users/u2/b1', 5)).toBe(false);
+  });
+});
+
+describe('.validate', () => {
+  const record = { email: 'a@b.cc', b1: 5, b2: 3 };
+  const r = rules({
+    users: {
+      $uid: {
+        '.write': 'auth.uid === $uid',
+        '.validate': "newData.hasChildren(['email', 'b1', 'b2'])",
+        email: { '.validate': 'newData.isString()' },
+        b1: { '.validate': 'newData.isNumber() && newData.val() % 1 === 0' },
+        b2: { '.validate': 'newData.isNumber()' },
+        $other: { '.validate': false },
+      },
+    },
+    once: { $key: { '.write': '!data.exists()' } },
+    counter: { '.write': true, '.validate': 'newData.isNumber() && newData.val() === data.val() + 1' },
+    nested: { '.write': true, '.validate': "newData.hasChildren(['k'])" },
+    sibling: { '.write': true, $k: { '.validate': "newData.parent().child('kind').val() === 'ok'" }, kind: {} },
+  });
+  const existing = { users: { u1: record } };
+
+  it.each([
+    ['a whole valid record', null, 'users/u1', record, true],
+    ['a record without b2', null, 'users/u1', { email: 'a@b.cc', b1: 5 }, false],
+    ['a record with a fractional b1', null, 'users/u1', { ...record, b1: 1.5 }, false],
+    ['a record with a text b1', null, 'users/u1', { ...record, b1: '5' }, false],
+    ['a record with an extra field', null, 'users/u1', { ...record, extra: 1 }, false],
+    ['b1 of an existing record', existing, 'users/u1/b1', 8, true],
+    ['a negative b1', existing, 'users/u1/b1', -4, true],
+    ['a fractional b1 of an existing record', existing, 'users/u1/b1', 8.5, false],
+    ['b1 where no record exists', null, 'users/u1/b1', 8, false],
+    ['the removal of b1', existing, 'users/u1/b1', null, false],
+    ['the removal of the whole record', existing, 'users/u1', null, true],
+    ['a new extra field beside the record', existing, 'users/u1/extra', 'x', false],
+    ['a first write under a create-only key', null, 'once/k', { a: 1 }, true],
+    ['a second write under a create-only key', { once: { k: { a: 1 } } }, 'once/k', { a: 2 }, false],
+    ['a counter step of one', { counter: 4 }, 'counter', 5, true],
+    ['a counter step of two', { counter: 4 }, 'counter', 6, false],
+    ['a rule that holds at its own node only', null, 'nested', { k: 1 }, true],
+    ['a child write that breaks the rule above', { nested: { k: 1, j: 2 } }, 'nested/k', null, false],
+    ['the removal of the node the rule is at', { nested: { k: 1 } }, 'nested/k', null, true],
+    ['a child beside a good sibling', { sibling: { kind: 'ok' } }, 'sibling/x', 1, true],
+    ['a child beside a bad sibling', { sibling: { kind: 'no' } }, 'sibling/x', 1, false],
+  ])('%s', (_what, before, path, value, expected) => {
+    expect(write(r, user('u1'), before, path, value)).toBe(expected);
+  });
+
+  it('checks a merge against the tree it leaves', () => {
+    const paths = [
+      ['users', 'u1', 'b1'],
+      ['users', 'u1', 'b2'],
+    ];
+    const after = withSet(withSet(existing, paths[0], 9), paths[1], 4);
+    expect(r.canWrite(paths, user('u1'), reader(existing), reader(after), NOW)).toBe(true);
+    const bad = withSet(withSet(existing, paths[0], 9), paths[1], 'x');
+    expect(r.canWrite(paths, user('u1'), reader(existing), reader(bad), NOW)).toBe(false);
+  });
+});
+
+describe('the admin', () => {
+  it('passes rules that refuse everyone else', () => {
+    const r = rules({ '.read': false, '.write': false, x: { '.validate': false } });
+    expect(read(r, admin, null, 'x')).toBe(true);
+    expect(write(r, admin, null, 'x', 1)).toBe(true);
+    expect(write(r, user('u1'), null, 'x', 1)).toBe(false);
+  });
+});
+
+describe('loading', () => {
+  function loadError(text: string): string {
+    try {
+      compileRules(text, 'bad.rules.json');
+    } catch (err) {
+      return (err as Error).message;
+    }
+    throw new Error('the rules loaded');
+  }
+
+  it.each([
+    [
+      'a query variable',
+      '{\n "rules": {\n  ".read": "query.limitToFirst <= 10"\n }\n}',
+      3,
+      "unsupported variable 'query'",
+    ],
+    [
+      'an unknown method',
+      '{"rules": {\n"a": {\n".validate": "newData.getPriority() == null"}}}',
+      3,
+      "unsupported method 'getPriority()'",
+    ],
+    ['an assignment', '{"rules": {".read": "data.val() = 1"}}', 1, "'=' (assignment"],
+    ['bracket indexing', '{"rules": {\n".read": "auth.token[\'x\'] == 1"}}', 2, "unsupported '['"],
+    ['an unknown rule', '{"rules": {\n\n".priority": true}}', 3, 'unsupported rule ".priority"'],
+    ['two wildcards', '{"rules": {\n"$a": {},\n"$b": {}}}', 3, 'a second wildcard "$b"'],
+    ['an unbound $ variable', '{"rules": {"x": {\n".read": "$uid == auth.uid"}}}', 2, "unknown variable '$uid'"],
+    ['newData in a read rule', '{"rules": {\n".read": "newData.exists()"}}', 2, "'newData' is not available"],
+    ['a number as a rule', '{"rules": {\n".write": 1}}', 2, '.write takes a boolean or an expression text'],
+    ['a missing comma', '{"rules": {\n".read": true\n".write": true}}', 3, "expected '}'"],
+    ['another top-level key', '{"rules": {},\n"functions": {}}', 2, 'unsupported top-level key "functions"'],
+    ['a global regex', '{"rules": {".read": "\'a\'.matches(/a/g)"}}', 1, "unsupported regular expression flags 'g'"],
+    ['an unterminated string', '{"rules": {".read": "\'abc == 1"}}', 1, 'unterminated string'],
+    ['a trailing operator', '{"rules": {".read": "true &&"}}', 1, 'unexpected the end of the expression'],
+    ['an empty expression', '{"rules": {".read": ""}}', 1, 'empty expression'],
+    ['a bad child key', '{"rules": {"a.b": {}}}', 1, 'invalid child key "a.b"'],
+    ['a bad .indexOn', '{"rules": {"a": {".indexOn": 3}}}', 1, '.indexOn takes a child name'],
+    ['a duplicate key', '{"rules": {\n".read": true,\n".read": false}}', 3, 'duplicate key ".read"'],
+  ])('refuses %s, naming the file, line and construct', (_what, text, line, construct) => {
+    const message = loadError(text);
+    expect(message.startsWith(`bad.rules.json:${line}: `)).toBe(true);
+    expect(message).toContain(construct);
+  });
+
+  it('accepts comments and .indexOn', () => {
+    const r = compileRules(
+      '{\n // who may read\n "rules": { /* all */ "a": { ".read": true, ".indexOn": ["x", "y"] } }\n}',
+      'ok.rules.json',
+    );
+    expect(read(r, signedOut, null, 'a')).toBe(true);
+  });
+
+  it('loads a file, and names the file it cannot read', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rules-'));
+    try {
+      const file = join(dir, 'database.rules.json');
+      writeFileSync(file, '{"rules": {".read": "auth != null"}}');
+      expect(read(loadRules(file), user('u1'), null, 'x')).toBe(true);
+      expect(() => loadRules(join(dir, 'missing.json'))).toThrow(/missing\.json.*cannot read/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,222 @@
+// Loads a database rules file and answers, for each read and write, whether
+// the rules allow it:
+// - .read and .write cascade: a grant at a node covers its whole subtree and
+//   cannot be taken back below; rules deeper than the path play no part.
+// - .validate does not cascade: it must hold at every node that the write
+//   leaves with data, from the root down through the written subtree.
+// - An expression that errs (a field of null, a text compared with a number)
+//   denies. The admin passes everything.
+// Anything outside the supported part of the language stops the load with the
+// file, line and construct, so the backend never runs with rules it misreads.
+import { readFileSync } from 'node:fs';
+import type { Requester, Rules, TreeReader } from '../contracts';
+import { allows, Snapshot, type Scope } from './evaluate';
+import { ExpressionError, parseExpression, type Expr } from './expression';
+import { parseJsonSource, type JsonNode } from './jsonSource';
+import { isValidKey } from './keys';
+import { RulesError } from './RulesError';
+
+interface RuleNode {
+  read?: Expr;
+  write?: Expr;
+  validate?: Expr;
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
+
+const WILDCARD = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function loadRules(file: string): Rules {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new RulesError(file, 0, `cannot read the rules file: ${(err as Error).message}`);
+  }
+  return compileRules(text, file);
+}
+
+/** As loadRules, from the text of a rules file; `file` names it in errors. */
+export function compileRules(text: string, file: string): Rules {
+  const document = parseJsonSource(text, file);
+  if (document.kind !== 'object') throw new RulesError(file, document.line, 'a rules file is an object with "rules"');
+  let rules: JsonNode | undefined;
+  for (const entry of document.entries) {
+    if (entry.key !== 'rules') throw new RulesError(file, entry.line, `unsupported top-level key "${entry.key}"`);
+    rules = entry.value;
+  }
+  if (!rules) throw new RulesError(file, document.line, 'missing "rules"');
+  return new RulesEngine(compileNode(rules, file, new Set()));
+}
+
+function compileNode(json: JsonNode, file: string, bound: ReadonlySet<string>): RuleNode {
+  if (json.kind !== 'object')
+    throw new RulesError(file, json.line, `expected an object of rules, found a ${json.kind}`);
+  const node: RuleNode = { children: new Map() };
+  for (const { key, line, value } of json.entries) {
+    if (key === '.read' || key === '.write' || key === '.validate') {
+      const expr = compileRule(key, value, file, bound);
+      if (key === '.read') node.read = expr;
+      else if (key === '.write') node.write = expr;
+      else node.validate = expr;
+    } else if (key === '.indexOn') {
+      const fine =
+        value.kind === 'string' || (value.kind === 'array' && value.items.every((item) => item.kind === 'string'));
+      if (!fine) throw new RulesError(file, value.line, '.indexOn takes a child name or an array of them');
+    } else if (key.startsWith('.')) {
+      throw new RulesError(file, line, `unsupported rule "${key}"`);
+    } else if (key.startsWith('$')) {
+      if (!WILDCARD.test(key)) throw new RulesError(file, line, `invalid wildcard name "${key}"`);
+      if (node.wildcard) throw new RulesError(file, line, `a second wildcard "${key}" beside "${node.wildcard.name}"`);
+      if (bound.has(key)) throw new RulesError(file, line, `wildcard "${key}" is already used above`);
+      node.wildcard = { name: key, node: compileNode(value, file, new Set([...bound, key])) };
+    } else {
+      if (!isValidKey(key)) throw new RulesError(file, line, `invalid child key "${key}"`);
+      node.children.set(key, compileNode(value, file, bound));
+    }
+  }
+  return node;
+}
+
+function compileRule(kind: string, value: JsonNode, file: string, bound: ReadonlySet<string>): Expr {
+  if (value.kind === 'boolean') return { type: 'literal', value: value.value };
+  if (value.kind !== 'string') throw new RulesError(file, value.line, `${kind} takes a boolean or an expression text`);
+  try {
+    return parseExpression(value.value, bound, kind !== '.read');
+  } catch (err) {
+    if (err instanceof ExpressionError) {
+      throw new RulesError(file, value.line, `${err.message} in ${kind} "${value.value}"`);
+    }
+    throw err;
+  }
+}
+
+type Vars = Map<string, string>;
+
+/** The rule node for `key` below `node`, binding a wildcard in `vars`; a named child wins over the wildcard. */
+function step(node: RuleNode, key: string, vars: Vars): RuleNode | undefined {
+  const named = node.children.get(key);
+  if (named) return named;
+  if (!node.wildcard) return undefined;
+  vars.set(node.wildcard.name, key);
+  return node.wildcard.node;
+}
+
+function authOf(requester: Requester): Record<string, unknown> | null {
+  if (requester.admin || !requester.auth) return null;
+  const { uid, token } = requester.auth;
+  const firebase = token.firebase as { sign_in_provider?: unknown } | undefined;
+  const provider =
+    typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider.replace(/\.com$/, '') : null;
+  return { uid, token, provider };
+}
+
+function dataKeys(value: unknown): string[] {
+  if (Array.isArray(value))
+    return value.flatMap((item, index) => (item === null || item === undefined ? [] : [String(index)]));
+  if (typeof value !== 'object' || value === null || '.value' in value) return [];
+  return Object.keys(value).filter((key) => !key.startsWith('.'));
+}
+
+function holdsData(value: unknown): boolean {
+  return new Snapshot(() => value, []).exists();
+}
+
+class RulesEngine implements Rules {
+  constructor(private readonly root: RuleNode) {}
+
+  canRead(path: readonly string[], requester: Requester, root: TreeReader, now: number): boolean {
+    if (requester.admin) return true;
+    const auth = authOf(requester);
+    const vars: Vars = new Map();
+    let node: RuleNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (node.read) {
+        const scope: Scope = {
+          auth,
+          data: new Snapshot(root, path.slice(0, depth)),
+          newData: null,
+          root: new Snapshot(root, []),
+          now,
+          vars,
+        };
+        if (allows(node.read, scope)) return true;
+      }
+      if (depth === path.length) return false;
+      node = step(node, path[depth], vars);
+    }
+    return false;
+  }
+
+  canWrite(
+    changedPaths: readonly (readonly string[])[],
+    requester: Requester,
+    before: TreeReader,
+    after: TreeReader,
+    now: number,
+  ): boolean {
+    if (requester.admin) return true;
+    const auth = authOf(requester);
+    const scopeAt = (path: readonly string[], vars: Vars): Scope => ({
+      auth,
+      data: new Snapshot(before, path),
+      newData: new Snapshot(after, path),
+      root: new Snapshot(before, []),
+      now,
+      vars,
+    });
+    if (changedPaths.length === 0) return false;
+    if (!changedPaths.every((path) => this.writeGranted(path, (p, v) => scopeAt(p, v)))) return false;
+
+    const validated = new Set<string>();
+    const validateNode = (node: RuleNode, path: readonly string[], vars: Vars): boolean => {
+      const key = path.join('/');
+      if (validated.has(key)) return true;
+      validated.add(key);
+      const value = after(path);
+      if (!holdsData(value)) return true;
+      if (node.validate && !allows(node.validate, scopeAt(path, vars))) return false;
+      for (const [name, child] of node.children) {
+        if (!validateNode(child, [...path, name], vars)) return false;
+      }
+      if (node.wildcard) {
+        const { name, node: child } = node.wildcard;
+        for (const childKey of dataKeys(value)) {
+          if (node.children.has(childKey)) continue;
+          if (!validateNode(child, [...path, childKey], new Map(vars).set(name, childKey))) return false;
+        }
+      }
+      return true;
+    };
+
+    const ancestorsChecked = new Set<string>();
+    for (const path of changedPaths) {
+      // The nodes above the written one: their content changes too.
+      const vars: Vars = new Map();
+      let node: RuleNode | undefined = this.root;
+      for (let depth = 0; node && depth < path.length; depth++) {
+        const prefix = path.slice(0, depth);
+        const key = prefix.join('/');
+        if (!ancestorsChecked.has(key) && !validated.has(key)) {
+          ancestorsChecked.add(key);
+          if (node.validate && holdsData(after(prefix)) && !allows(node.validate, scopeAt(prefix, vars))) return false;
+        }
+        node = step(node, path[depth], vars);
+      }
+      // The written node and everything below it.
+      if (node && !validateNode(node, path, vars)) return false;
+    }
+    return true;
+  }
+
+  private writeGranted(path: readonly string[], scopeAt: (path: readonly string[], vars: Vars) => Scope): boolean {
+    const vars: Vars = new Map();
+    let node: RuleNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (node.write && allows(node.write, scopeAt(path.slice(0, depth), vars))) return true;
+      if (depth === path.length) return false;
+      node = step(node, path[depth], vars);
+    }
+    return false;
+  }
+}
