@@ -138,6 +138,10 @@ async function load<V>(name: string): Promise<Box<V>> {
 /**
  * The app's named boxes. Start-up calls `init` once and opens every box the
  * app uses; from then on `box(name)` gives the open box synchronously.
+ *
+ * Tests: IndexedDB (fake-indexeddb included) completes its requests on real
+ * timers, so fake only the clock (`vi.useFakeTimers({ toFake: ['Date'] })`)
+ * while opening boxes or awaiting `flush`.
  */
 export const Boxes = {
   /** Sets the name space the boxes are stored under; call before opening any box. */
