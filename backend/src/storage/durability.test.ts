@@ -1,0 +1,176 @@
+// Durability: acknowledged writes survive kill -9 of the backend process, a
+// torn tail of the write-ahead log is dropped, snapshots keep the tree.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync, existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, OPEN_RULES, RawClient, startTestBackend, writeRules } from '../testing/testBackend';
+import { STORE_FILE } from './SqliteStore';
+
+const MAIN = path.resolve(import.meta.dirname, '../main.ts');
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = makeTempDir();
+  dirs.push(d);
+  return d;
+}
+
+/** Starts the CLI as a child process; resolves with its port once it listens. */
+async function startProcess(dataDir: string, rulesFile: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, '--rules', rulesFile],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /^Brivora local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${stderr}`)));
+  });
+  return { child, port };
+}
+
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+async function readTree(port: number, p: string): Promise<unknown> {
+  const c = new RawClient(port);
+  try {
+    await c.open();
+    const answer = await c.request('g', { p, q: {} });
+    expect(answer.s).toBe('ok');
+    return answer.d;
+  } finally {
+    c.close();
+  }
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged write, whole, across kill -9 and a torn log tail', async () => {
+    const dataDir = tempDir();
+    const rulesFile = writeRules(tempDir(), OPEN_RULES);
+    const first = await startProcess(dataDir, rulesFile);
+
+    const c = new RawClient(first.port);
+    await c.open();
+    const acked = new Set<number>();
+    // Writes stream in without waiting; the process is killed while many are in flight.
+    let i = 0;
+    const sendMore = (): void => {
+      for (let n = 0; n < 20; n++, i++) {
+        const r = 1000 + i;
+        const body =
+          i % 2 === 0
+            ? { p: `/sets/k${i}`, d: { i, text: 'x'.repeat(200) } }
+            : { p: '/merges', d: { [`a${i}`]: i, [`b${i}`]: i, [`deep/c${i}`]: i } };
+        c.sendRaw(JSON.stringify({ t: 'd', d: { r, a: i % 2 === 0 ? 'p' : 'm', b: body } }));
+      }
+    };
+    c.ws.on('message', (data) => {
+      const m = JSON.parse(data.toString());
+      if (m.t === 'd' && m.d.r >= 1000 && m.d.b.s === 'ok') acked.add(m.d.r - 1000);
+      if (acked.size > 0 && acked.size % 20 === 0 && i - acked.size < 40) sendMore();
+    });
+    sendMore();
+    sendMore();
+    await c.until(() => acked.size >= 300, '300 acknowledged writes', 20_000);
+    await killHard(first.child);
+    c.close();
+    expect(i).toBeGreaterThan(acked.size); // some were still in flight
+
+    // A torn record at the end of the write-ahead log, as a crash mid-write leaves it.
+    const wal = path.join(dataDir, `${STORE_FILE}-wal`);
+    if (existsSync(wal)) appendFileSync(wal, Buffer.from('torn record: half a frame of garbage'.repeat(30)));
+
+    const second = await startProcess(dataDir, rulesFile);
+    const sets = ((await readTree(second.port, '/sets')) ?? {}) as Record<string, { i: number }>;
+    const merges = ((await readTree(second.port, '/merges')) ?? {}) as Record<string, unknown> & {
+      deep?: Record<string, number>;
+    };
+    for (const n of acked) {
+      if (n % 2 === 0) expect(sets[`k${n}`]?.i).toBe(n);
+      else expect([merges[`a${n}`], merges[`b${n}`], merges.deep?.[`c${n}`]]).toEqual([n, n, n]);
+    }
+    // Writes that were not acknowledged are either whole or absent.
+    for (let n = 1; n < i; n += 2) {
+      const parts = [merges[`a${n}`], merges[`b${n}`], merges.deep?.[`c${n}`]];
+      expect(parts.every((p) => p === n) || parts.every((p) => p === undefined)).toBe(true);
+    }
+    await killHard(second.child);
+  });
+
+  it('stops cleanly on SIGTERM and starts again with the data', async () => {
+    const dataDir = tempDir();
+    const rulesFile = writeRules(tempDir(), OPEN_RULES);
+    const first = await startProcess(dataDir, rulesFile);
+    const c = new RawClient(first.port);
+    await c.open();
+    expect((await c.request('p', { p: '/kept', d: 'yes' })).s).toBe('ok');
+    c.close();
+    const code = await new Promise<number | null>((resolve) => {
+      first.child.once('exit', (exitCode) => resolve(exitCode));
+      first.child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+    const second = await startProcess(dataDir, rulesFile);
+    expect(await readTree(second.port, '/kept')).toBe('yes');
+    await killHard(second.child);
+  });
+
+  it('refuses to start with a rules file it cannot read', async () => {
+    const dir = tempDir();
+    const bad = path.join(dir, 'bad.json');
+    appendFileSync(bad, '{"rules": {".read": ');
+    await expect(startProcess(tempDir(), bad)).rejects.toThrow(/exited with 1/);
+  });
+});
+
+describe('snapshots', () => {
+  it('fold the log into a snapshot and restart from it with every write', async () => {
+    const dataDir = tempDir();
+    const first = await startTestBackend({ dataDir, snapshotPolicy: { maxLogOps: 10 } });
+    const c = new RawClient(first.backend.port);
+    await c.open();
+    for (let n = 0; n < 25; n++) expect((await c.request('p', { p: `/snap/k${n}`, d: n })).s).toBe('ok');
+    expect((await c.request('m', { p: '/snap', d: { k0: null, extra: { '.value': 1, '.priority': 5 } } })).s).toBe(
+      'ok',
+    );
+    c.close();
+
+    const peek = new Database(path.join(dataDir, STORE_FILE), { readonly: true });
+    const logRows = (peek.prepare('SELECT COUNT(*) AS n FROM log').get() as { n: number }).n;
+    const hasSnapshot = peek.prepare('SELECT seq FROM snapshot').get() !== undefined;
+    peek.close();
+    expect(hasSnapshot).toBe(true);
+    expect(logRows).toBeLessThan(10);
+    await first.stop(false);
+
+    const second = await startTestBackend({ dataDir });
+    const expected: Record<string, unknown> = { extra: { '.value': 1, '.priority': 5 } };
+    for (let n = 1; n < 25; n++) expected[`k${n}`] = n;
+    expect(await readTree(second.backend.port, '/snap')).toEqual(expected);
+    await second.stop();
+  });
+});
