@@ -263,14 +263,15 @@ export class RealtimeDatabase {
     const path = parsePath(pathText, true);
     if (hash !== undefined && typeof hash !== 'string') return invalid('hash must be a string');
     const before = this.root;
-    if (typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash) {
-      return { s: 'datastale', d: 'Transaction hash does not match' };
-    }
     const resolved = resolveServerValues(data, path, before, this.now());
     const node = fromJSON(resolved, path.length);
     const after = withNodeAt(before, path, node);
     const changed = [rulesPath(path)];
+    // Rules before the hash: a hash answer to someone who may not write would tell whether a guess matches the node.
     if (!this.canWrite(changed, session.requester, before, after)) return denied();
+    if (typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash) {
+      return { s: 'datastale', d: 'Transaction hash does not match' };
+    }
     return this.commitWrite({ k: 's', p: path, d: resolved as JSONValue }, after, {
       base: rulesPath(path),
       merge: false,

@@ -42,7 +42,12 @@ function parseIndex(i: unknown): QueryIndex {
   if (i === '.key') return { kind: 'key' };
   if (i === '.value') return { kind: 'value' };
   if (typeof i !== 'string') throw new InvalidQueryError('index must be a string');
-  const path = parsePath(i);
+  let path: string[];
+  try {
+    path = parsePath(i);
+  } catch (err) {
+    throw new InvalidQueryError(`bad index path: ${(err as Error).message}`);
+  }
   if (path.length === 0) throw new InvalidQueryError('empty index path');
   return { kind: 'child', path };
 }

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { doubleToIEEE754String, fromJSON, InvalidDataError, nodeAt, toJSON, withNodeAt } from './DataNode';
+import { InvalidPathError, MAX_NAME, MIN_NAME, nameCompare, parsePath } from './keys';
+import { resolveServerValues } from './serverValues';
+
+describe('nameCompare', () => {
+  it('puts 32-bit integer keys first, numerically, then texts', () => {
+    const keys = ['b', '10', 'a', '9', '-5', '2147483648', '007', '7', 'A', '2024-05-01'];
+    expect([...keys].sort(nameCompare)).toEqual([
+      '-5',
+      '7',
+      '007',
+      '9',
+      '10',
+      '2024-05-01',
+      '2147483648',
+      'A',
+      'a',
+      'b',
+    ]);
+  });
+
+  it('bounds every key by MIN_NAME and MAX_NAME', () => {
+    expect(nameCompare(MIN_NAME, '-2147483648')).toBeLessThan(0);
+    expect(nameCompare('zzz', MAX_NAME)).toBeLessThan(0);
+  });
+});
+
+describe('parsePath', () => {
+  it('drops empty segments', () => {
+    expect(parsePath('/a//b/')).toEqual(['a', 'b']);
+    expect(parsePath('')).toEqual([]);
+  });
+
+  it.each(['a.b', 'x/$y', 'x/#', 'x/[', 'x/]', 'tab\there', 'a/.priority'])('refuses %j', (p) => {
+    expect(() => parsePath(p)).toThrow(InvalidPathError);
+  });
+
+  it('allows a final .priority only where asked', () => {
+    expect(parsePath('a/.priority', true)).toEqual(['a', '.priority']);
+    expect(() => parsePath('a/.priority/b', true)).toThrow(InvalidPathError);
+  });
+
+  it('refuses keys over 768 bytes and paths deeper than 32', () => {
+    expect(() => parsePath('é'.repeat(385))).toThrow(InvalidPathError);
+    expect(() => parsePath(Array(33).fill('k').join('/'))).toThrow(InvalidPathError);
+  });
+});
+
+describe('tree updates', () => {
+  it('replaces, prunes empty parents and leaves the old root unchanged', () => {
+    const before = fromJSON({ a: { b: 1, c: 2 }, d: 'x' });
+    const after = withNodeAt(withNodeAt(before, ['a', 'b'], null), ['a', 'c'], null);
+    expect(toJSON(after, true)).toEqual({ d: 'x' });
+    expect(toJSON(before, true)).toEqual({ a: { b: 1, c: 2 }, d: 'x' });
+    // Untouched subtrees are shared, not copied.
+    const next = withNodeAt(before, ['a', 'b'], 5);
+    expect(nodeAt(next, ['d'])).toBe(nodeAt(before, ['d']));
+  });
+
+  it('turns a leaf into a node when a child is written below it', () => {
+    expect(toJSON(withNodeAt(fromJSON({ a: 5 }), ['a', 'b'], 1), true)).toEqual({ a: { b: 1 } });
+  });
+
+  it('keeps priorities in the export form and treats arrays as index-keyed nodes', () => {
+    const node = fromJSON({ a: { '.value': 1, '.priority': 2 }, l: ['x', 'y'], '.priority': 'p' });
+    expect(toJSON(node, true)).toEqual({
+      a: { '.value': 1, '.priority': 2 },
+      l: { '0': 'x', '1': 'y' },
+      '.priority': 'p',
+    });
+    expect(toJSON(node, false)).toEqual({ a: 1, l: { '0': 'x', '1': 'y' } });
+  });
+
+  it.each([[{ 'a/b': 1 }], [{ '.value': 1, x: 2 }], [{ a: { '.sv': 'timestamp' } }], [{ p: { '.priority': true } }]])(
+    'refuses %j',
+    (json) => {
+      expect(() => fromJSON(json)).toThrow(InvalidDataError);
+    },
+  );
+});
+
+describe('doubleToIEEE754String', () => {
+  it.each([
+    [1, '3ff0000000000000'],
+    [-2, 'c000000000000000'],
+    [0.1, '3fb999999999999a'],
+    [0, '0000000000000000'],
+    [-0, '8000000000000000'],
+    [5e-324, '0000000000000001'],
+    [1.7976931348623157e308, '7fefffffffffffff'],
+  ])('writes %d as its IEEE bits', (v, hex) => {
+    expect(doubleToIEEE754String(v)).toBe(hex);
+  });
+});
+
+describe('server values', () => {
+  const root = fromJSON({ counter: 4, text: 'x' });
+
+  it('resolves timestamps and increments against the stored value', () => {
+    const out = resolveServerValues(
+      { at: { '.sv': 'timestamp' }, counter: { '.sv': { increment: 2 } }, text: { '.sv': { increment: 1 } } },
+      [],
+      root,
+      1234,
+    );
+    expect(out).toEqual({ at: 1234, counter: 6, text: 1 });
+  });
+
+  it('adds to the value at the write path, for a write made deeper', () => {
+    expect(resolveServerValues({ '.sv': { increment: -1 } }, ['counter'], root, 0)).toBe(3);
+    expect(resolveServerValues({ '.sv': { increment: 1 } }, ['missing'], root, 0)).toBe(1);
+  });
+
+  it.each([[{ '.sv': 'later' }], [{ '.sv': { increment: 'one' } }]])('refuses %j', (sv) => {
+    expect(() => resolveServerValues(sv, [], root, 0)).toThrow(InvalidDataError);
+  });
+});
