@@ -13,6 +13,8 @@ export interface FormFieldProps {
   /** Typing stops at this many characters. */
   maxLength?: number;
   hintSize?: number;
+  /** What the browser's autofill may offer for the field. */
+  autoComplete?: string;
 }
 
 /** A text field of the sign-in forms: icon to its left, label, hint, and the validator's text under it. */
@@ -26,6 +28,7 @@ export function FormField({
   type = 'text',
   maxLength,
   hintSize,
+  autoComplete,
 }: FormFieldProps) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, py: 1 }}>
@@ -45,6 +48,7 @@ export function FormField({
         slotProps={{
           htmlInput: {
             maxLength,
+            autoComplete,
             inputMode: type === 'email' ? 'email' : undefined,
             autoCapitalize: type === 'text' ? undefined : 'none',
             style: hintSize ? { fontSize: hintSize } : undefined,

@@ -214,6 +214,7 @@ export function LoginScreen() {
           hint={Language.getTxt('email')}
           hintSize={16}
           type="email"
+          autoComplete="email"
           value={state.email}
           onChange={(v) => state.setEmail(v)}
           error={state.emailError}
@@ -224,6 +225,7 @@ export function LoginScreen() {
           hint={Language.getTxt('passw')}
           hintSize={16}
           type="password"
+          autoComplete="current-password"
           value={state.password}
           onChange={(v) => state.setPassword(v)}
           error={state.passwordError}

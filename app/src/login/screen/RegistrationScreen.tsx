@@ -160,6 +160,7 @@ export function RegistrationScreen() {
           label={Language.getTxt('username2')}
           hint={Language.getTxt('username')}
           maxLength={FieldLimits.username}
+          autoComplete="nickname"
           value={state.username}
           onChange={(v) => state.set('username', v)}
           error={null}
@@ -170,6 +171,7 @@ export function RegistrationScreen() {
           hint={Language.getTxt('email')}
           type="email"
           maxLength={FieldLimits.email}
+          autoComplete="email"
           value={state.email}
           onChange={(v) => state.set('email', v)}
           error={state.emailError}
@@ -180,6 +182,7 @@ export function RegistrationScreen() {
           hint={Language.getTxt('passw')}
           type="password"
           maxLength={FieldLimits.password}
+          autoComplete="new-password"
           value={state.password}
           onChange={(v) => state.set('password', v)}
           error={state.passwordError}
@@ -190,6 +193,7 @@ export function RegistrationScreen() {
           hint={Language.getTxt('cpassw')}
           type="password"
           maxLength={FieldLimits.password}
+          autoComplete="new-password"
           value={state.confirmation}
           onChange={(v) => state.set('confirmation', v)}
           error={null}
@@ -222,7 +226,9 @@ function AlertDialog({ message, onClose }: { message: string | null; onClose: ()
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>{Language.getTxt('close')}</Button>
+        <Button onClick={onClose} sx={{ textTransform: 'none' }}>
+          {Language.getTxt('close')}
+        </Button>
       </DialogActions>
     </Dialog>
   );
