@@ -138,7 +138,9 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
         <span style={text(white, 1)}>{Language.getTxt('published') + published}</span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: 10, gap: 8 }}>
-        <span style={text(Constants.primary, 2)}>{Language.getTxt('oddsrange') + state.oddsRange}</span>
+        <span style={text(Constants.primary, 2, { whiteSpace: 'pre' })}>
+          {Language.getTxt('oddsrange') + state.oddsRange}
+        </span>
         <ButtonBase
           onClick={() => void state.unlock()}
           aria-label={`${UNLOCK_COST}${Language.getTxt('showprediction')}`}
@@ -147,6 +149,8 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
             borderRadius: 1,
             px: 1.5,
             py: 1,
+            flexShrink: 0,
+            whiteSpace: 'pre',
             boxShadow: '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12)',
           }}
         >
@@ -157,7 +161,7 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
             fontSize={Language.baseFontSize + 3}
             textColor={white}
           />
-          <span style={text(white, 2)}>{Language.getTxt('showprediction')}</span>
+          <span style={text(white, 2, { whiteSpace: 'pre' })}>{Language.getTxt('showprediction')}</span>
         </ButtonBase>
       </div>
     </div>

@@ -88,17 +88,18 @@ function ErrorView({ error }: { error: unknown }) {
   );
 }
 
-/** A leading cell, a middle pair spread evenly, and a trailing cell. */
+/**
+ * A leading cell, a middle pair spread evenly, and a trailing cell. The cells
+ * have the same widths in every row, so titles and figures line up in columns.
+ */
 function FigureRow({ cells, style }: { cells: [ReactNode, ReactNode, ReactNode, ReactNode]; style: CSSProperties }) {
   const [leading, first, second, trailing] = cells;
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: '8px 10px 8px 0', whiteSpace: 'pre', ...style }}>
-      <div style={{ minWidth: 0 }}>{leading}</div>
-      <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly' }}>
-        <div>{first}</div>
-        <div>{second}</div>
-      </div>
-      <div>{trailing}</div>
+      <div style={{ width: '28%', flexShrink: 0 }}>{leading}</div>
+      <div style={{ flex: 1, textAlign: 'center' }}>{first}</div>
+      <div style={{ flex: 1, textAlign: 'center' }}>{second}</div>
+      <div style={{ width: '18%', flexShrink: 0, textAlign: 'right' }}>{trailing}</div>
     </div>
   );
 }
