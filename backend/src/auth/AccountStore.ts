@@ -140,29 +140,22 @@ export class AccountStore {
   }
 
   /**
-   * The account of a Google identity: the one already bound to `sub`, else the
-   * account with the same address (which the identity then joins), else a new one.
+   * The account of a Google identity: the one already bound to `sub`, else a
+   * new one. An address that another account holds is not taken over: null.
    */
   signInGoogle(
     sub: string,
     email: string | null,
     displayName: string | null,
     now: number,
-  ): { account: Account; isNewUser: boolean } {
+  ): { account: Account; isNewUser: boolean } | null {
     return this.db.transaction(() => {
       const bound = this.findByGoogleSub(sub);
       if (bound) {
         this.touch(bound.uid, now);
         return { account: this.get(bound.uid)!, isNewUser: false };
       }
-      const sameEmail = email ? this.findByEmail(email) : null;
-      if (sameEmail) {
-        this.db
-          .prepare('UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?')
-          .run(sub, displayName, sameEmail.uid);
-        this.touch(sameEmail.uid, now);
-        return { account: this.get(sameEmail.uid)!, isNewUser: false };
-      }
+      if (email && this.findByEmail(email)) return null;
       const uid = newUid();
       this.db
         .prepare(

@@ -178,14 +178,15 @@ describe('Google', () => {
     });
   });
 
-  it('joins a Google identity to the password account of the same address', async () => {
+  it('does not let a Google identity into the password account of the same address', async () => {
     const { user } = await createUserWithEmailAndPassword(auth, 'fay@gmail.com', 'secret12');
     await signOut(auth);
-    const google = await signInWithCredential(auth, googleCredential({ sub: 'g-fay', email: 'fay@gmail.com' }));
-    expect(google.user.uid).toBe(user.uid);
-    expect(getAdditionalUserInfo(google)?.isNewUser).toBe(false);
-    await signOut(auth);
-    await expect(signInWithEmailAndPassword(auth, 'fay@gmail.com', 'secret12')).resolves.toBeTruthy();
+    await expect(
+      signInWithCredential(auth, googleCredential({ sub: 'g-fay', email: 'FAY@gmail.com' })),
+    ).rejects.toMatchObject({ code: 'auth/account-exists-with-different-credential' });
+    expect(auth.currentUser).toBeNull();
+    const again = await signInWithEmailAndPassword(auth, 'fay@gmail.com', 'secret12');
+    expect(again.user.uid).toBe(user.uid);
   });
 
   it('refuses a password sign-up for an address a Google account holds', async () => {

@@ -178,7 +178,19 @@ class AccountRoutes {
 
   async signInWithIdp(body: Body) {
     const { identity, idToken, accessToken } = parseGoogleIdentity(body.postBody);
-    const { account, isNewUser } = this.store.signInGoogle(identity.sub, identity.email, identity.name, this.now());
+    const signedIn = this.store.signInGoogle(identity.sub, identity.email, identity.name, this.now());
+    if (!signedIn) {
+      // The identity's address belongs to another account. A local Google token is not checked by
+      // Google, so it must not open an account that a password protects; the SDK reports
+      // auth/account-exists-with-different-credential.
+      return {
+        kind: 'identitytoolkit#VerifyAssertionResponse',
+        needConfirmation: true,
+        providerId: 'google.com',
+        email: identity.email,
+      };
+    }
+    const { account, isNewUser } = signedIn;
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',
       providerId: 'google.com',
