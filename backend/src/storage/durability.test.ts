@@ -1,15 +1,15 @@
 // Durability: acknowledged writes survive kill -9 of the backend process, a
 // torn tail of the write-ahead log is dropped, snapshots keep the tree.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startBackendProcess, stopBackendProcess } from '../testing/backendProcess';
 import { makeTempDir, OPEN_RULES, RawClient, startTestBackend, writeRules } from '../testing/testBackend';
 import { STORE_FILE } from './SqliteStore';
 
-const MAIN = path.resolve(import.meta.dirname, '../main.ts');
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -24,35 +24,14 @@ function tempDir(): string {
   return d;
 }
 
-/** Starts the CLI as a child process; resolves with its port once it listens. */
 async function startProcess(dataDir: string, rulesFile: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, '--rules', rulesFile],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.push(child);
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /^Brivora local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${stderr}`)));
-  });
-  return { child, port };
+  const started = await startBackendProcess(dataDir, rulesFile);
+  children.push(started.child);
+  return started;
 }
 
 function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+  return stopBackendProcess(child).then(() => undefined);
 }
 
 async function readTree(port: number, p: string): Promise<unknown> {
@@ -129,10 +108,7 @@ describe('durability', () => {
     await c.open();
     expect((await c.request('p', { p: '/kept', d: 'yes' })).s).toBe('ok');
     c.close();
-    const code = await new Promise<number | null>((resolve) => {
-      first.child.once('exit', (exitCode) => resolve(exitCode));
-      first.child.kill('SIGTERM');
-    });
+    const code = await stopBackendProcess(first.child, 'SIGTERM');
     expect(code).toBe(0);
     const second = await startProcess(dataDir, rulesFile);
     expect(await readTree(second.port, '/kept')).toBe('yes');

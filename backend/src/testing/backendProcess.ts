@@ -1,0 +1,43 @@
+// The backend's command line run as a child process, for crash tests and benchmarks.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const MAIN = path.resolve(import.meta.dirname, '../main.ts');
+const LISTENING = /^Brivora local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
+
+export interface BackendProcess {
+  child: ChildProcess;
+  port: number;
+  /** Milliseconds from spawning the process to its "listening" line. */
+  startMs: number;
+}
+
+/** Starts `npm run backend` on a free port; resolves once it prints its listening line. */
+export async function startBackendProcess(dataDir: string, rulesFile?: string): Promise<BackendProcess> {
+  const args = ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir];
+  if (rulesFile) args.push('--rules', rulesFile);
+  const started = performance.now();
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = LISTENING.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${stderr}`)));
+  });
+  return { child, port, startMs: performance.now() - started };
+}
+
+/** Ends the process with `signal` and waits for it to exit; resolves with its exit code. */
+export function stopBackendProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);
+    child.once('exit', (code) => resolve(code));
+    child.kill(signal);
+  });
+}
