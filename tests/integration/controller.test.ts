@@ -1,0 +1,320 @@
+// DataBaseController as the app runs it: the Firebase SDK clients in Node
+// against a local backend with the project's access rules, and the back
+// office's writes through firebase-admin.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
+import { type Database, getDatabase } from 'firebase-admin/database';
+import { deleteApp as deleteClientApp } from 'firebase/app';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackend } from '../../backend/src/server';
+import type { RunningBackend } from '../../backend/src/contracts';
+import { DataBaseController } from '../../app/src/controller/DataBaseController';
+import { type FirebaseClients, createFirebaseClients } from '../../app/src/services/firebase';
+import { Services } from '../../app/src/services/Services';
+import { AuthFailure } from '../../app/src/services/ServiceFailure';
+
+// Just before and just at the turn of the app day (05:00 UTC).
+const BEFORE_TURN = new Date('2024-05-07T04:59:30Z');
+const AT_TURN = new Date('2024-05-07T05:00:00Z');
+
+let backend: RunningBackend;
+let dataDir: string;
+let adminApp: App;
+let admin: Database;
+const apps: FirebaseClients[] = [];
+let appCount = 0;
+
+// Not a React hook, whatever its name says to the linter.
+const installClients = Services.use.bind(Services);
+
+/** A new instance of the app (its own SDK app, connection and sign-in), made the one the controller uses. */
+function newAppInstance(): FirebaseClients {
+  const clients = createFirebaseClients({ mode: 'local', origin: backend.url }, `device-${++appCount}`);
+  apps.push(clients);
+  switchTo(clients);
+  return clients;
+}
+
+function switchTo(clients: FirebaseClients): void {
+  installClients({ auth: clients.auth, database: clients.database });
+}
+
+let emailCount = 0;
+/** Signs a fresh e-mail account up on `clients`; answers its uid. */
+async function signUp(clients: FirebaseClients): Promise<string> {
+  const user = await clients.auth.createUserWithEmail(`user${++emailCount}@example.com`, 'secret-pass');
+  return user.uid;
+}
+
+/** Polls a back-office read until `done` holds; bounded, no timing asserted. */
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 200 && !done(value); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    value = await read();
+  }
+  return value;
+}
+
+const val = async (p: string): Promise<unknown> => (await admin.ref(p).get()).val();
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(BEFORE_TURN);
+  dataDir = mkdtempSync(path.join(tmpdir(), 'brivora-controller-'));
+  backend = await startBackend({ port: 0, dataDir, log: () => {} });
+  const address = `127.0.0.1:${backend.port}`;
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = address;
+  adminApp = initializeApp(
+    { projectId: 'demo-brivora', databaseURL: `http://${address}?ns=demo-brivora` },
+    'back-office',
+  );
+  admin = getDatabase(adminApp);
+});
+
+afterAll(async () => {
+  await Promise.all(apps.map((c) => deleteClientApp(c.app)));
+  await deleteApp(adminApp);
+  await backend.close();
+  vi.useRealTimers();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  vi.setSystemTime(BEFORE_TURN);
+  await admin.ref().set(null);
+});
+
+afterEach(() => {
+  vi.setSystemTime(BEFORE_TURN);
+});
+
+describe('updateBalance', () => {
+  it('answers false for 0 and changes nothing', async () => {
+    const uid = await signUp(newAppInstance());
+    await admin.ref(`users/${uid}`).set({ email: 'x@example.com', b1: 4, b2: 3 });
+    await expect(DataBaseController.updateBalance(0)).resolves.toBe(false);
+    expect(await val(`users/${uid}/b1`)).toBe(4);
+    expect(await val('brivoerrlog')).toBeNull();
+  });
+
+  it('stores 5 for a reward on a record without b1, then spends 3', async () => {
+    const uid = await signUp(newAppInstance());
+    await admin.ref(`users/${uid}`).set({ email: 'x@example.com', b2: 3 });
+    await expect(DataBaseController.updateBalance(5)).resolves.toBe(false);
+    expect(await val(`users/${uid}/b1`)).toBe(5);
+    await expect(DataBaseController.updateBalance(-3)).resolves.toBe(false);
+    expect(await val(`users/${uid}/b1`)).toBe(2);
+  });
+
+  it('answers true for a refused change, keeps b1 and logs it once under the UTC date', async () => {
+    const uid = await signUp(newAppInstance());
+    // The rules refuse any record without its e-mail: the balance write is turned down.
+    await admin.ref(`users/${uid}`).set({ b1: 7 });
+    await expect(DataBaseController.updateBalance(-3)).resolves.toBe(true);
+    expect(await val(`users/${uid}/b1`)).toBe(7);
+    // 04:59:30 UTC: the app day is 2024-05-06, the UTC date 2024-05-07.
+    const logs = await eventually(
+      () => val(`brivoerrlog/2024-05-07/${uid}`),
+      (v) => v !== null,
+    );
+    const records = Object.values(logs as Record<string, Record<string, string>>);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ uid, amount: '-3', date: '2024-05-07' });
+    expect(records[0].desc).toMatch(/^error updating balance: \[firebase_database\/permission-denied\] \S/);
+    expect(await val('brivoerrlog/2024-05-06')).toBeNull();
+  });
+
+  it.each([
+    ['a fraction', 2.5],
+    ['a text', '12'],
+  ])('passes the failure on when b1 holds %s, leaving it as it was', async (_name, stored) => {
+    const uid = await signUp(newAppInstance());
+    await admin.ref(`users/${uid}`).set({ email: 'x@example.com', b1: stored, b2: 3 });
+    await expect(DataBaseController.updateBalance(5)).rejects.toThrow(TypeError);
+    expect(await val(`users/${uid}/b1`)).toBe(stored);
+    expect(await val('brivoerrlog')).toBeNull();
+  });
+
+  it('adds up concurrent changes from two devices of one user', async () => {
+    const phone = newAppInstance();
+    const uid = await signUp(phone);
+    const email = phone.auth.currentUser()!.email!;
+    const tablet = newAppInstance();
+    await tablet.auth.signInWithEmail(email, 'secret-pass');
+    await admin.ref(`users/${uid}`).set({ email, b1: 10, b2: 3 });
+
+    const calls: Promise<boolean>[] = [];
+    for (let i = 0; i < 12; i++) {
+      // Each call takes the instance installed when it starts.
+      switchTo(phone);
+      calls.push(DataBaseController.updateBalance(5));
+      switchTo(tablet);
+      calls.push(DataBaseController.updateBalance(-3));
+    }
+    const answers = await Promise.all(calls);
+    expect(answers.every((a) => a === false)).toBe(true);
+    expect(await val(`users/${uid}/b1`)).toBe(10 + 12 * 5 - 12 * 3);
+  });
+});
+
+describe('addTrackingData', () => {
+  it.each([
+    [BEFORE_TURN, '2024-05-06'],
+    [AT_TURN, '2024-05-07'],
+  ])('at %s counts under the app day %s, the first event storing 1', async (moment, appDay) => {
+    newAppInstance();
+    await signUp(apps[apps.length - 1]);
+    vi.setSystemTime(moment);
+    await DataBaseController.addTrackingData('numtips');
+    expect(await val(`brivoapptrackinglog/${appDay}/numtips`)).toBe(1);
+    await DataBaseController.addTrackingData('numtips');
+    expect(await val(`brivoapptrackinglog/${appDay}/numtips`)).toBe(2);
+  });
+});
+
+describe('log writes and delete requests', () => {
+  it('files the ad log and the delete request of a signed-in user', async () => {
+    const clients = newAppInstance();
+    const uid = await signUp(clients);
+    DataBaseController.adsLog(uid, 'RewardedAd failed to load: no fill');
+    DataBaseController.deleteUser();
+    const ads = await eventually(
+      () => val(`brivoadslog/2024-05-07/${uid}`),
+      (v) => v !== null,
+    );
+    expect(Object.values(ads as object)).toEqual([
+      { uid, desc: 'RewardedAd failed to load: no fill', date: '2024-05-07' },
+    ]);
+    const requests = await eventually(
+      () => val('deleteuser'),
+      (v) => v !== null,
+    );
+    expect(Object.values(requests as object)).toEqual([
+      { uid, email: clients.auth.currentUser()!.email, app: 'zevadado', fecha: '2024-05-07' },
+    ]);
+    expect(clients.auth.currentUser()?.uid).toBe(uid);
+  });
+
+  it('files no delete request for an account without an e-mail address', async () => {
+    const clients = newAppInstance();
+    await clients.auth.signInWithGoogle({
+      idToken: JSON.stringify({ sub: 'google-no-mail', name: 'No Mail' }),
+      accessToken: 'token',
+    });
+    expect(clients.auth.currentUser()?.email).toBeNull();
+    DataBaseController.deleteUser();
+    // A later write on the same connection settles after anything sent before it.
+    await DataBaseController.addTrackingData('numads');
+    expect(await val('brivoapptrackinglog/2024-05-06/numads')).toBe(1);
+    expect(await val('deleteuser')).toBeNull();
+  });
+
+  it("files the caller's uid in an error log record under the current user's path", async () => {
+    const uid = await signUp(newAppInstance());
+    DataBaseController.errorLog('someone-else', 'Error showing ad', 'boom');
+    const logs = await eventually(
+      () => val(`brivoerrlog/2024-05-07/${uid}`),
+      (v) => v !== null,
+    );
+    expect(Object.values(logs as object)).toEqual([
+      { uid: 'someone-else', desc: 'Error showing ad', amount: 'boom', date: '2024-05-07' },
+    ]);
+  });
+
+  it('swallows the writes of a signed-out instance', async () => {
+    newAppInstance();
+    DataBaseController.adsLog('u1', 'a');
+    DataBaseController.errorLog('u1', 'b', '5');
+    DataBaseController.deleteUser();
+    await expect(DataBaseController.updateBalance(5)).rejects.toThrow();
+    expect(await val('brivoadslog')).toBeNull();
+    expect(await val('brivoerrlog')).toBeNull();
+    expect(await val('deleteuser')).toBeNull();
+  });
+});
+
+describe('report reads', () => {
+  function weeks(keys: string[]): Record<string, unknown> {
+    return Object.fromEntries(keys.map((k) => [k, { weekid: Number(k), numtips: 8, revday: '1.25' }]));
+  }
+
+  it('answers every weekly report when there are fewer than 20', async () => {
+    await signUp(newAppInstance());
+    await admin.ref('brivo_weekly').set(weeks(['3', '1', '2']));
+    const reports = await DataBaseController.readWeeklyReport();
+    expect(reports.map((r) => r.weekid)).toEqual([1, 2, 3]);
+  });
+
+  it('answers the last 20 by key, in key order, of 25 numeric-looking keys', async () => {
+    await signUp(newAppInstance());
+    await admin.ref('brivo_weekly').set(weeks(Array.from({ length: 25 }, (_, i) => String(i + 1))));
+    const reports = await DataBaseController.readWeeklyReport();
+    expect(reports.map((r) => r.weekid)).toEqual(Array.from({ length: 20 }, (_, i) => i + 6));
+  });
+
+  it('answers an empty list and an empty map for a signed-out reader the rules refuse', async () => {
+    newAppInstance();
+    await admin.ref('brivo_weekly').set(weeks(['1']));
+    await admin.ref('brivo_summary/all').set({ numtips: '1', revday: '0.5', avgodds: '1.5' });
+    await expect(DataBaseController.readWeeklyReport()).resolves.toEqual([]);
+    await expect(DataBaseController.readTotalReport()).resolves.toEqual({});
+  });
+
+  it('answers the total report, and an empty map when it is missing', async () => {
+    await signUp(newAppInstance());
+    await expect(DataBaseController.readTotalReport()).resolves.toEqual({});
+    const all = { numtips: '212', revday: '-3.40', avgodds: '1.87' };
+    await admin.ref('brivo_summary/all').set(all);
+    await expect(DataBaseController.readTotalReport()).resolves.toEqual(all);
+  });
+});
+
+describe('past tips query', () => {
+  const day = (d: number) => `2024-05-${String(d).padStart(2, '0')}`;
+
+  it.each([
+    [BEFORE_TURN, day(5)],
+    [AT_TURN, day(6)],
+  ])('at %s ends at the results day %s and never reads the app day', async (moment, resultsDay) => {
+    await signUp(newAppInstance());
+    const brivo: Record<string, unknown> = {};
+    for (let d = 1; d <= 8; d++) brivo[day(d)] = { tip01: { id: String(d), matchtime: `${day(d)} 18:00:00Z` } };
+    await admin.ref('brivo').set(brivo);
+    vi.setSystemTime(moment);
+    const entries = await DataBaseController.readPastTips();
+    const keys = entries!.map((e) => e.key);
+    expect(keys[keys.length - 1]).toBe(resultsDay);
+    expect(keys).toHaveLength(Number(resultsDay.slice(8)));
+    expect(keys).toEqual([...keys].sort());
+    expect(entries![0].value).toEqual({ tip01: { id: '1', matchtime: `${day(1)} 18:00:00Z` } });
+  });
+});
+
+describe('authentication failures', () => {
+  beforeAll(async () => {
+    const clients = newAppInstance();
+    await clients.auth.createUserWithEmail('taken@example.com', 'secret-pass');
+  });
+
+  it.each([
+    ['user-not-found', (c: FirebaseClients) => c.auth.signInWithEmail('nobody@example.com', 'secret-pass')],
+    ['wrong-password', (c: FirebaseClients) => c.auth.signInWithEmail('taken@example.com', 'not-the-pass')],
+    ['email-already-in-use', (c: FirebaseClients) => c.auth.createUserWithEmail('taken@example.com', 'secret-pass')],
+    ['weak-password', (c: FirebaseClients) => c.auth.createUserWithEmail('new@example.com', '12345')],
+    ['invalid-email', (c: FirebaseClients) => c.auth.createUserWithEmail('not-an-address', 'secret-pass')],
+  ])('arrive as %s', async (code, attempt) => {
+    const clients = newAppInstance();
+    const failure = await attempt(clients).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(AuthFailure);
+    expect((failure as AuthFailure).code).toBe(code);
+    expect((failure as AuthFailure).message).not.toMatch(/^Firebase:/);
+    expect(clients.auth.currentUser()).toBeNull();
+  });
+});
