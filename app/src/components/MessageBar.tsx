@@ -65,7 +65,8 @@ export function MessageBarHost() {
         '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' },
       }}
     >
-      <Box role="status" sx={{ width: '100%', bgcolor: Constants.background, p: 0 }}>
+      {/* The bar's own light ground shows as a frame around the band (a material snack bar's padding). */}
+      <Box role="status" sx={{ width: '100%', bgcolor: Constants.background, px: '24px', py: '14px' }}>
         <Box
           sx={{
             height: 80,

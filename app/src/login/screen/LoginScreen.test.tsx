@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoogleAccountChoosers, type GoogleAccount } from '../../platform/GoogleAccountChooser';
@@ -7,6 +7,7 @@ import { AuthFailure, ServiceFailure } from '../../services/ServiceFailure';
 import { Services } from '../../services/Services';
 import { MemoryAuth } from '../../services/testing/MemoryAuth';
 import { MemoryDatabase } from '../../services/testing/MemoryDatabase';
+import { Language } from '../../language/Language';
 import { renderStack, routeNames } from '../testing/renderStack';
 import { RouteNames } from '../utils/NavigationRouter';
 import { LoginScreen } from './LoginScreen';
@@ -120,6 +121,34 @@ describe('LoginScreen form', () => {
     expect(screen.getByLabelText('E-mail Address')).toBeVisible();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Registration' }));
     expect(routeNames(navigator)).toEqual([null, RouteNames.login, RouteNames.registration]);
+  });
+
+  it('closes the keyboard on a tap outside any control, not on a tap into another field', async () => {
+    openLogin();
+    const user = userEvent.setup();
+    const email = await screen.findByLabelText('E-mail Address');
+    await user.click(email);
+    expect(email).toHaveFocus();
+    await user.click(screen.getByLabelText('Enter your password'));
+    expect(screen.getByLabelText('Enter your password')).toHaveFocus();
+    // A bare pointer event, without the browser's own focus handling: iOS web views keep
+    // the keyboard open on a tap outside, so the screen has to close it itself.
+    fireEvent.pointerDown(screen.getByLabelText('E-mail Address'));
+    expect(screen.getByLabelText('Enter your password')).toHaveFocus();
+    fireEvent.pointerDown(document.querySelector('form')!);
+    expect(document.body).toHaveFocus();
+  });
+
+  it.each([
+    [360, 15],
+    [390, 16],
+    [500, 18],
+  ])('sets the base text size from a screen width of %i to %i when it builds', async (width, size) => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
+    Language.baseFontSize = 0;
+    openLogin();
+    await screen.findByLabelText('E-mail Address');
+    expect(Language.baseFontSize).toBe(size);
   });
 
   it('passes a signed-in user straight on to home without a touch', async () => {
