@@ -63,6 +63,11 @@ describe('tips', () => {
 
   it('lists past tips with their outcome marks', async () => {
     await page.getByRole('tab', { name: 'Past Tips' }).click();
+    // The indicator slides over the tapped cell and stays along the bar's top edge.
+    const nav = (await page.getByRole('navigation').boundingBox())!;
+    await expect
+      .poll(async () => (await page.getByTestId('indicator').boundingBox())!)
+      .toEqual({ x: nav.width / 3, y: nav.y, width: nav.width / 3, height: 4 });
     const cards = shownTab().getByTestId('past-tip-card');
     await cards.first().waitFor();
     expect(await shownTab().getByText('Result: ').count()).toBeGreaterThan(0);

@@ -97,7 +97,9 @@ export function TitledBottomNavigationBar({ items, currentIndex, onTap }: Titled
         height: `calc(${CELL_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
         backgroundColor: Constants.primary,
         boxShadow: '0 0 10px 0 rgba(0, 0, 0, 0.12)',
-        overflow: 'hidden',
+        // The cells start 4 below the top and are 63 high, so without a bottom inset they overhang the bar.
+        // clip, unlike hidden, also keeps focus from scrolling the bar's content out of place.
+        overflow: 'clip',
         flexShrink: 0,
       }}
     >
