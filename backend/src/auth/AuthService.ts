@@ -57,7 +57,12 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   };
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return false;
+    }
     let handler: Handler | undefined;
     if (path === SECURE_TOKEN_PATH) {
       handler = (b) => accounts.refresh(b);

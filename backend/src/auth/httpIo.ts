@@ -31,8 +31,16 @@ export function readBody(req: IncomingMessage): Promise<string> {
       }
       chunks.push(chunk);
     });
+    let ended = false;
     req.on('end', () => {
+      ended = true;
       if (!failed) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('close', () => {
+      if (!ended && !failed) {
+        failed = true;
+        reject(new AuthError('INVALID_ARGUMENT', 'the request ended before its body'));
+      }
     });
     req.on('error', (err) => {
       if (!failed) {
