@@ -16,11 +16,18 @@ vi.mock('@capacitor/app', () => ({
 const routes = { '/LoginScreen': () => 'login', '/RegistrationScreen': () => 'registration' };
 const names = (n: StackNavigator) => n.stack.map((p) => p.name);
 
-/** Presses the browser's back button and waits for the page to see it. */
+/** Presses the browser's back button and waits until the app has stepped forward to its top entry again. */
 async function browserBack(): Promise<void> {
-  const seen = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  const back = new Promise<void>((resolve) => {
+    const onPop = (event: PopStateEvent) => {
+      if ((event.state as { brivora?: string } | null)?.brivora !== 'top') return;
+      window.removeEventListener('popstate', onPop);
+      resolve();
+    };
+    window.addEventListener('popstate', onPop);
+  });
   window.history.back();
-  await seen;
+  await back;
 }
 
 let unbind: (() => void) | null = null;

@@ -7,9 +7,9 @@ const MARK = 'brivora';
 /**
  * Makes the browser's back button the navigator's back action. The app keeps
  * two history entries of its own, a base and a top; a back press lands on the
- * base, the navigator handles it, and the top entry is pushed again, so the
- * browser never leaves the app and history never shows a page the stack no
- * longer has.
+ * base, the navigator handles it, and the browser steps forward to the top
+ * again. No entry is added after the first, so the browser never offers a
+ * page the stack no longer has, and a back press never leaves the app.
  */
 export function bindBrowserBack(navigator: StackNavigator, win: Window = window): () => void {
   const history = win.history;
@@ -19,7 +19,7 @@ export function bindBrowserBack(navigator: StackNavigator, win: Window = window)
     const state = event.state as Record<string, unknown> | null;
     if (state?.[MARK] === 'top') return;
     navigator.maybePop();
-    history.pushState({ [MARK]: 'top' }, '');
+    history.forward();
   };
   win.addEventListener('popstate', onPopState);
   return () => win.removeEventListener('popstate', onPopState);
