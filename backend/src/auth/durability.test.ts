@@ -31,8 +31,9 @@ async function signUp(port: number, email: string): Promise<string | null> {
 describe('accounts across kill -9', () => {
   it('keeps every acknowledged sign-up', async () => {
     dataDir = tempDataDir();
-    running = await startBackendProcess(dataDir);
-    const { port } = running;
+    const first = await startBackendProcess(dataDir);
+    running = first;
+    const { port } = first;
 
     const acknowledged = new Map<string, string>();
     const attempts: Promise<void>[] = [];
@@ -46,7 +47,7 @@ describe('accounts across kill -9', () => {
       // Kill once a few have been answered, while the rest are still in flight.
       if (i === 30) {
         while (acknowledged.size < 5) await new Promise((resolve) => setTimeout(resolve, 5));
-        await stopBackendProcess(running.child, 'SIGKILL');
+        await stopBackendProcess(first.child, 'SIGKILL');
         running = null;
       }
     }
