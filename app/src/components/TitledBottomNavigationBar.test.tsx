@@ -15,8 +15,8 @@ function setScreenWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
 }
 
-function opacityOf(cell: HTMLElement, part: 'icon' | 'title'): string {
-  return (cell.querySelector(`[data-part="${part}"]`) as HTMLElement).style.opacity;
+function opacityOf(cell: HTMLElement, layer: 'icon' | 'title'): string {
+  return (cell.querySelector(`[data-layer="${layer}"]`) as HTMLElement).style.opacity;
 }
 
 describe('_TitledBottomNavigationBarState', () => {

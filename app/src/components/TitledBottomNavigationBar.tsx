@@ -174,7 +174,7 @@ const layer: CSSProperties = {
 
 function _buildIcon(item: TitledNavigationBarItem, selected: boolean) {
   return (
-    <div data-part="icon" aria-hidden style={{ ...layer, opacity: selected ? 0 : 1, color: '#FFFFFF' }}>
+    <div data-layer="icon" aria-hidden style={{ ...layer, opacity: selected ? 0 : 1, color: '#FFFFFF' }}>
       {item.icon}
     </div>
   );
@@ -183,7 +183,7 @@ function _buildIcon(item: TitledNavigationBarItem, selected: boolean) {
 function _buildText(item: TitledNavigationBarItem, selected: boolean) {
   return (
     <div
-      data-part="title"
+      data-layer="title"
       aria-hidden
       style={{ ...layer, opacity: selected ? 1 : 0, whiteSpace: 'nowrap', ...item.title.style, color: '#FFFFFF' }}
     >
