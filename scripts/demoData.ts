@@ -113,7 +113,7 @@ const LEAGUES: readonly League[] = [
   {
     country: 'norvania',
     league: 'liga ii',
-    teams: ['CS Ostrava Nouă', 'unirea pelt', 'Viitorul Sarn', 'Olimpia Dravi', 'Progresul Tern', 'Gloria Vasc'],
+    teams: ['CS Ostrev Nouă', 'unirea pelt', 'Viitorul Sarn', 'Olimpia Dravi', 'Progresul Tern', 'Gloria Vasc'],
   },
   {
     country: 'Estmark',
@@ -132,8 +132,8 @@ const LEAGUES: readonly League[] = [
   },
   {
     country: 'Ardenia',
-    league: 'Eredivisie B',
-    teams: ['SV Lindeveld', 'FC Moerdal', 'VV Hoogstraat', 'Achterberg', 'RKC Oostmaar', 'De Zwaluwen'],
+    league: 'eerste klasse',
+    teams: ['SV Lindeveld', 'FC Moerdal', 'VV Hoogstraat', 'Achterberg', 'RKV Oostmaar', 'De Reigers'],
   },
   {
     country: 'Kaspria',
@@ -143,7 +143,7 @@ const LEAGUES: readonly League[] = [
   {
     country: 'usa',
     league: 'ncaa',
-    teams: ['Lakeview Hawks', 'Redrock Miners', 'Pine Valley Owls', 'Eastport Mariners', 'Granite State', 'Baywood'],
+    teams: ['Lakeview Hawks', 'Redrock Miners', 'Pine Valley Owls', 'Eastport Mariners', 'Granite Falls', 'Baywood'],
   },
 ];
 
