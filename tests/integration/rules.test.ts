@@ -2,7 +2,8 @@
 // official SDKs: for each node, the owner, another signed-in user, a
 // signed-out client and the admin try to read, listen, write and run a
 // transaction, and get the answer the rules give.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
@@ -27,6 +28,7 @@ import {
   type TestBackend,
   type TestClient,
 } from '../../backend/src/testing/testBackend';
+import { startBackend } from '../../backend/src/server';
 
 const PROJECT_RULES = JSON.parse(
   readFileSync(join(import.meta.dirname, '../../database.rules.json'), 'utf8'),
@@ -301,5 +303,20 @@ describe('the root', () => {
     const root = ref(clients[role].db);
     expect(await outcome(() => get(root))).toBe('denied');
     expect(await outcome(() => listenOnce(root))).toBe('denied');
+  });
+});
+
+describe('a rules file with a construct the backend does not support', () => {
+  it('stops the start, naming the file, the line and the construct', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivora-bad-rules-'));
+    try {
+      const rulesFile = join(dir, 'database.rules.json');
+      writeFileSync(rulesFile, '{\n  "rules": {\n    ".read": "query.orderByKey == true"\n  }\n}\n');
+      await expect(startBackend({ port: 0, dataDir: join(dir, 'data'), rulesFile })).rejects.toThrow(
+        `${rulesFile}:3: unsupported variable 'query'`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
