@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import Card from '@mui/material/Card';
 import Paper from '@mui/material/Paper';
 import CheckBoxRounded from '@mui/icons-material/CheckBoxRounded';
@@ -46,7 +46,7 @@ function text(color: string, offset: number, extra?: CSSProperties): CSSProperti
  * the odds format; the list draws it again when the settings change.
  */
 export function ResultsOUDB({ record }: { record: PastTipRecord }) {
-  const state = new _ResultsOUDB();
+  const [state] = useState(() => new _ResultsOUDB());
   const country = textOf(record.country) ?? '';
   const league = textOf(record.league) ?? '';
   const result = textOf(record.result);
