@@ -1,0 +1,168 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Utils } from '../../app/src/utils/Utils';
+import { startApp, type StartedApp } from './support/app';
+import { PHONE, launchChromium } from './support/browser';
+
+const SHOTS = process.env.JOURNEY_SHOTS ?? 'test-results';
+const STORE_URL = 'https://play.google.com/store/apps/details?id=app.brivora.tips';
+
+let app: StartedApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let users = 0;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: PHONE });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+/** Signs up a new user (balance 5) and waits for the home screen. */
+async function signUp(): Promise<void> {
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Registration' }).click();
+  await page.getByLabel('Enter your display name').fill('Annie');
+  await page.getByLabel('E-mail Address').last().fill(`rewards${++users}-${Date.now()}@example.com`);
+  await page.getByLabel('Enter your password').last().fill('secret123');
+  await page.getByLabel('confirm password').fill('secret123');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await waitForBalance(5);
+}
+
+async function waitForBalance(balance: number): Promise<void> {
+  await page
+    .getByTestId('balance')
+    .filter({ hasText: new RegExp(`^${balance} $`) })
+    .waitFor();
+}
+
+async function balance(): Promise<string | null> {
+  return page.getByTestId('balance').textContent();
+}
+
+/** Taps the ad button until an ad comes up (the first load takes about a second). */
+async function openAd(): Promise<void> {
+  const ad = page.getByRole('dialog', { name: 'Sample rewarded ad' });
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await page.getByRole('button', { name: /View Ad/ }).click();
+    if (await ad.isVisible()) return;
+    await page.waitForTimeout(500);
+  }
+  throw new Error('No ad came up');
+}
+
+async function visibleOdds(): Promise<string[]> {
+  const texts = await page
+    .getByText(/^Odds: /)
+    .filter({ visible: true })
+    .allTextContents();
+  return texts.map((text) => text.replace(/^Odds: /, ''));
+}
+
+async function openSettings(): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('Manage Settings').waitFor();
+}
+
+async function closeSettings(): Promise<void> {
+  // A tap outside the dialog, below it.
+  await page.mouse.click(PHONE.width / 2, PHONE.height - 30);
+  await page.getByText('Manage Settings').waitFor({ state: 'detached' });
+}
+
+async function pickOddsFormat(format: string): Promise<void> {
+  await openSettings();
+  await page.getByRole('combobox').click();
+  await page.getByRole('option', { name: format }).click();
+  // The menu fades out; a tap before it has gone would only close the menu.
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+  await closeSettings();
+}
+
+async function showTab(name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+describe('rewarded ads', () => {
+  it('credits 5 for an ad watched to its end and says so after it closes', async () => {
+    await signUp();
+    await openAd();
+    await page.screenshot({ path: `${SHOTS}/rewards-ad.png` });
+    await page.getByText('Reward earned').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('status').filter({ hasText: 'added to your Balance' }).waitFor();
+    await waitForBalance(10);
+    await page.screenshot({ path: `${SHOTS}/rewards-credited.png` });
+  });
+
+  it('credits nothing for an ad closed early', async () => {
+    await signUp();
+    await openAd();
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('dialog', { name: 'Sample rewarded ad' }).waitFor({ state: 'detached' });
+    // Give a wrongly granted reward the time to reach the database and come back.
+    await page.waitForTimeout(1500);
+    expect(await balance()).toBe('5 ');
+    expect(await page.getByText('added to your Balance').count()).toBe(0);
+  });
+});
+
+describe('settings', () => {
+  it('changes the odds of the unlocked and the past cards at once, and keeps the choice', async () => {
+    await signUp();
+    await page.getByRole('button', { name: '3 Show Tip' }).first().click();
+    await waitForBalance(2);
+    const dailyDecimal = await visibleOdds();
+    expect(dailyDecimal).toHaveLength(1);
+    await showTab('Past Tips');
+    await page
+      .getByText(/^Odds: /)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    const pastDecimal = await visibleOdds();
+    expect(pastDecimal.length).toBeGreaterThan(0);
+
+    for (const format of ['American', 'Fractional']) {
+      await pickOddsFormat(format);
+      const expected = pastDecimal.map((odds) => Utils.formatOdds(odds, format));
+      expect(expected).not.toEqual(pastDecimal);
+      expect(await visibleOdds()).toEqual(expected);
+      await showTab('Daily Tips');
+      expect(await visibleOdds()).toEqual(dailyDecimal.map((odds) => Utils.formatOdds(odds, format)));
+      await showTab('Past Tips');
+    }
+    await page.screenshot({ path: `${SHOTS}/settings-fractional-past.png` });
+
+    await openSettings();
+    expect(await page.getByRole('combobox').textContent()).toBe('Fractional');
+    await page.screenshot({ path: `${SHOTS}/settings-reopened.png` });
+  });
+});
+
+describe('sharing', () => {
+  it('copies the link in a browser without Web Share', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+    });
+    await signUp();
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.getByRole('status').filter({ hasText: 'Link copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Check out this app ' + STORE_URL);
+  });
+});
