@@ -1,0 +1,60 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildIsStale } from './start';
+
+let root: string;
+
+function file(relative: string, mtimeSeconds: number): void {
+  const target = path.join(root, relative);
+  mkdirSync(path.dirname(target), { recursive: true });
+  writeFileSync(target, 'x');
+  utimesSync(target, mtimeSeconds, mtimeSeconds);
+}
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('buildIsStale', () => {
+  it.each([
+    ['no build yet', [['app/src/main.tsx', 100]], true],
+    [
+      'a build newer than every input',
+      [
+        ['app/src/main.tsx', 100],
+        ['vite.config.ts', 100],
+        ['dist/app/index.html', 200],
+      ],
+      false,
+    ],
+    [
+      'a source changed after the build',
+      [
+        ['dist/app/index.html', 200],
+        ['app/src/deep/Screen.tsx', 300],
+      ],
+      true,
+    ],
+    [
+      'settings changed after the build',
+      [
+        ['app/index.html', 100],
+        ['dist/app/index.html', 200],
+        ['.env', 300],
+      ],
+      true,
+    ],
+  ] as const)('%s', (_name, files, stale) => {
+    root = mkdtempSync(path.join(tmpdir(), 'brivora-build-'));
+    for (const [relative, mtime] of files) file(relative, mtime);
+    // Folders get the time of their newest file, so only files decide.
+    for (const dir of ['app', 'app/src', 'app/src/deep']) {
+      try {
+        utimesSync(path.join(root, dir), 1, 1);
+      } catch {
+        // not made in this case
+      }
+    }
+    expect(buildIsStale(root, path.join(root, 'dist', 'app'))).toBe(stale);
+  });
+});
