@@ -8,8 +8,11 @@ import {
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updateEmail,
+  updatePassword,
   updateProfile,
   type Auth,
+  type User,
 } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jwtPayload, removeDir, sdkAuth, startAuthHarness, tempDataDir, type AuthHarness } from './testing/authHarness';
@@ -125,6 +128,20 @@ describe('e-mail and password', () => {
     const other = newClient();
     const again = await signInWithEmailAndPassword(other, 'cy@example.com', 'secret12');
     expect(again.user.displayName).toBe('Cy');
+
+    await updateProfile(user, { displayName: null });
+    expect((await signInWithEmailAndPassword(newClient(), 'cy@example.com', 'secret12')).user.displayName).toBeNull();
+  });
+
+  it.each([
+    ['a photo', (u: User) => updateProfile(u, { photoURL: 'http://example.com/p.png' })],
+    ['the password', (u: User) => updatePassword(u, 'another-secret')],
+    ['the e-mail address', (u: User) => updateEmail(u, 'new@example.com')],
+  ])('refuses to change %s rather than pretend it did', async (_what, change) => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'dot@example.com', 'secret12');
+    await expect(change(user)).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+    await signOut(auth);
+    await expect(signInWithEmailAndPassword(auth, 'dot@example.com', 'secret12')).resolves.toBeTruthy();
   });
 
   it('keeps no password in the clear', async () => {

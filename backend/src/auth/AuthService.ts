@@ -202,7 +202,7 @@ class AccountRoutes {
       federatedId: `https://accounts.google.com/${identity.sub}`,
       localId: account.uid,
       ...(account.email ? { email: account.email, emailVerified: true } : {}),
-      ...(identity.name ? { displayName: identity.name, fullName: identity.name } : {}),
+      ...(account.displayName ? { displayName: account.displayName, fullName: account.displayName } : {}),
       rawUserInfo: JSON.stringify({ sub: identity.sub, email: identity.email, name: identity.name }),
       isNewUser,
       oauthIdToken: idToken,
@@ -218,8 +218,11 @@ class AccountRoutes {
 
   async update(body: Body) {
     const account = this.accountOf(body.idToken);
-    for (const field of ['email', 'password', 'phoneNumber', 'deleteProvider', 'linkProviderUserInfo']) {
-      if (body[field] !== undefined) throw new AuthError('OPERATION_NOT_ALLOWED', `${field} cannot be changed here`);
+    // Only the display name can change here; saying so beats answering as if another change was made.
+    for (const field of ['email', 'password', 'phoneNumber', 'photoUrl', 'deleteProvider', 'linkProviderUserInfo']) {
+      if (body[field] !== undefined && body[field] !== null) {
+        throw new AuthError('OPERATION_NOT_ALLOWED', `${field} cannot be changed here`);
+      }
     }
     let updated = account;
     const deleted = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
