@@ -3,7 +3,7 @@
 // backend serving it, writes the demo data when the present app day has
 // none, and prints the address to open.
 
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -44,10 +44,27 @@ export function buildIsStale(root = ROOT, buildDir = BUILD_DIR): boolean {
   return BUILD_INPUTS.some((input) => newestMtime(path.join(root, input)) > builtAt);
 }
 
+/**
+ * Builds into a fresh folder and swaps it in whole, so that a server or a
+ * second start never sees a half-written build.
+ */
 async function buildApp(): Promise<void> {
   console.log('Building the app...');
   const { build } = await import('vite');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  const fresh = `${BUILD_DIR}.build-${process.pid}`;
+  const old = `${BUILD_DIR}.old-${process.pid}`;
+  try {
+    await build({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: fresh, emptyOutDir: true },
+    });
+    if (existsSync(BUILD_DIR)) renameSync(BUILD_DIR, old);
+    renameSync(fresh, BUILD_DIR);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
