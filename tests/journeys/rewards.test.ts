@@ -32,8 +32,8 @@ afterEach(async () => {
 });
 
 /** Signs up a new user (balance 5) and waits for the home screen. */
-async function signUp(): Promise<void> {
-  await page.goto(app.url);
+async function signUp(query = ''): Promise<void> {
+  await page.goto(app.url + query);
   await page.getByRole('button', { name: 'Registration' }).click();
   await page.getByLabel('Enter your display name').fill('Annie');
   await page.getByLabel('E-mail Address').last().fill(`rewards${++users}-${Date.now()}@example.com`);
@@ -119,6 +119,19 @@ describe('rewarded ads', () => {
     expect(await balance()).toBe('5 ');
     expect(await page.getByText('added to your Balance').count()).toBe(0);
   });
+
+  it('tells the user the ad network is not available when ads cannot load', async () => {
+    await signUp('?adfail=load');
+    // Four loads of about a second each fail before the bar waits for a tap.
+    await page.waitForTimeout(5000);
+    await page.getByRole('button', { name: /View Ad/ }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Ad network not available, try again later (usually 3-6 seconds)' })
+      .waitFor();
+    expect(await page.getByRole('dialog', { name: 'Sample rewarded ad' }).count()).toBe(0);
+    expect(await balance()).toBe('5 ');
+  });
 });
 
 describe('settings', () => {
@@ -150,6 +163,7 @@ describe('settings', () => {
 
     await openSettings();
     expect(await page.getByRole('combobox').textContent()).toBe('Fractional');
+    await page.waitForTimeout(300); // let the dialog finish fading in for the picture
     await page.screenshot({ path: `${SHOTS}/settings-reopened.png` });
   });
 });
