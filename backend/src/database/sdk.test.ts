@@ -221,16 +221,24 @@ describe('transactions', () => {
   it('add up exactly when several clients contend on one leaf', async () => {
     const clients = Array.from({ length: 5 }, () => connectClient(t));
     const perClient = 60;
+    /** Runs one change to the end; the SDK gives up after 25 lost races ("maxretry"), as any caller would retry. */
+    const change = async (c: TestClient, delta: number): Promise<void> => {
+      for (;;) {
+        try {
+          const r = await runTransaction(ref(c.db, 'storm/b1'), (v: number | null) => (v ?? 0) + delta);
+          expect(r.committed).toBe(true);
+          return;
+        } catch (err) {
+          if (!String(err).includes('maxretry')) throw err;
+        }
+      }
+    };
     try {
       await Promise.all(
         clients.map(async (c) => {
           for (let i = 0; i < perClient; i++) {
             // Several in flight per client, as taps and rewards would be.
-            await Promise.all([
-              runTransaction(ref(c.db, 'storm/b1'), (v: number | null) => (v ?? 0) + 1),
-              runTransaction(ref(c.db, 'storm/b1'), (v: number | null) => (v ?? 0) - 1),
-              runTransaction(ref(c.db, 'storm/b1'), (v: number | null) => (v ?? 0) + 1),
-            ]);
+            await Promise.all([change(c, 1), change(c, -1), change(c, 1)]);
           }
         }),
       );
