@@ -6,6 +6,7 @@
 // Branch with at least one child. "No data" is null.
 
 import { createHash } from 'node:crypto';
+import { ChildMap } from './ChildMap';
 import { isValidKey, MAX_DEPTH, nameCompare } from './keys';
 
 export type Primitive = string | number | boolean;
@@ -23,7 +24,7 @@ export class Branch {
   private cachedHash: string | undefined;
 
   constructor(
-    readonly children: ReadonlyMap<string, DataNode>,
+    readonly children: ChildMap<DataNode>,
     readonly priority: Priority | null,
     keyOrder?: string[],
   ) {
@@ -92,6 +93,21 @@ function withPriority(node: MaybeNode, priority: Priority | null): MaybeNode {
   return priority === null ? value : new PriorityLeaf(value, priority);
 }
 
+/** `order` (sorted keys) with `key` inserted in its place. */
+function insertSorted(order: string[], key: string): string[] {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (nameCompare(order[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const next = order.slice(0, lo);
+  next.push(key);
+  for (let i = lo; i < order.length; i++) next.push(order[i]);
+  return next;
+}
+
 /** `node` with its child `key` replaced by `child` (removed when null). */
 export function withChild(node: MaybeNode, key: string, child: MaybeNode): MaybeNode {
   if (key === '.priority') {
@@ -99,20 +115,18 @@ export function withChild(node: MaybeNode, key: string, child: MaybeNode): Maybe
     return withPriority(node, typeof p === 'string' || typeof p === 'number' ? p : null);
   }
   const priority = priorityOf(node);
-  const old = node instanceof Branch ? node.children : undefined;
+  const branch = node instanceof Branch ? node : null;
+  const order = branch?.knownKeyOrder();
   if (child === null) {
-    if (!old || !old.has(key)) return node;
-    if (old.size === 1) return null;
-    const next = new Map(old);
-    next.delete(key);
-    const order = (node as Branch).knownKeyOrder();
-    return new Branch(next, priority, order ? order.filter((k) => k !== key) : undefined);
+    if (!branch || !branch.children.has(key)) return node;
+    if (branch.children.size === 1) return null;
+    return new Branch(branch.children.without(key), priority, order ? order.filter((k) => k !== key) : undefined);
   }
-  const next = new Map(old ?? []);
-  const existed = next.has(key);
-  next.set(key, child);
-  // Same key set: the key order of the old node still holds.
-  return new Branch(next, priority, existed ? (node as Branch).knownKeyOrder() : undefined);
+  if (!branch) return new Branch(ChildMap.from(new Map([[key, child]])), priority);
+  const existed = branch.children.has(key);
+  // The key order of the old node still holds, with a new key put in its place.
+  const nextOrder = order && (existed ? order : insertSorted(order, key));
+  return new Branch(branch.children.with(key, child), priority, nextOrder);
 }
 
 /** `root` with the node at `path` replaced by `child`. */
@@ -170,7 +184,7 @@ export function fromJSON(json: unknown, depth = 0): MaybeNode {
     const child = fromJSON(obj[key], depth + 1);
     if (child !== null) children.set(key, child);
   }
-  return children.size === 0 ? null : new Branch(children, priority);
+  return children.size === 0 ? null : new Branch(ChildMap.from(children), priority);
 }
 
 export type JSONValue = null | Primitive | JSONValue[] | { [key: string]: JSONValue };

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { doubleToIEEE754String, fromJSON, InvalidDataError, nodeAt, toJSON, withNodeAt } from './DataNode';
+import {
+  Branch,
+  doubleToIEEE754String,
+  fromJSON,
+  InvalidDataError,
+  nodeAt,
+  toJSON,
+  withChild,
+  withNodeAt,
+} from './DataNode';
 import { InvalidPathError, MAX_NAME, MIN_NAME, nameCompare, parsePath } from './keys';
 import { resolveServerValues } from './serverValues';
 
@@ -56,6 +65,22 @@ describe('tree updates', () => {
     // Untouched subtrees are shared, not copied.
     const next = withNodeAt(before, ['a', 'b'], 5);
     expect(nodeAt(next, ['d'])).toBe(nodeAt(before, ['d']));
+  });
+
+  it('keeps the cached key order right as children come and go', () => {
+    let node = fromJSON({ b: 1, '10': 1, d: 1 }) as Branch;
+    node.sortedKeys();
+    for (const [key, value] of [
+      ['a', 1],
+      ['9', 1],
+      ['d', null],
+      ['zz', 1],
+      ['-3', 1],
+      ['b', 2],
+    ] as const) {
+      node = withChild(node, key, value) as Branch;
+    }
+    expect(node.sortedKeys()).toEqual(['-3', '9', '10', 'a', 'b', 'zz']);
   });
 
   it('turns a leaf into a node when a child is written below it', () => {
