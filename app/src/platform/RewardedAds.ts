@@ -1,13 +1,12 @@
-import { Capacitor } from '@capacitor/core';
 import { AdMobRewardedAdNetwork } from './RewardedAdsAdMob';
 import { SimulatedRewardedAdNetwork, simulatedFailureFromPage } from './RewardedAdsSimulated';
+import { isPhone } from './Platform';
 import type { RewardedAdNetwork } from './RewardedAdNetwork';
 
 let network: RewardedAdNetwork | null = null;
 
 function createNetwork(): RewardedAdNetwork {
-  const platform = Capacitor.getPlatform();
-  if (platform === 'android' || platform === 'ios') return new AdMobRewardedAdNetwork();
+  if (isPhone()) return new AdMobRewardedAdNetwork();
   return new SimulatedRewardedAdNetwork({ failure: simulatedFailureFromPage() });
 }
 

@@ -77,6 +77,14 @@ describe('AdMobRewardedAdNetwork', () => {
     expect(plugin.AdMob.initialize).toHaveBeenCalledTimes(1);
   });
 
+  it('lets start-up go on when the plugin cannot be initialised', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    plugin.AdMob.initialize.mockRejectedValueOnce(new Error('no play services'));
+    await expect(new AdMobRewardedAdNetwork().initialize()).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
   it('loads with a default request for the unit and hands over the loaded ad', async () => {
     const ad = await loadAd();
     expect(plugin.AdMob.prepareRewardVideoAd).toHaveBeenCalledWith({ adId: UNIT });

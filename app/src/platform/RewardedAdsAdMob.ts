@@ -100,8 +100,16 @@ class AdMobRewardedAd implements RewardedAd {
 
 /** Rewarded ads of Google Mobile Ads through the Capacitor AdMob plugin (Android, iOS). */
 export class AdMobRewardedAdNetwork implements RewardedAdNetwork {
+  /**
+   * A failure here must not keep the app from starting: the ads are not
+   * essential, and every load that then fails is written to the ads log.
+   */
   async initialize(): Promise<void> {
-    await AdMob.initialize();
+    try {
+      await AdMob.initialize();
+    } catch (error) {
+      console.error('Google Mobile Ads could not be initialised', error);
+    }
   }
 
   load(adUnitId: string, callback: RewardedAdLoadCallback): void {

@@ -91,6 +91,7 @@ class SimulatedRewardedAd implements RewardedAd {
     const { overlay, countdown } = buildOverlay(() => this.close());
     this.overlay = overlay;
     document.body.appendChild(overlay);
+    overlay.querySelector('button')?.focus();
 
     let remaining = this.countdownSeconds;
     const tick = () => {

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isPhone } from './Platform';
 import { NativeShareSheet } from './ShareSheetNative';
 import { WebShareSheet } from './ShareSheetWeb';
 
@@ -19,7 +19,7 @@ let sheet: ShareSheet | null = null;
 export const ShareSheets = {
   /** The sheet of this platform, made on first use. */
   current(): ShareSheet {
-    sheet ??= Capacitor.isNativePlatform() ? new NativeShareSheet() : new WebShareSheet();
+    sheet ??= isPhone() ? new NativeShareSheet() : new WebShareSheet();
     return sheet;
   },
   /** Installs another sheet (tests). */

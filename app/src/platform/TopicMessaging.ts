@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isPhone } from './Platform';
 import { LocalTopicMessaging } from './TopicMessagingLocal';
 import { NativeTopicMessaging } from './TopicMessagingNative';
 
@@ -13,7 +13,7 @@ let messaging: TopicMessaging | null = null;
 export const TopicMessagings = {
   /** The messaging of this platform, made on first use. */
   current(): TopicMessaging {
-    messaging ??= Capacitor.isNativePlatform() ? new NativeTopicMessaging() : new LocalTopicMessaging();
+    messaging ??= isPhone() ? new NativeTopicMessaging() : new LocalTopicMessaging();
     return messaging;
   },
   /** Installs another messaging (tests). */
