@@ -48,6 +48,8 @@ interface Listen {
   readonly path: string[];
   readonly tag: number | null;
   readonly query: QuerySpec | null;
+  /** The query object as the client sent it, to name the listen when revoking it. */
+  readonly rawQuery: unknown;
   /** The window last sent for a tagged query: child key to node. */
   window?: Map<string, DataNode>;
 }
@@ -219,7 +221,7 @@ export class RealtimeDatabase {
     const key = listenKey(path, tag);
     const previous = state.listens.get(key);
     if (previous) this.listens.remove(previous.path, previous);
-    const listen: Listen = { session, path, tag, query };
+    const listen: Listen = { session, path, tag, query, rawQuery: tag === null ? undefined : (q ?? {}) };
     state.listens.set(key, listen);
     this.listens.add(path, listen);
     this.pushInitial(listen);
@@ -238,6 +240,24 @@ export class RealtimeDatabase {
       this.listens.remove(path, listen);
     }
     return OK;
+  }
+
+  /**
+   * Re-checks the listens of a session whose sign-in changed: those it may no
+   * longer read are dropped, and the client is told (it cancels them with
+   * permission_denied).
+   */
+  reauthorize(session: Session): void {
+    const state = this.sessions.get(session);
+    if (!state) return;
+    for (const [key, listen] of state.listens) {
+      if (this.canRead(listen.path, session.requester)) continue;
+      state.listens.delete(key);
+      this.listens.remove(listen.path, listen);
+      const body =
+        listen.tag === null ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.rawQuery] };
+      this.deliver(session, JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    }
   }
 
   private pushInitial(listen: Listen): void {

@@ -95,6 +95,28 @@ describe('on the wire', () => {
     }
   });
 
+  it('revokes the listens a user may no longer read after signing out', async () => {
+    const c = await rawClient();
+    const admin = await rawClient();
+    try {
+      await c.request('auth', { cred: idToken });
+      await admin.request('gauth', { cred: 'owner' });
+      expect((await c.request('q', { p: `/users/${uid}`, h: '' })).s).toBe('ok');
+      const q = { i: '.key', l: 2, vf: 'r' };
+      expect((await c.request('q', { p: `/users/${uid}`, q, t: 3, h: '' })).s).toBe('ok');
+      await c.request('unauth', {});
+      const revoked = c.pushes().filter((m) => m.a === 'c');
+      expect(revoked.map((m) => m.b)).toEqual([{ p: `users/${uid}` }, { p: `users/${uid}`, q: [q] }]);
+      const before = c.pushes().length;
+      await admin.request('p', { p: `/users/${uid}/b1`, d: 42 });
+      await c.request('s', {});
+      expect(c.pushes()).toHaveLength(before);
+    } finally {
+      c.close();
+      admin.close();
+    }
+  });
+
   const tamper = (token: string): string => {
     const [head, body, sig] = token.split('.');
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString());

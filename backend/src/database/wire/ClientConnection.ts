@@ -201,7 +201,9 @@ export class ClientConnection implements Session {
 
   /** Sets who is asking; a user's token that runs out is revoked as the hosted service does. */
   private setRequester(requester: Requester): void {
+    const changed = requester !== this.current;
     this.current = requester;
+    if (changed) this.opts.db.reauthorize(this);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     const exp = !requester.admin ? requester.auth?.token.exp : undefined;
@@ -211,6 +213,7 @@ export class ClientConnection implements Session {
     this.expiryTimer = setTimeout(() => {
       this.expiryTimer = null;
       this.current = ANONYMOUS;
+      this.opts.db.reauthorize(this);
       const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
       this.opts.db.deliver(this, JSON.stringify(revoke));
     }, ms);

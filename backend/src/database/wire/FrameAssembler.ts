@@ -10,7 +10,15 @@ export class FrameError extends Error {}
 export function splitMessage(text: string, frameChars = MAX_FRAME_CHARS): string[] {
   if (text.length <= frameChars) return [text];
   const frames: string[] = [];
-  for (let i = 0; i < text.length; i += frameChars) frames.push(text.substring(i, i + frameChars));
+  let i = 0;
+  while (i < text.length) {
+    let end = Math.min(i + frameChars, text.length);
+    // Never cut a surrogate pair in two: each frame must be valid text on its own.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    frames.push(text.substring(i, end));
+    i = end;
+  }
   return [String(frames.length), ...frames];
 }
 
@@ -36,7 +44,8 @@ export class FrameAssembler {
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
       const count = Number(frame);
       if (count === 0) return null; // keep-alive
-      if (count * MAX_FRAME_CHARS > this.maxChars + MAX_FRAME_CHARS) throw new FrameError('message too large');
+      // Clients fill frames of MAX_FRAME_CHARS; twice the frames a whole message needs is plenty.
+      if (count > Math.max(2, 2 * Math.ceil(this.maxChars / MAX_FRAME_CHARS))) throw new FrameError('too many frames');
       this.pending = [];
       this.expected = count;
       this.pendingChars = 0;
