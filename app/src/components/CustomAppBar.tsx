@@ -25,7 +25,10 @@ import { useScreenState } from './useScreenState';
 
 /** Units credited for one watched ad; the ad button's badge shows the same number. */
 export const AD_REWARD = 5;
-/** Failed loads in a row after which only a tap on the ad button starts another. */
+/**
+ * A failed load is retried at once while at most this many loads have failed
+ * in a row (one load and three retries); after that only a tap starts another.
+ */
 const MAX_FAILED_LOADS = 3;
 const BUTTON_BLUE = '#196CD4';
 const WHITE = '#FFFFFF';
