@@ -46,7 +46,9 @@ export class SqliteStore {
     file: string,
     private readonly policy: SnapshotPolicy,
   ) {
-    this.db = new Database(file);
+    this.db = new Database(file, { timeout: 0 });
+    // One process owns the folder: a second backend on it would fork the tree.
+    this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`
@@ -60,7 +62,16 @@ export class SqliteStore {
   static open(dataDir: string, policy: Partial<SnapshotPolicy> = {}): { store: SqliteStore; root: MaybeNode } {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, STORE_FILE);
-    const store = new SqliteStore(file, { ...DEFAULT_POLICY, ...policy });
+    let store: SqliteStore;
+    try {
+      store = new SqliteStore(file, { ...DEFAULT_POLICY, ...policy });
+      store.lock();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+        throw new Error(`the data folder ${dataDir} is in use by another backend`);
+      }
+      throw err;
+    }
     try {
       chmodSync(file, 0o600);
     } catch {
@@ -68,6 +79,12 @@ export class SqliteStore {
     }
     const root = store.load();
     return { store, root };
+  }
+
+  /** Takes the exclusive lock now rather than at the first write. */
+  private lock(): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    this.db.exec('COMMIT');
   }
 
   private load(): MaybeNode {

@@ -1,13 +1,12 @@
 // Durability: acknowledged writes survive kill -9 of the backend process, a
-// torn tail of the write-ahead log is dropped, snapshots keep the tree.
+// torn tail of the write-ahead log is dropped.
 
 import type { ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackendProcess, stopBackendProcess } from '../testing/backendProcess';
-import { makeTempDir, OPEN_RULES, RawClient, startTestBackend, writeRules } from '../testing/testBackend';
+import { makeTempDir, OPEN_RULES, RawClient, writeRules } from '../testing/testBackend';
 import { STORE_FILE } from './SqliteStore';
 
 const dirs: string[] = [];
@@ -120,33 +119,5 @@ describe('durability', () => {
     const bad = path.join(dir, 'bad.json');
     appendFileSync(bad, '{"rules": {".read": ');
     await expect(startProcess(tempDir(), bad)).rejects.toThrow(/exited with 1/);
-  });
-});
-
-describe('snapshots', () => {
-  it('fold the log into a snapshot and restart from it with every write', async () => {
-    const dataDir = tempDir();
-    const first = await startTestBackend({ dataDir, snapshotPolicy: { maxLogOps: 10 } });
-    const c = new RawClient(first.backend.port);
-    await c.open();
-    for (let n = 0; n < 25; n++) expect((await c.request('p', { p: `/snap/k${n}`, d: n })).s).toBe('ok');
-    expect((await c.request('m', { p: '/snap', d: { k0: null, extra: { '.value': 1, '.priority': 5 } } })).s).toBe(
-      'ok',
-    );
-    c.close();
-
-    const peek = new Database(path.join(dataDir, STORE_FILE), { readonly: true });
-    const logRows = (peek.prepare('SELECT COUNT(*) AS n FROM log').get() as { n: number }).n;
-    const hasSnapshot = peek.prepare('SELECT seq FROM snapshot').get() !== undefined;
-    peek.close();
-    expect(hasSnapshot).toBe(true);
-    expect(logRows).toBeLessThan(10);
-    await first.stop(false);
-
-    const second = await startTestBackend({ dataDir });
-    const expected: Record<string, unknown> = { extra: { '.value': 1, '.priority': 5 } };
-    for (let n = 1; n < 25; n++) expected[`k${n}`] = n;
-    expect(await readTree(second.backend.port, '/snap')).toEqual(expected);
-    await second.stop();
   });
 });

@@ -310,15 +310,3 @@ export function hashOf(node: MaybeNode): string {
   }
   return sha1Base64(leafHashText(node));
 }
-
-/** Rough size in bytes of the node's JSON, without building it. */
-export function estimateSize(node: MaybeNode): number {
-  if (node === null) return 4;
-  if (node instanceof Branch) {
-    let size = 2;
-    for (const [key, child] of node.children) size += key.length + 4 + estimateSize(child);
-    return size;
-  }
-  const v = leafValue(node);
-  return typeof v === 'string' ? v.length + 2 : 8;
-}

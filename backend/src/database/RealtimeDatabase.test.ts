@@ -1,0 +1,125 @@
+// The engine with its real storage and fake sessions: group commit, storage
+// failure, snapshots and the folder lock.
+
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Requester, Rules } from '../contracts';
+import { makeTempDir } from '../testing/testBackend';
+import { SqliteStore } from '../storage/SqliteStore';
+import { RealtimeDatabase, type Session } from './RealtimeDatabase';
+import { toJSON } from './tree/DataNode';
+
+const OPEN: Rules = { canRead: () => true, canWrite: () => true };
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+class FakeSession implements Session {
+  readonly id = 'fake';
+  readonly sent: unknown[] = [];
+  terminated: string | null = null;
+  constructor(readonly requester: Requester = { admin: false, auth: null }) {}
+  sendText(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+  terminate(reason: string): void {
+    this.terminated = reason;
+  }
+}
+
+function open(policy = {}, rules = OPEN): { db: RealtimeDatabase; store: SqliteStore; dir: string } {
+  const dir = makeTempDir();
+  dirs.push(dir);
+  const { store, root } = SqliteStore.open(dir, policy);
+  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined }), store, dir };
+}
+
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+describe('RealtimeDatabase', () => {
+  it('lets nothing out before the batch of writes is committed', async () => {
+    const { db, store } = open();
+    const listener = new FakeSession();
+    db.addSession(listener);
+    db.listen(listener, '/a', undefined, undefined);
+    expect(listener.sent).toHaveLength(1); // nothing pending: sent at once
+    expect(db.put(listener, '/a', 1).s).toBe('ok');
+    db.deliver(listener, JSON.stringify({ answer: 1 }));
+    expect(listener.sent).toHaveLength(1);
+    expect(store.hasPending).toBe(true);
+    await nextTurn();
+    expect(store.hasPending).toBe(false);
+    expect(listener.sent.slice(1)).toEqual([{ t: 'd', d: { a: 'd', b: { p: 'a', d: 1 } } }, { answer: 1 }]);
+    db.close();
+  });
+
+  it('drops the batch, answers nothing and resets clients when storage fails', async () => {
+    const { db, store } = open();
+    const s = new FakeSession();
+    db.addSession(s);
+    expect(db.put(s, '/kept', 'yes').s).toBe('ok');
+    await nextTurn();
+    const commit = store.commit.bind(store);
+    store.commit = () => {
+      store.commit = commit;
+      throw new Error('disk full');
+    };
+    expect(db.put(s, '/lost', 'no').s).toBe('ok');
+    db.deliver(s, JSON.stringify({ answer: 'must not arrive' }));
+    await nextTurn();
+    expect(s.sent).toEqual([]);
+    expect(s.terminated).toBe('storage failure');
+    expect(toJSON(db.committed, true)).toEqual({ kept: 'yes' });
+    expect(db.get(s, '/lost', {}).d).toBeNull();
+    db.close();
+  });
+
+  it('answers permission_denied when the rules refuse, and writes nothing', () => {
+    const rules: Rules = {
+      canRead: (p) => p[0] !== 'secret',
+      canWrite: (paths) => paths.every((p) => p[0] !== 'secret'),
+    };
+    const { db } = open({}, rules);
+    const s = new FakeSession();
+    db.addSession(s);
+    expect(db.put(s, '/secret/x', 1).s).toBe('permission_denied');
+    expect(db.merge(s, '/', { 'open/x': 1, 'secret/y': 2 }).s).toBe('permission_denied');
+    expect(db.listen(s, '/secret', undefined, undefined).s).toBe('permission_denied');
+    expect(db.get(s, '/secret', {}).s).toBe('permission_denied');
+    const admin = new FakeSession({ admin: true });
+    db.addSession(admin);
+    expect(db.get(admin, '/', {})).toEqual({ s: 'ok', d: null });
+    expect(db.put(admin, '/secret/x', 1).s).toBe('ok');
+    db.close();
+  });
+
+  it('folds the log into a snapshot as it grows and starts again from it', async () => {
+    const first = open({ maxLogOps: 10 });
+    const s = new FakeSession();
+    first.db.addSession(s);
+    for (let n = 0; n < 25; n++) {
+      expect(first.db.put(s, `/snap/k${n}`, n).s).toBe('ok');
+      await nextTurn();
+    }
+    expect(first.db.merge(s, '/snap', { k0: null, extra: { '.value': 1, '.priority': 5 } }).s).toBe('ok');
+    await nextTurn();
+    expect(first.store.logSize.ops).toBeLessThan(10);
+    // Closed without the final snapshot, as after a crash: snapshot plus log tail.
+    first.store.close();
+
+    const { store, root } = SqliteStore.open(first.dir);
+    const expected: Record<string, unknown> = { extra: { '.value': 1, '.priority': 5 } };
+    for (let n = 1; n < 25; n++) expected[`k${n}`] = n;
+    expect(toJSON(root, true)).toEqual({ snap: expected });
+    store.close();
+  });
+
+  it('refuses a second backend on the same data folder', () => {
+    const { db, dir } = open();
+    expect(() => SqliteStore.open(dir)).toThrow(/in use by another backend/);
+    db.close();
+    SqliteStore.open(dir).store.close();
+  });
+});
