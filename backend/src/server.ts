@@ -53,7 +53,14 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
   // A bad rules file stops the start: the backend never runs with rules it cannot read.
   const rules: Rules = loadRules(options.rulesFile ?? DEFAULT_RULES_FILE);
   const auth: AuthService = await createAuthService({ dataDir: options.dataDir });
-  const { store, root } = SqliteStore.open(options.dataDir, options.snapshotPolicy);
+  let opened: ReturnType<typeof SqliteStore.open>;
+  try {
+    opened = SqliteStore.open(options.dataDir, options.snapshotPolicy);
+  } catch (err) {
+    await auth.close();
+    throw err;
+  }
+  const { store, root } = opened;
   const db = new RealtimeDatabase({ store, root, rules, log });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
@@ -102,13 +109,20 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    // Release the data folder and the accounts before reporting the failure.
+    db.close();
+    await auth.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   server.on('error', (err) => log(`server error: ${err.message}`));
 
