@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toAuthFailure } from './FirebaseAuthClient';
-import { toDatabaseFailure } from './FirebaseDatabaseClient';
+import type { Database } from 'firebase/database';
+import { FirebaseDatabaseClient, toDatabaseFailure } from './FirebaseDatabaseClient';
 import { AuthFailure, ServiceFailure } from './ServiceFailure';
 
 function sdkError(message: string, code?: string): Error {
@@ -64,5 +65,18 @@ describe('toAuthFailure', () => {
   it('passes on other errors', () => {
     const other = new Error('boom');
     expect(toAuthFailure(other)).toBe(other);
+  });
+});
+
+describe('FirebaseDatabaseClient paths', () => {
+  // The check runs before the SDK is touched, so no database is needed.
+  const client = new FirebaseDatabaseClient({} as Database);
+
+  it.each([
+    ['a key holding a slash', ['users', 'u1/b1']],
+    ['an empty key', ['users', '']],
+  ])('refuses %s before anything is sent', async (_name, path) => {
+    await expect(client.get(path)).rejects.toThrow(RangeError);
+    expect(() => client.push(path, { a: 1 })).toThrow(RangeError);
   });
 });
