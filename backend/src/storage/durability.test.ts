@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBackendProcess, stopBackendProcess } from '../testing/backendProcess';
+import { startBackendProcess, stopBackendProcess, type BackendProcess } from '../testing/backendProcess';
 import { makeTempDir, OPEN_RULES, RawClient, writeRules } from '../testing/testBackend';
 import { STORE_FILE } from './SqliteStore';
 
@@ -23,7 +23,7 @@ function tempDir(): string {
   return d;
 }
 
-async function startProcess(dataDir: string, rulesFile: string): Promise<{ child: ChildProcess; port: number }> {
+async function startProcess(dataDir: string, rulesFile: string): Promise<BackendProcess> {
   const started = await startBackendProcess(dataDir, rulesFile);
   children.push(started.child);
   return started;
@@ -109,6 +109,7 @@ describe('durability', () => {
     c.close();
     const code = await stopBackendProcess(first.child, 'SIGTERM');
     expect(code).toBe(0);
+    expect(first.stdout()).toBe(`Brivora local backend listening on http://127.0.0.1:${first.port}\n`);
     const second = await startProcess(dataDir, rulesFile);
     expect(await readTree(second.port, '/kept')).toBe('yes');
     await killHard(second.child);

@@ -11,6 +11,8 @@ export interface BackendProcess {
   port: number;
   /** Milliseconds from spawning the process to its "listening" line. */
   startMs: number;
+  /** Everything the process has written to its standard output so far. */
+  stdout(): string;
 }
 
 /** Starts `npm run backend` on a free port; resolves once it prints its listening line. */
@@ -21,8 +23,8 @@ export async function startBackendProcess(dataDir: string, rulesFile?: string): 
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
+  let out = '';
   const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
       const m = LISTENING.exec(out);
@@ -30,7 +32,7 @@ export async function startBackendProcess(dataDir: string, rulesFile?: string): 
     });
     child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${stderr}`)));
   });
-  return { child, port, startMs: performance.now() - started };
+  return { child, port, startMs: performance.now() - started, stdout: () => out };
 }
 
 /** Ends the process with `signal` and waits for it to exit; resolves with its exit code. */
