@@ -8,7 +8,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { type Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { type Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { FirebaseAuthClient } from './FirebaseAuthClient';
 import { FirebaseDatabaseClient } from './FirebaseDatabaseClient';
 import { Services } from './Services';
@@ -38,6 +38,9 @@ function connectLocal(auth: Auth, db: Database, origin: string): void {
   const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
   // No emulator banner: the local backend is this product's own server.
   connectAuthEmulator(auth, url.origin, { disableWarnings: true });
+  // The local backend speaks only WebSocket: without this, one failed socket
+  // makes the SDK start every later connection with long polling, for good.
+  forceWebSockets();
   connectDatabaseEmulator(db, url.hostname, port);
 }
 
