@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildIsStale } from './start';
+import { buildIsStale, settingsFingerprint } from './start';
 
 let root: string;
 
@@ -56,5 +56,26 @@ describe('buildIsStale', () => {
       }
     }
     expect(buildIsStale(root, path.join(root, 'dist', 'app'))).toBe(stale);
+  });
+});
+
+describe('buildIsStale with the settings fingerprint', () => {
+  it.each([
+    ['the same settings', { VITE_A: '1' }, { VITE_A: '1' }, false],
+    ['changed settings', { VITE_A: '1' }, { VITE_A: '2' }, true],
+    ['a new setting', {}, { VITE_FIREBASE_API_KEY: 'k' }, true],
+  ])('%s', (_name, builtWith: Record<string, string>, now: Record<string, string>, stale) => {
+    root = mkdtempSync(path.join(tmpdir(), 'brivora-build-'));
+    file('app/index.html', 100);
+    file('dist/app/index.html', 200);
+    utimesSync(path.join(root, 'app'), 1, 1);
+    writeFileSync(path.join(root, 'dist', 'app.settings'), settingsFingerprint(builtWith));
+    expect(buildIsStale(root, path.join(root, 'dist', 'app'), settingsFingerprint(now))).toBe(stale);
+  });
+
+  it('rebuilds a build whose settings are unknown', () => {
+    root = mkdtempSync(path.join(tmpdir(), 'brivora-build-'));
+    file('dist/app/index.html', 200);
+    expect(buildIsStale(root, path.join(root, 'dist', 'app'), settingsFingerprint({}))).toBe(true);
   });
 });

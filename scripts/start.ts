@@ -3,11 +3,13 @@
 // backend serving it, writes the demo data when the present app day has
 // none, and prints the address to open.
 
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startBackend } from '../backend/src/server';
+import { resolveFirebaseTarget } from '../app/src/services/firebaseSettings';
 import { openDemoSeeder } from './demoDataWriter';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,10 +38,27 @@ function newestMtime(target: string): number {
   return newest;
 }
 
-/** The build is stale when index.html is missing or older than any input. */
-export function buildIsStale(root = ROOT, buildDir = BUILD_DIR): boolean {
+/** A digest of the build-time settings, kept beside the build (not inside what is served). */
+export function settingsFingerprint(env: Record<string, string>): string {
+  const entries = Object.entries(env).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256').update(JSON.stringify(entries)).digest('hex');
+}
+
+function fingerprintFile(buildDir: string): string {
+  return `${buildDir}.settings`;
+}
+
+/**
+ * The build is stale when index.html is missing or older than any input, or,
+ * given the present settings' fingerprint, when it was made with others.
+ */
+export function buildIsStale(root = ROOT, buildDir = BUILD_DIR, fingerprint?: string): boolean {
   const built = path.join(buildDir, 'index.html');
   if (!existsSync(built)) return true;
+  if (fingerprint !== undefined) {
+    const file = fingerprintFile(buildDir);
+    if (!existsSync(file) || readFileSync(file, 'utf8') !== fingerprint) return true;
+  }
   const builtAt = statSync(built).mtimeMs;
   return BUILD_INPUTS.some((input) => newestMtime(path.join(root, input)) > builtAt);
 }
@@ -48,7 +67,7 @@ export function buildIsStale(root = ROOT, buildDir = BUILD_DIR): boolean {
  * Builds into a fresh folder and swaps it in whole, so that a server or a
  * second start never sees a half-written build.
  */
-async function buildApp(): Promise<void> {
+async function buildApp(fingerprint: string): Promise<void> {
   console.log('Building the app...');
   const { build } = await import('vite');
   const fresh = `${BUILD_DIR}.build-${process.pid}`;
@@ -61,9 +80,25 @@ async function buildApp(): Promise<void> {
     });
     if (existsSync(BUILD_DIR)) renameSync(BUILD_DIR, old);
     renameSync(fresh, BUILD_DIR);
+    writeFileSync(fingerprintFile(BUILD_DIR), fingerprint);
   } finally {
     rmSync(fresh, { recursive: true, force: true });
     rmSync(old, { recursive: true, force: true });
+  }
+}
+
+/** npm start serves the local backend; a build for a Firebase project would not use it. */
+function warnIfBuiltForAProject(settings: Record<string, string>): void {
+  try {
+    const target = resolveFirebaseTarget(settings, 'http://127.0.0.1');
+    if (target.mode === 'project') {
+      console.warn(
+        `Note: the settings name the Firebase project ${target.options.projectId}; the app served here ` +
+          'talks to that project, not to this local backend and its demo data.',
+      );
+    }
+  } catch (err) {
+    console.warn(`Note: ${(err as Error).message}; the app served here will not start.`);
   }
 }
 
@@ -85,7 +120,11 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`invalid port: ${values.port}`);
 
-  if (buildIsStale()) await buildApp();
+  const { loadEnv } = await import('vite');
+  const settings = loadEnv('production', ROOT, 'VITE_');
+  const fingerprint = settingsFingerprint(settings);
+  if (buildIsStale(ROOT, BUILD_DIR, fingerprint)) await buildApp(fingerprint);
+  warnIfBuiltForAProject(settings);
 
   const backend = await startBackend({ port, host: values.host, dataDir: values.data!, staticDir: BUILD_DIR });
   // The admin connection goes to the loopback side of whatever was bound.
