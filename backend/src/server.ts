@@ -65,7 +65,8 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
   const connections = new Set<ClientConnection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: tuning.maxMessageChars * 4 });
+  // The SDKs send frames of at most 16 Ki characters; a larger message comes in several frames.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(tuning.maxMessageChars * 4, 1024 * 1024) });
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {

@@ -79,6 +79,17 @@ describe('reads and writes', () => {
     }
   });
 
+  it('carries values larger than one frame both ways', async () => {
+    const big = { text: 'ü'.repeat(40_000), emoji: '😀'.repeat(20_000) };
+    await set(ref(client.db, 'large/node'), big);
+    const other = connectClient(t);
+    try {
+      expect((await get(ref(other.db, 'large/node'))).val()).toEqual(big);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('resolves server timestamps and increments on the server', async () => {
     const before = Date.now();
     await set(ref(client.db, 'sv/node'), { at: serverTimestamp(), n: increment(2) });
