@@ -28,7 +28,7 @@ const apps: FirebaseClients[] = [];
 let appCount = 0;
 
 // Not a React hook, whatever its name says to the linter.
-const installClients = Services.use.bind(Services);
+const installClients = Services.install.bind(Services);
 
 /** A new instance of the app (its own SDK app, connection and sign-in), made the one the controller uses. */
 function newAppInstance(): FirebaseClients {

@@ -17,9 +17,8 @@ let folder = 0;
 let box: Box<unknown>;
 
 function signIn(uid: string | null): void {
-  // Services.use installs the clients; it is not a React hook.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  Services.use({ auth: new MemoryAuth(uid === null ? null : { uid, email: `${uid}@example.com`, displayName: null }) });
+  // Services.install installs the clients; it is not a React hook.
+  Services.install({ auth: new MemoryAuth(uid === null ? null : { uid, email: `${uid}@example.com`, displayName: null }) });
 }
 
 /** Earns one reward at the given time. */

@@ -11,8 +11,8 @@ import { FakeAdNetwork } from '../platform/testing/FakeAdNetwork';
 import { CustomAppBar, STORE_URL, _CustomAppBarState } from './CustomAppBar';
 import { MessageBarHost } from './MessageBar';
 
-/** `Services.use` under a name that is not taken for a React hook. */
-const installServices = Services.use.bind(Services);
+/** `Services.install` under a name that is not taken for a React hook. */
+const installServices = Services.install.bind(Services);
 const UID = 'user-1';
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
 

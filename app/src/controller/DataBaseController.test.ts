@@ -11,7 +11,7 @@ const refused = new ServiceFailure('firebase_database', 'permission-denied', "Cl
 
 let db: MemoryDatabase;
 // Not a React hook, whatever its name says to the linter.
-const installClients = Services.use.bind(Services);
+const installClients = Services.install.bind(Services);
 
 function install(initial: unknown = null, signedIn: AppUser | null = user): void {
   db = new MemoryDatabase(initial);

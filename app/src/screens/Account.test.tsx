@@ -7,8 +7,8 @@ import type { TopicMessaging } from '../platform/TopicMessaging';
 import { TopicMessagings } from '../platform/TopicMessaging';
 import { Account, gmtOffsetText } from './Account';
 
-/** `Services.use` under a name that is not taken for a React hook. */
-const installServices = Services.use.bind(Services);
+/** `Services.install` under a name that is not taken for a React hook. */
+const installServices = Services.install.bind(Services);
 
 /** Records the calls in order; each answers when the test releases it. */
 class RecordingMessaging implements TopicMessaging {

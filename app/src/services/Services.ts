@@ -9,7 +9,7 @@ let authClient: AuthClient | null = null;
 let databaseClient: DatabaseClient | null = null;
 
 export const Services = {
-  use(clients: { auth?: AuthClient; database?: DatabaseClient }): void {
+  install(clients: { auth?: AuthClient; database?: DatabaseClient }): void {
     if (clients.auth) authClient = clients.auth;
     if (clients.database) databaseClient = clients.database;
   },

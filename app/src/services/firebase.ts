@@ -75,7 +75,6 @@ export function initFirebase(): FirebaseClients {
   }
   const target = resolveFirebaseTarget(import.meta.env ?? {}, window.location.origin);
   installed = createFirebaseClients(target);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Services.use installs clients; it is not a hook
-  Services.use({ auth: installed.auth, database: installed.database });
+  Services.install({ auth: installed.auth, database: installed.database });
   return installed;
 }

@@ -4,8 +4,8 @@ import { MemoryAuth } from '../../services/testing/MemoryAuth';
 import { MemoryDatabase } from '../../services/testing/MemoryDatabase';
 import { _CustomAppBarState } from '../CustomAppBar';
 
-/** `Services.use` under a name that is not mistaken for a React hook. */
-export const installServices = Services.use;
+/** `Services.install` under a name that is not mistaken for a React hook. */
+export const installServices = Services.install.bind(Services);
 
 export interface TipsTestbed {
   db: MemoryDatabase;

@@ -25,7 +25,7 @@ let database: MemoryDatabase;
 beforeEach(() => {
   auth = new MemoryAuth();
   database = new MemoryDatabase();
-  Services.use({ auth, database });
+  Services.install({ auth, database });
 });
 
 function openLogin() {
@@ -153,7 +153,7 @@ describe('LoginScreen form', () => {
 
   it('passes a signed-in user straight on to home without a touch', async () => {
     auth = new MemoryAuth({ uid: 'u1', email: 'a@b.c', displayName: null });
-    Services.use({ auth });
+    Services.install({ auth });
     const { navigator } = openLogin();
     expect(screen.getByText('Brivora')).toBeInTheDocument();
     expect(await screen.findByText('home screen')).toBeInTheDocument();

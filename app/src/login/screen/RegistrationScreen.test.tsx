@@ -21,7 +21,7 @@ let database: MemoryDatabase;
 beforeEach(() => {
   auth = new MemoryAuth();
   database = new MemoryDatabase();
-  Services.use({ auth, database });
+  Services.install({ auth, database });
 });
 
 function openRegistration() {
@@ -127,7 +127,7 @@ describe('RegistrationScreen', () => {
         throw new Error('database unavailable');
       },
     } as unknown as DatabaseClient;
-    Services.use({ database: refusing });
+    Services.install({ database: refusing });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { navigator } = openRegistration();
     const user = await fillIn({ email: 'a@b.c', password: 'password1', confirmation: 'password1' });
