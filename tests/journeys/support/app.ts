@@ -21,7 +21,14 @@ export async function startApp(options: { dataDir?: string; port?: number } = {}
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'brivora-journey-'));
   const child = spawn(
     process.execPath,
-    [join(REPO, 'node_modules/tsx/dist/cli.mjs'), 'scripts/start.ts', '--port', String(options.port ?? 0), '--data', dataDir],
+    [
+      join(REPO, 'node_modules/tsx/dist/cli.mjs'),
+      'scripts/start.ts',
+      '--port',
+      String(options.port ?? 0),
+      '--data',
+      dataDir,
+    ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
   );
   let output = '';

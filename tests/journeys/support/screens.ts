@@ -1,0 +1,176 @@
+// The app's screens as a user meets them, by visible text and role.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+const SHOTS = process.env.JOURNEY_SHOTS ?? join(import.meta.dirname, '..', '..', '..', 'test-results', 'journeys');
+let emails = 0;
+
+/** An e-mail address no other test uses. */
+export function freshEmail(label = 'user'): string {
+  return `${label}${++emails}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`;
+}
+
+/** Saves a picture of the page under test-results/journeys/. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** The tab of the home screen that is on show (hidden tabs stay in the DOM). */
+export function shownTab(page: Page): Locator {
+  return page.getByRole('tabpanel').filter({ visible: true });
+}
+
+export async function showTab(page: Page, name: 'Daily Tips' | 'Past Tips' | 'Tips Stats'): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  await page.getByRole('tabpanel', { name }).filter({ visible: true }).waitFor();
+}
+
+/** Waits for the login form (after the splash). */
+export async function waitForLoginForm(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+}
+
+export async function waitForHome(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Daily Tips' }).waitFor();
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  name: string;
+}
+
+export function newAccount(label = 'user'): Account {
+  return { email: freshEmail(label), password: 'goodpassword', name: 'Tipster' };
+}
+
+/** From the login form: opens the registration form, signs up and waits for home. */
+export async function register(page: Page, account: Account): Promise<void> {
+  await page.getByRole('button', { name: 'Registration' }).click();
+  await page.getByRole('heading', { name: 'Registration' }).waitFor();
+  await page.getByRole('textbox', { name: 'Enter your display name' }).fill(account.name);
+  await page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true }).fill(account.email);
+  await page.getByRole('textbox', { name: 'Enter your password' }).filter({ visible: true }).fill(account.password);
+  await page.getByRole('textbox', { name: 'confirm password' }).fill(account.password);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await waitForHome(page);
+}
+
+/** Opens the app and signs a new account up; answers the account. */
+export async function signUp(page: Page, url: string, account = newAccount()): Promise<Account> {
+  await page.goto(url);
+  await waitForLoginForm(page);
+  await register(page, account);
+  await waitForBalance(page, 5);
+  return account;
+}
+
+/** Fills the login form and taps "Login". */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Enter your password' }).filter({ visible: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** The balance in the top bar. */
+export function balance(page: Page): Locator {
+  return page.getByRole('banner').getByTestId('balance');
+}
+
+export async function waitForBalance(page: Page, value: number, timeout?: number): Promise<void> {
+  await balance(page)
+    .filter({ hasText: new RegExp(`^\\s*${value}\\s*$`) })
+    .waitFor({ timeout });
+}
+
+export async function balanceValue(page: Page): Promise<number> {
+  return Number((await balance(page).innerText()).trim());
+}
+
+/** The message bar's text, once one with `text` shows. */
+export async function waitForMessage(page: Page, text: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).waitFor();
+}
+
+/** The "3 Show Tip" buttons of the locked cards on show. */
+export function unlockButtons(page: Page): Locator {
+  return shownTab(page).getByRole('button', { name: '3 Show Tip' });
+}
+
+/** The daily tip cards on show, in list order. */
+export function tipCards(page: Page): Locator {
+  return shownTab(page).getByTestId('tip-card');
+}
+
+export function unlockedCards(page: Page): Locator {
+  return shownTab(page).locator('[data-testid="tip-card"][data-locked="false"]');
+}
+
+export const AD = 'Sample rewarded ad';
+
+/** Taps the ad button until an ad comes up (an ad loads in about a second after the last one closed). */
+export async function openAd(page: Page): Promise<void> {
+  const ad = page.getByRole('dialog', { name: AD });
+  const button = page.getByRole('button', { name: /View Ad/ });
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await button.click();
+    try {
+      await ad.waitFor({ timeout: 500 });
+      return;
+    } catch {
+      // not loaded yet: tap again
+    }
+  }
+  throw new Error('No ad came up');
+}
+
+/** Opens an ad, waits out its countdown, closes it and waits for the reward message. */
+export async function watchAdToEnd(page: Page): Promise<void> {
+  await openAd(page);
+  await page.getByRole('dialog', { name: AD }).getByText('Reward earned').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Close ad' }).click();
+  await page.getByRole('dialog', { name: AD }).waitFor({ state: 'detached' });
+}
+
+/** The odds texts of the cards on show, without "Odds: ". */
+export async function visibleOdds(page: Page): Promise<string[]> {
+  const texts = await shownTab(page)
+    .getByText(/^Odds: /)
+    .allTextContents();
+  return texts.map((text) => text.replace(/^Odds: /, ''));
+}
+
+export function settingsDialog(page: Page): Locator {
+  return page.getByRole('dialog').filter({ hasText: 'Manage Settings' });
+}
+
+export async function openSettings(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const dialog = settingsDialog(page);
+  await dialog.waitFor();
+  return dialog;
+}
+
+/** Closes the settings with a tap outside the dialog, below it. */
+export async function closeSettings(page: Page): Promise<void> {
+  const viewport = page.viewportSize()!;
+  await page.mouse.click(viewport.width / 2, viewport.height - 30);
+  await settingsDialog(page).waitFor({ state: 'detached' });
+}
+
+export async function pickOddsFormat(page: Page, format: 'Decimal' | 'Fractional' | 'American'): Promise<void> {
+  const dialog = await openSettings(page);
+  await dialog.getByRole('combobox', { name: 'Odds Format' }).click();
+  await page.getByRole('option', { name: format }).click();
+  // The menu fades out; a tap before it has gone (backdrop included) would only close the menu.
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+  await closeSettings(page);
+}
+
+/** Whether the page is wider than its viewport (something overflows sideways). */
+export function overflowsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+}
