@@ -12,10 +12,22 @@ export function freshEmail(label = 'user'): string {
   return `${label}${++emails}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`;
 }
 
-/** Saves a picture of the page under test-results/journeys/. */
+/** Saves a picture of the page under test-results/journeys/, once its fades and slides have ended. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Waits for the page's finite animations and transitions (a spinner's endless turn is left out). */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    const ended = Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  });
 }
 
 /** The tab of the home screen that is on show (hidden tabs stay in the DOM). */

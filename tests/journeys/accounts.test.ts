@@ -1,0 +1,127 @@
+// Signing in as a user meets it: a wrong password, the same account on a
+// second browser, and Google sign-in through the local account chooser.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startApp, type StartedApp } from './support/app';
+import { openBackOffice, type BackOffice } from './support/backOffice';
+import { PHONE, launchChromium } from './support/browser';
+import {
+  freshEmail,
+  logIn,
+  screenshot,
+  signUp,
+  unlockButtons,
+  waitForBalance,
+  waitForHome,
+  waitForLoginForm,
+  waitForMessage,
+} from './support/screens';
+
+let app: StartedApp;
+let backOffice: BackOffice;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  backOffice = openBackOffice(app.port);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backOffice?.close();
+  await app?.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+/** A browser of its own (its own storage, so nobody is signed in), at the login form. */
+async function freshBrowserAtLogin(): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await waitForLoginForm(page);
+  return page;
+}
+
+async function recordOf(email: string): Promise<Record<string, unknown> | undefined> {
+  const users = ((await backOffice.val('users')) ?? {}) as Record<string, Record<string, unknown>>;
+  return Object.values(users).find((user) => user.email === email);
+}
+
+/** Signs in through the local Google chooser with a new identity (the chooser's "Use another account"). */
+async function signInWithGoogle(page: Page, email: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await chooser.waitFor();
+  const another = chooser.getByRole('button', { name: 'Use another account' });
+  if (await another.isVisible()) await another.click();
+  await chooser.getByRole('textbox', { name: 'E-mail' }).fill(email);
+  await chooser.getByRole('textbox', { name: 'Name' }).fill(name);
+  await screenshot(page, 'accounts-google-chooser');
+  await chooser.getByRole('button', { name: 'Next' }).click();
+}
+
+describe('e-mail accounts', () => {
+  it('refuses a wrong password with its message, then signs the same account in on a second browser', async () => {
+    const first = await freshBrowserAtLogin();
+    const account = await signUp(first, app.url);
+    expect(await recordOf(account.email)).toMatchObject({ email: account.email, username: account.name, b1: 5, b2: 3 });
+
+    const second = await freshBrowserAtLogin();
+    await logIn(second, account.email, 'not-the-password');
+    await waitForMessage(second, 'Wrong password provided for that user.');
+    await screenshot(second, 'accounts-wrong-password');
+    expect(await second.getByRole('tab', { name: 'Daily Tips' }).count()).toBe(0);
+
+    await logIn(second, account.email, account.password);
+    await waitForHome(second);
+    await waitForBalance(second, 5);
+    await unlockButtons(second).first().waitFor();
+    await screenshot(second, 'accounts-second-browser-home');
+    // Signing in writes nothing: the record is the one made at sign-up.
+    expect(await recordOf(account.email)).toMatchObject({ b1: 5 });
+  });
+
+  it('says so when no account has the address', async () => {
+    const page = await freshBrowserAtLogin();
+    await logIn(page, freshEmail('nobody'), 'whatever1');
+    await waitForMessage(page, 'No user found for that email.');
+  });
+});
+
+describe('Google sign-in', () => {
+  it('lands on home with 10 after a first sign-in, and a later sign-in keeps the balance it has', async () => {
+    const email = freshEmail('google');
+    const first = await freshBrowserAtLogin();
+    await signInWithGoogle(first, email, 'Gina Google');
+    await waitForHome(first);
+    await waitForBalance(first, 10);
+    await screenshot(first, 'accounts-google-home');
+    expect(await recordOf(email)).toMatchObject({ email, username: 'Gina Google', b1: 10, b2: 3 });
+
+    // The balance moves on (as after an unlock elsewhere); signing in again must not reset it.
+    const users = (await backOffice.val('users')) as Record<string, Record<string, unknown>>;
+    const uid = Object.keys(users).find((key) => users[key].email === email)!;
+    await backOffice.db.ref(`users/${uid}/b1`).set(7);
+    const second = await freshBrowserAtLogin();
+    await signInWithGoogle(second, email, 'Gina Google');
+    await waitForHome(second);
+    await waitForBalance(second, 7);
+    expect(await recordOf(email)).toMatchObject({ b1: 7 });
+  });
+
+  it('stays on the login form when the chooser is cancelled', async () => {
+    const page = await freshBrowserAtLogin();
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect(await page.getByRole('tab', { name: 'Daily Tips' }).count()).toBe(0);
+  });
+});
