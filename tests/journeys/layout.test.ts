@@ -1,0 +1,90 @@
+// Text sizes follow the screen width, and no screen is wider than the phone
+// or tablet it runs on.
+
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type StartedApp } from './support/app';
+import { PHONE, SMALL_PHONE, TABLET, launchChromium } from './support/browser';
+import {
+  type Account,
+  logIn,
+  openSettings,
+  overflowsSideways,
+  screenshot,
+  showTab,
+  shownTab,
+  signUp,
+  unlockButtons,
+  waitForHome,
+  waitForLoginForm,
+} from './support/screens';
+
+let app: StartedApp;
+let browser: Browser;
+let account: Account;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: PHONE });
+  account = await signUp(await context.newPage(), app.url);
+  await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** The computed size of the first element on show whose text starts with `text`. */
+function fontSizeOf(page: Page, text: RegExp): Promise<number> {
+  return shownTab(page)
+    .getByText(text)
+    .first()
+    .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+}
+
+it.each([
+  { size: SMALL_PHONE, base: 15 },
+  { size: PHONE, base: 16 },
+  { size: { width: 430, height: 932 }, base: 17 },
+  { size: TABLET, base: 18 },
+])(
+  'at $size.width by $size.height texts are sized from $base and nothing overflows sideways',
+  async ({ size, base }) => {
+    const context = await browser.newContext({ viewport: size });
+    try {
+      const page = await context.newPage();
+      const name = `layout-${size.width}x${size.height}`;
+      await page.goto(app.url);
+      await waitForLoginForm(page);
+      expect(await overflowsSideways(page)).toBe(false);
+      await screenshot(page, `${name}-login`);
+
+      await logIn(page, account.email, account.password);
+      await waitForHome(page);
+      await unlockButtons(page).first().waitFor();
+      // A locked card's publication line is set at the base size + 1, its odds range at + 2.
+      expect(await fontSizeOf(page, /^Published: /)).toBe(base + 1);
+      expect(await fontSizeOf(page, /^Odds Range: /)).toBe(base + 2);
+      expect(await overflowsSideways(page)).toBe(false);
+      await screenshot(page, `${name}-daily`);
+
+      await showTab(page, 'Past Tips');
+      await shownTab(page).getByTestId('past-tip-card').first().waitFor();
+      expect(await fontSizeOf(page, /^Result: /)).toBe(base + 3);
+      expect(await overflowsSideways(page)).toBe(false);
+      await screenshot(page, `${name}-past`);
+
+      await showTab(page, 'Tips Stats');
+      await shownTab(page).getByRole('listitem').first().waitFor();
+      expect(await overflowsSideways(page)).toBe(false);
+      await screenshot(page, `${name}-stats`);
+
+      await openSettings(page);
+      expect(await overflowsSideways(page)).toBe(false);
+      await screenshot(page, `${name}-settings`);
+    } finally {
+      await context.close();
+    }
+  },
+);
