@@ -179,20 +179,34 @@ async function setRoundTripVersusEcho(): Promise<string[]> {
         await set(node, { email, username: payload.text.slice(0, 15), b1: i, b2: 3 });
         times.push(performance.now() - t0);
       }
-      return times;
+      // The same write on the bare protocol, without the SDK's own work on the client.
+      const raw = new RawClient(port);
+      await raw.open();
+      await raw.request('auth', { cred: await cred.user.getIdToken() });
+      const rawTimes: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t0 = performance.now();
+        const answer = await raw.request('p', { p: `/users/${cred.user.uid}`, d: { email, b1: i, b2: 3 } });
+        if (answer.s !== 'ok') throw new Error(`put answered ${answer.s}`);
+        rawTimes.push(performance.now() - t0);
+      }
+      raw.close();
+      return { times, rawTimes };
     } finally {
       await c.close();
     }
   });
 
   echo.sort((a, b) => a - b);
-  sets.sort((a, b) => a - b);
+  const sdk = sets.times.sort((a, b) => a - b);
+  const bare = sets.rawTimes.sort((a, b) => a - b);
   const e50 = percentile(echo, 50);
-  const s50 = percentile(sets, 50);
+  const s50 = percentile(sdk, 50);
   return [
     `raw ws echo round trip: p50 ${ms(e50)}, p99 ${ms(percentile(echo, 99))}`,
-    `acknowledged set round trip (durable, fsync): p50 ${ms(s50)}, p99 ${ms(percentile(sets, 99))}`,
-    `ratio set/echo at p50: ${(s50 / e50).toFixed(1)}x`,
+    `acknowledged SDK set round trip (rules, durable commit): p50 ${ms(s50)}, p99 ${ms(percentile(sdk, 99))}`,
+    `the same put on the bare protocol: p50 ${ms(percentile(bare, 50))}, p99 ${ms(percentile(bare, 99))}`,
+    `ratio SDK set / echo at p50: ${(s50 / e50).toFixed(1)}x`,
   ];
 }
 
