@@ -171,7 +171,7 @@ export function fromJSON(json: unknown, depth = 0): MaybeNode {
     const extra = Object.keys(obj).filter((k) => k !== '.value' && k !== '.priority');
     if (extra.length > 0) throw new InvalidDataError('.value must stand alone with .priority');
     const inner = obj['.value'];
-    if (inner !== null && typeof inner === 'object') return withPriority(fromJSON(inner, depth), priority);
+    if (inner !== null && typeof inner === 'object') return withPriority(fromJSON(inner, depth + 1), priority);
     if (inner === null || inner === undefined) return null;
     const value = primitiveFromJSON(inner);
     return priority === null ? value : new PriorityLeaf(value, priority);

@@ -2,6 +2,7 @@
 // {".sv": {"increment": n}}, replaced by their value at the moment of the write.
 
 import { InvalidDataError, leafValue, nodeAt, type MaybeNode } from './DataNode';
+import { MAX_DEPTH } from './keys';
 
 function resolveOne(sv: unknown, path: readonly string[], root: MaybeNode, now: number): number {
   if (sv === 'timestamp') return now;
@@ -18,8 +19,16 @@ function resolveOne(sv: unknown, path: readonly string[], root: MaybeNode, now: 
  * `json` (to be written at `path`) with every server value resolved against
  * `root`, the tree before the write. Returns the input itself when it holds none.
  */
-export function resolveServerValues(json: unknown, path: readonly string[], root: MaybeNode, now: number): unknown {
+export function resolveServerValues(
+  json: unknown,
+  path: readonly string[],
+  root: MaybeNode,
+  now: number,
+  depth = 0,
+): unknown {
   if (json === null || typeof json !== 'object') return json;
+  // Deeper than any node may lie: refused here, before the recursion runs out of stack.
+  if (path.length + depth > 2 * MAX_DEPTH) throw new InvalidDataError('data nested too deeply');
   const obj = json as Record<string, unknown>;
   if ('.sv' in obj) return resolveOne(obj['.sv'], path, root, now);
   let copy: Record<string, unknown> | null = null;
@@ -28,7 +37,7 @@ export function resolveServerValues(json: unknown, path: readonly string[], root
     if (value === null || typeof value !== 'object') continue;
     // A priority's server value has no stored counterpart to add to.
     const childPath = key === '.priority' || key === '.value' ? path : [...path, key];
-    const resolved = resolveServerValues(value, childPath, root, now);
+    const resolved = resolveServerValues(value, childPath, root, now, depth + 1);
     if (resolved !== value) {
       copy ??= Array.isArray(obj) ? ([...obj] as unknown as Record<string, unknown>) : { ...obj };
       copy[key] = resolved;

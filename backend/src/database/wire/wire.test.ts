@@ -145,11 +145,21 @@ describe('listens and writes', () => {
     },
   );
 
-  it('refuses data nested deeper than the limit', async () => {
+  it.each([
+    ['a little', 40, 'k'],
+    ['far', 40_000, 'k'],
+    ['far, through .value', 20_000, '.value'],
+  ])('refuses data nested %s deeper than the limit', async (_name, depth, key) => {
     const c = await openClient();
-    let d: unknown = 1;
-    for (let i = 0; i < 40; i++) d = { k: d };
-    expect((await c.request('p', { p: '/deep', d })).s).toBe('invalid_request');
+    const d = `{"${key}":`.repeat(depth) + '1' + '}'.repeat(depth);
+    const text = `{"t":"d","d":{"r":500,"a":"p","b":{"p":"/deep","d":${d}}}}`;
+    const frames: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) frames.push(text.slice(i, i + 16384));
+    if (frames.length > 1) c.sendRaw(String(frames.length));
+    frames.forEach((f) => c.sendRaw(f));
+    await c.until(() => c.answerTo(500) !== undefined, 'answer');
+    expect(c.answerTo(500)).toEqual({ s: 'invalid_request', d: 'data nested too deeply' });
+    expect((await c.request('g', { p: '/deep', q: {} })).d).toBeNull();
   });
 });
 
