@@ -117,6 +117,32 @@ describe('on the wire', () => {
     }
   });
 
+  it.each([
+    ['as a user', { authvar: { uid: 'acting-user' } }, ['ok', 'permission_denied']],
+    ['as nobody', { noauth: true }, ['permission_denied', 'permission_denied']],
+    ['with full rights', {}, ['ok', 'ok']],
+  ])('lets the admin credential act %s', async (_name, extra, expected) => {
+    const c = await rawClient();
+    try {
+      expect((await c.request('gauth', { cred: 'owner', ...extra })).s).toBe('ok');
+      const own = await c.request('p', { p: '/users/acting-user', d: { email: 'a@b.cd', b1: 1, b2: 3 } });
+      const other = await c.request('p', { p: '/users/someone-else/b1', d: 2 });
+      expect([own.s, other.s]).toEqual(expected);
+    } finally {
+      c.close();
+    }
+  });
+
+  it('does not let a user token act as someone else', async () => {
+    const c = await rawClient();
+    try {
+      expect((await c.request('auth', { cred: idToken, authvar: { uid: 'someone-else' } })).s).toBe('ok');
+      expect((await c.request('g', { p: '/users/someone-else', q: {} })).s).toBe('permission_denied');
+    } finally {
+      c.close();
+    }
+  });
+
   const tamper = (token: string): string => {
     const [head, body, sig] = token.split('.');
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString());

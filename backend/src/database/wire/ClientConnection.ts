@@ -173,7 +173,7 @@ export class ClientConnection implements Session {
         return db.onDisconnect(this, action, b.p, b.d);
       case 'auth':
       case 'gauth':
-        return this.authenticate(b.cred);
+        return this.authenticate(b.cred, b.authvar, b.noauth);
       case 'unauth':
         this.setRequester(ANONYMOUS);
         return { s: 'ok', d: '' };
@@ -187,11 +187,17 @@ export class ClientConnection implements Session {
     }
   }
 
-  private authenticate(cred: unknown): Answer {
-    const requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred) : null;
+  private authenticate(cred: unknown, authvar: unknown, noauth: unknown): Answer {
+    let requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred) : null;
     if (!requester) {
       this.setRequester(ANONYMOUS);
       return { s: 'invalid_token', d: 'Invalid or expired token' };
+    }
+    // The admin may ask to act with less: as nobody, or as a given user
+    // (firebase-admin's databaseAuthVariableOverride). Users cannot.
+    if (requester.admin && noauth === true) requester = ANONYMOUS;
+    else if (requester.admin && isObject(authvar)) {
+      requester = { admin: false, auth: { uid: typeof authvar.uid === 'string' ? authvar.uid : '', token: authvar } };
     }
     this.setRequester(requester);
     if (requester.admin) return { s: 'ok', d: { auth: null, admin: true } };
