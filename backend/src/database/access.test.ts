@@ -1,12 +1,13 @@
 // Sign-in tokens and access rules on the database connection.
 
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { get, ref, set } from 'firebase/database';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { get, limitToFirst, onValue, orderByKey, query, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateSecret, TokenSigner } from '../auth/tokens';
 import {
   connectAdmin,
   connectClient,
+  eventually,
   RawClient,
   startTestBackend,
   type TestBackend,
@@ -64,6 +65,34 @@ describe('with the SDK', () => {
     expect((await get(ref(user.db, `users/${uid}/b1`))).val()).toBe(5);
     await expect(set(ref(user.db, 'users/someone-else/b1'), 100)).rejects.toThrow(/permission_denied/i);
     await expect(get(ref(user.db, 'users/someone-else'))).rejects.toThrow(/permission/i);
+  });
+
+  it('cancels the live subscriptions of a user who signs out', async () => {
+    const device = connectClient(t);
+    try {
+      await signInWithEmailAndPassword(device.auth, 'rules@example.com', 'secret1');
+      await set(ref(device.db, `users/${uid}`), { email: 'rules@example.com', b1: 5, b2: 3 });
+      const cancelled: string[] = [];
+      const values: unknown[] = [];
+      const watch = (q: Parameters<typeof onValue>[0], name: string): void => {
+        onValue(
+          q,
+          (snap) => values.push(snap.val()),
+          (err) => cancelled.push(`${name}: ${err.message}`),
+        );
+      };
+      watch(ref(device.db, `users/${uid}`), 'record');
+      watch(query(ref(device.db, `users/${uid}`), orderByKey(), limitToFirst(1)), 'query');
+      await eventually(() => expect(values).toHaveLength(2));
+      await signOut(device.auth);
+      await eventually(() => expect(cancelled).toHaveLength(2));
+      expect(cancelled.sort()).toEqual([
+        expect.stringMatching(/^query: .*permission/i),
+        expect.stringMatching(/^record: .*permission/i),
+      ]);
+    } finally {
+      await device.close();
+    }
   });
 
   it('refuses a signed-out client and lets the admin through', async () => {
