@@ -18,7 +18,9 @@ let box: Box<unknown>;
 
 function signIn(uid: string | null): void {
   // Services.install installs the clients; it is not a React hook.
-  Services.install({ auth: new MemoryAuth(uid === null ? null : { uid, email: `${uid}@example.com`, displayName: null }) });
+  Services.install({
+    auth: new MemoryAuth(uid === null ? null : { uid, email: `${uid}@example.com`, displayName: null }),
+  });
 }
 
 /** Earns one reward at the given time. */
