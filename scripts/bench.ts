@@ -22,6 +22,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startBackendProcess, stopBackendProcess, type BackendProcess } from '../backend/src/testing/backendProcess';
 import { RawClient } from '../backend/src/testing/testBackend';
 import { SqliteStore } from '../backend/src/storage/SqliteStore';
+import { dailyListRender, frontendBytes, frontendStartup, registerToFirstTip } from './benchFrontend';
 
 interface Bench {
   name: string;
@@ -318,6 +319,11 @@ const benches: Bench[] = [
   { name: 'set-vs-echo', run: setRoundTripVersusEcho },
   { name: 'fan-out', run: fanOutTo200Listeners },
   { name: 'startup', run: startupWith100kTips },
+  // Front end, in Chromium against `npm start` (scripts/benchFrontend.ts).
+  { name: 'frontend-bytes', run: frontendBytes },
+  { name: 'frontend-startup', run: frontendStartup },
+  { name: 'register-to-tip', run: registerToFirstTip },
+  { name: 'daily-list', run: dailyListRender },
 ];
 
 async function main(): Promise<void> {
