@@ -210,7 +210,7 @@ describe('a shared app', () => {
 
   it('adds up the balance exactly when two tabs of one user unlock and watch ads at once', async () => {
     const { context, page: first, errors } = await newPage();
-    await signUp(first, app.url);
+    const account = await signUp(first, app.url);
     const second = await context.newPage();
     second.on('pageerror', (error) => errors.push(error.message));
     await second.goto(app.url);
@@ -230,9 +230,8 @@ describe('a shared app', () => {
     await Promise.all([unlock(first, 2), watchAdToEnd(second)]);
     await Promise.all([waitForBalance(first, 11), waitForBalance(second, 11)]);
 
-    const users = (await backOffice.val('users')) as Record<string, { b1: number }>;
-    const balances = Object.values(users).map((user) => user.b1);
-    expect(balances).toContain(11);
+    const users = (await backOffice.val('users')) as Record<string, { email: string; b1: number }>;
+    expect(Object.values(users).find((user) => user.email === account.email)?.b1).toBe(11);
     expect(await balanceValue(first)).toBe(11);
     expect(errors).toEqual([]);
   });
