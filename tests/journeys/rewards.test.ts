@@ -1,12 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
 import { startApp, type StartedApp } from './support/app';
+import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
+import { screenshot } from './support/screens';
 
-const SHOTS = process.env.JOURNEY_SHOTS ?? 'test-results';
 const STORE_URL = 'https://play.google.com/store/apps/details?id=app.brivora.tips';
 
 let app: StartedApp;
+let backOffice: BackOffice;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -14,11 +16,13 @@ let users = 0;
 
 beforeAll(async () => {
   app = await startApp();
+  backOffice = openBackOffice(app.port);
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await backOffice?.close();
   await app?.stop();
 });
 
@@ -31,16 +35,18 @@ afterEach(async () => {
   await context.close();
 });
 
-/** Signs up a new user (balance 5) and waits for the home screen. */
-async function signUp(query = ''): Promise<void> {
+/** Signs up a new user (balance 5), waits for the home screen and answers the user's e-mail address. */
+async function signUp(query = ''): Promise<string> {
+  const email = `rewards${++users}-${Date.now()}@example.com`;
   await page.goto(app.url + query);
   await page.getByRole('button', { name: 'Registration' }).click();
   await page.getByLabel('Enter your display name').fill('Annie');
-  await page.getByLabel('E-mail Address').last().fill(`rewards${++users}-${Date.now()}@example.com`);
+  await page.getByLabel('E-mail Address').last().fill(email);
   await page.getByLabel('Enter your password').last().fill('secret123');
   await page.getByLabel('confirm password').fill('secret123');
   await page.getByRole('button', { name: 'Register' }).click();
   await waitForBalance(5);
+  return email;
 }
 
 async function waitForBalance(balance: number): Promise<void> {
@@ -101,16 +107,16 @@ describe('rewarded ads', () => {
   it('credits 5 for an ad watched to its end and says so after it closes', async () => {
     await signUp();
     await openAd();
-    await page.screenshot({ path: `${SHOTS}/rewards-ad.png` });
+    await screenshot(page, 'rewards-ad');
     await page.getByText('Reward earned').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Close ad' }).click();
     await page.getByRole('status').filter({ hasText: 'added to your Balance' }).waitFor();
     await waitForBalance(10);
-    await page.screenshot({ path: `${SHOTS}/rewards-credited.png` });
+    await screenshot(page, 'rewards-credited');
   });
 
   it('credits nothing for an ad closed early', async () => {
-    await signUp();
+    const email = await signUp();
     await openAd();
     await page.getByRole('button', { name: 'Close ad' }).click();
     await page.getByRole('dialog', { name: 'Sample rewarded ad' }).waitFor({ state: 'detached' });
@@ -118,6 +124,8 @@ describe('rewarded ads', () => {
     await page.waitForTimeout(1500);
     expect(await balance()).toBe('5 ');
     expect(await page.getByText('added to your Balance').count()).toBe(0);
+    const users = (await backOffice.val('users')) as Record<string, { email: string; b1: number }>;
+    expect(Object.values(users).find((user) => user.email === email)?.b1).toBe(5);
   });
 
   it('tells the user the ad network is not available when ads cannot load', async () => {
@@ -159,12 +167,11 @@ describe('settings', () => {
       expect(await visibleOdds()).toEqual(dailyDecimal.map((odds) => Utils.formatOdds(odds, format)));
       await showTab('Past Tips');
     }
-    await page.screenshot({ path: `${SHOTS}/settings-fractional-past.png` });
+    await screenshot(page, 'settings-fractional-past');
 
     await openSettings();
     expect(await page.getByRole('combobox').textContent()).toBe('Fractional');
-    await page.waitForTimeout(300); // let the dialog finish fading in for the picture
-    await page.screenshot({ path: `${SHOTS}/settings-reopened.png` });
+    await screenshot(page, 'settings-reopened');
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type StartedApp } from './support/app';
 import { PHONE, launchChromium } from './support/browser';
+import { screenshot } from './support/screens';
 
 // A new user on the demo data: unlocks a daily tip with the sign-up balance,
 // is refused a second one, and browses past tips and the statistics.
@@ -9,7 +10,6 @@ let app: StartedApp;
 let browser: Browser;
 let page: Page;
 
-const SHOTS = process.env.JOURNEY_SCREENSHOTS ?? '/tmp';
 const shownTab = () => page.getByRole('tabpanel');
 const balance = () => page.getByRole('banner').getByTestId('balance');
 
@@ -48,7 +48,7 @@ describe('tips', () => {
     const card = shownTab().locator('[data-testid="tip-card"][data-locked="false"]');
     expect(await card.innerText()).toMatch(/Odds: \S+/);
     await expect.poll(() => balance().innerText()).toContain('2');
-    await page.screenshot({ path: `${SHOTS}/brivora-daily-tips.png` });
+    await screenshot(page, 'tips-daily-tips');
 
     await unlock.first().click();
     await expect.poll(() => page.getByRole('status').innerText()).toContain("You don't have enough balance");
@@ -74,7 +74,7 @@ describe('tips', () => {
     const marks = await cards.evaluateAll((all) => all.map((c) => c.getAttribute('data-outcome')));
     expect(marks.length).toBeGreaterThan(0);
     expect(marks.every((mark) => mark === 'success' || mark === 'loss')).toBe(true);
-    await page.screenshot({ path: `${SHOTS}/brivora-past-tips.png` });
+    await screenshot(page, 'tips-past-tips');
   });
 
   it('shows the summary and the weeks', async () => {
@@ -88,6 +88,6 @@ describe('tips', () => {
       rows.slice(0, 2).map((row) => Number(row.querySelector('span')?.textContent)),
     );
     expect(first).toBeGreaterThan(second);
-    await page.screenshot({ path: `${SHOTS}/brivora-stats.png` });
+    await screenshot(page, 'tips-stats');
   });
 });
