@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBarHost, showMessageBar } from './MessageBar';
 
@@ -45,5 +45,18 @@ describe('message bar', () => {
     expect(getComputedStyle(band)).toMatchObject({ justifyContent: 'flex-start', paddingLeft: '25px' });
     act(() => vi.advanceTimersByTime(1500));
     expect(screen.getByText('Second')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the pointer rests on the bar', () => fireEvent.mouseEnter(screen.getByRole('status'))],
+    ['the window loses the focus', () => fireEvent.blur(window)],
+  ])('closes after 2 seconds even when %s', (_case, interrupt) => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar('Hello', { fontSize: 15 }));
+    act(() => vi.advanceTimersByTime(500));
+    act(() => interrupt());
+    act(() => vi.advanceTimersByTime(1500));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Hello')).not.toBeInTheDocument();
   });
 });

@@ -48,11 +48,19 @@ export function MessageBarHost() {
     };
   }, []);
 
+  // The bar's own timer: the snack bar's auto-hide would pause while the
+  // pointer rests on it or the window is in the background.
+  const shownId = open ? message?.id : undefined;
+  useEffect(() => {
+    if (shownId === undefined) return;
+    const timer = setTimeout(() => setOpen(false), DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [shownId]);
+
   return (
     <Snackbar
       key={message?.id}
       open={open}
-      autoHideDuration={DURATION_MS}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
