@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AdsLimit } from '../ads/AdsLimit';
 import { Boxes } from '../services/BoxStore';
 import { Services } from '../services/Services';
@@ -276,6 +277,21 @@ describe('showing an ad', () => {
     fireEvent.click(adButton());
     expect(ad.shows).toBe(1);
     expect(messageText()).toBe('Ad network not available, try again later (usually 3-6 seconds)');
+  });
+});
+
+describe('layout', () => {
+  it('keeps the bar 56 high where the toolbar would be taller, as on wide screens', async () => {
+    await setUp();
+    // The standard toolbar is 64 high from 600 wide on; jsdom applies no width rules, so a theme stands in.
+    const tall = createTheme({ mixins: { toolbar: { minHeight: 64 } } });
+    const { container } = render(
+      <ThemeProvider theme={tall}>
+        <CustomAppBar />
+      </ThemeProvider>,
+    );
+    await settle();
+    expect(container.querySelector('.MuiToolbar-root')).toHaveStyle({ minHeight: '56px' });
   });
 });
 

@@ -32,6 +32,8 @@ export const AD_REWARD = 5;
 const MAX_FAILED_LOADS = 3;
 const BUTTON_BLUE = '#196CD4';
 const WHITE = '#FFFFFF';
+/** The bar's height on every screen; MUI's toolbar grows to 64 on wide screens and shrinks to 48 in landscape. */
+const TOP_BAR_HEIGHT = 56;
 
 /** The store page that the share text points to, fixed at build time. */
 export const STORE_URL: string =
@@ -242,7 +244,8 @@ export function CustomAppBar() {
 
   return (
     <AppBar position="static" elevation={4} sx={{ bgcolor: Constants.primary }}>
-      <Toolbar sx={{ justifyContent: 'space-between', px: '8px', gap: '4px' }}>
+      {/* Inline, so that it wins over the toolbar's own width and orientation rules. */}
+      <Toolbar sx={{ justifyContent: 'space-between', px: '8px', gap: '4px' }} style={{ minHeight: TOP_BAR_HEIGHT }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px', minWidth: 0 }}>
           <Box data-testid="balance">
             <Quantity
