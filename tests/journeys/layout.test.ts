@@ -8,6 +8,7 @@ import {
   type Account,
   logIn,
   openSettings,
+  elementsPastRightEdge,
   overflowsSideways,
   screenshot,
   showTab,
@@ -43,6 +44,11 @@ function fontSizeOf(page: Page, text: RegExp): Promise<number> {
     .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
 }
 
+async function expectNothingPastTheEdge(page: Page): Promise<void> {
+  expect(await overflowsSideways(page)).toBe(false);
+  expect(await elementsPastRightEdge(page)).toEqual([]);
+}
+
 it.each([
   { size: SMALL_PHONE, base: 15 },
   { size: PHONE, base: 16 },
@@ -57,7 +63,7 @@ it.each([
       const name = `layout-${size.width}x${size.height}`;
       await page.goto(app.url);
       await waitForLoginForm(page);
-      expect(await overflowsSideways(page)).toBe(false);
+      await expectNothingPastTheEdge(page);
       await screenshot(page, `${name}-login`);
 
       await logIn(page, account.email, account.password);
@@ -66,22 +72,22 @@ it.each([
       // A locked card's publication line is set at the base size + 1, its odds range at + 2.
       expect(await fontSizeOf(page, /^Published: /)).toBe(base + 1);
       expect(await fontSizeOf(page, /^Odds Range: /)).toBe(base + 2);
-      expect(await overflowsSideways(page)).toBe(false);
+      await expectNothingPastTheEdge(page);
       await screenshot(page, `${name}-daily`);
 
       await showTab(page, 'Past Tips');
       await shownTab(page).getByTestId('past-tip-card').first().waitFor();
       expect(await fontSizeOf(page, /^Result: /)).toBe(base + 3);
-      expect(await overflowsSideways(page)).toBe(false);
+      await expectNothingPastTheEdge(page);
       await screenshot(page, `${name}-past`);
 
       await showTab(page, 'Tips Stats');
       await shownTab(page).getByRole('listitem').first().waitFor();
-      expect(await overflowsSideways(page)).toBe(false);
+      await expectNothingPastTheEdge(page);
       await screenshot(page, `${name}-stats`);
 
       await openSettings(page);
-      expect(await overflowsSideways(page)).toBe(false);
+      await expectNothingPastTheEdge(page);
       await screenshot(page, `${name}-settings`);
     } finally {
       await context.close();
