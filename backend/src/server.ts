@@ -41,6 +41,9 @@ function displayHost(host: string): string {
 }
 
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
+  // The HTTP server no longer watches an upgraded socket: a peer that resets it
+  // while the answer is written would otherwise raise an error nobody handles.
+  socket.on('error', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
