@@ -1,13 +1,16 @@
 // The backend as a process: clients that hang up at the wrong moment do not
 // bring it down, and `npm run backend` stops with it on a signal.
 
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackendProcess, stopBackendProcess } from './testing/backendProcess';
 import { makeTempDir, RawClient } from './testing/testBackend';
+import { SqliteStore } from './storage/SqliteStore';
 
+const REPO = path.resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -75,5 +78,30 @@ describe('the backend process', () => {
     }
     expect(exit).toBeNull();
     expect(await stopBackendProcess(started.child, 'SIGTERM')).toBe(0);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops with `npm run backend` on %s sent to npm', async (signal) => {
+    const dataDir = tempDir();
+    const npm = spawn('npm', ['run', 'backend', '--', '--port', '0', '--data', dataDir], {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(npm);
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      npm.stdout!.on('data', (d) => {
+        out += d;
+        if (/^Brivora local backend listening on http:\/\/127\.0\.0\.1:\d+$/m.test(out)) resolve();
+      });
+      npm.on('exit', (code) => reject(new Error(`npm exited with ${code} before listening`)));
+    });
+    const code = await new Promise<number | null>((resolve) => {
+      npm.once('exit', (c) => resolve(c));
+      npm.kill(signal);
+    });
+    expect(code).toBe(0);
+    // The backend itself is gone too: its data folder is free again.
+    const { store } = SqliteStore.open(dataDir);
+    store.close();
   });
 });
