@@ -13,6 +13,7 @@ import {
   fromJSON,
   hashOf,
   nodeAt,
+  setOwn,
   toJSON,
   withNodeAt,
   type DataNode,
@@ -408,7 +409,7 @@ export class RealtimeDatabase {
       const key = `m|${change.base.join('/')}|${all ? '*' : relevant.map((c) => c.join('/')).join('|')}`;
       const text = message(key, () => {
         const d: Record<string, JSONValue> = {};
-        for (const c of relevant) d[c.slice(change.base.length).join('/')] = toJSON(nodeAt(after, c), true);
+        for (const c of relevant) setOwn(d, c.slice(change.base.length).join('/'), toJSON(nodeAt(after, c), true));
         return dataMessage('m', change.base, JSON.stringify(d), null);
       });
       this.deliver(listen.session, text);

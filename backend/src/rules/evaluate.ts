@@ -91,7 +91,8 @@ function plain(value: unknown): unknown {
   for (const [key, child] of Object.entries(value)) {
     if (key.startsWith('.')) continue;
     const inner = plain(child);
-    if (inner !== null) out[key] = inner;
+    // Defined, not assigned: a child named "__proto__" would otherwise become the prototype.
+    if (inner !== null) Object.defineProperty(out, key, { value: inner, enumerable: true, writable: true });
   }
   return Object.keys(out).length ? out : null;
 }

@@ -83,6 +83,11 @@ describe('expressions', () => {
     expect(read(r, user('u1', { email: 'u1@example.com' }), tree, '/')).toBe(expected);
   });
 
+  it('sees a child named __proto__ as data', () => {
+    const r = rules({ '.read': "root.child('p').hasChildren()" });
+    expect(read(r, user('u1'), JSON.parse('{"p":{"__proto__":1}}'), '/')).toBe(true);
+  });
+
   it('denies an expression that reads a field of a signed-out auth', () => {
     const r = rules({ '.read': "auth.uid === 'u1'" });
     expect(read(r, signedOut, null, '/')).toBe(false);

@@ -10,6 +10,7 @@ import {
   leafValue,
   nodeAt,
   priorityOf,
+  setOwn,
   toJSON,
   type DataNode,
   type JSONValue,
@@ -172,6 +173,6 @@ export function queryWindow(node: MaybeNode, spec: QuerySpec): Window {
 export function windowToJSON(window: Window): JSONValue {
   if (window.length === 0) return null;
   const out: { [key: string]: JSONValue } = {};
-  for (const [k, n] of window) out[k] = toJSON(n, true);
+  for (const [k, n] of window) setOwn(out, k, toJSON(n, true));
   return out;
 }

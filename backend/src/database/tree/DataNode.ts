@@ -189,12 +189,22 @@ export function fromJSON(json: unknown, depth = 0): MaybeNode {
 
 export type JSONValue = null | Primitive | JSONValue[] | { [key: string]: JSONValue };
 
+/**
+ * Sets `obj[key]` as an own property. "__proto__" is a valid key, but a plain
+ * assignment would replace the object's prototype and lose the child.
+ */
+export function setOwn<T>(obj: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
 /** The node as JSON; with `exportFormat`, priorities are kept as ".priority"/".value". */
 export function toJSON(node: MaybeNode, exportFormat: boolean): JSONValue {
   if (node === null) return null;
   if (node instanceof Branch) {
     const out: { [key: string]: JSONValue } = {};
-    for (const [key, child] of node.children) out[key] = toJSON(child, exportFormat);
+    for (const [key, child] of node.children) setOwn(out, key, toJSON(child, exportFormat));
     if (exportFormat && node.priority !== null) out['.priority'] = node.priority;
     return out;
   }

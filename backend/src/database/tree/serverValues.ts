@@ -1,7 +1,7 @@
 // Server values inside written data: {".sv": "timestamp"} and
 // {".sv": {"increment": n}}, replaced by their value at the moment of the write.
 
-import { InvalidDataError, leafValue, nodeAt, type MaybeNode } from './DataNode';
+import { InvalidDataError, leafValue, nodeAt, setOwn, type MaybeNode } from './DataNode';
 import { MAX_DEPTH } from './keys';
 
 function resolveOne(sv: unknown, path: readonly string[], root: MaybeNode, now: number): number {
@@ -40,7 +40,7 @@ export function resolveServerValues(
     const resolved = resolveServerValues(value, childPath, root, now, depth + 1);
     if (resolved !== value) {
       copy ??= Array.isArray(obj) ? ([...obj] as unknown as Record<string, unknown>) : { ...obj };
-      copy[key] = resolved;
+      setOwn(copy, key, resolved);
     }
   }
   return copy ?? json;

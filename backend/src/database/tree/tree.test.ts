@@ -97,6 +97,14 @@ describe('tree updates', () => {
     expect(toJSON(node, false)).toEqual({ a: 1, l: { '0': 'x', '1': 'y' } });
   });
 
+  it('keeps a child named __proto__ like any other key, server values inside it too', () => {
+    // Parsed from text: an object literal would take the key as its prototype.
+    const json = JSON.parse('{"__proto__":{"a":1,"n":{".sv":{"increment":2}}},"b":2}');
+    const resolved = resolveServerValues(json, [], fromJSON(JSON.parse('{"__proto__":{"n":1}}')), 0);
+    expect(JSON.stringify(resolved)).toBe('{"__proto__":{"a":1,"n":3},"b":2}');
+    expect(JSON.stringify(toJSON(fromJSON(resolved), true))).toBe('{"__proto__":{"a":1,"n":3},"b":2}');
+  });
+
   it.each([[{ 'a/b': 1 }], [{ '.value': 1, x: 2 }], [{ a: { '.sv': 'timestamp' } }], [{ p: { '.priority': true } }]])(
     'refuses %j',
     (json) => {

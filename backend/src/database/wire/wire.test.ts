@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { hashOf, fromJSON } from '../tree/DataNode';
 
+const OK = { s: 'ok', d: '' };
 let t: TestBackend;
 const clients: RawClient[] = [];
 
@@ -117,6 +118,22 @@ describe('listens and writes', () => {
       { p: 'tq/b', d: 20, t: 7 },
       { p: 'tq', d: { a: 1 }, t: 7 },
     ]);
+  });
+
+  it('keeps a child named __proto__ in reads, pushes and query windows', async () => {
+    const c = await openClient();
+    await c.request('q', { p: '/proto', h: '' });
+    await c.request('q', { p: '/proto', q: { l: 5, vf: 'l', i: '.key' }, t: 3, h: '' });
+    // Sent as text: an object literal would take the key as its prototype.
+    c.sendRaw('{"t":"d","d":{"r":600,"a":"p","b":{"p":"/proto","d":{"__proto__":{"a":1},"b":2}}}}');
+    c.sendRaw('{"t":"d","d":{"r":601,"a":"m","b":{"p":"/proto","d":{"__proto__":{"x":1}}}}}');
+    await c.until(() => c.answerTo(601) !== undefined, 'merge answer');
+    expect([c.answerTo(600), c.answerTo(601)]).toEqual([OK, OK]);
+    const pushed = c.pushes().map((m) => JSON.stringify(m.b));
+    expect(pushed).toContain('{"p":"proto","d":{"__proto__":{"a":1},"b":2}}');
+    expect(pushed).toContain('{"p":"proto","d":{"__proto__":{"a":1},"b":2},"t":3}');
+    expect(pushed).toContain('{"p":"proto","d":{"__proto__":{"x":1}}}');
+    expect(JSON.stringify((await c.request('g', { p: '/proto', q: {} })).d)).toBe('{"__proto__":{"x":1},"b":2}');
   });
 
   it('compares and sets by hash', async () => {
