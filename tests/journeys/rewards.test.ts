@@ -56,6 +56,15 @@ async function waitForBalance(balance: number): Promise<void> {
     .waitFor();
 }
 
+/** The descriptions in today's ads log of the user with `email`. */
+async function adsLogOf(email: string): Promise<string[]> {
+  const users = ((await backOffice.val('users')) ?? {}) as Record<string, { email: string }>;
+  const uid = Object.keys(users).find((key) => users[key].email === email);
+  const utcDate = new Date().toISOString().slice(0, 10);
+  const records = ((await backOffice.val(`brivoadslog/${utcDate}/${uid}`)) ?? {}) as Record<string, { desc: string }>;
+  return Object.values(records).map((record) => record.desc);
+}
+
 async function balance(): Promise<string | null> {
   return page.getByTestId('balance').textContent();
 }
@@ -129,9 +138,11 @@ describe('rewarded ads', () => {
   });
 
   it('tells the user the ad network is not available when ads cannot load', async () => {
-    await signUp('?adfail=load');
-    // Four loads of about a second each fail before the bar waits for a tap.
-    await page.waitForTimeout(5000);
+    const email = await signUp('?adfail=load');
+    // A load and its three retries fail, each written to the ads log, before the bar waits for a tap.
+    await expect.poll(() => adsLogOf(email), { timeout: 15_000 }).toHaveLength(4);
+    const failures = await adsLogOf(email);
+    expect(failures.every((desc) => desc.startsWith('RewardedAd failed to load: '))).toBe(true);
     await page.getByRole('button', { name: /View Ad/ }).click();
     await page
       .getByRole('status')
