@@ -1,10 +1,11 @@
 // The built app served on the backend's port, beside the auth routes.
 
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, startTestBackend, type TestBackend } from '../testing/testBackend';
+import { eventually, makeTempDir, startTestBackend, type TestBackend } from '../testing/testBackend';
 
 let t: TestBackend;
 let siteDir: string;
@@ -18,6 +19,8 @@ beforeAll(async () => {
   mkdirSync(path.join(siteDir, 'assets'));
   writeFileSync(path.join(siteDir, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(path.join(siteDir, 'assets', 'logo image.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  // Larger than what the sockets buffer, so that a download can be cut off halfway.
+  writeFileSync(path.join(siteDir, 'assets', 'large.bin'), Buffer.alloc(16 * 1024 * 1024));
   symlinkSync(path.join(outsideDir, 'secret.txt'), path.join(siteDir, 'link.txt'));
   t = await startTestBackend({ staticDir: siteDir });
 });
@@ -70,6 +73,30 @@ describe('static files', () => {
     expect((await rawGet('/', 'DELETE')).status).toBe(405);
     const head = await rawGet('/assets/app.js', 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('closes the file of a download the client cuts off', async () => {
+    const openOnLarge = (): number =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).endsWith('large.bin');
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(t.backend.port, '127.0.0.1', () =>
+          socket.write('GET /assets/large.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+        );
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.on('error', reject);
+      });
+    }
+    await eventually(() => expect(openOnLarge()).toBe(0));
   });
 
   it('still hands the auth routes to the auth service', async () => {

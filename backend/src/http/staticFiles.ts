@@ -5,6 +5,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,15 +68,12 @@ export function createStaticHandler(rootDir: string): (req: IncomingMessage, res
       res.end();
       return;
     }
-    await new Promise<void>((resolve) => {
-      const stream = createReadStream(file);
-      stream.on('error', () => {
-        res.destroy();
-        resolve();
-      });
-      stream.on('end', resolve);
-      stream.pipe(res);
-    });
+    try {
+      // pipeline closes the file when the client goes away before the end.
+      await pipeline(createReadStream(file), res);
+    } catch {
+      res.destroy();
+    }
   }
 
   return async (req, res) => {
