@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { createAuthService } from './auth/AuthService';
 import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
-import { RealtimeDatabase } from './database/RealtimeDatabase';
+import { DEFAULT_MAX_LISTENS_PER_SESSION, RealtimeDatabase } from './database/RealtimeDatabase';
 import { ClientConnection } from './database/wire/ClientConnection';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
@@ -27,6 +27,8 @@ export interface TuningOptions {
   maxMessageChars: number;
   /** Largest unsent output a client may pile up before it is dropped. */
   maxBufferedBytes: number;
+  /** Most listens one client connection may hold. */
+  maxListensPerConnection: number;
   snapshotPolicy: Partial<SnapshotPolicy>;
   log: (message: string) => void;
 }
@@ -34,6 +36,7 @@ export interface TuningOptions {
 const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
   maxMessageChars: 16 * 1024 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
+  maxListensPerConnection: DEFAULT_MAX_LISTENS_PER_SESSION,
 };
 
 function displayHost(host: string): string {
@@ -64,7 +67,7 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
     throw err;
   }
   const { store, root } = opened;
-  const db = new RealtimeDatabase({ store, root, rules, log });
+  const db = new RealtimeDatabase({ store, root, rules, log, maxListensPerSession: tuning.maxListensPerConnection });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
   const connections = new Set<ClientConnection>();

@@ -79,7 +79,11 @@ export interface RealtimeDatabaseOptions {
   rules: Rules;
   now?: () => number;
   log?: (message: string) => void;
+  /** Most listens one connection may hold; each costs memory and work on every write below it. */
+  maxListensPerSession?: number;
 }
+
+export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
 
 function readerOf(root: MaybeNode): TreeReader {
   return (path) => toJSON(nodeAt(root, path), false);
@@ -106,6 +110,7 @@ export class RealtimeDatabase {
   private readonly rules: Rules;
   private readonly now: () => number;
   private readonly log: (message: string) => void;
+  private readonly maxListensPerSession: number;
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Array<() => void> = [];
@@ -119,6 +124,7 @@ export class RealtimeDatabase {
     this.rules = opts.rules;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((m) => console.error(m));
+    this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
   }
 
   // ---- sessions and delivery ----
@@ -222,6 +228,9 @@ export class RealtimeDatabase {
     const key = listenKey(path, tag);
     const previous = state.listens.get(key);
     if (previous) this.listens.remove(previous.path, previous);
+    else if (state.listens.size >= this.maxListensPerSession) {
+      return { s: 'too_many_listens', d: `a connection may hold at most ${this.maxListensPerSession} listens` };
+    }
     const listen: Listen = { session, path, tag, query, rawQuery: tag === null ? undefined : (q ?? {}) };
     state.listens.set(key, listen);
     this.listens.add(path, listen);

@@ -10,7 +10,7 @@ let t: TestBackend;
 const clients: RawClient[] = [];
 
 beforeAll(async () => {
-  t = await startTestBackend({ maxMessageChars: 300_000 });
+  t = await startTestBackend({ maxMessageChars: 300_000, maxListensPerConnection: 20 });
 });
 
 afterEach(() => {
@@ -230,6 +230,24 @@ describe('bad input', () => {
     for (const [a, b] of bad) expect((await c.request(a, b)).s).not.toBe('ok');
     expect(c.closed).toBe(false);
     expect((await c.request('s', {})).s).toBe('ok');
+  });
+
+  it('refuses listens beyond the limit of one connection, and only on that connection', async () => {
+    const c = await openClient();
+    for (let i = 0; i < 20; i++) expect((await c.request('q', { p: `/many/${i}`, h: '' })).s).toBe('ok');
+    const refused = await c.request('q', { p: '/many/20', h: '' });
+    expect(refused.s).toBe('too_many_listens');
+    expect((await c.request('q', { p: '/many/21', q: { l: 1, vf: 'l', i: '.key' }, t: 1, h: '' })).s).toBe(
+      'too_many_listens',
+    );
+    // Listening again to the same place replaces the listen; one given up makes room.
+    expect((await c.request('q', { p: '/many/0', h: '' })).s).toBe('ok');
+    await c.request('n', { p: '/many/1' });
+    expect((await c.request('q', { p: '/many/20', h: '' })).s).toBe('ok');
+    const other = await openClient();
+    expect((await other.request('q', { p: '/many/0', h: '' })).s).toBe('ok');
+    // The refused listen got no data.
+    expect(c.pushes().filter((m) => m.b.p === 'many/21')).toEqual([]);
   });
 
   it('closes a client whose message is over the size limit', async () => {
