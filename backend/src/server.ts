@@ -10,7 +10,7 @@ import { WebSocketServer } from 'ws';
 import { createAuthService } from './auth/AuthService';
 import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
 import { DEFAULT_MAX_LISTENS_PER_SESSION, RealtimeDatabase } from './database/RealtimeDatabase';
-import { ClientConnection } from './database/wire/ClientConnection';
+import { ClientConnection, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
 import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
@@ -29,6 +29,8 @@ export interface TuningOptions {
   maxBufferedBytes: number;
   /** Most listens one client connection may hold. */
   maxListensPerConnection: number;
+  /** Period of the pings that find clients gone without closing their socket. */
+  heartbeatMs: number;
   snapshotPolicy: Partial<SnapshotPolicy>;
   log: (message: string) => void;
 }
@@ -37,6 +39,7 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
   maxMessageChars: 16 * 1024 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
   maxListensPerConnection: DEFAULT_MAX_LISTENS_PER_SESSION,
+  heartbeatMs: DEFAULT_HEARTBEAT_MS,
 };
 
 function displayHost(host: string): string {
@@ -108,6 +111,7 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
         host: req.headers.host ?? `${host}:${port}`,
         maxMessageChars: tuning.maxMessageChars,
         maxBufferedBytes: tuning.maxBufferedBytes,
+        heartbeatMs: tuning.heartbeatMs,
         log,
       });
       connections.add(conn);

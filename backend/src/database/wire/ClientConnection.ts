@@ -27,7 +27,16 @@ export interface ConnectionOptions {
   maxBufferedBytes: number;
   log: (message: string) => void;
   now?: () => number;
+  /**
+   * How often the server pings the client. A client that has sent nothing and
+   * answered no ping for a whole period is gone (a phone that lost its network
+   * never closes its socket) and is dropped, which runs its onDisconnect writes.
+   */
+  heartbeatMs?: number;
 }
+
+/** The SDKs send at least a keep-alive every 45 s; WebSocket pings are answered by the client's network stack. */
+export const DEFAULT_HEARTBEAT_MS = 30_000;
 
 const ANONYMOUS: Requester = { admin: false, auth: null };
 /** Longest a timer may wait in Node. */
@@ -42,6 +51,8 @@ export class ClientConnection implements Session {
   private current: Requester = ANONYMOUS;
   private readonly frames: FrameAssembler;
   private expiryTimer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private heardFrom = true;
   private closed = false;
 
   constructor(
@@ -61,6 +72,9 @@ export class ClientConnection implements Session {
     this.ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     this.ws.on('close', () => this.onClosed());
     this.ws.on('error', (err) => this.opts.log(`connection ${this.id}: ${err.message}`));
+    this.ws.on('pong', () => (this.heardFrom = true));
+    this.heartbeat = setInterval(() => this.checkAlive(), this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+    this.heartbeat.unref();
     const now = (this.opts.now ?? Date.now)();
     this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
   }
@@ -83,10 +97,21 @@ export class ClientConnection implements Session {
     this.onClosed();
   }
 
+  private checkAlive(): void {
+    if (!this.heardFrom) {
+      this.terminate('no answer to pings');
+      this.ws.terminate();
+      return;
+    }
+    this.heardFrom = false;
+    this.ws.ping();
+  }
+
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     this.opts.db.dropSession(this);
   }
 
@@ -100,6 +125,7 @@ export class ClientConnection implements Session {
 
   private onFrame(data: unknown, isBinary: boolean): void {
     if (this.closed) return;
+    this.heardFrom = true;
     try {
       if (isBinary) throw new ProtocolError('binary frames are not part of the protocol');
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);

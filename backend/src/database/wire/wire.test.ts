@@ -2,7 +2,7 @@
 
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startTestBackend, type TestBackend } from '../../testing/testBackend';
+import { eventually, RawClient, startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { hashOf, fromJSON } from '../tree/DataNode';
 
 const OK = { s: 'ok', d: '' };
@@ -50,6 +50,30 @@ describe('connection', () => {
         ws.on('error', () => resolve('refused'));
       });
       expect(outcome).toBe('refused');
+    }
+  });
+
+  it('drops a client that stops answering pings, running its onDisconnect writes', async () => {
+    const quick = await startTestBackend({ heartbeatMs: 100 });
+    try {
+      // A peer gone without a word: its socket stays open but nothing answers.
+      const silent = new WebSocket(`ws://127.0.0.1:${quick.backend.port}/.ws?v=5&ns=demo-brivora`, { autoPong: false });
+      const closed = new Promise<void>((resolve) => silent.on('close', () => resolve()));
+      silent.on('error', () => undefined);
+      await new Promise((resolve) => silent.once('message', resolve)); // handshake
+      silent.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'o', b: { p: '/presence/gone', d: 'offline' } } }));
+      await closed;
+      const checker = new RawClient(quick.backend.port);
+      try {
+        await checker.open();
+        await eventually(async () =>
+          expect((await checker.request('g', { p: '/presence/gone', q: {} })).d).toBe('offline'),
+        );
+      } finally {
+        checker.close();
+      }
+    } finally {
+      await quick.stop();
     }
   });
 
