@@ -422,8 +422,17 @@ export class RealtimeDatabase {
         return dataMessage('m', change.base, JSON.stringify(d), null);
       });
       this.deliver(listen.session, text);
+    } else if (relevant.length === 1) {
+      this.deliver(listen.session, overwrite(relevant[0]));
     } else {
-      for (const c of relevant) this.deliver(listen.session, overwrite(c));
+      // Several paths of one merge below the listen: one message, so the client never shows half of it.
+      const key = `m|${p.join('/')}|${relevant.map((c) => c.join('/')).join('|')}`;
+      const text = message(key, () => {
+        const d: Record<string, JSONValue> = {};
+        for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
+        return dataMessage('m', p, JSON.stringify(d), null);
+      });
+      this.deliver(listen.session, text);
     }
   }
 
@@ -437,11 +446,18 @@ export class RealtimeDatabase {
       this.deliver(listen.session, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
       return;
     }
-    for (const [key, node] of next) {
-      if (prev.get(key) !== node) {
-        const text = dataMessage('d', [...listen.path, key], JSON.stringify(toJSON(node, true)), listen.tag);
-        this.deliver(listen.session, text);
-      }
+    const changed = [...next].filter(([key, node]) => prev.get(key) !== node);
+    if (changed.length === 1) {
+      const [key, node] = changed[0];
+      this.deliver(
+        listen.session,
+        dataMessage('d', [...listen.path, key], JSON.stringify(toJSON(node, true)), listen.tag),
+      );
+    } else if (changed.length > 1) {
+      // Children changed by one write arrive together, as one merge.
+      const d: Record<string, JSONValue> = {};
+      for (const [key, node] of changed) setOwn(d, key, toJSON(node, true));
+      this.deliver(listen.session, dataMessage('m', listen.path, JSON.stringify(d), listen.tag));
     }
   }
 

@@ -222,6 +222,30 @@ describe('other query forms', () => {
     expect(await keysOf(query(ref(client.db, 'mixed'), orderByValue()))).toEqual(['f', 't', 'm', 'n', 's', 'o']);
   });
 
+  it('shows a multi-path update as one change to a listener below its base and to a query window', async () => {
+    await admin.db.ref('atomic').set({ pair: { x: 0, y: 0 }, days: { d1: 0, d2: 0, d3: 0 } });
+    const below = watch(ref(client.db, 'atomic/pair'));
+    const window = watch(query(ref(client.db, 'atomic/days'), orderByKey(), limitToFirst(2)));
+    await eventually(() => expect([below.values.length, window.values.length]).toEqual([1, 1]));
+    await admin.db.ref('atomic').update({ 'pair/x': 1, 'pair/y': 1, 'days/d1': 1, 'days/d2': 1 });
+    await eventually(() =>
+      expect([below.values.at(-1), window.values.at(-1)]).toEqual([
+        { x: 1, y: 1 },
+        { d1: 1, d2: 1 },
+      ]),
+    );
+    expect(below.values).toEqual([
+      { x: 0, y: 0 },
+      { x: 1, y: 1 },
+    ]);
+    expect(window.values).toEqual([
+      { d1: 0, d2: 0 },
+      { d1: 1, d2: 1 },
+    ]);
+    below.stop();
+    window.stop();
+  });
+
   it('keeps a live limited window right as children enter and leave it', async () => {
     const w = watch(query(ref(client.db, 'scores'), orderByChild('score'), limitToLast(2)));
     await eventually(() => expect(w.values).toEqual([{ c: { score: 30 }, d: { score: 40 } }]));
