@@ -8,6 +8,7 @@ import { makeTempDir } from '../testing/testBackend';
 import { SqliteStore } from '../storage/SqliteStore';
 import { RealtimeDatabase, type Session } from './RealtimeDatabase';
 import { toJSON } from './tree/DataNode';
+import { compileRules } from '../rules/loadRules';
 
 const OPEN: Rules = { canRead: () => true, canWrite: () => true };
 const dirs: string[] = [];
@@ -92,6 +93,29 @@ describe('RealtimeDatabase', () => {
     db.addSession(admin);
     expect(db.get(admin, '/', {})).toEqual({ s: 'ok', d: null });
     expect(db.put(admin, '/secret/x', 1).s).toBe('ok');
+    db.close();
+  });
+
+  it('judges a server timestamp by the same clock reading that resolved it', () => {
+    const rules = compileRules(
+      JSON.stringify({
+        rules: { '.read': true, $node: { '.write': true, at: { '.validate': 'newData.val() === now' } } },
+      }),
+      'test.rules.json',
+    );
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    // A clock that moves on every reading, as a busy machine's does between two readings.
+    let clock = 1_700_000_000_000;
+    const db = new RealtimeDatabase({ store, root, rules, now: () => clock++, log: () => undefined });
+    const s = new FakeSession({ admin: false, auth: { uid: 'u1', token: {} } });
+    db.addSession(s);
+    expect(db.put(s, '/a', { at: { '.sv': 'timestamp' } }).s).toBe('ok');
+    expect(db.merge(s, '/b', { at: { '.sv': 'timestamp' } }).s).toBe('ok');
+    expect(db.onDisconnect(s, 'o', '/c', { at: { '.sv': 'timestamp' } }).s).toBe('ok');
+    expect(db.onDisconnect(s, 'om', '/d', { at: { '.sv': 'timestamp' } }).s).toBe('ok');
+    expect(db.put(s, '/e', { at: 5 }).s).toBe('permission_denied');
     db.close();
   });
 

@@ -283,9 +283,16 @@ export class RealtimeDatabase {
 
   // ---- writes ----
 
-  private canWrite(changed: string[][], requester: Requester, before: MaybeNode, after: MaybeNode): boolean {
+  /** `now` is the reading that resolved the write's server values: a rule comparing them with `now` sees them equal. */
+  private canWrite(
+    changed: string[][],
+    requester: Requester,
+    before: MaybeNode,
+    after: MaybeNode,
+    now: number,
+  ): boolean {
     if (requester.admin) return true;
-    return this.rules.canWrite(changed, requester, readerOf(before), readerOf(after), this.now());
+    return this.rules.canWrite(changed, requester, readerOf(before), readerOf(after), now);
   }
 
   /** A set; with `hash`, only when the node's hash still matches it (compare-and-set). */
@@ -293,12 +300,13 @@ export class RealtimeDatabase {
     const path = parsePath(pathText, true);
     if (hash !== undefined && typeof hash !== 'string') return invalid('hash must be a string');
     const before = this.root;
-    const resolved = resolveServerValues(data, path, before, this.now());
+    const now = this.now();
+    const resolved = resolveServerValues(data, path, before, now);
     const node = fromJSON(resolved, path.length);
     const after = withNodeAt(before, path, node);
     const changed = [rulesPath(path)];
     // Rules before the hash: a hash answer to someone who may not write would tell whether a guess matches the node.
-    if (!this.canWrite(changed, session.requester, before, after)) return denied();
+    if (!this.canWrite(changed, session.requester, before, after, now)) return denied();
     if (typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash) {
       return { s: 'datastale', d: 'Transaction hash does not match' };
     }
@@ -327,7 +335,7 @@ export class RealtimeDatabase {
     }
     if (entries.length === 0) return OK;
     const changed = entries.map(([rel]) => rulesPath([...base, ...rel]));
-    if (!this.canWrite(changed, session.requester, before, after)) return denied();
+    if (!this.canWrite(changed, session.requester, before, after, now)) return denied();
     return this.commitWrite({ k: 'm', p: base, d: entries }, after, { base, merge: true, paths: changed });
   }
 
@@ -379,7 +387,7 @@ export class RealtimeDatabase {
         changed.push(rulesPath(full));
       }
     }
-    return this.canWrite(changed, session.requester, before, after) ? OK : denied();
+    return this.canWrite(changed, session.requester, before, after, now) ? OK : denied();
   }
 
   // ---- pushing changes to listens ----
