@@ -119,6 +119,34 @@ describe('RealtimeDatabase', () => {
     db.close();
   });
 
+  it('ends a listen whose data a write makes unreadable, instead of sending that data', async () => {
+    const rules = compileRules(
+      JSON.stringify({ rules: { docs: { $id: { '.read': "data.child('public').val() === true", '.write': true } } } }),
+      'test.rules.json',
+    );
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    const db = new RealtimeDatabase({ store, root, rules, log: () => undefined });
+    const reader = new FakeSession({ admin: false, auth: { uid: 'u1', token: {} } });
+    const writer = new FakeSession({ admin: true });
+    db.addSession(reader);
+    db.addSession(writer);
+    expect(db.put(writer, '/docs/x', { public: true, text: 'hello' }).s).toBe('ok');
+    await nextTurn();
+    expect(db.listen(reader, '/docs/x', undefined, undefined).s).toBe('ok');
+    expect(db.listen(reader, '/docs/x', { l: 1, vf: 'l', i: '.key' }, 4).s).toBe('ok');
+    reader.sent.length = 0;
+    expect(db.put(writer, '/docs/x', { public: false, text: 'secret' }).s).toBe('ok');
+    await nextTurn();
+    expect(reader.sent).toEqual([
+      { t: 'd', d: { a: 'c', b: { p: 'docs/x' } } },
+      { t: 'd', d: { a: 'c', b: { p: 'docs/x', q: [{ l: 1, vf: 'l', i: '.key' }] } } },
+    ]);
+    expect(db.listenCount).toBe(0);
+    db.close();
+  });
+
   it('folds the log into a snapshot as it grows and starts again from it', async () => {
     const first = open({ maxLogOps: 10 });
     const s = new FakeSession();

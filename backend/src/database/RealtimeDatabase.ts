@@ -260,14 +260,18 @@ export class RealtimeDatabase {
   reauthorize(session: Session): void {
     const state = this.sessions.get(session);
     if (!state) return;
-    for (const [key, listen] of state.listens) {
-      if (this.canRead(listen.path, session.requester)) continue;
-      state.listens.delete(key);
-      this.listens.remove(listen.path, listen);
-      const body =
-        listen.tag === null ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.rawQuery] };
-      this.deliver(session, JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    for (const listen of state.listens.values()) {
+      if (!this.canRead(listen.path, session.requester)) this.revoke(listen);
     }
+  }
+
+  /** Drops a listen its client may no longer read and tells the client (it cancels it with permission_denied). */
+  private revoke(listen: Listen): void {
+    this.sessions.get(listen.session)?.listens.delete(listenKey(listen.path, listen.tag));
+    this.listens.remove(listen.path, listen);
+    const body =
+      listen.tag === null ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.rawQuery] };
+    this.deliver(listen.session, JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
   }
 
   private pushInitial(listen: Listen): void {
@@ -398,6 +402,11 @@ export class RealtimeDatabase {
     if (affected.size === 0) return;
     const cache = new Map<string, string>();
     for (const listen of affected) {
+      // Read rules may depend on data: a write can take away what a listen was allowed to see.
+      if (!this.canRead(listen.path, listen.session.requester)) {
+        this.revoke(listen);
+        continue;
+      }
       if (listen.query) this.pushWindow(listen, after);
       else this.pushDefault(listen, after, change, cache);
     }
