@@ -2,12 +2,12 @@
 // bring it down, and `npm run backend` stops with it on a signal.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackendProcess, stopBackendProcess } from './testing/backendProcess';
-import { makeTempDir, RawClient } from './testing/testBackend';
+import { makeTempDir, RawClient, startTestBackend } from './testing/testBackend';
 import { SqliteStore } from './storage/SqliteStore';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
@@ -103,5 +103,32 @@ describe('the backend process', () => {
     // The backend itself is gone too: its data folder is free again.
     const { store } = SqliteStore.open(dataDir);
     store.close();
+  });
+
+  it('keeps a new data folder and every file in it to its owner', async () => {
+    const dataDir = path.join(tempDir(), 'new-folder');
+    const t = await startTestBackend({ dataDir });
+    try {
+      const signUp = await fetch(`${t.backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'owner-only@example.com', password: 'secret1', returnSecureToken: true }),
+      });
+      expect(signUp.status).toBe(200);
+      const c = new RawClient(t.backend.port);
+      try {
+        await c.open();
+        expect((await c.request('p', { p: '/kept', d: 'private' })).s).toBe('ok');
+      } finally {
+        c.close();
+      }
+      const modes = Object.fromEntries(
+        ['.', ...readdirSync(dataDir)].map((f) => [f, statSync(path.join(dataDir, f)).mode & 0o077]),
+      );
+      expect(Object.keys(modes)).toEqual(expect.arrayContaining(['auth.sqlite', 'database.sqlite-wal']));
+      expect(modes).toEqual(Object.fromEntries(Object.keys(modes).map((f) => [f, 0])));
+    } finally {
+      await t.stop(false);
+    }
   });
 });

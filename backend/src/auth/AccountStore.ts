@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { prepareOwnerOnlyDatabase } from '../storage/ownerOnly';
 import type { SignInProvider } from './tokens';
 
 export interface Account {
@@ -100,7 +101,9 @@ export class AccountStore {
   private readonly byGoogleSub: Database.Statement<[string], AccountRow>;
 
   constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, 'auth.sqlite'));
+    const file = join(dataDir, 'auth.sqlite');
+    prepareOwnerOnlyDatabase(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');

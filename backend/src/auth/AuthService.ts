@@ -3,9 +3,9 @@
 //   POST /identitytoolkit.googleapis.com/v1/accounts:<operation>
 //   POST /securetoken.googleapis.com/v1/token
 import { timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, Requester } from '../contracts';
+import { makeOwnerOnlyDir } from '../storage/ownerOnly';
 import { AccountStore, EmailTakenError, type Account, type RefreshSession } from './AccountStore';
 import { AuthError } from './AuthError';
 import { parseGoogleIdentity } from './googleIdentity';
@@ -40,7 +40,7 @@ type Body = Record<string, unknown>;
 type Handler = (body: Body) => Promise<unknown>;
 
 export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
-  mkdirSync(opts.dataDir, { recursive: true });
+  makeOwnerOnlyDir(opts.dataDir);
   const now = opts.now ?? Date.now;
   const adminCredential = opts.adminCredential ?? process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
   if (adminCredential === '') throw new Error('The admin credential must not be empty');

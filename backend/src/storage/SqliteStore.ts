@@ -5,9 +5,9 @@
 // log before it is dropped, so that start-up stays short.
 
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fromJSON, toJSON, withNodeAt, type JSONValue, type MaybeNode } from '../database/tree/DataNode';
+import { makeOwnerOnlyDir, prepareOwnerOnlyDatabase } from './ownerOnly';
 
 export const STORE_FILE = 'database.sqlite';
 
@@ -60,10 +60,11 @@ export class SqliteStore {
 
   /** Opens (or creates) the store in `dataDir` and loads the tree it holds. */
   static open(dataDir: string, policy: Partial<SnapshotPolicy> = {}): { store: SqliteStore; root: MaybeNode } {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeOwnerOnlyDir(dataDir);
     const file = path.join(dataDir, STORE_FILE);
     let store: SqliteStore;
     try {
+      prepareOwnerOnlyDatabase(file);
       store = new SqliteStore(file, { ...DEFAULT_POLICY, ...policy });
       store.lock();
     } catch (err) {
@@ -71,11 +72,6 @@ export class SqliteStore {
         throw new Error(`the data folder ${dataDir} is in use by another backend`);
       }
       throw err;
-    }
-    try {
-      chmodSync(file, 0o600);
-    } catch {
-      // Permissions are best effort on file systems without them.
     }
     const root = store.load();
     return { store, root };
