@@ -1,4 +1,4 @@
-import { createElement, useEffect, type FormEvent } from 'react';
+import { createElement, lazy, Suspense, useEffect, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
@@ -7,7 +7,6 @@ import { useScreenState, type ScreenState } from '../../components/useScreenStat
 import { DbPaths } from '../../controller/DbPaths';
 import { Language } from '../../language/Language';
 import { GoogleAccountChoosers } from '../../platform/GoogleAccountChooser';
-import { HomeTab } from '../../screens/HomeTab';
 import type { AppUser, AuthClient } from '../../services/AuthClient';
 import { AuthFailure } from '../../services/ServiceFailure';
 import { Services } from '../../services/Services';
@@ -18,6 +17,11 @@ import { NavigationRouter } from '../utils/NavigationRouter';
 import { BrandView } from './BrandView';
 import { FormField } from './FormField';
 import { SignInAppBar } from './SignInAppBar';
+
+// The home screen and its tabs are loaded apart, so that the sign-in screens
+// need less script; the login screen starts fetching them once it shows.
+const loadHomeTab = () => import('../../screens/HomeTab');
+const HomeTab = lazy(() => loadHomeTab().then((module) => ({ default: module.HomeTab })));
 import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
 
 /** Balance of an account's first Google sign-in. */
@@ -184,7 +188,13 @@ export class _LoginScreenState implements ScreenState {
 
   /** Replaces every route with the home screen. */
   _navigateHome(): void {
-    this.context.navigator.pushAndRemoveAll(() => createElement(HomeTab));
+    this.context.navigator.pushAndRemoveAll(() =>
+      createElement(
+        Suspense,
+        { fallback: createElement(BrandView, { name: Language.getTxt('appname') }) },
+        createElement(HomeTab),
+      ),
+    );
   }
 
   _navigateRegistration(): void {
@@ -197,6 +207,9 @@ export function LoginScreen() {
   const state = useScreenState((rebuild) => new _LoginScreenState(context, rebuild));
   const view = state.build(window.innerWidth);
   useEffect(() => state.afterBuild(view));
+  useEffect(() => {
+    loadHomeTab().catch((error: unknown) => console.error('Loading the home screen failed', error));
+  }, []);
 
   if (view !== 'form') return <BrandView name={Language.getTxt('appname')} />;
 
