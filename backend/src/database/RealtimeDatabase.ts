@@ -140,9 +140,16 @@ export class RealtimeDatabase {
     this.sessions.delete(session);
     for (const listen of state.listens.values()) this.listens.remove(listen.path, listen);
     for (const op of state.onDisconnect) {
-      const answer =
-        op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
-      if (answer.s !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${answer.s}`);
+      // Judged again against the tree of now: a write that could run when registered may fail here, alone.
+      let outcome: string;
+      try {
+        const answer =
+          op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
+        outcome = answer.s;
+      } catch (err) {
+        outcome = err instanceof Error ? err.message : String(err);
+      }
+      if (outcome !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${outcome}`);
     }
   }
 
@@ -175,7 +182,13 @@ export class RealtimeDatabase {
     this.committedRoot = this.root;
     const out = this.outbox;
     this.outbox = [];
-    for (const send of out) send();
+    for (const send of out) {
+      try {
+        send();
+      } catch (err) {
+        this.log(`sending to a client failed: ${String(err)}`);
+      }
+    }
     if (this.store.needsSnapshot) {
       try {
         this.store.snapshot(this.committedRoot);
