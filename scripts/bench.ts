@@ -23,6 +23,7 @@ import { startBackendProcess, stopBackendProcess, type BackendProcess } from '..
 import { RawClient } from '../backend/src/testing/testBackend';
 import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { dailyListRender, frontendBytes, frontendStartup, registerToFirstTip } from './benchFrontend';
+import { renderTable, tableRows } from './bench/table';
 
 interface Bench {
   name: string;
@@ -334,6 +335,7 @@ async function main(): Promise<void> {
     console.log(`\n== ${bench.name}`);
     for (const line of await bench.run()) console.log(`   ${line}`);
   }
+  if (tableRows().length > 0) console.log(`\n== every figure beside its limit or anchor (same run)\n${renderTable()}`);
 }
 
 main()
