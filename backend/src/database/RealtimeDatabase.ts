@@ -410,24 +410,38 @@ export class RealtimeDatabase {
   // ---- pushing changes to listens ----
 
   private notify(after: MaybeNode, change: ChangeSet): void {
-    const affected = new Set<Listen>();
-    for (const path of change.paths) this.listens.collect(path, affected);
+    // Each listen with the changed paths that touch it, found through the index: the work follows the
+    // pairs of listen and path that meet, never every listen against every path.
+    const affected = new Map<Listen, string[][]>();
+    for (const path of change.paths) {
+      this.listens.forEachTouched(path, (listen) => {
+        const relevant = affected.get(listen);
+        if (relevant) relevant.push(path);
+        else affected.set(listen, [path]);
+      });
+    }
     if (affected.size === 0) return;
     const cache = new Map<string, string>();
-    for (const listen of affected) {
+    for (const [listen, relevant] of affected) {
       // Read rules may depend on data: a write can take away what a listen was allowed to see.
       if (!this.canRead(listen.path, listen.session.requester)) {
         this.revoke(listen);
         continue;
       }
       if (listen.query) this.pushWindow(listen, after);
-      else this.pushDefault(listen, after, change, cache);
+      else this.pushDefault(listen, after, change, relevant, cache);
     }
   }
 
-  private pushDefault(listen: Listen, after: MaybeNode, change: ChangeSet, cache: Map<string, string>): void {
+  /** `relevant`: the changed paths at, above or below the listen's path. */
+  private pushDefault(
+    listen: Listen,
+    after: MaybeNode,
+    change: ChangeSet,
+    relevant: string[][],
+    cache: Map<string, string>,
+  ): void {
     const p = listen.path;
-    const relevant = change.paths.filter((c) => isPrefix(c, p) || isPrefix(p, c));
     const message = (key: string, build: () => string): string => {
       let text = cache.get(key);
       if (text === undefined) {
