@@ -9,7 +9,8 @@
 // Anything outside the supported part of the language stops the load with the
 // file, line and construct, so the backend never runs with rules it misreads.
 import { readFileSync } from 'node:fs';
-import type { Requester, Rules, TreeReader } from '../contracts';
+import type { Requester, Rules, StoredTree } from '../contracts';
+import { isBranch, nodeAt, type MaybeNode } from '../database/tree/DataNode';
 import { allows, Snapshot, type Scope } from './evaluate';
 import { ExpressionError, parseExpression, type Expr } from './expression';
 import { parseJsonSource, type JsonNode } from './jsonSource';
@@ -111,21 +112,10 @@ function authOf(requester: Requester): Record<string, unknown> | null {
   return { uid, token, provider };
 }
 
-function dataKeys(value: unknown): string[] {
-  if (Array.isArray(value))
-    return value.flatMap((item, index) => (item === null || item === undefined ? [] : [String(index)]));
-  if (typeof value !== 'object' || value === null || '.value' in value) return [];
-  return Object.keys(value).filter((key) => !key.startsWith('.'));
-}
-
-function holdsData(value: unknown): boolean {
-  return new Snapshot(() => value, []).exists();
-}
-
 class RulesEngine implements Rules {
   constructor(private readonly root: RuleNode) {}
 
-  canRead(path: readonly string[], requester: Requester, root: TreeReader, now: number): boolean {
+  canRead(path: readonly string[], requester: Requester, root: StoredTree, now: number): boolean {
     if (requester.admin) return true;
     const auth = authOf(requester);
     const vars: Vars = new Map();
@@ -136,7 +126,7 @@ class RulesEngine implements Rules {
           auth,
           data: new Snapshot(root, path.slice(0, depth)),
           newData: null,
-          root: new Snapshot(root, []),
+          root: new Snapshot(root, [], root),
           now,
           vars,
         };
@@ -151,17 +141,18 @@ class RulesEngine implements Rules {
   canWrite(
     changedPaths: readonly (readonly string[])[],
     requester: Requester,
-    before: TreeReader,
-    after: TreeReader,
+    before: StoredTree,
+    after: StoredTree,
     now: number,
   ): boolean {
     if (requester.admin) return true;
     const auth = authOf(requester);
-    const scopeAt = (path: readonly string[], vars: Vars): Scope => ({
+    const rootSnapshot = new Snapshot(before, [], before);
+    const scopeAt = (path: readonly string[], vars: Vars, newNode?: MaybeNode): Scope => ({
       auth,
       data: new Snapshot(before, path),
-      newData: new Snapshot(after, path),
-      root: new Snapshot(before, []),
+      newData: new Snapshot(after, path, newNode),
+      root: rootSnapshot,
       now,
       vars,
     });
@@ -169,21 +160,22 @@ class RulesEngine implements Rules {
     if (!changedPaths.every((path) => this.writeGranted(path, (p, v) => scopeAt(p, v)))) return false;
 
     const validated = new Set<string>();
-    const validateNode = (node: RuleNode, path: readonly string[], vars: Vars): boolean => {
+    // `value` is the node at `path` in the tree after the write.
+    const validateNode = (node: RuleNode, path: readonly string[], value: MaybeNode, vars: Vars): boolean => {
       const key = path.join('/');
       if (validated.has(key)) return true;
       validated.add(key);
-      const value = after(path);
-      if (!holdsData(value)) return true;
-      if (node.validate && !allows(node.validate, scopeAt(path, vars))) return false;
+      if (value === null) return true;
+      if (node.validate && !allows(node.validate, scopeAt(path, vars, value))) return false;
+      const children = isBranch(value) ? value.children : null;
       for (const [name, child] of node.children) {
-        if (!validateNode(child, [...path, name], vars)) return false;
+        if (!validateNode(child, [...path, name], children?.get(name) ?? null, vars)) return false;
       }
-      if (node.wildcard) {
+      if (node.wildcard && children) {
         const { name, node: child } = node.wildcard;
-        for (const childKey of dataKeys(value)) {
+        for (const [childKey, childValue] of children) {
           if (node.children.has(childKey)) continue;
-          if (!validateNode(child, [...path, childKey], new Map(vars).set(name, childKey))) return false;
+          if (!validateNode(child, [...path, childKey], childValue, new Map(vars).set(name, childKey))) return false;
         }
       }
       return true;
@@ -194,17 +186,21 @@ class RulesEngine implements Rules {
       // The nodes above the written one: their content changes too.
       const vars: Vars = new Map();
       let node: RuleNode | undefined = this.root;
+      let value: MaybeNode = after;
       for (let depth = 0; node && depth < path.length; depth++) {
-        const prefix = path.slice(0, depth);
-        const key = prefix.join('/');
-        if (!ancestorsChecked.has(key) && !validated.has(key)) {
-          ancestorsChecked.add(key);
-          if (node.validate && holdsData(after(prefix)) && !allows(node.validate, scopeAt(prefix, vars))) return false;
+        if (node.validate && value !== null) {
+          const prefix = path.slice(0, depth);
+          const key = prefix.join('/');
+          if (!ancestorsChecked.has(key) && !validated.has(key)) {
+            ancestorsChecked.add(key);
+            if (!allows(node.validate, scopeAt(prefix, vars, value))) return false;
+          }
         }
         node = step(node, path[depth], vars);
+        value = nodeAt(value, [path[depth]]);
       }
       // The written node and everything below it.
-      if (node && !validateNode(node, path, vars)) return false;
+      if (node && !validateNode(node, path, value, vars)) return false;
     }
     return true;
   }
