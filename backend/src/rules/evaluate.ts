@@ -54,7 +54,8 @@ export class Snapshot {
   hasChildren(names?: unknown): boolean {
     if (names === undefined) return isBranch(this.node);
     if (!Array.isArray(names)) throw new EvaluationError('hasChildren() takes an array of names');
-    return names.every((name) => this.hasChild(name));
+    for (const name of names) if (!this.hasChild(name)) return false;
+    return true;
   }
 
   isNumber(): boolean {
@@ -72,8 +73,12 @@ export class Snapshot {
 
 function childPath(relative: unknown): string[] {
   if (typeof relative !== 'string') throw new EvaluationError('child() takes a text path');
-  const parts = relative.split('/').filter((part) => part !== '');
-  if (!parts.every(isValidKey)) throw new EvaluationError(`invalid child path '${relative}'`);
+  const parts: string[] = [];
+  for (const part of relative.split('/')) {
+    if (part === '') continue;
+    if (!isValidKey(part)) throw new EvaluationError(`invalid child path '${relative}'`);
+    parts.push(part);
+  }
   return parts;
 }
 
@@ -109,17 +114,13 @@ function evaluate(expr: Expr, scope: Scope): Value {
     case 'regex':
       return expr.pattern;
     case 'array':
-      return expr.items.map((item) => evaluate(item, scope));
+      return evaluateAll(expr.items, scope);
     case 'variable':
       return variable(expr.name, scope);
     case 'member':
       return member(evaluate(expr.object, scope), expr.property);
     case 'call':
-      return call(
-        evaluate(expr.object, scope),
-        expr.method,
-        expr.args.map((arg) => evaluate(arg, scope)),
-      );
+      return call(evaluate(expr.object, scope), expr.method, evaluateAll(expr.args, scope));
     case 'unary': {
       const operand = evaluate(expr.operand, scope);
       if (expr.op === '!') return !boolean(operand, '!');
@@ -137,6 +138,12 @@ function evaluate(expr: Expr, scope: Scope): Value {
     case 'binary':
       return binary(expr.op, evaluate(expr.left, scope), evaluate(expr.right, scope));
   }
+}
+
+function evaluateAll(exprs: readonly Expr[], scope: Scope): Value[] {
+  const values: Value[] = [];
+  for (const expr of exprs) values.push(evaluate(expr, scope));
+  return values;
 }
 
 function variable(name: string, scope: Scope): Value {

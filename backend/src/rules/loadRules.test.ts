@@ -142,6 +142,17 @@ describe('cascading of .read and .write', () => {
     expect(r.canWrite([paths[0]], signedOut, stored(null), stored(withSet(null, paths[0], 1)), NOW)).toBe(true);
   });
 
+  it.each([[[['a'], ['a', 'b']]], [[['a', 'b'], ['a']]]])(
+    'validates every node of a merge whose paths nest, in either order (%j)',
+    (paths) => {
+      const nested = rules({ '.write': true, a: { $x: { '.validate': 'newData.isNumber()' } } });
+      const good = { a: { b: 1, c: 2 } };
+      const bad = { a: { b: 1, c: 'text' } };
+      expect(nested.canWrite(paths, signedOut, stored(null), stored(good), NOW)).toBe(true);
+      expect(nested.canWrite(paths, signedOut, stored(null), stored(bad), NOW)).toBe(false);
+    },
+  );
+
   it('refuses an empty set of changed paths', () => {
     expect(rules({ '.write': true }).canWrite([], signedOut, stored(null), stored(null), NOW)).toBe(false);
   });

@@ -10,7 +10,7 @@
 // file, line and construct, so the backend never runs with rules it misreads.
 import { readFileSync } from 'node:fs';
 import type { Requester, Rules, StoredTree } from '../contracts';
-import { isBranch, nodeAt, type MaybeNode } from '../database/tree/DataNode';
+import { childOf, isBranch, type MaybeNode } from '../database/tree/DataNode';
 import { allows, Snapshot, type Scope } from './evaluate';
 import { ExpressionError, parseExpression, type Expr } from './expression';
 import { parseJsonSource, type JsonNode } from './jsonSource';
@@ -146,73 +146,112 @@ class RulesEngine implements Rules {
     now: number,
   ): boolean {
     if (requester.admin) return true;
-    const auth = authOf(requester);
-    const rootSnapshot = new Snapshot(before, [], before);
-    const scopeAt = (path: readonly string[], vars: Vars, newNode?: MaybeNode): Scope => ({
-      auth,
-      data: new Snapshot(before, path),
-      newData: new Snapshot(after, path, newNode),
-      root: rootSnapshot,
-      now,
-      vars,
-    });
     if (changedPaths.length === 0) return false;
-    if (!changedPaths.every((path) => this.writeGranted(path, (p, v) => scopeAt(p, v)))) return false;
-
-    const validated = new Set<string>();
-    // `value` is the node at `path` in the tree after the write.
-    const validateNode = (node: RuleNode, path: readonly string[], value: MaybeNode, vars: Vars): boolean => {
-      const key = path.join('/');
-      if (validated.has(key)) return true;
-      validated.add(key);
-      if (value === null) return true;
-      if (node.validate && !allows(node.validate, scopeAt(path, vars, value))) return false;
-      const children = isBranch(value) ? value.children : null;
-      for (const [name, child] of node.children) {
-        if (!validateNode(child, [...path, name], children?.get(name) ?? null, vars)) return false;
-      }
-      if (node.wildcard && children) {
-        const { name, node: child } = node.wildcard;
-        for (const [childKey, childValue] of children) {
-          if (node.children.has(childKey)) continue;
-          if (!validateNode(child, [...path, childKey], childValue, new Map(vars).set(name, childKey))) return false;
-        }
-      }
-      return true;
-    };
-
-    const ancestorsChecked = new Set<string>();
-    for (const path of changedPaths) {
-      // The nodes above the written one: their content changes too.
-      const vars: Vars = new Map();
-      let node: RuleNode | undefined = this.root;
-      let value: MaybeNode = after;
-      for (let depth = 0; node && depth < path.length; depth++) {
-        if (node.validate && value !== null) {
-          const prefix = path.slice(0, depth);
-          const key = prefix.join('/');
-          if (!ancestorsChecked.has(key) && !validated.has(key)) {
-            ancestorsChecked.add(key);
-            if (!allows(node.validate, scopeAt(prefix, vars, value))) return false;
-          }
-        }
-        node = step(node, path[depth], vars);
-        value = nodeAt(value, [path[depth]]);
-      }
-      // The written node and everything below it.
-      if (node && !validateNode(node, path, value, vars)) return false;
-    }
+    const check = new WriteCheck(this.root, authOf(requester), before, after, now, changedPaths.length > 1);
+    for (const path of changedPaths) if (!check.granted(path)) return false;
+    for (const path of changedPaths) if (!check.validates(path)) return false;
     return true;
   }
+}
 
-  private writeGranted(path: readonly string[], scopeAt: (path: readonly string[], vars: Vars) => Scope): boolean {
+/**
+ * The checks of one write. Its methods walk the rules and the tree after the
+ * write side by side, so that each node is found once. Several changed paths
+ * (a merge) share nodes: then each node is validated once.
+ */
+class WriteCheck {
+  private readonly rootSnapshot: Snapshot;
+  /** Paths validated with their subtree, and paths validated as ancestors; kept only when several paths changed. */
+  private readonly validated: Set<string> | null;
+  private readonly ancestorsChecked: Set<string> | null;
+
+  constructor(
+    private readonly rules: RuleNode,
+    private readonly auth: Record<string, unknown> | null,
+    private readonly before: StoredTree,
+    private readonly after: StoredTree,
+    private readonly now: number,
+    severalPaths: boolean,
+  ) {
+    this.rootSnapshot = new Snapshot(before, [], before);
+    this.validated = severalPaths ? new Set() : null;
+    this.ancestorsChecked = severalPaths ? new Set() : null;
+  }
+
+  private scope(path: readonly string[], vars: Vars, newNode?: MaybeNode): Scope {
+    return {
+      auth: this.auth,
+      data: new Snapshot(this.before, path),
+      newData: new Snapshot(this.after, path, newNode),
+      root: this.rootSnapshot,
+      now: this.now,
+      vars,
+    };
+  }
+
+  /** Does a .write at the path or above it grant the write? */
+  granted(path: readonly string[]): boolean {
     const vars: Vars = new Map();
-    let node: RuleNode | undefined = this.root;
+    let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      if (node.write && allows(node.write, scopeAt(path.slice(0, depth), vars))) return true;
+      if (node.write && allows(node.write, this.scope(path.slice(0, depth), vars))) return true;
       if (depth === path.length) return false;
       node = step(node, path[depth], vars);
     }
     return false;
+  }
+
+  /** True the first time a path is validated with its subtree (always, for a write of one path). */
+  private firstVisit(path: readonly string[]): boolean {
+    if (!this.validated) return true;
+    const key = path.join('/');
+    if (this.validated.has(key)) return false;
+    this.validated.add(key);
+    return true;
+  }
+
+  /** True the first time a path is validated as an ancestor, unless its subtree was validated already. */
+  private firstAncestorVisit(path: readonly string[]): boolean {
+    if (!this.validated || !this.ancestorsChecked) return true;
+    const key = path.join('/');
+    if (this.ancestorsChecked.has(key) || this.validated.has(key)) return false;
+    this.ancestorsChecked.add(key);
+    return true;
+  }
+
+  /** Do the .validate rules hold above the written node (their content changes too), at it and below it? */
+  validates(path: readonly string[]): boolean {
+    const vars: Vars = new Map();
+    let node: RuleNode | undefined = this.rules;
+    let value: MaybeNode = this.after;
+    for (let depth = 0; node && depth < path.length; depth++) {
+      if (node.validate && value !== null) {
+        const prefix = path.slice(0, depth);
+        if (this.firstAncestorVisit(prefix) && !allows(node.validate, this.scope(prefix, vars, value))) return false;
+      }
+      node = step(node, path[depth], vars);
+      value = childOf(value, path[depth]);
+    }
+    return !node || this.validatesBelow(node, path, value, vars);
+  }
+
+  /** `value` is the node at `path` in the tree after the write. */
+  private validatesBelow(node: RuleNode, path: readonly string[], value: MaybeNode, vars: Vars): boolean {
+    if (!this.firstVisit(path) || value === null) return true;
+    if (node.validate && !allows(node.validate, this.scope(path, vars, value))) return false;
+    const children = isBranch(value) ? value.children : null;
+    for (const [name, child] of node.children) {
+      if (!this.validatesBelow(child, [...path, name], children?.get(name) ?? null, vars)) return false;
+    }
+    if (node.wildcard && children) {
+      const { name, node: child } = node.wildcard;
+      for (const [childKey, childValue] of children) {
+        if (node.children.has(childKey)) continue;
+        if (!this.validatesBelow(child, [...path, childKey], childValue, new Map(vars).set(name, childKey))) {
+          return false;
+        }
+      }
+    }
+    return true;
   }
 }
