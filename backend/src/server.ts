@@ -116,7 +116,12 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
       });
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));
-      conn.start();
+      try {
+        conn.start();
+      } catch (err) {
+        log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
+        ws.terminate();
+      }
     });
   });
 
