@@ -296,6 +296,14 @@ export class ClientConnection implements Session {
     return { s: 'ok', d: { auth: requester.auth?.token ?? null, expires: typeof exp === 'number' ? exp : null } };
   }
 
+  /** Ends the sign-in of a removed account at once, as the service revokes a token it no longer honours. */
+  revokeUser(uid: string): void {
+    if (this.closed || this.current.admin || this.current.auth?.uid !== uid) return;
+    this.setRequester(ANONYMOUS);
+    const revoke = { t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account no longer exists.' } } };
+    this.opts.db.deliver(this, JSON.stringify(revoke));
+  }
+
   /** Sets who is asking; a user's token that runs out is revoked as the hosted service does. */
   private setRequester(requester: Requester): void {
     const changed = requester !== this.current;
