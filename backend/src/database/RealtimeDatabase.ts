@@ -58,8 +58,11 @@ interface Listen {
 
 interface DisconnectOp {
   action: 'p' | 'm';
+  path: string[];
   pathText: string;
   data: unknown;
+  /** Characters of the data as JSON: what the op costs to hold. */
+  chars: number;
 }
 
 interface SessionState {
@@ -84,7 +87,13 @@ export interface RealtimeDatabaseOptions {
   maxListensPerSession?: number;
   /** Most nodes one write may carry: a write's cost, paid in one turn of the event loop, follows its size. */
   maxWriteNodes?: number;
+  /** What the onDisconnect writes of one connection may hold: their number and the characters of their data. */
+  maxDisconnectOps?: number;
+  maxDisconnectChars?: number;
 }
+
+export const DEFAULT_MAX_DISCONNECT_OPS = 100;
+export const DEFAULT_MAX_DISCONNECT_CHARS = 256 * 1024;
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
 
@@ -115,6 +124,7 @@ export class RealtimeDatabase {
   private readonly log: (message: string) => void;
   private readonly maxListensPerSession: number;
   private readonly maxWriteNodes: number;
+  private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number };
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Array<() => void> = [];
@@ -130,6 +140,10 @@ export class RealtimeDatabase {
     this.log = opts.log ?? ((m) => console.error(m));
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
+    this.limits = {
+      maxDisconnectOps: opts.maxDisconnectOps ?? DEFAULT_MAX_DISCONNECT_OPS,
+      maxDisconnectChars: opts.maxDisconnectChars ?? DEFAULT_MAX_DISCONNECT_CHARS,
+    };
   }
 
   // ---- sessions and delivery ----
@@ -386,12 +400,31 @@ export class RealtimeDatabase {
     if (!state) return invalid('unknown session');
     const path = parsePath(pathText, action === 'o');
     if (action === 'oc') {
-      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, parsePath(op.pathText, true)));
+      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, op.path));
       return OK;
     }
-    const check = this.checkWrite(session, action === 'o' ? 'p' : 'm', path, data);
+    const kind = action === 'o' ? 'p' : 'm';
+    const check = this.checkWrite(session, kind, path, data);
     if (check.s !== 'ok') return check;
-    state.onDisconnect.push({ action: action === 'o' ? 'p' : 'm', pathText: String(pathText), data });
+    // An empty update changes nothing, now or later.
+    if (kind === 'm' && Object.keys(data as object).length === 0) return OK;
+    // A set makes every earlier op at or below its path irrelevant: they are dropped rather than counted.
+    const kept = kind === 'p' ? state.onDisconnect.filter((op) => !isPrefix(path, op.path)) : state.onDisconnect;
+    const chars = JSON.stringify(data ?? null).length;
+    if (kept.length >= this.limits.maxDisconnectOps) {
+      return {
+        s: 'too_many_ondisconnect',
+        d: `a connection may hold at most ${this.limits.maxDisconnectOps} onDisconnect writes`,
+      };
+    }
+    const keptChars = kept.reduce((sum, op) => sum + op.chars, 0);
+    if (keptChars + chars > this.limits.maxDisconnectChars) {
+      return {
+        s: 'too_big',
+        d: `the onDisconnect writes of a connection may hold at most ${this.limits.maxDisconnectChars} characters`,
+      };
+    }
+    state.onDisconnect = [...kept, { action: kind, path, pathText: String(pathText), data, chars }];
     return OK;
   }
 
@@ -420,6 +453,7 @@ export class RealtimeDatabase {
         after = withNodeAt(after, full, fromJSON(resolveServerValues(value, full, before, now), full.length));
         changed.push(rulesPath(full));
       }
+      if (changed.length === 0) return OK; // as a merge of nothing is
     }
     return this.canWrite(changed, session.requester, before, after, now) ? OK : denied();
   }
