@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { createAuthService } from './auth/AuthService';
+import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './auth/origins';
 import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
 import { DEFAULT_MAX_LISTENS_PER_SESSION, RealtimeDatabase } from './database/RealtimeDatabase';
 import { ClientConnection, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
@@ -61,7 +62,8 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
 
   // A bad rules file stops the start: the backend never runs with rules it cannot read.
   const rules: Rules = loadRules(options.rulesFile ?? DEFAULT_RULES_FILE);
-  const auth: AuthService = await createAuthService({ dataDir: options.dataDir });
+  const origins = new OriginPolicy(options.allowedOrigins ?? originsFromSetting(process.env[ALLOWED_ORIGINS_ENV]));
+  const auth: AuthService = await createAuthService({ dataDir: options.dataDir, origins });
   let opened: ReturnType<typeof SqliteStore.open>;
   try {
     opened = SqliteStore.open(options.dataDir, options.snapshotPolicy);
@@ -90,6 +92,11 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
     }
   }
 
+  // A removed account's sign-in ends on every open connection at once.
+  auth.onAccountDeleted((uid) => {
+    for (const conn of connections) conn.revokeUser(uid);
+  });
+
   const server = createServer((req, res) => void onRequest(req, res));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
@@ -104,10 +111,13 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
       log(`refused a database connection for namespace ${JSON.stringify(ns)}; this backend serves ${namespace}`);
       return rejectUpgrade(socket, 404, 'Not Found');
     }
+    // Any page in a browser on this machine can open a socket here; only the app's own pages may.
+    if (origins.judge(req) === 'refused') return rejectUpgrade(socket, 403, 'Forbidden');
+    const peer = { adminAllowed: mayActAsAdmin(req) };
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new ClientConnection(ws, {
         db,
-        verifyToken: (token) => auth.verifyToken(token),
+        verifyToken: (token) => auth.verifyToken(token, peer),
         host: req.headers.host ?? `${host}:${port}`,
         maxMessageChars: tuning.maxMessageChars,
         maxBufferedBytes: tuning.maxBufferedBytes,
@@ -116,7 +126,12 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
       });
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));
-      conn.start();
+      try {
+        conn.start();
+      } catch (err) {
+        log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
+        ws.terminate();
+      }
     });
   });
 

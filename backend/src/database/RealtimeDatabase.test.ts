@@ -175,3 +175,29 @@ describe('RealtimeDatabase', () => {
     SqliteStore.open(dir).store.close();
   });
 });
+
+describe('the cost of a write', () => {
+  /** Milliseconds of one merge of `paths` paths below /r while `listens` listens sit below it, one per path. */
+  function timeMerge(listens: number, paths: number): number {
+    const { db } = open();
+    const listener = new FakeSession();
+    db.addSession(listener);
+    for (let i = 0; i < listens; i++) db.listen(listener, `/r/k${i}`, undefined, undefined);
+    const data: Record<string, number> = {};
+    for (let i = 0; i < paths; i++) data[`k${i}/v`] = i;
+    const started = performance.now();
+    expect(db.merge(listener, '/r', data).s).toBe('ok');
+    const elapsed = performance.now() - started;
+    db.close();
+    return elapsed;
+  }
+
+  it('follows the listens a merge touches, not listens times paths', () => {
+    timeMerge(1, 10_000); // warm-up
+    const one = Math.min(timeMerge(1, 10_000), timeMerge(1, 10_000));
+    const many = timeMerge(10_000, 10_000);
+    // Each listen costs one push here (about 1.2 times the merge alone); filtering every path against
+    // every listen costs some 47 times the merge alone.
+    expect(many / one).toBeLessThan(5);
+  });
+});

@@ -140,9 +140,16 @@ export class RealtimeDatabase {
     this.sessions.delete(session);
     for (const listen of state.listens.values()) this.listens.remove(listen.path, listen);
     for (const op of state.onDisconnect) {
-      const answer =
-        op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
-      if (answer.s !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${answer.s}`);
+      // Judged again against the tree of now: a write that could run when registered may fail here, alone.
+      let outcome: string;
+      try {
+        const answer =
+          op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
+        outcome = answer.s;
+      } catch (err) {
+        outcome = err instanceof Error ? err.message : String(err);
+      }
+      if (outcome !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${outcome}`);
     }
   }
 
@@ -175,7 +182,13 @@ export class RealtimeDatabase {
     this.committedRoot = this.root;
     const out = this.outbox;
     this.outbox = [];
-    for (const send of out) send();
+    for (const send of out) {
+      try {
+        send();
+      } catch (err) {
+        this.log(`sending to a client failed: ${String(err)}`);
+      }
+    }
     if (this.store.needsSnapshot) {
       try {
         this.store.snapshot(this.committedRoot);
@@ -397,24 +410,38 @@ export class RealtimeDatabase {
   // ---- pushing changes to listens ----
 
   private notify(after: MaybeNode, change: ChangeSet): void {
-    const affected = new Set<Listen>();
-    for (const path of change.paths) this.listens.collect(path, affected);
+    // Each listen with the changed paths that touch it, found through the index: the work follows the
+    // pairs of listen and path that meet, never every listen against every path.
+    const affected = new Map<Listen, string[][]>();
+    for (const path of change.paths) {
+      this.listens.forEachTouched(path, (listen) => {
+        const relevant = affected.get(listen);
+        if (relevant) relevant.push(path);
+        else affected.set(listen, [path]);
+      });
+    }
     if (affected.size === 0) return;
     const cache = new Map<string, string>();
-    for (const listen of affected) {
+    for (const [listen, relevant] of affected) {
       // Read rules may depend on data: a write can take away what a listen was allowed to see.
       if (!this.canRead(listen.path, listen.session.requester)) {
         this.revoke(listen);
         continue;
       }
       if (listen.query) this.pushWindow(listen, after);
-      else this.pushDefault(listen, after, change, cache);
+      else this.pushDefault(listen, after, change, relevant, cache);
     }
   }
 
-  private pushDefault(listen: Listen, after: MaybeNode, change: ChangeSet, cache: Map<string, string>): void {
+  /** `relevant`: the changed paths at, above or below the listen's path. */
+  private pushDefault(
+    listen: Listen,
+    after: MaybeNode,
+    change: ChangeSet,
+    relevant: string[][],
+    cache: Map<string, string>,
+  ): void {
     const p = listen.path;
-    const relevant = change.paths.filter((c) => isPrefix(c, p) || isPrefix(p, c));
     const message = (key: string, build: () => string): string => {
       let text = cache.get(key);
       if (text === undefined) {

@@ -107,8 +107,8 @@ export class RawClient {
   closed = false;
   private nextRequest = 1;
 
-  constructor(port: number, query = 'v=5&ns=demo-brivora') {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
+  constructor(port: number, query = 'v=5&ns=demo-brivora', headers: Record<string, string> = {}) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { headers });
     let frames: string[] | null = null;
     let expected = 0;
     this.ws.on('message', (data) => {

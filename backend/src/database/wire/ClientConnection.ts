@@ -73,7 +73,10 @@ export class ClientConnection implements Session {
     this.ws.on('close', () => this.onClosed());
     this.ws.on('error', (err) => this.opts.log(`connection ${this.id}: ${err.message}`));
     this.ws.on('pong', () => (this.heardFrom = true));
-    this.heartbeat = setInterval(() => this.checkAlive(), this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+    this.heartbeat = setInterval(
+      () => this.guarded('ping', () => this.checkAlive()),
+      this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+    );
     this.heartbeat.unref();
     const now = (this.opts.now ?? Date.now)();
     this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
@@ -97,6 +100,16 @@ export class ClientConnection implements Session {
     this.onClosed();
   }
 
+  /** Runs a handler of this connection; a fault in it ends this connection only. */
+  private guarded(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      this.opts.log(`connection ${this.id}: ${what} failed: ${(err as Error).stack ?? String(err)}`);
+      if (!this.closed) this.terminate('internal error');
+    }
+  }
+
   private checkAlive(): void {
     if (!this.heardFrom) {
       this.terminate('no answer to pings');
@@ -112,7 +125,11 @@ export class ClientConnection implements Session {
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     if (this.heartbeat) clearInterval(this.heartbeat);
-    this.opts.db.dropSession(this);
+    try {
+      this.opts.db.dropSession(this);
+    } catch (err) {
+      this.opts.log(`connection ${this.id}: clean-up failed: ${(err as Error).stack ?? String(err)}`);
+    }
   }
 
   private sendControl(d: unknown): void {
@@ -231,6 +248,14 @@ export class ClientConnection implements Session {
     return { s: 'ok', d: { auth: requester.auth?.token ?? null, expires: typeof exp === 'number' ? exp : null } };
   }
 
+  /** Ends the sign-in of a removed account at once, as the service revokes a token it no longer honours. */
+  revokeUser(uid: string): void {
+    if (this.closed || this.current.admin || this.current.auth?.uid !== uid) return;
+    this.setRequester(ANONYMOUS);
+    const revoke = { t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account no longer exists.' } } };
+    this.opts.db.deliver(this, JSON.stringify(revoke));
+  }
+
   /** Sets who is asking; a user's token that runs out is revoked as the hosted service does. */
   private setRequester(requester: Requester): void {
     const changed = requester !== this.current;
@@ -242,13 +267,17 @@ export class ClientConnection implements Session {
     if (typeof exp !== 'number') return;
     const ms = Math.max(0, exp * 1000 - (this.opts.now ?? Date.now)());
     if (ms > MAX_TIMER_MS) return;
-    this.expiryTimer = setTimeout(() => {
-      this.expiryTimer = null;
-      this.current = ANONYMOUS;
-      this.opts.db.reauthorize(this);
-      const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
-      this.opts.db.deliver(this, JSON.stringify(revoke));
-    }, ms);
+    this.expiryTimer = setTimeout(
+      () =>
+        this.guarded('token expiry', () => {
+          this.expiryTimer = null;
+          this.current = ANONYMOUS;
+          this.opts.db.reauthorize(this);
+          const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
+          this.opts.db.deliver(this, JSON.stringify(revoke));
+        }),
+      ms,
+    );
     this.expiryTimer.unref();
   }
 }
