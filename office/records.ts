@@ -69,6 +69,40 @@ export function dateTimeText(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + 'Z';
 }
 
+// ---------------------------------------------------------------- tips
+
+export interface TipFields {
+  id: string;
+  /** The instant the match starts. */
+  matchtime: number;
+  country: string;
+  league: string;
+  home: string;
+  away: string;
+  /** H or A. */
+  resbet: string;
+  /** Decimal odds; a text with two decimals as the back office writes them, or a number. */
+  resodds: string | number;
+  /** The instant of publication. */
+  publishedAt: number;
+}
+
+/** A published tip record, fields in the order the app's cards name them. */
+export function tipRecord(tip: TipFields): TipRecord {
+  return {
+    id: tip.id,
+    matchtime: dateTimeText(tip.matchtime),
+    country: tip.country,
+    league: tip.league,
+    home: tip.home,
+    away: tip.away,
+    resbet: tip.resbet,
+    resodds: tip.resodds,
+    timestamp: dateTimeText(tip.publishedAt),
+    published: true,
+  };
+}
+
 // ---------------------------------------------------------------- weeks
 
 /** The ISO week of a day key: its year (the year of the week's Thursday) and number. */

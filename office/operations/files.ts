@@ -63,7 +63,13 @@ function readJson(text: string): FileRow[] {
 function readCsv(text: string, fields: readonly string[], optional: readonly string[]): FileRow[] {
   let records: { record: string[]; info: { lines: number } }[];
   try {
-    records = parse(text, { bom: true, trim: true, skip_empty_lines: true, relax_column_count: true, info: true });
+    records = parse(text, {
+      bom: true,
+      trim: true,
+      skip_empty_lines: true,
+      relax_column_count: true,
+      info: true,
+    }) as unknown as typeof records;
   } catch (err) {
     throw new OfficeError('The file is not readable as CSV', [{ message: (err as Error).message }]);
   }

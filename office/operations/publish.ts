@@ -3,7 +3,16 @@
 
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { type DayNode, type TipRecord, appDayOf, appDayWindow, dateTimeText, isDayKey, isSettled } from '../records';
+import {
+  type DayNode,
+  type TipRecord,
+  appDayOf,
+  appDayWindow,
+  dateTimeText,
+  isDayKey,
+  isSettled,
+  tipRecord,
+} from '../records';
 import { type FileFormat, type FileRow, readRows } from './files';
 import { type Office, OfficeError, type Problem, type Progress, noProgress } from './office';
 
@@ -130,24 +139,12 @@ export function newTipId(): string {
   return id;
 }
 
-/** The record of a published tip, fields in the order the app's cards name them. */
-export function tipRecord(id: string, tip: TipInput, publishedAt: number): TipRecord {
-  return {
-    id,
-    matchtime: dateTimeText(tip.matchtime),
-    country: tip.country,
-    league: tip.league,
-    home: tip.home,
-    away: tip.away,
-    resbet: tip.resbet,
-    resodds: tip.resodds,
-    timestamp: dateTimeText(publishedAt),
-    published: true,
-  };
+function recordOf(id: string, tip: TipInput, publishedAt: number): TipRecord {
+  return tipRecord({ ...tip, id, publishedAt });
 }
 
 /** What makes two tips the same tip: the match and the bet. */
-function sameTip(a: { home: unknown; away: unknown; matchtime: unknown; resbet: unknown }, b: typeof a): boolean {
+function sameTip(a: TipRecord, b: TipRecord): boolean {
   const norm = (v: unknown) => String(v).trim().toLowerCase();
   return (
     norm(a.home) === norm(b.home) &&
@@ -186,7 +183,7 @@ export async function checkTips(
     if (!result.success) {
       entry.problems = problemsOf(result.error, row);
     } else {
-      const tip = tipRecord('', result.data, now);
+      const tip = recordOf('', result.data, now);
       const time = timeProblem(result.data.matchtime, day, now);
       if (time) entry.problems.push({ row, field: 'matchtime', message: time });
       const earlier = checked.find((other) => other.tip && sameTip(other.tip, tip));
@@ -252,7 +249,7 @@ export async function listTips(office: Office, day: string): Promise<TipRecord[]
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
   const node = ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
   return Object.entries(node)
-    .map(([key, tip]) => ({ ...tip, id: String(tip.id ?? key) }))
+    .map(([key, tip]): TipRecord => ({ ...tip, id: String(tip.id ?? key) }))
     .sort((a, b) =>
       String(a.matchtime) < String(b.matchtime) ? -1 : String(a.matchtime) > String(b.matchtime) ? 1 : 0,
     );
@@ -309,7 +306,7 @@ export async function editTip(office: Office, input: { day: string; id: string; 
   if (time) throw new OfficeError('The tip is not right', [{ field: 'matchtime', message: time }]);
   const changed = await changeTip(office, input.day, input.id, (current) => ({
     ...current,
-    ...tipRecord(String(current.id), parsed.data, 0),
+    ...recordOf(String(current.id), parsed.data, 0),
     timestamp: current.timestamp,
     published: current.published ?? true,
   }));

@@ -168,7 +168,7 @@ export async function settleTips(
 }
 
 async function settleOne(office: Office, s: Settlement, at: Located, correct: boolean): Promise<SettleResult> {
-  let status: SettleStatus = 'settled';
+  let status = 'settled' as SettleStatus;
   let gone = false;
   const { committed, snapshot } = await office.db
     .ref(`brivo/${at.day}/${at.key}`)
