@@ -30,11 +30,15 @@ class FakeSession implements Session {
   }
 }
 
-function open(policy = {}, rules = OPEN): { db: RealtimeDatabase; store: SqliteStore; dir: string } {
+function open(
+  policy = {},
+  rules = OPEN,
+  maxWriteNodes?: number,
+): { db: RealtimeDatabase; store: SqliteStore; dir: string } {
   const dir = makeTempDir();
   dirs.push(dir);
   const { store, root } = SqliteStore.open(dir, policy);
-  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined }), store, dir };
+  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined, maxWriteNodes }), store, dir };
 }
 
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -179,7 +183,7 @@ describe('RealtimeDatabase', () => {
 describe('the cost of a write', () => {
   /** Milliseconds of one merge of `paths` paths below /r while `listens` listens sit below it, one per path. */
   function timeMerge(listens: number, paths: number): number {
-    const { db } = open();
+    const { db } = open({}, OPEN, 2 * paths);
     const listener = new FakeSession();
     db.addSession(listener);
     for (let i = 0; i < listens; i++) db.listen(listener, `/r/k${i}`, undefined, undefined);

@@ -22,6 +22,7 @@ import {
 } from './tree/DataNode';
 import { isPrefix, parsePath } from './tree/keys';
 import { resolveServerValues } from './tree/serverValues';
+import { countNodes, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { SqliteStore, StoredOp } from '../storage/SqliteStore';
 
 /** One client connection, as the engine sees it. */
@@ -81,6 +82,8 @@ export interface RealtimeDatabaseOptions {
   log?: (message: string) => void;
   /** Most listens one connection may hold; each costs memory and work on every write below it. */
   maxListensPerSession?: number;
+  /** Most nodes one write may carry: a write's cost, paid in one turn of the event loop, follows its size. */
+  maxWriteNodes?: number;
 }
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
@@ -111,6 +114,7 @@ export class RealtimeDatabase {
   private readonly now: () => number;
   private readonly log: (message: string) => void;
   private readonly maxListensPerSession: number;
+  private readonly maxWriteNodes: number;
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Array<() => void> = [];
@@ -125,6 +129,7 @@ export class RealtimeDatabase {
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((m) => console.error(m));
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
+    this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
   }
 
   // ---- sessions and delivery ----
@@ -316,6 +321,8 @@ export class RealtimeDatabase {
   put(session: Session, pathText: unknown, data: unknown, hash?: unknown): Answer {
     const path = parsePath(pathText, true);
     if (hash !== undefined && typeof hash !== 'string') return invalid('hash must be a string');
+    const tooBig = this.checkSize(data);
+    if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
     const resolved = resolveServerValues(data, path, before, now);
@@ -339,6 +346,8 @@ export class RealtimeDatabase {
     const base = parsePath(pathText);
     if (data === null || typeof data !== 'object' || Array.isArray(data))
       return invalid('merge data must be an object');
+    const tooBig = this.checkSize(data);
+    if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
     const entries: Array<[string[], JSONValue]> = [];
@@ -386,8 +395,16 @@ export class RealtimeDatabase {
     return OK;
   }
 
+  /** Refuses data over the size one write may carry; null when it is within. */
+  private checkSize(data: unknown): Answer | null {
+    if (countNodes(data, this.maxWriteNodes) <= this.maxWriteNodes) return null;
+    return { s: 'too_big', d: `a write may carry at most ${this.maxWriteNodes} nodes` };
+  }
+
   /** Would this write be accepted now? Validates data and rules without writing. */
   private checkWrite(session: Session, action: 'p' | 'm', path: string[], data: unknown): Answer {
+    const tooBig = this.checkSize(data);
+    if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
     let after = before;
