@@ -57,7 +57,16 @@ describe('writes', () => {
   const record = { email: 'u3@example.com', username: 'Cy', b1: 5, b2: 3 };
   const log = { uid: 'u1', desc: 'RewardedAd failed to load: x', date: '2024-05-06' };
   const request = { uid: 'u1', email: 'u1@example.com', app: 'zevadado', fecha: '2024-05-06' };
-  const stored = tree.users.u1;
+  const storedRecord = tree.users.u1;
+
+  it.each([
+    ['a first reward on a record without a balance', 5, true],
+    ['a first balance of 10 on a record without one', 10, false],
+  ])('%s', (_what, value, expected) => {
+    const legacy = { users: { u3: { email: 'u3@example.com', b2: 3 } } };
+    const path = ['users', 'u3', 'b1'];
+    expect(rules.canWrite([path], u3, stored(legacy), stored(withSet(legacy, path, value)), NOW)).toBe(expected);
+  });
 
   it.each([
     // The user record: created once, with the starting balance of its sign-in method.
@@ -77,8 +86,8 @@ describe('writes', () => {
     ['a record with an unknown field', u3, 'users/u3', { ...record, admin: true }, false],
     ['another user’s record', other, 'users/u3', record, false],
     ['a record while signed out', signedOut, 'users/u3', record, false],
-    ['a second record over the existing one', owner, 'users/u1', { ...stored, b1: 5 }, false],
-    ['the existing record written back unchanged', owner, 'users/u1', stored, true],
+    ['a second record over the existing one', owner, 'users/u1', { ...storedRecord, b1: 5 }, false],
+    ['the existing record written back unchanged', owner, 'users/u1', storedRecord, true],
     ['the removal of the own record', owner, 'users/u1', null, false],
     ['the removal of the own balance', owner, 'users/u1/b1', null, false],
     ['a changed username', owner, 'users/u1/username', 'Annie', true],
