@@ -10,10 +10,18 @@ import { WebSocketServer } from 'ws';
 import { createAuthService } from './auth/AuthService';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './auth/origins';
 import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
-import { DEFAULT_MAX_LISTENS_PER_SESSION, RealtimeDatabase } from './database/RealtimeDatabase';
+import {
+  DEFAULT_MAX_DISCONNECT_CHARS,
+  DEFAULT_MAX_DISCONNECT_OPS,
+  DEFAULT_MAX_LISTENS_PER_SESSION,
+  RealtimeDatabase,
+} from './database/RealtimeDatabase';
 import { ClientConnection, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
+import { AssemblyBudget } from './database/wire/FrameAssembler';
+import { OutputBudget } from './database/wire/OutputBudget';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
+import { DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
 import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
 
 export const DEFAULT_NAMESPACE = 'demo-brivora';
@@ -24,12 +32,23 @@ export const DEFAULT_RULES_FILE = path.resolve(
 
 /** Knobs beyond the public options, for tests and benchmarks. */
 export interface TuningOptions {
-  /** Largest message a client may send, in characters. */
+  /** Largest message a client may send, in characters; a larger request is answered too_big. */
   maxMessageChars: number;
+  /** Largest message before the client signs in. */
+  maxAnonymousMessageChars: number;
+  /** Most characters all connections together may hold in messages still arriving. */
+  maxAssemblingChars: number;
   /** Largest unsent output a client may pile up before it is dropped. */
   maxBufferedBytes: number;
+  /** Largest unsent output of all clients together: the slowest readers are dropped first. */
+  maxTotalBufferedBytes: number;
   /** Most listens one client connection may hold. */
   maxListensPerConnection: number;
+  /** Most nodes one write may carry. */
+  maxWriteNodes: number;
+  /** Most onDisconnect writes one connection may hold, and most characters of their data. */
+  maxDisconnectOps: number;
+  maxDisconnectChars: number;
   /** Period of the pings that find clients gone without closing their socket. */
   heartbeatMs: number;
   snapshotPolicy: Partial<SnapshotPolicy>;
@@ -37,9 +56,16 @@ export interface TuningOptions {
 }
 
 const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
-  maxMessageChars: 16 * 1024 * 1024,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
+  maxMessageChars: 2 * 1024 * 1024,
+  maxAnonymousMessageChars: 256 * 1024,
+  maxAssemblingChars: 64 * 1024 * 1024,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  maxTotalBufferedBytes: 128 * 1024 * 1024,
   maxListensPerConnection: DEFAULT_MAX_LISTENS_PER_SESSION,
+  maxWriteNodes: DEFAULT_MAX_WRITE_NODES,
+  maxDisconnectOps: DEFAULT_MAX_DISCONNECT_OPS,
+  maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
 };
 
@@ -72,12 +98,23 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
     throw err;
   }
   const { store, root } = opened;
-  const db = new RealtimeDatabase({ store, root, rules, log, maxListensPerSession: tuning.maxListensPerConnection });
+  const db = new RealtimeDatabase({
+    store,
+    root,
+    rules,
+    log,
+    maxListensPerSession: tuning.maxListensPerConnection,
+    maxWriteNodes: tuning.maxWriteNodes,
+    maxDisconnectOps: tuning.maxDisconnectOps,
+    maxDisconnectChars: tuning.maxDisconnectChars,
+  });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
   const connections = new Set<ClientConnection>();
-  // The SDKs send frames of at most 16 Ki characters; a larger message comes in several frames.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(tuning.maxMessageChars * 4, 1024 * 1024) });
+  // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several frames.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 });
+  const assemblyBudget = new AssemblyBudget(tuning.maxAssemblingChars);
+  const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -120,7 +157,10 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
         verifyToken: (token) => auth.verifyToken(token, peer),
         host: req.headers.host ?? `${host}:${port}`,
         maxMessageChars: tuning.maxMessageChars,
+        maxAnonymousMessageChars: tuning.maxAnonymousMessageChars,
+        assemblyBudget,
         maxBufferedBytes: tuning.maxBufferedBytes,
+        outputBudget,
         heartbeatMs: tuning.heartbeatMs,
         log,
       });

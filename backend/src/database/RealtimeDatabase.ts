@@ -22,6 +22,7 @@ import {
 } from './tree/DataNode';
 import { isPrefix, parsePath } from './tree/keys';
 import { resolveServerValues } from './tree/serverValues';
+import { countNodes, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { SqliteStore, StoredOp } from '../storage/SqliteStore';
 
 /** One client connection, as the engine sees it. */
@@ -57,8 +58,11 @@ interface Listen {
 
 interface DisconnectOp {
   action: 'p' | 'm';
+  path: string[];
   pathText: string;
   data: unknown;
+  /** Characters of the data as JSON: what the op costs to hold. */
+  chars: number;
 }
 
 interface SessionState {
@@ -81,7 +85,15 @@ export interface RealtimeDatabaseOptions {
   log?: (message: string) => void;
   /** Most listens one connection may hold; each costs memory and work on every write below it. */
   maxListensPerSession?: number;
+  /** Most nodes one write may carry: a write's cost, paid in one turn of the event loop, follows its size. */
+  maxWriteNodes?: number;
+  /** What the onDisconnect writes of one connection may hold: their number and the characters of their data. */
+  maxDisconnectOps?: number;
+  maxDisconnectChars?: number;
 }
+
+export const DEFAULT_MAX_DISCONNECT_OPS = 100;
+export const DEFAULT_MAX_DISCONNECT_CHARS = 256 * 1024;
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
 
@@ -111,6 +123,8 @@ export class RealtimeDatabase {
   private readonly now: () => number;
   private readonly log: (message: string) => void;
   private readonly maxListensPerSession: number;
+  private readonly maxWriteNodes: number;
+  private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number };
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Array<() => void> = [];
@@ -125,6 +139,11 @@ export class RealtimeDatabase {
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((m) => console.error(m));
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
+    this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
+    this.limits = {
+      maxDisconnectOps: opts.maxDisconnectOps ?? DEFAULT_MAX_DISCONNECT_OPS,
+      maxDisconnectChars: opts.maxDisconnectChars ?? DEFAULT_MAX_DISCONNECT_CHARS,
+    };
   }
 
   // ---- sessions and delivery ----
@@ -316,6 +335,8 @@ export class RealtimeDatabase {
   put(session: Session, pathText: unknown, data: unknown, hash?: unknown): Answer {
     const path = parsePath(pathText, true);
     if (hash !== undefined && typeof hash !== 'string') return invalid('hash must be a string');
+    const tooBig = this.checkSize(data);
+    if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
     const resolved = resolveServerValues(data, path, before, now);
@@ -339,6 +360,8 @@ export class RealtimeDatabase {
     const base = parsePath(pathText);
     if (data === null || typeof data !== 'object' || Array.isArray(data))
       return invalid('merge data must be an object');
+    const tooBig = this.checkSize(data);
+    if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
     const entries: Array<[string[], JSONValue]> = [];
@@ -377,17 +400,44 @@ export class RealtimeDatabase {
     if (!state) return invalid('unknown session');
     const path = parsePath(pathText, action === 'o');
     if (action === 'oc') {
-      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, parsePath(op.pathText, true)));
+      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, op.path));
       return OK;
     }
-    const check = this.checkWrite(session, action === 'o' ? 'p' : 'm', path, data);
+    const kind = action === 'o' ? 'p' : 'm';
+    const check = this.checkWrite(session, kind, path, data);
     if (check.s !== 'ok') return check;
-    state.onDisconnect.push({ action: action === 'o' ? 'p' : 'm', pathText: String(pathText), data });
+    // An empty update changes nothing, now or later.
+    if (kind === 'm' && Object.keys(data as object).length === 0) return OK;
+    // A set makes every earlier op at or below its path irrelevant: they are dropped rather than counted.
+    const kept = kind === 'p' ? state.onDisconnect.filter((op) => !isPrefix(path, op.path)) : state.onDisconnect;
+    const chars = JSON.stringify(data ?? null).length;
+    if (kept.length >= this.limits.maxDisconnectOps) {
+      return {
+        s: 'too_many_ondisconnect',
+        d: `a connection may hold at most ${this.limits.maxDisconnectOps} onDisconnect writes`,
+      };
+    }
+    const keptChars = kept.reduce((sum, op) => sum + op.chars, 0);
+    if (keptChars + chars > this.limits.maxDisconnectChars) {
+      return {
+        s: 'too_big',
+        d: `the onDisconnect writes of a connection may hold at most ${this.limits.maxDisconnectChars} characters`,
+      };
+    }
+    state.onDisconnect = [...kept, { action: kind, path, pathText: String(pathText), data, chars }];
     return OK;
+  }
+
+  /** Refuses data over the size one write may carry; null when it is within. */
+  private checkSize(data: unknown): Answer | null {
+    if (countNodes(data, this.maxWriteNodes) <= this.maxWriteNodes) return null;
+    return { s: 'too_big', d: `a write may carry at most ${this.maxWriteNodes} nodes` };
   }
 
   /** Would this write be accepted now? Validates data and rules without writing. */
   private checkWrite(session: Session, action: 'p' | 'm', path: string[], data: unknown): Answer {
+    const tooBig = this.checkSize(data);
+    if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
     let after = before;
@@ -403,6 +453,7 @@ export class RealtimeDatabase {
         after = withNodeAt(after, full, fromJSON(resolveServerValues(value, full, before, now), full.length));
         changed.push(rulesPath(full));
       }
+      if (changed.length === 0) return OK; // as a merge of nothing is
     }
     return this.canWrite(changed, session.requester, before, after, now) ? OK : denied();
   }
