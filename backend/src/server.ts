@@ -10,9 +10,15 @@ import { WebSocketServer } from 'ws';
 import { createAuthService } from './auth/AuthService';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './auth/origins';
 import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
-import { DEFAULT_MAX_LISTENS_PER_SESSION, RealtimeDatabase } from './database/RealtimeDatabase';
+import {
+  DEFAULT_MAX_DISCONNECT_CHARS,
+  DEFAULT_MAX_DISCONNECT_OPS,
+  DEFAULT_MAX_LISTENS_PER_SESSION,
+  RealtimeDatabase,
+} from './database/RealtimeDatabase';
 import { ClientConnection, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
 import { AssemblyBudget } from './database/wire/FrameAssembler';
+import { OutputBudget } from './database/wire/OutputBudget';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
 import { DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
@@ -34,10 +40,15 @@ export interface TuningOptions {
   maxAssemblingChars: number;
   /** Largest unsent output a client may pile up before it is dropped. */
   maxBufferedBytes: number;
+  /** Largest unsent output of all clients together: the slowest readers are dropped first. */
+  maxTotalBufferedBytes: number;
   /** Most listens one client connection may hold. */
   maxListensPerConnection: number;
   /** Most nodes one write may carry. */
   maxWriteNodes: number;
+  /** Most onDisconnect writes one connection may hold, and most characters of their data. */
+  maxDisconnectOps: number;
+  maxDisconnectChars: number;
   /** Period of the pings that find clients gone without closing their socket. */
   heartbeatMs: number;
   snapshotPolicy: Partial<SnapshotPolicy>;
@@ -49,9 +60,12 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
   maxMessageChars: 2 * 1024 * 1024,
   maxAnonymousMessageChars: 256 * 1024,
   maxAssemblingChars: 64 * 1024 * 1024,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  maxTotalBufferedBytes: 128 * 1024 * 1024,
   maxListensPerConnection: DEFAULT_MAX_LISTENS_PER_SESSION,
   maxWriteNodes: DEFAULT_MAX_WRITE_NODES,
+  maxDisconnectOps: DEFAULT_MAX_DISCONNECT_OPS,
+  maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
 };
 
@@ -91,6 +105,8 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
     log,
     maxListensPerSession: tuning.maxListensPerConnection,
     maxWriteNodes: tuning.maxWriteNodes,
+    maxDisconnectOps: tuning.maxDisconnectOps,
+    maxDisconnectChars: tuning.maxDisconnectChars,
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
@@ -98,6 +114,7 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
   // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several frames.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 });
   const assemblyBudget = new AssemblyBudget(tuning.maxAssemblingChars);
+  const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -143,6 +160,7 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
         maxAnonymousMessageChars: tuning.maxAnonymousMessageChars,
         assemblyBudget,
         maxBufferedBytes: tuning.maxBufferedBytes,
+        outputBudget,
         heartbeatMs: tuning.heartbeatMs,
         log,
       });

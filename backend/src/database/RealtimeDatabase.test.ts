@@ -205,3 +205,45 @@ describe('the cost of a write', () => {
     expect(many / one).toBeLessThan(5);
   });
 });
+
+describe('onDisconnect writes', () => {
+  it('are bounded per connection in number and size; a set drops the earlier ones below it', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    const db = new RealtimeDatabase({
+      store,
+      root,
+      rules: OPEN,
+      log: () => undefined,
+      maxDisconnectOps: 5,
+      maxDisconnectChars: 1000,
+    });
+    const s = new FakeSession();
+    db.addSession(s);
+    for (let i = 0; i < 5; i++) expect(db.onDisconnect(s, 'o', `/p/k${i}`, i).s).toBe('ok');
+    expect(db.onDisconnect(s, 'om', '/q', { a: 1 }).s).toBe('too_many_ondisconnect');
+    // One set above them all replaces the five.
+    expect(db.onDisconnect(s, 'o', '/p', { all: 'gone' }).s).toBe('ok');
+    expect(db.onDisconnect(s, 'om', '/q', { a: 1 }).s).toBe('ok');
+    expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(1000)).s).toBe('too_big');
+    expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(900)).s).toBe('ok');
+    db.dropSession(s);
+    await nextTurn();
+    expect(toJSON(db.committed, true)).toEqual({ p: { all: 'gone' }, q: { a: 1 }, r: 'x'.repeat(900) });
+    db.close();
+  });
+
+  it('answer an empty update as a plain empty update is answered', () => {
+    const rules = compileRules(JSON.stringify({ rules: { '.read': true, '.write': true } }), 'open.rules.json');
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    const db = new RealtimeDatabase({ store, root, rules, log: () => undefined });
+    const s = new FakeSession();
+    db.addSession(s);
+    expect(db.merge(s, '/a', {})).toEqual({ s: 'ok', d: '' });
+    expect(db.onDisconnect(s, 'om', '/a', {})).toEqual({ s: 'ok', d: '' });
+    db.close();
+  });
+});

@@ -6,7 +6,7 @@
 // loop goes into one storage transaction, and nothing a client could see
 // (answers, pushed data) leaves before that transaction is durable.
 
-import type { Requester, Rules, TreeReader } from '../contracts';
+import type { Requester, Rules } from '../contracts';
 import { ListenerIndex } from './ListenerIndex';
 import { loadsAllData, parseQuery, queryWindow, windowToJSON, type QuerySpec } from './query/QuerySpec';
 import {
@@ -58,8 +58,11 @@ interface Listen {
 
 interface DisconnectOp {
   action: 'p' | 'm';
+  path: string[];
   pathText: string;
   data: unknown;
+  /** Characters of the data as JSON: what the op costs to hold. */
+  chars: number;
 }
 
 interface SessionState {
@@ -84,13 +87,15 @@ export interface RealtimeDatabaseOptions {
   maxListensPerSession?: number;
   /** Most nodes one write may carry: a write's cost, paid in one turn of the event loop, follows its size. */
   maxWriteNodes?: number;
+  /** What the onDisconnect writes of one connection may hold: their number and the characters of their data. */
+  maxDisconnectOps?: number;
+  maxDisconnectChars?: number;
 }
+
+export const DEFAULT_MAX_DISCONNECT_OPS = 100;
+export const DEFAULT_MAX_DISCONNECT_CHARS = 256 * 1024;
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
-
-function readerOf(root: MaybeNode): TreeReader {
-  return (path) => toJSON(nodeAt(root, path), false);
-}
 
 /** The path the rules judge for a write: a priority belongs to its node. */
 function rulesPath(path: string[]): string[] {
@@ -115,6 +120,7 @@ export class RealtimeDatabase {
   private readonly log: (message: string) => void;
   private readonly maxListensPerSession: number;
   private readonly maxWriteNodes: number;
+  private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number };
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Array<() => void> = [];
@@ -130,6 +136,10 @@ export class RealtimeDatabase {
     this.log = opts.log ?? ((m) => console.error(m));
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
+    this.limits = {
+      maxDisconnectOps: opts.maxDisconnectOps ?? DEFAULT_MAX_DISCONNECT_OPS,
+      maxDisconnectChars: opts.maxDisconnectChars ?? DEFAULT_MAX_DISCONNECT_CHARS,
+    };
   }
 
   // ---- sessions and delivery ----
@@ -219,7 +229,7 @@ export class RealtimeDatabase {
 
   private canRead(path: string[], requester: Requester): boolean {
     if (requester.admin) return true;
-    return this.rules.canRead(path, requester, readerOf(this.root), this.now());
+    return this.rules.canRead(path, requester, this.root, this.now());
   }
 
   get(session: Session, pathText: unknown, q: unknown): Answer {
@@ -314,7 +324,7 @@ export class RealtimeDatabase {
     now: number,
   ): boolean {
     if (requester.admin) return true;
-    return this.rules.canWrite(changed, requester, readerOf(before), readerOf(after), now);
+    return this.rules.canWrite(changed, requester, before, after, now);
   }
 
   /** A set; with `hash`, only when the node's hash still matches it (compare-and-set). */
@@ -386,12 +396,31 @@ export class RealtimeDatabase {
     if (!state) return invalid('unknown session');
     const path = parsePath(pathText, action === 'o');
     if (action === 'oc') {
-      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, parsePath(op.pathText, true)));
+      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, op.path));
       return OK;
     }
-    const check = this.checkWrite(session, action === 'o' ? 'p' : 'm', path, data);
+    const kind = action === 'o' ? 'p' : 'm';
+    const check = this.checkWrite(session, kind, path, data);
     if (check.s !== 'ok') return check;
-    state.onDisconnect.push({ action: action === 'o' ? 'p' : 'm', pathText: String(pathText), data });
+    // An empty update changes nothing, now or later.
+    if (kind === 'm' && Object.keys(data as object).length === 0) return OK;
+    // A set makes every earlier op at or below its path irrelevant: they are dropped rather than counted.
+    const kept = kind === 'p' ? state.onDisconnect.filter((op) => !isPrefix(path, op.path)) : state.onDisconnect;
+    const chars = JSON.stringify(data ?? null).length;
+    if (kept.length >= this.limits.maxDisconnectOps) {
+      return {
+        s: 'too_many_ondisconnect',
+        d: `a connection may hold at most ${this.limits.maxDisconnectOps} onDisconnect writes`,
+      };
+    }
+    const keptChars = kept.reduce((sum, op) => sum + op.chars, 0);
+    if (keptChars + chars > this.limits.maxDisconnectChars) {
+      return {
+        s: 'too_big',
+        d: `the onDisconnect writes of a connection may hold at most ${this.limits.maxDisconnectChars} characters`,
+      };
+    }
+    state.onDisconnect = [...kept, { action: kind, path, pathText: String(pathText), data, chars }];
     return OK;
   }
 
@@ -420,6 +449,7 @@ export class RealtimeDatabase {
         after = withNodeAt(after, full, fromJSON(resolveServerValues(value, full, before, now), full.length));
         changed.push(rulesPath(full));
       }
+      if (changed.length === 0) return OK; // as a merge of nothing is
     }
     return this.canWrite(changed, session.requester, before, after, now) ? OK : denied();
   }

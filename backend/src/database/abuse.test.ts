@@ -122,3 +122,29 @@ describe('messages', () => {
     }
   });
 });
+
+describe('output queued for slow readers', () => {
+  it('drops a client that never reads once its queue is over the budget, and serves the others', async () => {
+    const small = await startTestBackend({ maxBufferedBytes: 1024 * 1024 });
+    try {
+      const stalled = await openClient(small);
+      const reader = await openClient(small);
+      const writer = await openClient(small);
+      await writer.request('gauth', { cred: 'owner' });
+      for (const c of [stalled, reader]) expect((await c.request('q', { p: '/feed', h: '' })).s).toBe('ok');
+      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const value = 'f'.repeat(1_000_000);
+      let writes = 0;
+      while (!small.logs.some((l) => l.includes('client too slow')) && writes < 200) {
+        expect((await writer.request('p', { p: '/feed', d: { n: writes, value } })).s).toBe('ok');
+        writes++;
+      }
+      expect(small.logs.filter((l) => l.includes('client too slow'))).toHaveLength(1);
+      // The reader got every write, the last one included.
+      await reader.until(() => reader.pushes().some((m) => (m.b.d as { n?: number })?.n === writes - 1), 'last push');
+      expect(reader.closed).toBe(false);
+    } finally {
+      await small.stop();
+    }
+  });
+});

@@ -13,6 +13,7 @@ import type { Answer, RealtimeDatabase, Session } from '../RealtimeDatabase';
 import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { InvalidPathError } from '../tree/keys';
+import { OutputBudget } from './OutputBudget';
 import { AssemblyBudget, FrameAssembler, FrameError, MessageTooLarge, splitMessage } from './FrameAssembler';
 
 export const PROTOCOL_VERSION = '5';
@@ -29,6 +30,8 @@ export interface ConnectionOptions {
   assemblyBudget?: AssemblyBudget;
   /** A client whose unsent output grows past this is dropped. */
   maxBufferedBytes: number;
+  /** Shared by all connections: the output queued for slow readers. */
+  outputBudget?: OutputBudget;
   log: (message: string) => void;
   now?: () => number;
   /**
@@ -105,6 +108,11 @@ export class ClientConnection implements Session {
       return;
     }
     for (const frame of splitMessage(text)) this.ws.send(frame);
+    this.opts.outputBudget?.track(this);
+  }
+
+  get bufferedBytes(): number {
+    return this.ws.bufferedAmount;
   }
 
   terminate(reason: string): void {
@@ -142,6 +150,7 @@ export class ClientConnection implements Session {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.frames.dispose();
+    this.opts.outputBudget?.forget(this);
     try {
       this.opts.db.dropSession(this);
     } catch (err) {
