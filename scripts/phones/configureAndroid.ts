@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { MobileProject } from '@trapezedev/project';
+import { AndroidGradleInjectType, MobileProject } from '@trapezedev/project';
 import type { PhoneSettings } from './settings';
 
 export const ADMOB_APP_ID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
@@ -86,7 +86,12 @@ export async function configureAndroid(root: string, settings: PhoneSettings): P
   // The authentication plugin links Google's sign-in SDK only when asked to.
   const variables = await android.getGradleFile('variables.gradle');
   if (!variables) throw new Error(`${root}/android/variables.gradle is missing`);
-  await variables.replaceProperties({ ext: { rgcfaIncludeGoogle: {} } }, { rgcfaIncludeGoogle: true });
+  await variables.replaceProperties(
+    { ext: { rgcfaIncludeGoogle: {} } },
+    { rgcfaIncludeGoogle: true },
+    false,
+    AndroidGradleInjectType.Variable,
+  );
 
   await project.commit();
 }
