@@ -6,7 +6,7 @@
 // loop goes into one storage transaction, and nothing a client could see
 // (answers, pushed data) leaves before that transaction is durable.
 
-import type { Requester, Rules, TreeReader } from '../contracts';
+import type { Requester, Rules } from '../contracts';
 import { ListenerIndex } from './ListenerIndex';
 import { loadsAllData, parseQuery, queryWindow, windowToJSON, type QuerySpec } from './query/QuerySpec';
 import {
@@ -96,10 +96,6 @@ export const DEFAULT_MAX_DISCONNECT_OPS = 100;
 export const DEFAULT_MAX_DISCONNECT_CHARS = 256 * 1024;
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
-
-function readerOf(root: MaybeNode): TreeReader {
-  return (path) => toJSON(nodeAt(root, path), false);
-}
 
 /** The path the rules judge for a write: a priority belongs to its node. */
 function rulesPath(path: string[]): string[] {
@@ -233,7 +229,7 @@ export class RealtimeDatabase {
 
   private canRead(path: string[], requester: Requester): boolean {
     if (requester.admin) return true;
-    return this.rules.canRead(path, requester, readerOf(this.root), this.now());
+    return this.rules.canRead(path, requester, this.root, this.now());
   }
 
   get(session: Session, pathText: unknown, q: unknown): Answer {
@@ -328,7 +324,7 @@ export class RealtimeDatabase {
     now: number,
   ): boolean {
     if (requester.admin) return true;
-    return this.rules.canWrite(changed, requester, readerOf(before), readerOf(after), now);
+    return this.rules.canWrite(changed, requester, before, after, now);
   }
 
   /** A set; with `hash`, only when the node's hash still matches it (compare-and-set). */
