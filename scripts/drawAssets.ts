@@ -1,4 +1,4 @@
-// Draws the app's three images (logo, Google button, coin) as SVG and turns
+// Draws the app's images (logo and its install icons, Google button, coin) as SVG and turns
 // them into PNG files with Chromium, so the pictures stay reproducible from
 // this file alone. Run: npx tsx scripts/drawAssets.ts
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -49,13 +49,13 @@ function gMark(cx: number, cy: number, size: number): string {
 }
 
 /** The app logo: a navy disc with a gold ring, a white "B" and a rising blue tick. */
-function logo(): Asset {
+function logo(file = 'logo_app.png', size = 300): Asset {
   const s = 300;
   return {
-    file: 'logo_app.png',
-    width: s,
-    height: s,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">
+    file,
+    width: size,
+    height: size,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${s} ${s}">
       <rect width="${s}" height="${s}" fill="${BACKGROUND}"/>
       <circle cx="150" cy="150" r="138" fill="${PRIMARY}"/>
       <circle cx="150" cy="150" r="122" fill="none" stroke="${GOLD}" stroke-width="9"/>
@@ -132,7 +132,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const asset of [logo(), googleButton(), coin()]) {
+    for (const asset of [logo(), logo('icon-192.png', 192), logo('icon-512.png', 512), googleButton(), coin()]) {
       await page.setViewportSize({ width: asset.width, height: asset.height });
       await page.setContent(
         `<!doctype html><html><head><style>${fontFace(600)}${fontFace(700)}
