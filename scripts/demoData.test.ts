@@ -88,6 +88,7 @@ describe('makeDemoData', () => {
 
   it('makes 25 weekly reports and a total report whose figures add up', () => {
     const data = makeDemoData(Date.parse('2024-05-07T10:00:00Z'));
+    expect(Object.keys(data.weekly)).toContain('2024-W01');
     const keys = Object.keys(data.weekly).sort();
     expect(keys).toHaveLength(WEEKLY_REPORTS);
     const reports = keys.map((k) => data.weekly[k]);
@@ -95,7 +96,10 @@ describe('makeDemoData', () => {
       expect(typeof report.weekid).toBe('number');
       expect(typeof report.numtips).toBe('number');
       expect(typeof report.revday).toBe('string');
-      if (i > 0) expect(report.weekid).toBe(reports[i - 1].weekid + 1);
+      // One week after the other; weekid keeps growing across the new year (2023-W52 → 2024-W01).
+      expect(keys[i]).toMatch(/^\d{4}-W\d{2}$/);
+      expect(report.weekid).toBe(Number(keys[i].replace('-W', '')));
+      if (i > 0) expect(report.weekid).toBeGreaterThan(reports[i - 1].weekid);
     }
     const summary = data.summary;
     expect(Object.values(summary).every((v) => typeof v === 'string')).toBe(true);
@@ -106,9 +110,9 @@ describe('makeDemoData', () => {
   });
 
   it('counts the settled tips of the latest week in its report', () => {
-    // 2024-05-07 is a Tuesday: the results day 05-06 is the Monday of the latest week.
+    // 2024-05-07 is a Tuesday: the results day 05-06 is the Monday of the latest week, 2024-W19.
     const data = makeDemoData(Date.parse('2024-05-07T10:00:00Z'));
-    const latest = data.weekly['2024-05-06'];
+    const latest = data.weekly['2024-W19'];
     const counted = tipsOf(data.days['2024-05-06']).filter((t) => t.ftr !== 'POSTP');
     expect(latest.numtips).toBe(counted.length);
     expect(cents(latest.revday)).toBe(counted.reduce((n, t) => n + cents(t.rev), 0));

@@ -1,29 +1,33 @@
 // The demo data set that `npm start` writes the way the back office would:
 // today's tips, ten settled earlier days, 25 weekly reports and the total
 // report. Pure and deterministic: the same moment and the same stored days
-// give the same data.
+// give the same data. The record forms come from the back office's own
+// module, so the seeder writes exactly what the back office writes.
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-/** The app's day turns at 05:00 UTC. */
-const DAY_SHIFT = 5 * HOUR;
+import {
+  DAY,
+  DAY_SHIFT,
+  type DayNode,
+  HOUR,
+  MINUTE,
+  type TipRecord,
+  type TotalReport,
+  type WeeklyReport,
+  addDays,
+  appDayOf,
+  buildReports,
+  dateTimeText,
+  dayStart,
+  isSettled,
+  revOf,
+  tipRecord,
+} from '../office/records';
 
 export const SETTLED_DAYS = 10;
 export const WEEKLY_REPORTS = 25;
 
-export type TipRecord = Record<string, string | number | boolean>;
-export type DayNode = Record<string, TipRecord>;
-export interface WeeklyReport {
-  weekid: number;
-  numtips: number;
-  revday: string;
-}
-export interface TotalReport {
-  numtips: string;
-  revday: string;
-  avgodds: string;
-}
+export type { DayNode, TipRecord, TotalReport, WeeklyReport };
+export { appDayOf, dateTimeText };
 
 export interface DemoData {
   /** The app day the set was made for. */
@@ -36,40 +40,10 @@ export interface DemoData {
   summary: TotalReport;
 }
 
-// ---------------------------------------------------------------- dates
-
-function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
-
-/** The app day of an instant: the UTC date of the instant minus 5 hours. */
-export function appDayOf(ms: number): string {
-  return utcDay(ms - DAY_SHIFT);
-}
-
-/** Midnight UTC at the start of a day key. */
-function dayStart(day: string): number {
-  return Date.parse(`${day}T00:00:00Z`);
-}
-
-function addDays(day: string, days: number): string {
-  return utcDay(dayStart(day) + days * DAY);
-}
-
-/** A date-time text as the back office writes it, with its zone: 2024-05-07 18:30:00Z. */
-export function dateTimeText(ms: number): string {
-  return new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + 'Z';
-}
-
 /** The Monday that starts the week of a day key. */
 function weekStart(day: string): string {
   const weekday = (new Date(dayStart(day)).getUTCDay() + 6) % 7;
   return addDays(day, -weekday);
-}
-
-/** Running week number: weeks since the Monday 2024-01-01 (week 1). */
-function weekNumber(monday: string): number {
-  return Math.round((dayStart(monday) - dayStart('2024-01-01')) / (7 * DAY)) + 1;
 }
 
 // ---------------------------------------------------------------- randomness
@@ -158,10 +132,6 @@ function oddsValue(value: number, rnd: () => number): number | string {
   return rnd() < 0.5 ? value : value.toFixed(2);
 }
 
-function oddsNumber(value: number | string | boolean): number {
-  return Number(value);
-}
-
 /** Tips of one day, not yet settled, with matches between `firstMatch` and `lastMatch`. */
 function unsettledTips(day: string, firstMatch: number, lastMatch: number, published: number): DayNode {
   const rnd = random(`tips:${day}`);
@@ -175,18 +145,17 @@ function unsettledTips(day: string, firstMatch: number, lastMatch: number, publi
     let away = pick(rnd, teams);
     while (away === home) away = pick(rnd, teams);
     const start = firstMatch + between(rnd, 0, quarters) * 15 * MINUTE;
-    node[`tip${String(i + 1).padStart(2, '0')}`] = {
+    node[`tip${String(i + 1).padStart(2, '0')}`] = tipRecord({
       id: String(dayNumber * 100 + i + 1),
-      matchtime: dateTimeText(start),
+      matchtime: start,
       country,
       league,
       home,
       away,
       resbet: rnd() < 0.6 ? 'H' : 'A',
       resodds: oddsValue(odds(rnd), rnd),
-      timestamp: dateTimeText(published - between(rnd, 0, 90) * MINUTE),
-      published: true,
-    };
+      publishedAt: published - between(rnd, 0, 90) * MINUTE,
+    });
   }
   return node;
 }
@@ -217,11 +186,6 @@ function pastDay(day: string): DayNode {
   return unsettledTips(day, start + 12 * HOUR, start + 23 * HOUR + 45 * MINUTE, start + 10 * HOUR);
 }
 
-/** Whether a tip has its outcome. */
-function isSettled(tip: TipRecord): boolean {
-  return typeof tip.ftr === 'string' && typeof tip.rev === 'string';
-}
-
 /**
  * A tip with its outcome: about 1 in 12 postponed (`ftr` POSTP, no or an
  * empty `result`, `rev` 0), otherwise won or lost with a chance that follows
@@ -231,51 +195,24 @@ export function settle(tip: TipRecord): TipRecord {
   if (isSettled(tip)) return tip;
   const rnd = random(`settle:${tip.id}:${tip.matchtime}`);
   if (rnd() < 1 / 12) {
-    const postponed: TipRecord = { ...tip, ftr: 'POSTP', rev: '0' };
+    const postponed: TipRecord = { ...tip, ftr: 'POSTP', rev: revOf('postponed', tip.resodds as number | string) };
     if (rnd() < 0.5) postponed.result = '';
     return postponed;
   }
-  const price = oddsNumber(tip.resodds);
+  const price = Number(tip.resodds);
   const won = rnd() < Math.min(0.9, 1.08 / price);
   const bet = tip.resbet === 'A' ? 'A' : 'H';
   const ftr = won ? bet : bet === 'H' ? 'A' : 'H';
   const loser = between(rnd, 0, 2);
   const winner = loser + between(rnd, 1, 3);
   const result = ftr === 'H' ? `${winner} - ${loser}` : `${loser} - ${winner}`;
-  const rev = won ? ((Math.round(price * 100) - 100) / 100).toFixed(2) : '-1';
-  return { ...tip, ftr, result, rev };
+  return { ...tip, ftr, result, rev: revOf(won ? 'won' : 'lost', tip.resodds as number | string) };
 }
 
 function settleDay(node: DayNode): DayNode {
   const out: DayNode = {};
   for (const [key, tip] of Object.entries(node)) out[key] = settle(tip);
   return out;
-}
-
-// ---------------------------------------------------------------- reports
-
-interface Tally {
-  count: number;
-  /** Profit in hundredths of a unit, kept whole so sums are exact. */
-  revCents: number;
-  /** Sum of the counted tips' odds in hundredths. */
-  oddsCents: number;
-}
-
-/** Settled, not postponed tips count; their profit and odds add up. */
-function tally(node: DayNode): Tally {
-  const total: Tally = { count: 0, revCents: 0, oddsCents: 0 };
-  for (const tip of Object.values(node)) {
-    if (!isSettled(tip) || tip.ftr === 'POSTP') continue;
-    total.count++;
-    total.revCents += Math.round(Number(tip.rev) * 100);
-    total.oddsCents += Math.round(oddsNumber(tip.resodds) * 100);
-  }
-  return total;
-}
-
-function centsText(cents: number): string {
-  return (cents / 100).toFixed(2);
 }
 
 /**
@@ -293,35 +230,13 @@ export function makeDemoData(now: number, stored: Record<string, DayNode | undef
     days[day] = settleDay(stored[day] ?? pastDay(day));
   }
 
+  // The reports count the last 25 weeks up to the results day, as the
+  // back office would have built them from the tips of those days.
   const resultsDay = addDays(appDay, -1);
-  const lastMonday = weekStart(resultsDay);
-  const weekly: Record<string, WeeklyReport> = {};
-  let all: Tally = { count: 0, revCents: 0, oddsCents: 0 };
-  for (let w = WEEKLY_REPORTS - 1; w >= 0; w--) {
-    const monday = addDays(lastMonday, -7 * w);
-    let week: Tally = { count: 0, revCents: 0, oddsCents: 0 };
-    for (let d = 0; d < 7; d++) {
-      const day = addDays(monday, d);
-      if (day > resultsDay) break;
-      const node = days[day] ?? settleDay(pastDay(day));
-      const t = tally(node);
-      week = {
-        count: week.count + t.count,
-        revCents: week.revCents + t.revCents,
-        oddsCents: week.oddsCents + t.oddsCents,
-      };
-    }
-    weekly[monday] = { weekid: weekNumber(monday), numtips: week.count, revday: centsText(week.revCents) };
-    all = {
-      count: all.count + week.count,
-      revCents: all.revCents + week.revCents,
-      oddsCents: all.oddsCents + week.oddsCents,
-    };
+  const reportDays: Record<string, DayNode> = {};
+  for (let day = addDays(weekStart(resultsDay), -7 * (WEEKLY_REPORTS - 1)); day <= resultsDay; day = addDays(day, 1)) {
+    reportDays[day] = days[day] ?? settleDay(pastDay(day));
   }
-  const summary: TotalReport = {
-    numtips: String(all.count),
-    revday: centsText(all.revCents),
-    avgodds: all.count === 0 ? '0.00' : (all.oddsCents / all.count / 100).toFixed(2),
-  };
+  const { weekly, summary } = buildReports(reportDays);
   return { appDay, days, weekly, summary };
 }

@@ -11,11 +11,22 @@ export interface AuthClaims {
 /** Who is asking: an admin client passes every rule; otherwise `auth` is null when signed out. */
 export type Requester = { admin: true } | { admin: false; auth: AuthClaims | null };
 
+/** What the server knows of the peer that presents a token. */
+export interface PeerTrust {
+  /** True only for a process on this machine that is not a browser page: the admin credential counts. */
+  adminAllowed: boolean;
+}
+
 export interface AuthService {
   /** Handles the Identity Toolkit and Secure Token routes; false when the request is not one of them. */
   handleHttp(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<boolean>;
-  /** Verifies an ID token (or the admin credential); null when expired, tampered or unknown. */
-  verifyToken(token: string): Requester | null;
+  /**
+   * Verifies an ID token, or the admin credential where `peer` allows it; null
+   * when expired, tampered, of a deleted account, or the admin's from elsewhere.
+   */
+  verifyToken(token: string, peer?: PeerTrust): Requester | null;
+  /** Calls `listener` with the uid of each account removed; answers a function that stops it. */
+  onAccountDeleted(listener: (uid: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -48,6 +59,8 @@ export interface BackendOptions {
   rulesFile?: string;
   /** Folder of the built app to serve at /, if any. */
   staticDir?: string;
+  /** Browser origins that may use the backend besides the app's own; default: $BRIVORA_ALLOWED_ORIGINS. */
+  allowedOrigins?: string[];
   /** Database namespace; default demo-brivora. */
   namespace?: string;
 }

@@ -8,11 +8,20 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { createAuthService } from './auth/AuthService';
+import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './auth/origins';
 import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
-import { DEFAULT_MAX_LISTENS_PER_SESSION, RealtimeDatabase } from './database/RealtimeDatabase';
+import {
+  DEFAULT_MAX_DISCONNECT_CHARS,
+  DEFAULT_MAX_DISCONNECT_OPS,
+  DEFAULT_MAX_LISTENS_PER_SESSION,
+  RealtimeDatabase,
+} from './database/RealtimeDatabase';
 import { ClientConnection, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
+import { AssemblyBudget } from './database/wire/FrameAssembler';
+import { OutputBudget } from './database/wire/OutputBudget';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
+import { DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
 import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
 
 export const DEFAULT_NAMESPACE = 'demo-brivora';
@@ -23,12 +32,23 @@ export const DEFAULT_RULES_FILE = path.resolve(
 
 /** Knobs beyond the public options, for tests and benchmarks. */
 export interface TuningOptions {
-  /** Largest message a client may send, in characters. */
+  /** Largest message a client may send, in characters; a larger request is answered too_big. */
   maxMessageChars: number;
+  /** Largest message before the client signs in. */
+  maxAnonymousMessageChars: number;
+  /** Most characters all connections together may hold in messages still arriving. */
+  maxAssemblingChars: number;
   /** Largest unsent output a client may pile up before it is dropped. */
   maxBufferedBytes: number;
+  /** Largest unsent output of all clients together: the slowest readers are dropped first. */
+  maxTotalBufferedBytes: number;
   /** Most listens one client connection may hold. */
   maxListensPerConnection: number;
+  /** Most nodes one write may carry. */
+  maxWriteNodes: number;
+  /** Most onDisconnect writes one connection may hold, and most characters of their data. */
+  maxDisconnectOps: number;
+  maxDisconnectChars: number;
   /** Period of the pings that find clients gone without closing their socket. */
   heartbeatMs: number;
   snapshotPolicy: Partial<SnapshotPolicy>;
@@ -36,9 +56,16 @@ export interface TuningOptions {
 }
 
 const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
-  maxMessageChars: 16 * 1024 * 1024,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
+  maxMessageChars: 2 * 1024 * 1024,
+  maxAnonymousMessageChars: 256 * 1024,
+  maxAssemblingChars: 64 * 1024 * 1024,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  maxTotalBufferedBytes: 128 * 1024 * 1024,
   maxListensPerConnection: DEFAULT_MAX_LISTENS_PER_SESSION,
+  maxWriteNodes: DEFAULT_MAX_WRITE_NODES,
+  maxDisconnectOps: DEFAULT_MAX_DISCONNECT_OPS,
+  maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
 };
 
@@ -61,7 +88,8 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
 
   // A bad rules file stops the start: the backend never runs with rules it cannot read.
   const rules: Rules = loadRules(options.rulesFile ?? DEFAULT_RULES_FILE);
-  const auth: AuthService = await createAuthService({ dataDir: options.dataDir });
+  const origins = new OriginPolicy(options.allowedOrigins ?? originsFromSetting(process.env[ALLOWED_ORIGINS_ENV]));
+  const auth: AuthService = await createAuthService({ dataDir: options.dataDir, origins });
   let opened: ReturnType<typeof SqliteStore.open>;
   try {
     opened = SqliteStore.open(options.dataDir, options.snapshotPolicy);
@@ -70,12 +98,23 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
     throw err;
   }
   const { store, root } = opened;
-  const db = new RealtimeDatabase({ store, root, rules, log, maxListensPerSession: tuning.maxListensPerConnection });
+  const db = new RealtimeDatabase({
+    store,
+    root,
+    rules,
+    log,
+    maxListensPerSession: tuning.maxListensPerConnection,
+    maxWriteNodes: tuning.maxWriteNodes,
+    maxDisconnectOps: tuning.maxDisconnectOps,
+    maxDisconnectChars: tuning.maxDisconnectChars,
+  });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
   const connections = new Set<ClientConnection>();
-  // The SDKs send frames of at most 16 Ki characters; a larger message comes in several frames.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(tuning.maxMessageChars * 4, 1024 * 1024) });
+  // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several frames.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 });
+  const assemblyBudget = new AssemblyBudget(tuning.maxAssemblingChars);
+  const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -89,6 +128,11 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
       res.end();
     }
   }
+
+  // A removed account's sign-in ends on every open connection at once.
+  auth.onAccountDeleted((uid) => {
+    for (const conn of connections) conn.revokeUser(uid);
+  });
 
   const server = createServer((req, res) => void onRequest(req, res));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -104,19 +148,30 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
       log(`refused a database connection for namespace ${JSON.stringify(ns)}; this backend serves ${namespace}`);
       return rejectUpgrade(socket, 404, 'Not Found');
     }
+    // Any page in a browser on this machine can open a socket here; only the app's own pages may.
+    if (origins.judge(req) === 'refused') return rejectUpgrade(socket, 403, 'Forbidden');
+    const peer = { adminAllowed: mayActAsAdmin(req) };
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new ClientConnection(ws, {
         db,
-        verifyToken: (token) => auth.verifyToken(token),
+        verifyToken: (token) => auth.verifyToken(token, peer),
         host: req.headers.host ?? `${host}:${port}`,
         maxMessageChars: tuning.maxMessageChars,
+        maxAnonymousMessageChars: tuning.maxAnonymousMessageChars,
+        assemblyBudget,
         maxBufferedBytes: tuning.maxBufferedBytes,
+        outputBudget,
         heartbeatMs: tuning.heartbeatMs,
         log,
       });
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));
-      conn.start();
+      try {
+        conn.start();
+      } catch (err) {
+        log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
+        ws.terminate();
+      }
     });
   });
 

@@ -145,7 +145,8 @@ describe('updateBalance', () => {
     const email = phone.auth.currentUser()!.email!;
     const tablet = newAppInstance();
     await tablet.auth.signInWithEmail(email, 'secret-pass');
-    await admin.ref(`users/${uid}`).set({ email, b1: 10, b2: 3 });
+    // Enough that no order of the calls takes the balance below 0.
+    await admin.ref(`users/${uid}`).set({ email, b1: 36, b2: 3 });
 
     const calls: Promise<boolean>[] = [];
     for (let i = 0; i < 12; i++) {
@@ -157,7 +158,58 @@ describe('updateBalance', () => {
     }
     const answers = await Promise.all(calls);
     expect(answers.every((a) => a === false)).toBe(true);
-    expect(await val(`users/${uid}/b1`)).toBe(10 + 12 * 5 - 12 * 3);
+    expect(await val(`users/${uid}/b1`)).toBe(36 + 12 * 5 - 12 * 3);
+  });
+});
+
+/** Follows the user's record on `clients` as the top bar does, until it shows `b1`. */
+async function showingBalance(clients: FirebaseClients, uid: string, b1: number): Promise<() => void> {
+  let stop = () => {};
+  await new Promise<void>((resolve) => {
+    stop = clients.database.onValue(['users', uid], (record) => {
+      if ((record as { b1?: unknown } | null)?.b1 === b1) resolve();
+    });
+  });
+  return stop;
+}
+
+describe('spending from two devices of one user', () => {
+  it('lets only one of two unlocks at the same moment spend the last 3; the other finds too little balance', async () => {
+    const phone = newAppInstance();
+    const uid = await signUp(phone);
+    const email = phone.auth.currentUser()!.email!;
+    const tablet = newAppInstance();
+    await tablet.auth.signInWithEmail(email, 'secret-pass');
+    await admin.ref(`users/${uid}`).set({ email, b1: 3, b2: 3 });
+    // Both devices show 3, so both cards go ahead with the unlock.
+    const stops = await Promise.all([showingBalance(phone, uid, 3), showingBalance(tablet, uid, 3)]);
+
+    switchTo(phone);
+    const onPhone = DataBaseController.changeBalance(-3);
+    switchTo(tablet);
+    const onTablet = DataBaseController.changeBalance(-3);
+    const outcomes = await Promise.all([onPhone, onTablet]);
+    stops.forEach((stop) => stop());
+
+    expect([...outcomes].sort()).toEqual(['committed', 'notEnoughBalance']);
+    expect(await val(`users/${uid}/b1`)).toBe(0);
+    // Given up on the device: nothing refused by the server, nothing logged.
+    expect(await val('brivoerrlog')).toBeNull();
+  });
+
+  it('gives up a spending on a stored balance below the cost, whatever the device last saw', async () => {
+    const clients = newAppInstance();
+    const uid = await signUp(clients);
+    await admin.ref(`users/${uid}`).set({ email: clients.auth.currentUser()!.email, b1: 3, b2: 3 });
+    const stop = await showingBalance(clients, uid, 3);
+    // The back office (or another device) lowers it; the device follows.
+    await admin.ref(`users/${uid}/b1`).set(2);
+    const stopAt2 = await showingBalance(clients, uid, 2);
+    await expect(DataBaseController.changeBalance(-3)).resolves.toBe('notEnoughBalance');
+    await expect(DataBaseController.updateBalance(5)).resolves.toBe(false);
+    expect(await val(`users/${uid}/b1`)).toBe(7);
+    stop();
+    stopAt2();
   });
 });
 

@@ -125,14 +125,14 @@ describe('balance', () => {
     expect(rebuild).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the balance when the record goes away, but still redraws', async () => {
+  it('shows 0 when the record goes away, and redraws', async () => {
     await setUp();
     const rebuild = vi.fn();
     const state = new _CustomAppBarState(rebuild, network);
     state.onUserRecord({ b1: 4 });
     state.onUserRecord(null);
-    expect(state.balance).toBe(4);
-    expect(_CustomAppBarState.currentBalance).toBe(4);
+    expect(state.balance).toBe(0);
+    expect(_CustomAppBarState.currentBalance).toBe(0);
     expect(rebuild).toHaveBeenCalledTimes(2);
   });
 

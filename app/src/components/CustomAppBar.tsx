@@ -86,14 +86,23 @@ export class _CustomAppBarState {
 
   /** One value event of the user's record. */
   onUserRecord(value: unknown): void {
-    if (value !== null && value !== undefined) {
-      if (typeof value !== 'object') return;
-      const b1 = (value as Record<string, unknown>).b1;
-      // A record whose b1 is not an integer is not used, and not redrawn for.
-      if (typeof b1 !== 'number' || !Number.isInteger(b1)) return;
-      this.balance = b1;
-      _CustomAppBarState.currentBalance = b1;
+    if (value === null || value === undefined) {
+      // The stored truth is that there is no record, and so no balance: a
+      // local guess (a refused +5 the SDK showed before the server said no)
+      // must not stay on screen or pass for spendable balance.
+      this.setBalance(0);
+      return;
     }
+    if (typeof value !== 'object') return;
+    const b1 = (value as Record<string, unknown>).b1;
+    // A record whose b1 is not an integer is not used, and not redrawn for.
+    if (typeof b1 !== 'number' || !Number.isInteger(b1)) return;
+    this.setBalance(b1);
+  }
+
+  private setBalance(balance: number): void {
+    this.balance = balance;
+    _CustomAppBarState.currentBalance = balance;
     this.redraw();
   }
 

@@ -59,10 +59,18 @@ describe('odds range', () => {
     ['2.2', '2.2 - 3.2'],
     ['2.19', '1.2 - 2.2'],
     ['1.95', '1.2 - 2.2'],
-    ['10.5', '1.2 - 2.2'],
+    ['10.5', '2.2 - 3.2'],
+    [10.5, '2.2 - 3.2'],
     ['3', '2.2 - 3.2'],
+    ['2.20', '2.2 - 3.2'],
+    [' 1.8 ', '1.2 - 2.2'],
     [1.9, '1.2 - 2.2'],
     [2.5, '2.2 - 3.2'],
+    // Texts that are not numbers keep the text order.
+    ['1/2', '1.2 - 2.2'],
+    ['evens', '2.2 - 3.2'],
+    ['', '1.2 - 2.2'],
+    [null, '1.2 - 2.2'],
   ])('%j gives %s', (resodds, range) => {
     expect(oddsRangeOf(resodds)).toBe(range);
   });
@@ -115,6 +123,19 @@ describe('PredictionsdataDB', () => {
     renderCard();
     await userEvent.click(showTip());
     expect(await screen.findByRole('status')).toHaveTextContent("You don't have enough balance");
+    expect(bed.db.writes).toEqual([]);
+    expect(bed.predictions.containsKey(key)).toBe(false);
+    expect(showTip()).toBeInTheDocument();
+  });
+
+  it('stays locked with the balance message when the stored balance is below the cost', async () => {
+    // The bar still shows 3; another device has spent the balance meanwhile.
+    bed.db.seed('users/user-1/b1', 1);
+    _CustomAppBarState.currentBalance = 3;
+    renderCard();
+    await userEvent.click(showTip());
+    expect(await screen.findByRole('status')).toHaveTextContent("You don't have enough balance");
+    expect(bed.db.read('users/user-1/b1')).toBe(1);
     expect(bed.db.writes).toEqual([]);
     expect(bed.predictions.containsKey(key)).toBe(false);
     expect(showTip()).toBeInTheDocument();

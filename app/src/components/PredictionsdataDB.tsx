@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { DataBaseController } from '../controller/DataBaseController';
 import { Language } from '../language/Language';
 import { Constants } from '../model/Constants';
-import { compareText, textOf, type TipRecord } from '../model/TipRecord';
+import { compareText, readNumber, textOf, type TipRecord } from '../model/TipRecord';
 import { Boxes, type Box } from '../services/BoxStore';
 import { Utils } from '../utils/Utils';
 import { _CustomAppBarState } from './CustomAppBar';
@@ -22,9 +22,19 @@ export function unlockKey(record: TipRecord): string {
   return (textOf(record.matchtime) ?? '').substring(0, 10) + (textOf(record.id) ?? '');
 }
 
-/** The rough odds range a locked card shows, by text comparison with "2.2" (so "10.5" sorts below it). */
+/**
+ * The rough odds range a locked card shows: odds below 2.2 give the lower
+ * range. Odds that read as a number are compared by value (10.5 is not below
+ * 2.2); any other text falls back to comparing texts.
+ */
 export function oddsRangeOf(resodds: unknown): string {
-  return compareText(textOf(resodds) ?? '', '2.2') < 0 ? '1.2 - 2.2' : '2.2 - 3.2';
+  const odds = readNumber(resodds);
+  const below = Number.isFinite(odds) ? odds < 2.2 : compareText(textOf(resodds) ?? '', '2.2') < 0;
+  return below ? '1.2 - 2.2' : '2.2 - 3.2';
+}
+
+function showNotEnoughBalance(): void {
+  showMessageBar(Language.getTxt('not_balance'), { fontSize: Language.baseFontSize + 2, align: 'center' });
 }
 
 /** The daily tip card's state: whether the tip is unlocked, and the unlock itself. */
@@ -79,14 +89,17 @@ export class _PredictionsdataDB {
     if (_PredictionsdataDB.unlocksUnderWay.has(key)) return;
     try {
       if (_CustomAppBarState.currentBalance < UNLOCK_COST) {
-        showMessageBar(Language.getTxt('not_balance'), { fontSize: Language.baseFontSize + 2, align: 'center' });
+        showNotEnoughBalance();
         return;
       }
       _PredictionsdataDB.unlocksUnderWay.add(key);
-      const notChanged = await DataBaseController.updateBalance(-UNLOCK_COST);
-      if (!notChanged) {
+      // The stored balance may be lower than the one shown (another device spent it meanwhile).
+      const change = await DataBaseController.changeBalance(-UNLOCK_COST);
+      if (change === 'committed') {
         this.predictionsBox.put(key, UNLOCKED);
         await DataBaseController.addTrackingData('numtips');
+      } else if (change === 'notEnoughBalance') {
+        showNotEnoughBalance();
       }
     } catch (error) {
       // The user sees no message; the card stays as the box says. Keep a trace for whoever debugs it.

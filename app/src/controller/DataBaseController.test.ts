@@ -43,11 +43,24 @@ describe('updateBalance', () => {
   it.each([
     ['a record without b1', { email: 'ana@example.com' }, 5, 5],
     ['a balance of 7', { b1: 7 }, -3, 4],
-    ['a balance below the cost', { b1: 1 }, -3, -2],
+    ['a balance of exactly the cost', { b1: 3 }, -3, 0],
+    ['a reward on a balance below 0', { b1: -3 }, 5, 2],
   ])('commits on %s and answers false', async (_name, record, amount, expected) => {
     install({ users: { u1: record } });
     await expect(DataBaseController.updateBalance(amount)).resolves.toBe(false);
     expect(db.read('users/u1/b1')).toBe(expected);
+  });
+
+  it.each([
+    ['a balance below the cost', { b1: 1 }],
+    ['a record without b1', { email: 'ana@example.com' }],
+    ['a balance already below 0', { b1: -1 }],
+  ])('gives up a spending on %s: nothing written, nothing logged', async (_name, record) => {
+    install({ users: { u1: record } });
+    await expect(DataBaseController.changeBalance(-3)).resolves.toBe('notEnoughBalance');
+    await expect(DataBaseController.updateBalance(-3)).resolves.toBe(true);
+    expect(db.read('users/u1')).toEqual(record);
+    expect(db.writes).toEqual([]);
   });
 
   it('logs a refused transaction under the UTC date, keeps b1 and answers true', async () => {

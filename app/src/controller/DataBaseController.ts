@@ -1,4 +1,4 @@
-import type { DatabaseClient, DbEntry } from '../services/DatabaseClient';
+import type { DatabaseClient, DbEntry, DbPath } from '../services/DatabaseClient';
 import { ServiceFailure } from '../services/ServiceFailure';
 import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
@@ -8,6 +8,9 @@ import { DbPaths } from './DbPaths';
 export type WeeklyReport = Record<string, unknown>;
 /** The total report `brivo_summary/all`: `numtips`, `revday`, `avgodds`. */
 export type TotalReport = Record<string, unknown>;
+
+/** How a balance change ended: made, given up for too little balance, or not made otherwise. */
+export type BalanceChange = 'committed' | 'notEnoughBalance' | 'notCommitted';
 
 /** The app names of the tracking counters. */
 export type TrackingCounter = 'numads' | 'numtips';
@@ -31,6 +34,22 @@ function storedInteger(current: unknown, what: string): number {
   if (current === null || current === undefined) return 0;
   if (typeof current === 'number' && Number.isInteger(current)) return current;
   throw new TypeError(`${what} holds ${JSON.stringify(current)}, which is not an integer`);
+}
+
+/**
+ * Follows `path` until its first value (or failure) arrives, so that the
+ * device holds the server's value; answers the function that stops following.
+ */
+function followUntilKnown(database: DatabaseClient, path: DbPath): Promise<() => void> {
+  return new Promise((resolve) => {
+    let known = false;
+    const onKnown = () => {
+      if (known) return;
+      known = true;
+      resolve(() => stop());
+    };
+    const stop = database.onValue(path, onKnown, onKnown);
+  });
 }
 
 /** Starts a write that nobody waits for; its failure is dropped on purpose. */
@@ -91,19 +110,40 @@ export class DataBaseController {
    * log and answers true; any other failure reaches the caller.
    */
   static async updateBalance(amount: number): Promise<boolean> {
+    return (await DataBaseController.changeBalance(amount)) !== 'committed';
+  }
+
+  /**
+   * `updateBalance` telling why a change was not made: a spending that the
+   * stored balance cannot cover is given up inside the transaction (the
+   * balance never goes below 0 through the app, whatever another device
+   * spent meanwhile) and answers 'notEnoughBalance'.
+   */
+  static async changeBalance(amount: number): Promise<BalanceChange> {
     const user = DataBaseController.signedInUser();
-    if (amount === 0) return false;
+    if (amount === 0) return 'committed';
+    const database = DataBaseController.database;
     const path = DbPaths.balance(user.uid);
+    // A transaction's first run sees what the device holds. Without a value there,
+    // a spending would be given up without asking the server; so the device
+    // follows the balance while it spends (the top bar does so already).
+    const stopFollowing = amount < 0 ? await followUntilKnown(database, path) : () => {};
+    // The handler may run more than once; the last run decides.
+    let notEnough = false;
     try {
-      const outcome = await DataBaseController.database.transaction(
-        path,
-        (current) => storedInteger(current, path.join('/')) + amount,
-      );
-      return !outcome.committed;
+      const outcome = await database.transaction(path, (current) => {
+        const next = storedInteger(current, path.join('/')) + amount;
+        notEnough = amount < 0 && next < 0;
+        return notEnough ? undefined : next;
+      });
+      if (outcome.committed) return 'committed';
+      return notEnough ? 'notEnoughBalance' : 'notCommitted';
     } catch (failure) {
       if (!(failure instanceof ServiceFailure)) throw failure;
       DataBaseController.errorLog(user.uid, 'error updating balance: ' + failure.toString(), String(amount));
-      return true;
+      return 'notCommitted';
+    } finally {
+      stopFollowing();
     }
   }
 

@@ -8,6 +8,7 @@ import { MessageBarHost } from '../components/MessageBar';
 import { fakeLayout } from '../components/testing/fakeLayout';
 import { tipsTestbed, type TipsTestbed } from '../components/testing/tipsTestbed';
 import { RewardedAds } from '../platform/RewardedAds';
+import { ServiceFailure } from '../services/ServiceFailure';
 import { FakeAdNetwork } from '../platform/testing/FakeAdNetwork';
 import { HomeTab } from './HomeTab';
 
@@ -113,6 +114,44 @@ describe('HomeTab', () => {
     vi.setSystemTime(NOW + 2000);
     await userEvent.click(tab('Daily Tips'));
     expect(screen.getByText('No data available for Today.')).toBeVisible();
+  });
+
+  it('reads both reports again each time the stats tab is tapped, and shows what they hold now', async () => {
+    renderHome();
+    await userEvent.click(tab('Tips Stats'));
+    expect(await within(shownTab()).findByText('19')).toBeVisible();
+    const query = vi.spyOn(bed.db, 'getLastByKey');
+    const read = vi.spyOn(bed.db, 'get');
+    const reads = () => ({
+      weekly: query.mock.calls.filter(([path]) => path.join('/') === 'brivo_weekly').length,
+      total: read.mock.calls.filter(([path]) => path.join('/') === 'brivo_summary/all').length,
+    });
+
+    bed.db.seed('brivo_weekly/w2', { weekid: 20, numtips: 4, revday: '1' });
+    bed.db.seed('brivo_summary/all', { numtips: '14', revday: '3.5', avgodds: '2.01' });
+    await userEvent.click(tab('Tips Stats'));
+    expect(await within(shownTab()).findByText('20')).toBeVisible();
+    expect(within(shownTab()).getByText('3.5')).toBeVisible();
+    expect(reads()).toEqual({ weekly: 1, total: 1 });
+
+    // Coming back from another tab builds it anew as well.
+    await userEvent.click(tab('Past Tips'));
+    expect(reads()).toEqual({ weekly: 1, total: 1 });
+    await userEvent.click(tab('Tips Stats'));
+    await within(shownTab()).findByText('20');
+    expect(reads()).toEqual({ weekly: 2, total: 2 });
+  });
+
+  it('shows the loading views of all three tabs with a white spinner that stands out on the blue body', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    bed.db.failReads = new ServiceFailure('firebase_database', 'unavailable', 'offline');
+    renderHome();
+    // Daily tips, past tips, and both halves of the stats tab.
+    const spinners = screen.getAllByRole('progressbar', { hidden: true });
+    expect(spinners).toHaveLength(4);
+    for (const spinner of spinners) expect(spinner).toHaveStyle({ color: 'rgb(255, 255, 255)' });
+    expect(screen.getAllByText('Updating data...')).toHaveLength(4);
+    expect(getComputedStyle(shownTab().parentElement!.parentElement!).backgroundColor).toBe('rgb(68, 138, 255)');
   });
 
   it('unlocks a tip against the balance of the top bar', async () => {

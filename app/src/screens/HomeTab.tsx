@@ -10,6 +10,9 @@ import { Predictions } from './Predictions';
 import { Results } from './Results';
 import { Stats } from './Stats';
 
+/** Index of the stats tab in the stack and the bottom bar. */
+const STATS_TAB = 2;
+
 /** The toolkit's standard blue accent, behind the tab views. */
 const BLUE_ACCENT = '#448AFF';
 
@@ -52,17 +55,23 @@ function IndexedStack({ index, labels, children }: { index: number; labels: stri
 /** The signed-in user's screen: the top bar, the three tabs (all loading at once) and the bottom bar. */
 export function HomeTab() {
   // Each tap renders the screen again, even on the tab already shown (taps changes every time).
-  const [{ currentIndex }, setTab] = useState({ currentIndex: 0, taps: 0 });
+  // statsBuilds counts the taps on the stats tab, each of which builds it anew and so reads its reports again.
+  const [{ currentIndex, statsBuilds }, setTab] = useState({ currentIndex: 0, taps: 0, statsBuilds: 0 });
   const [items] = useState(createItems);
 
-  const onTabTapped = (index: number) => setTab(({ taps }) => ({ currentIndex: index, taps: taps + 1 }));
+  const onTabTapped = (index: number) =>
+    setTab(({ taps, statsBuilds }) => ({
+      currentIndex: index,
+      taps: taps + 1,
+      statsBuilds: index === STATS_TAB ? statsBuilds + 1 : statsBuilds,
+    }));
 
   return (
     <div style={{ height: '100dvh', width: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <CustomAppBar />
       <main style={{ flex: 1, minHeight: 0, backgroundColor: BLUE_ACCENT }}>
         <IndexedStack index={currentIndex} labels={items.map((item) => item.title.text)}>
-          {[<Predictions />, <Results />, <Stats />]}
+          {[<Predictions />, <Results />, <Stats build={statsBuilds} />]}
         </IndexedStack>
       </main>
       <TitledBottomNavigationBar items={items} currentIndex={currentIndex} onTap={onTabTapped} />

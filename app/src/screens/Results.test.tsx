@@ -124,6 +124,40 @@ describe('Results', () => {
     expect(bed.dailyResults.containsKey(RESULTS_DAY)).toBe(false);
   });
 
+  it('skips children that are not tip records, and day nodes that are not maps, and shows the rest', async () => {
+    bed.db.seed('brivo', {
+      '2030-05-06': { a: pastTip('2030-05-06 15:00:00', 'kept'), note: 'settled later', count: 3 },
+      '2030-05-05': 'broken',
+      '2030-05-04': { b: pastTip('2030-05-04 18:00:00', 'older') },
+    });
+    render(<Results />);
+    await screen.findAllByTestId('past-tip-card');
+    expect(homesShown()).toEqual(['Kept', 'Older']);
+    expect((bed.dailyResults.get(RESULTS_DAY) as unknown[]).length).toBe(2);
+  });
+
+  it.each([
+    ['without its outcome code', { ftr: undefined }],
+    ['with an empty outcome code', { ftr: '' }],
+    ['without its profit', { rev: undefined }],
+  ])('shows but does not cache a list holding a tip %s, and reads it again next time', async (_, unsettled) => {
+    bed.db.seed('brivo/2030-05-06', {
+      a: pastTip('2030-05-06 15:00:00', 'done'),
+      b: pastTip('2030-05-06 21:00:00', 'late', unsettled),
+    });
+    const first = new _Results(() => {});
+    await first.load_data();
+    expect(first.tipList.map((r) => r.home)).toEqual(['late', 'done']);
+    expect(bed.dailyResults.containsKey(RESULTS_DAY)).toBe(false);
+
+    // The back office settles the late tip; the next creation of the tab sees it and caches the day.
+    bed.db.seed('brivo/2030-05-06/b', pastTip('2030-05-06 21:00:00', 'late', { ftr: 'A', rev: '-1' }));
+    const second = new _Results(() => {});
+    await second.load_data();
+    expect(second.tipList[0]).toMatchObject({ home: 'late', ftr: 'A', rev: '-1' });
+    expect((bed.dailyResults.get(RESULTS_DAY) as Record<string, unknown>[])[0].ftr).toBe('A');
+  });
+
   it('redraws every card when the odds format changes, without reloading', async () => {
     bed.db.seed('brivo/2030-05-06', {
       a: pastTip('2030-05-06 15:00:00', 'a', { resodds: '2.50' }),

@@ -10,6 +10,11 @@ import { useScreenState } from '../components/useScreenState';
 import { Boxes, type Box } from '../services/BoxStore';
 import { Utils } from '../utils/Utils';
 
+/** Whether the back office has written a tip's outcome: its outcome code and its profit. */
+export function isSettled(tip: PastTipRecord): boolean {
+  return Boolean(textOf(tip.ftr)) && Boolean(textOf(tip.rev));
+}
+
 /** The past tips tab's state: one load when the tab is created, from the device's cache or one query. */
 export class _Results {
   tipList: PastTipRecord[] = [];
@@ -54,16 +59,18 @@ export class _Results {
     if (days === null) return;
     const tips: PastTipRecord[] = [];
     for (const day of days) {
-      if (!isMap(day.value)) throw new TypeError(`The tips of ${day.key} are not a map`);
+      // A day node or a child that is not a tip record is skipped, as the daily tab does.
+      if (!isMap(day.value)) continue;
       for (const record of Object.values(day.value)) {
-        if (!isMap(record)) throw new TypeError(`A tip of ${day.key} is not a map`);
-        tips.push(toPastTipRecord(record));
+        if (isMap(record)) tips.push(toPastTipRecord(record));
       }
     }
     tips.sort((a, b) => compareText(textOf(b.matchtime) ?? '', textOf(a.matchtime) ?? ''));
     this.tipList = tips;
-    // An empty list would stand in for the database for the rest of the day; only a real list is kept.
-    if (tips.length > 0) this.dailyResultsBox.put(resultsDay, tips);
+    // The cache stands in for the database for the rest of the app day, so it
+    // keeps only a real list whose outcomes are all in: the back office settles
+    // tips hours after their matches, and an unsettled list is read again.
+    if (tips.length > 0 && tips.every(isSettled)) this.dailyResultsBox.put(resultsDay, tips);
   }
 
   private loaded(): void {

@@ -14,11 +14,19 @@ describe('stats figures', () => {
     ],
     [
       ['7', '12', '9'],
-      ['9', '7', '12'],
+      ['12', '9', '7'],
+    ],
+    [
+      [' 7', '12.5', '9'],
+      ['12.5', '9', ' 7'],
     ],
     [
       [3, '5', null, 10],
-      [10, 3, '5', null],
+      [10, '5', 3, null],
+    ],
+    [
+      ['w7', '12', 'w12', 9],
+      ['12', 9, 'w7', 'w12'],
     ],
   ])('orders weeks %j as %j', (ids, expected) => {
     expect(sortWeeks(ids.map((weekid) => ({ weekid }))).map((w) => w.weekid)).toEqual(expected);

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { DataBaseController } from '../controller/DataBaseController';
@@ -21,6 +21,11 @@ export class _StatsState {
   constructor(private readonly rebuild: () => void) {}
 
   initState(): void {
+    this.read();
+  }
+
+  /** Starts both reads anew; reads of an earlier build that are still under way land nowhere. */
+  read(): void {
     const generation = ++this.generation;
     this.summary = { status: 'loading' };
     this.weeks = { status: 'loading' };
@@ -49,9 +54,24 @@ export class _StatsState {
 
 const white = '#FFFFFF';
 
-/** The third tab: the overall summary above the weekly table. */
-export function Stats() {
+export interface StatsProps {
+  /**
+   * Changes each time the home screen builds the tab anew (a tap on its tab);
+   * every new value reads both reports again.
+   */
+  build?: number;
+}
+
+/** The third tab: the overall summary above the weekly table, read at each build. */
+export function Stats({ build = 0 }: StatsProps) {
   const state = useScreenState((rebuild) => new _StatsState(rebuild));
+  const readFor = useRef(build);
+  useEffect(() => {
+    // The mount's reads are started by initState; later builds read again.
+    if (readFor.current === build) return;
+    readFor.current = build;
+    state.read();
+  }, [state, build]);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, marginTop: 5, minHeight: 0 }}>

@@ -36,24 +36,25 @@ export function yieldText(report: Report): string {
   return Utils.formatPercent(revday / numtips);
 }
 
-/** Sort rank of a weekid's kind: numbers, then texts, then anything else. */
+/** Sort rank of a weekid: those that read as numbers, then other texts, then anything else. */
 function kind(weekid: unknown): number {
-  if (typeof weekid === 'number') return 0;
+  if (Number.isFinite(readNumber(weekid))) return 0;
   if (typeof weekid === 'string') return 1;
   return 2;
 }
 
 /**
- * Newest week first: weekids compared as stored, numbers by value and texts
- * character by character. Should numbers and texts ever be mixed, the
- * numbers come first; reports without a weekid go last.
+ * Newest week first. Two weekids that both read as numbers (numbers, or
+ * texts holding numbers such as "12") are compared by value; texts that do
+ * not read as numbers come after them, in text order; reports without a
+ * weekid go last.
  */
 export function sortWeeks(weeks: readonly Report[]): Report[] {
   return [...weeks].sort((a, b) => {
     const ka = kind(a.weekid);
     const kb = kind(b.weekid);
     if (ka !== kb) return ka - kb;
-    if (ka === 0) return (b.weekid as number) - (a.weekid as number);
+    if (ka === 0) return readNumber(b.weekid) - readNumber(a.weekid);
     if (ka === 1) {
       const x = a.weekid as string;
       const y = b.weekid as string;

@@ -121,6 +121,13 @@ export class AccountStore {
     return toAccount(this.byEmail.get(email));
   }
 
+  /** Every account that holds the address. */
+  findAllByEmail(email: string): Account[] {
+    return (this.db.prepare('SELECT * FROM accounts WHERE email = ?').all(email) as AccountRow[]).map((row) =>
+      toAccount(row)!,
+    );
+  }
+
   findByGoogleSub(sub: string): Account | null {
     return toAccount(this.byGoogleSub.get(sub));
   }
@@ -193,6 +200,22 @@ export class AccountStore {
       .prepare('SELECT uid, provider, auth_time FROM refresh_tokens WHERE token_hash = ?')
       .get(hashRefreshToken(token)) as { uid: string; provider: SignInProvider; auth_time: number } | undefined;
     return row ? { uid: row.uid, provider: row.provider, authTime: row.auth_time } : null;
+  }
+
+  /** Removes the account and every refresh token of it; false when there was none. */
+  deleteAccount(uid: string): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    })();
+  }
+
+  /** Up to `limit` accounts in uid order, starting after `afterUid`. */
+  listAccounts(afterUid: string, limit: number): Account[] {
+    const rows = this.db
+      .prepare('SELECT * FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?')
+      .all(afterUid, limit) as AccountRow[];
+    return rows.map((row) => toAccount(row)!);
   }
 
   close(): void {

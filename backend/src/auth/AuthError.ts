@@ -22,7 +22,11 @@ export type AuthErrorCode =
   | 'PAYLOAD_TOO_LARGE'
   | 'NOT_FOUND'
   | 'METHOD_NOT_ALLOWED'
-  | 'INTERNAL_ERROR';
+  | 'INTERNAL_ERROR'
+  | 'MISSING_LOCAL_ID'
+  | 'INSUFFICIENT_PERMISSION'
+  | 'PERMISSION_DENIED'
+  | 'TOO_MANY_ATTEMPTS_TRY_LATER';
 
 export class AuthError extends Error {
   constructor(

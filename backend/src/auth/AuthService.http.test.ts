@@ -88,7 +88,7 @@ describe('bad requests', () => {
       400,
       /^INVALID_IDP_RESPONSE/,
     ],
-    ['an unknown operation', '/identitytoolkit.googleapis.com/v1/accounts:delete', '{}', 404, /^NOT_FOUND/],
+    ['an unknown operation', '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode', '{}', 404, /^NOT_FOUND/],
     ['a refresh without a token', TOKEN, 'grant_type=refresh_token', 400, /^MISSING_REFRESH_TOKEN$/],
     [
       'a refresh with an unknown token',
@@ -147,26 +147,83 @@ describe('the token route', () => {
   });
 });
 
-describe('CORS', () => {
-  it('answers a preflight from the app origin', async () => {
-    const response = await fetch(`${harness.url}${SIGN_IN}`, {
+describe('origins', () => {
+  const preflight = (origin: string) =>
+    fetch(`${harness.url}${SIGN_IN}`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:5173',
+        Origin: origin,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type,x-client-version',
       },
     });
+
+  it('answers a preflight from the page’s own origin', async () => {
+    const response = await preflight(harness.url);
     expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(response.headers.get('access-control-allow-origin')).toBe(harness.url);
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');
     expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-client-version');
   });
 
-  it('marks answers and errors readable by the origin', async () => {
-    const response = await post(SIGN_IN, '{}', 'application/json', { Origin: 'http://localhost:9000' });
-    expect(response.status).toBe(400);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:9000');
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
+    'marks answers and errors readable by the app shell origin %s',
+    async (origin) => {
+      const response = await post(SIGN_IN, '{}', 'application/json', { Origin: origin });
+      expect(response.status).toBe(400);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    },
+  );
+
+  it.each([
+    'http://evil.example',
+    'http://127.0.0.1:5173',
+    'http://localhost:1234',
+    'null',
+    'capacitor://evil',
+    'not an origin',
+  ])('refuses %s with 403 and no CORS header', async (origin) => {
+    for (const response of [
+      await preflight(origin),
+      await post(SIGN_UP, JSON.stringify({ email: 'a@b.cc', password: 'secret12' }), 'application/json', {
+        Origin: origin,
+      }),
+    ]) {
+      expect(response.status).toBe(403);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    // Nothing was created by the refused sign-up.
+    const signIn = await post(SIGN_IN, JSON.stringify({ email: 'a@b.cc', password: 'secret12' }));
+    expect((await errorOf(signIn)).message).toBe('EMAIL_NOT_FOUND');
+  });
+
+  it('takes further origins from its setting', async () => {
+    vi.stubEnv('BRIVORA_ALLOWED_ORIGINS', 'http://127.0.0.1:5173, https://app.example/');
+    const dir = tempDataDir();
+    const other = await startAuthHarness({ dataDir: dir });
+    try {
+      for (const [origin, status] of [
+        ['http://127.0.0.1:5173', 400],
+        ['https://app.example', 400],
+        ['http://app.example', 403],
+      ] as const) {
+        const response = await fetch(`${other.url}${SIGN_IN}`, {
+          method: 'POST',
+          headers: { Origin: origin },
+          body: '{}',
+        });
+        expect(response.status, origin).toBe(status);
+      }
+    } finally {
+      await other.stop();
+      removeDir(dir);
+    }
+  });
+
+  it('judges a client without an Origin by its request alone', async () => {
+    const response = await post(SIGN_UP, JSON.stringify({ email: 'a@b.cc', password: 'secret12' }));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 
@@ -179,8 +236,8 @@ describe('the admin credential', () => {
     const dir = tempDataDir();
     const service = await createAuthService({ dataDir: dir, ...options });
     try {
-      expect(service.verifyToken(expected)).toEqual({ admin: true });
-      expect(service.verifyToken('owner')).toBeNull();
+      expect(service.verifyToken(expected, { adminAllowed: true })).toEqual({ admin: true });
+      expect(service.verifyToken('owner', { adminAllowed: true })).toBeNull();
     } finally {
       await service.close();
       removeDir(dir);

@@ -264,9 +264,11 @@ describe('tokens', () => {
     expect(harness.service.verifyToken(foreign)).toBeNull();
   });
 
-  it('passes the admin credential as admin', () => {
-    expect(harness.service.verifyToken('owner')).toEqual({ admin: true });
-    expect(harness.service.verifyToken('owner ')).toBeNull();
+  it('passes the admin credential as admin only from a peer allowed to act as admin', () => {
+    expect(harness.service.verifyToken('owner', { adminAllowed: true })).toEqual({ admin: true });
+    expect(harness.service.verifyToken('owner ', { adminAllowed: true })).toBeNull();
+    expect(harness.service.verifyToken('owner', { adminAllowed: false })).toBeNull();
+    expect(harness.service.verifyToken('owner')).toBeNull();
   });
 });
 

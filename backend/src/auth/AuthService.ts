@@ -4,12 +4,14 @@
 //   POST /securetoken.googleapis.com/v1/token
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthService, Requester } from '../contracts';
+import type { AuthService, PeerTrust, Requester } from '../contracts';
 import { makeOwnerOnlyDir } from '../storage/ownerOnly';
 import { AccountStore, EmailTakenError, type Account, type RefreshSession } from './AccountStore';
+import { AdminRoutes } from './adminRoutes';
 import { AuthError } from './AuthError';
 import { parseGoogleIdentity } from './googleIdentity';
 import { parseBody, readBody, sendJson, setCors } from './httpIo';
+import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './origins';
 import { hashPassword, verifyPassword } from './passwords';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
@@ -19,6 +21,7 @@ import {
   type IdTokenClaims,
   type SignInProvider,
 } from './tokens';
+import { isEmailVerified, userInfo } from './userInfo';
 import { MAX_DISPLAY_NAME_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail } from './validation';
 
 /** What firebase-admin and the database SDK present to an emulator as the admin's token. */
@@ -26,27 +29,37 @@ export const DEFAULT_ADMIN_CREDENTIAL = 'owner';
 export const ADMIN_CREDENTIAL_ENV = 'BRIVORA_ADMIN_CREDENTIAL';
 
 const IDENTITY_TOOLKIT_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
+const PROJECTS_PREFIX = '/identitytoolkit.googleapis.com/v1/projects/';
+const ADMIN_PREFIX = `${PROJECTS_PREFIX}${PROJECT_ID}/accounts:`;
 const SECURE_TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 
 export interface AuthServiceOptions {
   dataDir: string;
   /** The token that passes as admin; default: $BRIVORA_ADMIN_CREDENTIAL, else "owner". */
   adminCredential?: string;
+  /** The browser pages that may call the routes; default: the app's own and $BRIVORA_ALLOWED_ORIGINS. */
+  origins?: OriginPolicy;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
 }
 
 type Body = Record<string, unknown>;
-type Handler = (body: Body) => Promise<unknown>;
+type Handler = (body: Body, req: IncomingMessage, query: URLSearchParams) => Promise<unknown> | unknown;
 
 export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
   makeOwnerOnlyDir(opts.dataDir);
   const now = opts.now ?? Date.now;
   const adminCredential = opts.adminCredential ?? process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
   if (adminCredential === '') throw new Error('The admin credential must not be empty');
+  const origins = opts.origins ?? new OriginPolicy(originsFromSetting(process.env[ALLOWED_ORIGINS_ENV]));
   const signer = new TokenSigner(loadOrCreateSecret(opts.dataDir), now);
   const store = new AccountStore(opts.dataDir);
-  const accounts = new AccountRoutes(store, signer, now);
+  const deletionListeners = new Set<(uid: string) => void>();
+  const announceDeletion = (uid: string) => {
+    for (const listener of deletionListeners) listener(uid);
+  };
+  const accounts = new AccountRoutes(store, signer, now, announceDeletion);
+  const admin = new AdminRoutes(store, now, announceDeletion);
 
   const routes: Record<string, Handler> = {
     signUp: (b) => accounts.signUp(b),
@@ -54,36 +67,72 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     signInWithIdp: (b) => accounts.signInWithIdp(b),
     lookup: (b) => accounts.lookup(b),
     update: (b) => accounts.update(b),
+    delete: (b) => accounts.deleteSelf(b),
+  };
+  const adminRoutes: Record<string, Handler> = {
+    lookup: (b) => admin.lookup(b),
+    batchGet: (_b, _req, query) => admin.batchGet(query),
+    delete: (b) => admin.delete(b),
+    batchDelete: (b) => admin.batchDelete(b),
   };
 
+  function isAdminRequest(req: IncomingMessage): boolean {
+    const header = req.headers.authorization;
+    if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
+    return mayActAsAdmin(req) && sameText(header.slice('Bearer '.length), adminCredential);
+  }
+
+  /** The route's handler; undefined for an unknown operation, null when the path is none of ours. */
+  function route(path: string, req: IncomingMessage): { handler?: Handler; method: string } | null {
+    if (path === SECURE_TOKEN_PATH) return { handler: (b) => accounts.refresh(b), method: 'POST' };
+    if (path.startsWith(IDENTITY_TOOLKIT_PREFIX)) {
+      const operation = path.slice(IDENTITY_TOOLKIT_PREFIX.length);
+      return { handler: Object.hasOwn(routes, operation) ? routes[operation] : undefined, method: 'POST' };
+    }
+    if (path.startsWith(PROJECTS_PREFIX)) {
+      const operation = path.slice(ADMIN_PREFIX.length);
+      if (!path.startsWith(ADMIN_PREFIX) || !Object.hasOwn(adminRoutes, operation)) return { method: 'POST' };
+      if (!isAdminRequest(req)) {
+        throw new AuthError('INSUFFICIENT_PERMISSION', 'only the admin credential from this machine', 403);
+      }
+      return { handler: adminRoutes[operation], method: operation === 'batchGet' ? 'GET' : 'POST' };
+    }
+    return null;
+  }
+
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    let path: string;
+    let url: URL;
     try {
-      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
       return false;
     }
-    let handler: Handler | undefined;
-    if (path === SECURE_TOKEN_PATH) {
-      handler = (b) => accounts.refresh(b);
-    } else if (path.startsWith(IDENTITY_TOOLKIT_PREFIX)) {
-      const operation = path.slice(IDENTITY_TOOLKIT_PREFIX.length);
-      handler = Object.hasOwn(routes, operation) ? routes[operation] : undefined;
-    } else {
-      return false;
-    }
+    const path = url.pathname;
+    const ours =
+      path === SECURE_TOKEN_PATH || path.startsWith(IDENTITY_TOOLKIT_PREFIX) || path.startsWith(PROJECTS_PREFIX);
+    if (!ours) return false;
 
-    setCors(req, res);
+    const verdict = origins.judge(req);
+    if (verdict === 'refused') {
+      // No CORS header: the page that asked cannot even read the refusal.
+      sendJson(res, 403, new AuthError('PERMISSION_DENIED', 'this origin may not use the service', 403).body());
+      return true;
+    }
+    if (verdict === 'allowed') setCors(req, res);
     if (req.method === 'OPTIONS') {
       res.statusCode = 204;
       res.end();
       return true;
     }
     try {
-      if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', `${req.method} is not supported`, 405);
-      if (!handler) throw new AuthError('NOT_FOUND', `unknown operation ${path}`, 404);
-      const body = parseBody(await readBody(req), req.headers['content-type']);
-      sendJson(res, 200, await handler(body));
+      const target = route(path, req);
+      if (!target) return false;
+      if (req.method !== target.method) {
+        throw new AuthError('METHOD_NOT_ALLOWED', `${req.method} is not supported`, 405);
+      }
+      if (!target.handler) throw new AuthError('NOT_FOUND', `unknown operation ${path}`, 404);
+      const body = target.method === 'GET' ? {} : parseBody(await readBody(req), req.headers['content-type']);
+      sendJson(res, 200, await target.handler(body, req, url.searchParams));
     } catch (err) {
       if (err instanceof AuthError) {
         if (err.status === 413) res.setHeader('Connection', 'close');
@@ -97,9 +146,9 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     return true;
   }
 
-  function verifyToken(token: string): Requester | null {
+  function verifyToken(token: string, peer: PeerTrust = { adminAllowed: false }): Requester | null {
     if (typeof token !== 'string') return null;
-    if (sameText(token, adminCredential)) return { admin: true };
+    if (sameText(token, adminCredential)) return peer.adminAllowed ? { admin: true } : null;
     const claims = signer.verify(token);
     if (!claims || !store.get(claims.sub)) return null;
     return { admin: false, auth: { uid: claims.sub, token: claims } };
@@ -108,6 +157,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   return {
     handleHttp,
     verifyToken,
+    onAccountDeleted: (listener) => {
+      deletionListeners.add(listener);
+      return () => deletionListeners.delete(listener);
+    },
     close: async () => store.close(),
   };
 }
@@ -116,11 +169,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/** Google vouches for the addresses of its identities; a typed-in address is never confirmed here. */
-function isEmailVerified(account: Account): boolean {
-  return account.googleSub !== null && account.email !== null;
 }
 
 function optionalString(body: Body, field: string): string | undefined {
@@ -136,7 +184,15 @@ class AccountRoutes {
     private readonly store: AccountStore,
     private readonly signer: TokenSigner,
     private readonly now: () => number,
+    private readonly onDeleted: (uid: string) => void,
   ) {}
+
+  /** A signed-in user removes their own account (the SDK's deleteUser). */
+  async deleteSelf(body: Body) {
+    const account = this.accountOf(body.idToken);
+    if (this.store.deleteAccount(account.uid)) this.onDeleted(account.uid);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
 
   async signUp(body: Body) {
     const { email, password } = this.credentials(body);
@@ -213,7 +269,7 @@ class AccountRoutes {
 
   async lookup(body: Body) {
     const account = this.accountOf(body.idToken);
-    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.userInfo(account)] };
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account, this.now())] };
   }
 
   async update(body: Body) {
@@ -233,7 +289,7 @@ class AccountRoutes {
       if (displayName !== undefined)
         updated = this.store.setDisplayName(account.uid, this.displayName(displayName)) ?? account;
     }
-    const info = this.userInfo(updated);
+    const info = userInfo(updated, this.now());
     const provider = this.providerOfToken(body.idToken);
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -324,40 +380,5 @@ class AccountRoutes {
       googleSub: account.googleSub,
       authTime: session.authTime,
     });
-  }
-
-  private userInfo(account: Account) {
-    const providerUserInfo: Record<string, unknown>[] = [];
-    if (account.passwordHash && account.email) {
-      providerUserInfo.push({
-        providerId: 'password',
-        rawId: account.email,
-        federatedId: account.email,
-        email: account.email,
-        ...(account.displayName ? { displayName: account.displayName } : {}),
-      });
-    }
-    if (account.googleSub) {
-      providerUserInfo.push({
-        providerId: 'google.com',
-        rawId: account.googleSub,
-        federatedId: `https://accounts.google.com/${account.googleSub}`,
-        ...(account.email ? { email: account.email } : {}),
-        ...(account.displayName ? { displayName: account.displayName } : {}),
-      });
-    }
-    return {
-      localId: account.uid,
-      ...(account.email ? { email: account.email } : {}),
-      emailVerified: isEmailVerified(account),
-      ...(account.displayName ? { displayName: account.displayName } : {}),
-      providerUserInfo,
-      // The SDK only looks at whether a password exists; the hash itself never leaves the store.
-      ...(account.passwordHash ? { passwordHash: 'REDACTED', passwordUpdatedAt: account.passwordUpdatedAt } : {}),
-      validSince: String(Math.floor(account.createdAt / 1000)),
-      createdAt: String(account.createdAt),
-      lastLoginAt: String(account.lastLoginAt),
-      lastRefreshAt: new Date(this.now()).toISOString(),
-    };
   }
 }

@@ -42,15 +42,18 @@ export class ListenerIndex<L> {
     }
   }
 
-  /** Adds to `out` every listen at `path`, at its ancestors and below it. */
-  collect(path: readonly string[], out: Set<L>): void {
+  /**
+   * Calls `visit` for every listen at `path`, at its ancestors and below it:
+   * each listen the path touches, once, and no other.
+   */
+  forEachTouched(path: readonly string[], visit: (listen: L) => void): void {
     let node: TrieNode<L> | undefined = this.root;
     for (const key of path) {
-      for (const l of node.listens) out.add(l);
+      for (const l of node.listens) visit(l);
       node = node.children.get(key);
       if (!node) return;
     }
-    collectSubtree(node, out);
+    visitSubtree(node, visit);
   }
 }
 
@@ -59,7 +62,7 @@ class TrieNode<L> {
   readonly children = new Map<string, TrieNode<L>>();
 }
 
-function collectSubtree<L>(node: TrieNode<L>, out: Set<L>): void {
-  for (const l of node.listens) out.add(l);
-  for (const child of node.children.values()) collectSubtree(child, out);
+function visitSubtree<L>(node: TrieNode<L>, visit: (listen: L) => void): void {
+  for (const l of node.listens) visit(l);
+  for (const child of node.children.values()) visitSubtree(child, visit);
 }

@@ -30,11 +30,15 @@ class FakeSession implements Session {
   }
 }
 
-function open(policy = {}, rules = OPEN): { db: RealtimeDatabase; store: SqliteStore; dir: string } {
+function open(
+  policy = {},
+  rules = OPEN,
+  maxWriteNodes?: number,
+): { db: RealtimeDatabase; store: SqliteStore; dir: string } {
   const dir = makeTempDir();
   dirs.push(dir);
   const { store, root } = SqliteStore.open(dir, policy);
-  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined }), store, dir };
+  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined, maxWriteNodes }), store, dir };
 }
 
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -173,5 +177,73 @@ describe('RealtimeDatabase', () => {
     expect(() => SqliteStore.open(dir)).toThrow(/in use by another backend/);
     db.close();
     SqliteStore.open(dir).store.close();
+  });
+});
+
+describe('the cost of a write', () => {
+  /** Milliseconds of one merge of `paths` paths below /r while `listens` listens sit below it, one per path. */
+  function timeMerge(listens: number, paths: number): number {
+    const { db } = open({}, OPEN, 2 * paths);
+    const listener = new FakeSession();
+    db.addSession(listener);
+    for (let i = 0; i < listens; i++) db.listen(listener, `/r/k${i}`, undefined, undefined);
+    const data: Record<string, number> = {};
+    for (let i = 0; i < paths; i++) data[`k${i}/v`] = i;
+    const started = performance.now();
+    expect(db.merge(listener, '/r', data).s).toBe('ok');
+    const elapsed = performance.now() - started;
+    db.close();
+    return elapsed;
+  }
+
+  it('follows the listens a merge touches, not listens times paths', () => {
+    timeMerge(1, 10_000); // warm-up
+    const one = Math.min(timeMerge(1, 10_000), timeMerge(1, 10_000));
+    const many = timeMerge(10_000, 10_000);
+    // Each listen costs one push here (about 1.2 times the merge alone); filtering every path against
+    // every listen costs some 47 times the merge alone.
+    expect(many / one).toBeLessThan(5);
+  });
+});
+
+describe('onDisconnect writes', () => {
+  it('are bounded per connection in number and size; a set drops the earlier ones below it', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    const db = new RealtimeDatabase({
+      store,
+      root,
+      rules: OPEN,
+      log: () => undefined,
+      maxDisconnectOps: 5,
+      maxDisconnectChars: 1000,
+    });
+    const s = new FakeSession();
+    db.addSession(s);
+    for (let i = 0; i < 5; i++) expect(db.onDisconnect(s, 'o', `/p/k${i}`, i).s).toBe('ok');
+    expect(db.onDisconnect(s, 'om', '/q', { a: 1 }).s).toBe('too_many_ondisconnect');
+    // One set above them all replaces the five.
+    expect(db.onDisconnect(s, 'o', '/p', { all: 'gone' }).s).toBe('ok');
+    expect(db.onDisconnect(s, 'om', '/q', { a: 1 }).s).toBe('ok');
+    expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(1000)).s).toBe('too_big');
+    expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(900)).s).toBe('ok');
+    db.dropSession(s);
+    await nextTurn();
+    expect(toJSON(db.committed, true)).toEqual({ p: { all: 'gone' }, q: { a: 1 }, r: 'x'.repeat(900) });
+    db.close();
+  });
+
+  it('answer an empty update as a plain empty update is answered', () => {
+    const rules = compileRules(JSON.stringify({ rules: { '.read': true, '.write': true } }), 'open.rules.json');
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    const db = new RealtimeDatabase({ store, root, rules, log: () => undefined });
+    const s = new FakeSession();
+    db.addSession(s);
+    expect(db.merge(s, '/a', {})).toEqual({ s: 'ok', d: '' });
+    expect(db.onDisconnect(s, 'om', '/a', {})).toEqual({ s: 'ok', d: '' });
+    db.close();
   });
 });

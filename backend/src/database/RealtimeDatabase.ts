@@ -22,6 +22,7 @@ import {
 } from './tree/DataNode';
 import { isPrefix, parsePath } from './tree/keys';
 import { resolveServerValues } from './tree/serverValues';
+import { countNodes, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { SqliteStore, StoredOp } from '../storage/SqliteStore';
 
 /** One client connection, as the engine sees it. */
@@ -57,8 +58,11 @@ interface Listen {
 
 interface DisconnectOp {
   action: 'p' | 'm';
+  path: string[];
   pathText: string;
   data: unknown;
+  /** Characters of the data as JSON: what the op costs to hold. */
+  chars: number;
 }
 
 interface SessionState {
@@ -81,7 +85,15 @@ export interface RealtimeDatabaseOptions {
   log?: (message: string) => void;
   /** Most listens one connection may hold; each costs memory and work on every write below it. */
   maxListensPerSession?: number;
+  /** Most nodes one write may carry: a write's cost, paid in one turn of the event loop, follows its size. */
+  maxWriteNodes?: number;
+  /** What the onDisconnect writes of one connection may hold: their number and the characters of their data. */
+  maxDisconnectOps?: number;
+  maxDisconnectChars?: number;
 }
+
+export const DEFAULT_MAX_DISCONNECT_OPS = 100;
+export const DEFAULT_MAX_DISCONNECT_CHARS = 256 * 1024;
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
 
@@ -111,6 +123,8 @@ export class RealtimeDatabase {
   private readonly now: () => number;
   private readonly log: (message: string) => void;
   private readonly maxListensPerSession: number;
+  private readonly maxWriteNodes: number;
+  private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number };
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Array<() => void> = [];
@@ -125,6 +139,11 @@ export class RealtimeDatabase {
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((m) => console.error(m));
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
+    this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
+    this.limits = {
+      maxDisconnectOps: opts.maxDisconnectOps ?? DEFAULT_MAX_DISCONNECT_OPS,
+      maxDisconnectChars: opts.maxDisconnectChars ?? DEFAULT_MAX_DISCONNECT_CHARS,
+    };
   }
 
   // ---- sessions and delivery ----
@@ -140,9 +159,16 @@ export class RealtimeDatabase {
     this.sessions.delete(session);
     for (const listen of state.listens.values()) this.listens.remove(listen.path, listen);
     for (const op of state.onDisconnect) {
-      const answer =
-        op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
-      if (answer.s !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${answer.s}`);
+      // Judged again against the tree of now: a write that could run when registered may fail here, alone.
+      let outcome: string;
+      try {
+        const answer =
+          op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
+        outcome = answer.s;
+      } catch (err) {
+        outcome = err instanceof Error ? err.message : String(err);
+      }
+      if (outcome !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${outcome}`);
     }
   }
 
@@ -175,7 +201,13 @@ export class RealtimeDatabase {
     this.committedRoot = this.root;
     const out = this.outbox;
     this.outbox = [];
-    for (const send of out) send();
+    for (const send of out) {
+      try {
+        send();
+      } catch (err) {
+        this.log(`sending to a client failed: ${String(err)}`);
+      }
+    }
     if (this.store.needsSnapshot) {
       try {
         this.store.snapshot(this.committedRoot);
@@ -303,6 +335,8 @@ export class RealtimeDatabase {
   put(session: Session, pathText: unknown, data: unknown, hash?: unknown): Answer {
     const path = parsePath(pathText, true);
     if (hash !== undefined && typeof hash !== 'string') return invalid('hash must be a string');
+    const tooBig = this.checkSize(data);
+    if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
     const resolved = resolveServerValues(data, path, before, now);
@@ -326,6 +360,8 @@ export class RealtimeDatabase {
     const base = parsePath(pathText);
     if (data === null || typeof data !== 'object' || Array.isArray(data))
       return invalid('merge data must be an object');
+    const tooBig = this.checkSize(data);
+    if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
     const entries: Array<[string[], JSONValue]> = [];
@@ -364,17 +400,44 @@ export class RealtimeDatabase {
     if (!state) return invalid('unknown session');
     const path = parsePath(pathText, action === 'o');
     if (action === 'oc') {
-      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, parsePath(op.pathText, true)));
+      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, op.path));
       return OK;
     }
-    const check = this.checkWrite(session, action === 'o' ? 'p' : 'm', path, data);
+    const kind = action === 'o' ? 'p' : 'm';
+    const check = this.checkWrite(session, kind, path, data);
     if (check.s !== 'ok') return check;
-    state.onDisconnect.push({ action: action === 'o' ? 'p' : 'm', pathText: String(pathText), data });
+    // An empty update changes nothing, now or later.
+    if (kind === 'm' && Object.keys(data as object).length === 0) return OK;
+    // A set makes every earlier op at or below its path irrelevant: they are dropped rather than counted.
+    const kept = kind === 'p' ? state.onDisconnect.filter((op) => !isPrefix(path, op.path)) : state.onDisconnect;
+    const chars = JSON.stringify(data ?? null).length;
+    if (kept.length >= this.limits.maxDisconnectOps) {
+      return {
+        s: 'too_many_ondisconnect',
+        d: `a connection may hold at most ${this.limits.maxDisconnectOps} onDisconnect writes`,
+      };
+    }
+    const keptChars = kept.reduce((sum, op) => sum + op.chars, 0);
+    if (keptChars + chars > this.limits.maxDisconnectChars) {
+      return {
+        s: 'too_big',
+        d: `the onDisconnect writes of a connection may hold at most ${this.limits.maxDisconnectChars} characters`,
+      };
+    }
+    state.onDisconnect = [...kept, { action: kind, path, pathText: String(pathText), data, chars }];
     return OK;
+  }
+
+  /** Refuses data over the size one write may carry; null when it is within. */
+  private checkSize(data: unknown): Answer | null {
+    if (countNodes(data, this.maxWriteNodes) <= this.maxWriteNodes) return null;
+    return { s: 'too_big', d: `a write may carry at most ${this.maxWriteNodes} nodes` };
   }
 
   /** Would this write be accepted now? Validates data and rules without writing. */
   private checkWrite(session: Session, action: 'p' | 'm', path: string[], data: unknown): Answer {
+    const tooBig = this.checkSize(data);
+    if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
     let after = before;
@@ -390,6 +453,7 @@ export class RealtimeDatabase {
         after = withNodeAt(after, full, fromJSON(resolveServerValues(value, full, before, now), full.length));
         changed.push(rulesPath(full));
       }
+      if (changed.length === 0) return OK; // as a merge of nothing is
     }
     return this.canWrite(changed, session.requester, before, after, now) ? OK : denied();
   }
@@ -397,24 +461,38 @@ export class RealtimeDatabase {
   // ---- pushing changes to listens ----
 
   private notify(after: MaybeNode, change: ChangeSet): void {
-    const affected = new Set<Listen>();
-    for (const path of change.paths) this.listens.collect(path, affected);
+    // Each listen with the changed paths that touch it, found through the index: the work follows the
+    // pairs of listen and path that meet, never every listen against every path.
+    const affected = new Map<Listen, string[][]>();
+    for (const path of change.paths) {
+      this.listens.forEachTouched(path, (listen) => {
+        const relevant = affected.get(listen);
+        if (relevant) relevant.push(path);
+        else affected.set(listen, [path]);
+      });
+    }
     if (affected.size === 0) return;
     const cache = new Map<string, string>();
-    for (const listen of affected) {
+    for (const [listen, relevant] of affected) {
       // Read rules may depend on data: a write can take away what a listen was allowed to see.
       if (!this.canRead(listen.path, listen.session.requester)) {
         this.revoke(listen);
         continue;
       }
       if (listen.query) this.pushWindow(listen, after);
-      else this.pushDefault(listen, after, change, cache);
+      else this.pushDefault(listen, after, change, relevant, cache);
     }
   }
 
-  private pushDefault(listen: Listen, after: MaybeNode, change: ChangeSet, cache: Map<string, string>): void {
+  /** `relevant`: the changed paths at, above or below the listen's path. */
+  private pushDefault(
+    listen: Listen,
+    after: MaybeNode,
+    change: ChangeSet,
+    relevant: string[][],
+    cache: Map<string, string>,
+  ): void {
     const p = listen.path;
-    const relevant = change.paths.filter((c) => isPrefix(c, p) || isPrefix(p, c));
     const message = (key: string, build: () => string): string => {
       let text = cache.get(key);
       if (text === undefined) {

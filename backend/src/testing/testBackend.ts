@@ -11,6 +11,7 @@ import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type 
 import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../contracts';
+import { splitMessage } from '../database/wire/FrameAssembler';
 import { startBackend, type TuningOptions } from '../server';
 
 /** Rules that let everyone read and write, for tests of the protocol itself. */
@@ -107,8 +108,8 @@ export class RawClient {
   closed = false;
   private nextRequest = 1;
 
-  constructor(port: number, query = 'v=5&ns=demo-brivora') {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
+  constructor(port: number, query = 'v=5&ns=demo-brivora', headers: Record<string, string> = {}) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { headers });
     let frames: string[] | null = null;
     let expected = 0;
     this.ws.on('message', (data) => {
@@ -162,10 +163,15 @@ export class RawClient {
     this.ws.send(text);
   }
 
+  /** Sends one message split into frames as the SDKs do it (count first when more than one). */
+  sendMessage(text: string): void {
+    for (const frame of splitMessage(text)) this.ws.send(frame);
+  }
+
   /** Sends a request and waits for its answer body. */
   async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
     const r = this.nextRequest++;
-    this.ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    this.sendMessage(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
     let answer: { s: string; d: unknown } | undefined;
     await this.until(() => {
       answer = this.answerTo(r);

@@ -151,6 +151,30 @@ describe('LoginScreen form', () => {
     expect(Language.baseFontSize).toBe(size);
   });
 
+  it('chooses the text sizes anew when the width changes on the login screen, and not after it is left', async () => {
+    let width = 400;
+    vi.spyOn(window, 'innerWidth', 'get').mockImplementation(() => width);
+    const resizeTo = (next: number) =>
+      act(() => {
+        width = next;
+        window.dispatchEvent(new Event('resize'));
+      });
+    auth.addAccount('a@b.c', 'password1');
+    openLogin();
+    await screen.findByLabelText('E-mail Address');
+    expect(Language.baseFontSize).toBe(16);
+    resizeTo(360);
+    expect(Language.baseFontSize).toBe(15);
+    resizeTo(450);
+    expect(Language.baseFontSize).toBe(17);
+
+    const user = await fillIn('a@b.c', 'password1');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByText('home screen');
+    resizeTo(600);
+    expect(Language.baseFontSize).toBe(17);
+  });
+
   it('passes a signed-in user straight on to home without a touch', async () => {
     auth = new MemoryAuth({ uid: 'u1', email: 'a@b.c', displayName: null });
     Services.install({ auth });

@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, useEffect, type FormEvent } from 'react';
+import { createElement, lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
@@ -203,10 +203,24 @@ export class _LoginScreenState implements ScreenState {
   }
 }
 
+/** The window's width, re-rendering its user when the width changes (a resize, a turned device). */
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    // A change between the first render and this effect is picked up too.
+    onResize();
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
 export function LoginScreen() {
   const context = useBuildContext();
   const state = useScreenState((rebuild) => new _LoginScreenState(context, rebuild));
-  const view = state.build(window.innerWidth);
+  // A new width builds the screen again, which chooses the text sizes anew.
+  const view = state.build(useWindowWidth());
   useEffect(() => state.afterBuild(view));
   const showsForm = view === 'form';
   useEffect(() => {

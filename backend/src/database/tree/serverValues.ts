@@ -10,7 +10,10 @@ function resolveOne(sv: unknown, path: readonly string[], root: MaybeNode, now: 
     const delta = (sv as { increment: unknown }).increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new InvalidDataError('increment must be a number');
     const current = leafValue(nodeAt(root, path));
-    return typeof current === 'number' ? current + delta : delta;
+    const sum = typeof current === 'number' ? current + delta : delta;
+    // The tree holds finite numbers only: an increment past the largest double fails its write.
+    if (!Number.isFinite(sum)) throw new InvalidDataError('increment result out of range');
+    return sum;
   }
   throw new InvalidDataError('unknown server value');
 }

@@ -13,7 +13,8 @@ import type { Answer, RealtimeDatabase, Session } from '../RealtimeDatabase';
 import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { InvalidPathError } from '../tree/keys';
-import { FrameAssembler, FrameError, splitMessage } from './FrameAssembler';
+import { OutputBudget } from './OutputBudget';
+import { AssemblyBudget, FrameAssembler, FrameError, MessageTooLarge, splitMessage } from './FrameAssembler';
 
 export const PROTOCOL_VERSION = '5';
 
@@ -23,8 +24,14 @@ export interface ConnectionOptions {
   /** The host:port the client reached, echoed in the handshake. */
   host: string;
   maxMessageChars: number;
+  /** Largest message before signing in: a connection nobody vouches for may hold little. */
+  maxAnonymousMessageChars?: number;
+  /** Shared by all connections: the characters of messages still arriving. */
+  assemblyBudget?: AssemblyBudget;
   /** A client whose unsent output grows past this is dropped. */
   maxBufferedBytes: number;
+  /** Shared by all connections: the output queued for slow readers. */
+  outputBudget?: OutputBudget;
   log: (message: string) => void;
   now?: () => number;
   /**
@@ -34,6 +41,9 @@ export interface ConnectionOptions {
    */
   heartbeatMs?: number;
 }
+
+/** Time one connection may take of one turn of the event loop before its reading yields to the others. */
+export const TURN_SHARE_MS = 10;
 
 /** The SDKs send at least a keep-alive every 45 s; WebSocket pings are answered by the client's network stack. */
 export const DEFAULT_HEARTBEAT_MS = 30_000;
@@ -54,12 +64,21 @@ export class ClientConnection implements Session {
   private heartbeat: NodeJS.Timeout | null = null;
   private heardFrom = true;
   private closed = false;
+  private toldTooLarge = false;
+  /** Milliseconds spent on this connection's frames since its reading last yielded. */
+  private spentMs = 0;
+  private yielding = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
-    this.frames = new FrameAssembler(opts.maxMessageChars);
+    const anonymousLimit = opts.maxAnonymousMessageChars ?? opts.maxMessageChars;
+    this.frames = new FrameAssembler(
+      opts.maxMessageChars,
+      () => (this.current.admin || this.current.auth !== null ? opts.maxMessageChars : anonymousLimit),
+      opts.assemblyBudget,
+    );
   }
 
   get requester(): Requester {
@@ -73,7 +92,10 @@ export class ClientConnection implements Session {
     this.ws.on('close', () => this.onClosed());
     this.ws.on('error', (err) => this.opts.log(`connection ${this.id}: ${err.message}`));
     this.ws.on('pong', () => (this.heardFrom = true));
-    this.heartbeat = setInterval(() => this.checkAlive(), this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+    this.heartbeat = setInterval(
+      () => this.guarded('ping', () => this.checkAlive()),
+      this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+    );
     this.heartbeat.unref();
     const now = (this.opts.now ?? Date.now)();
     this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
@@ -86,6 +108,11 @@ export class ClientConnection implements Session {
       return;
     }
     for (const frame of splitMessage(text)) this.ws.send(frame);
+    this.opts.outputBudget?.track(this);
+  }
+
+  get bufferedBytes(): number {
+    return this.ws.bufferedAmount;
   }
 
   terminate(reason: string): void {
@@ -95,6 +122,16 @@ export class ClientConnection implements Session {
     // A peer that does not answer the close handshake is cut off.
     setTimeout(() => this.ws.terminate(), 2000).unref();
     this.onClosed();
+  }
+
+  /** Runs a handler of this connection; a fault in it ends this connection only. */
+  private guarded(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      this.opts.log(`connection ${this.id}: ${what} failed: ${(err as Error).stack ?? String(err)}`);
+      if (!this.closed) this.terminate('internal error');
+    }
   }
 
   private checkAlive(): void {
@@ -112,7 +149,13 @@ export class ClientConnection implements Session {
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     if (this.heartbeat) clearInterval(this.heartbeat);
-    this.opts.db.dropSession(this);
+    this.frames.dispose();
+    this.opts.outputBudget?.forget(this);
+    try {
+      this.opts.db.dropSession(this);
+    } catch (err) {
+      this.opts.log(`connection ${this.id}: clean-up failed: ${(err as Error).stack ?? String(err)}`);
+    }
   }
 
   private sendControl(d: unknown): void {
@@ -126,11 +169,13 @@ export class ClientConnection implements Session {
   private onFrame(data: unknown, isBinary: boolean): void {
     if (this.closed) return;
     this.heardFrom = true;
+    const started = performance.now();
     try {
       if (isBinary) throw new ProtocolError('binary frames are not part of the protocol');
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
       const message = this.frames.push(text);
-      if (message !== null) this.onMessage(message);
+      if (message instanceof MessageTooLarge) this.refuseTooLarge(message);
+      else if (message !== null) this.onMessage(message);
     } catch (err) {
       if (err instanceof ProtocolError || err instanceof FrameError) this.terminate(err.message);
       else {
@@ -138,6 +183,35 @@ export class ClientConnection implements Session {
         this.terminate('internal error');
       }
     }
+    this.shareTurn(performance.now() - started);
+  }
+
+  /**
+   * A connection that has taken its share of this turn stops reading until
+   * the next one, so that a client sending heavy requests back to back cannot
+   * hold the others.
+   */
+  private shareTurn(ms: number): void {
+    this.spentMs += ms;
+    if (this.spentMs < TURN_SHARE_MS || this.yielding || this.closed) return;
+    this.yielding = true;
+    this.ws.pause();
+    setImmediate(() => {
+      this.yielding = false;
+      this.spentMs = 0;
+      if (!this.closed) this.ws.resume();
+    });
+  }
+
+  /** Answers a request too large to read with too_big; a message that is no request ends the connection. */
+  private refuseTooLarge(message: MessageTooLarge): void {
+    const request = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/.exec(message.head);
+    if (!request) throw new FrameError('message too large');
+    if (!this.toldTooLarge) {
+      this.toldTooLarge = true;
+      this.opts.log(`connection ${this.id}: refused a message over ${message.limit} characters`);
+    }
+    this.answer(Number(request[1]), { s: 'too_big', d: `a message may hold at most ${message.limit} characters` });
   }
 
   private onMessage(text: string): void {
@@ -231,6 +305,14 @@ export class ClientConnection implements Session {
     return { s: 'ok', d: { auth: requester.auth?.token ?? null, expires: typeof exp === 'number' ? exp : null } };
   }
 
+  /** Ends the sign-in of a removed account at once, as the service revokes a token it no longer honours. */
+  revokeUser(uid: string): void {
+    if (this.closed || this.current.admin || this.current.auth?.uid !== uid) return;
+    this.setRequester(ANONYMOUS);
+    const revoke = { t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account no longer exists.' } } };
+    this.opts.db.deliver(this, JSON.stringify(revoke));
+  }
+
   /** Sets who is asking; a user's token that runs out is revoked as the hosted service does. */
   private setRequester(requester: Requester): void {
     const changed = requester !== this.current;
@@ -242,13 +324,17 @@ export class ClientConnection implements Session {
     if (typeof exp !== 'number') return;
     const ms = Math.max(0, exp * 1000 - (this.opts.now ?? Date.now)());
     if (ms > MAX_TIMER_MS) return;
-    this.expiryTimer = setTimeout(() => {
-      this.expiryTimer = null;
-      this.current = ANONYMOUS;
-      this.opts.db.reauthorize(this);
-      const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
-      this.opts.db.deliver(this, JSON.stringify(revoke));
-    }, ms);
+    this.expiryTimer = setTimeout(
+      () =>
+        this.guarded('token expiry', () => {
+          this.expiryTimer = null;
+          this.current = ANONYMOUS;
+          this.opts.db.reauthorize(this);
+          const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
+          this.opts.db.deliver(this, JSON.stringify(revoke));
+        }),
+      ms,
+    );
     this.expiryTimer.unref();
   }
 }

@@ -274,12 +274,17 @@ describe('bad input', () => {
     expect(c.pushes().filter((m) => m.b.p === 'many/21')).toEqual([]);
   });
 
-  it('closes a client whose message is over the size limit', async () => {
+  it('answers a request over the size limit with too_big, and closes a client whose frames are no request', async () => {
     const c = await openClient();
     c.sendRaw('30');
     for (let i = 0; i < 30 && !c.closed; i++) c.sendRaw('y'.repeat(16384));
     await c.waitClosed();
     expect(c.closed).toBe(true);
+    const writer = await openClient();
+    const answer = await writer.request('p', { p: '/x', d: 'z'.repeat(400_000) });
+    expect(answer).toEqual({ s: 'too_big', d: 'a message may hold at most 262144 characters' });
+    expect((await writer.request('g', { p: '/x', q: {} })).d).toBeNull();
+    // One frame larger than any client sends ends the connection.
     const single = await openClient();
     single.sendRaw('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/x","d":"' + 'z'.repeat(400_000) + '"}}}');
     await single.waitClosed();

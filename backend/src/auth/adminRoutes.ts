@@ -1,0 +1,102 @@
+// The operations firebase-admin's Auth uses to read and remove accounts,
+// under /identitytoolkit.googleapis.com/v1/projects/<project>/accounts:<operation>:
+//   POST lookup       {localId?: string[], email?: string[], federatedUserId?: {providerId, rawId}[]}
+//   GET  batchGet     ?maxResults=<1..1000>&nextPageToken=<uid>
+//   POST delete       {localId}
+//   POST batchDelete  {localIds: string[], force: true}
+// The service only routes here for the admin credential from this machine.
+import type { Account, AccountStore } from './AccountStore';
+import { AuthError } from './AuthError';
+import { userInfo } from './userInfo';
+import { normalizeEmail } from './validation';
+
+/** What firebase-admin sends in place of a stored password hash. */
+const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
+const MAX_LOOKUP_IDENTIFIERS = 100;
+const MAX_PAGE_SIZE = 1000;
+const MAX_BATCH_DELETE = 1000;
+
+type Body = Record<string, unknown>;
+
+function listOf(value: unknown, field: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  const items = Array.isArray(value) ? value : [value];
+  if (items.length > MAX_LOOKUP_IDENTIFIERS) {
+    throw new AuthError('INVALID_ARGUMENT', `${field} names more than ${MAX_LOOKUP_IDENTIFIERS} accounts`);
+  }
+  return items;
+}
+
+function adminUserInfo(account: Account, now: number) {
+  const info = userInfo(account, now);
+  return { ...info, ...(info.passwordHash ? { passwordHash: REDACTED_HASH } : {}), disabled: false };
+}
+
+export class AdminRoutes {
+  constructor(
+    private readonly store: AccountStore,
+    private readonly now: () => number,
+    private readonly onDeleted: (uid: string) => void,
+  ) {}
+
+  lookup(body: Body) {
+    const found = new Map<string, Account>();
+    const add = (account: Account | null) => account && found.set(account.uid, account);
+    for (const uid of listOf(body.localId, 'localId')) {
+      if (typeof uid === 'string') add(this.store.get(uid));
+    }
+    for (const email of listOf(body.email, 'email')) {
+      const normalized = typeof email === 'string' ? normalizeEmail(email) : null;
+      if (normalized) for (const account of this.store.findAllByEmail(normalized)) add(account);
+    }
+    for (const id of listOf(body.federatedUserId, 'federatedUserId')) {
+      const { providerId, rawId } = (id ?? {}) as Record<string, unknown>;
+      if (providerId === 'google.com' && typeof rawId === 'string') add(this.store.findByGoogleSub(rawId));
+    }
+    const users = [...found.values()].map((account) => adminUserInfo(account, this.now()));
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(users.length ? { users } : {}) };
+  }
+
+  batchGet(query: URLSearchParams) {
+    const maxText = query.get('maxResults') ?? String(MAX_PAGE_SIZE);
+    const max = Number(maxText);
+    if (!Number.isInteger(max) || max < 1 || max > MAX_PAGE_SIZE) {
+      throw new AuthError('INVALID_ARGUMENT', `maxResults must be an integer from 1 to ${MAX_PAGE_SIZE}`);
+    }
+    const after = query.get('nextPageToken') ?? '';
+    const page = this.store.listAccounts(after, max + 1);
+    const users = page.slice(0, max).map((account) => adminUserInfo(account, this.now()));
+    return {
+      kind: 'identitytoolkit#DownloadAccountResponse',
+      users,
+      ...(page.length > max ? { nextPageToken: page[max - 1].uid } : {}),
+    };
+  }
+
+  delete(body: Body) {
+    const uid = body.localId;
+    if (typeof uid !== 'string' || uid === '') throw new AuthError('MISSING_LOCAL_ID');
+    if (!this.remove(uid)) throw new AuthError('USER_NOT_FOUND');
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  batchDelete(body: Body) {
+    const uids = body.localIds;
+    if (!Array.isArray(uids) || uids.length > MAX_BATCH_DELETE) {
+      throw new AuthError('INVALID_ARGUMENT', `localIds must be a list of at most ${MAX_BATCH_DELETE} ids`);
+    }
+    const errors: { index: number; localId: string; message: string }[] = [];
+    uids.forEach((uid, index) => {
+      // An id without an account counts as removed, as the service counts it.
+      if (typeof uid === 'string' && uid !== '') this.remove(uid);
+      else errors.push({ index, localId: String(uid), message: 'INVALID_ID' });
+    });
+    return { ...(errors.length ? { errors } : {}) };
+  }
+
+  private remove(uid: string): boolean {
+    const removed = this.store.deleteAccount(uid);
+    if (removed) this.onDeleted(uid);
+    return removed;
+  }
+}

@@ -1,0 +1,42 @@
+// An account as the service describes it in look-ups: what the SDKs read of a user.
+import type { Account } from './AccountStore';
+
+/** Google vouches for the addresses of its identities; a typed-in address is never confirmed here. */
+export function isEmailVerified(account: Account): boolean {
+  return account.googleSub !== null && account.email !== null;
+}
+
+export function userInfo(account: Account, now: number) {
+  const providerUserInfo: Record<string, unknown>[] = [];
+  if (account.passwordHash && account.email) {
+    providerUserInfo.push({
+      providerId: 'password',
+      rawId: account.email,
+      federatedId: account.email,
+      email: account.email,
+      ...(account.displayName ? { displayName: account.displayName } : {}),
+    });
+  }
+  if (account.googleSub) {
+    providerUserInfo.push({
+      providerId: 'google.com',
+      rawId: account.googleSub,
+      federatedId: `https://accounts.google.com/${account.googleSub}`,
+      ...(account.email ? { email: account.email } : {}),
+      ...(account.displayName ? { displayName: account.displayName } : {}),
+    });
+  }
+  return {
+    localId: account.uid,
+    ...(account.email ? { email: account.email } : {}),
+    emailVerified: isEmailVerified(account),
+    ...(account.displayName ? { displayName: account.displayName } : {}),
+    providerUserInfo,
+    // The SDK only looks at whether a password exists; the hash itself never leaves the store.
+    ...(account.passwordHash ? { passwordHash: 'REDACTED', passwordUpdatedAt: account.passwordUpdatedAt } : {}),
+    validSince: String(Math.floor(account.createdAt / 1000)),
+    createdAt: String(account.createdAt),
+    lastLoginAt: String(account.lastLoginAt),
+    lastRefreshAt: new Date(now).toISOString(),
+  };
+}

@@ -1,0 +1,150 @@
+// Hostile clients on the wire: nothing one client sends may stop the server,
+// hold it for long, or grow its memory past the budgets.
+
+import { get, onDisconnect, ref, set, update } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connectClient, eventually, RawClient, startTestBackend, type TestBackend } from '../testing/testBackend';
+
+let t: TestBackend;
+const clients: RawClient[] = [];
+
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+
+afterEach(() => {
+  while (clients.length) clients.pop()!.close();
+});
+
+afterAll(async () => {
+  await t.stop();
+});
+
+async function openClient(backend = t): Promise<RawClient> {
+  const c = new RawClient(backend.backend.port);
+  clients.push(c);
+  await c.open();
+  return c;
+}
+
+describe('server values that overflow', () => {
+  it.each([
+    ['set', 'o', '/overflow/set', { '.sv': { increment: 1e308 } }],
+    ['update', 'om', '/overflow', { upd: { '.sv': { increment: 1e308 } } }],
+  ])('fail the onDisconnect %s alone when it runs, and the server stays up', async (_name, action, p, d) => {
+    const c = await openClient();
+    const node = action === 'o' ? p : `${p}/upd`;
+    expect(await c.request(action, { p, d })).toEqual({ s: 'ok', d: '' });
+    expect(await c.request('p', { p: node, d: 1e308 })).toEqual({ s: 'ok', d: '' });
+    c.close();
+    await c.waitClosed();
+    const other = await openClient();
+    await eventually(() => expect(t.logs.some((l) => l.includes(`onDisconnect write at ${p} refused`))).toBe(true));
+    expect(await other.request('g', { p: node, q: {} })).toEqual({ s: 'ok', d: 1e308 });
+  });
+
+  it('are refused when registered if they overflow already, and as plain writes', async () => {
+    const c = await openClient();
+    await c.request('p', { p: '/big', d: -1e308 });
+    const sv = { '.sv': { increment: -1e308 } };
+    expect((await c.request('o', { p: '/big', d: sv })).s).toBe('invalid_request');
+    expect((await c.request('om', { p: '/', d: { big: sv } })).s).toBe('invalid_request');
+    expect((await c.request('p', { p: '/big', d: sv })).s).toBe('invalid_request');
+    expect((await c.request('m', { p: '/', d: { big: sv } })).s).toBe('invalid_request');
+    expect((await c.request('g', { p: '/big', q: {} })).d).toBe(-1e308);
+  });
+});
+
+describe('the size of one write', () => {
+  it('is bounded: a larger write fails in the SDK with too_big and nothing is written', async () => {
+    const small = await startTestBackend({ maxWriteNodes: 100 });
+    const client = connectClient(small);
+    try {
+      const wide: Record<string, number> = {};
+      for (let i = 0; i < 100; i++) wide[`k${i}`] = i;
+      // 100 leaves and their parent: one node over the bound.
+      await expect(set(ref(client.db, 'wide'), wide)).rejects.toMatchObject({ code: 'TOO_BIG' });
+      await expect(update(ref(client.db), { wide })).rejects.toMatchObject({ code: 'TOO_BIG' });
+      await expect(onDisconnect(ref(client.db, 'wide')).set(wide)).rejects.toMatchObject({ code: 'TOO_BIG' });
+      delete wide.k0;
+      await set(ref(client.db, 'fits'), wide);
+      expect((await get(ref(client.db, 'wide'))).exists()).toBe(false);
+      expect(Object.keys((await get(ref(client.db, 'fits'))).val())).toHaveLength(99);
+    } finally {
+      await client.close();
+      await small.stop();
+    }
+  });
+});
+
+describe('messages', () => {
+  it('over the limit fail in the SDK with too_big instead of being sent again', async () => {
+    const small = await startTestBackend({ maxAnonymousMessageChars: 50_000 });
+    const client = connectClient(small);
+    try {
+      await expect(set(ref(client.db, 'long'), 'x'.repeat(60_000))).rejects.toMatchObject({ code: 'TOO_BIG' });
+      await set(ref(client.db, 'short'), 'x'.repeat(40_000));
+      expect((await get(ref(client.db, 'long'))).exists()).toBe(false);
+      expect(small.logs.filter((l) => l.includes('refused a message over 50000 characters'))).toHaveLength(1);
+    } finally {
+      await client.close();
+      await small.stop();
+    }
+  });
+
+  it('still arriving hold little before sign-in and share one budget', async () => {
+    const small = await startTestBackend({ maxAnonymousMessageChars: 40_000, maxAssemblingChars: 100_000 });
+    try {
+      const value = 'v'.repeat(60_000);
+      const anonymous = await openClient(small);
+      expect((await anonymous.request('p', { p: '/a', d: value })).s).toBe('too_big');
+      const admin = await openClient(small);
+      expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
+      expect((await admin.request('p', { p: '/a', d: value })).s).toBe('ok');
+
+      // Signed-in clients parked halfway through large messages use up the shared budget...
+      const parked: RawClient[] = [];
+      for (let i = 0; i < 2; i++) {
+        const c = await openClient(small);
+        await c.request('gauth', { cred: 'owner' });
+        c.sendRaw('5');
+        for (let f = 0; f < 3; f++) c.sendRaw('p'.repeat(16_384));
+        parked.push(c);
+      }
+      // ...so a third large message is refused (once their frames are in), while small requests are served.
+      await eventually(async () => expect((await admin.request('p', { p: '/b', d: value })).s).toBe('too_big'));
+      expect(await anonymous.request('p', { p: '/c', d: 'small' })).toEqual({ s: 'ok', d: '' });
+      parked.forEach((c) => c.close());
+      await Promise.all(parked.map((c) => c.waitClosed()));
+      await eventually(async () => expect((await admin.request('p', { p: '/b', d: value })).s).toBe('ok'));
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
+describe('output queued for slow readers', () => {
+  it('drops a client that never reads once its queue is over the budget, and serves the others', async () => {
+    const small = await startTestBackend({ maxBufferedBytes: 1024 * 1024 });
+    try {
+      const stalled = await openClient(small);
+      const reader = await openClient(small);
+      const writer = await openClient(small);
+      await writer.request('gauth', { cred: 'owner' });
+      for (const c of [stalled, reader]) expect((await c.request('q', { p: '/feed', h: '' })).s).toBe('ok');
+      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const value = 'f'.repeat(1_000_000);
+      let writes = 0;
+      while (!small.logs.some((l) => l.includes('client too slow')) && writes < 200) {
+        expect((await writer.request('p', { p: '/feed', d: { n: writes, value } })).s).toBe('ok');
+        writes++;
+      }
+      expect(small.logs.filter((l) => l.includes('client too slow'))).toHaveLength(1);
+      // The reader got every write, the last one included.
+      await reader.until(() => reader.pushes().some((m) => (m.b.d as { n?: number })?.n === writes - 1), 'last push');
+      expect(reader.closed).toBe(false);
+    } finally {
+      await small.stop();
+    }
+  });
+});

@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type TestBackend, startTestBackend } from '../testing/localBackend';
+import type { Office } from './office';
+import { OfficeError } from './office';
+import { editTip, listTips, parseZonedDateTime, publishFile, withdrawTip } from './publish';
+
+// 2024-05-07 09:00 UTC: the app day 2024-05-07 runs from 05:00 UTC that day to 05:00 UTC on the 8th.
+const NOW = Date.parse('2024-05-07T09:00:00Z');
+const HEADER = 'country,league,home,away,matchtime,resbet,resodds';
+
+let t: TestBackend;
+let office: Office;
+let day = 0;
+/** Each test publishes for a day of its own, so none sees another's tips. */
+let D: string;
+
+beforeAll(async () => {
+  t = await startTestBackend(NOW);
+  office = t.office();
+});
+afterAll(() => t.close());
+beforeEach(() => {
+  // Days after NOW's: the window rules are checked against a clock set one day earlier.
+  const start = Date.parse('2024-06-01T00:00:00Z') + day++ * 86_400_000;
+  D = new Date(start).toISOString().slice(0, 10);
+  t.clock.now = start; // midnight UTC: the app day D begins five hours later
+});
+
+async function refusal(promise: Promise<unknown>): Promise<OfficeError> {
+  const err = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(OfficeError);
+  return err as OfficeError;
+}
+
+async function stored(): Promise<unknown> {
+  return (await office.db.ref(`brivo/${D}`).get()).val();
+}
+
+describe('parseZonedDateTime', () => {
+  it.each([
+    ['2024-05-07T18:30:00Z', '2024-05-07T18:30:00.000Z'],
+    ['2024-05-07 18:30Z', '2024-05-07T18:30:00.000Z'],
+    ['2024-05-07 20:30:15+02:00', '2024-05-07T18:30:15.000Z'],
+    ['2024-05-07T13:30-0500', '2024-05-07T18:30:00.000Z'],
+    ['2024-05-08T00:30+05:30', '2024-05-07T19:00:00.000Z'],
+  ])('reads %s', (text, iso) => {
+    expect(new Date(parseZonedDateTime(text)!).toISOString()).toBe(iso);
+  });
+
+  it.each([
+    '2024-05-07 18:30',
+    '2024-05-07',
+    '2024-02-30T10:00Z',
+    '2024-05-07T24:00Z',
+    '2024-05-07T10:00+15:00',
+    'soon',
+  ])('refuses %s', (text) => {
+    expect(parseZonedDateTime(text)).toBeNull();
+  });
+});
+
+describe('publishing a file', () => {
+  it('writes every row of a good CSV file as the app reads a tip, keyed by its id', async () => {
+    const csv = [
+      HEADER,
+      `Valdoria,Premier Division,FC Arlen,Rovers Tamsby,${D}T18:30:00+02:00,h,1.85`,
+      `norvania,liga ii,"Unirea, Pelt",Gloria Vasc,${D} 20:00Z,A,2.2`,
+      `Estmark,First League,Haldor IF,Kolby FF,${D}T05:00:00Z,H,3`,
+    ].join('\n');
+    const published = await publishFile(office, { day: D, text: csv, format: 'csv' });
+    expect(published.tips).toHaveLength(3);
+
+    const node = (await stored()) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(node).sort()).toEqual(published.tips.map((tip) => tip.id).sort());
+    const [first] = published.tips;
+    expect(node[String(first.id)]).toEqual({
+      id: first.id,
+      matchtime: `${D} 16:30:00Z`,
+      country: 'Valdoria',
+      league: 'Premier Division',
+      home: 'FC Arlen',
+      away: 'Rovers Tamsby',
+      resbet: 'H',
+      resodds: '1.85',
+      timestamp: `${D} 00:00:00Z`,
+      published: true,
+    });
+    const listed = await listTips(office, D);
+    expect(listed.map((tip) => [tip.home, tip.resodds])).toEqual([
+      ['Haldor IF', '3.00'],
+      ['FC Arlen', '1.85'],
+      ['Unirea, Pelt', '2.20'],
+    ]);
+  });
+
+  it('reads a JSON array, odds given as numbers included', async () => {
+    const json = JSON.stringify([
+      {
+        country: 'Brisland',
+        league: 'Championship',
+        home: 'Wexmouth',
+        away: 'Coldbrook',
+        matchtime: `${D}T19:45:00Z`,
+        resbet: 'A',
+        resodds: 2.05,
+      },
+    ]);
+    const published = await publishFile(office, { day: D, text: json, format: 'json' });
+    expect(published.tips[0]).toMatchObject({ resodds: '2.05', matchtime: `${D} 19:45:00Z` });
+  });
+
+  it('refuses a file with bad rows whole, listing every bad row and field', async () => {
+    const next = new Date(Date.parse(D) + 86_400_000).toISOString().slice(0, 10);
+    const csv = [
+      HEADER,
+      `Valdoria,Premier Division,FC Arlen,Rovers Tamsby,${D}T18:30:00Z,H,1.85`, // good
+      `,Premier Division,FC Arlen,Rovers Tamsby,${D}T18:30:00Z,H,1.85`, // no country
+      `Valdoria,Premier Division,FC Arlen,FC Arlen,${D}T18:30:00Z,H,1.85`, // same team twice
+      `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${D} 18:30,H,1.85`, // no zone
+      `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${D}T18:30Z,X,1.85`, // bad bet
+      `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${D}T18:30Z,A,1.00`, // odds below 1.01
+      `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${D}T18:30Z,A,1.855`, // three decimals
+      `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${D}T04:59Z,A,1.5`, // before the app day
+      `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${next}T05:00Z,A,1.5`, // after it
+    ].join('\n');
+    const err = await refusal(publishFile(office, { day: D, text: csv, format: 'csv' }));
+    expect(err.message).toBe('8 of 9 rows are not right; nothing was published');
+    expect(err.problems.map((p) => [p.row, p.field])).toEqual([
+      [2, 'country'],
+      [3, 'away'],
+      [4, 'matchtime'],
+      [5, 'resbet'],
+      [6, 'resodds'],
+      [7, 'resodds'],
+      [8, 'matchtime'],
+      [9, 'matchtime'],
+    ]);
+    expect(err.problems[2].message).toMatch(/with its zone/);
+    expect(err.problems[7].message).toMatch(/does not start within the app day/);
+    expect(await stored()).toBeNull();
+  });
+
+  it('refuses a header that does not name the fields, and unknown JSON fields', async () => {
+    const header = await refusal(
+      publishFile(office, { day: D, text: 'country,league,home,away,when,resbet,resodds\n', format: 'csv' }),
+    );
+    expect(header.problems.map((p) => [p.field, p.message])).toEqual([
+      ['matchtime', 'column missing from the header row'],
+      ['when', expect.stringMatching(/^unknown column/)],
+    ]);
+    const json = JSON.stringify([
+      {
+        country: 'A',
+        league: 'B',
+        home: 'C',
+        away: 'D',
+        matchtime: `${D}T18:30Z`,
+        resbet: 'H',
+        resodds: '2',
+        id: 'mine',
+      },
+    ]);
+    const unknown = await refusal(publishFile(office, { day: D, text: json, format: 'json' }));
+    expect(unknown.problems).toEqual([{ row: 1, field: undefined, message: 'unknown field id' }]);
+    expect(await stored()).toBeNull();
+  });
+
+  it('refuses a match that has already begun', async () => {
+    t.clock.now = Date.parse(`${D}T18:30:00Z`);
+    const csv = [HEADER, `Valdoria,Premier Division,FC Arlen,Rovers Tamsby,${D}T18:30:00Z,H,1.85`].join('\n');
+    const err = await refusal(publishFile(office, { day: D, text: csv, format: 'csv' }));
+    expect(err.problems).toEqual([{ row: 1, field: 'matchtime', message: expect.stringMatching(/already begun/) }]);
+    expect(await stored()).toBeNull();
+  });
+
+  it('gives every tip an id of its own and refuses a tip published twice', async () => {
+    const rows = Array.from(
+      { length: 40 },
+      (_, i) => `Valdoria,Premier Division,Home ${i},Away ${i},${D}T18:30:00Z,H,1.85`,
+    );
+    const published = await publishFile(office, { day: D, text: [HEADER, ...rows].join('\n'), format: 'csv' });
+    const ids = published.tips.map((tip) => tip.id);
+    expect(new Set(ids).size).toBe(40);
+    for (const id of ids) expect(id).toMatch(/^[a-z2-9]{12}$/);
+
+    const again = await refusal(publishFile(office, { day: D, text: [HEADER, rows[3]].join('\n'), format: 'csv' }));
+    expect(again.problems[0].message).toBe(`already published on ${D} (id ${ids[3]})`);
+    const twice = await refusal(
+      publishFile(office, {
+        day: D,
+        text: [HEADER, rows[0].replace('Home 0', 'New'), rows[0].replace('Home 0', 'new')].join('\n'),
+        format: 'csv',
+      }),
+    );
+    expect(twice.problems).toEqual([{ row: 2, message: 'repeats row 1: the same match and bet' }]);
+    expect(Object.keys((await stored()) as object)).toHaveLength(40);
+  });
+});
+
+describe('editing and withdrawing', () => {
+  const tip = (home: string) => ({
+    country: 'Valdoria',
+    league: 'Premier Division',
+    home,
+    away: 'Rovers Tamsby',
+    matchtime: `${D}T18:30:00Z`,
+    resbet: 'H',
+    resodds: '1.85',
+  });
+
+  it('changes a tip to come, keeping its id and publication time, and refuses once the match began', async () => {
+    const [published] = (await publishFile(office, { day: D, text: JSON.stringify([tip('FC Arlen')]), format: 'json' }))
+      .tips;
+    t.clock.now += 3_600_000;
+    const edited = await editTip(office, {
+      day: D,
+      id: String(published.id),
+      tip: { ...tip('Dynamo Kerth'), resodds: 2.5 },
+    });
+    expect(edited).toEqual({ ...published, home: 'Dynamo Kerth', resodds: '2.50' });
+    expect((await stored()) as object).toEqual({ [String(published.id)]: edited });
+
+    const bad = await refusal(editTip(office, { day: D, id: String(published.id), tip: { ...tip('X'), resbet: '1' } }));
+    expect(bad.problems).toEqual([{ field: 'resbet', message: 'resbet must be H (home win) or A (away win)' }]);
+
+    t.clock.now = Date.parse(`${D}T18:30:00Z`);
+    const late = await refusal(withdrawTip(office, { day: D, id: String(published.id) }));
+    expect(late.message).toMatch(/already begun/);
+    expect((await stored()) as object).toEqual({ [String(published.id)]: edited });
+  });
+
+  it('withdraws a tip to come, and says so when there is no such tip', async () => {
+    const [published] = (await publishFile(office, { day: D, text: JSON.stringify([tip('FC Arlen')]), format: 'json' }))
+      .tips;
+    await withdrawTip(office, { day: D, id: String(published.id) });
+    expect(await stored()).toBeNull();
+    const missing = await refusal(withdrawTip(office, { day: D, id: String(published.id) }));
+    expect(missing.message).toBe(`there is no tip ${String(published.id)} on ${D}`);
+  });
+});

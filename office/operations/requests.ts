@@ -1,0 +1,102 @@
+// Answering the users' requests to delete their account.
+
+import { z } from 'zod';
+import { dateTimeText } from '../records';
+import { type Office, OfficeError } from './office';
+
+/** A delete request as the app files it, with the marks of its processing. */
+export interface DeleteRequest {
+  key: string;
+  uid: string;
+  email: string | null;
+  app?: string;
+  fecha?: string;
+  /** Absent while the request waits; `done` or `refused` once answered. */
+  status?: 'done' | 'refused';
+  closed?: string;
+  by?: string;
+  note?: string;
+}
+
+export const requestKeySchema = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{1,64}$/, 'the request key is made of letters, digits, - and _');
+
+/** The requests, oldest first (push keys sort by time); `pending` keeps only the unanswered ones. */
+export async function listRequests(office: Office, options: { pending?: boolean } = {}): Promise<DeleteRequest[]> {
+  const snapshot = await office.db.ref('deleteuser').orderByKey().get();
+  const requests: DeleteRequest[] = [];
+  snapshot.forEach((child) => {
+    const value = (child.val() ?? {}) as Record<string, unknown>;
+    const request: DeleteRequest = {
+      ...(value as Partial<DeleteRequest>),
+      key: child.key!,
+      uid: typeof value.uid === 'string' ? value.uid : '',
+      email: typeof value.email === 'string' ? value.email : null,
+    };
+    if (!options.pending || request.status === undefined) requests.push(request);
+  });
+  return requests;
+}
+
+export interface Processed {
+  key: string;
+  uid: string;
+  status: 'done' | 'refused';
+  note: string;
+}
+
+function errorCode(err: unknown): string | undefined {
+  return (err as { code?: string } | null)?.code;
+}
+
+/**
+ * Processes one request: the account's e-mail must match the request's;
+ * then the Authentication account and `users/<uid>` are deleted and the
+ * request is marked done, with when and by whom, and without the e-mail it
+ * no longer needs. A mismatch is refused with its reason; an account that
+ * no longer exists is marked done. `confirmed` must be true: the faces ask
+ * the operator first.
+ */
+export async function processRequest(office: Office, input: { key: string; confirmed: boolean }): Promise<Processed> {
+  const key = requestKeySchema.parse(input.key);
+  if (input.confirmed !== true) throw new OfficeError('Deleting an account needs the operator to confirm it');
+  const ref = office.db.ref(`deleteuser/${key}`);
+  const value = (await ref.get()).val() as Record<string, unknown> | null;
+  if (value === null) throw new OfficeError(`there is no delete request ${key}`);
+  if (value.status !== undefined)
+    throw new OfficeError(`the delete request ${key} was already answered (${String(value.status)})`);
+  const uid = typeof value.uid === 'string' ? value.uid : '';
+  if (!/^[^./#$[\]]{1,128}$/.test(uid)) throw new OfficeError(`the delete request ${key} names no valid user id`);
+  const asked = typeof value.email === 'string' ? value.email.trim().toLowerCase() : '';
+
+  let account: { email?: string } | null;
+  try {
+    account = await office.auth.getUser(uid);
+  } catch (err) {
+    if (errorCode(err) !== 'auth/user-not-found') throw err;
+    account = null;
+  }
+
+  let status: 'done' | 'refused';
+  let note: string;
+  if (account === null) {
+    await office.db.ref(`users/${uid}`).remove();
+    [status, note] = ['done', 'the account no longer existed'];
+  } else if ((account.email ?? '').trim().toLowerCase() !== asked || asked === '') {
+    [status, note] = ['refused', 'the e-mail of the request does not match the account'];
+  } else {
+    await office.auth.deleteUser(uid);
+    await office.db.ref(`users/${uid}`).remove();
+    [status, note] = ['done', 'account deleted'];
+  }
+
+  const mark = { status, note, closed: dateTimeText(office.now()), by: office.operator };
+  const { committed } = await ref.transaction((current: Record<string, unknown> | null) => {
+    if (current === null) return null;
+    if (current.status !== undefined) return undefined;
+    return status === 'done' ? { ...current, ...mark, email: null } : { ...current, ...mark };
+  });
+  if (!committed) throw new OfficeError(`the delete request ${key} was answered meanwhile from elsewhere`);
+  return { key, uid, status, note };
+}

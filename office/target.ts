@@ -1,0 +1,113 @@
+// The one place that knows where the back office writes: the local backend
+// (the admin credential that firebase-admin presents to an emulator-style
+// server) or a Firebase project (a service account).
+
+import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { type App, applicationDefault, cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
+import { getMessaging } from 'firebase-admin/messaging';
+import type { Messenger, Office } from './operations/office';
+
+export const DEFAULT_BACKEND = 'http://127.0.0.1:9000';
+const LOCAL_NAMESPACE = 'demo-brivora';
+
+export type Target =
+  | { kind: 'local'; backend: string }
+  | { kind: 'project'; projectId: string; databaseURL: string; credentials?: string };
+
+export interface TargetOptions {
+  backend?: string;
+  credentials?: string;
+  project?: string;
+  databaseUrl?: string;
+}
+
+/**
+ * Which target the options name: a Firebase project when a project, a
+ * database URL or credentials are given (all three are then needed, the
+ * credentials possibly from GOOGLE_APPLICATION_CREDENTIALS), else the local
+ * backend. Throws with the reason when the options do not fit together.
+ */
+export function resolveTarget(options: TargetOptions, env: NodeJS.ProcessEnv = process.env): Target {
+  const projectish = options.project ?? options.databaseUrl ?? options.credentials;
+  if (projectish === undefined) {
+    const backend = options.backend ?? DEFAULT_BACKEND;
+    let url: URL;
+    try {
+      url = new URL(backend);
+    } catch {
+      throw new Error(`--backend ${backend} is not a URL such as ${DEFAULT_BACKEND}`);
+    }
+    if (url.protocol !== 'http:' || url.pathname !== '/' || url.search || !url.port) {
+      throw new Error(`--backend must be the local backend's origin, such as ${DEFAULT_BACKEND}`);
+    }
+    return { kind: 'local', backend: url.origin };
+  }
+  if (options.backend !== undefined)
+    throw new Error('--backend names the local backend; it does not go with a Firebase project');
+  const credentials = options.credentials ?? env.GOOGLE_APPLICATION_CREDENTIALS;
+  const missing = [
+    options.project ? null : '--project ID',
+    options.databaseUrl ? null : '--database-url URL',
+    credentials ? null : '--credentials FILE (or GOOGLE_APPLICATION_CREDENTIALS)',
+  ].filter(Boolean);
+  if (missing.length > 0) throw new Error(`a Firebase project needs ${missing.join(', ')}`);
+  if (!/^https:\/\//.test(options.databaseUrl!))
+    throw new Error('--database-url must be the https:// URL of the database');
+  return { kind: 'project', projectId: options.project!, databaseURL: options.databaseUrl!, credentials };
+}
+
+/** The local backend has no push service: messages are recorded and reach no device. */
+const localMessenger: Messenger = {
+  send: async () => ({ sent: false, note: 'The local backend has no push service: recorded, not sent to devices.' }),
+};
+
+let opened = 0;
+
+export interface OpenedOffice {
+  office: Office;
+  target: Target;
+  close(): Promise<void>;
+}
+
+/** Makes the firebase-admin app for a target and the operations' handles over it. */
+export function openOffice(target: Target, options: { operator?: string; now?: () => number } = {}): OpenedOffice {
+  let app: App;
+  let messenger: Messenger;
+  const name = `brivora-office-${process.pid}-${++opened}`;
+  if (target.kind === 'local') {
+    const host = new URL(target.backend).host;
+    // firebase-admin sends its admin credential to a server named by these (read as each handle is made).
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = host;
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = host;
+    app = initializeApp({ projectId: LOCAL_NAMESPACE, databaseURL: `http://${host}?ns=${LOCAL_NAMESPACE}` }, name);
+    messenger = localMessenger;
+  } else {
+    if (process.env.FIREBASE_DATABASE_EMULATOR_HOST || process.env.FIREBASE_AUTH_EMULATOR_HOST) {
+      throw new Error(
+        'FIREBASE_DATABASE_EMULATOR_HOST or FIREBASE_AUTH_EMULATOR_HOST is set: unset it to reach a Firebase project',
+      );
+    }
+    const credential = target.credentials
+      ? cert(JSON.parse(readFileSync(target.credentials, 'utf8')))
+      : applicationDefault();
+    app = initializeApp({ credential, projectId: target.projectId, databaseURL: target.databaseURL }, name);
+    const messaging = getMessaging(app);
+    messenger = {
+      send: async ({ topic, title, body }) => {
+        const id = await messaging.send({ topic, notification: { title, body } });
+        return { sent: true, id, note: `Sent to the topic ${topic}.` };
+      },
+    };
+  }
+  const office: Office = {
+    db: getDatabase(app),
+    auth: getAuth(app),
+    messenger,
+    operator: options.operator ?? userInfo().username,
+    now: options.now ?? Date.now,
+  };
+  return { office, target, close: () => deleteApp(app) };
+}

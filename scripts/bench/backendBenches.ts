@@ -1,0 +1,328 @@
+// The backend benches. Every figure is printed beside the limit or anchor it
+// is judged by, measured in the same run, and added to the run's table:
+// - transactions: SDK clients in several processes contending on one leaf,
+//   against 1 / (one SQLite commit + one cross-process ws round trip);
+// - writes: acknowledged writes of clients each on its own path, against the
+//   minimal group-commit server (scripts/bench/minimalServer.ts);
+// - fan-out: one change to 1,000 listening users spread over several
+//   processes, against the same minimal server;
+// - set-vs-echo: the SDK's set round trip against one SQLite commit plus one
+//   cross-process ws echo.
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, ref, runTransaction, set } from 'firebase/database';
+import { echoRoundTripMs, sqliteCommitMs } from './anchors';
+import type { LoadConfig, LoadMessage } from './loadWorker';
+import { cpuMs, epochMs, percentile, rssBytes, startWorker, type Worker } from './processes';
+import {
+  openRulesFile,
+  signUpUsers,
+  startBackend,
+  startMinimalServer,
+  withServer,
+  type ServerProcess,
+} from './servers';
+import { addFigure, addRatio, atLeast, atMost } from './table';
+import type { TxConfig, TxMessage } from './txWorker';
+import { WireClient } from './wireClient';
+
+const ms = (v: number): string => `${v.toFixed(2)} ms`;
+const perSecond = (v: number): string => `${Math.round(v).toLocaleString('en-US')}/s`;
+const kib = (v: number): string => `${(v / 1024).toFixed(1)} KiB`;
+
+function sdkApp(port: number, name: string) {
+  const app = initializeApp(
+    { apiKey: 'bench', projectId: 'demo-brivora', databaseURL: `http://127.0.0.1:${port}?ns=demo-brivora` },
+    name,
+  );
+  connectAuthEmulator(getAuth(app), `http://127.0.0.1:${port}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  return { app, db, close: () => deleteApp(app) };
+}
+
+/** Starts one load worker per entry of `configs`, waits until all are ready. */
+async function loadWorkers(configs: LoadConfig[]): Promise<Array<Worker<LoadMessage>>> {
+  const workers = configs.map(() => startWorker<LoadMessage>('loadWorker.ts', []));
+  workers.forEach((w, i) => w.send({ type: 'config', config: configs[i] }));
+  await Promise.all(workers.map((w) => w.next('ready')));
+  return workers;
+}
+
+function split<T>(items: T[], parts: number): T[][] {
+  return Array.from({ length: parts }, (_, k) => items.filter((_, i) => i % parts === k));
+}
+
+// ---- contended transactions ----
+
+const TX_PROCESSES = 5;
+const TX_CLIENTS_PER_PROCESS = 2;
+const TX_PER_CLIENT = 60;
+
+export async function contendedTransactions(): Promise<string[]> {
+  const commitMs = sqliteCommitMs();
+  const echoMs = await echoRoundTripMs();
+  const ceiling = 1000 / (commitMs + echoMs);
+  return withServer(startBackend(), async ({ port }) => {
+    const email = 'contended@example.com';
+    const password = 'bench-secret';
+    const owner = sdkApp(port, 'tx-owner');
+    const { user } = await createUserWithEmailAndPassword(getAuth(owner.app), email, password);
+    const path = `users/${user.uid}/b1`;
+    await set(ref(owner.db, `users/${user.uid}`), { email, b1: 0, b2: 3 });
+    const config: TxConfig = { port, clients: TX_CLIENTS_PER_PROCESS, perClient: TX_PER_CLIENT, email, password, path };
+    const workers = Array.from({ length: TX_PROCESSES }, () => startWorker<TxMessage>('txWorker.ts', []));
+    try {
+      workers.forEach((w) => w.send({ type: 'config', config }));
+      await Promise.all(workers.map((w) => w.next('ready')));
+      const started = performance.now();
+      workers.forEach((w) => w.send({ type: 'go' }));
+      const results = await Promise.all(workers.map((w) => w.next<Extract<TxMessage, { type: 'done' }>>('done')));
+      const seconds = (performance.now() - started) / 1000;
+      const commits = results.reduce((n, r) => n + r.commits, 0);
+      const runs = results.reduce((n, r) => n + r.handlerRuns, 0);
+      const gaveUp = results.reduce((n, r) => n + r.gaveUp, 0);
+      const final = (await runTransaction(ref(owner.db, path), (v: number | null) => v ?? 0)).snapshot.val();
+      if (final !== commits) throw new Error(`balance ${final}, expected ${commits}`);
+      const rate = commits / seconds;
+      const clients = TX_PROCESSES * TX_CLIENTS_PER_PROCESS;
+      addRatio(
+        `contended transactions, ${clients} SDK clients in ${TX_PROCESSES} processes, one leaf`,
+        rate,
+        'ceiling 1/(commit + ws round trip)',
+        ceiling,
+        perSecond,
+        atLeast(0.6),
+      );
+      addFigure('contended transactions: handler runs per commit', (runs / commits).toFixed(2));
+      addFigure('contended transactions: given up after 25 lost races (run again)', String(gaveUp));
+      await owner.close();
+      return [
+        `one SQLite commit ${ms(commitMs)}, one cross-process ws round trip ${ms(echoMs)}: ceiling ${perSecond(ceiling)}`,
+        `${commits} transactions committed in ${seconds.toFixed(2)} s: ${perSecond(rate)} (${((100 * rate) / ceiling).toFixed(0)} % of the ceiling)`,
+        `handler runs per commit: ${(runs / commits).toFixed(2)}; given up after 25 lost races, then run again: ${gaveUp}`,
+      ];
+    } finally {
+      await Promise.all(workers.map((w) => w.stop()));
+    }
+  });
+}
+
+// ---- uncontended writes ----
+
+const WRITE_PROCESSES = 5;
+const WRITERS = 50;
+const WRITE_MS = 3000;
+
+interface WriteFigures {
+  rate: number;
+  cpuUsPerWrite: number;
+}
+
+async function measureWrites(server: ServerProcess, clients: LoadConfig & { mode: 'writers' }): Promise<WriteFigures> {
+  const configs = split(clients.clients, WRITE_PROCESSES).map((part): LoadConfig => ({ ...clients, clients: part }));
+  const workers = await loadWorkers(configs);
+  try {
+    const cpu0 = cpuMs(server.pid);
+    const started = performance.now();
+    workers.forEach((w) => w.send({ type: 'go' }));
+    const counts = await Promise.all(workers.map((w) => w.next<Extract<LoadMessage, { type: 'written' }>>('written')));
+    const seconds = (performance.now() - started) / 1000;
+    const cpu = cpuMs(server.pid) - cpu0;
+    const total = counts.reduce((n, c) => n + c.count, 0);
+    return { rate: total / seconds, cpuUsPerWrite: (cpu * 1000) / total };
+  } finally {
+    await Promise.all(workers.map((w) => w.stop()));
+  }
+}
+
+export async function uncontendedWrites(): Promise<string[]> {
+  const best = { minimal: [] as WriteFigures[], open: [] as WriteFigures[], rules: [] as WriteFigures[] };
+  const data = (email: string) => ({ email, b1: 0, b2: 3 });
+  const anonymous = Array.from({ length: WRITERS }, (_, i) => ({
+    path: `/users/u${i}`,
+    data: data(`u${i}@example.com`),
+  }));
+  // Two rounds, alternating, so that a busy moment of the machine does not fall on one server only.
+  for (let round = 0; round < 2; round++) {
+    best.minimal.push(
+      await withServer(startMinimalServer(), (s) =>
+        measureWrites(s, { mode: 'writers', port: s.port, clients: anonymous, durationMs: WRITE_MS }),
+      ),
+    );
+    best.open.push(
+      await withServer(startBackend(openRulesFile()), (s) =>
+        measureWrites(s, { mode: 'writers', port: s.port, clients: anonymous, durationMs: WRITE_MS }),
+      ),
+    );
+    best.rules.push(
+      await withServer(startBackend(), async (s) => {
+        const users = await signUpUsers(s.port, WRITERS, `writer${round}-`);
+        const clients = users.map((u) => ({ token: u.token, path: `/users/${u.uid}`, data: data(u.email) }));
+        return measureWrites(s, { mode: 'writers', port: s.port, clients, durationMs: WRITE_MS });
+      }),
+    );
+  }
+  const top = (list: WriteFigures[]): WriteFigures => list.reduce((a, b) => (b.rate > a.rate ? b : a));
+  const [minimal, open, rules] = [top(best.minimal), top(best.open), top(best.rules)];
+  const figure = `acknowledged writes, ${WRITERS} clients in ${WRITE_PROCESSES} processes, each on its own path`;
+  addRatio(`${figure}, rules allow all`, open.rate, 'minimal server', minimal.rate, perSecond, atLeast(1.0));
+  addRatio(`${figure}, project's rules`, rules.rate, 'minimal server', minimal.rate, perSecond, atLeast(0.8));
+  const us = (v: number): string => `${v.toFixed(0)} µs`;
+  addRatio(
+    "server CPU per acknowledged write, project's rules",
+    rules.cpuUsPerWrite,
+    'minimal server',
+    minimal.cpuUsPerWrite,
+    us,
+  );
+  const line = (name: string, f: WriteFigures): string =>
+    `${name}: ${perSecond(f.rate)}, ${us(f.cpuUsPerWrite)} server CPU per write (best of 2 rounds of ${WRITE_MS / 1000} s)`;
+  return [
+    line('minimal group-commit server', minimal),
+    line('backend, rules allow all', open),
+    line("backend, project's rules", rules),
+  ];
+}
+
+// ---- fan-out ----
+
+const LISTENERS = 1000;
+const LISTEN_PROCESSES = 4;
+const LISTENING_USERS = 50;
+const CHANGES = 50;
+
+interface FanOutFigures {
+  p50: number;
+  p99: number;
+  bytesPerConnection: number;
+}
+
+async function measureFanOut(
+  server: ServerProcess,
+  tokens: Array<string | undefined>,
+  admin: string | null,
+): Promise<FanOutFigures> {
+  const path = '/brivo/2026-01-01';
+  const writer = new WireClient(server.port);
+  await writer.open();
+  if (admin) await writer.ok('gauth', { cred: admin });
+  await writer.ok('p', { p: `${path}/fan`, d: { sent: 0, i: -1 } });
+  const rssBefore = rssBytes(server.pid);
+  const perConnection = Array.from({ length: LISTENERS }, (_, i) => tokens[i % tokens.length]);
+  const workers = await loadWorkers(
+    split(perConnection, LISTEN_PROCESSES).map((part) => ({
+      mode: 'listeners',
+      port: server.port,
+      tokens: part,
+      path,
+    })),
+  );
+  try {
+    const bytesPerConnection = (rssBytes(server.pid) - rssBefore) / LISTENERS;
+    for (let i = 0; i < CHANGES; i++) {
+      const delivered = Promise.all(
+        workers.map(async (w) => {
+          while ((await w.next<Extract<LoadMessage, { type: 'got' }>>('got')).i !== i);
+        }),
+      );
+      await writer.ok('p', { p: `${path}/fan`, d: { sent: epochMs(), i } });
+      await delivered;
+    }
+    workers.forEach((w) => w.send({ type: 'finish' }));
+    const all = (
+      await Promise.all(workers.map((w) => w.next<Extract<LoadMessage, { type: 'latencies' }>>('latencies')))
+    )
+      .flatMap((m) => m.ms)
+      .sort((a, b) => a - b);
+    if (all.length !== LISTENERS * CHANGES)
+      throw new Error(`${all.length} deliveries, expected ${LISTENERS * CHANGES}`);
+    return { p50: percentile(all, 50), p99: percentile(all, 99), bytesPerConnection };
+  } finally {
+    writer.close();
+    await Promise.all(workers.map((w) => w.stop()));
+  }
+}
+
+export async function fanOut(): Promise<string[]> {
+  const minimal = await withServer(startMinimalServer(), (s) => measureFanOut(s, [undefined], null));
+  const ours = await withServer(startBackend(), async (s) => {
+    const users = await signUpUsers(s.port, LISTENING_USERS, 'listener-');
+    return measureFanOut(
+      s,
+      users.map((u) => u.token),
+      'owner',
+    );
+  });
+  const figure = `one change to ${LISTENERS} listening users in ${LISTEN_PROCESSES} processes (read rules run)`;
+  addRatio(`${figure}: p99`, ours.p99, 'minimal server', minimal.p99, ms, atMost(1.1));
+  addRatio(`${figure}: p50`, ours.p50, 'minimal server', minimal.p50, ms);
+  addRatio(
+    'memory per idle listening connection (server RSS)',
+    ours.bytesPerConnection,
+    'minimal server',
+    minimal.bytesPerConnection,
+    kib,
+  );
+  const line = (name: string, f: FanOutFigures): string =>
+    `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${kib(f.bytesPerConnection)} RSS per connection`;
+  return [
+    `${CHANGES} changes x ${LISTENERS} listeners (${LISTENING_USERS} users signed in on several devices each)`,
+    line('minimal server', minimal),
+    line("backend, project's rules", ours),
+  ];
+}
+
+// ---- set round trip ----
+
+export async function setRoundTrip(): Promise<string[]> {
+  const rounds = 500;
+  const commitMs = sqliteCommitMs();
+  const echoMs = await echoRoundTripMs();
+  const { sdk, bare } = await withServer(startBackend(), async ({ port }) => {
+    const c = sdkApp(port, 'set-round-trip');
+    try {
+      const email = 'roundtrip@example.com';
+      const { user } = await createUserWithEmailAndPassword(getAuth(c.app), email, 'bench-secret');
+      const node = ref(c.db, `users/${user.uid}`);
+      await set(node, { email, b1: 0, b2: 3 });
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t0 = performance.now();
+        await set(node, { email, username: 'roundtrip', b1: i, b2: 3 });
+        times.push(performance.now() - t0);
+      }
+      // The same write on the bare protocol, without the SDK's own work on the client.
+      const raw = new WireClient(port);
+      await raw.open();
+      await raw.ok('auth', { cred: await user.getIdToken() });
+      const rawTimes: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t0 = performance.now();
+        await raw.ok('p', { p: `/users/${user.uid}`, d: { email, b1: i, b2: 3 } });
+        rawTimes.push(performance.now() - t0);
+      }
+      raw.close();
+      const sorted = (v: number[]) => v.slice(rounds / 10).sort((a, b) => a - b);
+      return { sdk: sorted(times), bare: sorted(rawTimes) };
+    } finally {
+      await c.close();
+    }
+  });
+  const limit = commitMs + echoMs;
+  addRatio(
+    "SDK set round trip p50 (project's rules, durable)",
+    percentile(sdk, 50),
+    'one commit + one cross-process echo',
+    limit,
+    ms,
+    atMost(1.5),
+  );
+  addRatio('bare protocol put round trip p50', percentile(bare, 50), 'one commit + one cross-process echo', limit, ms);
+  return [
+    `one SQLite commit ${ms(commitMs)}, one cross-process ws echo ${ms(echoMs)}`,
+    `SDK set: p50 ${ms(percentile(sdk, 50))}, p99 ${ms(percentile(sdk, 99))}`,
+    `bare protocol put: p50 ${ms(percentile(bare, 50))}, p99 ${ms(percentile(bare, 99))}`,
+  ];
+}

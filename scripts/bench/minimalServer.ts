@@ -1,0 +1,107 @@
+// The anchor of the write and fan-out benches: the least a durable server on
+// the same Node, ws and SQLite must do. It keeps the tree in memory as plain
+// objects, logs each put to SQLite (WAL, synchronous=FULL) in one transaction
+// per turn of the event loop, and answers and pushes only after that commit.
+// No rules, no validation, no hashes. It speaks just enough of the wire
+// protocol for the bench clients: the handshake, put, listen, auth.
+//
+//   node --import tsx scripts/bench/minimalServer.ts <data folder>
+// prints "listening on <port>".
+
+import Database from 'better-sqlite3';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+
+type Tree = { [key: string]: Tree | unknown };
+
+const db = new Database(path.join(process.argv[2], 'minimal.sqlite'));
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.exec('CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL)');
+const insert = db.prepare('INSERT INTO log (op) VALUES (?)');
+
+let root: Tree = {};
+const listeners = new Map<string, Set<WebSocket>>();
+let outbox: Array<[WebSocket, string]> = [];
+let inTransaction = false;
+
+function setAt(path: string[], value: unknown): void {
+  if (path.length === 0) {
+    root = (value ?? {}) as Tree;
+    return;
+  }
+  let node = root;
+  for (const key of path.slice(0, -1)) {
+    const next = node[key];
+    node = (next !== null && typeof next === 'object' ? next : (node[key] = {})) as Tree;
+  }
+  node[path[path.length - 1]] = value;
+}
+
+function valueAt(path: string[]): unknown {
+  let node: unknown = root;
+  for (const key of path) node = node !== null && typeof node === 'object' ? (node as Tree)[key] : undefined;
+  return node ?? null;
+}
+
+function commit(): void {
+  if (inTransaction) db.exec('COMMIT');
+  inTransaction = false;
+  const out = outbox;
+  outbox = [];
+  for (const [ws, text] of out) ws.send(text);
+}
+
+function put(ws: WebSocket, r: number, pathText: string, data: unknown): void {
+  const path = pathText.split('/').filter(Boolean);
+  if (!inTransaction) {
+    db.exec('BEGIN IMMEDIATE');
+    inTransaction = true;
+    setImmediate(commit);
+  }
+  insert.run(JSON.stringify({ p: path, d: data }));
+  setAt(path, data);
+  outbox.push([ws, `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`]);
+  // The listens at the written path and above it get the change.
+  const push = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path.join('/'))},"d":${JSON.stringify(data)}}}}`;
+  for (let depth = 0; depth <= path.length; depth++) {
+    const at = listeners.get(path.slice(0, depth).join('/'));
+    if (at) for (const listener of at) outbox.push([listener, push]);
+  }
+}
+
+function onMessage(ws: WebSocket, listening: Set<string>, text: string): void {
+  const message = JSON.parse(text) as { t: string; d: { r: number; a: string; b: Record<string, unknown> } };
+  if (message.t !== 'd') return;
+  const { r, a, b } = message.d;
+  if (a === 'p') return put(ws, r, String(b.p), b.d);
+  if (a === 'q') {
+    const key = String(b.p).split('/').filter(Boolean).join('/');
+    let at = listeners.get(key);
+    if (!at) listeners.set(key, (at = new Set()));
+    at.add(ws);
+    listening.add(key);
+    const data = JSON.stringify(valueAt(key ? key.split('/') : []));
+    ws.send(`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(key)},"d":${data}}}}`);
+  }
+  ws.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`);
+}
+
+const http = createServer();
+const wss = new WebSocketServer({ server: http });
+wss.on('connection', (ws) => {
+  const listening = new Set<string>();
+  ws.on('message', (data) => onMessage(ws, listening, data.toString()));
+  ws.on('close', () => {
+    for (const key of listening) listeners.get(key)?.delete(ws);
+  });
+  ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'localhost', s: 'minimal' } } }));
+});
+http.listen(0, '127.0.0.1', () => console.log(`listening on ${(http.address() as AddressInfo).port}`));
+process.on('SIGTERM', () => {
+  commit();
+  db.close();
+  process.exit(0);
+});

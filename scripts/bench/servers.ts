@@ -1,0 +1,108 @@
+// The servers the backend benches measure, each in its own process: the
+// backend's command line, the minimal group-commit server and a ws echo.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startBackendProcess, stopBackendProcess } from '../../backend/src/testing/backendProcess';
+
+export interface ServerProcess {
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const tempDirs: string[] = [];
+
+export function benchTempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'brivora-bench-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+export function removeBenchTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** The project's rules file, as it is in the repository. */
+export const PROJECT_RULES = path.resolve(import.meta.dirname, '../../database.rules.json');
+
+/** A rules file that lets everyone read and write: the backend's own cost without the project's rules. */
+export function openRulesFile(): string {
+  const file = path.join(benchTempDir(), 'open.rules.json');
+  writeFileSync(file, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  return file;
+}
+
+export async function startBackend(rulesFile = PROJECT_RULES): Promise<ServerProcess> {
+  const b = await startBackendProcess(benchTempDir(), rulesFile);
+  return {
+    port: b.port,
+    pid: b.child.pid!,
+    stop: async () => void (await stopBackendProcess(b.child, 'SIGTERM')),
+  };
+}
+
+function startScript(script: string, args: string[]): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, script), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (\d+)/.exec(out);
+      if (m)
+        resolve({
+          port: Number(m[1]),
+          pid: child.pid!,
+          stop: () =>
+            new Promise<void>((done) => {
+              if (child.exitCode !== null || child.signalCode !== null) return done();
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+export const startMinimalServer = (): Promise<ServerProcess> => startScript('minimalServer.ts', [benchTempDir()]);
+export const startEchoServer = (): Promise<ServerProcess> => startScript('echoServer.ts', []);
+
+/** Runs `body` with `server` started, stopping it afterwards. */
+export async function withServer<T>(start: Promise<ServerProcess>, body: (s: ServerProcess) => Promise<T>): Promise<T> {
+  const server = await start;
+  try {
+    return await body(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Signs up `count` users on the backend at `port`; their ID tokens and uids. */
+export async function signUpUsers(
+  port: number,
+  count: number,
+  prefix: string,
+): Promise<Array<{ uid: string; token: string; email: string }>> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const email = `${prefix}${i}@example.com`;
+      const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: 'bench-secret', returnSecureToken: true }),
+      });
+      const body = (await res.json()) as { idToken?: string; localId?: string };
+      if (!res.ok || !body.idToken || !body.localId) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+      return { uid: body.localId, token: body.idToken, email };
+    }),
+  );
+}
