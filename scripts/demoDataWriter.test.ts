@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend/src/contracts';
 import { startBackend } from '../backend/src/server';
 import { DbPaths } from '../app/src/controller/DbPaths';
-import { type FirebaseClients, createFirebaseClients } from '../app/src/services/firebaseClients';
+import { type FirebaseClients, createFirebaseClients } from '../app/src/services/firebase';
 import { type DemoSeeder, openDemoSeeder } from './demoDataWriter';
 
 const DAY = 86_400_000;

@@ -18,7 +18,7 @@ import { chooserLoadedOnUse, GoogleAccountChoosers } from './platform/GoogleAcco
 import { GoogleAccountChooserHost, LocalGoogleAccountChooser } from './platform/GoogleAccountChooserLocal';
 import { initializeRewardedAds } from './platform/RewardedAds';
 import { Boxes } from './services/BoxStore';
-import { initFirebase } from './services/firebase';
+import { initFirebase } from './services/appFirebase';
 import { resolveFirebaseTarget } from './services/firebaseSettings';
 
 /** The app's named routes; the home screen has none, the login screen opens it directly. */

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend } from '../../backend/src/server';
 import type { RunningBackend } from '../../backend/src/contracts';
 import { DataBaseController } from '../../app/src/controller/DataBaseController';
-import { type FirebaseClients, createFirebaseClients } from '../../app/src/services/firebaseClients';
+import { type FirebaseClients, createFirebaseClients } from '../../app/src/services/firebase';
 import { Services } from '../../app/src/services/Services';
 import { AuthFailure } from '../../app/src/services/ServiceFailure';
 

@@ -1,47 +1,23 @@
-import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { onAuthStateChanged } from 'firebase/auth';
+import { type FirebaseApp, initializeApp } from 'firebase/app';
 import { FirebaseAuthClient } from './FirebaseAuthClient';
-import { LazyDatabaseClient } from './LazyDatabaseClient';
-import { Services } from './Services';
+import type { FirebaseDatabaseClient } from './FirebaseDatabaseClient';
 import { createAuth } from './firebaseAuthSetup';
-import { localFirebaseOptions, resolveFirebaseTarget } from './firebaseSettings';
+import { createDatabaseClient } from './firebaseDatabaseSetup';
+import { type FirebaseTarget, localFirebaseOptions } from './firebaseSettings';
 
-export interface AppFirebaseClients {
+export interface FirebaseClients {
   app: FirebaseApp;
   auth: FirebaseAuthClient;
-  database: LazyDatabaseClient;
+  database: FirebaseDatabaseClient;
 }
 
-const DEFAULT_APP_NAME = '[DEFAULT]';
-
-let installed: AppFirebaseClients | null = null;
-
 /**
- * Start-up's Firebase initialisation: makes the default app from the
- * build-time settings (the local backend at the serving origin when there
- * are none) and installs its clients as the app's services. The splash and
- * the sign-in screens need only authentication, so the database SDK is
- * loaded apart, once a user is signed in (or at the first database call).
- * Safe to call more than once; later calls answer the same clients.
+ * Makes the Firebase app `appName` with its auth and database clients for
+ * `target`, both at once. Tests and tools use it to act as further devices;
+ * the running app starts with initFirebase, which loads the database later.
  */
-export function initFirebase(): AppFirebaseClients {
-  if (installed) return installed;
-  if (getApps().some((app) => app.name === DEFAULT_APP_NAME)) {
-    throw new Error(`The default Firebase app ${getApp().name} was made outside initFirebase`);
-  }
-  const target = resolveFirebaseTarget(import.meta.env ?? {}, window.location.origin);
+export function createFirebaseClients(target: FirebaseTarget, appName: string): FirebaseClients {
   const options = target.mode === 'local' ? localFirebaseOptions(target.origin) : target.options;
-  const app = initializeApp(options, DEFAULT_APP_NAME);
-  const auth = createAuth(app, target);
-  const database = new LazyDatabaseClient(() =>
-    import('./firebaseDatabaseSetup').then((setup) => setup.createDatabaseClient(app, target)),
-  );
-  onAuthStateChanged(auth, (user) => {
-    if (user && !database.loaded) {
-      database.load().catch((error: unknown) => console.error('Loading the database client failed', error));
-    }
-  });
-  installed = { app, auth: new FirebaseAuthClient(auth), database };
-  Services.install({ auth: installed.auth, database });
-  return installed;
+  const app = initializeApp(options, appName);
+  return { app, auth: new FirebaseAuthClient(createAuth(app, target)), database: createDatabaseClient(app, target) };
 }
