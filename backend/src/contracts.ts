@@ -30,12 +30,12 @@ export interface AuthService {
   close(): Promise<void>;
 }
 
-/** A read-only view of the tree for rule evaluation: the value at a path (null for no data). */
-export type TreeReader = (path: readonly string[]) => unknown;
+/** The stored tree as the rules read it, in place (null for no data). */
+export type StoredTree = import('./database/tree/DataNode').MaybeNode;
 
 export interface Rules {
   /** May `requester` read (get, listen) the node at `path`? */
-  canRead(path: readonly string[], requester: Requester, root: TreeReader, now: number): boolean;
+  canRead(path: readonly string[], requester: Requester, root: StoredTree, now: number): boolean;
   /**
    * May `requester` change the tree from `before` to `after`, where the
    * change touched the nodes at `changedPaths` (one path for a set, one per
@@ -45,8 +45,8 @@ export interface Rules {
   canWrite(
     changedPaths: readonly (readonly string[])[],
     requester: Requester,
-    before: TreeReader,
-    after: TreeReader,
+    before: StoredTree,
+    after: StoredTree,
     now: number,
   ): boolean;
 }

@@ -35,8 +35,12 @@ export function openRulesFile(): string {
   return file;
 }
 
+/** With BENCH_CPU_PROF=<folder>, every backend the benches start writes a CPU profile there. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
+
 export async function startBackend(rulesFile = PROJECT_RULES): Promise<ServerProcess> {
-  const b = await startBackendProcess(benchTempDir(), rulesFile);
+  const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const b = await startBackendProcess(benchTempDir(), rulesFile, nodeArgs);
   return {
     port: b.port,
     pid: b.child.pid!,

@@ -1,33 +1,50 @@
 // Evaluation of parsed rule expressions. Types are checked as the database
 // checks them: comparing a number with a text, calling a method on null or
 // reading a field of null is an error, and a rule that errs denies.
-import type { TreeReader } from '../contracts';
+import { isBranch, leafValue, nodeAt, toJSON, type MaybeNode } from '../database/tree/DataNode';
 import type { BinaryOp, Expr } from './expression';
 import { isValidKey } from './keys';
 
 export class EvaluationError extends Error {}
 
-/** A read-only view of one node of a tree: what `data`, `newData` and `root` are. */
+/**
+ * A read-only view of one node of the stored tree: what `data`, `newData` and
+ * `root` are. It reads the immutable nodes in place: the node is found once,
+ * when first asked for, and only `val()` builds a JSON copy.
+ */
 export class Snapshot {
-  constructor(
-    private readonly read: TreeReader,
-    readonly path: readonly string[],
-  ) {}
+  private resolved: MaybeNode | undefined;
 
+  constructor(
+    private readonly root: MaybeNode,
+    readonly path: readonly string[],
+    node?: MaybeNode,
+  ) {
+    this.resolved = node;
+  }
+
+  private get node(): MaybeNode {
+    if (this.resolved === undefined) this.resolved = nodeAt(this.root, this.path);
+    return this.resolved;
+  }
+
+  /** The value without priorities; null for no data. */
   val(): unknown {
-    return plain(this.read(this.path));
+    return toJSON(this.node, false);
   }
 
   child(relative: unknown): Snapshot {
-    return new Snapshot(this.read, [...this.path, ...childPath(relative)]);
+    const parts = childPath(relative);
+    const node = this.node;
+    return new Snapshot(this.root, [...this.path, ...parts], node === null ? null : nodeAt(node, parts));
   }
 
   parent(): Snapshot | null {
-    return this.path.length === 0 ? null : new Snapshot(this.read, this.path.slice(0, -1));
+    return this.path.length === 0 ? null : new Snapshot(this.root, this.path.slice(0, -1));
   }
 
   exists(): boolean {
-    return hasData(this.read(this.path));
+    return this.node !== null;
   }
 
   hasChild(relative: unknown): boolean {
@@ -35,66 +52,38 @@ export class Snapshot {
   }
 
   hasChildren(names?: unknown): boolean {
-    const value = this.val();
-    if (names === undefined) return isObject(value) && Object.keys(value).length > 0;
+    if (names === undefined) return isBranch(this.node);
     if (!Array.isArray(names)) throw new EvaluationError('hasChildren() takes an array of names');
-    return names.every((name) => this.hasChild(name));
+    for (const name of names) if (!this.hasChild(name)) return false;
+    return true;
   }
 
   isNumber(): boolean {
-    return typeof this.val() === 'number';
+    return typeof leafValue(this.node) === 'number';
   }
 
   isString(): boolean {
-    return typeof this.val() === 'string';
+    return typeof leafValue(this.node) === 'string';
   }
 
   isBoolean(): boolean {
-    return typeof this.val() === 'boolean';
+    return typeof leafValue(this.node) === 'boolean';
   }
 }
 
 function childPath(relative: unknown): string[] {
   if (typeof relative !== 'string') throw new EvaluationError('child() takes a text path');
-  const parts = relative.split('/').filter((part) => part !== '');
-  if (!parts.every(isValidKey)) throw new EvaluationError(`invalid child path '${relative}'`);
+  const parts: string[] = [];
+  for (const part of relative.split('/')) {
+    if (part === '') continue;
+    if (!isValidKey(part)) throw new EvaluationError(`invalid child path '${relative}'`);
+    parts.push(part);
+  }
   return parts;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Whether a stored value holds any data, without copying it. */
-function hasData(value: unknown): boolean {
-  if (value === undefined || value === null) return false;
-  if (Array.isArray(value)) return value.some(hasData);
-  if (!isObject(value)) return true;
-  if ('.value' in value) return hasData(value['.value']);
-  return Object.entries(value).some(([key, child]) => !key.startsWith('.') && hasData(child));
-}
-
-/** The value without priority metadata; an empty object is no data. */
-function plain(value: unknown): unknown {
-  if (value === undefined || value === null) return null;
-  if (Array.isArray(value)) {
-    const out: Record<string, unknown> = {};
-    value.forEach((item, index) => {
-      const child = plain(item);
-      if (child !== null) out[String(index)] = child;
-    });
-    return Object.keys(out).length ? out : null;
-  }
-  if (!isObject(value)) return value;
-  if ('.value' in value) return plain(value['.value']);
-  const out: Record<string, unknown> = {};
-  for (const [key, child] of Object.entries(value)) {
-    if (key.startsWith('.')) continue;
-    const inner = plain(child);
-    // Defined, not assigned: a child named "__proto__" would otherwise become the prototype.
-    if (inner !== null) Object.defineProperty(out, key, { value: inner, enumerable: true, writable: true });
-  }
-  return Object.keys(out).length ? out : null;
 }
 
 export interface Scope {
@@ -125,17 +114,13 @@ function evaluate(expr: Expr, scope: Scope): Value {
     case 'regex':
       return expr.pattern;
     case 'array':
-      return expr.items.map((item) => evaluate(item, scope));
+      return evaluateAll(expr.items, scope);
     case 'variable':
       return variable(expr.name, scope);
     case 'member':
       return member(evaluate(expr.object, scope), expr.property);
     case 'call':
-      return call(
-        evaluate(expr.object, scope),
-        expr.method,
-        expr.args.map((arg) => evaluate(arg, scope)),
-      );
+      return call(evaluate(expr.object, scope), expr.method, evaluateAll(expr.args, scope));
     case 'unary': {
       const operand = evaluate(expr.operand, scope);
       if (expr.op === '!') return !boolean(operand, '!');
@@ -153,6 +138,12 @@ function evaluate(expr: Expr, scope: Scope): Value {
     case 'binary':
       return binary(expr.op, evaluate(expr.left, scope), evaluate(expr.right, scope));
   }
+}
+
+function evaluateAll(exprs: readonly Expr[], scope: Scope): Value[] {
+  const values: Value[] = [];
+  for (const expr of exprs) values.push(evaluate(expr, scope));
+  return values;
 }
 
 function variable(name: string, scope: Scope): Value {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Requester, Rules } from '../contracts';
 import { compileRules, loadRules } from './loadRules';
-import { admin, reader, signedOut, user, withSet } from './testing/trees';
+import { admin, stored, signedOut, user, withSet } from './testing/trees';
 
 const NOW = 1_700_000_000_000;
 
@@ -15,11 +15,11 @@ function rules(tree: unknown): Rules {
 
 function write(r: Rules, who: Requester, before: unknown, path: string, value: unknown): boolean {
   const keys = path.split('/').filter(Boolean);
-  return r.canWrite([keys], who, reader(before), reader(withSet(before, keys, value)), NOW);
+  return r.canWrite([keys], who, stored(before), stored(withSet(before, keys, value)), NOW);
 }
 
 function read(r: Rules, who: Requester, tree: unknown, path: string): boolean {
-  return r.canRead(path.split('/').filter(Boolean), who, reader(tree), NOW);
+  return r.canRead(path.split('/').filter(Boolean), who, stored(tree), NOW);
 }
 
 describe('expressions', () => {
@@ -88,6 +88,22 @@ describe('expressions', () => {
     expect(read(r, user('u1'), JSON.parse('{"p":{"__proto__":1}}'), '/')).toBe(true);
   });
 
+  it.each([
+    ["root.child('n').isNumber() && root.child('n').val() === 5", true],
+    ["root.child('s').isString() && root.child('s').val() === 'x'", true],
+    ["root.child('b').hasChildren(['k']) && root.child('b').val().k === 1", true],
+    ["root.child('b/k').val() === 1 && root.child('b').child('k').parent().hasChild('k')", true],
+    ["root.child('b').val().k === 1 && root.child('missing').val() === null", true],
+    ["root.child('n').hasChildren()", false],
+  ])('reads nodes that carry priorities as their plain values: %s', (expression, expected) => {
+    const tree = {
+      n: { '.value': 5, '.priority': 1 },
+      s: { '.value': 'x', '.priority': 'p' },
+      b: { '.priority': 2, k: { '.value': 1, '.priority': 3 } },
+    };
+    expect(read(rules({ '.read': expression }), user('u1'), tree, '/')).toBe(expected);
+  });
+
   it('denies an expression that reads a field of a signed-out auth', () => {
     const r = rules({ '.read': "auth.uid === 'u1'" });
     expect(read(r, signedOut, null, '/')).toBe(false);
@@ -122,12 +138,23 @@ describe('cascading of .read and .write', () => {
       ['deep', 'other', 'b'],
     ];
     const after = withSet(withSet(null, paths[0], 1), paths[1], 2);
-    expect(r.canWrite(paths, signedOut, reader(null), reader(after), NOW)).toBe(false);
-    expect(r.canWrite([paths[0]], signedOut, reader(null), reader(withSet(null, paths[0], 1)), NOW)).toBe(true);
+    expect(r.canWrite(paths, signedOut, stored(null), stored(after), NOW)).toBe(false);
+    expect(r.canWrite([paths[0]], signedOut, stored(null), stored(withSet(null, paths[0], 1)), NOW)).toBe(true);
   });
 
+  it.each([[[['a'], ['a', 'b']]], [[['a', 'b'], ['a']]]])(
+    'validates every node of a merge whose paths nest, in either order (%j)',
+    (paths) => {
+      const nested = rules({ '.write': true, a: { $x: { '.validate': 'newData.isNumber()' } } });
+      const good = { a: { b: 1, c: 2 } };
+      const bad = { a: { b: 1, c: 'text' } };
+      expect(nested.canWrite(paths, signedOut, stored(null), stored(good), NOW)).toBe(true);
+      expect(nested.canWrite(paths, signedOut, stored(null), stored(bad), NOW)).toBe(false);
+    },
+  );
+
   it('refuses an empty set of changed paths', () => {
-    expect(rules({ '.write': true }).canWrite([], signedOut, reader(null), reader(null), NOW)).toBe(false);
+    expect(rules({ '.write': true }).canWrite([], signedOut, stored(null), stored(null), NOW)).toBe(false);
   });
 });
 
@@ -210,9 +237,9 @@ describe('.validate', () => {
       ['users', 'u1', 'b2'],
     ];
     const after = withSet(withSet(existing, paths[0], 9), paths[1], 4);
-    expect(r.canWrite(paths, user('u1'), reader(existing), reader(after), NOW)).toBe(true);
+    expect(r.canWrite(paths, user('u1'), stored(existing), stored(after), NOW)).toBe(true);
     const bad = withSet(withSet(existing, paths[0], 9), paths[1], 'x');
-    expect(r.canWrite(paths, user('u1'), reader(existing), reader(bad), NOW)).toBe(false);
+    expect(r.canWrite(paths, user('u1'), stored(existing), stored(bad), NOW)).toBe(false);
   });
 });
 

@@ -9,7 +9,8 @@
 // Anything outside the supported part of the language stops the load with the
 // file, line and construct, so the backend never runs with rules it misreads.
 import { readFileSync } from 'node:fs';
-import type { Requester, Rules, TreeReader } from '../contracts';
+import type { Requester, Rules, StoredTree } from '../contracts';
+import { childOf, isBranch, type MaybeNode } from '../database/tree/DataNode';
 import { allows, Snapshot, type Scope } from './evaluate';
 import { ExpressionError, parseExpression, type Expr } from './expression';
 import { parseJsonSource, type JsonNode } from './jsonSource';
@@ -111,21 +112,10 @@ function authOf(requester: Requester): Record<string, unknown> | null {
   return { uid, token, provider };
 }
 
-function dataKeys(value: unknown): string[] {
-  if (Array.isArray(value))
-    return value.flatMap((item, index) => (item === null || item === undefined ? [] : [String(index)]));
-  if (typeof value !== 'object' || value === null || '.value' in value) return [];
-  return Object.keys(value).filter((key) => !key.startsWith('.'));
-}
-
-function holdsData(value: unknown): boolean {
-  return new Snapshot(() => value, []).exists();
-}
-
 class RulesEngine implements Rules {
   constructor(private readonly root: RuleNode) {}
 
-  canRead(path: readonly string[], requester: Requester, root: TreeReader, now: number): boolean {
+  canRead(path: readonly string[], requester: Requester, root: StoredTree, now: number): boolean {
     if (requester.admin) return true;
     const auth = authOf(requester);
     const vars: Vars = new Map();
@@ -136,7 +126,7 @@ class RulesEngine implements Rules {
           auth,
           data: new Snapshot(root, path.slice(0, depth)),
           newData: null,
-          root: new Snapshot(root, []),
+          root: new Snapshot(root, [], root),
           now,
           vars,
         };
@@ -151,72 +141,117 @@ class RulesEngine implements Rules {
   canWrite(
     changedPaths: readonly (readonly string[])[],
     requester: Requester,
-    before: TreeReader,
-    after: TreeReader,
+    before: StoredTree,
+    after: StoredTree,
     now: number,
   ): boolean {
     if (requester.admin) return true;
-    const auth = authOf(requester);
-    const scopeAt = (path: readonly string[], vars: Vars): Scope => ({
-      auth,
-      data: new Snapshot(before, path),
-      newData: new Snapshot(after, path),
-      root: new Snapshot(before, []),
-      now,
-      vars,
-    });
     if (changedPaths.length === 0) return false;
-    if (!changedPaths.every((path) => this.writeGranted(path, (p, v) => scopeAt(p, v)))) return false;
-
-    const validated = new Set<string>();
-    const validateNode = (node: RuleNode, path: readonly string[], vars: Vars): boolean => {
-      const key = path.join('/');
-      if (validated.has(key)) return true;
-      validated.add(key);
-      const value = after(path);
-      if (!holdsData(value)) return true;
-      if (node.validate && !allows(node.validate, scopeAt(path, vars))) return false;
-      for (const [name, child] of node.children) {
-        if (!validateNode(child, [...path, name], vars)) return false;
-      }
-      if (node.wildcard) {
-        const { name, node: child } = node.wildcard;
-        for (const childKey of dataKeys(value)) {
-          if (node.children.has(childKey)) continue;
-          if (!validateNode(child, [...path, childKey], new Map(vars).set(name, childKey))) return false;
-        }
-      }
-      return true;
-    };
-
-    const ancestorsChecked = new Set<string>();
-    for (const path of changedPaths) {
-      // The nodes above the written one: their content changes too.
-      const vars: Vars = new Map();
-      let node: RuleNode | undefined = this.root;
-      for (let depth = 0; node && depth < path.length; depth++) {
-        const prefix = path.slice(0, depth);
-        const key = prefix.join('/');
-        if (!ancestorsChecked.has(key) && !validated.has(key)) {
-          ancestorsChecked.add(key);
-          if (node.validate && holdsData(after(prefix)) && !allows(node.validate, scopeAt(prefix, vars))) return false;
-        }
-        node = step(node, path[depth], vars);
-      }
-      // The written node and everything below it.
-      if (node && !validateNode(node, path, vars)) return false;
-    }
+    const check = new WriteCheck(this.root, authOf(requester), before, after, now, changedPaths.length > 1);
+    for (const path of changedPaths) if (!check.granted(path)) return false;
+    for (const path of changedPaths) if (!check.validates(path)) return false;
     return true;
   }
+}
 
-  private writeGranted(path: readonly string[], scopeAt: (path: readonly string[], vars: Vars) => Scope): boolean {
+/**
+ * The checks of one write. Its methods walk the rules and the tree after the
+ * write side by side, so that each node is found once. Several changed paths
+ * (a merge) share nodes: then each node is validated once.
+ */
+class WriteCheck {
+  private readonly rootSnapshot: Snapshot;
+  /** Paths validated with their subtree, and paths validated as ancestors; kept only when several paths changed. */
+  private readonly validated: Set<string> | null;
+  private readonly ancestorsChecked: Set<string> | null;
+
+  constructor(
+    private readonly rules: RuleNode,
+    private readonly auth: Record<string, unknown> | null,
+    private readonly before: StoredTree,
+    private readonly after: StoredTree,
+    private readonly now: number,
+    severalPaths: boolean,
+  ) {
+    this.rootSnapshot = new Snapshot(before, [], before);
+    this.validated = severalPaths ? new Set() : null;
+    this.ancestorsChecked = severalPaths ? new Set() : null;
+  }
+
+  private scope(path: readonly string[], vars: Vars, newNode?: MaybeNode): Scope {
+    return {
+      auth: this.auth,
+      data: new Snapshot(this.before, path),
+      newData: new Snapshot(this.after, path, newNode),
+      root: this.rootSnapshot,
+      now: this.now,
+      vars,
+    };
+  }
+
+  /** Does a .write at the path or above it grant the write? */
+  granted(path: readonly string[]): boolean {
     const vars: Vars = new Map();
-    let node: RuleNode | undefined = this.root;
+    let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      if (node.write && allows(node.write, scopeAt(path.slice(0, depth), vars))) return true;
+      if (node.write && allows(node.write, this.scope(path.slice(0, depth), vars))) return true;
       if (depth === path.length) return false;
       node = step(node, path[depth], vars);
     }
     return false;
+  }
+
+  /** True the first time a path is validated with its subtree (always, for a write of one path). */
+  private firstVisit(path: readonly string[]): boolean {
+    if (!this.validated) return true;
+    const key = path.join('/');
+    if (this.validated.has(key)) return false;
+    this.validated.add(key);
+    return true;
+  }
+
+  /** True the first time a path is validated as an ancestor, unless its subtree was validated already. */
+  private firstAncestorVisit(path: readonly string[]): boolean {
+    if (!this.validated || !this.ancestorsChecked) return true;
+    const key = path.join('/');
+    if (this.ancestorsChecked.has(key) || this.validated.has(key)) return false;
+    this.ancestorsChecked.add(key);
+    return true;
+  }
+
+  /** Do the .validate rules hold above the written node (their content changes too), at it and below it? */
+  validates(path: readonly string[]): boolean {
+    const vars: Vars = new Map();
+    let node: RuleNode | undefined = this.rules;
+    let value: MaybeNode = this.after;
+    for (let depth = 0; node && depth < path.length; depth++) {
+      if (node.validate && value !== null) {
+        const prefix = path.slice(0, depth);
+        if (this.firstAncestorVisit(prefix) && !allows(node.validate, this.scope(prefix, vars, value))) return false;
+      }
+      node = step(node, path[depth], vars);
+      value = childOf(value, path[depth]);
+    }
+    return !node || this.validatesBelow(node, path, value, vars);
+  }
+
+  /** `value` is the node at `path` in the tree after the write. */
+  private validatesBelow(node: RuleNode, path: readonly string[], value: MaybeNode, vars: Vars): boolean {
+    if (!this.firstVisit(path) || value === null) return true;
+    if (node.validate && !allows(node.validate, this.scope(path, vars, value))) return false;
+    const children = isBranch(value) ? value.children : null;
+    for (const [name, child] of node.children) {
+      if (!this.validatesBelow(child, [...path, name], children?.get(name) ?? null, vars)) return false;
+    }
+    if (node.wildcard && children) {
+      const { name, node: child } = node.wildcard;
+      for (const [childKey, childValue] of children) {
+        if (node.children.has(childKey)) continue;
+        if (!this.validatesBelow(child, [...path, childKey], childValue, new Map(vars).set(name, childKey))) {
+          return false;
+        }
+      }
+    }
+    return true;
   }
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Requester } from '../contracts';
 import { loadRules } from './loadRules';
-import { admin, reader, signedOut, user, withSet } from './testing/trees';
+import { admin, stored, signedOut, user, withSet } from './testing/trees';
 
 const rules = loadRules(join(import.meta.dirname, '../../../database.rules.json'));
 const NOW = Date.UTC(2024, 4, 6, 12);
@@ -21,9 +21,9 @@ const tree = {
 };
 
 const keys = (path: string) => path.split('/').filter(Boolean);
-const canRead = (who: Requester, path: string) => rules.canRead(keys(path), who, reader(tree), NOW);
+const canRead = (who: Requester, path: string) => rules.canRead(keys(path), who, stored(tree), NOW);
 const canSet = (who: Requester, path: string, value: unknown) =>
-  rules.canWrite([keys(path)], who, reader(tree), reader(withSet(tree, keys(path), value)), NOW);
+  rules.canWrite([keys(path)], who, stored(tree), stored(withSet(tree, keys(path), value)), NOW);
 
 describe('reads', () => {
   it.each([

@@ -15,9 +15,13 @@ export interface BackendProcess {
   stdout(): string;
 }
 
-/** Starts `npm run backend` on a free port; resolves once it prints its listening line. */
-export async function startBackendProcess(dataDir: string, rulesFile?: string): Promise<BackendProcess> {
-  const args = ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir];
+/** Starts `npm run backend` on a free port (`nodeArgs` go to node); resolves once it prints its listening line. */
+export async function startBackendProcess(
+  dataDir: string,
+  rulesFile?: string,
+  nodeArgs: readonly string[] = [],
+): Promise<BackendProcess> {
+  const args = [...nodeArgs, '--import', 'tsx', MAIN, '--port', '0', '--data', dataDir];
   if (rulesFile) args.push('--rules', rulesFile);
   const started = performance.now();
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -5,18 +5,21 @@ const entries = (n: number): Map<string, number> => new Map(Array.from({ length:
 const asObject = (m: ChildMap<number>): Record<string, number> => Object.fromEntries(m);
 
 describe('ChildMap', () => {
-  it.each([3, 64, 65, 1000])('sets and deletes in copies of a map of %i, leaving the original as it was', (n) => {
-    const original = ChildMap.from(entries(n));
-    const added = original.with('new', -1).with('k0', 100);
-    const removed = added.without('k1').without('missing');
-    expect(original.size).toBe(n);
-    expect(asObject(original)).toEqual(Object.fromEntries(entries(n)));
-    expect([added.size, added.get('new'), added.get('k0')]).toEqual([n + 1, -1, 100]);
-    expect([removed.size, removed.has('k1'), removed.get('k2')]).toEqual([n, false, 2]);
-    const expected: Record<string, number> = { ...Object.fromEntries(entries(n)), new: -1, k0: 100 };
-    delete expected.k1;
-    expect(asObject(removed)).toEqual(expected);
-  });
+  it.each([3, 8, 16, 17, 64, 65, 1000])(
+    'sets and deletes in copies of a map of %i, leaving the original as it was',
+    (n) => {
+      const original = ChildMap.from(entries(n));
+      const added = original.with('new', -1).with('k0', 100);
+      const removed = added.without('k1').without('missing');
+      expect(original.size).toBe(n);
+      expect(asObject(original)).toEqual(Object.fromEntries(entries(n)));
+      expect([added.size, added.get('new'), added.get('k0')]).toEqual([n + 1, -1, 100]);
+      expect([removed.size, removed.has('k1'), removed.get('k2')]).toEqual([n, false, 2]);
+      const expected: Record<string, number> = { ...Object.fromEntries(entries(n)), new: -1, k0: 100 };
+      delete expected.k1;
+      expect(asObject(removed)).toEqual(expected);
+    },
+  );
 
   it('keeps every entry while growing past and shrinking below the bucket threshold', () => {
     let m = ChildMap.from(new Map<string, number>());

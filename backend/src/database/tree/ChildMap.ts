@@ -3,7 +3,9 @@
 // large ones are split into buckets by a hash of the key, so that a write
 // under a node with 100,000 children copies one bucket, not all of them.
 
-const FLAT_LIMIT = 64;
+// A copy of a Map costs per entry: past 16 entries, copying the bucket array
+// and one bucket is cheaper than copying the whole map.
+const FLAT_LIMIT = 16;
 const BUCKETS = 256;
 
 function bucketOf(key: string): number {

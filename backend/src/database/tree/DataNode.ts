@@ -13,10 +13,17 @@ export type Primitive = string | number | boolean;
 export type Priority = string | number;
 
 export class PriorityLeaf {
+  private cachedHash: string | undefined;
+
   constructor(
     readonly value: Primitive,
     readonly priority: Priority,
   ) {}
+
+  hash(): string {
+    this.cachedHash ??= sha1Base64('priority:' + priorityHashText(this.priority) + ':' + leafHashText(this.value));
+    return this.cachedHash;
+  }
 }
 
 export class Branch {
@@ -311,12 +318,29 @@ function computeBranchHash(node: Branch): string {
   return text === '' ? '' : sha1Base64(text);
 }
 
-/** The clients' hash of a node; the empty text for no data. */
+// Bare leaves are primitives, which cannot carry a cached hash: the hashes of
+// recent ones are kept here instead (a compare-and-set loop asks for the same
+// leaf again and again). Short values only, and a bounded number of them.
+const leafHashes = new Map<Primitive, string>();
+const MAX_LEAF_HASHES = 4096;
+const MAX_CACHED_TEXT = 256;
+
+function bareLeafHash(value: Primitive): string {
+  // The map takes 0 and -0 for one key, but their hashes differ.
+  const cacheable = value !== 0 && (typeof value !== 'string' || value.length <= MAX_CACHED_TEXT);
+  if (!cacheable) return sha1Base64(leafHashText(value));
+  let hash = leafHashes.get(value);
+  if (hash === undefined) {
+    if (leafHashes.size >= MAX_LEAF_HASHES) leafHashes.clear();
+    hash = sha1Base64(leafHashText(value));
+    leafHashes.set(value, hash);
+  }
+  return hash;
+}
+
+/** The clients' hash of a node; the empty text for no data. Computed when first asked for, then kept. */
 export function hashOf(node: MaybeNode): string {
   if (node === null) return '';
-  if (node instanceof Branch) return node.hash();
-  if (node instanceof PriorityLeaf) {
-    return sha1Base64('priority:' + priorityHashText(node.priority) + ':' + leafHashText(node.value));
-  }
-  return sha1Base64(leafHashText(node));
+  if (node instanceof Branch || node instanceof PriorityLeaf) return node.hash();
+  return bareLeafHash(node);
 }

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   Branch,
   doubleToIEEE754String,
   fromJSON,
+  hashOf,
   InvalidDataError,
   nodeAt,
   toJSON,
@@ -124,6 +126,49 @@ describe('doubleToIEEE754String', () => {
     [1.7976931348623157e308, '7fefffffffffffff'],
   ])('writes %d as its IEEE bits', (v, hex) => {
     expect(doubleToIEEE754String(v)).toBe(hex);
+  });
+});
+
+describe('hashOf', () => {
+  const sha1 = (text: string): string => createHash('sha1').update(text, 'utf8').digest('base64');
+  const long = 'y'.repeat(300);
+
+  it.each([
+    [1, 'number:3ff0000000000000'],
+    [0, 'number:0000000000000000'],
+    [-0, 'number:8000000000000000'],
+    ['1', 'string:1'],
+    [true, 'boolean:true'],
+    [long, `string:${long}`],
+    [{ '.value': 1, '.priority': 'p' }, 'priority:string:p:number:3ff0000000000000'],
+  ])('hashes %j as the clients do, the same when asked again', (json, text) => {
+    const node = fromJSON(json);
+    expect(hashOf(node)).toBe(sha1(text));
+    expect(hashOf(node)).toBe(sha1(text));
+    expect(hashOf(fromJSON(json))).toBe(sha1(text));
+  });
+
+  it('tells 0 from -0 and 1 from "1" whichever is hashed first', () => {
+    expect(hashOf(-0)).not.toBe(hashOf(0));
+    expect(hashOf(0)).not.toBe(hashOf(-0));
+    expect(hashOf('1')).not.toBe(hashOf(1));
+  });
+
+  it('gives a changed branch a new hash and keeps the one of its unchanged siblings', () => {
+    const before = fromJSON({ a: { x: 1 }, b: { y: 2 } });
+    const hashA = hashOf(nodeAt(before, ['a']));
+    const hashBefore = hashOf(before);
+    const after = withNodeAt(before, ['b', 'y'], 3);
+    expect(hashOf(after)).not.toBe(hashBefore);
+    expect(hashOf(after)).toBe(hashOf(fromJSON({ a: { x: 1 }, b: { y: 3 } })));
+    expect(nodeAt(after, ['a'])).toBe(nodeAt(before, ['a']));
+    expect(hashOf(nodeAt(after, ['a']))).toBe(hashA);
+    expect(hashOf(before)).toBe(hashBefore);
+  });
+
+  it('hashes a branch from its children in key order', () => {
+    const h = (v: number) => sha1(`number:${doubleToIEEE754String(v)}`);
+    expect(hashOf(fromJSON({ b: 2, a: 1 }))).toBe(sha1(`:a:${h(1)}:b:${h(2)}`));
   });
 });
 

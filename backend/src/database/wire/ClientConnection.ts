@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Requester } from '../../contracts';
-import type { Answer, RealtimeDatabase, Session } from '../RealtimeDatabase';
+import { STORAGE_UNAVAILABLE, type Answer, type RealtimeDatabase, type Session } from '../RealtimeDatabase';
 import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { InvalidPathError } from '../tree/keys';
@@ -162,8 +162,10 @@ export class ClientConnection implements Session {
     this.sendText(JSON.stringify({ t: 'c', d }));
   }
 
-  private answer(r: number, body: Answer): void {
-    this.opts.db.deliver(this, JSON.stringify({ t: 'd', d: { r, b: body } }));
+  /** `redo` gives the answer should the batch this one waits for fail. */
+  private answer(r: number, body: Answer, redo?: () => Answer): void {
+    const text = (b: Answer): string => JSON.stringify({ t: 'd', d: { r, b } });
+    this.opts.db.deliver(this, text(body), redo && (() => text(this.answerOf(() => redo()))));
   }
 
   private onFrame(data: unknown, isBinary: boolean): void {
@@ -238,18 +240,27 @@ export class ClientConnection implements Session {
   }
 
   private onRequest(r: number, action: string, b: Body): void {
-    let result: Answer;
+    const result = this.answerOf(() => this.dispatch(action, b), action);
+    // Should the batch of writes fail: its writes were not saved, and a read made during it is made again.
+    const redo =
+      action === 'p' || action === 'm'
+        ? () => STORAGE_UNAVAILABLE
+        : action === 'g'
+          ? () => this.dispatch(action, b)
+          : undefined;
+    this.answer(r, result, redo);
+  }
+
+  private answerOf(run: () => Answer, action = 'request'): Answer {
     try {
-      result = this.dispatch(action, b);
+      return run();
     } catch (err) {
       if (err instanceof InvalidPathError || err instanceof InvalidDataError || err instanceof InvalidQueryError) {
-        result = { s: 'invalid_request', d: err.message };
-      } else {
-        this.opts.log(`connection ${this.id}: ${action} failed: ${(err as Error).stack ?? String(err)}`);
-        result = { s: 'internal_error', d: 'internal error' };
+        return { s: 'invalid_request', d: err.message };
       }
+      this.opts.log(`connection ${this.id}: ${action} failed: ${(err as Error).stack ?? String(err)}`);
+      return { s: 'internal_error', d: 'internal error' };
     }
-    this.answer(r, result);
   }
 
   private dispatch(action: string, b: Body): Answer {

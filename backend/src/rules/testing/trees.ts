@@ -1,18 +1,13 @@
-// Small in-memory trees for rule tests: a reader over a plain object, and the
-// tree that a set or a merge leaves behind.
-import type { Requester, TreeReader } from '../../contracts';
+// Small in-memory trees for rule tests: the stored form of a plain object, and
+// the tree that a set or a merge leaves behind.
+import type { Requester, StoredTree } from '../../contracts';
+import { fromJSON } from '../../database/tree/DataNode';
 
 export type Tree = Record<string, unknown> | null;
 
-export function reader(tree: unknown): TreeReader {
-  return (path) => {
-    let node: unknown = tree;
-    for (const key of path) {
-      if (node === null || typeof node !== 'object') return null;
-      node = (node as Record<string, unknown>)[key];
-    }
-    return node ?? null;
-  };
+/** The tree as the backend stores it. */
+export function stored(tree: unknown): StoredTree {
+  return fromJSON(tree);
 }
 
 function clone<T>(value: T): T {
