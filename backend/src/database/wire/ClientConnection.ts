@@ -12,6 +12,7 @@ import type { Requester } from '../../contracts';
 import { STORAGE_UNAVAILABLE, type Answer, type RealtimeDatabase, type Session } from '../RealtimeDatabase';
 import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
+import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
 import { OutputBudget } from './OutputBudget';
 import { AssemblyBudget, FrameAssembler, FrameError, MessageTooLarge, splitMessage } from './FrameAssembler';
@@ -65,6 +66,7 @@ export class ClientConnection implements Session {
   private heardFrom = true;
   private closed = false;
   private toldTooLarge = false;
+  private loggedFault = false;
   /** Milliseconds spent on this connection's frames since its reading last yielded. */
   private spentMs = 0;
   private yielding = false;
@@ -124,12 +126,25 @@ export class ClientConnection implements Session {
     this.onClosed();
   }
 
+  /**
+   * Logs a fault met while serving this client, in one line, and only the
+   * first: a client that provokes the same fault again and again (say, data
+   * nested too deeply to send back) must not flood the log.
+   */
+  private logFault(what: string, err: unknown): void {
+    if (this.loggedFault) return;
+    this.loggedFault = true;
+    const e = err instanceof Error ? err : new Error(String(err));
+    const at = e.stack?.split('\n')[1]?.trim() ?? '';
+    this.opts.log(`connection ${this.id}: ${what}: ${e.name}: ${e.message} ${at}`.trim());
+  }
+
   /** Runs a handler of this connection; a fault in it ends this connection only. */
   private guarded(what: string, run: () => void): void {
     try {
       run();
     } catch (err) {
-      this.opts.log(`connection ${this.id}: ${what} failed: ${(err as Error).stack ?? String(err)}`);
+      this.logFault(`${what} failed`, err);
       if (!this.closed) this.terminate('internal error');
     }
   }
@@ -154,7 +169,7 @@ export class ClientConnection implements Session {
     try {
       this.opts.db.dropSession(this);
     } catch (err) {
-      this.opts.log(`connection ${this.id}: clean-up failed: ${(err as Error).stack ?? String(err)}`);
+      this.logFault('clean-up failed', err);
     }
   }
 
@@ -181,7 +196,7 @@ export class ClientConnection implements Session {
     } catch (err) {
       if (err instanceof ProtocolError || err instanceof FrameError) this.terminate(err.message);
       else {
-        this.opts.log(`connection ${this.id}: unexpected failure: ${(err as Error).stack ?? String(err)}`);
+        this.logFault('unexpected failure', err);
         this.terminate('internal error');
       }
     }
@@ -258,7 +273,7 @@ export class ClientConnection implements Session {
       if (err instanceof InvalidPathError || err instanceof InvalidDataError || err instanceof InvalidQueryError) {
         return { s: 'invalid_request', d: err.message };
       }
-      this.opts.log(`connection ${this.id}: ${action} failed: ${(err as Error).stack ?? String(err)}`);
+      this.logFault(`${action} failed`, err);
       return { s: 'internal_error', d: 'internal error' };
     }
   }
@@ -292,6 +307,8 @@ export class ClientConnection implements Session {
       case 'unappeck':
         return { s: 'ok', d: '' };
       case 'echo':
+        // Sent back as it came: refused when nested deeper than any data may be, as it could not be sent.
+        countNodes(b.d, Number.MAX_SAFE_INTEGER);
         return { s: 'ok', d: b.d ?? null };
       default:
         return { s: 'invalid_request', d: `unknown action ${JSON.stringify(action).slice(0, 40)}` };
