@@ -1,0 +1,224 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Io, runCommand } from './cli';
+import type { Office } from './operations/office';
+import { addDays, appDayOf } from './records';
+import { type TestBackend, startTestBackend } from './testing/localBackend';
+
+let t: TestBackend;
+let office: Office;
+let dir: string;
+const today = appDayOf(Date.now());
+/** The next app day lies wholly ahead, whatever the hour the tests run. */
+const tomorrow = addDays(today, 1);
+const past = addDays(today, -2);
+
+beforeAll(async () => {
+  t = await startTestBackend(Date.now());
+  office = t.office();
+  dir = mkdtempSync(path.join(tmpdir(), 'brivora-cli-'));
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function file(name: string, text: string): string {
+  const at = path.join(dir, name);
+  writeFileSync(at, text);
+  return at;
+}
+
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
+
+async function office_(args: string[], ask?: Io['ask']): Promise<Run> {
+  const run = { code: -1, out: '', err: '' };
+  run.code = await runCommand(args.includes('--project') ? args : [...args, '--backend', t.backend.url], {
+    out: (text) => (run.out += text + '\n'),
+    err: (text) => (run.err += text + '\n'),
+    ask,
+  });
+  return run;
+}
+
+const HEADER = 'country,league,home,away,matchtime,resbet,resodds';
+
+describe('the command line', () => {
+  it('publishes a file for a day and lists the day, as text and as JSON', async () => {
+    const tips = file(
+      'tips.csv',
+      [HEADER, `Valdoria,Premier Division,FC Arlen,Rovers Tamsby,${tomorrow}T18:30Z,H,1.85`].join('\n'),
+    );
+    const text = await office_(['publish', '--file', tips, '--day', tomorrow]);
+    expect(text).toMatchObject({ code: 0, err: '' });
+    expect(text.out).toMatch(new RegExp(`^Published 1 tips for ${tomorrow}:`));
+    expect(text.out).toMatch(/FC Arlen - Rovers Tamsby +H +1\.85/);
+
+    const again = file(
+      'more.json',
+      JSON.stringify([
+        {
+          country: 'Estmark',
+          league: 'First League',
+          home: 'Haldor IF',
+          away: 'Kolby FF',
+          matchtime: `${tomorrow}T20:00:00+01:00`,
+          resbet: 'A',
+          resodds: 2.5,
+        },
+      ]),
+    );
+    const json = await office_(['publish', '--file', again, '--day', tomorrow, '--json']);
+    expect(json.code).toBe(0);
+    const answer = JSON.parse(json.out);
+    expect(answer).toMatchObject({
+      ok: true,
+      result: { day: tomorrow, tips: [{ home: 'Haldor IF', matchtime: `${tomorrow} 19:00:00Z` }] },
+    });
+
+    const listed = JSON.parse((await office_(['tips', '--day', tomorrow, '--json'])).out);
+    expect(listed.result.tips.map((tip: { home: string }) => tip.home)).toEqual(['FC Arlen', 'Haldor IF']);
+  });
+
+  it('refuses a file with bad rows with exit 1, a line per problem, and writes nothing', async () => {
+    const bad = file(
+      'bad.csv',
+      [
+        HEADER,
+        `Valdoria,,FC Arlen,Rovers Tamsby,${tomorrow}T18:30Z,H,1.85`,
+        `Valdoria,L,A,B,${tomorrow}T18:30Z,H,0.5`,
+      ].join('\n'),
+    );
+    const day = addDays(tomorrow, 1);
+    const text = await office_(['publish', '--file', bad, '--day', day]);
+    expect(text.code).toBe(1);
+    expect(text.err).toContain('2 of 2 rows are not right; nothing was published');
+    expect(text.err).toContain('row 1: league: league is required');
+    expect(text.err).toContain('row 2: resodds: resodds must be between 1.01 and 1000');
+    const json = await office_(['publish', '--file', bad, '--day', day, '--json']);
+    expect(json.code).toBe(1);
+    expect(JSON.parse(json.out)).toMatchObject({
+      ok: false,
+      problems: [
+        { row: 1, field: 'league' },
+        { row: 2, field: 'resodds' },
+      ],
+    });
+    expect((await office.db.ref(`brivo/${day}`).get()).exists()).toBe(false);
+  });
+
+  it.each([
+    [['frobnicate'], /unknown command frobnicate/],
+    [[], /a command is required/],
+    [['publish'], /--file is required/],
+    [['publish', '--file', 'tips.txt'], /must end in \.csv or \.json/],
+    [['publish', '--file', 'x.csv', '--dya', '2024-05-07'], /Unknown option '--dya'/],
+    [['publish', '--file', 'x.csv', '--day', '7 May'], /--day must be a date/],
+    [['usage', '--days', 'many'], /--days must be a whole number/],
+    [['reports', '--project', 'p'], /needs --database-url URL/],
+  ])('answers %j with exit 2 and the usage', async (args, message) => {
+    const run = await office_(args);
+    expect(run.code).toBe(2);
+    expect(run.err).toMatch(message);
+    expect(run.err).toMatch(/usage: npm run office -- /);
+  });
+
+  it('settles a file, rebuilds the reports on request, and a second rebuild changes nothing', async () => {
+    await office.db.ref(`brivo/${past}`).set({
+      p1: {
+        id: 'p1',
+        matchtime: `${past} 12:00:00Z`,
+        country: 'Valdoria',
+        league: 'L',
+        home: 'A',
+        away: 'B',
+        resbet: 'H',
+        resodds: '2.00',
+        timestamp: `${past} 06:00:00Z`,
+        published: true,
+      },
+      p2: {
+        id: 'p2',
+        matchtime: `${past} 14:00:00Z`,
+        country: 'Valdoria',
+        league: 'L',
+        home: 'C',
+        away: 'D',
+        resbet: 'A',
+        resodds: '1.50',
+        timestamp: `${past} 06:00:00Z`,
+        published: true,
+      },
+    });
+    const template = await office_(['tips', '--day', past, '--csv']);
+    expect(template.out.trim().split('\n')).toEqual(['id,outcome,ftr,result,day', `p1,,,,${past}`, `p2,,,,${past}`]);
+
+    const results = file(
+      'results.csv',
+      ['id,outcome,ftr,result,day', `p1,won,H,2 - 0,${past}`, `p2,lost,H,1 - 0,${past}`].join('\n'),
+    );
+    const settled = await office_(['settle', '--file', results, '--reports']);
+    expect(settled.code).toBe(0);
+    expect(settled.out).toMatch(/^Settled 2 of 2 tips:/);
+    expect(settled.out).toMatch(/p1 .* settled +H +2 - 0 +1\.00/);
+    expect(settled.out).toContain('Reports rebuilt.');
+    expect((await office.db.ref('brivo_summary/all').get()).val()).toEqual({
+      numtips: '2',
+      revday: '0.00',
+      avgodds: '1.75',
+    });
+
+    const twice = await office_(['settle', '--file', results]);
+    expect(twice.out).toMatch(/^Settled 0 of 2 tips:/);
+    const rebuilt = JSON.parse((await office_(['reports', '--json'])).out);
+    expect(rebuilt).toMatchObject({ ok: true, result: { changed: false } });
+  });
+
+  it('lists delete requests and processes one only when confirmed', async () => {
+    const ref = office.db.ref('deleteuser').push();
+    await ref.set({ uid: 'no-such-user', email: 'gone@example.com', app: 'zevadado', fecha: today });
+    const listed = await office_(['requests']);
+    expect(listed.out).toMatch(new RegExp(`${ref.key} +no-such-user +gone@example\\.com +${today} +pending`));
+
+    const noTerminal = await office_(['process-request', `--key=${ref.key!}`]);
+    expect(noTerminal.code).toBe(2);
+    expect(noTerminal.err).toMatch(/add --yes/);
+    const declined = await office_(['process-request', `--key=${ref.key!}`], async () => false);
+    expect(declined).toMatchObject({ code: 1, err: 'Not confirmed: nothing was deleted\n' });
+    expect((await office.db.ref(`deleteuser/${ref.key}/status`).get()).exists()).toBe(false);
+
+    const done = await office_(['process-request', `--key=${ref.key!}`, '--yes']);
+    expect(done.out).toBe(`Request ${ref.key} (no-such-user): done, the account no longer existed.\n`);
+    expect((await office_(['requests'])).out).toBe('No delete request.\n');
+  });
+
+  it('shows usage and sends a notification', async () => {
+    await office.db.ref(`brivoapptrackinglog/${today}`).set({ numads: 3, numtips: 1 });
+    const usage = JSON.parse((await office_(['usage', '--days', '2', '--json'])).out);
+    expect(usage.result.counters).toEqual([
+      { day: addDays(today, -1), numads: 0, numtips: 0 },
+      { day: today, numads: 3, numtips: 1 },
+    ]);
+    expect(typeof usage.result.accounts).toBe('number');
+    const notified = await office_(['notify', '--title', 'Brivora', '--body', "Today's tips are ready"]);
+    expect(notified.code).toBe(0);
+    expect(notified.out).toMatch(/recorded, not sent to devices/);
+  });
+
+  it('as `npm run office`, exits 2 with the usage for a bad option', () => {
+    const run = spawnSync('npm', ['run', '--silent', 'office', '--', 'publish', '--nope'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/Unknown option '--nope'/);
+    expect(run.stderr).toMatch(/usage: npm run office -- publish --file/);
+  });
+});

@@ -1,0 +1,328 @@
+// The console's server: the built page and a JSON API over the operations,
+// on 127.0.0.1 only. The way in is a one-time secret in the printed link,
+// traded for a session cookie; every other request without that cookie is
+// refused, and so is a request naming another host (a page that rebinds a
+// name to 127.0.0.1) or coming from another origin.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { checkTips, daySchema, editTip, listTips, publishTips, withdrawTip } from '../operations/publish';
+import { type FileRow, readRows } from '../operations/files';
+import { notifyTips } from '../operations/notify';
+import { type Office, OfficeError, type Progress } from '../operations/office';
+import { readReports, rebuildReports } from '../operations/reports';
+import { listRequests, processRequest, requestKeySchema } from '../operations/requests';
+import { TIP_FIELDS } from '../operations/publish';
+import { openTips, settleTips } from '../operations/settle';
+import { countAccounts, dailyCounters, dayLogs } from '../operations/usage';
+import { appDayOf } from '../records';
+import type { Target } from '../target';
+
+export const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'office');
+const COOKIE = 'brivora_office';
+/** The largest request body: a file of a few thousand tips. */
+const MAX_BODY = 4 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+};
+
+const SECURITY_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  // MUI writes its styles into <style> elements, hence inline styles.
+  'content-security-policy':
+    "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; frame-ancestors 'none'",
+};
+
+export interface ConsoleOptions {
+  office: Office;
+  target: Target;
+  port: number;
+  /** The built page; default dist/office. */
+  staticDir?: string;
+}
+
+export interface RunningConsole {
+  port: number;
+  /** The link to open: carries the one-time secret. */
+  loginUrl: string;
+  close(): Promise<void>;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieOf(req: IncomingMessage, name: string): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return null;
+}
+
+async function bodyOf(req: IncomingMessage): Promise<unknown> {
+  const type = req.headers['content-type'] ?? '';
+  if (!type.startsWith('application/json')) throw new HttpError(415, 'the body must be JSON');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpError(413, `the body is larger than ${MAX_BODY} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null');
+  } catch {
+    throw new HttpError(400, 'the body is not JSON');
+  }
+}
+
+function send(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(value));
+}
+
+function errorBody(err: unknown): { status: number; body: { error: string; problems?: unknown[] } } {
+  if (err instanceof OfficeError) return { status: 422, body: { error: err.message, problems: err.problems } };
+  if (err instanceof z.ZodError) {
+    return {
+      status: 400,
+      body: {
+        error: 'bad request',
+        problems: err.issues.map((i) => ({ field: i.path.join('.'), message: i.message })),
+      },
+    };
+  }
+  if (err instanceof HttpError) return { status: err.status, body: { error: err.message } };
+  return { status: 500, body: { error: `failed: ${(err as Error).message ?? String(err)}` } };
+}
+
+/** Streams a long operation as lines of JSON: progress steps, then the result or the error. */
+async function stream(res: ServerResponse, run: (progress: Progress) => Promise<unknown>): Promise<void> {
+  res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson; charset=utf-8' });
+  const line = (value: unknown) => res.write(JSON.stringify(value) + '\n');
+  try {
+    const result = await run((step) => line({ progress: step }));
+    line({ result });
+  } catch (err) {
+    line(errorBody(err).body);
+  }
+  res.end();
+}
+
+const fileSchema = z.object({
+  day: daySchema.optional(),
+  format: z.enum(['csv', 'json']),
+  text: z.string().max(MAX_BODY),
+});
+const publishSchema = z.union([
+  fileSchema,
+  z.object({ day: daySchema.optional(), tips: z.array(z.record(z.string(), z.unknown())).min(1).max(2000) }),
+]);
+const settleSchema = z.object({
+  rows: z.array(z.record(z.string(), z.unknown())).min(1).max(2000),
+  correct: z.boolean().optional(),
+});
+const idSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
+
+function rowsOf(input: z.output<typeof publishSchema>): FileRow[] {
+  if ('tips' in input) return input.tips.map((values, i) => ({ row: i + 1, values }));
+  return readRows(input.text, input.format, TIP_FIELDS);
+}
+
+export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
+  const { office } = options;
+  const staticDir = options.staticDir ?? CONSOLE_DIR;
+  const secret = randomBytes(32).toString('base64url');
+  let secretUsed = false;
+  const sessions = new Set<string>();
+  let port = options.port;
+
+  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const route = `${req.method} ${url.pathname}`;
+    const parts = url.pathname.split('/').slice(2); // after /api/
+    const q = (name: string) => url.searchParams.get(name) ?? undefined;
+
+    if (route === 'GET /api/info') {
+      return send(res, 200, {
+        target: options.target.kind,
+        appDay: appDayOf(office.now()),
+        now: office.now(),
+        operator: office.operator,
+      });
+    }
+    if (route === 'GET /api/tips')
+      return send(res, 200, await listTips(office, daySchema.parse(q('day') ?? appDayOf(office.now()))));
+    if (route === 'POST /api/tips/check') {
+      const input = fileSchema.parse(await bodyOf(req));
+      const day = input.day ?? appDayOf(office.now());
+      return send(res, 200, {
+        day,
+        rows: await checkTips(office, day, readRows(input.text, input.format, TIP_FIELDS)),
+      });
+    }
+    if (route === 'POST /api/tips') {
+      const input = publishSchema.parse(await bodyOf(req));
+      return stream(res, (progress) => publishTips(office, { day: input.day, rows: rowsOf(input) }, progress));
+    }
+    if (parts[0] === 'tips' && parts.length === 3 && (req.method === 'PUT' || req.method === 'DELETE')) {
+      const day = daySchema.parse(parts[1]);
+      const id = idSchema.parse(parts[2]);
+      if (req.method === 'DELETE') {
+        await withdrawTip(office, { day, id });
+        return send(res, 200, { withdrawn: id });
+      }
+      const body = z.object({ tip: z.record(z.string(), z.unknown()) }).parse(await bodyOf(req));
+      return send(res, 200, await editTip(office, { day, id, tip: body.tip }));
+    }
+    if (route === 'GET /api/settle') return send(res, 200, await openTips(office));
+    if (route === 'POST /api/settle') {
+      const input = settleSchema.parse(await bodyOf(req));
+      const rows = input.rows.map((values, i) => ({ row: i + 1, values }));
+      return send(res, 200, await settleTips(office, { rows, correct: input.correct }));
+    }
+    if (route === 'GET /api/reports') return send(res, 200, await readReports(office));
+    if (route === 'POST /api/reports') return stream(res, (progress) => rebuildReports(office, progress));
+    if (route === 'GET /api/requests') return send(res, 200, await listRequests(office, { pending: q('all') !== '1' }));
+    if (parts[0] === 'requests' && parts.length === 2 && req.method === 'POST') {
+      const key = requestKeySchema.parse(parts[1]);
+      const body = z.object({ confirmed: z.literal(true) }).parse(await bodyOf(req));
+      return send(res, 200, await processRequest(office, { key, confirmed: body.confirmed }));
+    }
+    if (route === 'GET /api/usage') {
+      const days = z.coerce
+        .number()
+        .int()
+        .min(1)
+        .max(366)
+        .parse(q('days') ?? 30);
+      return send(res, 200, { counters: await dailyCounters(office, days), accounts: await countAccounts(office) });
+    }
+    if (route === 'GET /api/logs') return send(res, 200, await dayLogs(office, daySchema.parse(q('date'))));
+    if (route === 'POST /api/notify') {
+      const body = z.object({ title: z.string().optional(), body: z.string().optional() }).parse(await bodyOf(req));
+      return send(res, 200, await notifyTips(office, body));
+    }
+    throw new HttpError(404, `no such operation: ${route}`);
+  }
+
+  function serveFile(res: ServerResponse, pathname: string): void {
+    const relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
+    const file = path.resolve(staticDir, relative);
+    const inside = file.startsWith(staticDir + path.sep);
+    const target = inside && existsSync(file) && statSync(file).isFile() ? file : path.join(staticDir, 'index.html');
+    if (!existsSync(target)) {
+      res.writeHead(503, { ...SECURITY_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
+      res.end('The console page is not built: npm run office builds it on start.');
+      return;
+    }
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'content-type': TYPES[path.extname(target)] ?? 'application/octet-stream',
+    });
+    res.end(readFileSync(target));
+  }
+
+  function refuse(res: ServerResponse, status: number, message: string): void {
+    res.writeHead(status, { ...SECURITY_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
+    res.end(message);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!allowedHosts().has(req.headers.host ?? '')) return refuse(res, 403, 'Unknown host');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedHosts().has(origin.replace(/^http:\/\//, ''))) {
+      return refuse(res, 403, 'Requests from other origins are refused');
+    }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+
+    if (url.pathname === '/login' && req.method === 'GET') {
+      const given = url.searchParams.get('secret') ?? '';
+      if (secretUsed || !sameSecret(given, secret)) {
+        return refuse(res, 403, 'This link is wrong or was used already. Restart the console for a new one.');
+      }
+      secretUsed = true;
+      const session = randomBytes(32).toString('base64url');
+      sessions.add(session);
+      res.writeHead(303, {
+        ...SECURITY_HEADERS,
+        location: '/',
+        'set-cookie': `${COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+      res.end();
+      return;
+    }
+
+    const session = cookieOf(req, COOKIE);
+    if (session === null || !sessions.has(session)) {
+      return refuse(res, 403, 'Open the console through the link that `npm run office` printed.');
+    }
+    if (url.pathname.startsWith('/api/')) {
+      try {
+        await api(req, res, url);
+      } catch (err) {
+        const { status, body } = errorBody(err);
+        if (status === 500)
+          console.error(`[office] ${req.method} ${url.pathname} failed: ${(err as Error).stack ?? String(err)}`);
+        if (!res.headersSent) send(res, status, body);
+        else res.end();
+      }
+      return;
+    }
+    if (req.method !== 'GET') return refuse(res, 405, 'Only GET here');
+    serveFile(res, url.pathname);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      console.error(`[office] request failed: ${String(err)}`);
+      if (!res.headersSent) refuse(res, 500, 'failed');
+      else res.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    loginUrl: `http://127.0.0.1:${port}/login?secret=${secret}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,59 @@
+// npm run office [-- <command> [options]]: with a command, the command
+// line; without one, the web console on 127.0.0.1.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { USAGE, askOnTerminal, parseCommandLine, runCommand, targetOf } from './cli';
+import { startConsole } from './console/server';
+import { openOffice } from './target';
+
+async function main(argv: string[]): Promise<number> {
+  const first = argv[0];
+  if (first && !first.startsWith('-')) {
+    return runCommand(argv, { out: (t) => console.log(t), err: (t) => console.error(t), ask: askOnTerminal });
+  }
+  let values;
+  let target;
+  let port: number;
+  try {
+    ({ values } = parseCommandLine(argv));
+    if (values.help) {
+      console.log(USAGE);
+      return 0;
+    }
+    target = targetOf(values);
+    port = values.port === undefined ? 9100 : Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${String(values.port)}`);
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const opened = openOffice(target, { operator: values.operator as string | undefined });
+  const running = await startConsole({ office: opened.office, target, port });
+  console.log(`Back office console: ${running.loginUrl}`);
+  console.log('(the link works once; it leaves a session cookie in the browser that opens it)');
+  const stop = (): void => {
+    running
+      .close()
+      .then(() => opened.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return -1;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      if (code >= 0) process.exitCode = code;
+    },
+    (err: unknown) => {
+      console.error(`npm run office failed: ${(err as Error).stack ?? String(err)}`);
+      process.exit(1);
+    },
+  );
+}
