@@ -1,4 +1,4 @@
-// Draws the app's three images (logo, Google button, coin) and the phone
+// Draws the app's images (logo and its web install icons, Google button, coin) and the phone
 // projects' icon and splash sources (the same logo) as SVG and turns them into
 // PNG files with Chromium, so the pictures stay reproducible from this file
 // alone. Run: npx tsx scripts/drawAssets.ts
@@ -80,6 +80,11 @@ function squareOfLogo(dir: string, file: string, size: number, viewBox: string, 
 /** The app logo as the screens show it. */
 function logo(): Asset {
   return squareOfLogo(OUT, 'logo_app.png', 300, '0 0 300 300', true);
+}
+
+/** The web app's install icons: the same logo at the sizes its manifest names. */
+function webIcons(): Asset[] {
+  return [192, 512].map((size) => squareOfLogo(OUT, `icon-${size}.png`, size, '0 0 300 300', true));
 }
 
 /**
@@ -182,7 +187,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const asset of [logo(), googleButton(), coin(), ...phoneIcons(), ...phoneSplashes()]) {
+    for (const asset of [logo(), ...webIcons(), googleButton(), coin(), ...phoneIcons(), ...phoneSplashes()]) {
       await page.setViewportSize({ width: asset.width, height: asset.height });
       await page.setContent(
         `<!doctype html><html><head><style>${fontFace(600)}${fontFace(700)}

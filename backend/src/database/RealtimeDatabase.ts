@@ -119,6 +119,23 @@ function dataMessage(action: 'd' | 'm', path: readonly string[], data: string, t
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${data}${tagPart}}}}`;
 }
 
+/** The text under `key` in `cache`, built the first time it is asked for. */
+function cachedMessage(cache: Map<string, string>, key: string, build: () => string): string {
+  let text = cache.get(key);
+  if (text === undefined) {
+    text = build();
+    cache.set(key, text);
+  }
+  return text;
+}
+
+/** The push that overwrites `path` with its data in `after`. */
+function overwriteMessage(cache: Map<string, string>, after: MaybeNode, path: string[]): string {
+  return cachedMessage(cache, `d|${path.join('/')}`, () =>
+    dataMessage('d', path, JSON.stringify(toJSON(nodeAt(after, path), true)), null),
+  );
+}
+
 function listenKey(path: readonly string[], tag: number | null): string {
   return `${tag ?? 'default'}:${path.join('/')}`;
 }
@@ -548,36 +565,24 @@ export class RealtimeDatabase {
     cache: Map<string, string>,
   ): void {
     const p = listen.path;
-    const message = (key: string, build: () => string): string => {
-      let text = cache.get(key);
-      if (text === undefined) {
-        text = build();
-        cache.set(key, text);
-      }
-      return text;
-    };
-    const overwrite = (path: string[]): string =>
-      message(`d|${path.join('/')}`, () =>
-        dataMessage('d', path, JSON.stringify(toJSON(nodeAt(after, path), true)), null),
-      );
-
+    // The texts are built once per write and shared by every listen that gets the same one.
     if (relevant.some((c) => isPrefix(c, p))) {
-      this.pushData(listen, overwrite(p));
+      this.pushData(listen, overwriteMessage(cache, after, p));
     } else if (change.merge && isPrefix(p, change.base)) {
       const all = relevant.length === change.paths.length;
       const key = `m|${change.base.join('/')}|${all ? '*' : relevant.map((c) => c.join('/')).join('|')}`;
-      const text = message(key, () => {
+      const text = cachedMessage(cache, key, () => {
         const d: Record<string, JSONValue> = {};
         for (const c of relevant) setOwn(d, c.slice(change.base.length).join('/'), toJSON(nodeAt(after, c), true));
         return dataMessage('m', change.base, JSON.stringify(d), null);
       });
       this.pushData(listen, text);
     } else if (relevant.length === 1) {
-      this.pushData(listen, overwrite(relevant[0]));
+      this.pushData(listen, overwriteMessage(cache, after, relevant[0]));
     } else {
       // Several paths of one merge below the listen: one message, so the client never shows half of it.
       const key = `m|${p.join('/')}|${relevant.map((c) => c.join('/')).join('|')}`;
-      const text = message(key, () => {
+      const text = cachedMessage(cache, key, () => {
         const d: Record<string, JSONValue> = {};
         for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
         return dataMessage('m', p, JSON.stringify(d), null);

@@ -16,6 +16,7 @@ import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
 import { BrandView } from './BrandView';
 import { FormField } from './FormField';
+import { loadRegistrationScreen } from './RegistrationRoute';
 import { SignInAppBar } from './SignInAppBar';
 
 // The home screen and its tabs are loaded apart, so that the sign-in screens
@@ -221,9 +222,13 @@ export function LoginScreen() {
   // A new width builds the screen again, which chooses the text sizes anew.
   const view = state.build(useWindowWidth());
   useEffect(() => state.afterBuild(view));
+  const showsForm = view === 'form';
   useEffect(() => {
+    // Fetched once the form shows, so that they do not hold up its own script.
+    if (!showsForm) return;
     loadHomeTab().catch((error: unknown) => console.error('Loading the home screen failed', error));
-  }, []);
+    loadRegistrationScreen().catch((error: unknown) => console.error('Loading the registration screen failed', error));
+  }, [showsForm]);
 
   if (view !== 'form') return <BrandView name={Language.getTxt('appname')} />;
 
