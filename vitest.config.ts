@@ -16,6 +16,9 @@ export default defineConfig({
           globals: true,
           include: ['app/src/**/*.test.{ts,tsx}'],
           setupFiles: ['app/src/test/setup.ts'],
+          // A component test renders MUI in jsdom, which takes seconds on a busy machine, not 5.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

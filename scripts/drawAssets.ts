@@ -1,6 +1,7 @@
-// Draws the app's three images (logo, Google button, coin) as SVG and turns
-// them into PNG files with Chromium, so the pictures stay reproducible from
-// this file alone. Run: npx tsx scripts/drawAssets.ts
+// Draws the app's images (logo and its web install icons, Google button, coin) and the phone
+// projects' icon and splash sources (the same logo) as SVG and turns them into
+// PNG files with Chromium, so the pictures stay reproducible from this file
+// alone. Run: npx tsx scripts/drawAssets.ts
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -8,6 +9,8 @@ import { launchChromium } from '../tests/journeys/support/browser';
 
 const REPO = join(import.meta.dirname, '..');
 const OUT = join(REPO, 'app/public/assets/images');
+/** Sources that `@capacitor/assets` turns into every icon and splash size of both phone projects. */
+const PHONE_OUT = join(REPO, 'resources');
 const FONTS = join(REPO, 'node_modules/@fontsource/montserrat/files');
 
 const PRIMARY = '#0E0545';
@@ -16,6 +19,7 @@ const BUTTON_BLUE = '#196CD4';
 const GOLD = '#F4B400';
 
 interface Asset {
+  dir: string;
   file: string;
   width: number;
   height: number;
@@ -48,24 +52,72 @@ function gMark(cx: number, cy: number, size: number): string {
   ].join('');
 }
 
-/** The app logo: a navy disc with a gold ring, a white "B" and a rising blue tick. */
-function logo(): Asset {
-  const s = 300;
-  return {
-    file: 'logo_app.png',
-    width: s,
-    height: s,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">
-      <rect width="${s}" height="${s}" fill="${BACKGROUND}"/>
+/** The logo's shapes on a 300 x 300 canvas: a navy disc with a gold ring, a white "B" and a rising blue tick. */
+function logoShapes(withBackground: boolean): string {
+  return `${withBackground ? `<rect width="300" height="300" fill="${BACKGROUND}"/>` : ''}
       <circle cx="150" cy="150" r="138" fill="${PRIMARY}"/>
       <circle cx="150" cy="150" r="122" fill="none" stroke="${GOLD}" stroke-width="9"/>
       <text x="150" y="196" text-anchor="middle" font-family="Montserrat" font-weight="700" font-size="150"
         fill="#FFFFFF">B</text>
       <polyline points="84,226 124,196 156,212 214,160" fill="none" stroke="${BUTTON_BLUE}" stroke-width="12"
         stroke-linecap="round" stroke-linejoin="round"/>
-      <polygon points="226,148 198,152 220,174" fill="${BUTTON_BLUE}"/>
+      <polygon points="226,148 198,152 220,174" fill="${BUTTON_BLUE}"/>`;
+}
+
+/** A square picture of `size` pixels showing the logo's canvas through `viewBox` (zoomed out leaves margins). */
+function squareOfLogo(dir: string, file: string, size: number, viewBox: string, withBackground: boolean): Asset {
+  return {
+    dir,
+    file,
+    width: size,
+    height: size,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="${viewBox}">
+      ${logoShapes(withBackground)}
     </svg>`,
   };
+}
+
+/** The app logo as the screens show it. */
+function logo(): Asset {
+  return squareOfLogo(OUT, 'logo_app.png', 300, '0 0 300 300', true);
+}
+
+/** The web app's install icons: the same logo at the sizes its manifest names. */
+function webIcons(): Asset[] {
+  return [192, 512].map((size) => squareOfLogo(OUT, `icon-${size}.png`, size, '0 0 300 300', true));
+}
+
+/**
+ * Icon sources: the full logo for iOS and legacy Android icons; for Android's
+ * adaptive icon the disc alone over a plain background layer (the generator
+ * insets both into the middle that every launcher mask keeps).
+ */
+function phoneIcons(): Asset[] {
+  return [
+    squareOfLogo(PHONE_OUT, 'icon-only.png', 1024, '0 0 300 300', true),
+    squareOfLogo(PHONE_OUT, 'icon-foreground.png', 1024, '0 0 300 300', false),
+    {
+      dir: PHONE_OUT,
+      file: 'icon-background.png',
+      width: 1024,
+      height: 1024,
+      svg: `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><rect width="1024" height="1024"
+        fill="${BACKGROUND}"/></svg>`,
+    },
+  ];
+}
+
+/** The native launch screen looks like the app's own splash: the logo box in the middle of the primary colour. */
+function phoneSplashes(): Asset[] {
+  const size = 2732;
+  const box = 600;
+  const at = (size - box) / 2;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+      <rect width="${size}" height="${size}" fill="${PRIMARY}"/>
+      <svg x="${at}" y="${at}" width="${box}" height="${box}" viewBox="0 0 300 300">${logoShapes(true)}</svg>
+    </svg>`;
+  // The app has no dark theme: the dark-mode launch screen is the same picture.
+  return ['splash.png', 'splash-dark.png'].map((file) => ({ dir: PHONE_OUT, file, width: size, height: size, svg }));
 }
 
 /** A white sign-in button at twice its 230 x 56 display size. */
@@ -73,6 +125,7 @@ function googleButton(): Asset {
   const w = 460;
   const h = 112;
   return {
+    dir: OUT,
     file: 'google_signin.png',
     width: w,
     height: h,
@@ -99,6 +152,7 @@ function coin(): Asset {
     return polar(64, 66, r, -90 + i * 36);
   }).join(' ');
   return {
+    dir: OUT,
     file: 'emoji_u1fa99.png',
     width: s,
     height: s,
@@ -129,10 +183,11 @@ function fontFace(weight: number): string {
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
+  mkdirSync(PHONE_OUT, { recursive: true });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const asset of [logo(), googleButton(), coin()]) {
+    for (const asset of [logo(), ...webIcons(), googleButton(), coin(), ...phoneIcons(), ...phoneSplashes()]) {
       await page.setViewportSize({ width: asset.width, height: asset.height });
       await page.setContent(
         `<!doctype html><html><head><style>${fontFace(600)}${fontFace(700)}
@@ -144,13 +199,13 @@ async function main(): Promise<void> {
         await document.fonts.load("600 20px 'Montserrat'");
         await document.fonts.ready;
       });
-      const shot = await page.locator('svg').screenshot({ omitBackground: true, type: 'png' });
+      const shot = await page.locator('body > svg').screenshot({ omitBackground: true, type: 'png' });
       const png = PNG.sync.read(shot);
       if (png.width !== asset.width || png.height !== asset.height) {
         throw new Error(`${asset.file}: drew ${png.width}x${png.height}, expected ${asset.width}x${asset.height}`);
       }
-      writeFileSync(join(OUT, asset.file), PNG.sync.write(png));
-      console.log(`wrote ${asset.file} (${asset.width}x${asset.height})`);
+      writeFileSync(join(asset.dir, asset.file), PNG.sync.write(png));
+      console.log(`wrote ${join(asset.dir, asset.file).slice(REPO.length + 1)} (${asset.width}x${asset.height})`);
     }
   } finally {
     await browser.close();

@@ -9,6 +9,7 @@ import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, wr
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { precompressFolder } from '../backend/src/http/compression';
 import { startBackend } from '../backend/src/server';
 import { resolveFirebaseTarget } from '../app/src/services/firebaseSettings';
 import { openDemoSeeder } from './demoDataWriter';
@@ -82,6 +83,8 @@ async function buildApp(fingerprint: string): Promise<void> {
       logLevel: 'warn',
       build: { outDir: fresh, emptyOutDir: true },
     });
+    // Brotli and gzip forms at their highest levels, which the server sends as they are.
+    precompressFolder(fresh);
     if (existsSync(BUILD_DIR)) renameSync(BUILD_DIR, old);
     renameSync(fresh, BUILD_DIR);
     writeFileSync(fingerprintFile(BUILD_DIR), fingerprint);

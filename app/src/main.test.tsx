@@ -6,7 +6,7 @@ const steps: string[] = [];
 let finishAds: () => void = () => {};
 let failingBox: string | null = null;
 
-vi.mock('./services/firebase', () => ({
+vi.mock('./services/appFirebase', () => ({
   initFirebase: () => {
     steps.push('firebase');
     return new Promise(() => {});

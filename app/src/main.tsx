@@ -8,25 +8,23 @@ import { blue } from '@mui/material/colors';
 import { Capacitor } from '@capacitor/core';
 import { MessageBarHost } from './components/MessageBar';
 import { LoginScreen } from './login/screen/LoginScreen';
-import { RegistrationScreen } from './login/screen/RegistrationScreen';
+import { RegistrationRoute } from './login/screen/RegistrationRoute';
 import { SplashScreen } from './login/screen/SplashScreen';
 import { bindBackButton } from './login/utils/BackButtonBinding';
 import { RouteNames } from './login/utils/NavigationRouter';
 import { NavigatorView } from './login/utils/NavigatorView';
 import { StackNavigator, type PageBuilder } from './login/utils/StackNavigator';
-import { GoogleAccountChoosers } from './platform/GoogleAccountChooser';
+import { chooserLoadedOnUse, GoogleAccountChoosers } from './platform/GoogleAccountChooser';
 import { GoogleAccountChooserHost, LocalGoogleAccountChooser } from './platform/GoogleAccountChooserLocal';
-import { NativeGoogleAccountChooser } from './platform/GoogleAccountChooserNative';
-import { PopupGoogleAccountChooser } from './platform/GoogleAccountChooserPopup';
 import { initializeRewardedAds } from './platform/RewardedAds';
 import { Boxes } from './services/BoxStore';
-import { initFirebase } from './services/firebase';
+import { initFirebase } from './services/appFirebase';
 import { resolveFirebaseTarget } from './services/firebaseSettings';
 
 /** The app's named routes; the home screen has none, the login screen opens it directly. */
 export const routes: Readonly<Record<string, PageBuilder>> = Object.freeze({
   [RouteNames.login]: () => <LoginScreen />,
-  [RouteNames.registration]: () => <RegistrationScreen />,
+  [RouteNames.registration]: () => <RegistrationRoute />,
 });
 
 /** The toolkit's default light theme with the standard blue primary. */
@@ -82,9 +80,17 @@ class ErrorBoundary extends Component<{ children: ReactNode }, { error: unknown 
 /** Google Sign-In of this platform: the phone's chooser, the SDK's popup on a real project, else our own. */
 function setUpGoogleAccountChooser(): void {
   GoogleAccountChoosers.setFactory(() => {
-    if (Capacitor.isNativePlatform()) return new NativeGoogleAccountChooser();
+    // The phone's plugin and the SDK's popup are loaded at the first Google sign-in.
+    if (Capacitor.isNativePlatform()) {
+      return chooserLoadedOnUse(() =>
+        import('./platform/GoogleAccountChooserNative').then((module) => new module.NativeGoogleAccountChooser()),
+      );
+    }
     const target = resolveFirebaseTarget(import.meta.env, window.location.origin);
-    return target.mode === 'project' ? new PopupGoogleAccountChooser() : new LocalGoogleAccountChooser();
+    if (target.mode === 'local') return new LocalGoogleAccountChooser();
+    return chooserLoadedOnUse(() =>
+      import('./platform/GoogleAccountChooserPopup').then((module) => new module.PopupGoogleAccountChooser()),
+    );
   });
 }
 

@@ -201,7 +201,7 @@ export class _CustomAppBarState {
     showMessageBar(
       <>
         <Quantity value={AD_REWARD} imageHeight={size} imageWidth={size} fontSize={size} textColor={WHITE} />
-        <span style={{ whiteSpace: 'pre' }}>{Language.getTxt('ad_rewarded_msg')}</span>
+        <span style={{ whiteSpace: 'pre-wrap' }}>{Language.getTxt('ad_rewarded_msg')}</span>
       </>,
       { fontSize: size, align: 'start' },
     );
@@ -230,7 +230,8 @@ export class _CustomAppBarState {
   }
 
   private message(text: string): void {
-    showMessageBar(<span style={{ whiteSpace: 'pre' }}>{text}</span>, {
+    // Blanks kept (the limit text has one at each end), but the line may wrap inside the band.
+    showMessageBar(<span style={{ whiteSpace: 'pre-wrap' }}>{text}</span>, {
       fontSize: Language.baseFontSize + 2,
       align: 'center',
     });

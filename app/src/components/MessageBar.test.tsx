@@ -19,7 +19,7 @@ describe('message bar', () => {
     expect(band).toHaveTextContent('Hello');
     expect(getComputedStyle(bar).backgroundColor).toBe('rgb(245, 245, 245)');
     expect(getComputedStyle(band)).toMatchObject({
-      height: '80px',
+      minHeight: '80px',
       backgroundColor: 'rgb(14, 5, 69)',
       color: 'rgb(255, 255, 255)',
       fontWeight: '700',

@@ -77,13 +77,20 @@ export function MessageBarHost() {
       <Box role="status" sx={{ width: '100%', bgcolor: Constants.background, px: '24px', py: '14px' }}>
         <Box
           sx={{
-            height: 80,
+            // 80 high; a message longer than the band's three lines makes it grow rather than be cut.
+            minHeight: 80,
+            boxSizing: 'border-box',
             bgcolor: Constants.primary,
             color: '#FFFFFF',
             display: 'flex',
             alignItems: 'center',
             justifyContent: message?.align === 'start' ? 'flex-start' : 'center',
-            pl: message?.align === 'start' ? '25px' : 0,
+            // A message too long for one line wraps inside the band, clear of its edges.
+            pl: message?.align === 'start' ? '25px' : '12px',
+            pr: '12px',
+            py: '4px',
+            overflowWrap: 'anywhere',
+            lineHeight: 1.25,
             fontFamily: 'Montserrat',
             fontWeight: 700,
             fontSize: message?.fontSize,

@@ -34,3 +34,20 @@ export const GoogleAccountChoosers = {
     chooser = null;
   },
 };
+
+/**
+ * A chooser whose code is loaded at its first sign-in, so that the first
+ * screens do not carry it; a failed load is tried again at the next one.
+ */
+export function chooserLoadedOnUse(load: () => Promise<GoogleAccountChooser>): GoogleAccountChooser {
+  let loading: Promise<GoogleAccountChooser> | null = null;
+  return {
+    signIn() {
+      const loaded = (loading ??= load());
+      loaded.catch(() => {
+        if (loading === loaded) loading = null;
+      });
+      return loaded.then((chooser) => chooser.signIn());
+    },
+  };
+}

@@ -1,9 +1,15 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GoogleAccountChooserHost, LocalGoogleAccountChooser } from './GoogleAccountChooserLocal';
 import { localSubject, rememberIdentity, rememberedIdentities } from './GoogleAccountChooserLocalIdentities';
+
+// The dialog's module is loaded when a sign-in first asks for it; loading it
+// once here keeps its first transform out of the waits of the first test.
+beforeAll(async () => {
+  await import('./GoogleAccountChooserDialog');
+});
 
 beforeEach(() => {
   localStorage.clear();

@@ -10,6 +10,18 @@ export interface DbEntry {
 
 export type Unsubscribe = () => void;
 
+/**
+ * Refuses a path with a key that would reach another node than the one
+ * named: a key holding "/" (a deeper node) or an empty one (the parent).
+ */
+export function checkDbPath(path: DbPath): void {
+  for (const key of path) {
+    if (typeof key !== 'string' || key === '' || key.includes('/')) {
+      throw new RangeError(`Invalid database key in path: ${JSON.stringify(key)}`);
+    }
+  }
+}
+
 export interface TransactionOutcome {
   committed: boolean;
   /** The node's value after the transaction (null for no data). */

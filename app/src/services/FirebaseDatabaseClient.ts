@@ -14,10 +14,17 @@ import {
   set,
   type QueryConstraint,
 } from 'firebase/database';
-import type { DatabaseClient, DbEntry, DbPath, TransactionOutcome, Unsubscribe } from './DatabaseClient';
-import { ServiceFailure } from './ServiceFailure';
+import {
+  checkDbPath,
+  type DatabaseClient,
+  type DbEntry,
+  type DbPath,
+  type TransactionOutcome,
+  type Unsubscribe,
+} from './DatabaseClient';
+import { DATABASE_SERVICE, ServiceFailure } from './ServiceFailure';
 
-export const DATABASE_SERVICE = 'firebase_database';
+export { DATABASE_SERVICE };
 
 /**
  * Texts for the failures that the SDK reports by their bare code only (a
@@ -140,17 +147,9 @@ export class FirebaseDatabaseClient implements DatabaseClient {
     return { committed: result.committed, value: snapshotValue(result.snapshot) };
   }
 
-  /**
-   * The reference for a path of one key per step. A key holding "/" would
-   * reach another node than the one named, and an empty one the parent, so
-   * both are refused before anything is sent.
-   */
+  /** The reference for a path of one key per step; a path that names another node is refused before anything is sent. */
   private ref(path: DbPath): DatabaseReference {
-    for (const key of path) {
-      if (typeof key !== 'string' || key === '' || key.includes('/')) {
-        throw new RangeError(`Invalid database key in path: ${JSON.stringify(key)}`);
-      }
-    }
+    checkDbPath(path);
     return path.length === 0 ? ref(this.db) : ref(this.db, path.join('/'));
   }
 }

@@ -18,6 +18,9 @@ export class ServiceFailure extends Error {
   }
 }
 
+/** The service identifier of the database client's failures. */
+export const DATABASE_SERVICE = 'firebase_database';
+
 /** A failure of the authentication client; `code` has no "auth/" prefix. */
 export class AuthFailure extends ServiceFailure {
   constructor(code: string, message: string) {

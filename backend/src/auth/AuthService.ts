@@ -6,6 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, PeerTrust, Requester } from '../contracts';
 import { makeOwnerOnlyDir } from '../storage/ownerOnly';
+import { isStorageFailure, storageUnavailableBody } from '../storage/storageFailure';
 import { AccountStore, EmailTakenError, type Account, type RefreshSession } from './AccountStore';
 import { AdminRoutes } from './adminRoutes';
 import { AuthError } from './AuthError';
@@ -137,6 +138,9 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       if (err instanceof AuthError) {
         if (err.status === 413) res.setHeader('Connection', 'close');
         sendJson(res, err.status, err.body());
+      } else if (isStorageFailure(err)) {
+        console.error(`auth: ${path} refused, storage failed: ${(err as Error).message}`);
+        sendJson(res, 503, storageUnavailableBody());
       } else {
         // Never the request: it may carry a password or a token.
         console.error(`auth: ${path} failed:`, err);

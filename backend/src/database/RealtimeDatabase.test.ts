@@ -60,24 +60,47 @@ describe('RealtimeDatabase', () => {
     db.close();
   });
 
-  it('drops the batch, answers nothing and resets clients when storage fails', async () => {
-    const { db, store } = open();
+  it('refuses the writes of a batch storage fails, keeps the connections and resends listens the committed data', async () => {
+    const logs: string[] = [];
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    const db = new RealtimeDatabase({ store, root, rules: OPEN, log: (m) => logs.push(m) });
     const s = new FakeSession();
     db.addSession(s);
     expect(db.put(s, '/kept', 'yes').s).toBe('ok');
     await nextTurn();
+    db.listen(s, '/', undefined, undefined);
+    db.listen(s, '/', { l: 5, vf: 'l', i: '.key' }, 3);
+    s.sent.length = 0;
     const commit = store.commit.bind(store);
+    let failures = 2;
     store.commit = () => {
-      store.commit = commit;
-      throw new Error('disk full');
+      if (failures-- > 0) throw new Error('disk full');
+      commit();
     };
-    expect(db.put(s, '/lost', 'no').s).toBe('ok');
-    db.deliver(s, JSON.stringify({ answer: 'must not arrive' }));
-    await nextTurn();
-    expect(s.sent).toEqual([]);
-    expect(s.terminated).toBe('storage failure');
+    for (let round = 0; round < 2; round++) {
+      expect(db.put(s, '/lost', round).s).toBe('ok');
+      expect(db.merge(s, '/', { lost2: round }).s).toBe('ok');
+      db.deliver(s, JSON.stringify({ answer: 'ok' }), () => JSON.stringify({ answer: 'unavailable' }));
+      db.deliver(s, JSON.stringify({ other: 1 }));
+      await nextTurn();
+    }
+    const committedData = { t: 'd', d: { a: 'd', b: { p: '', d: { kept: 'yes' } } } };
+    const committedWindow = { t: 'd', d: { a: 'd', b: { p: '', d: { kept: 'yes' }, t: 3 } } };
+    const round = [committedData, committedWindow, { answer: 'unavailable' }, { other: 1 }];
+    expect(s.sent).toEqual([...round, ...round]);
+    expect(s.terminated).toBeNull();
     expect(toJSON(db.committed, true)).toEqual({ kept: 'yes' });
     expect(db.get(s, '/lost', {}).d).toBeNull();
+    // One line for the episode, one when it ends; then writes go through again.
+    expect(db.put(s, '/back', 1).s).toBe('ok');
+    await nextTurn();
+    expect(toJSON(db.committed, true)).toEqual({ kept: 'yes', back: 1 });
+    expect(logs).toEqual([
+      expect.stringMatching(/^storage failed.*disk full/),
+      'storage works again: writes are committed',
+    ]);
     db.close();
   });
 

@@ -42,6 +42,8 @@ export interface Answer {
 }
 
 const OK: Answer = { s: 'ok', d: '' };
+/** The answer to a write that storage could not make durable. */
+export const STORAGE_UNAVAILABLE: Answer = { s: 'unavailable', d: 'storage failed: the write was not saved' };
 const denied = (): Answer => ({ s: 'permission_denied', d: 'Permission denied' });
 const invalid = (message: string): Answer => ({ s: 'invalid_request', d: message });
 
@@ -68,6 +70,16 @@ interface DisconnectOp {
 interface SessionState {
   listens: Map<string, Listen>;
   onDisconnect: DisconnectOp[];
+}
+
+/** A message waiting for the open batch to commit. */
+interface Outgoing {
+  session: Session;
+  text: string;
+  /** What to send instead should the batch fail (null: nothing). */
+  onFailure?: () => string | null;
+  /** The listen whose data this is. */
+  listen?: Listen;
 }
 
 /** What a write changed: where it was made and the paths it replaced. */
@@ -107,9 +119,28 @@ function dataMessage(action: 'd' | 'm', path: readonly string[], data: string, t
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${data}${tagPart}}}}`;
 }
 
+/** The text under `key` in `cache`, built the first time it is asked for. */
+function cachedMessage(cache: Map<string, string>, key: string, build: () => string): string {
+  let text = cache.get(key);
+  if (text === undefined) {
+    text = build();
+    cache.set(key, text);
+  }
+  return text;
+}
+
+/** The push that overwrites `path` with its data in `after`. */
+function overwriteMessage(cache: Map<string, string>, after: MaybeNode, path: string[]): string {
+  return cachedMessage(cache, `d|${path.join('/')}`, () =>
+    dataMessage('d', path, JSON.stringify(toJSON(nodeAt(after, path), true)), null),
+  );
+}
+
 function listenKey(path: readonly string[], tag: number | null): string {
   return `${tag ?? 'default'}:${path.join('/')}`;
 }
+
+const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match' };
 
 export class RealtimeDatabase {
   private root: MaybeNode;
@@ -123,7 +154,9 @@ export class RealtimeDatabase {
   private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number };
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
-  private outbox: Array<() => void> = [];
+  private outbox: Outgoing[] = [];
+  /** Storage failed on the last commit: the next success ends the episode. */
+  private storageFailing = false;
   private flushScheduled = false;
   private closed = false;
 
@@ -170,11 +203,18 @@ export class RealtimeDatabase {
 
   /**
    * Sends `text` to `session` once everything written so far is durable, in
-   * the order of the calls.
+   * the order of the calls. Should that batch fail, `onFailure` gives what to
+   * send instead (null: nothing); without it `text` goes as it is.
    */
-  deliver(session: Session, text: string): void {
-    if (this.store.hasPending || this.outbox.length > 0) this.outbox.push(() => session.sendText(text));
+  deliver(session: Session, text: string, onFailure?: () => string | null): void {
+    if (this.store.hasPending || this.outbox.length > 0) this.outbox.push({ session, text, onFailure });
     else session.sendText(text);
+  }
+
+  /** Sends data of `listen`; should the batch fail, the listen is sent the committed data in its place. */
+  private pushData(listen: Listen, text: string): void {
+    if (this.store.hasPending || this.outbox.length > 0) this.outbox.push({ session: listen.session, text, listen });
+    else listen.session.sendText(text);
   }
 
   private scheduleFlush(): void {
@@ -194,16 +234,14 @@ export class RealtimeDatabase {
       this.failBatch(err);
       return;
     }
+    if (this.storageFailing) {
+      this.storageFailing = false;
+      this.log('storage works again: writes are committed');
+    }
     this.committedRoot = this.root;
     const out = this.outbox;
     this.outbox = [];
-    for (const send of out) {
-      try {
-        send();
-      } catch (err) {
-        this.log(`sending to a client failed: ${String(err)}`);
-      }
-    }
+    for (const item of out) this.send(item.session, item.text);
     if (this.store.needsSnapshot) {
       try {
         this.store.snapshot(this.committedRoot);
@@ -213,16 +251,56 @@ export class RealtimeDatabase {
     }
   }
 
+  private send(session: Session, text: string): void {
+    try {
+      session.sendText(text);
+    } catch (err) {
+      this.log(`sending to a client failed: ${String(err)}`);
+    }
+  }
+
   /**
-   * Storage refused the batch: no client has seen its writes, so fall back to
-   * the last durable tree and drop every connection so that clients resync.
+   * Storage refused the batch: no client has seen its writes. The tree falls
+   * back to the last durable one, the writes of the batch are answered
+   * `unavailable`, and each listen that was to get data of the batch gets
+   * the committed data instead, in the same place in its stream. The
+   * connections stay open; the first failure of an episode is logged.
    */
   private failBatch(err: unknown): void {
-    this.log(`storage failed, writes of this batch are dropped: ${String(err)}`);
+    if (!this.storageFailing) {
+      this.storageFailing = true;
+      this.log(`storage failed, writes are refused until it works again: ${String(err)}`);
+    }
     this.store.rollback();
     this.root = this.committedRoot;
+    const out = this.outbox;
     this.outbox = [];
-    for (const session of [...this.sessions.keys()]) session.terminate('storage failure');
+    const resynced = new Set<Listen>();
+    for (const item of out) {
+      let text: string | null = item.text;
+      if (item.listen) {
+        const listen = item.listen;
+        if (resynced.has(listen) || !this.isRegistered(listen)) continue;
+        resynced.add(listen);
+        text = this.currentData(listen);
+      } else if (item.onFailure) {
+        text = item.onFailure();
+      }
+      if (text !== null) this.send(item.session, text);
+    }
+  }
+
+  private isRegistered(listen: Listen): boolean {
+    return this.sessions.get(listen.session)?.listens.get(listenKey(listen.path, listen.tag)) === listen;
+  }
+
+  /** The whole data of a listen in the current tree, as one message; resets the window of a query. */
+  private currentData(listen: Listen): string {
+    const node = nodeAt(this.root, listen.path);
+    if (!listen.query) return dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null);
+    const window = queryWindow(node, listen.query);
+    listen.window = new Map(window);
+    return dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag);
   }
 
   // ---- reads ----
@@ -307,9 +385,9 @@ export class RealtimeDatabase {
     if (listen.query) {
       const window = queryWindow(node, listen.query);
       listen.window = new Map(window);
-      this.deliver(listen.session, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
+      this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
     } else {
-      this.deliver(listen.session, dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null));
+      this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null));
     }
   }
 
@@ -339,11 +417,13 @@ export class RealtimeDatabase {
     const node = fromJSON(resolved, path.length);
     const after = withNodeAt(before, path, node);
     const changed = [rulesPath(path)];
-    // Rules before the hash: a hash answer to someone who may not write would tell whether a guess matches the node.
+    const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
+    // A stale compare-and-set was computed from an old value, and rules that compare the new value with the
+    // stored one would refuse it; a client that may read the node is told to run it again. For anyone else the
+    // rules come first: a hash answer would tell whether a guess matches a node they cannot read.
+    if (stale && this.canRead(rulesPath(path), session.requester)) return DATASTALE;
     if (!this.canWrite(changed, session.requester, before, after, now)) return denied();
-    if (typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash) {
-      return { s: 'datastale', d: 'Transaction hash does not match' };
-    }
+    if (stale) return DATASTALE;
     return this.commitWrite({ k: 's', p: path, d: resolved as JSONValue }, after, {
       base: rulesPath(path),
       merge: false,
@@ -380,7 +460,7 @@ export class RealtimeDatabase {
       this.store.append(op);
     } catch (err) {
       this.failBatch(err);
-      return { s: 'unavailable', d: 'storage failure' };
+      return STORAGE_UNAVAILABLE;
     }
     this.root = after;
     this.scheduleFlush();
@@ -489,41 +569,29 @@ export class RealtimeDatabase {
     cache: Map<string, string>,
   ): void {
     const p = listen.path;
-    const message = (key: string, build: () => string): string => {
-      let text = cache.get(key);
-      if (text === undefined) {
-        text = build();
-        cache.set(key, text);
-      }
-      return text;
-    };
-    const overwrite = (path: string[]): string =>
-      message(`d|${path.join('/')}`, () =>
-        dataMessage('d', path, JSON.stringify(toJSON(nodeAt(after, path), true)), null),
-      );
-
+    // The texts are built once per write and shared by every listen that gets the same one.
     if (relevant.some((c) => isPrefix(c, p))) {
-      this.deliver(listen.session, overwrite(p));
+      this.pushData(listen, overwriteMessage(cache, after, p));
     } else if (change.merge && isPrefix(p, change.base)) {
       const all = relevant.length === change.paths.length;
       const key = `m|${change.base.join('/')}|${all ? '*' : relevant.map((c) => c.join('/')).join('|')}`;
-      const text = message(key, () => {
+      const text = cachedMessage(cache, key, () => {
         const d: Record<string, JSONValue> = {};
         for (const c of relevant) setOwn(d, c.slice(change.base.length).join('/'), toJSON(nodeAt(after, c), true));
         return dataMessage('m', change.base, JSON.stringify(d), null);
       });
-      this.deliver(listen.session, text);
+      this.pushData(listen, text);
     } else if (relevant.length === 1) {
-      this.deliver(listen.session, overwrite(relevant[0]));
+      this.pushData(listen, overwriteMessage(cache, after, relevant[0]));
     } else {
       // Several paths of one merge below the listen: one message, so the client never shows half of it.
       const key = `m|${p.join('/')}|${relevant.map((c) => c.join('/')).join('|')}`;
-      const text = message(key, () => {
+      const text = cachedMessage(cache, key, () => {
         const d: Record<string, JSONValue> = {};
         for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
         return dataMessage('m', p, JSON.stringify(d), null);
       });
-      this.deliver(listen.session, text);
+      this.pushData(listen, text);
     }
   }
 
@@ -534,21 +602,18 @@ export class RealtimeDatabase {
     listen.window = next;
     const sameKeys = prev !== undefined && prev.size === next.size && [...next.keys()].every((k) => prev.has(k));
     if (!sameKeys) {
-      this.deliver(listen.session, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
+      this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
       return;
     }
     const changed = [...next].filter(([key, node]) => prev.get(key) !== node);
     if (changed.length === 1) {
       const [key, node] = changed[0];
-      this.deliver(
-        listen.session,
-        dataMessage('d', [...listen.path, key], JSON.stringify(toJSON(node, true)), listen.tag),
-      );
+      this.pushData(listen, dataMessage('d', [...listen.path, key], JSON.stringify(toJSON(node, true)), listen.tag));
     } else if (changed.length > 1) {
       // Children changed by one write arrive together, as one merge.
       const d: Record<string, JSONValue> = {};
       for (const [key, node] of changed) setOwn(d, key, toJSON(node, true));
-      this.deliver(listen.session, dataMessage('m', listen.path, JSON.stringify(d), listen.tag));
+      this.pushData(listen, dataMessage('m', listen.path, JSON.stringify(d), listen.tag));
     }
   }
 

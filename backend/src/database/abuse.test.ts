@@ -148,3 +148,17 @@ describe('output queued for slow readers', () => {
     }
   });
 });
+
+describe('faults provoked by a client', () => {
+  it('answer a deeply nested echo as invalid and log no stack traces', async () => {
+    const deep = '{"a":'.repeat(30_000) + '1' + '}'.repeat(30_000);
+    for (let i = 0; i < 3; i++) {
+      const c = await openClient();
+      c.sendMessage(`{"t":"d","d":{"r":7,"a":"echo","b":{"d":${deep}}}}`);
+      await c.until(() => c.answerTo(7) !== undefined, 'echo answer');
+      expect(c.answerTo(7)).toEqual({ s: 'invalid_request', d: 'data nested too deeply' });
+      expect(await c.request('echo', { d: { shallow: [1, 2] } })).toEqual({ s: 'ok', d: { shallow: [1, 2] } });
+    }
+    expect(t.logs.filter((l) => l.includes('\n'))).toEqual([]);
+  });
+});

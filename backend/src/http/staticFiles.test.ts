@@ -1,10 +1,22 @@
 // The built app served on the backend's port, beside the auth routes.
 
-import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseEncoding, precompressFolder } from './compression';
+import { cacheControlOf } from './staticFiles';
 import { eventually, makeTempDir, startTestBackend, type TestBackend } from '../testing/testBackend';
 
 let t: TestBackend;
@@ -22,6 +34,16 @@ beforeAll(async () => {
   // Larger than what the sockets buffer, so that a download can be cut off halfway.
   writeFileSync(path.join(siteDir, 'assets', 'large.bin'), Buffer.alloc(16 * 1024 * 1024));
   symlinkSync(path.join(outsideDir, 'secret.txt'), path.join(siteDir, 'link.txt'));
+  writeFileSync(path.join(siteDir, 'assets', 'index-AbC_12-z.js'), SCRIPT);
+  writeFileSync(path.join(siteDir, 'assets', 'tiny-AbC_12-z.css'), 'p{}');
+  writeFileSync(path.join(siteDir, 'assets', 'photo-AbC_12-z.png'), Buffer.alloc(4096, 7));
+  // A build's own brotli twin (its text tells it apart), and one older than its file.
+  writeFileSync(path.join(siteDir, 'assets', 'twin-AbC_12-z.js'), SCRIPT);
+  writeFileSync(path.join(siteDir, 'assets', 'twin-AbC_12-z.js.br'), brotliCompressSync('from the twin'));
+  writeFileSync(path.join(siteDir, 'assets', 'stale-AbC_12-z.js'), SCRIPT);
+  writeFileSync(path.join(siteDir, 'assets', 'stale-AbC_12-z.js.br'), brotliCompressSync('stale twin'));
+  const past = new Date(Date.now() - 3_600_000);
+  utimesSync(path.join(siteDir, 'assets', 'stale-AbC_12-z.js.br'), past, past);
   t = await startTestBackend({ staticDir: siteDir });
 });
 
@@ -30,6 +52,34 @@ afterAll(async () => {
   rmSync(siteDir, { recursive: true, force: true });
   rmSync(outsideDir, { recursive: true, force: true });
 });
+
+/** A script large enough to be worth compressing. */
+const SCRIPT = Array.from({ length: 400 }, (_, i) => `console.log("line ${i}");`).join('\n');
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: t.backend.port, path: rawPath, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(reply: Reply): string {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.body).toString();
+  if (encoding === 'gzip') return gunzipSync(reply.body).toString();
+  return reply.body.toString();
+}
 
 /** A request with the path exactly as given (fetch would normalise dot segments). */
 function rawGet(rawPath: string, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
@@ -107,5 +157,115 @@ describe('static files', () => {
     });
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ email: 'static@example.com', idToken: expect.any(String) });
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ])('Accept-Encoding %j gets %s', async (accept, encoding) => {
+    const reply = await get('/assets/index-AbC_12-z.js', { 'Accept-Encoding': accept });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(decoded(reply)).toBe(SCRIPT);
+    if (encoding) expect(reply.body.length).toBeLessThan(SCRIPT.length / 2);
+  });
+
+  it('sends a request without Accept-Encoding the file as it is', async () => {
+    const reply = await get('/assets/index-AbC_12-z.js');
+    expect([reply.headers['content-encoding'], reply.body.toString()]).toEqual([undefined, SCRIPT]);
+  });
+
+  it.each([['/assets/tiny-AbC_12-z.css'], ['/assets/photo-AbC_12-z.png']])(
+    'sends %s uncompressed (too small, or not text)',
+    async (p) => {
+      const reply = await get(p, { 'Accept-Encoding': 'br, gzip' });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBeUndefined();
+    },
+  );
+
+  it("prefers the build's fresh twin and ignores one older than its file", async () => {
+    expect(decoded(await get('/assets/twin-AbC_12-z.js', { 'Accept-Encoding': 'br' }))).toBe('from the twin');
+    expect(decoded(await get('/assets/stale-AbC_12-z.js', { 'Accept-Encoding': 'br' }))).toBe(SCRIPT);
+  });
+
+  it('answers HEAD with the compressed length and no body', async () => {
+    const full = await get('/assets/index-AbC_12-z.js', { 'Accept-Encoding': 'gzip' });
+    const head = await get('/assets/index-AbC_12-z.js', { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    expect([head.status, head.headers['content-encoding'], head.body.length]).toEqual([200, 'gzip', 0]);
+    expect(head.headers['content-length']).toBe(String(full.body.length));
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'br'],
+    [' GZIP ', 'gzip'],
+    ['br;q=0', null],
+    ['deflate', null],
+    ['', null],
+  ])('chooseEncoding(%j) is %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+
+  it('precompressFolder writes brotli and gzip twins of the text files worth it, and nothing else', () => {
+    const dir = makeTempDir('brivora-build-');
+    try {
+      mkdirSync(path.join(dir, 'assets'));
+      writeFileSync(path.join(dir, 'assets', 'a.js'), SCRIPT);
+      writeFileSync(path.join(dir, 'small.css'), 'p{}');
+      writeFileSync(path.join(dir, 'b.png'), Buffer.alloc(4096));
+      expect(precompressFolder(dir)).toBe(2);
+      expect(readdirSync(path.join(dir, 'assets')).sort()).toEqual(['a.js', 'a.js.br', 'a.js.gz']);
+      expect(readdirSync(dir).sort()).toEqual(['assets', 'b.png', 'small.css']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['assets/index-AbC_12-z.js', 'public, max-age=31536000, immutable'],
+    ['assets/montserrat-latin-400-normal-BLhwKU8k.woff2', 'public, max-age=31536000, immutable'],
+    ['index.html', 'no-cache'],
+    ['sw.js', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['assets/images/logo_app.png', 'public, max-age=3600'],
+    ['assets/app.js', 'public, max-age=3600'],
+    ['assets/sub/index-AbC_12-z.js', 'public, max-age=3600'],
+  ])('%s: %s', (file, expected) => {
+    expect(cacheControlOf(file)).toBe(expected);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/LoginScreen', 'no-cache'],
+    ['/assets/index-AbC_12-z.js', 'public, max-age=31536000, immutable'],
+  ])('GET %s is sent with Cache-Control %s', async (p, expected) => {
+    expect((await get(p)).headers['cache-control']).toBe(expected);
+  });
+
+  it('answers a request with the current ETag by 304 without a body, and a changed file in full', async () => {
+    const first = await get('/', { 'Accept-Encoding': 'br' });
+    const etag = first.headers.etag!;
+    expect(etag).toMatch(/^W\/".+"$/);
+    const again = await get('/', { 'If-None-Match': etag });
+    expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+    const other = await get('/', { 'If-None-Match': 'W/"something-else"' });
+    expect(other.status).toBe(200);
+    writeFileSync(path.join(siteDir, 'index.html'), '<!doctype html><title>app, version 2</title>');
+    try {
+      const changed = await get('/', { 'If-None-Match': etag });
+      expect([changed.status, changed.body.toString()]).toEqual([200, '<!doctype html><title>app, version 2</title>']);
+    } finally {
+      writeFileSync(path.join(siteDir, 'index.html'), '<!doctype html><title>app</title>');
+    }
   });
 });

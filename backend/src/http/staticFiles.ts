@@ -1,11 +1,15 @@
 // Serves the built app from one folder: GET and HEAD only, files inside the
 // folder only (no traversal, also not through symbolic links), and
 // index.html for routes of the app (paths without a file extension).
+// Text files go brotli- or gzip-compressed when the browser takes it; the
+// build's hashed files may be kept for good, everything else is checked
+// with the server before each use (ETag).
 
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { CompressedBodies, chooseEncoding, isCompressible } from './compression';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,6 +37,31 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The build's content-hashed files: `assets/<name>-<8 hash characters>.<ext>`, never changed in place. */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** How long a browser may keep a file without asking again. */
+export function cacheControlOf(relativePath: string): string {
+  if (HASHED_ASSET.test(relativePath)) return 'public, max-age=31536000, immutable';
+  const name = path.posix.basename(relativePath);
+  // The page, the service worker and the manifest name the current hashed files: always checked.
+  if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+function etagOf(stat: { size: number; mtimeMs: number }): string {
+  return `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+}
+
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = etag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === bare;
+  });
+}
+
 function sendStatus(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(text);
@@ -42,6 +71,7 @@ function sendStatus(res: ServerResponse, status: number, text: string): void {
 export function createStaticHandler(rootDir: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const root = path.resolve(rootDir);
   let realRoot: string | null = null;
+  const bodies = new CompressedBodies();
 
   async function resolveInside(candidate: string): Promise<string | null> {
     realRoot ??= await fs.realpath(root);
@@ -55,15 +85,41 @@ export function createStaticHandler(rootDir: string): (req: IncomingMessage, res
     }
   }
 
+  /** The build's precompressed twin of a file, when it is inside the folder and not older than the file. */
+  async function readSibling(sibling: string, fileMtimeMs: number): Promise<Buffer | null> {
+    const real = await resolveInside(sibling);
+    if (!real) return null;
+    const stat = await fs.stat(real);
+    return stat.mtimeMs >= fileMtimeMs ? fs.readFile(real) : null;
+  }
+
   async function send(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     const stat = await fs.stat(file);
-    const isIndex = path.basename(file) === 'index.html';
-    res.writeHead(200, {
+    const etag = etagOf(stat);
+    const headers: Record<string, string | number> = {
       'Content-Type': contentTypeOf(file),
-      'Content-Length': stat.size,
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600',
-    });
+      'Cache-Control': cacheControlOf(path.relative(realRoot!, file).split(path.sep).join('/')),
+      ETag: etag,
+    };
+    const compressible = isCompressible(file);
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    if (matchesEtag(req.headers['if-none-match'], etag)) {
+      delete headers['Content-Type'];
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+    const compressed = encoding
+      ? await bodies.body(file, stat, encoding, (sibling) => readSibling(sibling, stat.mtimeMs))
+      : null;
+    if (compressed) {
+      res.writeHead(200, { ...headers, 'Content-Encoding': encoding!, 'Content-Length': compressed.length });
+      res.end(req.method === 'HEAD' ? undefined : compressed);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': stat.size });
     if (req.method === 'HEAD') {
       res.end();
       return;

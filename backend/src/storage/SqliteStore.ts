@@ -5,8 +5,10 @@
 // log before it is dropped, so that start-up stays short.
 
 import Database from 'better-sqlite3';
+import { chmodSync, cpSync } from 'node:fs';
 import path from 'node:path';
 import { fromJSON, toJSON, withNodeAt, type JSONValue, type MaybeNode } from '../database/tree/DataNode';
+import { InvalidPathError, isValidKey, MAX_DEPTH } from '../database/tree/keys';
 import { makeOwnerOnlyDir, prepareOwnerOnlyDatabase } from './ownerOnly';
 
 export const STORE_FILE = 'database.sqlite';
@@ -34,6 +36,60 @@ export function applyStoredOp(root: MaybeNode, op: StoredOp): MaybeNode {
   return next;
 }
 
+/** Stored data the backend cannot read: start-up stops with a message naming the folder and the row. */
+export class DamagedDataError extends Error {}
+
+/** A log row that does not hold a valid write. */
+class DamagedRowError extends Error {
+  constructor(
+    readonly seq: number,
+    readonly reason: string,
+  ) {
+    super(`log row ${seq}: ${reason}`);
+  }
+}
+
+function checkKeys(keys: unknown, what: string): string[] {
+  if (!Array.isArray(keys) || keys.length > MAX_DEPTH) throw new InvalidPathError(`${what} is not a path`);
+  keys.forEach((key, i) => {
+    const priority = key === '.priority' && i === keys.length - 1;
+    if (typeof key !== 'string' || (!priority && !isValidKey(key))) {
+      throw new InvalidPathError(`${what} holds an invalid key: ${JSON.stringify(key)}`);
+    }
+  });
+  return keys as string[];
+}
+
+/**
+ * Reads a log row as strictly as a live write is read: the shape of the
+ * operation, every key of its paths, and its data through the same checks.
+ */
+export function parseStoredOp(text: string): StoredOp {
+  const op = JSON.parse(text) as { k?: unknown; p?: unknown; d?: unknown };
+  if (op === null || typeof op !== 'object') throw new Error('not an operation');
+  const base = checkKeys(op.p, 'the path');
+  if (op.k === 's') {
+    fromJSON(op.d, base.length);
+    return op as StoredOp;
+  }
+  if (op.k !== 'm' || !Array.isArray(op.d)) throw new Error('not an operation');
+  for (const entry of op.d as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2) throw new Error('a merge entry is not a path and a value');
+    const rel = checkKeys(entry[0], 'a merge path');
+    if (base.length + rel.length > MAX_DEPTH) throw new InvalidPathError('a merge path is too deep');
+    fromJSON(entry[1], base.length + rel.length);
+  }
+  return op as StoredOp;
+}
+
+/** What start-up found and did about the log. */
+export interface LoadReport {
+  /** A last row that could not be read, dropped as a torn write. */
+  droppedTornRow?: number;
+  /** With repair: where the folder was copied and the rows dropped from the damaged one on. */
+  repaired?: { backup: string; fromSeq: number; rows: number };
+}
+
 export class SqliteStore {
   private readonly db: Database.Database;
   private readonly insertOp: Database.Statement;
@@ -58,23 +114,64 @@ export class SqliteStore {
     this.insertOp = this.db.prepare('INSERT INTO log (op) VALUES (?)');
   }
 
-  /** Opens (or creates) the store in `dataDir` and loads the tree it holds. */
-  static open(dataDir: string, policy: Partial<SnapshotPolicy> = {}): { store: SqliteStore; root: MaybeNode } {
+  /**
+   * Opens (or creates) the store in `dataDir` and loads the tree it holds.
+   * A damaged log row before the last stops the start; with `repair` the
+   * folder is first copied beside itself and the log is cut before that row.
+   */
+  static open(
+    dataDir: string,
+    policy: Partial<SnapshotPolicy> = {},
+    opts: { repair?: boolean } = {},
+  ): { store: SqliteStore; root: MaybeNode; report: LoadReport } {
     makeOwnerOnlyDir(dataDir);
     const file = path.join(dataDir, STORE_FILE);
-    let store: SqliteStore;
+    const report: LoadReport = {};
+    for (;;) {
+      const store = SqliteStore.openFile(dataDir, file, { ...DEFAULT_POLICY, ...policy });
+      try {
+        const root = store.load(report);
+        return { store, root, report };
+      } catch (err) {
+        store.close();
+        if (!(err instanceof DamagedRowError)) throw err;
+        if (!opts.repair || report.repaired) {
+          throw new DamagedDataError(
+            `the data folder ${dataDir} holds a damaged ${err.message}; ` +
+              'start with --repair to keep a copy of the folder and start from the last good row',
+          );
+        }
+        report.repaired = SqliteStore.cutLog(dataDir, file, err.seq);
+      }
+    }
+  }
+
+  private static openFile(dataDir: string, file: string, policy: SnapshotPolicy): SqliteStore {
     try {
       prepareOwnerOnlyDatabase(file);
-      store = new SqliteStore(file, { ...DEFAULT_POLICY, ...policy });
+      const store = new SqliteStore(file, policy);
       store.lock();
+      return store;
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_BUSY') {
         throw new Error(`the data folder ${dataDir} is in use by another backend`);
       }
       throw err;
     }
-    const root = store.load();
-    return { store, root };
+  }
+
+  /** Copies the folder beside itself, then drops the log from row `fromSeq` on. */
+  private static cutLog(dataDir: string, file: string, fromSeq: number): LoadReport['repaired'] {
+    const backup = `${path.resolve(dataDir)}.backup-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    cpSync(dataDir, backup, { recursive: true, errorOnExist: true, force: false });
+    chmodSync(backup, 0o700);
+    const db = new Database(file, { timeout: 0 });
+    try {
+      const { changes } = db.prepare('DELETE FROM log WHERE seq >= ?').run(fromSeq);
+      return { backup, fromSeq, rows: changes };
+    } finally {
+      db.close();
+    }
   }
 
   /** Takes the exclusive lock now rather than at the first write. */
@@ -83,7 +180,7 @@ export class SqliteStore {
     this.db.exec('COMMIT');
   }
 
-  private load(): MaybeNode {
+  private load(report: LoadReport): MaybeNode {
     const snap = this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as
       { seq: number; data: string } | undefined;
     let root: MaybeNode = null;
@@ -93,14 +190,27 @@ export class SqliteStore {
       fromSeq = snap.seq;
       this.snapshotBytes = snap.data.length;
     }
+    const last = (this.db.prepare('SELECT MAX(seq) AS seq FROM log').get() as { seq: number | null }).seq;
     const rows = this.db.prepare('SELECT seq, op FROM log WHERE seq > ? ORDER BY seq').iterate(fromSeq) as Iterable<{
       seq: number;
       op: string;
     }>;
     for (const row of rows) {
-      root = applyStoredOp(root, JSON.parse(row.op) as StoredOp);
+      let op: StoredOp;
+      try {
+        op = parseStoredOp(row.op);
+      } catch (err) {
+        if (row.seq !== last) throw new DamagedRowError(row.seq, (err as Error).message);
+        // The last write, torn: no client was told it happened.
+        report.droppedTornRow = row.seq;
+        break;
+      }
+      root = applyStoredOp(root, op);
       this.logOps++;
       this.logBytes += row.op.length;
+    }
+    if (report.droppedTornRow !== undefined) {
+      this.db.prepare('DELETE FROM log WHERE seq = ?').run(report.droppedTornRow);
     }
     return root;
   }

@@ -1,6 +1,9 @@
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
-import type { ReactElement } from 'react';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import Input from '@mui/material/Input';
+import InputLabel from '@mui/material/InputLabel';
+import { useId, type ReactElement } from 'react';
 
 export interface FormFieldProps {
   icon: ReactElement;
@@ -30,31 +33,36 @@ export function FormField({
   hintSize,
   autoComplete,
 }: FormFieldProps) {
+  const id = useId();
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, py: 1 }}>
       <Box sx={{ color: 'rgba(0, 0, 0, 0.54)', pt: 2.5 }}>{icon}</Box>
-      <TextField
-        variant="standard"
-        fullWidth
-        label={label}
-        placeholder={hint}
-        // An e-mail field is a text input with the e-mail keyboard: an input of type
-        // email would trim the text, and the texts go to the service exactly as typed.
-        type={type === 'password' ? 'password' : 'text'}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        error={error !== null}
-        helperText={error ?? ' '}
-        slotProps={{
-          htmlInput: {
+      {/* A standard text field put together from its parts, as the toolkit's TextField renders it, without
+          the select and outlined/filled variants that TextField brings into the first script. */}
+      <FormControl className="MuiTextField-root" variant="standard" fullWidth error={error !== null}>
+        <InputLabel htmlFor={id} id={`${id}-label`}>
+          {label}
+        </InputLabel>
+        <Input
+          id={id}
+          aria-describedby={`${id}-helper-text`}
+          fullWidth
+          placeholder={hint}
+          // An e-mail field is a text input with the e-mail keyboard: an input of type
+          // email would trim the text, and the texts go to the service exactly as typed.
+          type={type === 'password' ? 'password' : 'text'}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          inputProps={{
             maxLength,
             autoComplete,
             inputMode: type === 'email' ? 'email' : undefined,
             autoCapitalize: type === 'text' ? undefined : 'none',
             style: hintSize ? { fontSize: hintSize } : undefined,
-          },
-        }}
-      />
+          }}
+        />
+        <FormHelperText id={`${id}-helper-text`}>{error ?? ' '}</FormHelperText>
+      </FormControl>
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { setupUser } from '../../test/userSession';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoogleAccountChoosers, type GoogleAccount } from '../../platform/GoogleAccountChooser';
 import type { GoogleTokens } from '../../services/AuthClient';
@@ -33,7 +33,7 @@ function openLogin() {
 }
 
 async function fillIn(email: string, password: string) {
-  const user = userEvent.setup();
+  const user = setupUser();
   if (email) await user.type(await screen.findByLabelText('E-mail Address'), email);
   if (password) await user.type(screen.getByLabelText('Enter your password'), password);
   return user;
@@ -119,13 +119,13 @@ describe('LoginScreen form', () => {
     await screen.findByLabelText('E-mail Address');
     act(() => expect(navigator.maybePop()).toBe('refused'));
     expect(screen.getByLabelText('E-mail Address')).toBeVisible();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Registration' }));
+    await setupUser().click(screen.getByRole('button', { name: 'Registration' }));
     expect(routeNames(navigator)).toEqual([null, RouteNames.login, RouteNames.registration]);
   });
 
   it('closes the keyboard on a tap outside any control, not on a tap into another field', async () => {
     openLogin();
-    const user = userEvent.setup();
+    const user = setupUser();
     const email = await screen.findByLabelText('E-mail Address');
     await user.click(email);
     expect(email).toHaveFocus();
@@ -189,7 +189,7 @@ describe('LoginScreen Google sign-in', () => {
   it('writes a record with 10 on the first sign-in and goes home', async () => {
     chooserYielding({ email: 'g@x.com', name: 'Gina' });
     openLogin();
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    await setupUser().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
     expect(await screen.findByText('home screen')).toBeInTheDocument();
     const uid = auth.currentUser()!.uid;
     expect(database.writes).toEqual([
@@ -203,7 +203,7 @@ describe('LoginScreen Google sign-in', () => {
     database.seed(`users/${existing.uid}`, { email: 'g@x.com', username: 'Gina', b1: 37, b2: 3 });
     chooserYielding({ email: 'g@x.com', name: 'Gina' });
     openLogin();
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    await setupUser().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
     expect(await screen.findByText('home screen')).toBeInTheDocument();
     expect(database.writes).toEqual([]);
     expect(database.read(`users/${existing.uid}/b1`)).toBe(37);
@@ -212,7 +212,7 @@ describe('LoginScreen Google sign-in', () => {
   it('leaves out the username of an account without a display name', async () => {
     chooserYielding({ email: 'n@x.com', name: null });
     openLogin();
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    await setupUser().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
     await screen.findByText('home screen');
     expect(database.read(`users/${auth.currentUser()!.uid}`)).toEqual({ email: 'n@x.com', b1: 10, b2: 3 });
   });
@@ -233,7 +233,7 @@ describe('LoginScreen Google sign-in', () => {
     chooserYielding({ email: 'g@x.com', name: 'Gina' });
     database.failReads = new ServiceFailure('firebase_database', 'permission-denied', 'Permission denied');
     const { navigator } = openLogin();
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    await setupUser().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
     await waitFor(() => expect(auth.currentUser()).not.toBeNull());
     await act(async () => {});
     expect(routeNames(navigator)).toEqual([null, RouteNames.login]);
@@ -254,7 +254,7 @@ describe('LoginScreen Google sign-in', () => {
     GoogleAccountChoosers.install(slow);
     const signIn = vi.spyOn(auth, 'signInWithGoogle');
     openLogin();
-    const user = userEvent.setup();
+    const user = setupUser();
     const button = await screen.findByRole('button', { name: 'Sign in with Google' });
     await user.click(button);
     await user.click(button);

@@ -16,6 +16,7 @@ import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
 import { BrandView } from './BrandView';
 import { FormField } from './FormField';
+import { loadRegistrationScreen } from './RegistrationRoute';
 import { SignInAppBar } from './SignInAppBar';
 
 // The home screen and its tabs are loaded apart, so that the sign-in screens
@@ -26,6 +27,8 @@ import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
 
 /** Balance of an account's first Google sign-in. */
 const GOOGLE_START_BALANCE = 10;
+/** The access rules keep a username to 15 characters; a longer Google name is cut, not a reason to fail. */
+const MAX_USERNAME_LENGTH = 15;
 
 /** What a build shows: the brand while a stored sign-in is restored, the brand on the way home, or the form. */
 export type LoginView = 'restoring' | 'signedIn' | 'form';
@@ -175,7 +178,7 @@ export class _LoginScreenState implements ScreenState {
     try {
       const record: Record<string, string | number> = {};
       if (user.email !== null) record.email = user.email;
-      if (user.displayName !== null) record.username = user.displayName;
+      if (user.displayName !== null) record.username = user.displayName.slice(0, MAX_USERNAME_LENGTH);
       record.b1 = GOOGLE_START_BALANCE;
       record.b2 = 3;
       database.set(path, record).catch((error: unknown) => console.error('Writing the new user record failed', error));
@@ -221,9 +224,13 @@ export function LoginScreen() {
   // A new width builds the screen again, which chooses the text sizes anew.
   const view = state.build(useWindowWidth());
   useEffect(() => state.afterBuild(view));
+  const showsForm = view === 'form';
   useEffect(() => {
+    // Fetched once the form shows, so that they do not hold up its own script.
+    if (!showsForm) return;
     loadHomeTab().catch((error: unknown) => console.error('Loading the home screen failed', error));
-  }, []);
+    loadRegistrationScreen().catch((error: unknown) => console.error('Loading the registration screen failed', error));
+  }, [showsForm]);
 
   if (view !== 'form') return <BrandView name={Language.getTxt('appname')} />;
 

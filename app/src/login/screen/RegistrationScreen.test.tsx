@@ -1,5 +1,5 @@
 import { act, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { setupUser } from '../../test/userSession';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseClient } from '../../services/DatabaseClient';
 import { AuthFailure } from '../../services/ServiceFailure';
@@ -36,7 +36,7 @@ interface Fields {
 }
 
 async function fillIn({ name, email, password, confirmation }: Fields) {
-  const user = userEvent.setup();
+  const user = setupUser();
   await screen.findByLabelText('E-mail Address');
   if (name) await user.type(screen.getByLabelText('Enter your display name'), name);
   if (email) await user.type(screen.getByLabelText('E-mail Address'), email);
@@ -75,7 +75,8 @@ describe('RegistrationScreen', () => {
     ['confirm password', 20],
   ])('stops typing in "%s" at %i characters', async (label, limit) => {
     openRegistration();
-    const user = userEvent.setup();
+    // Key by key, as a user types: the limit stops the keys past it.
+    const user = setupUser({ delay: 0 });
     const field = await screen.findByLabelText(label);
     await user.type(field, 'x'.repeat(limit + 5));
     expect((field as HTMLInputElement).value).toHaveLength(limit);

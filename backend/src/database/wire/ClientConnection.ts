@@ -7,11 +7,13 @@
 // {"r":<n>,"b":{"s":<status>,"d":<data>}}.
 
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Requester } from '../../contracts';
-import type { Answer, RealtimeDatabase, Session } from '../RealtimeDatabase';
+import { STORAGE_UNAVAILABLE, type Answer, type RealtimeDatabase, type Session } from '../RealtimeDatabase';
 import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
+import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
 import { OutputBudget } from './OutputBudget';
 import { AssemblyBudget, FrameAssembler, FrameError, MessageTooLarge, splitMessage } from './FrameAssembler';
@@ -65,6 +67,9 @@ export class ClientConnection implements Session {
   private heardFrom = true;
   private closed = false;
   private toldTooLarge = false;
+  /** True while this turn's output is held in the corked socket. */
+  private corked = false;
+  private loggedFault = false;
   /** Milliseconds spent on this connection's frames since its reading last yielded. */
   private spentMs = 0;
   private yielding = false;
@@ -107,8 +112,27 @@ export class ClientConnection implements Session {
       this.terminate('client too slow');
       return;
     }
+    this.corkUntilTickEnds();
     for (const frame of splitMessage(text)) this.ws.send(frame);
     this.opts.outputBudget?.track(this);
+  }
+
+  /**
+   * Holds what is sent to this client during one run of code (a flush sends
+   * the answers and pushes of a whole batch) in the socket, so that it leaves
+   * in one write, in the order sent, once the run ends.
+   */
+  private corkUntilTickEnds(): void {
+    if (this.corked) return;
+    // ws keeps the TCP socket as `_socket`; it frames each message and writes it there.
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket || socket.destroyed) return;
+    socket.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   get bufferedBytes(): number {
@@ -124,12 +148,25 @@ export class ClientConnection implements Session {
     this.onClosed();
   }
 
+  /**
+   * Logs a fault met while serving this client, in one line, and only the
+   * first: a client that provokes the same fault again and again (say, data
+   * nested too deeply to send back) must not flood the log.
+   */
+  private logFault(what: string, err: unknown): void {
+    if (this.loggedFault) return;
+    this.loggedFault = true;
+    const e = err instanceof Error ? err : new Error(String(err));
+    const at = e.stack?.split('\n')[1]?.trim() ?? '';
+    this.opts.log(`connection ${this.id}: ${what}: ${e.name}: ${e.message} ${at}`.trim());
+  }
+
   /** Runs a handler of this connection; a fault in it ends this connection only. */
   private guarded(what: string, run: () => void): void {
     try {
       run();
     } catch (err) {
-      this.opts.log(`connection ${this.id}: ${what} failed: ${(err as Error).stack ?? String(err)}`);
+      this.logFault(`${what} failed`, err);
       if (!this.closed) this.terminate('internal error');
     }
   }
@@ -154,7 +191,7 @@ export class ClientConnection implements Session {
     try {
       this.opts.db.dropSession(this);
     } catch (err) {
-      this.opts.log(`connection ${this.id}: clean-up failed: ${(err as Error).stack ?? String(err)}`);
+      this.logFault('clean-up failed', err);
     }
   }
 
@@ -162,8 +199,18 @@ export class ClientConnection implements Session {
     this.sendText(JSON.stringify({ t: 'c', d }));
   }
 
-  private answer(r: number, body: Answer): void {
-    this.opts.db.deliver(this, JSON.stringify({ t: 'd', d: { r, b: body } }));
+  /** `redo` gives the answer should the batch this one waits for fail. */
+  private answer(r: number, body: Answer, redo?: () => Answer): void {
+    this.opts.db.deliver(
+      this,
+      answerText(r, body),
+      redo &&
+        (() =>
+          answerText(
+            r,
+            this.answerOf(() => redo()),
+          )),
+    );
   }
 
   private onFrame(data: unknown, isBinary: boolean): void {
@@ -179,7 +226,7 @@ export class ClientConnection implements Session {
     } catch (err) {
       if (err instanceof ProtocolError || err instanceof FrameError) this.terminate(err.message);
       else {
-        this.opts.log(`connection ${this.id}: unexpected failure: ${(err as Error).stack ?? String(err)}`);
+        this.logFault('unexpected failure', err);
         this.terminate('internal error');
       }
     }
@@ -238,18 +285,27 @@ export class ClientConnection implements Session {
   }
 
   private onRequest(r: number, action: string, b: Body): void {
-    let result: Answer;
+    const result = this.answerOf(() => this.dispatch(action, b), action);
+    // Should the batch of writes fail: its writes were not saved, and a read made during it is made again.
+    const redo =
+      action === 'p' || action === 'm'
+        ? () => STORAGE_UNAVAILABLE
+        : action === 'g'
+          ? () => this.dispatch(action, b)
+          : undefined;
+    this.answer(r, result, redo);
+  }
+
+  private answerOf(run: () => Answer, action = 'request'): Answer {
     try {
-      result = this.dispatch(action, b);
+      return run();
     } catch (err) {
       if (err instanceof InvalidPathError || err instanceof InvalidDataError || err instanceof InvalidQueryError) {
-        result = { s: 'invalid_request', d: err.message };
-      } else {
-        this.opts.log(`connection ${this.id}: ${action} failed: ${(err as Error).stack ?? String(err)}`);
-        result = { s: 'internal_error', d: 'internal error' };
+        return { s: 'invalid_request', d: err.message };
       }
+      this.logFault(`${action} failed`, err);
+      return { s: 'internal_error', d: 'internal error' };
     }
-    this.answer(r, result);
   }
 
   private dispatch(action: string, b: Body): Answer {
@@ -281,6 +337,8 @@ export class ClientConnection implements Session {
       case 'unappeck':
         return { s: 'ok', d: '' };
       case 'echo':
+        // Sent back as it came: refused when nested deeper than any data may be, as it could not be sent.
+        countNodes(b.d, Number.MAX_SAFE_INTEGER);
         return { s: 'ok', d: b.d ?? null };
       default:
         return { s: 'invalid_request', d: `unknown action ${JSON.stringify(action).slice(0, 40)}` };
@@ -337,6 +395,10 @@ export class ClientConnection implements Session {
     );
     this.expiryTimer.unref();
   }
+}
+
+function answerText(r: number, b: Answer): string {
+  return JSON.stringify({ t: 'd', d: { r, b } });
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
