@@ -192,6 +192,12 @@ describe('Google', () => {
     const someoneElse = await signInWithCredential(newClient(), await googleCredential('eve-2', 'eve@gmail.com'));
     expect(someoneElse.user.uid).not.toBe(first.user.uid);
     expect(someoneElse.user.displayName).toBeNull();
+
+    const withoutAddress = await signInWithCredential(
+      newClient(),
+      GoogleAuthProvider.credential(await localGoogleToken(harness.url, { sub: localSubject('nomail') })),
+    );
+    expect(withoutAddress.user.email).toBeNull();
   });
 
   it.each([
@@ -228,7 +234,6 @@ describe('Google', () => {
     ['no subject', { email: 'x@gmail.com' }],
     ['a subject derived from the address', { sub: '1234567890123456789012', email: 'x@gmail.com' }],
     ['a subject that is not text', { sub: 42, email: 'x@gmail.com' }],
-    ['no address', { sub: localSubject('x') }],
     ['an invalid address', { sub: localSubject('x'), email: 'not-an-address' }],
     ['a name that is not text', { sub: localSubject('x'), email: 'x@gmail.com', name: {} }],
   ])('will not sign an identity with %s', async (_what, identity) => {

@@ -54,8 +54,10 @@ export class LocalGoogle {
     if (typeof sub !== 'string' || !SUBJECT_PATTERN.test(sub)) {
       throw new AuthError('INVALID_ARGUMENT', 'sub must be 32 hexadecimal digits');
     }
+    // Google identities without an address exist (the app files no delete request for them).
+    const absent = email === undefined || email === null || email === '';
     const normalized = typeof email === 'string' ? normalizeEmail(email) : null;
-    if (!normalized) throw new AuthError('INVALID_EMAIL');
+    if (!absent && !normalized) throw new AuthError('INVALID_EMAIL');
     if (name !== undefined && name !== null && (typeof name !== 'string' || name.length > MAX_NAME_LENGTH)) {
       throw new AuthError('INVALID_ARGUMENT', 'name must be a text');
     }
@@ -64,7 +66,7 @@ export class LocalGoogle {
       iss: ISSUER,
       aud: PROJECT_ID,
       sub,
-      email: normalized,
+      ...(normalized ? { email: normalized } : {}),
       ...(typeof name === 'string' && name !== '' ? { name } : {}),
       iat,
       exp: iat + LIFETIME_SECONDS,
@@ -90,8 +92,12 @@ export class LocalGoogle {
     }
     if (claims.iss !== ISSUER || claims.aud !== PROJECT_ID || typeof claims.exp !== 'number') return null;
     if (claims.exp * 1000 <= this.nowMs()) return null;
-    if (typeof claims.sub !== 'string' || typeof claims.email !== 'string') return null;
-    return { sub: claims.sub, email: claims.email, name: typeof claims.name === 'string' ? claims.name : null };
+    if (typeof claims.sub !== 'string') return null;
+    return {
+      sub: claims.sub,
+      email: typeof claims.email === 'string' ? claims.email : null,
+      name: typeof claims.name === 'string' ? claims.name : null,
+    };
   }
 
   private mac(input: string): string {

@@ -96,7 +96,7 @@ export function requestLocalGoogleToken(url: string, identity: Record<string, un
 /** The signed ID token of a local Google identity. */
 export async function localGoogleToken(
   url: string,
-  identity: { sub: string; email: string; name?: string },
+  identity: { sub: string; email?: string; name?: string },
 ): Promise<string> {
   const response = await requestLocalGoogleToken(url, identity);
   if (response.status !== 200) throw new Error(`signing the identity failed: ${await response.text()}`);
