@@ -26,7 +26,9 @@ const SEED_CHECK_MS = 60_000;
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: npm start -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--office-port 9100] [--no-demo]');
+  console.error(
+    'usage: npm start -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--office-port 9100] [--no-demo]',
+  );
   process.exit(2);
 }
 
