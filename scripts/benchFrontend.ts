@@ -5,10 +5,12 @@
 // long the daily list takes from the first frame of a new day node to its
 // painted first card for 5,000 tips against 10, and Lighthouse's audit.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { startBackend } from '../backend/src/server';
 import { addFigure, addRatio, atLeast, atMost } from './bench/table';
 import { lighthouseAudit } from './lighthouse';
 import { startApp, type StartedApp } from '../tests/journeys/support/app';
@@ -51,11 +53,12 @@ interface Fetched {
   bytes: number;
 }
 
-/** What the page has fetched so far: the page itself and every resource, with when each started. */
+/** What the page has fetched over the network so far (not from its caches): the page itself and every resource. */
 const FETCHED = `[
   ...performance.getEntriesByType('navigation'),
   ...performance.getEntriesByType('resource'),
-].map((e) => ({ url: e.name, startTime: e.startTime, sentBytes: e.encodedBodySize, bytes: e.decodedBodySize }))`;
+].filter((e) => e.transferSize > 0)
+ .map((e) => ({ url: e.name, startTime: e.startTime, sentBytes: e.encodedBodySize, bytes: e.decodedBodySize }))`;
 
 /** Our own gzip -9 of a built file, to set the figure beside a gzip-only server's. */
 function gzipOfBuilt(url: string): number {
@@ -242,52 +245,86 @@ function benchTips(count: number, marker: string): Record<string, unknown> {
  * after 10; three rounds, medians.
  */
 export async function dailyListRender(): Promise<string[]> {
-  return withAppAndBrowser(async (app, browser) => {
-    const backOffice = openBackOffice(app.port);
+  // npm start makes the build; the list is served by a backend of its own that takes a day node
+  // of 5,000 tips (50,000 nodes) in one write, more than one write may carry by default.
+  await (await startApp()).stop();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'brivora-bench-list-'));
+  const backend = await startBackend({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: BUILD_DIR,
+    maxWriteNodes: 100_000,
+    log: () => {},
+  });
+  const browser = await launchChromium();
+  try {
+    const backOffice = openBackOffice(backend.port);
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     await page.addInitScript(TIME_SOCKET_FRAMES);
     try {
-      await signUp(page, app.url);
+      await signUp(page, `${backend.url}/`);
       /** Writes a day node of `count` tips and answers the time from its first frame to its painted first card. */
-      const show = async (count: number, marker: string): Promise<{ ms: number; frames: number; cards: number }> => {
+      const show = async (
+        count: number,
+        marker: string,
+      ): Promise<{ ms: number; afterLastFrame: number; frames: number; cards: number }> => {
         await page.evaluate('window.__frames.length = 0');
         const shown = page.evaluate(whenCardShows(marker)) as Promise<number>;
         await backOffice.db.ref(`brivo/${appDay()}`).set(benchTips(count, marker));
         const shownAt = await shown;
         const frames = ((await page.evaluate('window.__frames')) as number[]).filter((t) => t <= shownAt);
         const cards = await page.locator('[data-testid="tip-card"]').count();
-        return { ms: shownAt - Math.min(...frames), frames: frames.length, cards };
+        return {
+          ms: shownAt - Math.min(...frames),
+          afterLastFrame: shownAt - Math.max(...frames),
+          frames: frames.length,
+          cards,
+        };
       };
       const tens: number[] = [];
       const big: number[] = [];
+      const tensAfterLast: number[] = [];
+      const bigAfterLast: number[] = [];
       let bigFrames = 0;
       let cards = { ten: 0, big: 0 };
       for (let round = 0; round < 3; round++) {
         await show(10, `Lead${round}`);
         const ten = await show(10, `Ten${round}`);
         tens.push(ten.ms);
+        tensAfterLast.push(ten.afterLastFrame);
         // Back to 10 first, so that 5,000 too replaces a list of 10.
         await show(10, `Before${round}`);
         const many = await show(5000, `Many${round}`);
         big.push(many.ms);
+        bigAfterLast.push(many.afterLastFrame);
         bigFrames = many.frames;
         cards = { ten: ten.cards, big: many.cards };
       }
       const m10 = median(tens);
       const m5000 = median(big);
       addRatio('daily list, 5,000 tips', m5000, '10 tips after 10', m10, (v) => ms(v), atMost(3));
+      // The same from the last frame on: what the page does once the whole node is there.
+      const l10 = median(tensAfterLast);
+      const l5000 = median(bigAfterLast);
+      addRatio('daily list, 5,000 tips, from the last frame', l5000, '10 tips', l10, (v) => ms(v));
       return [
         `10 tips after 10: ${ms(m10)} (median of 3: ${tens.map(ms).join(', ')}), ${cards.ten} cards in the page`,
         `5,000 tips after 10: ${ms(m5000)} (median of 3: ${big.map(ms).join(', ')}), ${cards.big} cards in the page, ` +
           `${bigFrames} frames`,
         `ratio 5,000 / 10: ${(m5000 / m10).toFixed(2)}x (from the first database frame of the change to the painted first card)`,
+        `from the last frame: 10 tips ${ms(l10)}, 5,000 tips ${ms(l5000)}, ratio ${(l5000 / l10).toFixed(2)}x`,
       ];
     } finally {
       await context.close();
       await backOffice.close();
     }
-  });
+  } finally {
+    await browser.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** Lighthouse's mobile audit of the page `npm start` serves (scripts/lighthouse.ts), median of 3 runs. */
