@@ -1,7 +1,7 @@
 import Card from '@mui/material/Card';
-import { isValid, parseISO } from 'date-fns';
 import { DbPaths } from '../controller/DbPaths';
 import { Language } from '../language/Language';
+import { parseMatchTime } from '../model/matchTime';
 import { compareText, isMap, textOf, type TipRecord } from '../model/TipRecord';
 import { LazyList } from '../components/LazyList';
 import { LoadingView } from '../components/LoadingView';
@@ -19,9 +19,7 @@ import { Utils } from '../utils/Utils';
  */
 export function matchStart(record: TipRecord): number {
   const matchtime = textOf(record.matchtime);
-  if (matchtime === null) return NaN;
-  const start = parseISO(matchtime);
-  return isValid(start) ? start.getTime() : NaN;
+  return matchtime === null ? NaN : parseMatchTime(matchtime);
 }
 
 /**
