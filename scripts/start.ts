@@ -1,7 +1,8 @@
-// npm start [-- --port 9000 --data .data/ --host 127.0.0.1]: builds the app
-// when its build is missing or older than its sources, starts the local
-// backend serving it, writes the demo data when the present app day has
-// none, and prints the address to open.
+// npm start [-- --port 9000 --data .data/ --host 127.0.0.1 --office-port 9100 --no-demo]:
+// builds the app when its build is missing or older than its sources, starts
+// the local backend serving it, writes the demo data when the present app day
+// has none (unless --no-demo), starts the back office console on 127.0.0.1,
+// and prints the addresses to open.
 
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,9 @@ import { precompressFolder } from '../backend/src/http/compression';
 import { startBackend } from '../backend/src/server';
 import { resolveFirebaseTarget } from '../app/src/services/firebaseSettings';
 import { openDemoSeeder } from './demoDataWriter';
+import { buildConsoleIfStale } from '../office/console/build';
+import { type RunningConsole, startConsole } from '../office/console/server';
+import { openOffice } from '../office/target';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = path.join(ROOT, 'dist', 'app');
@@ -22,7 +26,9 @@ const SEED_CHECK_MS = 60_000;
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: npm start -- [--port 9000] [--data .data/] [--host 127.0.0.1]');
+  console.error(
+    'usage: npm start -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--office-port 9100] [--no-demo]',
+  );
   process.exit(2);
 }
 
@@ -117,6 +123,8 @@ async function main(): Promise<void> {
         port: { type: 'string', default: '9000' },
         data: { type: 'string', default: '.data/' },
         host: { type: 'string', default: '127.0.0.1' },
+        'office-port': { type: 'string', default: '9100' },
+        'no-demo': { type: 'boolean', default: false },
       },
       strict: true,
       allowPositionals: false,
@@ -126,18 +134,25 @@ async function main(): Promise<void> {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`invalid port: ${values.port}`);
+  const officePort = Number(values['office-port']);
+  if (!Number.isInteger(officePort) || officePort < 0 || officePort > 65535) {
+    usage(`invalid office port: ${values['office-port']}`);
+  }
 
   const { loadEnv } = await import('vite');
   const settings = loadEnv('production', ROOT, 'VITE_');
   const fingerprint = settingsFingerprint(settings);
   if (buildIsStale(ROOT, BUILD_DIR, fingerprint)) await buildApp(fingerprint);
   warnIfBuiltForAProject(settings);
+  await buildConsoleIfStale();
 
   const backend = await startBackend({ port, host: values.host, dataDir: values.data!, staticDir: BUILD_DIR });
   // The admin connection goes to the loopback side of whatever was bound.
   const seedHost = ['0.0.0.0', '::'].includes(values.host!) ? '127.0.0.1' : values.host!;
   const seeder = openDemoSeeder(seedHost, backend.port);
+  // --no-demo: a real deployment, whose tips come from the back office only.
   const seed = async (): Promise<void> => {
+    if (values['no-demo']) return;
     const day = await seeder.seedIfNeeded();
     if (day) console.log(`Demo data written for the app day ${day}`);
   };
@@ -151,6 +166,19 @@ async function main(): Promise<void> {
       .finally(() => (seeding = false));
   }, SEED_CHECK_MS);
 
+  // The back office console: 127.0.0.1 only, whatever the app's host.
+  const office = openOffice({
+    kind: 'local',
+    backend: `http://${seedHost.includes(':') ? `[${seedHost}]` : seedHost}:${backend.port}`,
+  });
+  let officeConsole: RunningConsole | null = null;
+  try {
+    officeConsole = await startConsole({ office: office.office, target: office.target, port: officePort });
+    console.log(`Back office console: ${officeConsole.loginUrl}`);
+  } catch (err) {
+    console.error(`The back office console did not start on port ${officePort}: ${(err as Error).message}`);
+  }
+
   console.log(`Open ${backend.url}/`);
 
   let stopping = false;
@@ -158,8 +186,9 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     clearInterval(timer);
-    seeder
-      .close()
+    Promise.resolve(officeConsole?.close())
+      .then(() => office.close())
+      .then(() => seeder.close())
       .catch(() => {})
       .then(() => backend.close())
       .then(

@@ -2,11 +2,12 @@
 
 import { parseArgs } from 'node:util';
 import { startBackend } from './server';
+import { DamagedDataError } from './storage/SqliteStore';
 
 function fail(message: string): never {
   console.error(message);
   console.error(
-    'usage: npm run backend -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--rules file] [--static dir]',
+    'usage: npm run backend -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--rules file] [--static dir] [--repair]',
   );
   process.exit(2);
 }
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
         host: { type: 'string', default: '127.0.0.1' },
         rules: { type: 'string' },
         static: { type: 'string' },
+        repair: { type: 'boolean', default: false },
       },
       strict: true,
       allowPositionals: false,
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
     dataDir: values.data!,
     rulesFile: values.rules,
     staticDir: values.static,
+    repair: values.repair,
   });
   console.log(`Brivora local backend listening on ${backend.url}`);
 
@@ -57,6 +60,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`Brivora local backend failed to start: ${(err as Error).stack ?? String(err)}`);
+  // Damaged data is the operator's to judge: the message says what and where, a stack would bury it.
+  const text = err instanceof DamagedDataError ? err.message : ((err as Error).stack ?? String(err));
+  console.error(`Brivora local backend failed to start: ${text}`);
   process.exit(1);
 });

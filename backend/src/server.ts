@@ -30,6 +30,11 @@ export const DEFAULT_RULES_FILE = path.resolve(
   '../../database.rules.json',
 );
 
+export interface StartOptions {
+  /** A damaged log row: keep a copy of the data folder and start from the last good row. */
+  repair?: boolean;
+}
+
 /** Knobs beyond the public options, for tests and benchmarks. */
 export interface TuningOptions {
   /** Largest message a client may send, in characters; a larger request is answered too_big. */
@@ -80,7 +85,9 @@ function rejectUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-export async function startBackend(options: BackendOptions & Partial<TuningOptions>): Promise<RunningBackend> {
+export async function startBackend(
+  options: BackendOptions & Partial<TuningOptions> & StartOptions,
+): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   const log = options.log ?? ((m: string) => console.error(`[backend] ${m}`));
@@ -92,12 +99,19 @@ export async function startBackend(options: BackendOptions & Partial<TuningOptio
   const auth: AuthService = await createAuthService({ dataDir: options.dataDir, origins });
   let opened: ReturnType<typeof SqliteStore.open>;
   try {
-    opened = SqliteStore.open(options.dataDir, options.snapshotPolicy);
+    opened = SqliteStore.open(options.dataDir, options.snapshotPolicy, { repair: options.repair });
   } catch (err) {
     await auth.close();
     throw err;
   }
-  const { store, root } = opened;
+  const { store, root, report } = opened;
+  if (report.droppedTornRow !== undefined) {
+    log(`dropped the last log row (${report.droppedTornRow}): a torn write nobody was told of`);
+  }
+  if (report.repaired) {
+    const { backup, fromSeq, rows } = report.repaired;
+    log(`repair: copied the data folder to ${backup}; dropped ${rows} log rows from row ${fromSeq} on`);
+  }
   const db = new RealtimeDatabase({
     store,
     root,

@@ -5,6 +5,7 @@
 // nothing the second time.
 //   tsx scripts/phones/cap.ts add android|ios
 //   tsx scripts/phones/cap.ts sync
+//   tsx scripts/phones/cap.ts <any other CLI command>, e.g. open android: passed to the CLI as it is
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -50,15 +51,20 @@ async function configure(platform: Platform, settings: PhoneSettings): Promise<v
 }
 
 async function main(): Promise<void> {
-  const [command, platformArg] = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const [command, platformArg] = args;
+  if (command === undefined) throw new Error('usage: tsx scripts/phones/cap.ts add android|ios | sync | <cap command>');
+  const settings = await loadPhoneSettings(ROOT);
   let platforms: Platform[];
   if (command === 'add' && PLATFORMS.includes(platformArg as Platform)) platforms = [platformArg as Platform];
   else if (command === 'sync' && platformArg === undefined) {
     platforms = PLATFORMS.filter((platform) => existsSync(join(ROOT, platform)));
     if (platforms.length === 0) throw new Error('No native project yet: run npm run cap:add:android or cap:add:ios');
-  } else throw new Error('usage: tsx scripts/phones/cap.ts add android|ios, or sync');
+  } else {
+    runCapacitor(args, settings);
+    return;
+  }
 
-  const settings = await loadPhoneSettings(ROOT);
   run('npm', ['run', 'build', '--silent']);
   if (command === 'add') {
     const [platform] = platforms;

@@ -15,6 +15,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -26,6 +27,13 @@ const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const NETWORK_CONFIG = 'android/app/src/main/res/xml/network_security_config.xml';
 const INFO_PLIST = 'ios/App/App/Info.plist';
 const SETUP = 600_000;
+const GOOGLE_SERVICE_INFO = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0"><dict>
+  <key>REVERSED_CLIENT_ID</key><string>com.googleusercontent.apps.42-abc</string>
+  <key>BUNDLE_ID</key><string>app.brivora.tips</string>
+</dict></plist>
+`;
 
 let scratch: string;
 const outputs: Record<string, string> = {};
@@ -260,7 +268,10 @@ describe('npm run cap:sync', () => {
       expect([...manifest.matchAll(/gms\.ads\.APPLICATION_ID/g)]).toHaveLength(1);
       expect(manifest).toContain(`android:value="${ownAndroidId}"`);
 
-      capOk(['sync'], {
+      // The developer's Firebase files, in the places the commands name.
+      writeFileSync(join(scratch, 'android/app/google-services.json'), '{"project_info":{"project_id":"p"}}\n');
+      writeFileSync(join(scratch, 'ios/App/App/GoogleService-Info.plist'), GOOGLE_SERVICE_INFO);
+      const firebaseOutput = capOk(['sync'], {
         VITE_BACKEND_ORIGIN: 'http://192.168.7.20:9000',
         VITE_FIREBASE_API_KEY: 'key',
         VITE_FIREBASE_AUTH_DOMAIN: 'p.firebaseapp.com',
@@ -273,6 +284,13 @@ describe('npm run cap:sync', () => {
       expect(read(INFO_PLIST)).not.toContain('NSLocalNetworkUsageDescription');
       expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json')).server).toBeUndefined();
       expect(read(MANIFEST)).toContain(`android:value="${SAMPLE_ADMOB_APP_ID_ANDROID}"`);
+      // With the Firebase files in place nothing is missing; iOS bundles its file and returns from Google's sign-in.
+      expect(firebaseOutput).not.toContain('is missing');
+      const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+      expect(pbxproj).toMatch(/\/\* GoogleService-Info\.plist in Resources \*\/,/);
+      expect(read(INFO_PLIST)).toMatch(
+        /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>com\.googleusercontent\.apps\.42-abc<\/string>/,
+      );
     },
     SETUP,
   );

@@ -5,8 +5,11 @@
 // log before it is dropped, so that start-up stays short.
 
 import Database from 'better-sqlite3';
+import { chmodSync, cpSync } from 'node:fs';
 import path from 'node:path';
-import { fromJSON, toJSON, withNodeAt, type JSONValue, type MaybeNode } from '../database/tree/DataNode';
+import { fromJSON, withNodeAt, type JSONValue, type MaybeNode } from '../database/tree/DataNode';
+import { InvalidPathError, isValidKey, MAX_DEPTH } from '../database/tree/keys';
+import { TreeWriter } from '../database/tree/TreeWriter';
 import { makeOwnerOnlyDir, prepareOwnerOnlyDatabase } from './ownerOnly';
 
 export const STORE_FILE = 'database.sqlite';
@@ -34,6 +37,60 @@ export function applyStoredOp(root: MaybeNode, op: StoredOp): MaybeNode {
   return next;
 }
 
+/** Stored data the backend cannot read: start-up stops with a message naming the folder and the row. */
+export class DamagedDataError extends Error {}
+
+/** A log row that does not hold a valid write. */
+class DamagedRowError extends Error {
+  constructor(
+    readonly seq: number,
+    readonly reason: string,
+  ) {
+    super(`log row ${seq}: ${reason}`);
+  }
+}
+
+function checkKeys(keys: unknown, what: string): string[] {
+  if (!Array.isArray(keys) || keys.length > MAX_DEPTH) throw new InvalidPathError(`${what} is not a path`);
+  keys.forEach((key, i) => {
+    const priority = key === '.priority' && i === keys.length - 1;
+    if (typeof key !== 'string' || (!priority && !isValidKey(key))) {
+      throw new InvalidPathError(`${what} holds an invalid key: ${JSON.stringify(key)}`);
+    }
+  });
+  return keys as string[];
+}
+
+/**
+ * Reads a log row as strictly as a live write is read: the shape of the
+ * operation, every key of its paths, and its data through the same checks.
+ */
+export function parseStoredOp(text: string): StoredOp {
+  const op = JSON.parse(text) as { k?: unknown; p?: unknown; d?: unknown };
+  if (op === null || typeof op !== 'object') throw new Error('not an operation');
+  const base = checkKeys(op.p, 'the path');
+  if (op.k === 's') {
+    fromJSON(op.d, base.length);
+    return op as StoredOp;
+  }
+  if (op.k !== 'm' || !Array.isArray(op.d)) throw new Error('not an operation');
+  for (const entry of op.d as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2) throw new Error('a merge entry is not a path and a value');
+    const rel = checkKeys(entry[0], 'a merge path');
+    if (base.length + rel.length > MAX_DEPTH) throw new InvalidPathError('a merge path is too deep');
+    fromJSON(entry[1], base.length + rel.length);
+  }
+  return op as StoredOp;
+}
+
+/** What start-up found and did about the log. */
+export interface LoadReport {
+  /** A last row that could not be read, dropped as a torn write. */
+  droppedTornRow?: number;
+  /** With repair: where the folder was copied and the rows dropped from the damaged one on. */
+  repaired?: { backup: string; fromSeq: number; rows: number };
+}
+
 export class SqliteStore {
   private readonly db: Database.Database;
   private readonly insertOp: Database.Statement;
@@ -41,6 +98,7 @@ export class SqliteStore {
   private logOps = 0;
   private logBytes = 0;
   private snapshotBytes = 0;
+  private generation = 0;
 
   private constructor(
     file: string,
@@ -51,30 +109,76 @@ export class SqliteStore {
     this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // The snapshot is stored in parts of one generation, named by snapshot_head: a new one is written
+    // part by part beside the old, then takes its place in one small transaction. Folders from before
+    // parts hold their snapshot as the one row of `snapshot`.
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, data TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS snapshot_head (id INTEGER PRIMARY KEY CHECK (id = 1), gen INTEGER NOT NULL, seq INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS snapshot_part (gen INTEGER NOT NULL, idx INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (gen, idx));
     `);
     this.insertOp = this.db.prepare('INSERT INTO log (op) VALUES (?)');
   }
 
-  /** Opens (or creates) the store in `dataDir` and loads the tree it holds. */
-  static open(dataDir: string, policy: Partial<SnapshotPolicy> = {}): { store: SqliteStore; root: MaybeNode } {
+  /**
+   * Opens (or creates) the store in `dataDir` and loads the tree it holds.
+   * A damaged log row before the last stops the start; with `repair` the
+   * folder is first copied beside itself and the log is cut before that row.
+   */
+  static open(
+    dataDir: string,
+    policy: Partial<SnapshotPolicy> = {},
+    opts: { repair?: boolean } = {},
+  ): { store: SqliteStore; root: MaybeNode; report: LoadReport } {
     makeOwnerOnlyDir(dataDir);
     const file = path.join(dataDir, STORE_FILE);
-    let store: SqliteStore;
+    const report: LoadReport = {};
+    for (;;) {
+      const store = SqliteStore.openFile(dataDir, file, { ...DEFAULT_POLICY, ...policy });
+      try {
+        const root = store.load(report);
+        return { store, root, report };
+      } catch (err) {
+        store.close();
+        if (!(err instanceof DamagedRowError)) throw err;
+        if (!opts.repair || report.repaired) {
+          throw new DamagedDataError(
+            `the data folder ${dataDir} holds a damaged ${err.message}; ` +
+              'start with --repair to keep a copy of the folder and start from the last good row',
+          );
+        }
+        report.repaired = SqliteStore.cutLog(dataDir, file, err.seq);
+      }
+    }
+  }
+
+  private static openFile(dataDir: string, file: string, policy: SnapshotPolicy): SqliteStore {
     try {
       prepareOwnerOnlyDatabase(file);
-      store = new SqliteStore(file, { ...DEFAULT_POLICY, ...policy });
+      const store = new SqliteStore(file, policy);
       store.lock();
+      return store;
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_BUSY') {
         throw new Error(`the data folder ${dataDir} is in use by another backend`);
       }
       throw err;
     }
-    const root = store.load();
-    return { store, root };
+  }
+
+  /** Copies the folder beside itself, then drops the log from row `fromSeq` on. */
+  private static cutLog(dataDir: string, file: string, fromSeq: number): LoadReport['repaired'] {
+    const backup = `${path.resolve(dataDir)}.backup-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    cpSync(dataDir, backup, { recursive: true, errorOnExist: true, force: false });
+    chmodSync(backup, 0o700);
+    const db = new Database(file, { timeout: 0 });
+    try {
+      const { changes } = db.prepare('DELETE FROM log WHERE seq >= ?').run(fromSeq);
+      return { backup, fromSeq, rows: changes };
+    } finally {
+      db.close();
+    }
   }
 
   /** Takes the exclusive lock now rather than at the first write. */
@@ -83,9 +187,23 @@ export class SqliteStore {
     this.db.exec('COMMIT');
   }
 
-  private load(): MaybeNode {
-    const snap = this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as
-      { seq: number; data: string } | undefined;
+  /** The stored snapshot: its text and the last log row it covers. */
+  private readSnapshot(): { seq: number; data: string } | undefined {
+    const head = this.db.prepare('SELECT gen, seq FROM snapshot_head WHERE id = 1').get() as
+      { gen: number; seq: number } | undefined;
+    if (!head) {
+      return this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as
+        { seq: number; data: string } | undefined;
+    }
+    // Parts of another generation are left from a snapshot cut short or not yet cleared away.
+    this.db.prepare('DELETE FROM snapshot_part WHERE gen <> ?').run(head.gen);
+    this.generation = head.gen;
+    const parts = this.db.prepare('SELECT data FROM snapshot_part WHERE gen = ? ORDER BY idx').pluck().all(head.gen);
+    return { seq: head.seq, data: (parts as string[]).join('') };
+  }
+
+  private load(report: LoadReport): MaybeNode {
+    const snap = this.readSnapshot();
     let root: MaybeNode = null;
     let fromSeq = 0;
     if (snap) {
@@ -93,14 +211,27 @@ export class SqliteStore {
       fromSeq = snap.seq;
       this.snapshotBytes = snap.data.length;
     }
+    const last = (this.db.prepare('SELECT MAX(seq) AS seq FROM log').get() as { seq: number | null }).seq;
     const rows = this.db.prepare('SELECT seq, op FROM log WHERE seq > ? ORDER BY seq').iterate(fromSeq) as Iterable<{
       seq: number;
       op: string;
     }>;
     for (const row of rows) {
-      root = applyStoredOp(root, JSON.parse(row.op) as StoredOp);
+      let op: StoredOp;
+      try {
+        op = parseStoredOp(row.op);
+      } catch (err) {
+        if (row.seq !== last) throw new DamagedRowError(row.seq, (err as Error).message);
+        // The last write, torn: no client was told it happened.
+        report.droppedTornRow = row.seq;
+        break;
+      }
+      root = applyStoredOp(root, op);
       this.logOps++;
       this.logBytes += row.op.length;
+    }
+    if (report.droppedTornRow !== undefined) {
+      this.db.prepare('DELETE FROM log WHERE seq = ?').run(report.droppedTornRow);
     }
     return root;
   }
@@ -146,29 +277,141 @@ export class SqliteStore {
     );
   }
 
+  /** Characters of the last snapshot. */
+  get snapshotSize(): number {
+    return this.snapshotBytes;
+  }
+
   get logSize(): { ops: number; bytes: number } {
     return { ops: this.logOps, bytes: this.logBytes };
   }
 
-  /** Writes `root` (the committed tree) as the snapshot and drops the log it covers. */
-  snapshot(root: MaybeNode): void {
+  /**
+   * Starts writing `root`, the committed tree, as the next snapshot: the
+   * task writes it part by part as `step` is called, between batches of
+   * writes, then drops the log it covers.
+   */
+  beginSnapshot(root: MaybeNode): SnapshotTask {
     if (this.inTransaction) throw new Error('snapshot with a batch open');
-    const data = JSON.stringify(toJSON(root, true));
-    const write = this.db.transaction(() => {
-      const last = this.db.prepare('SELECT MAX(seq) AS seq FROM log').get() as { seq: number | null };
-      const seq = last.seq ?? 0;
-      this.db.prepare('INSERT OR REPLACE INTO snapshot (id, seq, data) VALUES (1, ?, ?)').run(seq, data);
-      this.db.prepare('DELETE FROM log WHERE seq <= ?').run(seq);
+    const last = this.db.prepare('SELECT MAX(seq) AS seq FROM log').get() as { seq: number | null };
+    // Past every generation stored, those of snapshots cut short included.
+    const highest = this.db.prepare('SELECT MAX(gen) FROM snapshot_part').pluck().get() as number | null;
+    this.generation = Math.max(this.generation, highest ?? 0) + 1;
+    return new SnapshotTask(this, this.db, root, last.seq ?? 0, this.generation, {
+      ops: this.logOps,
+      bytes: this.logBytes,
     });
-    write();
-    this.snapshotBytes = data.length;
-    this.logOps = 0;
-    this.logBytes = 0;
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  /** The task's snapshot took the place of the old one: the log it covers no longer counts. */
+  snapshotTaken(chars: number, covered: { ops: number; bytes: number }): void {
+    this.snapshotBytes = chars;
+    this.logOps -= covered.ops;
+    this.logBytes -= covered.bytes;
+  }
+
+  /** Writes `root` (the committed tree) as the snapshot at once and drops the log it covers. */
+  snapshot(root: MaybeNode): void {
+    const task = this.beginSnapshot(root);
+    while (!task.step(Infinity));
   }
 
   close(): void {
     this.rollback();
     this.db.close();
+  }
+}
+
+/** Characters of one stored part of a snapshot. */
+const PART_CHARS = 256 * 1024;
+/** Rows dropped per transaction once a snapshot has taken the place of the old one. */
+const CLEANUP_ROWS = 1000;
+/** WAL pages that trigger a checkpoint while a snapshot is written: small, so that each is short. */
+const SNAPSHOT_CHECKPOINT_PAGES = 256;
+const DEFAULT_CHECKPOINT_PAGES = 1000;
+
+/**
+ * One snapshot being written: the tree's text in parts of its own
+ * generation, then the switch to it, then the old parts and the covered
+ * log rows cleared away a few at a time. Each call of `step` does about
+ * `budgetMs` of that work; the store must have no batch open.
+ */
+export class SnapshotTask {
+  private readonly writer: TreeWriter;
+  private pending: string[] = [];
+  private pendingChars = 0;
+  private parts = 0;
+  private chars = 0;
+  private phase: 'write' | 'clean' | 'done' = 'write';
+  /** The longest step so far, in milliseconds. */
+  longestStepMs = 0;
+  steps = 0;
+
+  constructor(
+    private readonly store: SqliteStore,
+    private readonly db: Database.Database,
+    root: MaybeNode,
+    private readonly seq: number,
+    private readonly gen: number,
+    private readonly covered: { ops: number; bytes: number },
+  ) {
+    this.writer = new TreeWriter(root);
+  }
+
+  get done(): boolean {
+    return this.phase === 'done';
+  }
+
+  get size(): number {
+    return this.chars;
+  }
+
+  /** Does about `budgetMs` of the remaining work; true once the snapshot is complete. */
+  step(budgetMs: number): boolean {
+    if (this.store.hasPending) throw new Error('snapshot step with a batch open');
+    const started = performance.now();
+    do {
+      if (this.phase === 'write') this.writeSome();
+      else if (this.phase === 'clean') this.cleanSome();
+    } while (this.phase !== 'done' && performance.now() - started < budgetMs);
+    this.steps++;
+    this.longestStepMs = Math.max(this.longestStepMs, performance.now() - started);
+    return this.phase === 'done';
+  }
+
+  private writeSome(): void {
+    this.pendingChars += this.writer.write(this.pending, PART_CHARS / 4);
+    if (this.pendingChars < PART_CHARS && !this.writer.done) return;
+    const text = this.pending.join('');
+    this.pending = [];
+    this.pendingChars = 0;
+    this.chars += text.length;
+    if (this.parts === 0) this.db.pragma(`wal_autocheckpoint = ${SNAPSHOT_CHECKPOINT_PAGES}`);
+    // A part needs no sync of its own: the switch below commits with a full sync of the log file,
+    // which makes every part written before it durable too.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.prepare('INSERT INTO snapshot_part (gen, idx, data) VALUES (?, ?, ?)').run(this.gen, this.parts++, text);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    if (!this.writer.done) return;
+    this.db.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
+    this.db.transaction(() => {
+      this.db.prepare('INSERT OR REPLACE INTO snapshot_head (id, gen, seq) VALUES (1, ?, ?)').run(this.gen, this.seq);
+      this.db.prepare('DELETE FROM snapshot').run();
+    })();
+    this.store.snapshotTaken(this.chars, this.covered);
+    this.phase = 'clean';
+  }
+
+  private cleanSome(): void {
+    const parts = this.db
+      .prepare('DELETE FROM snapshot_part WHERE rowid IN (SELECT rowid FROM snapshot_part WHERE gen <> ? LIMIT 4)')
+      .run(this.gen).changes;
+    const rows = this.db
+      .prepare(`DELETE FROM log WHERE seq IN (SELECT seq FROM log WHERE seq <= ? ORDER BY seq LIMIT ${CLEANUP_ROWS})`)
+      .run(this.seq).changes;
+    if (parts === 0 && rows === 0) this.phase = 'done';
   }
 }

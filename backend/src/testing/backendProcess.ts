@@ -15,13 +15,14 @@ export interface BackendProcess {
   stdout(): string;
 }
 
-/** Starts `npm run backend` on a free port (`nodeArgs` go to node); resolves once it prints its listening line. */
+/** Starts `npm run backend` on a free port (`nodeArgs` go to node, `backendArgs` to it); resolves once it prints its listening line. */
 export async function startBackendProcess(
   dataDir: string,
   rulesFile?: string,
   nodeArgs: readonly string[] = [],
+  backendArgs: readonly string[] = [],
 ): Promise<BackendProcess> {
-  const args = [...nodeArgs, '--import', 'tsx', MAIN, '--port', '0', '--data', dataDir];
+  const args = [...nodeArgs, '--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, ...backendArgs];
   if (rulesFile) args.push('--rules', rulesFile);
   const started = performance.now();
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });

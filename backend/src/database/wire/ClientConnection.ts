@@ -7,6 +7,7 @@
 // {"r":<n>,"b":{"s":<status>,"d":<data>}}.
 
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Requester } from '../../contracts';
 import { STORAGE_UNAVAILABLE, type Answer, type RealtimeDatabase, type Session } from '../RealtimeDatabase';
@@ -66,6 +67,8 @@ export class ClientConnection implements Session {
   private heardFrom = true;
   private closed = false;
   private toldTooLarge = false;
+  /** True while this turn's output is held in the corked socket. */
+  private corked = false;
   private loggedFault = false;
   /** Milliseconds spent on this connection's frames since its reading last yielded. */
   private spentMs = 0;
@@ -109,8 +112,27 @@ export class ClientConnection implements Session {
       this.terminate('client too slow');
       return;
     }
+    this.corkUntilTickEnds();
     for (const frame of splitMessage(text)) this.ws.send(frame);
     this.opts.outputBudget?.track(this);
+  }
+
+  /**
+   * Holds what is sent to this client during one run of code (a flush sends
+   * the answers and pushes of a whole batch) in the socket, so that it leaves
+   * in one write, in the order sent, once the run ends.
+   */
+  private corkUntilTickEnds(): void {
+    if (this.corked) return;
+    // ws keeps the TCP socket as `_socket`; it frames each message and writes it there.
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket || socket.destroyed) return;
+    socket.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   get bufferedBytes(): number {
@@ -179,8 +201,16 @@ export class ClientConnection implements Session {
 
   /** `redo` gives the answer should the batch this one waits for fail. */
   private answer(r: number, body: Answer, redo?: () => Answer): void {
-    const text = (b: Answer): string => JSON.stringify({ t: 'd', d: { r, b } });
-    this.opts.db.deliver(this, text(body), redo && (() => text(this.answerOf(() => redo()))));
+    this.opts.db.deliver(
+      this,
+      answerText(r, body),
+      redo &&
+        (() =>
+          answerText(
+            r,
+            this.answerOf(() => redo()),
+          )),
+    );
   }
 
   private onFrame(data: unknown, isBinary: boolean): void {
@@ -365,6 +395,10 @@ export class ClientConnection implements Session {
     );
     this.expiryTimer.unref();
   }
+}
+
+function answerText(r: number, b: Answer): string {
+  return JSON.stringify({ t: 'd', d: { r, b } });
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
