@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import {
   endAt,
   get,
@@ -20,7 +20,7 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   connectAdmin,
   connectClient,
@@ -65,6 +65,14 @@ beforeAll(async () => {
     'deleteuser/-existing': { uid: me, email: 'owner@example.com', app: 'zevadado', fecha: DAY },
   });
 }, 60_000);
+
+// Each case starts from the same balance and counter, so that a step of one case does not decide the next.
+beforeEach(async () => {
+  await admin.db.ref().update({
+    [`users/${me}`]: { email: 'owner@example.com', username: 'Owner', b1: 10, b2: 3 },
+    [`brivoapptrackinglog/${DAY}/numads`]: 4,
+  });
+});
 
 afterAll(async () => {
   await Promise.all([...Object.values(clients).map((c) => c.close()), admin.close()]);
@@ -126,15 +134,29 @@ const rows: Row[] = [
     node: 'the own user record',
     path: 'users/{me}',
     value: record,
-    update: (v) => (v ? { ...(v as object), b1: (v as { b1: number }).b1 + 1 } : record()),
+    update: (v) => (v ? { ...(v as object), b1: (v as { b1: number }).b1 + 5 } : record()),
     allowed: { owner: ALL, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
-    node: 'the own balance',
+    node: 'the own balance after a reward, then an unlock',
     path: 'users/{me}/b1',
-    value: () => 7,
-    update: (v) => ((v as number | null) ?? 0) + 5,
+    value: () => 15,
+    update: (v) => ((v as number | null) ?? 0) - 3,
     allowed: { owner: ALL, other: NONE, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'a balance of a million, then 100000 more',
+    path: 'users/{me}/b1',
+    value: () => 1_000_000,
+    update: (v) => ((v as number | null) ?? 0) + 100_000,
+    allowed: { owner: READS, other: NONE, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'a balance below zero',
+    path: 'users/{me}/b1',
+    value: () => -1e9,
+    update: (v) => ((v as number | null) ?? 0) - 13,
+    allowed: { owner: READS, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
     node: 'a fractional balance',
@@ -142,6 +164,27 @@ const rows: Row[] = [
     value: () => 7.5,
     update: (v) => ((v as number | null) ?? 0) + 0.5,
     allowed: { owner: READS, other: NONE, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'the own e-mail changed to another user’s',
+    path: 'users/{me}/email',
+    value: () => 'other@example.com',
+    update: () => 'other@example.com',
+    allowed: { owner: READS, other: NONE, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'a username of 1000 characters',
+    path: 'users/{me}/username',
+    value: () => 'x'.repeat(1000),
+    update: () => 'x'.repeat(1000),
+    allowed: { owner: READS, other: NONE, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'a changed username',
+    path: 'users/{me}/username',
+    value: () => 'Owner 2',
+    update: () => 'Owner 3',
+    allowed: { owner: ALL, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
     node: 'a user record with an unknown field',
@@ -200,6 +243,20 @@ const rows: Row[] = [
     allowed: { owner: ALL, other: ALL, signedOut: NONE, admin: ALL },
   },
   {
+    node: 'a tracking counter set to 1e9',
+    path: `brivoapptrackinglog/${DAY}/numads`,
+    value: () => 1e9,
+    update: (v) => ((v as number | null) ?? 0) + 2,
+    allowed: { owner: READS, other: READS, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'an invented tracking counter',
+    path: `brivoapptrackinglog/${DAY}/numlikes`,
+    value: () => 1,
+    update: (v) => ((v as number | null) ?? 0) + 1,
+    allowed: { owner: NONE, other: NONE, signedOut: NONE, admin: ALL },
+  },
+  {
     node: 'a tracking counter set to a text',
     path: `brivoapptrackinglog/${DAY}/numtips`,
     value: () => 'five',
@@ -212,6 +269,20 @@ const rows: Row[] = [
     value: () => ({ uid: me, email: 'owner@example.com', app: 'zevadado', fecha: DAY }),
     update: () => ({ uid: me, email: 'owner@example.com', app: 'zevadado', fecha: DAY }),
     allowed: { owner: WRITES, other: NONE, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'a delete request with another user’s e-mail',
+    path: 'deleteuser/{new}',
+    value: () => ({ uid: me, email: 'other@example.com', app: 'zevadado', fecha: DAY }),
+    update: () => ({ uid: me, email: 'other@example.com', app: 'zevadado', fecha: DAY }),
+    allowed: { owner: NONE, other: NONE, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'an ads log record of 100,000 characters',
+    path: `brivoadslog/${DAY}/{me}/{new}`,
+    value: () => ({ ...logRecord(), desc: 'x'.repeat(100_000) }),
+    update: () => ({ ...logRecord(), desc: 'x'.repeat(100_000) }),
+    allowed: { owner: NONE, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
     node: 'a node outside the tree',
@@ -272,6 +343,70 @@ describe.each(rows)('$node', (row) => {
     for (const op of ALL) results[op] = await attempt(role, op, row);
     const expected = Object.fromEntries(ALL.map((op) => [op, row.allowed[role].includes(op) ? 'ok' : 'denied']));
     expect(results).toEqual(expected);
+  });
+});
+
+describe('the app’s own writes beside the attacks on them', () => {
+  it('creates a sign-up record of 5 once; it cannot be made anew, removed or given the Google bonus', async () => {
+    const client = connectClient(backend);
+    try {
+      const uid = (await createUserWithEmailAndPassword(client.auth, 'new@example.com', 'secret12')).user.uid;
+      const path = ref(client.db, `users/${uid}`);
+      expect(await outcome(() => set(path, { email: 'new@example.com', username: 'New', b1: 10, b2: 3 }))).toBe(
+        'denied',
+      );
+      expect(await outcome(() => set(path, { email: 'new@example.com', username: 'New', b1: 5, b2: 3 }))).toBe('ok');
+      expect(await outcome(() => set(path, { email: 'new@example.com', username: 'New', b1: 5, b2: 3 }))).toBe('ok');
+      expect(await outcome(() => set(path, null))).toBe('denied');
+      expect(await outcome(() => set(path, { email: 'new@example.com', b1: 1000, b2: 3 }))).toBe('denied');
+      expect(await outcome(() => committed(runTransaction(ref(client.db, `users/${uid}/b1`), (v) => v + 100000)))).toBe(
+        'denied',
+      );
+      expect((await admin.db.ref(`users/${uid}`).get()).val()).toEqual({
+        email: 'new@example.com',
+        username: 'New',
+        b1: 5,
+        b2: 3,
+      });
+    } finally {
+      await client.close();
+    }
+  });
+
+  // Each client has one transaction at a time in flight, as the app does: the SDK sends the transactions
+  // it queued on one node as one write, which the step rules refuse.
+  it('counts every step of two clients that race on one counter and one balance', async () => {
+    const steps = 8;
+    const counter = `brivoapptrackinglog/${DAY}/numtips`;
+    await admin.db.ref(counter).remove();
+    const twin = connectClient(backend);
+    try {
+      await signInWithEmailAndPassword(twin.auth, 'owner@example.com', 'secret12');
+      const run = async (db: Database, path: string, change: number) => {
+        for (let i = 0; i < steps; i++) {
+          await committed(
+            runTransaction(ref(db, path), (v: number | null) => (v ?? 0) + change, { applyLocally: false }),
+          );
+        }
+      };
+      await Promise.all([
+        run(clients.owner.db, counter, 1),
+        run(clients.other.db, counter, 1),
+        run(clients.owner.db, `users/${me}/b1`, 5),
+        run(twin.db, `users/${me}/b1`, 5),
+      ]);
+      expect((await admin.db.ref(counter).get()).val()).toBe(2 * steps);
+      expect((await admin.db.ref(`users/${me}/b1`).get()).val()).toBe(10 + 2 * 5 * steps);
+    } finally {
+      await twin.close();
+    }
+  });
+
+  it('refuses an unlock that would take the balance below zero, and leaves it as it was', async () => {
+    await admin.db.ref(`users/${me}/b1`).set(2);
+    const unlock = runTransaction(ref(clients.owner.db, `users/${me}/b1`), (v: number | null) => (v ?? 0) - 3);
+    expect(await outcome(() => committed(unlock))).toBe('denied');
+    expect((await admin.db.ref(`users/${me}/b1`).get()).val()).toBe(2);
   });
 });
 

@@ -52,6 +52,31 @@ function followUntilKnown(database: DatabaseClient, path: DbPath): Promise<() =>
   });
 }
 
+/** The transaction running or waiting on each node, per database client. */
+const transactionChains = new WeakMap<DatabaseClient, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs the transactions of one client on one node one after the other. The
+ * SDK sends the transactions it has queued on a node as one write of their
+ * summed change, and the access rules take one step (a reward, an unlock, a
+ * count) per write: two at once would be refused together.
+ */
+function oneAtATime<T>(database: DatabaseClient, path: readonly string[], run: () => Promise<T>): Promise<T> {
+  let chains = transactionChains.get(database);
+  if (!chains) transactionChains.set(database, (chains = new Map()));
+  const key = path.join('/');
+  const result = (chains.get(key) ?? Promise.resolve()).then(run, run);
+  const settled = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  chains.set(key, settled);
+  void settled.then(() => {
+    if (chains.get(key) === settled) chains.delete(key);
+  });
+  return result;
+}
+
 /** Starts a write that nobody waits for; its failure is dropped on purpose. */
 function fireAndForget(start: () => Promise<void>): void {
   try {
@@ -97,7 +122,10 @@ export class DataBaseController {
   static async addTrackingData(name: TrackingCounter | string): Promise<void> {
     const path = DbPaths.trackingCounter(Utils.getToday(), name);
     try {
-      await DataBaseController.database.transaction(path, (current) => storedInteger(current, path.join('/')) + 1);
+      const database = DataBaseController.database;
+      await oneAtATime(database, path, () =>
+        database.transaction(path, (current) => storedInteger(current, path.join('/')) + 1),
+      );
     } catch (failure) {
       if (!(failure instanceof ServiceFailure)) throw failure;
     }
@@ -131,11 +159,13 @@ export class DataBaseController {
     // The handler may run more than once; the last run decides.
     let notEnough = false;
     try {
-      const outcome = await database.transaction(path, (current) => {
-        const next = storedInteger(current, path.join('/')) + amount;
-        notEnough = amount < 0 && next < 0;
-        return notEnough ? undefined : next;
-      });
+      const outcome = await oneAtATime(database, path, () =>
+        database.transaction(path, (current) => {
+          const next = storedInteger(current, path.join('/')) + amount;
+          notEnough = amount < 0 && next < 0;
+          return notEnough ? undefined : next;
+        }),
+      );
       if (outcome.committed) return 'committed';
       return notEnough ? 'notEnoughBalance' : 'notCommitted';
     } catch (failure) {

@@ -140,6 +140,8 @@ function listenKey(path: readonly string[], tag: number | null): string {
   return `${tag ?? 'default'}:${path.join('/')}`;
 }
 
+const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match' };
+
 export class RealtimeDatabase {
   private root: MaybeNode;
   private committedRoot: MaybeNode;
@@ -415,11 +417,13 @@ export class RealtimeDatabase {
     const node = fromJSON(resolved, path.length);
     const after = withNodeAt(before, path, node);
     const changed = [rulesPath(path)];
-    // Rules before the hash: a hash answer to someone who may not write would tell whether a guess matches the node.
+    const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
+    // A stale compare-and-set was computed from an old value, and rules that compare the new value with the
+    // stored one would refuse it; a client that may read the node is told to run it again. For anyone else the
+    // rules come first: a hash answer would tell whether a guess matches a node they cannot read.
+    if (stale && this.canRead(rulesPath(path), session.requester)) return DATASTALE;
     if (!this.canWrite(changed, session.requester, before, after, now)) return denied();
-    if (typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash) {
-      return { s: 'datastale', d: 'Transaction hash does not match' };
-    }
+    if (stale) return DATASTALE;
     return this.commitWrite({ k: 's', p: path, d: resolved as JSONValue }, after, {
       base: rulesPath(path),
       merge: false,

@@ -52,45 +52,106 @@ describe('reads', () => {
 });
 
 describe('writes', () => {
+  const u3 = user('u3', { email: 'u3@example.com' });
+  const google = user('u3', { email: 'u3@gmail.com', firebase: { sign_in_provider: 'google.com' } });
   const record = { email: 'u3@example.com', username: 'Cy', b1: 5, b2: 3 };
-  const u3 = user('u3');
   const log = { uid: 'u1', desc: 'RewardedAd failed to load: x', date: '2024-05-06' };
   const request = { uid: 'u1', email: 'u1@example.com', app: 'zevadado', fecha: '2024-05-06' };
+  const storedRecord = tree.users.u1;
 
   it.each([
+    ['a first reward on a record without a balance', 5, true],
+    ['a first balance of 10 on a record without one', 10, false],
+  ])('%s', (_what, value, expected) => {
+    const legacy = { users: { u3: { email: 'u3@example.com', b2: 3 } } };
+    const path = ['users', 'u3', 'b1'];
+    expect(rules.canWrite([path], u3, stored(legacy), stored(withSet(legacy, path, value)), NOW)).toBe(expected);
+  });
+
+  it.each([
+    // The user record: created once, with the starting balance of its sign-in method.
     ['the sign-up record', u3, 'users/u3', record, true],
-    ['a Google record without a username', u3, 'users/u3', { email: 'u3@gmail.com', b1: 10, b2: 3 }, true],
+    ['the first Google record without a username', google, 'users/u3', { email: 'u3@gmail.com', b1: 10, b2: 3 }, true],
     ['a record with an empty username', u3, 'users/u3', { ...record, username: '' }, true],
-    ['a record without an e-mail', u3, 'users/u3', { b1: 10, b2: 3 }, false],
+    ['a username of 15 characters', u3, 'users/u3', { ...record, username: 'x'.repeat(15) }, true],
+    ['a username of 16 characters', u3, 'users/u3', { ...record, username: 'x'.repeat(16) }, false],
+    ['a username of a million characters', u3, 'users/u3', { ...record, username: 'x'.repeat(1e6) }, false],
+    ['a password sign-up record with the Google bonus', u3, 'users/u3', { ...record, b1: 10 }, false],
+    ['a Google record with the sign-up balance', google, 'users/u3', { email: 'u3@gmail.com', b1: 5, b2: 3 }, false],
+    ['a record starting with a million coins', u3, 'users/u3', { ...record, b1: 1e6 }, false],
+    ['a record with another b2', u3, 'users/u3', { ...record, b2: 30 }, false],
+    ['a record with another user’s e-mail', u3, 'users/u3', { ...record, email: 'u1@example.com' }, false],
+    ['a record without an e-mail', u3, 'users/u3', { b1: 5, b2: 3 }, false],
     ['a record with a fractional balance', u3, 'users/u3', { ...record, b1: 5.5 }, false],
     ['a record with an unknown field', u3, 'users/u3', { ...record, admin: true }, false],
     ['another user’s record', other, 'users/u3', record, false],
     ['a record while signed out', signedOut, 'users/u3', record, false],
+    ['a second record over the existing one', owner, 'users/u1', { ...storedRecord, b1: 5 }, false],
+    ['the existing record written back unchanged', owner, 'users/u1', storedRecord, true],
+    ['the removal of the own record', owner, 'users/u1', null, false],
+    ['the removal of the own balance', owner, 'users/u1/b1', null, false],
+    ['a changed username', owner, 'users/u1/username', 'Annie', true],
+    ['a changed e-mail', owner, 'users/u1/email', 'u2@example.com', false],
+    ['a changed b2', owner, 'users/u1/b2', 4, false],
+    // The balance: only a reward (+5) or an unlock (-3) from what is stored, never below 0.
     ['the balance after a reward', owner, 'users/u1/b1', 15, true],
     ['the balance after an unlock', owner, 'users/u1/b1', 7, true],
-    ['a balance below zero', owner, 'users/u1/b1', -2, true],
+    ['the balance unchanged', owner, 'users/u1/b1', 10, true],
+    ['the balance plus 100000', owner, 'users/u1/b1', 100010, false],
+    ['a balance of a million', owner, 'users/u1/b1', 1e6, false],
+    ['a balance of 1e308', owner, 'users/u1/b1', 1e308, false],
+    ['a balance of -1e9', owner, 'users/u1/b1', -1e9, false],
+    ['a balance of 2^53+2', owner, 'users/u1/b1', 2 ** 53 + 2, false],
+    ['the balance plus 4', owner, 'users/u1/b1', 14, false],
     ['a fractional balance', owner, 'users/u1/b1', 7.5, false],
-    ['a text balance', owner, 'users/u1/b1', '7', false],
-    ['another user’s balance', other, 'users/u1/b1', 99, false],
-    ['a balance where no record is', user('u9'), 'users/u9/b1', 5, false],
+    ['a text balance', owner, 'users/u1/b1', '15', false],
+    ['another user’s balance', other, 'users/u1/b1', 15, false],
+    ['a balance where no record is', user('u9', { email: 'u9@example.com' }), 'users/u9/b1', 5, false],
+    // Reports and tips belong to the back office.
     ['a tip', owner, 'brivo/2024-05-06/t2', { id: '8' }, false],
     ['a weekly report', owner, 'brivo_weekly/w2', { weekid: 2 }, false],
     ['the total report', owner, 'brivo_summary/all', { numtips: '1' }, false],
+    // Logs: new records under the own id, of their fields, of bounded texts.
     ['an ads log record under the own id', owner, 'brivoadslog/2024-05-06/u1/-new', log, true],
     ['an ads log record under another id', other, 'brivoadslog/2024-05-06/u1/-new', log, false],
     ['an ads log record over an old one', owner, 'brivoadslog/2024-05-06/u1/-old', log, false],
     ['the removal of an ads log record', owner, 'brivoadslog/2024-05-06/u1/-old', null, false],
     ['an ads log record while signed out', signedOut, 'brivoadslog/2024-05-06/u1/-new', log, false],
+    ['an ads log record with another field', owner, 'brivoadslog/2024-05-06/u1/-new', { ...log, x: 1 }, false],
+    ['an ads log record of 5 MB', owner, 'brivoadslog/2024-05-06/u1/-new', { ...log, desc: 'x'.repeat(5e6) }, false],
+    ['an ads log record without a date', owner, 'brivoadslog/2024-05-06/u1/-new', { uid: 'u1', desc: 'x' }, false],
+    ['an ads log record with a numeric desc', owner, 'brivoadslog/2024-05-06/u1/-new', { ...log, desc: 5 }, false],
     ['an error log record under the own id', owner, 'brivoerrlog/2024-05-06/u1/-new', { ...log, amount: '-3' }, true],
     ['an error log record under another id', owner, 'brivoerrlog/2024-05-06/u2/-new', { ...log, amount: '5' }, false],
+    ['an error log record without an amount', owner, 'brivoerrlog/2024-05-06/u1/-new', log, false],
+    [
+      'an error log record of a long amount',
+      owner,
+      'brivoerrlog/2024-05-06/u1/-new',
+      { ...log, amount: 'x'.repeat(1001) },
+      false,
+    ],
     ['a whole day of ads log', owner, 'brivoadslog/2024-05-06', { u1: { '-x': log } }, false],
+    // Counters: numads and numtips, one step at a time.
     ['a counter step', owner, 'brivoapptrackinglog/2024-05-06/numads', 5, true],
     ['a first counter of a day', other, 'brivoapptrackinglog/2024-05-07/numtips', 1, true],
+    ['a first counter of 5', other, 'brivoapptrackinglog/2024-05-07/numtips', 5, false],
+    ['a counter of 1e9', owner, 'brivoapptrackinglog/2024-05-06/numads', 1e9, false],
+    ['a counter of -5', owner, 'brivoapptrackinglog/2024-05-06/numads', -5, false],
+    ['a counter of 0.25', owner, 'brivoapptrackinglog/2024-05-07/numads', 0.25, false],
+    ['a counter step of two', owner, 'brivoapptrackinglog/2024-05-06/numads', 6, false],
+    ['an invented counter', owner, 'brivoapptrackinglog/2024-05-06/numlikes', 1, false],
+    ['a counter of a day that is no date', owner, 'brivoapptrackinglog/someday/numads', 1, false],
     ['a counter as text', owner, 'brivoapptrackinglog/2024-05-06/numads', 'five', false],
     ['the removal of a counter', owner, 'brivoapptrackinglog/2024-05-06/numads', null, false],
     ['a counter while signed out', signedOut, 'brivoapptrackinglog/2024-05-06/numads', 5, false],
+    // Delete requests: of the caller, with the caller's own address.
     ['a delete request for oneself', owner, 'deleteuser/-new', request, true],
     ['a delete request for another user', other, 'deleteuser/-new', request, false],
+    ['a delete request with another user’s e-mail', other, 'deleteuser/-new', { ...request, uid: 'u2' }, false],
+    ['a delete request of another app', owner, 'deleteuser/-new', { ...request, app: 'other' }, false],
+    ['a delete request without a date', owner, 'deleteuser/-new', { ...request, fecha: 'soon' }, false],
+    ['a delete request with another field', owner, 'deleteuser/-new', { ...request, note: 'x' }, false],
     ['a delete request over an old one', owner, 'deleteuser/-old', request, false],
     ['a delete request while signed out', signedOut, 'deleteuser/-new', request, false],
     ['the whole tree', owner, '', {}, false],

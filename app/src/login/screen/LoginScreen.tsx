@@ -27,6 +27,8 @@ import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
 
 /** Balance of an account's first Google sign-in. */
 const GOOGLE_START_BALANCE = 10;
+/** The access rules keep a username to 15 characters; a longer Google name is cut, not a reason to fail. */
+const MAX_USERNAME_LENGTH = 15;
 
 /** What a build shows: the brand while a stored sign-in is restored, the brand on the way home, or the form. */
 export type LoginView = 'restoring' | 'signedIn' | 'form';
@@ -176,7 +178,7 @@ export class _LoginScreenState implements ScreenState {
     try {
       const record: Record<string, string | number> = {};
       if (user.email !== null) record.email = user.email;
-      if (user.displayName !== null) record.username = user.displayName;
+      if (user.displayName !== null) record.username = user.displayName.slice(0, MAX_USERNAME_LENGTH);
       record.b1 = GOOGLE_START_BALANCE;
       record.b2 = 3;
       database.set(path, record).catch((error: unknown) => console.error('Writing the new user record failed', error));
