@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { USAGE, askOnTerminal, parseCommandLine, runCommand, targetOf } from './cli';
+import { buildConsoleIfStale } from './console/build';
 import { startConsole } from './console/server';
 import { openOffice } from './target';
 
@@ -28,6 +29,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`${(err as Error).message}\n${USAGE}`);
     return 2;
   }
+  await buildConsoleIfStale();
   const opened = openOffice(target, { operator: values.operator as string | undefined });
   const running = await startConsole({ office: opened.office, target, port });
   console.log(`Back office console: ${running.loginUrl}`);

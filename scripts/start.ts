@@ -1,7 +1,8 @@
-// npm start [-- --port 9000 --data .data/ --host 127.0.0.1]: builds the app
-// when its build is missing or older than its sources, starts the local
-// backend serving it, writes the demo data when the present app day has
-// none, and prints the address to open.
+// npm start [-- --port 9000 --data .data/ --host 127.0.0.1 --office-port 9100]:
+// builds the app when its build is missing or older than its sources, starts
+// the local backend serving it, writes the demo data when the present app day
+// has none, starts the back office console on 127.0.0.1, and prints the
+// addresses to open.
 
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,9 @@ import { precompressFolder } from '../backend/src/http/compression';
 import { startBackend } from '../backend/src/server';
 import { resolveFirebaseTarget } from '../app/src/services/firebaseSettings';
 import { openDemoSeeder } from './demoDataWriter';
+import { buildConsoleIfStale } from '../office/console/build';
+import { type RunningConsole, startConsole } from '../office/console/server';
+import { openOffice } from '../office/target';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = path.join(ROOT, 'dist', 'app');
@@ -22,7 +26,7 @@ const SEED_CHECK_MS = 60_000;
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: npm start -- [--port 9000] [--data .data/] [--host 127.0.0.1]');
+  console.error('usage: npm start -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--office-port 9100]');
   process.exit(2);
 }
 
@@ -113,6 +117,7 @@ async function main(): Promise<void> {
         port: { type: 'string', default: '9000' },
         data: { type: 'string', default: '.data/' },
         host: { type: 'string', default: '127.0.0.1' },
+        'office-port': { type: 'string', default: '9100' },
       },
       strict: true,
       allowPositionals: false,
@@ -122,12 +127,17 @@ async function main(): Promise<void> {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`invalid port: ${values.port}`);
+  const officePort = Number(values['office-port']);
+  if (!Number.isInteger(officePort) || officePort < 0 || officePort > 65535) {
+    usage(`invalid office port: ${values['office-port']}`);
+  }
 
   const { loadEnv } = await import('vite');
   const settings = loadEnv('production', ROOT, 'VITE_');
   const fingerprint = settingsFingerprint(settings);
   if (buildIsStale(ROOT, BUILD_DIR, fingerprint)) await buildApp(fingerprint);
   warnIfBuiltForAProject(settings);
+  await buildConsoleIfStale();
 
   const backend = await startBackend({ port, host: values.host, dataDir: values.data!, staticDir: BUILD_DIR });
   // The admin connection goes to the loopback side of whatever was bound.
@@ -147,6 +157,19 @@ async function main(): Promise<void> {
       .finally(() => (seeding = false));
   }, SEED_CHECK_MS);
 
+  // The back office console: 127.0.0.1 only, whatever the app's host.
+  const office = openOffice({
+    kind: 'local',
+    backend: `http://${seedHost.includes(':') ? `[${seedHost}]` : seedHost}:${backend.port}`,
+  });
+  let officeConsole: RunningConsole | null = null;
+  try {
+    officeConsole = await startConsole({ office: office.office, target: office.target, port: officePort });
+    console.log(`Back office console: ${officeConsole.loginUrl}`);
+  } catch (err) {
+    console.error(`The back office console did not start on port ${officePort}: ${(err as Error).message}`);
+  }
+
   console.log(`Open ${backend.url}/`);
 
   let stopping = false;
@@ -154,8 +177,9 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     clearInterval(timer);
-    seeder
-      .close()
+    Promise.resolve(officeConsole?.close())
+      .then(() => office.close())
+      .then(() => seeder.close())
       .catch(() => {})
       .then(() => backend.close())
       .then(

@@ -96,10 +96,16 @@ export const tipInputSchema = z
     },
     { error: (issue) => (issue.code === 'unrecognized_keys' ? `unknown field ${issue.keys.join(', ')}` : undefined) },
   )
-  .refine((tip) => tip.home.toLowerCase() !== tip.away.toLowerCase(), {
-    message: 'home and away are the same team',
-    path: ['away'],
-  });
+  .refine(
+    (tip) => {
+      const [home, away] = [tip.home, tip.away].map((team: unknown) =>
+        typeof team === 'string' ? team.trim().toLowerCase() : '',
+      );
+      return home === '' || home !== away;
+    },
+    // Checked also when other fields are wrong, so that a row shows all its problems at once.
+    { message: 'home and away are the same team', path: ['away'], when: () => true },
+  );
 
 export type TipInput = z.output<typeof tipInputSchema>;
 

@@ -28,6 +28,9 @@ import type { TxConfig, TxMessage } from './txWorker';
 import { WireClient } from './wireClient';
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
+/** The project's rules: a user record starts at 5 coins, and a balance moves by +5 (a reward) at a time. */
+const START_BALANCE = 5;
+const STEP = 5;
 const perSecond = (v: number): string => `${Math.round(v).toLocaleString('en-US')}/s`;
 const kib = (v: number): string => `${(v / 1024).toFixed(1)} KiB`;
 
@@ -70,7 +73,8 @@ export async function contendedTransactions(): Promise<string[]> {
     const owner = sdkApp(port, 'tx-owner');
     const { user } = await createUserWithEmailAndPassword(getAuth(owner.app), email, password);
     const path = `users/${user.uid}/b1`;
-    await set(ref(owner.db, `users/${user.uid}`), { email, b1: 0, b2: 3 });
+    // A new record starts at 5 coins (password sign-in); the rules let a balance move by +5 at a time.
+    await set(ref(owner.db, `users/${user.uid}`), { email, b1: START_BALANCE, b2: 3 });
     const config: TxConfig = { port, clients: TX_CLIENTS_PER_PROCESS, perClient: TX_PER_CLIENT, email, password, path };
     const workers = Array.from({ length: TX_PROCESSES }, () => startWorker<TxMessage>('txWorker.ts', []));
     try {
@@ -84,7 +88,8 @@ export async function contendedTransactions(): Promise<string[]> {
       const runs = results.reduce((n, r) => n + r.handlerRuns, 0);
       const gaveUp = results.reduce((n, r) => n + r.gaveUp, 0);
       const final = (await runTransaction(ref(owner.db, path), (v: number | null) => v ?? 0)).snapshot.val();
-      if (final !== commits) throw new Error(`balance ${final}, expected ${commits}`);
+      const expected = START_BALANCE + STEP * commits;
+      if (final !== expected) throw new Error(`balance ${final}, expected ${expected}`);
       const rate = commits / seconds;
       const clients = TX_PROCESSES * TX_CLIENTS_PER_PROCESS;
       addRatio(
@@ -286,11 +291,11 @@ export async function setRoundTrip(): Promise<string[]> {
       const email = 'roundtrip@example.com';
       const { user } = await createUserWithEmailAndPassword(getAuth(c.app), email, 'bench-secret');
       const node = ref(c.db, `users/${user.uid}`);
-      await set(node, { email, b1: 0, b2: 3 });
+      await set(node, { email, b1: START_BALANCE, b2: 3 });
       const times: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const t0 = performance.now();
-        await set(node, { email, username: 'roundtrip', b1: i, b2: 3 });
+        await set(node, { email, username: 'roundtrip', b1: START_BALANCE + STEP * (i + 1), b2: 3 });
         times.push(performance.now() - t0);
       }
       // The same write on the bare protocol, without the SDK's own work on the client.
@@ -300,7 +305,8 @@ export async function setRoundTrip(): Promise<string[]> {
       const rawTimes: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const t0 = performance.now();
-        await raw.ok('p', { p: `/users/${user.uid}`, d: { email, b1: i, b2: 3 } });
+        const b1 = START_BALANCE + STEP * (rounds + i + 1);
+        await raw.ok('p', { p: `/users/${user.uid}`, d: { email, username: 'roundtrip', b1, b2: 3 } });
         rawTimes.push(performance.now() - t0);
       }
       raw.close();

@@ -35,12 +35,12 @@ export function openRulesFile(): string {
   return file;
 }
 
-/** With BENCH_CPU_PROF=<folder>, every backend the benches start writes a CPU profile there. */
+/** With BENCH_CPU_PROF=<folder>, every server the benches start writes a CPU profile there. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF;
+const profileArgs = (): string[] => (PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
 
 export async function startBackend(rulesFile = PROJECT_RULES): Promise<ServerProcess> {
-  const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const b = await startBackendProcess(benchTempDir(), rulesFile, nodeArgs);
+  const b = await startBackendProcess(benchTempDir(), rulesFile, profileArgs());
   return {
     port: b.port,
     pid: b.child.pid!,
@@ -51,7 +51,7 @@ export async function startBackend(rulesFile = PROJECT_RULES): Promise<ServerPro
 function startScript(script: string, args: string[]): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, script), ...args],
+    [...profileArgs(), '--import', 'tsx', path.join(import.meta.dirname, script), ...args],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

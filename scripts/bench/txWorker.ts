@@ -45,7 +45,8 @@ await Promise.all(
         try {
           const result = await runTransaction(ref(db, config.path), (v: number | null) => {
             handlerRuns++;
-            return (v ?? 0) + 1;
+            // +5, a step the project's rules allow.
+            return (v ?? 0) + 5;
           });
           if (!result.committed) throw new Error('transaction not committed');
           commits++;

@@ -23,7 +23,7 @@ import {
 import { isPrefix, parsePath } from './tree/keys';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
-import type { SqliteStore, StoredOp } from '../storage/SqliteStore';
+import type { SnapshotTask, SqliteStore, StoredOp } from '../storage/SqliteStore';
 
 /** One client connection, as the engine sees it. */
 export interface Session {
@@ -109,6 +109,13 @@ export const DEFAULT_MAX_DISCONNECT_CHARS = 256 * 1024;
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
 
+/** Time one slice of snapshot writing may take. */
+const SNAPSHOT_SLICE_MS = 5;
+/** After a failed snapshot, the next is tried this much later. */
+const SNAPSHOT_RETRY_MS = 60_000;
+/** Largest tree (snapshot and log, in characters) folded into a snapshot when stopping. */
+const FINAL_SNAPSHOT_MAX_CHARS = 32 * 1024 * 1024;
+
 /** The path the rules judge for a write: a priority belongs to its node. */
 function rulesPath(path: string[]): string[] {
   return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
@@ -159,6 +166,10 @@ export class RealtimeDatabase {
   private storageFailing = false;
   private flushScheduled = false;
   private closed = false;
+  private snapshotTask: SnapshotTask | null = null;
+  private snapshotStartedAt = 0;
+  private snapshotRetryAt = 0;
+  private snapshotSliceScheduled = false;
 
   constructor(opts: RealtimeDatabaseOptions) {
     this.root = opts.root;
@@ -242,13 +253,45 @@ export class RealtimeDatabase {
     const out = this.outbox;
     this.outbox = [];
     for (const item of out) this.send(item.session, item.text);
-    if (this.store.needsSnapshot) {
-      try {
-        this.store.snapshot(this.committedRoot);
-      } catch (err) {
-        this.log(`snapshot failed (the log keeps every write): ${String(err)}`);
+    this.advanceSnapshot();
+  }
+
+  /**
+   * Writes the snapshot a slice at a time between batches of writes: each
+   * slice takes about SNAPSHOT_SLICE_MS, so no client waits long for it.
+   * The tree being written is the committed one of the start; nodes never
+   * change, so writes that come meanwhile do not disturb it.
+   */
+  private advanceSnapshot(): void {
+    if (this.closed || this.store.hasPending) return; // the next flush carries on
+    try {
+      if (!this.snapshotTask) {
+        if (!this.store.needsSnapshot || performance.now() < this.snapshotRetryAt) return;
+        this.snapshotTask = this.store.beginSnapshot(this.committedRoot);
+        this.snapshotStartedAt = performance.now();
       }
+      const task = this.snapshotTask;
+      if (task.step(SNAPSHOT_SLICE_MS)) {
+        this.snapshotTask = null;
+        const mib = (task.size / 1024 / 1024).toFixed(1);
+        const ms = (performance.now() - this.snapshotStartedAt).toFixed(0);
+        this.log(
+          `snapshot written: ${mib} Mi characters in ${task.steps} slices over ${ms} ms, longest slice ${task.longestStepMs.toFixed(1)} ms`,
+        );
+        return;
+      }
+    } catch (err) {
+      this.snapshotTask = null;
+      this.snapshotRetryAt = performance.now() + SNAPSHOT_RETRY_MS;
+      this.log(`snapshot failed (the log keeps every write): ${String(err)}`);
+      return;
     }
+    if (this.snapshotSliceScheduled) return;
+    this.snapshotSliceScheduled = true;
+    setImmediate(() => {
+      this.snapshotSliceScheduled = false;
+      this.advanceSnapshot();
+    });
   }
 
   private send(session: Session, text: string): void {
@@ -628,13 +671,21 @@ export class RealtimeDatabase {
     return this.listens.size;
   }
 
-  /** Commits what is pending, writes a final snapshot when the log has grown, closes storage. */
+  /**
+   * Commits what is pending and closes storage. A small tree is folded into
+   * a final snapshot; a large one is not, so that stopping stays quick: the
+   * log holds every write and is replayed at the next start. A snapshot
+   * still being written is left; its parts are cleared away later.
+   */
   close(): void {
     if (this.closed) return;
-    this.closed = true;
     this.flush();
+    this.closed = true;
+    this.snapshotTask = null;
     try {
-      if (this.store.logSize.ops > 0) this.store.snapshot(this.committedRoot);
+      const { ops, bytes } = this.store.logSize;
+      if (ops > 0 && this.store.snapshotSize + bytes <= FINAL_SNAPSHOT_MAX_CHARS)
+        this.store.snapshot(this.committedRoot);
     } catch (err) {
       this.log(`final snapshot failed (the log keeps every write): ${String(err)}`);
     }

@@ -266,9 +266,12 @@ function binary(op: BinaryOp, left: Value, right: Value): Value {
 
 function equal(left: Value, right: Value): boolean {
   if (left === null || right === null) return left === right;
-  const primitive = (v: Value) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
   if (primitive(left) && primitive(right)) return left === right;
   throw new EvaluationError(`cannot compare ${describe(left)} with ${describe(right)}`);
+}
+
+function primitive(v: Value): boolean {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
 function boolean(value: Value, op: string): boolean {

@@ -7,8 +7,9 @@
 import Database from 'better-sqlite3';
 import { chmodSync, cpSync } from 'node:fs';
 import path from 'node:path';
-import { fromJSON, toJSON, withNodeAt, type JSONValue, type MaybeNode } from '../database/tree/DataNode';
+import { fromJSON, withNodeAt, type JSONValue, type MaybeNode } from '../database/tree/DataNode';
 import { InvalidPathError, isValidKey, MAX_DEPTH } from '../database/tree/keys';
+import { TreeWriter } from '../database/tree/TreeWriter';
 import { makeOwnerOnlyDir, prepareOwnerOnlyDatabase } from './ownerOnly';
 
 export const STORE_FILE = 'database.sqlite';
@@ -97,6 +98,7 @@ export class SqliteStore {
   private logOps = 0;
   private logBytes = 0;
   private snapshotBytes = 0;
+  private generation = 0;
 
   private constructor(
     file: string,
@@ -107,9 +109,14 @@ export class SqliteStore {
     this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // The snapshot is stored in parts of one generation, named by snapshot_head: a new one is written
+    // part by part beside the old, then takes its place in one small transaction. Folders from before
+    // parts hold their snapshot as the one row of `snapshot`.
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, data TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS snapshot_head (id INTEGER PRIMARY KEY CHECK (id = 1), gen INTEGER NOT NULL, seq INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS snapshot_part (gen INTEGER NOT NULL, idx INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (gen, idx));
     `);
     this.insertOp = this.db.prepare('INSERT INTO log (op) VALUES (?)');
   }
@@ -180,9 +187,23 @@ export class SqliteStore {
     this.db.exec('COMMIT');
   }
 
+  /** The stored snapshot: its text and the last log row it covers. */
+  private readSnapshot(): { seq: number; data: string } | undefined {
+    const head = this.db.prepare('SELECT gen, seq FROM snapshot_head WHERE id = 1').get() as
+      { gen: number; seq: number } | undefined;
+    if (!head) {
+      return this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as
+        { seq: number; data: string } | undefined;
+    }
+    // Parts of another generation are left from a snapshot cut short or not yet cleared away.
+    this.db.prepare('DELETE FROM snapshot_part WHERE gen <> ?').run(head.gen);
+    this.generation = head.gen;
+    const parts = this.db.prepare('SELECT data FROM snapshot_part WHERE gen = ? ORDER BY idx').pluck().all(head.gen);
+    return { seq: head.seq, data: (parts as string[]).join('') };
+  }
+
   private load(report: LoadReport): MaybeNode {
-    const snap = this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as
-      { seq: number; data: string } | undefined;
+    const snap = this.readSnapshot();
     let root: MaybeNode = null;
     let fromSeq = 0;
     if (snap) {
@@ -256,29 +277,141 @@ export class SqliteStore {
     );
   }
 
+  /** Characters of the last snapshot. */
+  get snapshotSize(): number {
+    return this.snapshotBytes;
+  }
+
   get logSize(): { ops: number; bytes: number } {
     return { ops: this.logOps, bytes: this.logBytes };
   }
 
-  /** Writes `root` (the committed tree) as the snapshot and drops the log it covers. */
-  snapshot(root: MaybeNode): void {
+  /**
+   * Starts writing `root`, the committed tree, as the next snapshot: the
+   * task writes it part by part as `step` is called, between batches of
+   * writes, then drops the log it covers.
+   */
+  beginSnapshot(root: MaybeNode): SnapshotTask {
     if (this.inTransaction) throw new Error('snapshot with a batch open');
-    const data = JSON.stringify(toJSON(root, true));
-    const write = this.db.transaction(() => {
-      const last = this.db.prepare('SELECT MAX(seq) AS seq FROM log').get() as { seq: number | null };
-      const seq = last.seq ?? 0;
-      this.db.prepare('INSERT OR REPLACE INTO snapshot (id, seq, data) VALUES (1, ?, ?)').run(seq, data);
-      this.db.prepare('DELETE FROM log WHERE seq <= ?').run(seq);
+    const last = this.db.prepare('SELECT MAX(seq) AS seq FROM log').get() as { seq: number | null };
+    // Past every generation stored, those of snapshots cut short included.
+    const highest = this.db.prepare('SELECT MAX(gen) FROM snapshot_part').pluck().get() as number | null;
+    this.generation = Math.max(this.generation, highest ?? 0) + 1;
+    return new SnapshotTask(this, this.db, root, last.seq ?? 0, this.generation, {
+      ops: this.logOps,
+      bytes: this.logBytes,
     });
-    write();
-    this.snapshotBytes = data.length;
-    this.logOps = 0;
-    this.logBytes = 0;
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  /** The task's snapshot took the place of the old one: the log it covers no longer counts. */
+  snapshotTaken(chars: number, covered: { ops: number; bytes: number }): void {
+    this.snapshotBytes = chars;
+    this.logOps -= covered.ops;
+    this.logBytes -= covered.bytes;
+  }
+
+  /** Writes `root` (the committed tree) as the snapshot at once and drops the log it covers. */
+  snapshot(root: MaybeNode): void {
+    const task = this.beginSnapshot(root);
+    while (!task.step(Infinity));
   }
 
   close(): void {
     this.rollback();
     this.db.close();
+  }
+}
+
+/** Characters of one stored part of a snapshot. */
+const PART_CHARS = 256 * 1024;
+/** Rows dropped per transaction once a snapshot has taken the place of the old one. */
+const CLEANUP_ROWS = 1000;
+/** WAL pages that trigger a checkpoint while a snapshot is written: small, so that each is short. */
+const SNAPSHOT_CHECKPOINT_PAGES = 256;
+const DEFAULT_CHECKPOINT_PAGES = 1000;
+
+/**
+ * One snapshot being written: the tree's text in parts of its own
+ * generation, then the switch to it, then the old parts and the covered
+ * log rows cleared away a few at a time. Each call of `step` does about
+ * `budgetMs` of that work; the store must have no batch open.
+ */
+export class SnapshotTask {
+  private readonly writer: TreeWriter;
+  private pending: string[] = [];
+  private pendingChars = 0;
+  private parts = 0;
+  private chars = 0;
+  private phase: 'write' | 'clean' | 'done' = 'write';
+  /** The longest step so far, in milliseconds. */
+  longestStepMs = 0;
+  steps = 0;
+
+  constructor(
+    private readonly store: SqliteStore,
+    private readonly db: Database.Database,
+    root: MaybeNode,
+    private readonly seq: number,
+    private readonly gen: number,
+    private readonly covered: { ops: number; bytes: number },
+  ) {
+    this.writer = new TreeWriter(root);
+  }
+
+  get done(): boolean {
+    return this.phase === 'done';
+  }
+
+  get size(): number {
+    return this.chars;
+  }
+
+  /** Does about `budgetMs` of the remaining work; true once the snapshot is complete. */
+  step(budgetMs: number): boolean {
+    if (this.store.hasPending) throw new Error('snapshot step with a batch open');
+    const started = performance.now();
+    do {
+      if (this.phase === 'write') this.writeSome();
+      else if (this.phase === 'clean') this.cleanSome();
+    } while (this.phase !== 'done' && performance.now() - started < budgetMs);
+    this.steps++;
+    this.longestStepMs = Math.max(this.longestStepMs, performance.now() - started);
+    return this.phase === 'done';
+  }
+
+  private writeSome(): void {
+    this.pendingChars += this.writer.write(this.pending, PART_CHARS / 4);
+    if (this.pendingChars < PART_CHARS && !this.writer.done) return;
+    const text = this.pending.join('');
+    this.pending = [];
+    this.pendingChars = 0;
+    this.chars += text.length;
+    if (this.parts === 0) this.db.pragma(`wal_autocheckpoint = ${SNAPSHOT_CHECKPOINT_PAGES}`);
+    // A part needs no sync of its own: the switch below commits with a full sync of the log file,
+    // which makes every part written before it durable too.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.prepare('INSERT INTO snapshot_part (gen, idx, data) VALUES (?, ?, ?)').run(this.gen, this.parts++, text);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    if (!this.writer.done) return;
+    this.db.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
+    this.db.transaction(() => {
+      this.db.prepare('INSERT OR REPLACE INTO snapshot_head (id, gen, seq) VALUES (1, ?, ?)').run(this.gen, this.seq);
+      this.db.prepare('DELETE FROM snapshot').run();
+    })();
+    this.store.snapshotTaken(this.chars, this.covered);
+    this.phase = 'clean';
+  }
+
+  private cleanSome(): void {
+    const parts = this.db
+      .prepare('DELETE FROM snapshot_part WHERE rowid IN (SELECT rowid FROM snapshot_part WHERE gen <> ? LIMIT 4)')
+      .run(this.gen).changes;
+    const rows = this.db
+      .prepare(`DELETE FROM log WHERE seq IN (SELECT seq FROM log WHERE seq <= ? ORDER BY seq LIMIT ${CLEANUP_ROWS})`)
+      .run(this.seq).changes;
+    if (parts === 0 && rows === 0) this.phase = 'done';
   }
 }

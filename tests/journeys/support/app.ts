@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 export interface StartedApp {
   url: string;
+  /** The back office console's one-time link. */
+  consoleUrl: string;
   port: number;
   dataDir: string;
   process: ChildProcess;
@@ -14,8 +16,9 @@ export interface StartedApp {
 const REPO = join(import.meta.dirname, '..', '..', '..');
 
 /**
- * Runs `npm start` (the app on the local backend with demo data) on a free
- * port and a fresh data folder, and resolves when it prints its address.
+ * Runs `npm start` (the app on the local backend with demo data, and the back
+ * office console) on free ports and a fresh data folder, and resolves when it
+ * prints its address.
  */
 export async function startApp(options: { dataDir?: string; port?: number } = {}): Promise<StartedApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'brivora-journey-'));
@@ -28,6 +31,8 @@ export async function startApp(options: { dataDir?: string; port?: number } = {}
       String(options.port ?? 0),
       '--data',
       dataDir,
+      '--office-port',
+      '0',
     ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
   );
@@ -50,8 +55,11 @@ export async function startApp(options: { dataDir?: string; port?: number } = {}
     });
   });
   const port = Number(new URL(url).port);
+  // The console's link is printed before the app's address.
+  const consoleUrl = /Back office console: (http:\/\/127\.0\.0\.1:\d+\/login\?secret=[\w-]+)/.exec(output)?.[1] ?? '';
   return {
     url,
+    consoleUrl,
     port,
     dataDir,
     process: child,

@@ -1,0 +1,76 @@
+import { useEffect, useState } from 'react';
+import { Alert, AppBar, Box, Chip, Snackbar, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { type Info, get } from './api';
+import { TipsScreen } from './TipsScreen';
+import { SettleScreen } from './SettleScreen';
+import { ReportsScreen } from './ReportsScreen';
+import { RequestsScreen } from './RequestsScreen';
+import { UsageScreen } from './UsageScreen';
+
+export type Say = (text: string, severity?: 'success' | 'info' | 'warning' | 'error', action?: React.ReactNode) => void;
+
+const SCREENS = ["Today's tips", 'Settle', 'Reports', 'Delete requests', 'Usage'] as const;
+
+export function App() {
+  const [info, setInfo] = useState<Info | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [screen, setScreen] = useState(0);
+  const [message, setMessage] = useState<{
+    text: string;
+    severity: 'success' | 'info' | 'warning' | 'error';
+    action?: React.ReactNode;
+  } | null>(null);
+  const say: Say = (text, severity = 'success', action) => setMessage({ text, severity, action });
+
+  useEffect(() => {
+    get<Info>('/api/info').then(setInfo, (err: Error) => setFailure(err.message));
+  }, []);
+
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Brivora back office
+          </Typography>
+          {info && (
+            <Chip
+              color="secondary"
+              label={`${info.target === 'local' ? 'local backend' : 'Firebase project'} · app day ${info.appDay} · ${info.operator}`}
+            />
+          )}
+        </Toolbar>
+        <Tabs
+          value={screen}
+          onChange={(_, value: number) => setScreen(value)}
+          textColor="inherit"
+          indicatorColor="secondary"
+          variant="scrollable"
+        >
+          {SCREENS.map((name) => (
+            <Tab key={name} label={name} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box component="main" sx={{ p: 2 }}>
+        {failure && <Alert severity="error">{failure}</Alert>}
+        {info && screen === 0 && <TipsScreen info={info} say={say} />}
+        {info && screen === 1 && <SettleScreen say={say} goToReports={() => setScreen(2)} />}
+        {info && screen === 2 && <ReportsScreen say={say} />}
+        {info && screen === 3 && <RequestsScreen say={say} />}
+        {info && screen === 4 && <UsageScreen info={info} />}
+      </Box>
+      <Snackbar
+        open={message !== null}
+        autoHideDuration={message?.action ? null : 6000}
+        onClose={() => setMessage(null)}
+      >
+        {message ? (
+          <Alert severity={message.severity} onClose={() => setMessage(null)} action={message.action} variant="filled">
+            {message.text}
+          </Alert>
+        ) : undefined}
+      </Snackbar>
+    </Box>
+  );
+}

@@ -1,0 +1,144 @@
+import { useEffect, useState } from 'react';
+import {
+  Alert,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  LinearProgress,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { ApiError, type Problem, type ProgressStep, send, sendStreaming } from './api';
+import { FIELDS } from './TipForm';
+import { Problems } from './Problems';
+
+interface CheckedRow {
+  row: number;
+  line?: number;
+  values: Record<string, unknown>;
+  problems: Problem[];
+}
+
+/** A file's rows before publication: each with its problems; publishing only when none has any. */
+export function ImportDialog(props: { day: string; file: File; onDone(count: number): void; onClose(): void }) {
+  const [rows, setRows] = useState<CheckedRow[] | null>(null);
+  const [refusal, setRefusal] = useState<{ title: string; problems: Problem[] } | null>(null);
+  const [progress, setProgress] = useState<ProgressStep | null>(null);
+  const [text, setText] = useState<string | null>(null);
+  const format = props.file.name.toLowerCase().endsWith('.json') ? 'json' : 'csv';
+
+  useEffect(() => {
+    let live = true;
+    props.file
+      .text()
+      .then((content) => {
+        if (!live) return;
+        setText(content);
+        return send<{ rows: CheckedRow[] }>('POST', '/api/tips/check', { day: props.day, format, text: content });
+      })
+      .then(
+        (answer) => live && answer && setRows(answer.rows),
+        (err: unknown) =>
+          live && setRefusal({ title: (err as Error).message, problems: err instanceof ApiError ? err.problems : [] }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [props.file, props.day, format]);
+
+  const bad = rows?.filter((row) => row.problems.length > 0).length ?? 0;
+
+  async function publish(): Promise<void> {
+    setProgress({ phase: 'starting', done: 0, total: rows?.length ?? 0 });
+    try {
+      const published = await sendStreaming<{ tips: unknown[] }>(
+        '/api/tips',
+        { day: props.day, format, text },
+        setProgress,
+      );
+      props.onDone(published.tips.length);
+    } catch (err) {
+      setRefusal({ title: (err as Error).message, problems: err instanceof ApiError ? err.problems : [] });
+      setProgress(null);
+    }
+  }
+
+  return (
+    <Dialog open onClose={props.onClose} fullWidth maxWidth="lg">
+      <DialogTitle>
+        Import {props.file.name} for {props.day}
+      </DialogTitle>
+      <DialogContent>
+        {refusal && <Problems title={refusal.title} problems={refusal.problems} />}
+        {!rows && !refusal && <LinearProgress aria-label="Checking the file" />}
+        {rows && (
+          <>
+            <Alert severity={bad ? 'error' : 'success'} sx={{ mb: 1 }}>
+              {bad
+                ? `${bad} of ${rows.length} rows are not right: fix the file and import it again.`
+                : `${rows.length} rows are ready to publish.`}
+            </Alert>
+            <Box sx={{ maxHeight: 420, overflow: 'auto' }}>
+              <Table size="small" stickyHeader aria-label="Rows of the file">
+                <TableHead>
+                  <TableRow>
+                    <TableCell>Row</TableCell>
+                    {FIELDS.map((f) => (
+                      <TableCell key={f}>{f}</TableCell>
+                    ))}
+                    <TableCell>Problems</TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {rows.map((row) => (
+                    <TableRow key={row.row} sx={row.problems.length ? { bgcolor: '#fdecea' } : undefined}>
+                      <TableCell>{row.row}</TableCell>
+                      {FIELDS.map((f) => (
+                        <TableCell
+                          key={f}
+                          sx={
+                            row.problems.some((p) => p.field === f)
+                              ? { color: 'error.main', fontWeight: 700 }
+                              : undefined
+                          }
+                        >
+                          {String(row.values[f] ?? '')}
+                        </TableCell>
+                      ))}
+                      <TableCell>{row.problems.map((p) => p.message).join('; ') || 'ok'}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            </Box>
+          </>
+        )}
+        {progress && (
+          <Box sx={{ mt: 2 }}>
+            <Typography variant="body2">
+              {progress.phase}: {progress.done} of {progress.total}
+            </Typography>
+            <LinearProgress
+              variant="determinate"
+              value={progress.total ? (100 * progress.done) / progress.total : 0}
+              aria-label="Publishing"
+            />
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>Cancel</Button>
+        <Button variant="contained" disabled={!rows || bad > 0 || progress !== null} onClick={() => void publish()}>
+          Publish {rows ? rows.length : ''} tips
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,115 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Alert,
+  Button,
+  FormControlLabel,
+  Paper,
+  Stack,
+  Switch,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { get, send } from './api';
+import type { Say } from './App';
+import { ConfirmDialog } from './ConfirmDialog';
+
+interface Request {
+  key: string;
+  uid: string;
+  email: string | null;
+  fecha?: string;
+  status?: string;
+  note?: string;
+  closed?: string;
+  by?: string;
+}
+
+/** The delete requests: nothing is deleted before the operator confirms. */
+export function RequestsScreen({ say }: { say: Say }) {
+  const [requests, setRequests] = useState<Request[] | null>(null);
+  const [all, setAll] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [asking, setAsking] = useState<Request | null>(null);
+
+  const load = useCallback(() => {
+    get<Request[]>(`/api/requests${all ? '?all=1' : ''}`).then(setRequests, (err: Error) => setFailure(err.message));
+  }, [all]);
+  useEffect(load, [load]);
+
+  async function process(request: Request): Promise<void> {
+    setAsking(null);
+    try {
+      const answer = await send<{ status: string; note: string }>('POST', `/api/requests/${request.key}`, {
+        confirmed: true,
+      });
+      say(
+        `${request.email ?? request.uid}: ${answer.status}, ${answer.note}`,
+        answer.status === 'done' ? 'success' : 'warning',
+      );
+    } catch (err) {
+      say((err as Error).message, 'error');
+    }
+    load();
+  }
+
+  return (
+    <Paper sx={{ p: 2 }}>
+      <Stack direction="row" sx={{ mb: 2, alignItems: 'center' }}>
+        <Typography variant="h5" component="h2" sx={{ flexGrow: 1 }}>
+          Delete requests
+        </Typography>
+        <FormControlLabel
+          control={<Switch checked={all} onChange={(e) => setAll(e.target.checked)} />}
+          label="Show answered ones"
+        />
+      </Stack>
+      {failure && <Alert severity="error">{failure}</Alert>}
+      {requests && requests.length === 0 && <Alert severity="info">No delete request waits.</Alert>}
+      {requests && requests.length > 0 && (
+        <Table size="small" aria-label="Delete requests">
+          <TableHead>
+            <TableRow>
+              <TableCell>Filed</TableCell>
+              <TableCell>E-mail</TableCell>
+              <TableCell>User id</TableCell>
+              <TableCell>Status</TableCell>
+              <TableCell />
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {requests.map((r) => (
+              <TableRow key={r.key}>
+                <TableCell>{r.fecha ?? ''}</TableCell>
+                <TableCell>{r.email ?? '(removed)'}</TableCell>
+                <TableCell>{r.uid}</TableCell>
+                <TableCell>
+                  {r.status ? `${r.status}: ${r.note ?? ''} (${r.closed ?? ''}, ${r.by ?? ''})` : 'pending'}
+                </TableCell>
+                <TableCell>
+                  {!r.status && (
+                    <Button color="error" variant="outlined" size="small" onClick={() => setAsking(r)}>
+                      Process
+                    </Button>
+                  )}
+                </TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      )}
+      {asking && (
+        <ConfirmDialog
+          title="Delete this account?"
+          text={`The account ${asking.email ?? ''} (${asking.uid}) and its user record are deleted for good, if the request's e-mail matches the account.`}
+          confirmLabel="Delete the account"
+          onConfirm={() => void process(asking)}
+          onClose={() => setAsking(null)}
+        />
+      )}
+    </Paper>
+  );
+}

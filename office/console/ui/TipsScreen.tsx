@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Alert, Box, Button, Paper, Stack, TextField, Typography } from '@mui/material';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { type Info, type Tip, get, send, sendStreaming } from './api';
+import type { Say } from './App';
+import { ConfirmDialog } from './ConfirmDialog';
+import { ImportDialog } from './ImportDialog';
+import { TipForm, type TipValues, emptyTip, valuesOf } from './TipForm';
+
+/** Today's tips (or another day's): the list, the form, the file import, the notification. */
+export function TipsScreen({ info, say }: { info: Info; say: Say }) {
+  const [day, setDay] = useState(info.appDay);
+  const [tips, setTips] = useState<Tip[] | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [form, setForm] = useState<{ tip?: Tip } | null>(null);
+  const [file, setFile] = useState<File | null>(null);
+  const [withdrawing, setWithdrawing] = useState<Tip | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  const load = useCallback(() => {
+    setFailure(null);
+    get<Tip[]>(`/api/tips?day=${encodeURIComponent(day)}`).then(setTips, (err: Error) => setFailure(err.message));
+  }, [day]);
+  useEffect(load, [load]);
+
+  const toCome = (tip: Tip) => Date.parse(String(tip.matchtime)) > Date.now() && tip.rev === undefined;
+
+  async function submit(values: TipValues): Promise<void> {
+    if (form?.tip) {
+      await send('PUT', `/api/tips/${day}/${form.tip.id}`, { tip: values });
+      say(`Tip ${form.tip.id} changed`);
+    } else {
+      await sendStreaming('/api/tips', { day, tips: [values] }, () => {});
+      say(`Tip published for ${day}`);
+    }
+    setForm(null);
+    load();
+  }
+
+  async function withdraw(tip: Tip): Promise<void> {
+    setWithdrawing(null);
+    try {
+      await send('DELETE', `/api/tips/${day}/${tip.id}`);
+      say(`Tip ${tip.id} withdrawn`);
+    } catch (err) {
+      say((err as Error).message, 'error');
+    }
+    load();
+  }
+
+  async function notify(): Promise<void> {
+    try {
+      const answer = await send<{ note: string; sent: boolean }>('POST', '/api/notify', {});
+      say(answer.note, answer.sent ? 'success' : 'info');
+    } catch (err) {
+      say((err as Error).message, 'error');
+    }
+  }
+
+  const columns: GridColDef<Tip>[] = [
+    { field: 'matchtime', headerName: 'Match time (UTC)', width: 170 },
+    { field: 'country', headerName: 'Country', width: 120 },
+    { field: 'league', headerName: 'League', width: 150 },
+    { field: 'home', headerName: 'Home', width: 150 },
+    { field: 'away', headerName: 'Away', width: 150 },
+    { field: 'resbet', headerName: 'Bet', width: 60 },
+    { field: 'resodds', headerName: 'Odds', width: 70 },
+    { field: 'id', headerName: 'Id', width: 130 },
+    {
+      field: 'actions',
+      headerName: '',
+      width: 190,
+      sortable: false,
+      renderCell: ({ row }) =>
+        toCome(row) ? (
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', height: '100%' }}>
+            <Button size="small" onClick={() => setForm({ tip: row })}>
+              Edit
+            </Button>
+            <Button size="small" color="error" onClick={() => setWithdrawing(row)}>
+              Withdraw
+            </Button>
+          </Stack>
+        ) : row.rev !== undefined ? (
+          `settled: ${String(row.rev)}`
+        ) : (
+          'begun'
+        ),
+    },
+  ];
+
+  return (
+    <Paper sx={{ p: 2 }}>
+      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ mb: 2, alignItems: { sm: 'center' } }}>
+        <Typography variant="h5" component="h2" sx={{ flexGrow: 1 }}>
+          Tips of {day}
+        </Typography>
+        <TextField
+          label="App day"
+          type="date"
+          size="small"
+          value={day}
+          onChange={(e) => e.target.value && setDay(e.target.value)}
+        />
+        <Button variant="contained" onClick={() => setForm({})}>
+          Publish a tip
+        </Button>
+        <Button variant="outlined" onClick={() => fileInput.current?.click()}>
+          Import a file
+        </Button>
+        <input
+          ref={fileInput}
+          type="file"
+          accept=".csv,.json"
+          hidden
+          aria-label="Tips file"
+          onChange={(event) => {
+            setFile(event.target.files?.[0] ?? null);
+            event.target.value = '';
+          }}
+        />
+        <Button variant="outlined" onClick={() => void notify()}>
+          Notify users
+        </Button>
+      </Stack>
+      {failure && <Alert severity="error">{failure}</Alert>}
+      <Box sx={{ width: '100%' }}>
+        <DataGrid
+          rows={tips ?? []}
+          columns={columns}
+          loading={tips === null}
+          autoHeight
+          disableRowSelectionOnClick
+          hideFooter={(tips?.length ?? 0) <= 100}
+          aria-label="Tips of the day"
+          localeText={{ noRowsLabel: `No tips for ${day} yet` }}
+        />
+      </Box>
+      <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+        A file has a header row naming country,league,home,away,matchtime,resbet,resodds (CSV), or is a JSON array of
+        such objects. A match must start within the app day: from 05:00 UTC of its date until 05:00 UTC of the next.
+      </Typography>
+      {form && (
+        <TipForm
+          title={form.tip ? `Edit tip ${form.tip.id}` : `Publish a tip for ${day}`}
+          initial={form.tip ? valuesOf(form.tip) : emptyTip(day)}
+          submitLabel={form.tip ? 'Save' : 'Publish'}
+          onSubmit={submit}
+          onClose={() => setForm(null)}
+        />
+      )}
+      {file && (
+        <ImportDialog
+          day={day}
+          file={file}
+          onClose={() => setFile(null)}
+          onDone={(count) => {
+            setFile(null);
+            say(`${count} tips published for ${day}`);
+            load();
+          }}
+        />
+      )}
+      {withdrawing && (
+        <ConfirmDialog
+          title="Withdraw this tip?"
+          text={`${String(withdrawing.home)} - ${String(withdrawing.away)} (${String(withdrawing.matchtime)}) leaves the app at once.`}
+          confirmLabel="Withdraw"
+          onConfirm={() => void withdraw(withdrawing)}
+          onClose={() => setWithdrawing(null)}
+        />
+      )}
+    </Paper>
+  );
+}

@@ -1,0 +1,233 @@
+// The operator's day at the back office console, next to the app as users
+// see it: publish, settle, rebuild the reports, answer a delete request.
+// Against `npm start` on a fresh data folder (the console comes with it).
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { addDays, appDayOf, weekId } from '../../office/records';
+import { startApp, type StartedApp } from './support/app';
+import { openBackOffice, type BackOffice } from './support/backOffice';
+import { PHONE, launchChromium } from './support/browser';
+import {
+  type Account,
+  closeSettings,
+  logIn,
+  newAccount,
+  openSettings,
+  screenshot,
+  showTab,
+  shownTab,
+  signUp,
+  tipCards,
+  waitForLoginForm,
+  waitForMessage,
+} from './support/screens';
+
+const DESK = { width: 1280, height: 900 };
+
+let app: StartedApp;
+let backOffice: BackOffice;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let desk: Page;
+let phone: Page;
+let user: Account;
+let consoleOrigin: string;
+
+async function newPage(viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport, timezoneId: 'UTC' });
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** A user on a device of their own: signs up and waits for home. */
+async function freshUser(): Promise<Page> {
+  const page = await newPage(PHONE);
+  await signUp(page, app.url);
+  return page;
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  backOffice = openBackOffice(app.port);
+  browser = await launchChromium();
+  consoleOrigin = new URL(app.consoleUrl).origin;
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await backOffice?.close();
+  await app?.stop();
+});
+
+describe('the back office console', () => {
+  it('is refused without its one-time secret, and opens with it once', async () => {
+    expect(app.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?secret=[\w-]{43}$/);
+    for (const path of ['/', '/api/info', '/api/requests', '/login?secret=guessed']) {
+      expect((await fetch(`${consoleOrigin}${path}`)).status, path).toBe(403);
+    }
+    desk = await newPage(DESK);
+    await desk.goto(app.consoleUrl);
+    await desk.getByRole('heading', { name: 'Brivora back office' }).waitFor();
+    expect(new URL(desk.url()).pathname).toBe('/');
+    await desk.getByRole('heading', { name: `Tips of ${appDayOf(Date.now())}` }).waitFor();
+
+    const other = await newPage(DESK);
+    const again = await other.goto(app.consoleUrl);
+    expect(again?.status()).toBe(403);
+    await screenshot(desk, 'office-1-tips');
+  });
+
+  it('publishes a tip from the form, and an open app page shows it live in "Daily Tips"', async () => {
+    phone = await newPage(PHONE);
+    user = await signUp(phone, app.url, newAccount('office'));
+    const before = await tipCards(phone).count();
+
+    // A kick-off ahead within the present app day (which ends at 05:00 UTC).
+    const now = Date.now();
+    const dayEnd = Date.parse(`${addDays(appDayOf(now), 1)}T05:00:00Z`);
+    const kickOff = new Date(Math.min(now + 2 * 3_600_000, now + (dayEnd - now) / 2));
+    const matchtime = kickOff.toISOString().slice(0, 16) + 'Z';
+
+    await desk.getByRole('button', { name: 'Publish a tip' }).click();
+    const form = desk.getByRole('dialog');
+    await form.getByLabel('Country').fill('Journeyland');
+    await form.getByLabel('League').fill('Console Cup');
+    await form.getByLabel('Home team').fill('Desk United');
+    await form.getByLabel('Away team').fill('Phone Rovers');
+    await form.getByLabel('Match time (with its zone)').fill(matchtime);
+    await form.getByLabel('Odds (decimal)').fill('1.0');
+    await form.getByRole('button', { name: 'Publish' }).click();
+    await form.getByText('resodds must be between 1.01 and 1000').waitFor();
+    await screenshot(desk, 'office-2a-form-error');
+    await form.getByLabel('Odds (decimal)').fill('1.85');
+    await form.getByRole('button', { name: 'Publish' }).click();
+    await desk.getByText(`Tip published for ${appDayOf(now)}`).waitFor();
+    await desk.getByRole('gridcell', { name: 'Desk United' }).waitFor();
+
+    await tipCards(phone).filter({ hasText: 'Journeyland' }).waitFor();
+    expect(await tipCards(phone).count()).toBe(before + 1);
+    await screenshot(desk, 'office-2b-published');
+    await screenshot(phone, 'office-2c-app-daily-tips');
+  });
+
+  it('settles yesterday\'s tips, and the app\'s "Past Tips" shows their marks', async () => {
+    const yesterday = addDays(appDayOf(Date.now()), -1);
+    // Kick-offs late in yesterday's app day (it ends at 05:00 UTC today), so that they head the list.
+    const tip = (id: string, home: string, resodds: string, kickOff: string) => ({
+      id,
+      matchtime: `${addDays(yesterday, 1)} ${kickOff}:00Z`,
+      country: 'Journeyland',
+      league: 'Console Cup',
+      home,
+      away: `${home} Reserves`,
+      resbet: 'H',
+      resodds,
+      timestamp: `${yesterday} 06:00:00Z`,
+      published: true,
+    });
+    await backOffice.db.ref(`brivo/${yesterday}`).update({
+      jwon: tip('jwon', 'Winners FC', '1.85', '04:30'),
+      jlost: tip('jlost', 'Losers FC', '2.40', '04:00'),
+    });
+
+    await desk.getByRole('tab', { name: 'Settle' }).click();
+    const settle = async (home: string, outcome: string, ftr: string | null, score: string) => {
+      const row = desk.getByRole('row', { name: `${home} - ${home} Reserves` });
+      await row.getByRole('combobox').first().click();
+      await desk.getByRole('option', { name: outcome, exact: true }).click();
+      if (ftr) {
+        await row.getByRole('combobox').nth(1).click();
+        await desk.getByRole('option', { name: ftr }).click();
+      }
+      await row.getByRole('textbox').fill(score);
+      await row.getByRole('button', { name: 'Settle' }).click();
+      await desk.getByText(`${home} - ${home} Reserves settled`).waitFor();
+      await row.waitFor({ state: 'detached' });
+    };
+    await settle('Winners FC', 'won', null, '2-0');
+    await settle('Losers FC', 'lost', 'A (away win)', '0 - 1');
+    expect(await backOffice.val(`brivo/${yesterday}/jwon`)).toMatchObject({ ftr: 'H', result: '2 - 0', rev: '0.85' });
+    expect(await backOffice.val(`brivo/${yesterday}/jlost`)).toMatchObject({ ftr: 'A', result: '0 - 1', rev: '-1' });
+    await screenshot(desk, 'office-3a-settled');
+
+    // A device keeps the day's past tips once read; one that opens the app after the settling reads them anew.
+    const device = await freshUser();
+    await showTab(device, 'Past Tips');
+    const cards = shownTab(device).getByTestId('past-tip-card').filter({ hasText: 'Console Cup' });
+    await cards.first().waitFor();
+    const marks = await cards.evaluateAll((all) =>
+      all.map((card) => ({ text: (card as HTMLElement).innerText, outcome: card.getAttribute('data-outcome') })),
+    );
+    expect(marks).toHaveLength(2);
+    const won = marks.find((card) => card.text.includes('Winners FC'))!;
+    const lost = marks.find((card) => card.text.includes('Losers FC'))!;
+    expect(won).toMatchObject({ outcome: 'success' });
+    expect(won.text).toMatch(/\+ 0\.85/);
+    expect(won.text).toContain('Result: HOME');
+    expect(lost).toMatchObject({ outcome: 'loss' });
+    expect(lost.text).toMatch(/-1/);
+    await screenshot(device, 'office-3b-app-past-tips');
+  });
+
+  it('rebuilds the reports, and "Tips Stats" shows the week with the settled tips counted', async () => {
+    const yesterday = addDays(appDayOf(Date.now()), -1);
+    const week = weekId(yesterday);
+    const weeksBefore = Object.values(
+      (await backOffice.val('brivo_weekly')) as Record<string, { weekid: number; numtips: number }>,
+    );
+    const before = weeksBefore.find((w) => w.weekid === week)!.numtips;
+
+    await desk.getByRole('tab', { name: 'Reports' }).click();
+    await desk.getByRole('button', { name: 'Rebuild the reports' }).click();
+    await desk.getByText(/^Reports rebuilt from \d+ days of tips$/).waitFor();
+    const weeks = Object.values(
+      (await backOffice.val('brivo_weekly')) as Record<string, { weekid: number; numtips: number; revday: string }>,
+    );
+    const rebuilt = weeks.find((w) => w.weekid === week)!;
+    // The demo's days of that week and the two journey tips, counted from the tips themselves.
+    expect(rebuilt.numtips).toBe(before + 2);
+    await desk.getByRole('gridcell', { name: String(week) }).waitFor();
+    await screenshot(desk, 'office-4a-reports');
+
+    await phone.reload();
+    await showTab(phone, 'Tips Stats');
+    const summary = (await backOffice.val('brivo_summary/all')) as Record<string, string>;
+    const summaryCard = shownTab(phone).getByLabel('Summary');
+    await summaryCard.filter({ hasText: summary.revday }).waitFor();
+    expect(await summaryCard.innerText()).toContain(summary.avgodds);
+    const rows = shownTab(phone).getByRole('listitem');
+    await rows.first().waitFor();
+    const newest = await rows.first().innerText();
+    expect(newest).toContain(String(week));
+    expect(newest).toContain(String(rebuilt.numtips));
+    expect(newest).toContain(rebuilt.revday);
+    await screenshot(phone, 'office-4b-app-stats');
+  });
+
+  it('processes a delete request, and that user can no longer sign in', async () => {
+    const dialog = await openSettings(phone);
+    await dialog.getByRole('button', { name: 'Request Delete User' }).click();
+    await closeSettings(phone);
+    await expect
+      .poll(async () => JSON.stringify((await backOffice.val('deleteuser')) ?? {}), { timeout: 30_000 })
+      .toContain(user.email);
+
+    await desk.getByRole('tab', { name: 'Delete requests' }).click();
+    const row = desk.getByRole('row').filter({ hasText: user.email });
+    await row.getByRole('button', { name: 'Process' }).click();
+    const confirm = desk.getByRole('dialog', { name: 'Delete this account?' });
+    await screenshot(desk, 'office-5a-confirm');
+    await confirm.getByRole('button', { name: 'Delete the account' }).click();
+    await desk.getByText(`${user.email}: done, account deleted`).waitFor();
+    await desk.getByText('No delete request waits.').waitFor();
+    await screenshot(desk, 'office-5b-processed');
+
+    const device = await newPage(PHONE);
+    await device.goto(app.url);
+    await waitForLoginForm(device);
+    await logIn(device, user.email, user.password);
+    await waitForMessage(device, 'No user found for that email.');
+    await screenshot(device, 'office-5c-app-login-refused');
+  });
+});
