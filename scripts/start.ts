@@ -1,8 +1,8 @@
-// npm start [-- --port 9000 --data .data/ --host 127.0.0.1 --office-port 9100]:
+// npm start [-- --port 9000 --data .data/ --host 127.0.0.1 --office-port 9100 --no-demo]:
 // builds the app when its build is missing or older than its sources, starts
 // the local backend serving it, writes the demo data when the present app day
-// has none, starts the back office console on 127.0.0.1, and prints the
-// addresses to open.
+// has none (unless --no-demo), starts the back office console on 127.0.0.1,
+// and prints the addresses to open.
 
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -26,7 +26,9 @@ const SEED_CHECK_MS = 60_000;
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: npm start -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--office-port 9100]');
+  console.error(
+    'usage: npm start -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--office-port 9100] [--no-demo]',
+  );
   process.exit(2);
 }
 
@@ -118,6 +120,7 @@ async function main(): Promise<void> {
         data: { type: 'string', default: '.data/' },
         host: { type: 'string', default: '127.0.0.1' },
         'office-port': { type: 'string', default: '9100' },
+        'no-demo': { type: 'boolean', default: false },
       },
       strict: true,
       allowPositionals: false,
@@ -143,7 +146,9 @@ async function main(): Promise<void> {
   // The admin connection goes to the loopback side of whatever was bound.
   const seedHost = ['0.0.0.0', '::'].includes(values.host!) ? '127.0.0.1' : values.host!;
   const seeder = openDemoSeeder(seedHost, backend.port);
+  // --no-demo: a real deployment, whose tips come from the back office only.
   const seed = async (): Promise<void> => {
+    if (values['no-demo']) return;
     const day = await seeder.seedIfNeeded();
     if (day) console.log(`Demo data written for the app day ${day}`);
   };

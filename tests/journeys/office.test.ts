@@ -111,6 +111,41 @@ describe('the back office console', () => {
     await screenshot(phone, 'office-2c-app-daily-tips');
   });
 
+  it('imports a file: every row previewed with its problems, then 300 rows published as one', async () => {
+    const day = appDayOf(Date.now());
+    const dayEnd = Date.parse(`${addDays(day, 1)}T05:00:00Z`);
+    const kickOff = new Date(Math.min(Date.now() + 3 * 3_600_000, (Date.now() + dayEnd) / 2));
+    const matchtime = kickOff.toISOString().slice(0, 16) + 'Z';
+    const header = 'country,league,home,away,matchtime,resbet,resodds';
+    const row = (i: number, bet = 'H') => `Importland,File League,Import ${i},Visitors ${i},${matchtime},${bet},2.05`;
+    const input = desk.getByLabel('Tips file');
+
+    await input.setInputFiles({
+      name: 'bad.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from([header, row(1), row(2, 'X'), row(3)].join('\n')),
+    });
+    const preview = desk.getByRole('dialog');
+    await preview.getByText('1 of 3 rows are not right: fix the file and import it again.').waitFor();
+    await preview.getByRole('cell', { name: 'resbet must be H (home win) or A (away win)' }).waitFor();
+    expect(await preview.getByRole('button', { name: /^Publish/ }).isDisabled()).toBe(true);
+    await screenshot(desk, 'office-2d-import-preview');
+    await preview.getByRole('button', { name: 'Cancel' }).click();
+    await preview.waitFor({ state: 'detached' });
+
+    const rows = Array.from({ length: 300 }, (_, i) => row(i + 1));
+    await input.setInputFiles({
+      name: 'good.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from([header, ...rows].join('\n')),
+    });
+    await preview.getByText('300 rows are ready to publish.').waitFor();
+    await preview.getByRole('button', { name: 'Publish 300 tips' }).click();
+    await desk.getByText(`300 tips published for ${day}`).waitFor();
+    const stored = Object.values((await backOffice.val(`brivo/${day}`)) as Record<string, { country: string }>);
+    expect(stored.filter((tip) => tip.country === 'Importland')).toHaveLength(300);
+  });
+
   it('settles yesterday\'s tips, and the app\'s "Past Tips" shows their marks', async () => {
     const yesterday = addDays(appDayOf(Date.now()), -1);
     // Kick-offs late in yesterday's app day (it ends at 05:00 UTC today), so that they head the list.

@@ -11,6 +11,7 @@ import { AccountStore, EmailTakenError, type Account, type RefreshSession } from
 import { AdminRoutes } from './adminRoutes';
 import { AuthError } from './AuthError';
 import { parseGoogleIdentity } from './googleIdentity';
+import { LOCAL_GOOGLE_PATH, LocalGoogle } from './localGoogle';
 import { parseBody, readBody, sendJson, setCors } from './httpIo';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './origins';
 import { hashPassword, verifyPassword } from './passwords';
@@ -40,6 +41,8 @@ export interface AuthServiceOptions {
   adminCredential?: string;
   /** The browser pages that may call the routes; default: the app's own and $BRIVORA_ALLOWED_ORIGINS. */
   origins?: OriginPolicy;
+  /** Whether clients of other machines may use local Google sign-in; default: $BRIVORA_LOCAL_GOOGLE_PEERS=any. */
+  localGoogleAnyPeer?: boolean;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
 }
@@ -53,19 +56,21 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const adminCredential = opts.adminCredential ?? process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
   if (adminCredential === '') throw new Error('The admin credential must not be empty');
   const origins = opts.origins ?? new OriginPolicy(originsFromSetting(process.env[ALLOWED_ORIGINS_ENV]));
-  const signer = new TokenSigner(loadOrCreateSecret(opts.dataDir), now);
+  const secret = loadOrCreateSecret(opts.dataDir);
+  const signer = new TokenSigner(secret, now);
   const store = new AccountStore(opts.dataDir);
   const deletionListeners = new Set<(uid: string) => void>();
   const announceDeletion = (uid: string) => {
     for (const listener of deletionListeners) listener(uid);
   };
-  const accounts = new AccountRoutes(store, signer, now, announceDeletion);
+  const localGoogle = new LocalGoogle(secret, now, { anyPeer: opts.localGoogleAnyPeer });
+  const accounts = new AccountRoutes(store, signer, now, announceDeletion, localGoogle);
   const admin = new AdminRoutes(store, now, announceDeletion);
 
   const routes: Record<string, Handler> = {
     signUp: (b) => accounts.signUp(b),
     signInWithPassword: (b) => accounts.signInWithPassword(b),
-    signInWithIdp: (b) => accounts.signInWithIdp(b),
+    signInWithIdp: (b, req) => accounts.signInWithIdp(b, req),
     lookup: (b) => accounts.lookup(b),
     update: (b) => accounts.update(b),
     delete: (b) => accounts.deleteSelf(b),
@@ -86,6 +91,15 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   /** The route's handler; undefined for an unknown operation, null when the path is none of ours. */
   function route(path: string, req: IncomingMessage): { handler?: Handler; method: string } | null {
     if (path === SECURE_TOKEN_PATH) return { handler: (b) => accounts.refresh(b), method: 'POST' };
+    if (path === LOCAL_GOOGLE_PATH) {
+      return {
+        handler: (b, request) => {
+          localGoogle.checkPeer(request);
+          return localGoogle.sign(b);
+        },
+        method: 'POST',
+      };
+    }
     if (path.startsWith(IDENTITY_TOOLKIT_PREFIX)) {
       const operation = path.slice(IDENTITY_TOOLKIT_PREFIX.length);
       return { handler: Object.hasOwn(routes, operation) ? routes[operation] : undefined, method: 'POST' };
@@ -110,7 +124,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     }
     const path = url.pathname;
     const ours =
-      path === SECURE_TOKEN_PATH || path.startsWith(IDENTITY_TOOLKIT_PREFIX) || path.startsWith(PROJECTS_PREFIX);
+      path === SECURE_TOKEN_PATH ||
+      path === LOCAL_GOOGLE_PATH ||
+      path.startsWith(IDENTITY_TOOLKIT_PREFIX) ||
+      path.startsWith(PROJECTS_PREFIX);
     if (!ours) return false;
 
     const verdict = origins.judge(req);
@@ -189,6 +206,7 @@ class AccountRoutes {
     private readonly signer: TokenSigner,
     private readonly now: () => number,
     private readonly onDeleted: (uid: string) => void,
+    private readonly localGoogle: LocalGoogle,
   ) {}
 
   /** A signed-in user removes their own account (the SDK's deleteUser). */
@@ -241,13 +259,16 @@ class AccountRoutes {
     };
   }
 
-  async signInWithIdp(body: Body) {
-    const { identity, idToken, accessToken } = parseGoogleIdentity(body.postBody);
+  async signInWithIdp(body: Body, req: IncomingMessage) {
+    this.localGoogle.checkPeer(req);
+    const { identity, idToken, accessToken } = parseGoogleIdentity(body.postBody, (token) =>
+      this.localGoogle.verify(token),
+    );
     const signedIn = this.store.signInGoogle(identity.sub, identity.email, identity.name, this.now());
     if (!signedIn) {
-      // The identity's address belongs to another account. A local Google token is not checked by
-      // Google, so it must not open an account that a password protects; the SDK reports
-      // auth/account-exists-with-different-credential.
+      // The identity's address belongs to a password account. A local Google identity proves
+      // nothing about the address, so it must not open an account that a password protects; the
+      // SDK reports auth/account-exists-with-different-credential.
       return {
         kind: 'identitytoolkit#VerifyAssertionResponse',
         needConfirmation: true,
@@ -261,7 +282,7 @@ class AccountRoutes {
       providerId: 'google.com',
       federatedId: `https://accounts.google.com/${identity.sub}`,
       localId: account.uid,
-      ...(account.email ? { email: account.email, emailVerified: true } : {}),
+      ...(account.email ? { email: account.email, emailVerified: isEmailVerified(account) } : {}),
       ...(account.displayName ? { displayName: account.displayName, fullName: account.displayName } : {}),
       rawUserInfo: JSON.stringify({ sub: identity.sub, email: identity.email, name: identity.name }),
       isNewUser,
