@@ -111,12 +111,29 @@ async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const chosen = wanted.length ? benches.filter((b) => wanted.includes(b.name)) : benches;
   if (chosen.length === 0) throw new Error(`no bench named ${wanted.join(', ')}; have ${benches.map((b) => b.name)}`);
+  // A bench that fails is reported and the others still run: the table shows what was measured.
+  const failed: string[] = [];
   for (const bench of chosen) {
     console.log(`\n== ${bench.name}`);
-    for (const line of await bench.run()) console.log(`   ${line}`);
+    try {
+      for (const line of await bench.run()) console.log(`   ${line}`);
+    } catch (err) {
+      failed.push(bench.name);
+      console.error(`   FAILED: ${(err as Error).stack ?? String(err)}`);
+    }
   }
   if (tableRows().length > 0) console.log(`\n== every figure beside its limit or anchor (same run)\n${renderTable()}`);
+  if (failed.length > 0) {
+    console.error(`\nfailed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
+
+// A promise a bench left behind that fails later fails the run, not the process mid-table.
+process.on('unhandledRejection', (err) => {
+  console.error(`   FAILED (unhandled): ${(err as Error).stack ?? String(err)}`);
+  process.exitCode = 1;
+});
 
 main()
   .catch((err: unknown) => {
