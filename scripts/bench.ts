@@ -11,7 +11,7 @@ import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from './bench/backendBenches';
 import { benchTempDir, removeBenchTempDirs } from './bench/servers';
 import { renderTable, tableRows } from './bench/table';
-import { dailyListRender, frontendBytes, frontendStartup, registerToFirstTip } from './benchFrontend';
+import { dailyListRender, frontendBytes, frontendStartup, lighthouseScores, registerToFirstTip } from './benchFrontend';
 
 interface Bench {
   name: string;
@@ -104,6 +104,7 @@ const benches: Bench[] = [
   { name: 'frontend-startup', run: frontendStartup },
   { name: 'register-to-tip', run: registerToFirstTip },
   { name: 'daily-list', run: dailyListRender },
+  { name: 'lighthouse', run: lighthouseScores },
 ];
 
 async function main(): Promise<void> {
