@@ -9,6 +9,7 @@ import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Database, getDatabase } from 'firebase-admin/database';
 import { deleteApp as deleteClientApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localGoogleToken, localSubject } from '../../backend/src/auth/testing/authHarness';
 import { startBackend } from '../../backend/src/server';
 import type { RunningBackend } from '../../backend/src/contracts';
 import { DataBaseController } from '../../app/src/controller/DataBaseController';
@@ -253,10 +254,8 @@ describe('log writes and delete requests', () => {
 
   it('files no delete request for an account without an e-mail address', async () => {
     const clients = newAppInstance();
-    await clients.auth.signInWithGoogle({
-      idToken: JSON.stringify({ sub: 'google-no-mail', name: 'No Mail' }),
-      accessToken: 'token',
-    });
+    const idToken = await localGoogleToken(backend.url, { sub: localSubject('google-no-mail'), name: 'No Mail' });
+    await clients.auth.signInWithGoogle({ idToken, accessToken: 'token' });
     expect(clients.auth.currentUser()?.email).toBeNull();
     DataBaseController.deleteUser();
     // A later write on the same connection settles after anything sent before it.

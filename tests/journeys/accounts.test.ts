@@ -1,7 +1,7 @@
 // Signing in as a user meets it: a wrong password, the same account on a
 // second browser, and Google sign-in through the local account chooser.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
@@ -39,8 +39,9 @@ afterEach(async () => {
 });
 
 /** A browser of its own (its own storage, so nobody is signed in), at the login form. */
-async function freshBrowserAtLogin(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE });
+/** A new browser at the login form; `storageState` carries over what another browser kept (its chooser's identities). */
+async function freshBrowserAtLogin(storageState?: BrowserContextOptions['storageState']): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, storageState });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(app.url);
@@ -108,11 +109,19 @@ describe('Google sign-in', () => {
     const users = (await backOffice.val('users')) as Record<string, Record<string, unknown>>;
     const uid = Object.keys(users).find((key) => users[key].email === email)!;
     await backOffice.db.ref(`users/${uid}/b1`).set(7);
-    const second = await freshBrowserAtLogin();
+    // The same browser (its chooser keeps the identity), signed in anew.
+    const second = await freshBrowserAtLogin(await first.context().storageState());
     await signInWithGoogle(second, email, 'Gina Google');
     await waitForHome(second);
     await waitForBalance(second, 7);
-    expect(await recordOf(email)).toMatchObject({ b1: 7 });
+    expect(await backOffice.val(`users/${uid}`)).toMatchObject({ email, b1: 7 });
+
+    // Another browser that types the same address is someone else: a new account; the first keeps its coins.
+    const stranger = await freshBrowserAtLogin();
+    await signInWithGoogle(stranger, email, 'Mallory');
+    await waitForHome(stranger);
+    await waitForBalance(stranger, 10);
+    expect(await backOffice.val(`users/${uid}/b1`)).toBe(7);
   });
 
   it('stays on the login form when the chooser is cancelled', async () => {

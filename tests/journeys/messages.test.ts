@@ -189,6 +189,12 @@ it.each([SMALL_PHONE, PHONE, { width: 430, height: 932 }])(
 
       await page.getByRole('button', { name: 'Share' }).click();
       await expectMessageFits(page, 'Link copied', `${name}-link-copied`);
+      // Without a clipboard either, sharing fails and says so.
+      await page.evaluate(() =>
+        Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true }),
+      );
+      await page.getByRole('button', { name: 'Share' }).click();
+      await expectMessageFits(page, 'The link could not be shared', `${name}-share-failed`);
 
       await watchAdToEnd(page);
       await expectMessageFits(page, ' added to your Balance', `${name}-reward`, false);

@@ -11,14 +11,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
-import {
-  isLocalIdentityEmail,
-  rememberedIdentities,
-  type LocalGoogleIdentity,
-} from './GoogleAccountChooserLocalIdentities';
+import { isLocalIdentityEmail, rememberedIdentities, type TypedIdentity } from './GoogleAccountChooserLocalIdentities';
 
 /** The local chooser's dialog: the identities used before on this device, or a new one typed in. */
-export function ChooserDialog({ onFinish }: { onFinish: (identity: LocalGoogleIdentity | null) => void }) {
+export function ChooserDialog({ onFinish }: { onFinish: (identity: TypedIdentity | null) => void }) {
   const [identities] = useState(() => rememberedIdentities());
   const [adding, setAdding] = useState(identities.length === 0);
   const [email, setEmail] = useState('');
@@ -41,7 +37,10 @@ export function ChooserDialog({ onFinish }: { onFinish: (identity: LocalGoogleId
       <DialogContent sx={{ px: 1 }}>
         <List>
           {identities.map((identity) => (
-            <ListItemButton key={identity.email} onClick={() => onFinish(identity)}>
+            <ListItemButton
+              key={identity.email}
+              onClick={() => onFinish({ email: identity.email, name: identity.name })}
+            >
               <ListItemAvatar>
                 <Avatar>{(identity.name || identity.email).charAt(0).toUpperCase()}</Avatar>
               </ListItemAvatar>

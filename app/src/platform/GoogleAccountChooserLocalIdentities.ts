@@ -5,66 +5,95 @@ export interface LocalGoogleIdentity {
   email: string;
   /** Empty when the account has no display name. */
   name: string;
+  /**
+   * The identity's subject: 128 random bits made by this browser and kept here. The local
+   * backend ties the account to it, so another browser that types the same address gets
+   * another account rather than this one.
+   */
+  subject: string;
 }
+
+/** What the chooser's form yields before the identity has a subject. */
+export type TypedIdentity = Pick<LocalGoogleIdentity, 'email' | 'name'>;
 
 const STORAGE_KEY = 'brivora.localGoogleIdentities';
 const MAX_REMEMBERED = 10;
+/** The route of the local backend that signs a chosen identity. */
+const SIGNING_PATH = '/local-google/v1/identity';
+const SUBJECT_PATTERN = /^[0-9a-f]{32}$/;
 
 /** A plausible e-mail address: something, "@", something with a dot, no blanks. */
 export function isLocalIdentityEmail(email: string): boolean {
   return /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email);
 }
 
-/** cyrb53: a fast 53-bit string hash; only stability matters here, not secrecy. */
-function hash53(text: string, seed: number): number {
-  let h1 = 0xdeadbeef ^ seed;
-  let h2 = 0x41c6ce57 ^ seed;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+/** A new random subject: 32 hexadecimal digits. */
+export function newLocalSubject(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** The identity's subject: 21 digits, like Google's, the same for an e-mail address whatever its case. */
-export function localSubject(email: string): string {
-  const key = email.trim().toLowerCase();
-  const digits = `${hash53(key, 1)}${hash53(key, 2)}`.padEnd(21, '0');
-  return `1${digits.slice(0, 20)}`;
+/**
+ * The local chooser's tokens: the local backend signs the identity, and only
+ * an identity it signed signs in. Fails when the backend does not sign it.
+ */
+export async function localTokens(
+  identity: LocalGoogleIdentity,
+  backendOrigin: string,
+  fetchImpl: typeof fetch = fetch,
+): Promise<GoogleTokens> {
+  const response = await fetchImpl(`${backendOrigin}${SIGNING_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      sub: identity.subject,
+      email: identity.email,
+      ...(identity.name ? { name: identity.name } : {}),
+    }),
+  });
+  if (!response.ok) throw new Error(`The local backend did not sign the Google identity (HTTP ${response.status})`);
+  const { idToken } = (await response.json()) as { idToken?: unknown };
+  if (typeof idToken !== 'string') throw new Error('The local backend answered without a signed identity');
+  return { idToken, accessToken: null };
 }
 
-/** The local chooser's tokens: the ID token is the JSON text of the claims, which the local backend accepts. */
-export function localTokens(identity: LocalGoogleIdentity): GoogleTokens {
-  const claims: Record<string, string> = { sub: localSubject(identity.email), email: identity.email };
-  if (identity.name) claims.name = identity.name;
-  return { idToken: JSON.stringify(claims), accessToken: null };
-}
-
-/** The identities used before on this device, most recent first. */
-export function rememberedIdentities(storage: Storage = localStorage): LocalGoogleIdentity[] {
-  let parsed: unknown;
+function readStored(storage: Storage): unknown[] {
   try {
-    parsed = JSON.parse(storage.getItem(STORAGE_KEY) ?? '[]');
+    const parsed: unknown = JSON.parse(storage.getItem(STORAGE_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed : [];
   } catch {
     return [];
   }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(
-    (item): item is LocalGoogleIdentity =>
-      typeof item === 'object' &&
-      item !== null &&
-      typeof item.email === 'string' &&
-      typeof item.name === 'string' &&
-      isLocalIdentityEmail(item.email),
-  );
 }
 
-/** Puts the identity first in the remembered list, replacing an earlier entry of the same address. */
-export function rememberIdentity(identity: LocalGoogleIdentity, storage: Storage = localStorage): void {
-  const key = identity.email.toLowerCase();
-  const others = rememberedIdentities(storage).filter((i) => i.email.toLowerCase() !== key);
+/**
+ * The identities used before on this device, most recent first. An entry
+ * kept before identities had subjects gets one now, kept from then on.
+ */
+export function rememberedIdentities(storage: Storage = localStorage): LocalGoogleIdentity[] {
+  let minted = false;
+  const identities = readStored(storage).flatMap((item): LocalGoogleIdentity[] => {
+    if (typeof item !== 'object' || item === null) return [];
+    const { email, name, subject } = item as Record<string, unknown>;
+    if (typeof email !== 'string' || typeof name !== 'string' || !isLocalIdentityEmail(email)) return [];
+    if (typeof subject === 'string' && SUBJECT_PATTERN.test(subject)) return [{ email, name, subject }];
+    minted = true;
+    return [{ email, name, subject: newLocalSubject() }];
+  });
+  if (minted) storage.setItem(STORAGE_KEY, JSON.stringify(identities));
+  return identities;
+}
+
+/**
+ * Puts the identity first in the remembered list and answers it with its
+ * subject: the one this device already holds for the address, else a new one.
+ */
+export function rememberIdentity(typed: TypedIdentity, storage: Storage = localStorage): LocalGoogleIdentity {
+  const key = typed.email.toLowerCase();
+  const all = rememberedIdentities(storage);
+  const known = all.find((i) => i.email.toLowerCase() === key);
+  const identity = { email: typed.email, name: typed.name, subject: known?.subject ?? newLocalSubject() };
+  const others = all.filter((i) => i.email.toLowerCase() !== key);
   storage.setItem(STORAGE_KEY, JSON.stringify([identity, ...others].slice(0, MAX_REMEMBERED)));
+  return identity;
 }

@@ -9,7 +9,11 @@ import type { SignInProvider } from './tokens';
 
 export interface Account {
   uid: string;
-  /** Lower-cased, as the service reports it; null for a Google identity without one. */
+  /**
+   * Lower-cased, as the service reports it; null for a Google identity without one. A password
+   * account holds its address alone; a local Google identity's address is only what was typed
+   * into the chooser, so it holds nothing: a password account may take the same address.
+   */
   email: string | null;
   displayName: string | null;
   passwordHash: string | null;
@@ -30,6 +34,7 @@ export interface RefreshSession {
 interface AccountRow {
   uid: string;
   email: string | null;
+  google_email: string | null;
   display_name: string | null;
   password_hash: string | null;
   google_sub: string | null;
@@ -45,6 +50,7 @@ CREATE TABLE IF NOT EXISTS accounts (
   display_name TEXT,
   password_hash TEXT,
   google_sub TEXT UNIQUE,
+  google_email TEXT,
   created_at INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL,
   password_updated_at INTEGER
@@ -78,7 +84,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
   if (!row) return null;
   return {
     uid: row.uid,
-    email: row.email,
+    email: row.email ?? row.google_email,
     displayName: row.display_name,
     passwordHash: row.password_hash,
     googleSub: row.google_sub,
@@ -108,24 +114,40 @@ export class AccountStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.upgradeSchema();
     this.byUid = this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
     this.byEmail = this.db.prepare('SELECT * FROM accounts WHERE email = ?');
     this.byGoogleSub = this.db.prepare('SELECT * FROM accounts WHERE google_sub = ?');
+  }
+
+  /**
+   * Folders made before Google identities kept their address apart: move it
+   * out of the unique column, so that it no longer blocks a password sign-up.
+   */
+  private upgradeSchema(): void {
+    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (columns.some((column) => column.name === 'google_email')) return;
+    this.db.transaction(() => {
+      this.db.exec('ALTER TABLE accounts ADD COLUMN google_email TEXT');
+      this.db.exec(
+        'UPDATE accounts SET google_email = email, email = NULL WHERE google_sub IS NOT NULL AND password_hash IS NULL',
+      );
+    })();
   }
 
   get(uid: string): Account | null {
     return toAccount(this.byUid.get(uid));
   }
 
+  /** The password account of the address, if any. */
   findByEmail(email: string): Account | null {
     return toAccount(this.byEmail.get(email));
   }
 
   /** Every account that holds the address. */
   findAllByEmail(email: string): Account[] {
-    return (this.db.prepare('SELECT * FROM accounts WHERE email = ?').all(email) as AccountRow[]).map((row) =>
-      toAccount(row)!,
-    );
+    const rows = this.db.prepare('SELECT * FROM accounts WHERE email = ? OR google_email = ?').all(email, email);
+    return (rows as AccountRow[]).map((row) => toAccount(row)!);
   }
 
   findByGoogleSub(sub: string): Account | null {
@@ -151,7 +173,7 @@ export class AccountStore {
 
   /**
    * The account of a Google identity: the one already bound to `sub`, else a
-   * new one. An address that another account holds is not taken over: null.
+   * new one. The address of a password account is not taken over: null.
    */
   signInGoogle(
     sub: string,
@@ -169,7 +191,7 @@ export class AccountStore {
       const uid = newUid();
       this.db
         .prepare(
-          `INSERT INTO accounts (uid, email, display_name, google_sub, created_at, last_login_at)
+          `INSERT INTO accounts (uid, google_email, display_name, google_sub, created_at, last_login_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
         .run(uid, email, displayName, sub, now, now);

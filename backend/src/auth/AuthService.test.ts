@@ -15,7 +15,17 @@ import {
   type User,
 } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jwtPayload, removeDir, sdkAuth, startAuthHarness, tempDataDir, type AuthHarness } from './testing/authHarness';
+import {
+  jwtPayload,
+  localGoogleToken,
+  localSubject,
+  removeDir,
+  requestLocalGoogleToken,
+  sdkAuth,
+  startAuthHarness,
+  tempDataDir,
+  type AuthHarness,
+} from './testing/authHarness';
 
 let dataDir: string;
 let clock: number;
@@ -48,8 +58,10 @@ afterEach(async () => {
   removeDir(dataDir);
 });
 
-function googleCredential(claims: Record<string, unknown>) {
-  return GoogleAuthProvider.credential(JSON.stringify(claims), 'access-token');
+/** A credential of a local Google identity named `who`, signed by the backend as the app's chooser has it signed. */
+async function googleCredential(who: string, email: string, name?: string) {
+  const idToken = await localGoogleToken(harness.url, { sub: localSubject(who), email, name });
+  return GoogleAuthProvider.credential(idToken, 'access-token');
 }
 
 function unsignedJwt(claims: Record<string, unknown>): string {
@@ -162,56 +174,91 @@ describe('e-mail and password', () => {
 
 describe('Google', () => {
   it('maps the same Google identity to the same user, new only the first time', async () => {
-    const claims = { sub: 'g-100', email: 'Eve@Gmail.com', name: 'Eve Example' };
-    const first = await signInWithCredential(auth, googleCredential(claims));
+    const first = await signInWithCredential(auth, await googleCredential('eve', 'Eve@Gmail.com', 'Eve Example'));
     expect(getAdditionalUserInfo(first)?.isNewUser).toBe(true);
-    expect(first.user).toMatchObject({ email: 'eve@gmail.com', displayName: 'Eve Example', emailVerified: true });
+    // Nothing proves that the chooser's user owns the address.
+    expect(first.user).toMatchObject({ email: 'eve@gmail.com', displayName: 'Eve Example', emailVerified: false });
     expect(jwtPayload(await first.user.getIdToken())).toMatchObject({
-      firebase: { sign_in_provider: 'google.com', identities: { 'google.com': ['g-100'] } },
+      email: 'eve@gmail.com',
+      firebase: { sign_in_provider: 'google.com', identities: { 'google.com': [localSubject('eve')] } },
     });
     await signOut(auth);
 
-    const second = await signInWithCredential(newClient(), googleCredential(claims));
+    const second = await signInWithCredential(newClient(), await googleCredential('eve', 'eve@gmail.com'));
     expect(second.user.uid).toBe(first.user.uid);
     expect(getAdditionalUserInfo(second)?.isNewUser).toBe(false);
 
-    const asJwt = await signInWithCredential(newClient(), GoogleAuthProvider.credential(unsignedJwt(claims)));
-    expect(asJwt.user.uid).toBe(first.user.uid);
-
-    const someoneElse = await signInWithCredential(newClient(), googleCredential({ sub: 'g-200' }));
+    // Another browser's identity of the same address is another user.
+    const someoneElse = await signInWithCredential(newClient(), await googleCredential('eve-2', 'eve@gmail.com'));
     expect(someoneElse.user.uid).not.toBe(first.user.uid);
     expect(someoneElse.user.displayName).toBeNull();
-    expect(someoneElse.user.email).toBeNull();
+
+    const withoutAddress = await signInWithCredential(
+      newClient(),
+      GoogleAuthProvider.credential(await localGoogleToken(harness.url, { sub: localSubject('nomail') })),
+    );
+    expect(withoutAddress.user.email).toBeNull();
   });
 
   it.each([
-    ['no sub', { email: 'x@gmail.com' }],
-    ['an empty sub', { sub: '' }],
-    ['a sub that is not text', { sub: 42 }],
-    ['an invalid address', { sub: 'g-1', email: 'not-an-address' }],
-  ])('refuses an identity with %s', async (_what, claims) => {
-    await expect(signInWithCredential(auth, googleCredential(claims))).rejects.toMatchObject({
+    ['JSON claims', (sub: string) => JSON.stringify({ sub, email: 'eve@gmail.com' })],
+    ['an unsigned JWT', (sub: string) => unsignedJwt({ sub, email: 'eve@gmail.com' })],
+    ['a JWT signed with another key', (sub: string) => tamperPayload(unsignedJwt({ sub }), {})],
+  ])('refuses a hand-made id_token of %s, even of an identity that exists', async (_what, make) => {
+    const { user } = await signInWithCredential(auth, await googleCredential('eve', 'eve@gmail.com'));
+    await signOut(auth);
+    await expect(
+      signInWithCredential(newClient(), GoogleAuthProvider.credential(make(localSubject('eve')))),
+    ).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect(user.uid).toBeTruthy();
+  });
+
+  it('refuses an identity signed under another data folder, and one signed too long ago', async () => {
+    const otherDir = tempDataDir();
+    disposers.push(async () => removeDir(otherDir));
+    const other = await startAuthHarness({ dataDir: otherDir });
+    disposers.push(() => other.stop());
+    const foreign = await localGoogleToken(other.url, { sub: localSubject('eve'), email: 'eve@gmail.com' });
+    await expect(signInWithCredential(auth, GoogleAuthProvider.credential(foreign))).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });
+
+    const old = await localGoogleToken(harness.url, { sub: localSubject('eve'), email: 'eve@gmail.com' });
+    clock += 601_000;
+    await expect(signInWithCredential(auth, GoogleAuthProvider.credential(old))).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+  });
+
+  it.each([
+    ['no subject', { email: 'x@gmail.com' }],
+    ['a subject derived from the address', { sub: '1234567890123456789012', email: 'x@gmail.com' }],
+    ['a subject that is not text', { sub: 42, email: 'x@gmail.com' }],
+    ['an invalid address', { sub: localSubject('x'), email: 'not-an-address' }],
+    ['a name that is not text', { sub: localSubject('x'), email: 'x@gmail.com', name: {} }],
+  ])('will not sign an identity with %s', async (_what, identity) => {
+    const response = await requestLocalGoogleToken(harness.url, identity);
+    expect(response.status).toBe(400);
   });
 
   it('does not let a Google identity into the password account of the same address', async () => {
     const { user } = await createUserWithEmailAndPassword(auth, 'fay@gmail.com', 'secret12');
     await signOut(auth);
-    await expect(
-      signInWithCredential(auth, googleCredential({ sub: 'g-fay', email: 'FAY@gmail.com' })),
-    ).rejects.toMatchObject({ code: 'auth/account-exists-with-different-credential' });
+    await expect(signInWithCredential(auth, await googleCredential('fay', 'FAY@gmail.com'))).rejects.toMatchObject({
+      code: 'auth/account-exists-with-different-credential',
+    });
     expect(auth.currentUser).toBeNull();
     const again = await signInWithEmailAndPassword(auth, 'fay@gmail.com', 'secret12');
     expect(again.user.uid).toBe(user.uid);
   });
 
-  it('refuses a password sign-up for an address a Google account holds', async () => {
-    await signInWithCredential(auth, googleCredential({ sub: 'g-gil', email: 'gil@gmail.com' }));
+  it('lets the owner of an address sign up with a password after someone claimed it in the chooser', async () => {
+    const claimed = await signInWithCredential(auth, await googleCredential('mallory', 'gil@gmail.com'));
     await signOut(auth);
-    await expect(createUserWithEmailAndPassword(auth, 'gil@gmail.com', 'secret12')).rejects.toMatchObject({
-      code: 'auth/email-already-in-use',
-    });
+    const { user } = await createUserWithEmailAndPassword(auth, 'gil@gmail.com', 'secret12');
+    expect(user.uid).not.toBe(claimed.user.uid);
+    await signOut(auth);
+    expect((await signInWithEmailAndPassword(auth, 'gil@gmail.com', 'secret12')).user.uid).toBe(user.uid);
   });
 });
 
@@ -281,10 +328,7 @@ function tamperPayload(token: string, changes: Record<string, unknown>): string 
 describe('after a restart on the same folder', () => {
   it('keeps accounts, passwords, Google identities, ID tokens and refresh tokens', async () => {
     const { user } = await createUserWithEmailAndPassword(auth, 'lou@example.com', 'secret12');
-    const google = await signInWithCredential(
-      newClient(),
-      googleCredential({ sub: 'g-lou2', email: 'lou2@gmail.com' }),
-    );
+    const google = await signInWithCredential(newClient(), await googleCredential('lou2', 'lou2@gmail.com'));
     const token = await user.getIdToken();
 
     await harness.stop();
@@ -299,7 +343,7 @@ describe('after a restart on the same folder', () => {
     await expect(signInWithEmailAndPassword(client, 'lou@example.com', 'wrong-one')).rejects.toMatchObject({
       code: 'auth/wrong-password',
     });
-    const again = await signInWithCredential(newClient(), googleCredential({ sub: 'g-lou2' }));
+    const again = await signInWithCredential(newClient(), await googleCredential('lou2', 'lou2@gmail.com'));
     expect(again.user.uid).toBe(google.user.uid);
     expect(getAdditionalUserInfo(again)?.isNewUser).toBe(false);
   });

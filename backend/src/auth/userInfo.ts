@@ -1,9 +1,12 @@
 // An account as the service describes it in look-ups: what the SDKs read of a user.
 import type { Account } from './AccountStore';
 
-/** Google vouches for the addresses of its identities; a typed-in address is never confirmed here. */
-export function isEmailVerified(account: Account): boolean {
-  return account.googleSub !== null && account.email !== null;
+/**
+ * Nothing here confirms an address: a password account's is typed in, and so is a local Google
+ * identity's (there is no Google on this machine to vouch for it).
+ */
+export function isEmailVerified(_account: Account): boolean {
+  return false;
 }
 
 export function userInfo(account: Account, now: number) {

@@ -1,5 +1,6 @@
 // An HTTP server that mounts only the auth routes, for tests that drive the
 // real Firebase Auth SDK against them without the rest of the backend.
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,4 +77,28 @@ export function sdkAuth(url: string): { app: FirebaseApp; auth: Auth; dispose: (
 /** The payload of a JWT, unchecked. */
 export function jwtPayload(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+/** A subject of the form the local chooser makes (32 hex digits), the same for the same name. */
+export function localSubject(name: string): string {
+  return createHash('sha256').update(name).digest('hex').slice(0, 32);
+}
+
+/** Asks the backend at `url` to sign a local Google identity, as the app's chooser does; the raw answer. */
+export function requestLocalGoogleToken(url: string, identity: Record<string, unknown>): Promise<Response> {
+  return fetch(`${url}/local-google/v1/identity`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(identity),
+  });
+}
+
+/** The signed ID token of a local Google identity. */
+export async function localGoogleToken(
+  url: string,
+  identity: { sub: string; email?: string; name?: string },
+): Promise<string> {
+  const response = await requestLocalGoogleToken(url, identity);
+  if (response.status !== 200) throw new Error(`signing the identity failed: ${await response.text()}`);
+  return ((await response.json()) as { idToken: string }).idToken;
 }
