@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 
 // Three layers: unit/component tests of the app (jsdom), integration tests of
 // the backend and the SDK against it (node), and browser journeys (node +
-// Chromium through playwright-core). `npm test` runs them all.
+// Chromium through playwright-core), plus the check of the generated phone
+// projects (node). `npm test` runs them all.
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -35,6 +36,19 @@ export default defineConfig({
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        // The native phone projects, generated in a scratch folder: a run of its own, so that
+        // its builds do not share the machine with the other layers' tests.
+        extends: true,
+        test: {
+          name: 'phones',
+          environment: 'node',
+          globals: true,
+          include: ['tests/phones/**/*.test.ts'],
+          testTimeout: 600_000,
+          hookTimeout: 600_000,
         },
       },
       {

@@ -11,7 +11,8 @@ import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from './bench/backendBenches';
 import { benchTempDir, removeBenchTempDirs } from './bench/servers';
 import { renderTable, tableRows } from './bench/table';
-import { dailyListRender, frontendBytes, frontendStartup, registerToFirstTip } from './benchFrontend';
+import { signInUnderFlood } from './benchAuth';
+import { dailyListRender, frontendBytes, frontendStartup, lighthouseScores, registerToFirstTip } from './benchFrontend';
 
 interface Bench {
   name: string;
@@ -99,23 +100,42 @@ const benches: Bench[] = [
   { name: 'fan-out', run: fanOut },
   { name: 'set-vs-echo', run: setRoundTrip },
   { name: 'startup', run: startupWith100kTips },
+  { name: 'auth-flood', run: signInUnderFlood },
   // Front end, in Chromium against `npm start` (scripts/benchFrontend.ts).
   { name: 'frontend-bytes', run: frontendBytes },
   { name: 'frontend-startup', run: frontendStartup },
   { name: 'register-to-tip', run: registerToFirstTip },
   { name: 'daily-list', run: dailyListRender },
+  { name: 'lighthouse', run: lighthouseScores },
 ];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const chosen = wanted.length ? benches.filter((b) => wanted.includes(b.name)) : benches;
   if (chosen.length === 0) throw new Error(`no bench named ${wanted.join(', ')}; have ${benches.map((b) => b.name)}`);
+  // A bench that fails is reported and the others still run: the table shows what was measured.
+  const failed: string[] = [];
   for (const bench of chosen) {
     console.log(`\n== ${bench.name}`);
-    for (const line of await bench.run()) console.log(`   ${line}`);
+    try {
+      for (const line of await bench.run()) console.log(`   ${line}`);
+    } catch (err) {
+      failed.push(bench.name);
+      console.error(`   FAILED: ${(err as Error).stack ?? String(err)}`);
+    }
   }
   if (tableRows().length > 0) console.log(`\n== every figure beside its limit or anchor (same run)\n${renderTable()}`);
+  if (failed.length > 0) {
+    console.error(`\nfailed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
+
+// A promise a bench left behind that fails later fails the run, not the process mid-table.
+process.on('unhandledRejection', (err) => {
+  console.error(`   FAILED (unhandled): ${(err as Error).stack ?? String(err)}`);
+  process.exitCode = 1;
+});
 
 main()
   .catch((err: unknown) => {

@@ -1,11 +1,18 @@
 // Front-end figures, measured in Debian's Chromium against `npm start` on
-// fresh data folders: what the browser downloads before the login form and
-// the home screen show, how soon the splash and the login form show on a
-// slowed CPU, how long a sign-up takes to reach the first tip card, and how
-// long the daily list takes to render 10 and 5,000 tips.
+// fresh data folders: what the browser fetches before the login form is
+// usable (as sent, compressed), how soon the splash and the login form show
+// on a slowed CPU, how long a sign-up takes to reach the first tip card, how
+// long the daily list takes from the first frame of a new day node to its
+// painted first card for 5,000 tips against 10, and Lighthouse's audit.
 
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { startBackend } from '../backend/src/server';
+import { addFigure, addRatio, atLeast, atMost } from './bench/table';
+import { lighthouseAudit } from './lighthouse';
 import { startApp, type StartedApp } from '../tests/journeys/support/app';
 import { openBackOffice } from '../tests/journeys/support/backOffice';
 import { PHONE, launchChromium } from '../tests/journeys/support/browser';
@@ -34,59 +41,70 @@ async function withAppAndBrowser<T>(run: (app: StartedApp, browser: Browser) => 
   }
 }
 
-interface Sent {
-  raw: number;
-  gzip: number;
-  files: number;
+const BUILD_DIR = path.join(import.meta.dirname, '..', 'dist', 'app');
+
+/** A file the page fetched, from the browser's resource timing. */
+interface Fetched {
+  url: string;
+  startTime: number;
+  /** The body as it crossed the network (compressed when the server compressed it). */
+  sentBytes: number;
+  /** The body once decoded. */
+  bytes: number;
 }
 
-/** Sums the JS and CSS bodies the page has received so far, raw and as gzip would send them. */
-function recordScriptsAndStyles(page: Page): () => Promise<{ js: Sent; css: Sent }> {
-  const bodies: Array<Promise<{ kind: 'js' | 'css'; body: Buffer } | null>> = [];
-  page.on('response', (response) => {
-    const type = response.request().resourceType();
-    const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null;
-    if (!kind) return;
-    bodies.push(
-      response.body().then(
-        (body) => ({ kind, body }),
-        () => null,
-      ),
-    );
-  });
-  return async () => {
-    const sums = { js: { raw: 0, gzip: 0, files: 0 }, css: { raw: 0, gzip: 0, files: 0 } };
-    for (const entry of await Promise.all(bodies)) {
-      if (!entry) continue;
-      sums[entry.kind].raw += entry.body.length;
-      sums[entry.kind].gzip += gzipSync(entry.body).length;
-      sums[entry.kind].files++;
-    }
-    return sums;
-  };
+/** What the page has fetched over the network so far (not from its caches): the page itself and every resource. */
+const FETCHED = `[
+  ...performance.getEntriesByType('navigation'),
+  ...performance.getEntriesByType('resource'),
+].filter((e) => e.transferSize > 0)
+ .map((e) => ({ url: e.name, startTime: e.startTime, sentBytes: e.encodedBodySize, bytes: e.decodedBodySize }))`;
+
+/** Our own gzip -9 of a built file, to set the figure beside a gzip-only server's. */
+function gzipOfBuilt(url: string): number {
+  const pathname = new URL(url).pathname;
+  const file = path.join(BUILD_DIR, pathname === '/' ? 'index.html' : pathname);
+  return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-const sentLine = (label: string, sent: { js: Sent; css: Sent }): string =>
-  `${label}: JS ${kb(sent.js.raw)} (gzip ${kb(sent.js.gzip)}, ${sent.js.files} files), ` +
-  `CSS ${kb(sent.css.raw)} (gzip ${kb(sent.css.gzip)}, ${sent.css.files} files)`;
+const isScript = (f: Fetched): boolean => new URL(f.url).pathname.endsWith('.js');
+const sum = (list: Fetched[], of: (f: Fetched) => number): number => list.reduce((total, f) => total + of(f), 0);
 
-/** JS and CSS sent before the login form shows, and by the time the home screen shows after a sign-up. */
+/**
+ * What the page fetches before the login form is usable (requests started
+ * before the form first showed), as sent by `npm start`'s server, and the
+ * home screen's script, which the login form fetches once it shows.
+ */
 export async function frontendBytes(): Promise<string[]> {
   return withAppAndBrowser(async (app, browser) => {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    const sentSoFar = recordScriptsAndStyles(page);
+    await page.addInitScript(MARK_FIRST_SHOWING);
     await page.goto(app.url);
     await waitForLoginForm(page);
-    const beforeLogin = await sentSoFar();
-    await register(page, newAccount('bench'));
-    await page.getByRole('button', { name: '3 Show Tip' }).first().waitFor();
-    const beforeHome = await sentSoFar();
+    // The fetches the form starts (the home screen's script) end before the network goes quiet.
+    await page.waitForLoadState('networkidle');
+    const formAt = (await readMarks(page)).login;
+    const fetched = (await page.evaluate(FETCHED)) as Fetched[];
     await context.close();
+    const before = fetched.filter((f) => f.startTime < formAt);
+    const after = fetched.filter((f) => f.startTime >= formAt);
+    const scripts = before.filter(isScript);
+    const sentJs = sum(scripts, (f) => f.sentBytes);
+    const gzipJs = sum(scripts, (f) => gzipOfBuilt(f.url));
+    const home = after.filter((f) => isScript(f) && /\/HomeTab-[^/]*\.js$/.test(f.url));
+    addRatio('JS before the login form is usable, as sent', sentJs, 'limit', 150 * 1024, kb, atMost(1));
+    addFigure('the same JS as gzip -9 would send it', kb(gzipJs));
+    addFigure('home screen script, fetched after the form shows', kb(sum(home, (f) => f.sentBytes)));
+    const line = (f: Fetched): string =>
+      `  ${new URL(f.url).pathname}: ${kb(f.sentBytes)} sent (${kb(f.bytes)} decoded)`;
     return [
-      sentLine('before the login form', beforeLogin),
-      sentLine('before the home screen (cumulative)', beforeHome),
-      'raw = bytes as served (the local backend sends no compression); gzip = the same bodies gzipped here',
+      `before the login form is usable (${before.length} fetches, form at ${ms(formAt)}):`,
+      ...before.map(line),
+      `JS: ${kb(sentJs)} as sent in ${scripts.length} files (${kb(sum(scripts, (f) => f.bytes))} decoded, ` +
+        `${kb(gzipJs)} as gzip -9); everything: ${kb(sum(before, (f) => f.sentBytes))} as sent`,
+      `after the form shows (not counted above; ${after.length} fetches):`,
+      ...after.map(line),
     ];
   });
 }
@@ -219,44 +237,104 @@ function benchTips(count: number, marker: string): Record<string, unknown> {
 }
 
 /**
- * The daily list's render: from the last database frame before the new list
- * shows to the frame after its first card is in the page, for a day node of
- * 10 and of 5,000 tips written by the back office under an open home screen.
+ * The daily list under an open home screen: the back office replaces the
+ * app day's node, and the time runs from the first database frame of the
+ * change reaching the page (so receiving and parsing the frames count) to
+ * the frame after the new list's first card is in the page. 10 tips are
+ * measured after 10 (one list replacing a list of the same size), 5,000
+ * after 10; three rounds, medians.
  */
 export async function dailyListRender(): Promise<string[]> {
-  return withAppAndBrowser(async (app, browser) => {
-    const backOffice = openBackOffice(app.port);
+  // npm start makes the build; the list is served by a backend of its own that takes a day node
+  // of 5,000 tips (50,000 nodes) in one write, more than one write may carry by default.
+  await (await startApp()).stop();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'brivora-bench-list-'));
+  const backend = await startBackend({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: BUILD_DIR,
+    maxWriteNodes: 100_000,
+    log: () => {},
+  });
+  const browser = await launchChromium();
+  try {
+    const backOffice = openBackOffice(backend.port);
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     await page.addInitScript(TIME_SOCKET_FRAMES);
     try {
-      await signUp(page, app.url);
-      const results: Record<number, { times: number[]; cards: number }> = {};
-      const sizes = [10, 5000];
+      await signUp(page, `${backend.url}/`);
+      /** Writes a day node of `count` tips and answers the time from its first frame to its painted first card. */
+      const show = async (
+        count: number,
+        marker: string,
+      ): Promise<{ ms: number; afterLastFrame: number; frames: number; cards: number }> => {
+        await page.evaluate('window.__frames.length = 0');
+        const shown = page.evaluate(whenCardShows(marker)) as Promise<number>;
+        await backOffice.db.ref(`brivo/${appDay()}`).set(benchTips(count, marker));
+        const shownAt = await shown;
+        const frames = ((await page.evaluate('window.__frames')) as number[]).filter((t) => t <= shownAt);
+        const cards = await page.locator('[data-testid="tip-card"]').count();
+        return {
+          ms: shownAt - Math.min(...frames),
+          afterLastFrame: shownAt - Math.max(...frames),
+          frames: frames.length,
+          cards,
+        };
+      };
+      const tens: number[] = [];
+      const big: number[] = [];
+      const tensAfterLast: number[] = [];
+      const bigAfterLast: number[] = [];
+      let bigFrames = 0;
+      let cards = { ten: 0, big: 0 };
       for (let round = 0; round < 3; round++) {
-        for (const count of sizes) {
-          const marker = `Bench${count}x${round}`;
-          await page.evaluate('window.__frames.length = 0');
-          const shown = page.evaluate(whenCardShows(marker)) as Promise<number>;
-          await backOffice.db.ref(`brivo/${appDay()}`).set(benchTips(count, marker));
-          const shownAt = await shown;
-          const frames = (await page.evaluate('window.__frames')) as number[];
-          const lastFrame = Math.max(...frames.filter((t) => t <= shownAt));
-          const cards = await page.locator('[data-testid="tip-card"]').count();
-          results[count] ??= { times: [], cards };
-          results[count].times.push(shownAt - lastFrame);
-        }
+        await show(10, `Lead${round}`);
+        const ten = await show(10, `Ten${round}`);
+        tens.push(ten.ms);
+        tensAfterLast.push(ten.afterLastFrame);
+        // Back to 10 first, so that 5,000 too replaces a list of 10.
+        await show(10, `Before${round}`);
+        const many = await show(5000, `Many${round}`);
+        big.push(many.ms);
+        bigAfterLast.push(many.afterLastFrame);
+        bigFrames = many.frames;
+        cards = { ten: ten.cards, big: many.cards };
       }
-      const m10 = median(results[10].times);
-      const m5000 = median(results[5000].times);
+      const m10 = median(tens);
+      const m5000 = median(big);
+      addRatio('daily list, 5,000 tips', m5000, '10 tips after 10', m10, (v) => ms(v), atMost(3));
+      // The same from the last frame on: what the page does once the whole node is there.
+      const l10 = median(tensAfterLast);
+      const l5000 = median(bigAfterLast);
+      addRatio('daily list, 5,000 tips, from the last frame', l5000, '10 tips', l10, (v) => ms(v));
       return [
-        `10 tips: ${ms(m10)} (median of 3), ${results[10].cards} cards in the page`,
-        `5,000 tips: ${ms(m5000)} (median of 3), ${results[5000].cards} cards in the page`,
-        `ratio 5,000 / 10: ${(m5000 / m10).toFixed(2)}x (from the last database frame to the painted first card)`,
+        `10 tips after 10: ${ms(m10)} (median of 3: ${tens.map(ms).join(', ')}), ${cards.ten} cards in the page`,
+        `5,000 tips after 10: ${ms(m5000)} (median of 3: ${big.map(ms).join(', ')}), ${cards.big} cards in the page, ` +
+          `${bigFrames} frames`,
+        `ratio 5,000 / 10: ${(m5000 / m10).toFixed(2)}x (from the first database frame of the change to the painted first card)`,
+        `from the last frame: 10 tips ${ms(l10)}, 5,000 tips ${ms(l5000)}, ratio ${(l5000 / l10).toFixed(2)}x`,
       ];
     } finally {
       await context.close();
       await backOffice.close();
     }
-  });
+  } finally {
+    await browser.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Lighthouse's mobile audit of the page `npm start` serves (scripts/lighthouse.ts), median of 3 runs. */
+export async function lighthouseScores(): Promise<string[]> {
+  const { lines, median: m } = await lighthouseAudit({ runs: 3 });
+  const score = (v: number): string => String(v);
+  addRatio('Lighthouse mobile performance', m.scores.performance, 'limit', 95, score, atLeast(1));
+  addRatio('Lighthouse accessibility', m.scores.accessibility, 'limit', 95, score, atLeast(1));
+  addRatio('Lighthouse best practices', m.scores['best-practices'], 'limit', 95, score, atLeast(1));
+  addRatio('Lighthouse SEO', m.scores.seo, 'limit', 95, score, atLeast(1));
+  addFigure('Lighthouse FCP / LCP', `${(m.fcpMs / 1000).toFixed(2)} s / ${(m.lcpMs / 1000).toFixed(2)} s`);
+  return lines;
 }

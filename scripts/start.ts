@@ -80,8 +80,12 @@ async function buildApp(fingerprint: string): Promise<void> {
   const fresh = `${BUILD_DIR}.build-${process.pid}`;
   const old = `${BUILD_DIR}.old-${process.pid}`;
   try {
+    // What is served is always the production build, also when started from a test run
+    // (whose NODE_ENV=test would make Vite bundle React's development build).
+    process.env.NODE_ENV = 'production';
     await build({
       configFile: path.join(ROOT, 'vite.config.ts'),
+      mode: 'production',
       logLevel: 'warn',
       build: { outDir: fresh, emptyOutDir: true },
     });

@@ -64,11 +64,13 @@ function put(ws: WebSocket, r: number, pathText: string, data: unknown): void {
   insert.run(JSON.stringify({ p: path, d: data }));
   setAt(path, data);
   outbox.push([ws, `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`]);
-  // The listens at the written path and above it get the change.
-  const push = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path.join('/'))},"d":${JSON.stringify(data)}}}}`;
+  // The listens at the written path and above it get the change (the text is built once, when needed).
+  let push: string | null = null;
   for (let depth = 0; depth <= path.length; depth++) {
     const at = listeners.get(path.slice(0, depth).join('/'));
-    if (at) for (const listener of at) outbox.push([listener, push]);
+    if (!at || at.size === 0) continue;
+    push ??= `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path.join('/'))},"d":${JSON.stringify(data)}}}}`;
+    for (const listener of at) outbox.push([listener, push]);
   }
 }
 

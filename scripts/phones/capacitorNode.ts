@@ -86,8 +86,14 @@ export function pinnedNodeBinary(pin: PinnedNode, cacheRoot: string): string {
     const unpacked = join(work, 'unpacked');
     mkdirSync(unpacked);
     run('tar', ['-xzf', tarball, '-C', unpacked], work);
-    rmSync(home, { recursive: true, force: true });
-    renameSync(unpacked, home);
+    // A copy without its binary is what an interrupted run leaves behind.
+    if (existsSync(home) && !existsSync(binary)) rmSync(home, { recursive: true, force: true });
+    try {
+      renameSync(unpacked, home);
+    } catch (error) {
+      // Another run fetched the same package meanwhile: use its copy.
+      if (!existsSync(binary)) throw error;
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

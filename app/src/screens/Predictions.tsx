@@ -1,7 +1,7 @@
 import Card from '@mui/material/Card';
-import { isValid, parseISO } from 'date-fns';
 import { DbPaths } from '../controller/DbPaths';
 import { Language } from '../language/Language';
+import { parseMatchTime } from '../model/matchTime';
 import { compareText, isMap, textOf, type TipRecord } from '../model/TipRecord';
 import { LazyList } from '../components/LazyList';
 import { LoadingView } from '../components/LoadingView';
@@ -14,14 +14,24 @@ import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
 
 /**
+ * When a tip's match starts, in milliseconds; NaN for a match time that
+ * cannot be read as a date-time.
+ */
+export function matchStart(record: TipRecord): number {
+  const matchtime = textOf(record.matchtime);
+  return matchtime === null ? NaN : parseMatchTime(matchtime);
+}
+
+/**
  * Whether a tip's match is still to come at `now`. A match time that cannot
  * be read as a date-time keeps the tip: its card still shows what it can.
  */
 export function isStillToCome(record: TipRecord, now: number): boolean {
-  const matchtime = textOf(record.matchtime);
-  if (matchtime === null) return true;
-  const start = parseISO(matchtime);
-  return !isValid(start) || start.getTime() > now;
+  return startStillToCome(matchStart(record), now);
+}
+
+function startStillToCome(start: number, now: number): boolean {
+  return Number.isNaN(start) || start > now;
 }
 
 export type PredictionsView = 'loading' | 'list' | 'empty';
@@ -36,6 +46,8 @@ export class _Predictions {
   /** The app day whose node the tab listens to; fixed for the tab's life. */
   readonly appDay: string;
   private mounted = false;
+  /** Each record's match start, read once per record. */
+  private readonly starts = new WeakMap<TipRecord, number>();
 
   constructor(private readonly rebuild: () => void) {
     this.predictionsBox = Boxes.box<string>('predictions');
@@ -66,8 +78,15 @@ export class _Predictions {
     this.tipList = [];
     if (value !== null && typeof value === 'object') {
       // Arrays arrive when the back office uses small integer keys; the keys are not used either way.
-      for (const record of Object.values(value)) if (isMap(record)) this.tipList.push(record);
-      this.tipList.sort((a, b) => compareText(textOf(a.matchtime) ?? '', textOf(b.matchtime) ?? ''));
+      // Each record's match time is read once here: its text for the order, its start for the filter.
+      const entries: Array<{ record: TipRecord; order: string }> = [];
+      for (const record of Object.values(value)) {
+        if (!isMap(record)) continue;
+        entries.push({ record, order: textOf(record.matchtime) ?? '' });
+        this.starts.set(record, matchStart(record));
+      }
+      entries.sort((a, b) => compareText(a.order, b.order));
+      this.tipList = entries.map((entry) => entry.record);
     }
     if (!this.mounted) return;
     this.dataReceived = true;
@@ -76,7 +95,15 @@ export class _Predictions {
 
   /** Run at every rebuild of the tab: drops the tips whose match has begun, until the next event refills the list. */
   filterStillToCome(now: number = Date.now()): void {
-    this.tipList = this.tipList.filter((record) => isStillToCome(record, now));
+    const kept = this.tipList.filter((record) => startStillToCome(this.startOf(record), now));
+    // The same list when nothing went, so that the rows keep their identity.
+    if (kept.length !== this.tipList.length) this.tipList = kept;
+  }
+
+  private startOf(record: TipRecord): number {
+    let start = this.starts.get(record);
+    if (start === undefined) this.starts.set(record, (start = matchStart(record)));
+    return start;
   }
 
   get view(): PredictionsView {

@@ -62,18 +62,36 @@ function rethrow(error: unknown): never {
 }
 
 /**
+ * Turns, in place, every array in a value from the SDK's `val()` back into a
+ * map of its present indexes: `val()` makes an array of a node whose keys
+ * are mostly small integers, and the app reads every node as a map.
+ */
+function arraysToMaps(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const map: Record<string, unknown> = {};
+    value.forEach((item: unknown, index) => {
+      // val() leaves the missing indexes as holes, which forEach skips.
+      map[String(index)] = arraysToMaps(item);
+    });
+    return map;
+  }
+  const node = value as Record<string, unknown>;
+  for (const key in node) {
+    const child = node[key];
+    if (typeof child === 'object' && child !== null) node[key] = arraysToMaps(child);
+  }
+  return node;
+}
+
+/**
  * A snapshot's content as plain JSON: a map (never an array, whatever the
- * keys look like) for a node with children, built in the snapshot's own key
- * order; the scalar for a leaf; null for no data.
+ * keys look like) for a node with children, in the snapshot's key order; the
+ * scalar for a leaf; null for no data. One `val()` builds it: walking the
+ * snapshot child by child costs many times more on large nodes.
  */
 export function snapshotValue(snapshot: DataSnapshot): unknown {
-  if (!snapshot.exists()) return null;
-  if (!snapshot.hasChildren()) return snapshot.val();
-  const out: Record<string, unknown> = {};
-  snapshot.forEach((child) => {
-    out[child.key as string] = snapshotValue(child);
-  });
-  return out;
+  return arraysToMaps(snapshot.val());
 }
 
 /** The app's database client over the Firebase JS SDK. */

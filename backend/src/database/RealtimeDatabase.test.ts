@@ -44,6 +44,44 @@ function open(
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 describe('RealtimeDatabase', () => {
+  it("lets out a batch session by session, each session's messages in order and then released", async () => {
+    const { db } = open();
+    const log: string[] = [];
+    const session = (name: string): Session => ({
+      id: name,
+      requester: { admin: false, auth: null },
+      sendText: (text) => {
+        const m = JSON.parse(text) as { d: { b?: { d?: unknown } } };
+        log.push(`${name} ${JSON.stringify(m.d.b?.d ?? m)}`);
+      },
+      release: () => log.push(`${name} released`),
+      terminate: () => undefined,
+    });
+    const [one, two] = [session('one'), session('two')];
+    for (const s of [one, two]) {
+      db.addSession(s);
+      db.listen(s, '/a', undefined, undefined);
+    }
+    log.length = 0;
+    db.put(one, '/a', 1);
+    db.deliver(one, JSON.stringify({ d: { b: { d: 'ack 1' } } }));
+    db.put(two, '/a', 2);
+    db.deliver(two, JSON.stringify({ d: { b: { d: 'ack 2' } } }));
+    expect(log).toEqual([]);
+    await nextTurn();
+    expect(log).toEqual([
+      'one 1',
+      'one "ack 1"',
+      'one 2',
+      'one released',
+      'two 1',
+      'two 2',
+      'two "ack 2"',
+      'two released',
+    ]);
+    db.close();
+  });
+
   it('lets nothing out before the batch of writes is committed', async () => {
     const { db, store } = open();
     const listener = new FakeSession();

@@ -31,6 +31,11 @@ export interface Session {
   readonly requester: Requester;
   /** Sends one serialized server message. */
   sendText(text: string): void;
+  /**
+   * Lets out at once what was sent so far. A connection may hold what it is
+   * sent during one run of code, so that it leaves in one socket write.
+   */
+  release?(): void;
   /** Closes the connection (the engine's state for it is dropped through `dropSession`). */
   terminate(reason: string): void;
 }
@@ -252,8 +257,26 @@ export class RealtimeDatabase {
     this.committedRoot = this.root;
     const out = this.outbox;
     this.outbox = [];
-    for (const item of out) this.send(item.session, item.text);
+    this.sendBySession(out);
     this.advanceSnapshot();
+  }
+
+  /**
+   * Sends each session what the batch holds for it, in order, one session
+   * after the other: each client gets its messages in one socket write, and
+   * the first clients need not wait for the last ones' messages to be queued.
+   */
+  private sendBySession(items: readonly Outgoing[]): void {
+    const bySession = new Map<Session, string[]>();
+    for (const { session, text } of items) {
+      const texts = bySession.get(session);
+      if (texts) texts.push(text);
+      else bySession.set(session, [text]);
+    }
+    for (const [session, texts] of bySession) {
+      for (const text of texts) this.send(session, text);
+      session.release?.();
+    }
   }
 
   /**

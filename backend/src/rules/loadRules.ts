@@ -9,7 +9,7 @@
 // Anything outside the supported part of the language stops the load with the
 // file, line and construct, so the backend never runs with rules it misreads.
 import { readFileSync } from 'node:fs';
-import type { Requester, Rules, StoredTree } from '../contracts';
+import type { AuthClaims, Requester, Rules, StoredTree } from '../contracts';
 import { childOf, isBranch, type MaybeNode } from '../database/tree/DataNode';
 import { allows, Snapshot, type Scope } from './evaluate';
 import { ExpressionError, parseExpression, type Expr } from './expression';
@@ -103,13 +103,47 @@ function step(node: RuleNode, key: string, vars: Vars): RuleNode | undefined {
   return node.wildcard.node;
 }
 
+// `auth` of each signed-in requester, made once: a write reaches many listens of the same clients.
+const authOfClaims = new WeakMap<AuthClaims, Record<string, unknown>>();
+
 function authOf(requester: Requester): Record<string, unknown> | null {
   if (requester.admin || !requester.auth) return null;
-  const { uid, token } = requester.auth;
-  const firebase = token.firebase as { sign_in_provider?: unknown } | undefined;
-  const provider =
-    typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider.replace(/\.com$/, '') : null;
-  return { uid, token, provider };
+  let auth = authOfClaims.get(requester.auth);
+  if (!auth) {
+    const { uid, token } = requester.auth;
+    const firebase = token.firebase as { sign_in_provider?: unknown } | undefined;
+    const provider =
+      typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider.replace(/\.com$/, '') : null;
+    auth = { uid, token, provider };
+    authOfClaims.set(requester.auth, auth);
+  }
+  return auth;
+}
+
+/** The scope of a .read rule at `depth` of `path`: its snapshots are made only if the rule uses them. */
+class ReadScope implements Scope {
+  readonly newData = null;
+  private dataSnapshot: Snapshot | undefined;
+  private rootSnapshot: Snapshot | undefined;
+
+  constructor(
+    readonly auth: Record<string, unknown> | null,
+    private readonly tree: StoredTree,
+    private readonly path: readonly string[],
+    private readonly depth: number,
+    readonly now: number,
+    readonly vars: Vars,
+  ) {}
+
+  get data(): Snapshot {
+    this.dataSnapshot ??= new Snapshot(this.tree, this.path.slice(0, this.depth));
+    return this.dataSnapshot;
+  }
+
+  get root(): Snapshot {
+    this.rootSnapshot ??= new Snapshot(this.tree, [], this.tree);
+    return this.rootSnapshot;
+  }
 }
 
 class RulesEngine implements Rules {
@@ -121,17 +155,7 @@ class RulesEngine implements Rules {
     const vars: Vars = new Map();
     let node: RuleNode | undefined = this.root;
     for (let depth = 0; node; depth++) {
-      if (node.read) {
-        const scope: Scope = {
-          auth,
-          data: new Snapshot(root, path.slice(0, depth)),
-          newData: null,
-          root: new Snapshot(root, [], root),
-          now,
-          vars,
-        };
-        if (allows(node.read, scope)) return true;
-      }
+      if (node.read && allows(node.read, new ReadScope(auth, root, path, depth, now, vars))) return true;
       if (depth === path.length) return false;
       node = step(node, path[depth], vars);
     }
@@ -178,10 +202,11 @@ class WriteCheck {
     this.ancestorsChecked = severalPaths ? new Set() : null;
   }
 
-  private scope(path: readonly string[], vars: Vars, newNode?: MaybeNode): Scope {
+  /** `newNode` and `oldNode`, when known, are the nodes at `path` after and before the write. */
+  private scope(path: readonly string[], vars: Vars, newNode?: MaybeNode, oldNode?: MaybeNode): Scope {
     return {
       auth: this.auth,
-      data: new Snapshot(this.before, path),
+      data: new Snapshot(this.before, path, oldNode),
       newData: new Snapshot(this.after, path, newNode),
       root: this.rootSnapshot,
       now: this.now,
@@ -224,30 +249,43 @@ class WriteCheck {
     const vars: Vars = new Map();
     let node: RuleNode | undefined = this.rules;
     let value: MaybeNode = this.after;
+    let old: MaybeNode = this.before;
     for (let depth = 0; node && depth < path.length; depth++) {
       if (node.validate && value !== null) {
         const prefix = path.slice(0, depth);
-        if (this.firstAncestorVisit(prefix) && !allows(node.validate, this.scope(prefix, vars, value))) return false;
+        if (this.firstAncestorVisit(prefix) && !allows(node.validate, this.scope(prefix, vars, value, old))) {
+          return false;
+        }
       }
       node = step(node, path[depth], vars);
       value = childOf(value, path[depth]);
+      old = childOf(old, path[depth]);
     }
-    return !node || this.validatesBelow(node, path, value, vars);
+    return !node || this.validatesBelow(node, path, value, old, vars);
   }
 
-  /** `value` is the node at `path` in the tree after the write. */
-  private validatesBelow(node: RuleNode, path: readonly string[], value: MaybeNode, vars: Vars): boolean {
+  /** `value` and `old` are the nodes at `path` in the tree after and before the write. */
+  private validatesBelow(
+    node: RuleNode,
+    path: readonly string[],
+    value: MaybeNode,
+    old: MaybeNode,
+    vars: Vars,
+  ): boolean {
     if (!this.firstVisit(path) || value === null) return true;
-    if (node.validate && !allows(node.validate, this.scope(path, vars, value))) return false;
+    if (node.validate && !allows(node.validate, this.scope(path, vars, value, old))) return false;
     const children = isBranch(value) ? value.children : null;
+    const oldChildren = isBranch(old) ? old.children : null;
     for (const [name, child] of node.children) {
-      if (!this.validatesBelow(child, [...path, name], children?.get(name) ?? null, vars)) return false;
+      const next = children?.get(name) ?? null;
+      if (!this.validatesBelow(child, [...path, name], next, oldChildren?.get(name) ?? null, vars)) return false;
     }
     if (node.wildcard && children) {
       const { name, node: child } = node.wildcard;
       for (const [childKey, childValue] of children) {
         if (node.children.has(childKey)) continue;
-        if (!this.validatesBelow(child, [...path, childKey], childValue, new Map(vars).set(name, childKey))) {
+        const oldChild = oldChildren?.get(childKey) ?? null;
+        if (!this.validatesBelow(child, [...path, childKey], childValue, oldChild, new Map(vars).set(name, childKey))) {
           return false;
         }
       }

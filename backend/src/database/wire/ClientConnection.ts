@@ -69,6 +69,7 @@ export class ClientConnection implements Session {
   private toldTooLarge = false;
   /** True while this turn's output is held in the corked socket. */
   private corked = false;
+  private corkedSocket: Socket | null = null;
   private loggedFault = false;
   /** Frames that came once this turn's reading time was spent, in order. */
   private deferred: Array<[unknown, boolean]> = [];
@@ -122,7 +123,7 @@ export class ClientConnection implements Session {
   /**
    * Holds what is sent to this client during one run of code (a flush sends
    * the answers and pushes of a whole batch) in the socket, so that it leaves
-   * in one write, in the order sent, once the run ends.
+   * in one write, in the order sent: at `release`, or once the run ends.
    */
   private corkUntilTickEnds(): void {
     if (this.corked) return;
@@ -130,11 +131,16 @@ export class ClientConnection implements Session {
     const socket = (this.ws as unknown as { _socket?: Socket })._socket;
     if (!socket || socket.destroyed) return;
     socket.cork();
+    this.corkedSocket = socket;
     this.corked = true;
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
+    process.nextTick(() => this.release());
+  }
+
+  release(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.corkedSocket?.uncork();
+    this.corkedSocket = null;
   }
 
   get bufferedBytes(): number {
@@ -410,6 +416,8 @@ export class ClientConnection implements Session {
 }
 
 function answerText(r: number, b: Answer): string {
+  // Most answers are a bare ok: no need to serialize an object for it.
+  if (b.s === 'ok' && b.d === '') return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`;
   try {
     return JSON.stringify({ t: 'd', d: { r, b } });
   } catch {

@@ -64,6 +64,36 @@ describe('batched socket writes', () => {
     listener.close();
   });
 
+  it('sends each listener of a write its messages in one socket write of its own', async () => {
+    const [a, b, writer] = [
+      new RawClient(t.backend.port),
+      new RawClient(t.backend.port),
+      new RawClient(t.backend.port),
+    ];
+    await Promise.all([a.open(), b.open(), writer.open()]);
+    await a.request('q', { p: '/fan', h: '' });
+    await a.request('q', { p: '/fan/x', h: '' });
+    await b.request('q', { p: '/fan', h: '' });
+    const [aBefore, bBefore] = [a.pushes().length, b.pushes().length];
+    let writesToB = 0;
+    const writesToA = await serverWritesTo(a, async () => {
+      writesToB = await serverWritesTo(b, async () => {
+        await writer.request('m', { p: '/fan', d: { x: 1, y: 2 } });
+        await a.until(() => a.pushes().length === aBefore + 2, 'two pushes to a');
+        await b.until(() => b.pushes().length === bBefore + 1, 'one push to b');
+      });
+    });
+    expect([writesToA, writesToB]).toEqual([1, 1]);
+    expect(
+      a
+        .pushes()
+        .slice(aBefore)
+        .map((p) => p.b.p)
+        .sort(),
+    ).toEqual(['fan', 'fan/x']);
+    [a, b, writer].forEach((c) => c.close());
+  });
+
   it('keeps the order of messages across batches', async () => {
     const c = new RawClient(t.backend.port);
     await c.open();

@@ -20,7 +20,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { PNG } from 'pngjs';
-import { SAMPLE_ADMOB_APP_ID_ANDROID, SAMPLE_ADMOB_APP_ID_IOS } from './settings';
+import { SAMPLE_ADMOB_APP_ID_ANDROID, SAMPLE_ADMOB_APP_ID_IOS } from '../../scripts/phones/settings';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';

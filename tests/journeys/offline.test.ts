@@ -1,0 +1,57 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startApp, type StartedApp } from './support/app';
+import { PHONE, launchChromium } from './support/browser';
+import { screenshot, signUp, waitForHome } from './support/screens';
+
+// The installable web app: a visit keeps the app shell through the service
+// worker, and a later visit with the server gone still starts, signed in,
+// and shows the daily tips tab loading, never tips kept from before.
+
+let app: StartedApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: PHONE });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+describe('app shell without the network', () => {
+  it('names its manifest, with the icons and colours', async () => {
+    const response = await page.request.get(`${app.url}manifest.webmanifest`);
+    expect(response.headers()['content-type']).toContain('application/manifest+json');
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({ name: 'Brivora', start_url: '/', display: 'standalone', theme_color: '#0E0545' });
+    for (const icon of manifest.icons as Array<{ src: string; sizes: string }>) {
+      const image = await page.request.get(new URL(icon.src, app.url).href);
+      expect([icon.sizes, image.status(), image.headers()['content-type']]).toEqual([icon.sizes, 200, 'image/png']);
+    }
+  });
+
+  it('starts a second visit signed in with the server gone, the daily tips loading and no tip card', async () => {
+    await signUp(page, app.url);
+    await page.locator('[data-testid="tip-card"]').first().waitFor();
+    // The worker has kept the shell once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+    expect(await page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('brivora-shell-')))).toBe(
+      true,
+    );
+
+    await app.stop();
+    await page.reload();
+    await page.getByText('Brivora').first().waitFor();
+    await waitForHome(page);
+    const tab = page.getByRole('tabpanel');
+    await tab.getByText('Updating data...').waitFor();
+    expect(await page.locator('[data-testid="tip-card"]').count()).toBe(0);
+    await screenshot(page, 'offline-second-visit');
+  });
+});
