@@ -101,9 +101,10 @@ class Fuzzer {
       case 6:
         return Array.from({ length: this.int(4) }, () => this.value(depth + 1));
       case 7: {
-        const n = this.random() < 0.05 ? 12_000 : this.int(5);
+        // A write over the node bound now and then, at the top only: wide nodes inside wide nodes multiply.
+        const n = depth === 0 && this.random() < 0.05 ? 12_000 : this.int(5);
         const obj: Record<string, unknown> = {};
-        for (let i = 0; i < n; i++) obj[n > 100 ? `k${i}` : this.key()] = this.value(depth + 1);
+        for (let i = 0; i < n; i++) obj[n > 100 ? `k${i}` : this.key()] = n > 100 ? i : this.value(depth + 1);
         return obj;
       }
       case 8:

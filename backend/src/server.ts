@@ -19,6 +19,7 @@ import {
 import { ClientConnection, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
 import { AssemblyBudget } from './database/wire/FrameAssembler';
 import { OutputBudget } from './database/wire/OutputBudget';
+import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './database/wire/TurnBudget';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
 import { DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
@@ -129,6 +130,7 @@ export async function startBackend(
   const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 });
   const assemblyBudget = new AssemblyBudget(tuning.maxAssemblingChars);
   const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
+  const turnBudget = new TurnBudget(DEFAULT_TURN_BUDGET_MS);
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -175,6 +177,7 @@ export async function startBackend(
         assemblyBudget,
         maxBufferedBytes: tuning.maxBufferedBytes,
         outputBudget,
+        turnBudget,
         heartbeatMs: tuning.heartbeatMs,
         log,
       });

@@ -14,7 +14,9 @@ import { parseGoogleIdentity } from './googleIdentity';
 import { LOCAL_GOOGLE_PATH, LocalGoogle } from './localGoogle';
 import { parseBody, readBody, sendJson, setCors } from './httpIo';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './origins';
+import { HashQueue, HashQueueFull } from './hashQueue';
 import { hashPassword, verifyPassword } from './passwords';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, clientAddress, type SignInLimits } from './signInGuard';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
   PROJECT_ID,
@@ -43,9 +45,31 @@ export interface AuthServiceOptions {
   origins?: OriginPolicy;
   /** Whether clients of other machines may use local Google sign-in; default: $BRIVORA_LOCAL_GOOGLE_PEERS=any. */
   localGoogleAnyPeer?: boolean;
+  /** When repeated failed sign-ins are refused; default DEFAULT_SIGN_IN_LIMITS. */
+  signInLimits?: Partial<SignInLimits>;
+  /** Password hashes computed at once; default 2 (libuv's pool of 4 threads also serves the files). */
+  hashConcurrency?: number;
+  /**
+   * How long a refusal for too many attempts is held before it is sent; default 1 s. A guesser
+   * that keeps many requests in flight then sends a few per second instead of thousands, each
+   * of which would cost the event loop that real sign-ins need.
+   */
+  refusalDelayMs?: number;
+  /** A refresh token unused this long no longer works; default 30 days. */
+  refreshTokenIdleMs?: number;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
 }
+
+export const DEFAULT_REFRESH_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** How long a replaced refresh token still works: two tabs may renew the same sign-in at once. */
+export const REFRESH_GRACE_MS = 30 * 1000;
+
+/** Refusals held at once at most; beyond them, refusals are sent at once (each held one costs a socket). */
+const MAX_HELD_REFUSALS = 1000;
+
+/** Sign-ins and sign-ups one client address may have waiting for a password hash. */
+const MAX_HASHES_WAITING_PER_ADDRESS = 8;
 
 type Body = Record<string, unknown>;
 type Handler = (body: Body, req: IncomingMessage, query: URLSearchParams) => Promise<unknown> | unknown;
@@ -64,12 +88,29 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     for (const listener of deletionListeners) listener(uid);
   };
   const localGoogle = new LocalGoogle(secret, now, { anyPeer: opts.localGoogleAnyPeer });
-  const accounts = new AccountRoutes(store, signer, now, announceDeletion, localGoogle);
+  const guard = new SignInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signInLimits }, now);
+  const hashing = new HashQueue(opts.hashConcurrency ?? 2, MAX_HASHES_WAITING_PER_ADDRESS);
+  const refreshIdleMs = opts.refreshTokenIdleMs ?? DEFAULT_REFRESH_IDLE_MS;
+  const accounts = new AccountRoutes(store, signer, now, announceDeletion, localGoogle, guard, hashing, refreshIdleMs);
   const admin = new AdminRoutes(store, now, announceDeletion);
 
+  const refusalDelayMs = opts.refusalDelayMs ?? 1000;
+  const heldRefusals = new Set<NodeJS.Timeout>();
+  function sendRefusal(res: ServerResponse, err: AuthError): void {
+    if (refusalDelayMs <= 0 || heldRefusals.size >= MAX_HELD_REFUSALS) {
+      sendJson(res, err.status, err.body());
+      return;
+    }
+    const timer = setTimeout(() => {
+      heldRefusals.delete(timer);
+      if (!res.destroyed) sendJson(res, err.status, err.body());
+    }, refusalDelayMs);
+    heldRefusals.add(timer);
+  }
+
   const routes: Record<string, Handler> = {
-    signUp: (b) => accounts.signUp(b),
-    signInWithPassword: (b) => accounts.signInWithPassword(b),
+    signUp: (b, req) => accounts.signUp(b, req),
+    signInWithPassword: (b, req) => accounts.signInWithPassword(b, req),
     signInWithIdp: (b, req) => accounts.signInWithIdp(b, req),
     lookup: (b) => accounts.lookup(b),
     update: (b) => accounts.update(b),
@@ -154,7 +195,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     } catch (err) {
       if (err instanceof AuthError) {
         if (err.status === 413) res.setHeader('Connection', 'close');
-        sendJson(res, err.status, err.body());
+        if (err.code === 'TOO_MANY_ATTEMPTS_TRY_LATER') sendRefusal(res, err);
+        else sendJson(res, err.status, err.body());
       } else if (isStorageFailure(err)) {
         console.error(`auth: ${path} refused, storage failed: ${(err as Error).message}`);
         sendJson(res, 503, storageUnavailableBody());
@@ -182,8 +224,16 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       deletionListeners.add(listener);
       return () => deletionListeners.delete(listener);
     },
-    close: async () => store.close(),
+    close: async () => {
+      for (const timer of heldRefusals) clearTimeout(timer);
+      heldRefusals.clear();
+      store.close();
+    },
   };
+}
+
+function tooManyAttempts(): AuthError {
+  return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many unsuccessful sign-in attempts. Try again later.');
 }
 
 function sameText(a: string, b: string): boolean {
@@ -207,7 +257,20 @@ class AccountRoutes {
     private readonly now: () => number,
     private readonly onDeleted: (uid: string) => void,
     private readonly localGoogle: LocalGoogle,
+    private readonly guard: SignInGuard,
+    private readonly hashing: HashQueue,
+    private readonly refreshIdleMs: number,
   ) {}
+
+  /** A password hash or check in the client's turn; refused when the client has too many waiting. */
+  private async hashed<T>(req: IncomingMessage, task: () => Promise<T>): Promise<T> {
+    try {
+      return await this.hashing.run(clientAddress(req), task);
+    } catch (err) {
+      if (err instanceof HashQueueFull) throw tooManyAttempts();
+      throw err;
+    }
+  }
 
   /** A signed-in user removes their own account (the SDK's deleteUser). */
   async deleteSelf(body: Body) {
@@ -216,13 +279,13 @@ class AccountRoutes {
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
-  async signUp(body: Body) {
+  async signUp(body: Body, req: IncomingMessage) {
     const { email, password } = this.credentials(body);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
-    const hash = await hashPassword(password);
+    const hash = await this.hashed(req, () => hashPassword(password));
     let account: Account;
     try {
       account = this.store.createPasswordAccount(email, hash, this.now());
@@ -241,13 +304,23 @@ class AccountRoutes {
     };
   }
 
-  async signInWithPassword(body: Body) {
+  async signInWithPassword(body: Body, req: IncomingMessage) {
     const { email, password } = this.credentials(body);
+    const address = clientAddress(req);
+    // Refused before any hashing: a blocked guesser costs a look-up, not a hash.
+    if (this.guard.addressBlocked(address)) throw tooManyAttempts();
     const account = this.store.findByEmail(email);
-    if (!account) throw new AuthError('EMAIL_NOT_FOUND');
-    if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
+    if (!account) {
+      this.guard.failed(address, null);
+      throw new AuthError('EMAIL_NOT_FOUND');
+    }
+    if (this.guard.accountBlocked(account.uid)) throw tooManyAttempts();
+    const stored = account.passwordHash;
+    if (!stored || !(await this.hashed(req, () => verifyPassword(password, stored)))) {
+      this.guard.failed(address, account.uid);
       throw new AuthError('INVALID_PASSWORD');
     }
+    this.guard.succeeded(account.uid);
     this.store.touch(account.uid, this.now());
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -333,16 +406,16 @@ class AccountRoutes {
     const refreshToken = body.refresh_token;
     if (refreshToken === undefined || refreshToken === '') throw new AuthError('MISSING_REFRESH_TOKEN');
     if (typeof refreshToken !== 'string') throw new AuthError('INVALID_REFRESH_TOKEN');
-    const session = this.store.findRefreshToken(refreshToken);
-    if (!session) throw new AuthError('INVALID_REFRESH_TOKEN');
-    const account = this.store.get(session.uid);
+    const rotated = this.store.rotateRefreshToken(refreshToken, this.now(), this.refreshIdleMs, REFRESH_GRACE_MS);
+    if (!rotated) throw new AuthError('INVALID_REFRESH_TOKEN');
+    const account = this.store.get(rotated.session.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
-    const { idToken } = this.idToken(account, session);
+    const { idToken } = this.idToken(account, rotated.session);
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
       token_type: 'Bearer',
-      refresh_token: refreshToken,
+      refresh_token: rotated.refreshToken,
       id_token: idToken,
       user_id: account.uid,
       project_id: PROJECT_ID,

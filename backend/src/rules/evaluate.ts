@@ -1,7 +1,7 @@
 // Evaluation of parsed rule expressions. Types are checked as the database
 // checks them: comparing a number with a text, calling a method on null or
 // reading a field of null is an error, and a rule that errs denies.
-import { isBranch, leafValue, nodeAt, toJSON, type MaybeNode } from '../database/tree/DataNode';
+import { childOf, isBranch, leafValue, nodeAt, toJSON, type MaybeNode } from '../database/tree/DataNode';
 import type { BinaryOp, Expr } from './expression';
 import { isValidKey } from './keys';
 
@@ -34,8 +34,12 @@ export class Snapshot {
   }
 
   child(relative: unknown): Snapshot {
-    const parts = childPath(relative);
     const node = this.node;
+    // Most rules name one child: no need to split a path.
+    if (typeof relative === 'string' && relative.indexOf('/') < 0 && isValidKey(relative)) {
+      return new Snapshot(this.root, this.path.concat(relative), node === null ? null : childOf(node, relative));
+    }
+    const parts = childPath(relative);
     return new Snapshot(this.root, [...this.path, ...parts], node === null ? null : nodeAt(node, parts));
   }
 

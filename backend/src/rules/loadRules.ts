@@ -202,10 +202,11 @@ class WriteCheck {
     this.ancestorsChecked = severalPaths ? new Set() : null;
   }
 
-  private scope(path: readonly string[], vars: Vars, newNode?: MaybeNode): Scope {
+  /** `newNode` and `oldNode`, when known, are the nodes at `path` after and before the write. */
+  private scope(path: readonly string[], vars: Vars, newNode?: MaybeNode, oldNode?: MaybeNode): Scope {
     return {
       auth: this.auth,
-      data: new Snapshot(this.before, path),
+      data: new Snapshot(this.before, path, oldNode),
       newData: new Snapshot(this.after, path, newNode),
       root: this.rootSnapshot,
       now: this.now,
@@ -248,30 +249,43 @@ class WriteCheck {
     const vars: Vars = new Map();
     let node: RuleNode | undefined = this.rules;
     let value: MaybeNode = this.after;
+    let old: MaybeNode = this.before;
     for (let depth = 0; node && depth < path.length; depth++) {
       if (node.validate && value !== null) {
         const prefix = path.slice(0, depth);
-        if (this.firstAncestorVisit(prefix) && !allows(node.validate, this.scope(prefix, vars, value))) return false;
+        if (this.firstAncestorVisit(prefix) && !allows(node.validate, this.scope(prefix, vars, value, old))) {
+          return false;
+        }
       }
       node = step(node, path[depth], vars);
       value = childOf(value, path[depth]);
+      old = childOf(old, path[depth]);
     }
-    return !node || this.validatesBelow(node, path, value, vars);
+    return !node || this.validatesBelow(node, path, value, old, vars);
   }
 
-  /** `value` is the node at `path` in the tree after the write. */
-  private validatesBelow(node: RuleNode, path: readonly string[], value: MaybeNode, vars: Vars): boolean {
+  /** `value` and `old` are the nodes at `path` in the tree after and before the write. */
+  private validatesBelow(
+    node: RuleNode,
+    path: readonly string[],
+    value: MaybeNode,
+    old: MaybeNode,
+    vars: Vars,
+  ): boolean {
     if (!this.firstVisit(path) || value === null) return true;
-    if (node.validate && !allows(node.validate, this.scope(path, vars, value))) return false;
+    if (node.validate && !allows(node.validate, this.scope(path, vars, value, old))) return false;
     const children = isBranch(value) ? value.children : null;
+    const oldChildren = isBranch(old) ? old.children : null;
     for (const [name, child] of node.children) {
-      if (!this.validatesBelow(child, [...path, name], children?.get(name) ?? null, vars)) return false;
+      const next = children?.get(name) ?? null;
+      if (!this.validatesBelow(child, [...path, name], next, oldChildren?.get(name) ?? null, vars)) return false;
     }
     if (node.wildcard && children) {
       const { name, node: child } = node.wildcard;
       for (const [childKey, childValue] of children) {
         if (node.children.has(childKey)) continue;
-        if (!this.validatesBelow(child, [...path, childKey], childValue, new Map(vars).set(name, childKey))) {
+        const oldChild = oldChildren?.get(childKey) ?? null;
+        if (!this.validatesBelow(child, [...path, childKey], childValue, oldChild, new Map(vars).set(name, childKey))) {
           return false;
         }
       }

@@ -1,0 +1,149 @@
+// Guessing passwords: the lockout of an account and of a client address, its
+// end once the window has passed (a clock the test moves), and a real user
+// who signs in while a flood of guesses is in flight.
+import { request } from 'node:http';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toAuthFailure } from '../../../app/src/services/FirebaseAuthClient';
+import { AuthFailure } from '../../../app/src/services/ServiceFailure';
+import { removeDir, sdkAuth, startAuthHarness, tempDataDir, type AuthHarness } from './testing/authHarness';
+
+const WINDOW_MS = 15 * 60 * 1000;
+let dataDir: string;
+let clock: number;
+let harness: AuthHarness;
+let auth: Auth;
+let dispose: () => Promise<void>;
+
+beforeEach(async () => {
+  dataDir = tempDataDir();
+  clock = Date.UTC(2024, 4, 6, 12);
+  // Refusals are sent at once here; the flood below has them held as the backend does by default.
+  await start({ refusalDelayMs: 0 });
+});
+
+async function start(options: { refusalDelayMs?: number }): Promise<void> {
+  harness = await startAuthHarness({ dataDir, now: () => clock, ...options });
+  ({ auth, dispose } = sdkAuth(harness.url));
+}
+
+afterEach(async () => {
+  await dispose();
+  await harness.stop();
+  removeDir(dataDir);
+});
+
+async function account(email: string): Promise<void> {
+  await createUserWithEmailAndPassword(auth, email, 'right-pass');
+  await signOut(auth);
+}
+
+/** The SDK's failure of a sign-in as the login screen gets it, or 'ok'. */
+async function signIn(email: string, password: string): Promise<string> {
+  try {
+    await signInWithEmailAndPassword(auth, email, password);
+    await signOut(auth);
+    return 'ok';
+  } catch (err) {
+    const failure = toAuthFailure(err);
+    return failure instanceof AuthFailure ? `${failure.code}: ${failure.message}` : String(err);
+  }
+}
+
+/** A sign-in over raw HTTP from a chosen loopback address; the answer's error message, or 'ok'. */
+function rawSignIn(from: string, email: string, password: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ email, password, returnSecureToken: true });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: harness.port,
+        localAddress: from,
+        method: 'POST',
+        path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        agent: false,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => {
+          const answer = JSON.parse(text) as { error?: { message: string } };
+          resolve(answer.error ? answer.error.message.split(' : ')[0] : 'ok');
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const LOCKED = 'too-many-requests: Too many unsuccessful sign-in attempts. Try again later.';
+
+describe('one account', () => {
+  it('is locked after 5 wrong passwords, even for the right one, until the window has passed', async () => {
+    await account('ann@example.com');
+    for (let i = 0; i < 5; i++) expect(await signIn('ann@example.com', `guess-${i}`)).toMatch(/^wrong-password/);
+    expect(await signIn('ann@example.com', 'guess-5')).toBe(LOCKED);
+    expect(await signIn('ann@example.com', 'right-pass')).toBe(LOCKED);
+
+    clock += WINDOW_MS - 1000;
+    expect(await signIn('ann@example.com', 'right-pass')).toBe(LOCKED);
+    clock += 1000;
+    expect(await signIn('ann@example.com', 'right-pass')).toBe('ok');
+  });
+
+  it('counts the failures of a window only, and starts again after the right password', async () => {
+    await account('ann@example.com');
+    for (let i = 0; i < 4; i++) expect(await signIn('ann@example.com', 'wrong')).toMatch(/^wrong-password/);
+    expect(await signIn('ann@example.com', 'right-pass')).toBe('ok');
+    for (let i = 0; i < 4; i++) expect(await signIn('ann@example.com', 'wrong')).toMatch(/^wrong-password/);
+    expect(await signIn('ann@example.com', 'right-pass')).toBe('ok');
+    // Failures spread over more than a window never add up to a lockout.
+    for (let i = 0; i < 8; i++) {
+      expect(await signIn('ann@example.com', 'wrong')).toMatch(/^wrong-password/);
+      clock += WINDOW_MS / 4;
+    }
+  });
+
+  it('leaves the other accounts open', async () => {
+    await account('ann@example.com');
+    await account('bob@example.com');
+    for (let i = 0; i < 6; i++) await signIn('ann@example.com', 'wrong');
+    expect(await signIn('ann@example.com', 'right-pass')).toBe(LOCKED);
+    expect(await signIn('bob@example.com', 'right-pass')).toBe('ok');
+  });
+});
+
+describe('one client address', () => {
+  it('is refused after 50 failed sign-ins, while other addresses are not, until the window has passed', async () => {
+    await account('bob@example.com');
+    for (let i = 0; i < 50; i++)
+      expect(await rawSignIn('127.0.0.2', `nobody${i}@example.com`, 'x')).toBe('EMAIL_NOT_FOUND');
+    expect(await rawSignIn('127.0.0.2', 'bob@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await rawSignIn('127.0.0.3', 'bob@example.com', 'right-pass')).toBe('ok');
+    clock += WINDOW_MS;
+    expect(await rawSignIn('127.0.0.2', 'bob@example.com', 'right-pass')).toBe('ok');
+  });
+});
+
+describe('a flood of guesses', () => {
+  it('locks the guessed account and lets a real user in meanwhile', async () => {
+    await dispose();
+    await harness.stop();
+    await start({});
+    await account('victim@example.com');
+    await account('real@example.com');
+    const flood = Array.from({ length: 200 }, (_, i) => rawSignIn('127.0.0.2', 'victim@example.com', `guess-${i}`));
+    const real = await rawSignIn('127.0.0.1', 'real@example.com', 'right-pass');
+    const answers = await Promise.all(flood);
+
+    expect(real).toBe('ok');
+    const wrong = answers.filter((a) => a === 'INVALID_PASSWORD').length;
+    const refused = answers.filter((a) => a === 'TOO_MANY_ATTEMPTS_TRY_LATER').length;
+    expect(wrong + refused).toBe(200);
+    // Only a few guesses were ever checked: the lockout and the queue's bound turned the rest away unhashed.
+    expect(wrong).toBeLessThanOrEqual(15);
+    expect(await rawSignIn('127.0.0.2', 'victim@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+});
