@@ -15,7 +15,7 @@ import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
-import { OutputBudget } from './OutputBudget';
+import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './TurnBudget';
 import { AssemblyBudget, FrameAssembler, FrameError, MessageTooLarge, splitMessage } from './FrameAssembler';
 
@@ -151,8 +151,10 @@ export class ClientConnection implements Session {
     if (this.closed) return;
     this.opts.log(`closing connection ${this.id}: ${reason}`);
     this.ws.close(1008, reason.slice(0, 100));
-    // A peer that does not answer the close handshake is cut off.
-    setTimeout(() => this.ws.terminate(), 2000).unref();
+    // A peer that does not answer the close handshake is cut off; one with a backlog at once, since its
+    // close frame waits behind output it does not read, and that output is memory held for nothing.
+    if (this.ws.bufferedAmount > WATCH_ABOVE_BYTES) this.ws.terminate();
+    else setTimeout(() => this.ws.terminate(), 2000).unref();
     this.onClosed();
   }
 
