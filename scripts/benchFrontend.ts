@@ -242,7 +242,7 @@ function benchTips(count: number, marker: string): Record<string, unknown> {
  * change reaching the page (so receiving and parsing the frames count) to
  * the frame after the new list's first card is in the page. 10 tips are
  * measured after 10 (one list replacing a list of the same size), 5,000
- * after 10; three rounds, medians.
+ * after 10; five rounds, medians.
  */
 export async function dailyListRender(): Promise<string[]> {
   // npm start makes the build; the list is served by a backend of its own that takes a day node
@@ -283,13 +283,14 @@ export async function dailyListRender(): Promise<string[]> {
           cards,
         };
       };
+      const ROUNDS = 5;
       const tens: number[] = [];
       const big: number[] = [];
       const tensAfterLast: number[] = [];
       const bigAfterLast: number[] = [];
       let bigFrames = 0;
       let cards = { ten: 0, big: 0 };
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < ROUNDS; round++) {
         await show(10, `Lead${round}`);
         const ten = await show(10, `Ten${round}`);
         tens.push(ten.ms);
@@ -310,8 +311,8 @@ export async function dailyListRender(): Promise<string[]> {
       const l5000 = median(bigAfterLast);
       addRatio('daily list, 5,000 tips, from the last frame', l5000, '10 tips', l10, (v) => ms(v));
       return [
-        `10 tips after 10: ${ms(m10)} (median of 3: ${tens.map(ms).join(', ')}), ${cards.ten} cards in the page`,
-        `5,000 tips after 10: ${ms(m5000)} (median of 3: ${big.map(ms).join(', ')}), ${cards.big} cards in the page, ` +
+        `10 tips after 10: ${ms(m10)} (median of ${ROUNDS}: ${tens.map(ms).join(', ')}), ${cards.ten} cards in the page`,
+        `5,000 tips after 10: ${ms(m5000)} (median of ${ROUNDS}: ${big.map(ms).join(', ')}), ${cards.big} cards in the page, ` +
           `${bigFrames} frames`,
         `ratio 5,000 / 10: ${(m5000 / m10).toFixed(2)}x (from the first database frame of the change to the painted first card)`,
         `from the last frame: 10 tips ${ms(l10)}, 5,000 tips ${ms(l5000)}, ratio ${(l5000 / l10).toFixed(2)}x`,

@@ -101,9 +101,10 @@ class Fuzzer {
       case 6:
         return Array.from({ length: this.int(4) }, () => this.value(depth + 1));
       case 7: {
-        const n = this.random() < 0.05 ? 12_000 : this.int(5);
+        // A write over the node bound now and then, at the top only: wide nodes inside wide nodes multiply.
+        const n = depth === 0 && this.random() < 0.05 ? 12_000 : this.int(5);
         const obj: Record<string, unknown> = {};
-        for (let i = 0; i < n; i++) obj[n > 100 ? `k${i}` : this.key()] = this.value(depth + 1);
+        for (let i = 0; i < n; i++) obj[n > 100 ? `k${i}` : this.key()] = n > 100 ? i : this.value(depth + 1);
         return obj;
       }
       case 8:
@@ -186,23 +187,24 @@ async function fuzzClient(port: number, fuzz: Fuzzer, quota: { left: number; sen
         quota.left--;
         quota.sent++;
       }
-      // A round trip now and then, so that the bursts do not pile up unread.
+      // A round trip now and then, so that the bursts do not pile up unread. A probe swallowed by a
+      // message announced with more frames than were sent gets no answer: that connection is done.
       if (burst % 5 === 4 && ws.readyState === WebSocket.OPEN) {
         const probe = r++;
         ws.send(JSON.stringify({ t: 'd', d: { r: probe, a: 's', b: {} } }));
-        await Promise.race([
-          closed,
-          new Promise<void>((resolve) => {
-            const onMessage = (data: WebSocket.RawData): void => {
-              if (data.toString().includes(`"r":${probe},`)) {
-                ws.off('message', onMessage);
-                resolve();
-              }
+        let onMessage: ((data: WebSocket.RawData) => void) | undefined;
+        const outcome = await Promise.race([
+          closed.then(() => 'closed'),
+          new Promise<string>((resolve) => {
+            onMessage = (data) => {
+              if (data.toString().includes(`"r":${probe},`)) resolve('answered');
             };
             ws.on('message', onMessage);
           }),
-          new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref()),
+          new Promise<string>((resolve) => setTimeout(() => resolve('silent'), 2000).unref()),
         ]);
+        ws.off('message', onMessage!);
+        if (outcome !== 'answered') break;
       }
     }
     ws.close();

@@ -17,7 +17,6 @@ import { StackNavigator, type PageBuilder } from './login/utils/StackNavigator';
 import { chooserLoadedOnUse, GoogleAccountChoosers } from './platform/GoogleAccountChooser';
 import { GoogleAccountChooserHost, LocalGoogleAccountChooser } from './platform/GoogleAccountChooserLocal';
 import { initializeRewardedAds } from './platform/RewardedAds';
-import { registerServiceWorker } from './platform/ServiceWorker';
 import { Boxes } from './services/BoxStore';
 import { initFirebase } from './services/appFirebase';
 import { resolveFirebaseTarget } from './services/firebaseSettings';
@@ -112,7 +111,6 @@ const BOXES = ['config', 'predictions', 'daily_results', 'limitads'] as const;
 export async function main(root: Root): Promise<void> {
   try {
     startFirebase();
-    registerServiceWorker();
     setUpGoogleAccountChooser();
     await initializeRewardedAds();
     Boxes.init();

@@ -13,15 +13,17 @@ import type { AuthService, BackendOptions, Rules, RunningBackend } from './contr
 import {
   DEFAULT_MAX_DISCONNECT_CHARS,
   DEFAULT_MAX_DISCONNECT_OPS,
+  DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   DEFAULT_MAX_LISTENS_PER_SESSION,
   RealtimeDatabase,
 } from './database/RealtimeDatabase';
 import { ClientConnection, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
 import { AssemblyBudget } from './database/wire/FrameAssembler';
 import { OutputBudget } from './database/wire/OutputBudget';
+import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './database/wire/TurnBudget';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
-import { DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
+import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
 import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
 
 export const DEFAULT_NAMESPACE = 'demo-brivora';
@@ -51,9 +53,12 @@ export interface TuningOptions {
   maxListensPerConnection: number;
   /** Most nodes one write may carry. */
   maxWriteNodes: number;
+  /** Most paths one update may change. */
+  maxMergePaths: number;
   /** Most onDisconnect writes one connection may hold, and most characters of their data. */
   maxDisconnectOps: number;
   maxDisconnectChars: number;
+  maxTotalDisconnectChars: number;
   /** Period of the pings that find clients gone without closing their socket. */
   heartbeatMs: number;
   snapshotPolicy: Partial<SnapshotPolicy>;
@@ -69,8 +74,10 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
   maxTotalBufferedBytes: 128 * 1024 * 1024,
   maxListensPerConnection: DEFAULT_MAX_LISTENS_PER_SESSION,
   maxWriteNodes: DEFAULT_MAX_WRITE_NODES,
+  maxMergePaths: DEFAULT_MAX_MERGE_PATHS,
   maxDisconnectOps: DEFAULT_MAX_DISCONNECT_OPS,
   maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
+  maxTotalDisconnectChars: DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
 };
 
@@ -119,8 +126,10 @@ export async function startBackend(
     log,
     maxListensPerSession: tuning.maxListensPerConnection,
     maxWriteNodes: tuning.maxWriteNodes,
+    maxMergePaths: tuning.maxMergePaths,
     maxDisconnectOps: tuning.maxDisconnectOps,
     maxDisconnectChars: tuning.maxDisconnectChars,
+    maxTotalDisconnectChars: tuning.maxTotalDisconnectChars,
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
@@ -129,6 +138,7 @@ export async function startBackend(
   const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 });
   const assemblyBudget = new AssemblyBudget(tuning.maxAssemblingChars);
   const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
+  const turnBudget = new TurnBudget(DEFAULT_TURN_BUDGET_MS);
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -175,6 +185,7 @@ export async function startBackend(
         assemblyBudget,
         maxBufferedBytes: tuning.maxBufferedBytes,
         outputBudget,
+        turnBudget,
         heartbeatMs: tuning.heartbeatMs,
         log,
       });

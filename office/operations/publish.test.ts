@@ -200,6 +200,21 @@ describe('publishing a file', () => {
   });
 });
 
+describe('a big file', () => {
+  it('publishes 500 tips in one write and refuses 501 whole', async () => {
+    const rows = Array.from(
+      { length: 501 },
+      (_, i) => `Valdoria,Premier Division,Home ${i},Away ${i},${D}T18:30:00Z,H,1.85`,
+    );
+    const tooMany = await refusal(publishFile(office, { day: D, text: [HEADER, ...rows].join('\n'), format: 'csv' }));
+    expect(tooMany.message).toBe('501 tips at once; at most 500');
+    expect(await stored()).toBeNull();
+    const published = await publishFile(office, { day: D, text: [HEADER, ...rows.slice(1)].join('\n'), format: 'csv' });
+    expect(published.tips).toHaveLength(500);
+    expect(Object.keys((await stored()) as object)).toHaveLength(500);
+  });
+});
+
 describe('editing and withdrawing', () => {
   const tip = (home: string) => ({
     country: 'Valdoria',

@@ -18,6 +18,12 @@ import { type Office, OfficeError, type Problem, type Progress, noProgress } fro
 
 export const TIP_FIELDS = ['country', 'league', 'home', 'away', 'matchtime', 'resbet', 'resodds'] as const;
 
+/**
+ * Tips published at once: they go in as one write, and a write of a few
+ * thousand nodes is what a database server takes in one go.
+ */
+export const MAX_PUBLISH = 500;
+
 const ZONED = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?\s*(Z|[+-]\d{2}:?\d{2})$/i;
 
 /**
@@ -179,9 +185,20 @@ export async function checkTips(
   rows: FileRow[],
   progress: Progress = noProgress,
 ): Promise<CheckedRow[]> {
+  return (await checkRows(office, day, rows, progress)).checked;
+}
+
+async function checkRows(
+  office: Office,
+  day: string,
+  rows: FileRow[],
+  progress: Progress,
+): Promise<{ checked: CheckedRow[]; storedKeys: Set<string> }> {
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
+  if (rows.length > MAX_PUBLISH) throw new OfficeError(`${rows.length} tips at once; at most ${MAX_PUBLISH}`);
   const now = office.now();
-  const stored = Object.values(((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode);
+  const node = ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
+  const stored = Object.values(node);
   const checked: CheckedRow[] = [];
   for (const [index, { row, line, values }] of rows.entries()) {
     const result = tipInputSchema.safeParse(values);
@@ -201,7 +218,7 @@ export async function checkTips(
     checked.push(entry);
     progress({ phase: 'checking rows', done: index + 1, total: rows.length });
   }
-  return checked;
+  return { checked, storedKeys: new Set(Object.keys(node)) };
 }
 
 export interface Published {
@@ -221,7 +238,7 @@ export async function publishTips(
 ): Promise<Published> {
   const day = input.day ?? appDayOf(office.now());
   if (input.rows.length === 0) throw new OfficeError('There is no tip to publish');
-  const checked = await checkTips(office, day, input.rows, progress);
+  const { checked, storedKeys } = await checkRows(office, day, input.rows, progress);
   const problems = checked.flatMap((entry) => entry.problems);
   if (problems.length > 0) {
     const bad = checked.filter((entry) => entry.problems.length > 0).length;
@@ -229,7 +246,9 @@ export async function publishTips(
   }
   const update: Record<string, TipRecord> = {};
   const tips = checked.map((entry) => {
-    const id = newTipId();
+    let id = newTipId();
+    // 60 random bits make a repeat all but impossible; an id already used is never written over.
+    while (storedKeys.has(id) || update[id]) id = newTipId();
     const tip = { ...entry.tip!, id };
     update[id] = tip;
     return tip;

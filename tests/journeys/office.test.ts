@@ -78,7 +78,7 @@ describe('the back office console', () => {
     await screenshot(desk, 'office-1-tips');
   });
 
-  it('publishes a tip from the form, and an open app page shows it live in "Daily Tips"', async () => {
+  it('publishes, edits and withdraws a tip from the form, and an open app page follows live in "Daily Tips"', async () => {
     phone = await newPage(PHONE);
     user = await signUp(phone, app.url, newAccount('office'));
     const before = await tipCards(phone).count();
@@ -105,10 +105,29 @@ describe('the back office console', () => {
     await desk.getByText(`Tip published for ${appDayOf(now)}`).waitFor();
     await desk.getByRole('gridcell', { name: 'Desk United' }).waitFor();
 
-    await tipCards(phone).filter({ hasText: 'Journeyland' }).waitFor();
+    const card = tipCards(phone).filter({ hasText: 'Journeyland' });
+    await card.filter({ hasText: 'Odds Range: 1.2 - 2.2' }).waitFor();
     expect(await tipCards(phone).count()).toBe(before + 1);
     await screenshot(desk, 'office-2b-published');
     await screenshot(phone, 'office-2c-app-daily-tips');
+
+    // Changed while its match is to come: the open card follows at once.
+    const row = desk.getByRole('row').filter({ hasText: 'Desk United' });
+    await row.getByRole('button', { name: 'Edit' }).click();
+    await form.getByLabel('Odds (decimal)').fill('2.50');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await desk.getByText(/^Tip \w+ changed$/).waitFor();
+    await card.filter({ hasText: 'Odds Range: 2.2 - 3.2' }).waitFor();
+
+    await desk.getByRole('button', { name: 'Notify users' }).click();
+    await desk.getByText('The local backend has no push service: recorded, not sent to devices.').waitFor();
+
+    // Withdrawn while its match is to come: it leaves the open app page.
+    await row.getByRole('button', { name: 'Withdraw' }).click();
+    await desk.getByRole('dialog', { name: 'Withdraw this tip?' }).getByRole('button', { name: 'Withdraw' }).click();
+    await desk.getByText(/^Tip \w+ withdrawn$/).waitFor();
+    await card.waitFor({ state: 'detached' });
+    expect(await tipCards(phone).count()).toBe(before);
   });
 
   it('imports a file: every row previewed with its problems, then 300 rows published as one', async () => {

@@ -59,4 +59,33 @@ describe('message bar', () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.queryByText('Hello')).not.toBeInTheDocument();
   });
+
+  it('shows a message given before its view is loaded once the view is there, for its own 2 seconds', async () => {
+    vi.resetModules();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.doMock('./MessageBarView', async () => {
+      const actual = await vi.importActual<typeof import('./MessageBarView')>('./MessageBarView');
+      await gate;
+      return actual;
+    });
+    try {
+      const fresh = await import('./MessageBar');
+      render(<fresh.MessageBarHost />);
+      act(() => fresh.showMessageBar('Early', { fontSize: 15 }));
+      expect(screen.queryByText('Early')).not.toBeInTheDocument();
+      await act(async () => {
+        release();
+        await fresh.loadMessageBarView();
+      });
+      expect(screen.getByText('Early')).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(1900));
+      expect(screen.getByText('Early')).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(100));
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.queryByText('Early')).not.toBeInTheDocument();
+    } finally {
+      vi.doUnmock('./MessageBarView');
+    }
+  });
 });

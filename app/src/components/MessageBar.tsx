@@ -1,7 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import Box from '@mui/material/Box';
-import { Constants } from '../model/Constants';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 export interface MessageBarOptions {
   /** Text size of the message; callers pass baseFontSize + their offset. */
@@ -10,7 +7,7 @@ export interface MessageBarOptions {
   align?: 'center' | 'start';
 }
 
-interface Message extends MessageBarOptions {
+export interface Message extends MessageBarOptions {
   id: number;
   content: ReactNode;
 }
@@ -33,10 +30,44 @@ export function showMessageBar(content: ReactNode, options: MessageBarOptions): 
   show({ id: ++counter, content, ...options });
 }
 
+type View = ComponentType<{ message: Message | null; open: boolean; onClose: () => void }>;
+let loadedView: View | null = null;
+let loadingView: Promise<View> | null = null;
+
+/**
+ * Loads the bar's view (the toolkit's snack bar), which the first screens do
+ * not carry; the login form fetches it once it shows, and the first message
+ * at the latest. A failed load is tried again at the next call.
+ */
+export function loadMessageBarView(): Promise<View> {
+  loadingView ??= import('./MessageBarView').then(
+    (module) => (loadedView = module.MessageBarView),
+    (error: unknown) => {
+      loadingView = null;
+      throw error;
+    },
+  );
+  return loadingView;
+}
+
 /** Mounted once near the root; renders the message bar. */
 export function MessageBarHost() {
   const [message, setMessage] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
+  const [View, setView] = useState<View | null>(() => loadedView);
+  const wanted = message !== null && View === null;
+
+  useEffect(() => {
+    if (!wanted) return;
+    let mounted = true;
+    loadMessageBarView().then(
+      (view) => mounted && setView(() => view),
+      (error: unknown) => console.error('Loading the message bar failed', error),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [wanted]);
 
   useEffect(() => {
     show = (next) => {
@@ -48,58 +79,14 @@ export function MessageBarHost() {
     };
   }, []);
 
-  // The bar's own timer: the snack bar's auto-hide would pause while the
-  // pointer rests on it or the window is in the background.
-  const shownId = open ? message?.id : undefined;
+  // The bar's own timer, from when the bar can show: the snack bar's auto-hide
+  // would pause while the pointer rests on it or the window is in the background.
+  const shownId = open && View !== null ? message?.id : undefined;
   useEffect(() => {
     if (shownId === undefined) return;
     const timer = setTimeout(() => setOpen(false), DURATION_MS);
     return () => clearTimeout(timer);
   }, [shownId]);
 
-  return (
-    <Snackbar
-      key={message?.id}
-      open={open}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Full width at the bottom on every screen size (MUI centres and shifts it on wide screens).
-      sx={{
-        left: 0,
-        right: 0,
-        bottom: 0,
-        '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' },
-      }}
-    >
-      {/* The bar's own light ground shows as a frame around the band (a material snack bar's padding). */}
-      <Box role="status" sx={{ width: '100%', bgcolor: Constants.background, px: '24px', py: '14px' }}>
-        <Box
-          sx={{
-            // 80 high; a message longer than the band's three lines makes it grow rather than be cut.
-            minHeight: 80,
-            boxSizing: 'border-box',
-            bgcolor: Constants.primary,
-            color: '#FFFFFF',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: message?.align === 'start' ? 'flex-start' : 'center',
-            // A message too long for one line wraps inside the band, clear of its edges.
-            pl: message?.align === 'start' ? '25px' : '12px',
-            pr: '12px',
-            py: '4px',
-            overflowWrap: 'anywhere',
-            lineHeight: 1.25,
-            fontFamily: 'Montserrat',
-            fontWeight: 700,
-            fontSize: message?.fontSize,
-            textAlign: message?.align === 'start' ? 'left' : 'center',
-          }}
-        >
-          {message?.content}
-        </Box>
-      </Box>
-    </Snackbar>
-  );
+  return View ? <View message={message} open={open} onClose={() => setOpen(false)} /> : null;
 }

@@ -60,7 +60,8 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   uid TEXT NOT NULL REFERENCES accounts(uid),
   provider TEXT NOT NULL,
   auth_time INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  replaced_at INTEGER
 );
 `;
 
@@ -125,6 +126,10 @@ export class AccountStore {
    * out of the unique column, so that it no longer blocks a password sign-up.
    */
   private upgradeSchema(): void {
+    const tokenColumns = this.db.prepare('PRAGMA table_info(refresh_tokens)').all() as { name: string }[];
+    if (!tokenColumns.some((column) => column.name === 'replaced_at')) {
+      this.db.exec('ALTER TABLE refresh_tokens ADD COLUMN replaced_at INTEGER');
+    }
     const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
     if (columns.some((column) => column.name === 'google_email')) return;
     this.db.transaction(() => {
@@ -217,11 +222,41 @@ export class AccountStore {
     return token;
   }
 
-  findRefreshToken(token: string): RefreshSession | null {
-    const row = this.db
-      .prepare('SELECT uid, provider, auth_time FROM refresh_tokens WHERE token_hash = ?')
-      .get(hashRefreshToken(token)) as { uid: string; provider: SignInProvider; auth_time: number } | undefined;
-    return row ? { uid: row.uid, provider: row.provider, authTime: row.auth_time } : null;
+  /**
+   * Uses a refresh token: answers its session and the token that replaces it.
+   * A token works until `idleMs` after it was issued, and once replaced only
+   * for `graceMs` more (two tabs of one browser may both renew the sign-in
+   * they share at the same moment); then it is gone. Null when it does not work.
+   */
+  rotateRefreshToken(
+    token: string,
+    now: number,
+    idleMs: number,
+    graceMs: number,
+  ): { session: RefreshSession; refreshToken: string } | null {
+    return this.db.transaction(() => {
+      const hash = hashRefreshToken(token);
+      const row = this.db
+        .prepare('SELECT uid, provider, auth_time, created_at, replaced_at FROM refresh_tokens WHERE token_hash = ?')
+        .get(hash) as
+        | { uid: string; provider: SignInProvider; auth_time: number; created_at: number; replaced_at: number | null }
+        | undefined;
+      if (!row) return null;
+      const expired = now >= row.created_at + idleMs || (row.replaced_at !== null && now >= row.replaced_at + graceMs);
+      if (expired) {
+        this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
+        return null;
+      }
+      if (row.replaced_at === null) {
+        this.db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?').run(now, hash);
+      }
+      // Tokens of this account that no longer work are dropped along the way.
+      this.db
+        .prepare('DELETE FROM refresh_tokens WHERE uid = ? AND (created_at <= ? OR replaced_at <= ?)')
+        .run(row.uid, now - idleMs, now - graceMs);
+      const session: RefreshSession = { uid: row.uid, provider: row.provider, authTime: row.auth_time };
+      return { session, refreshToken: this.createRefreshToken(session, now) };
+    })();
   }
 
   /** Removes the account and every refresh token of it; false when there was none. */

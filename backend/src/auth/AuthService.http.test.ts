@@ -141,7 +141,8 @@ describe('the token route', () => {
     for (const response of [asForm, asJson]) {
       expect(response.status).toBe(200);
       const body = (await response.json()) as Record<string, string>;
-      expect(body).toMatchObject({ user_id: signUp.localId, refresh_token: signUp.refreshToken, expires_in: '3600' });
+      expect(body).toMatchObject({ user_id: signUp.localId, expires_in: '3600' });
+      expect(body.refresh_token).not.toBe(signUp.refreshToken);
       expect(harness.service.verifyToken(body.access_token)).toMatchObject({ auth: { uid: signUp.localId } });
     }
   });

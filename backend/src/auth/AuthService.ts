@@ -55,9 +55,15 @@ export interface AuthServiceOptions {
    * of which would cost the event loop that real sign-ins need.
    */
   refusalDelayMs?: number;
+  /** A refresh token unused this long no longer works; default 30 days. */
+  refreshTokenIdleMs?: number;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
 }
+
+export const DEFAULT_REFRESH_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** How long a replaced refresh token still works: two tabs may renew the same sign-in at once. */
+export const REFRESH_GRACE_MS = 30 * 1000;
 
 /** Refusals held at once at most; beyond them, refusals are sent at once (each held one costs a socket). */
 const MAX_HELD_REFUSALS = 1000;
@@ -84,7 +90,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const localGoogle = new LocalGoogle(secret, now, { anyPeer: opts.localGoogleAnyPeer });
   const guard = new SignInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signInLimits }, now);
   const hashing = new HashQueue(opts.hashConcurrency ?? 2, MAX_HASHES_WAITING_PER_ADDRESS);
-  const accounts = new AccountRoutes(store, signer, now, announceDeletion, localGoogle, guard, hashing);
+  const refreshIdleMs = opts.refreshTokenIdleMs ?? DEFAULT_REFRESH_IDLE_MS;
+  const accounts = new AccountRoutes(store, signer, now, announceDeletion, localGoogle, guard, hashing, refreshIdleMs);
   const admin = new AdminRoutes(store, now, announceDeletion);
 
   const refusalDelayMs = opts.refusalDelayMs ?? 1000;
@@ -252,6 +259,7 @@ class AccountRoutes {
     private readonly localGoogle: LocalGoogle,
     private readonly guard: SignInGuard,
     private readonly hashing: HashQueue,
+    private readonly refreshIdleMs: number,
   ) {}
 
   /** A password hash or check in the client's turn; refused when the client has too many waiting. */
@@ -398,16 +406,16 @@ class AccountRoutes {
     const refreshToken = body.refresh_token;
     if (refreshToken === undefined || refreshToken === '') throw new AuthError('MISSING_REFRESH_TOKEN');
     if (typeof refreshToken !== 'string') throw new AuthError('INVALID_REFRESH_TOKEN');
-    const session = this.store.findRefreshToken(refreshToken);
-    if (!session) throw new AuthError('INVALID_REFRESH_TOKEN');
-    const account = this.store.get(session.uid);
+    const rotated = this.store.rotateRefreshToken(refreshToken, this.now(), this.refreshIdleMs, REFRESH_GRACE_MS);
+    if (!rotated) throw new AuthError('INVALID_REFRESH_TOKEN');
+    const account = this.store.get(rotated.session.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
-    const { idToken } = this.idToken(account, session);
+    const { idToken } = this.idToken(account, rotated.session);
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
       token_type: 'Bearer',
-      refresh_token: refreshToken,
+      refresh_token: rotated.refreshToken,
       id_token: idToken,
       user_id: account.uid,
       project_id: PROJECT_ID,

@@ -33,12 +33,13 @@ class FakeSession implements Session {
 function open(
   policy = {},
   rules = OPEN,
-  maxWriteNodes?: number,
+  writeBound?: number,
 ): { db: RealtimeDatabase; store: SqliteStore; dir: string } {
   const dir = makeTempDir();
   dirs.push(dir);
   const { store, root } = SqliteStore.open(dir, policy);
-  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined, maxWriteNodes }), store, dir };
+  const bounds = { maxWriteNodes: writeBound, maxMergePaths: writeBound };
+  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined, ...bounds }), store, dir };
 }
 
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -292,6 +293,32 @@ describe('onDisconnect writes', () => {
     db.dropSession(s);
     await nextTurn();
     expect(toJSON(db.committed, true)).toEqual({ p: { all: 'gone' }, q: { a: 1 }, r: 'x'.repeat(900) });
+    db.close();
+  });
+
+  it('are bounded for all connections together, and a closed connection gives its share back', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    const db = new RealtimeDatabase({
+      store,
+      root,
+      rules: OPEN,
+      log: () => undefined,
+      maxDisconnectChars: 1000,
+      maxTotalDisconnectChars: 1500,
+    });
+    const [a, b] = [new FakeSession(), new FakeSession()];
+    db.addSession(a);
+    db.addSession(b);
+    const text = 'x'.repeat(700); // 702 characters as JSON
+    expect(db.onDisconnect(a, 'o', '/a', text).s).toBe('ok');
+    expect(db.onDisconnect(b, 'o', '/b', text).s).toBe('ok');
+    expect(db.onDisconnect(b, 'o', '/c', 'y'.repeat(100)).s).toBe('too_big');
+    expect(db.onDisconnect(b, 'o', '/b', 'short').s).toBe('ok'); // replaces its own, at the same path
+    expect(db.onDisconnect(b, 'o', '/c', 'y'.repeat(100)).s).toBe('ok');
+    db.dropSession(a);
+    expect(db.onDisconnect(b, 'o', '/d', text).s).toBe('ok');
     db.close();
   });
 

@@ -22,7 +22,7 @@ import {
 } from './tree/DataNode';
 import { isPrefix, parsePath } from './tree/keys';
 import { resolveServerValues } from './tree/serverValues';
-import { countNodes, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
+import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { SnapshotTask, SqliteStore, StoredOp } from '../storage/SqliteStore';
 
 /** One client connection, as the engine sees it. */
@@ -104,13 +104,24 @@ export interface RealtimeDatabaseOptions {
   maxListensPerSession?: number;
   /** Most nodes one write may carry: a write's cost, paid in one turn of the event loop, follows its size. */
   maxWriteNodes?: number;
+  /** Most paths one update may change. */
+  maxMergePaths?: number;
   /** What the onDisconnect writes of one connection may hold: their number and the characters of their data. */
   maxDisconnectOps?: number;
   maxDisconnectChars?: number;
+  /** ...and what those of all connections together may hold. */
+  maxTotalDisconnectChars?: number;
 }
 
 export const DEFAULT_MAX_DISCONNECT_OPS = 100;
 export const DEFAULT_MAX_DISCONNECT_CHARS = 256 * 1024;
+export const DEFAULT_MAX_TOTAL_DISCONNECT_CHARS = 64 * 1024 * 1024;
+
+function charsOf(ops: readonly DisconnectOp[]): number {
+  let sum = 0;
+  for (const op of ops) sum += op.chars;
+  return sum;
+}
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
 
@@ -163,7 +174,10 @@ export class RealtimeDatabase {
   private readonly log: (message: string) => void;
   private readonly maxListensPerSession: number;
   private readonly maxWriteNodes: number;
-  private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number };
+  private readonly maxMergePaths: number;
+  private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number; maxTotalDisconnectChars: number };
+  /** Characters of the onDisconnect writes all connections hold. */
+  private disconnectChars = 0;
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Outgoing[] = [];
@@ -185,9 +199,11 @@ export class RealtimeDatabase {
     this.log = opts.log ?? ((m) => console.error(m));
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
+    this.maxMergePaths = opts.maxMergePaths ?? DEFAULT_MAX_MERGE_PATHS;
     this.limits = {
       maxDisconnectOps: opts.maxDisconnectOps ?? DEFAULT_MAX_DISCONNECT_OPS,
       maxDisconnectChars: opts.maxDisconnectChars ?? DEFAULT_MAX_DISCONNECT_CHARS,
+      maxTotalDisconnectChars: opts.maxTotalDisconnectChars ?? DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
     };
   }
 
@@ -202,6 +218,7 @@ export class RealtimeDatabase {
     const state = this.sessions.get(session);
     if (!state) return;
     this.sessions.delete(session);
+    this.disconnectChars -= charsOf(state.onDisconnect);
     for (const listen of state.listens.values()) this.listens.remove(listen.path, listen);
     for (const op of state.onDisconnect) {
       // Judged again against the tree of now: a write that could run when registered may fail here, alone.
@@ -502,7 +519,7 @@ export class RealtimeDatabase {
     const base = parsePath(pathText);
     if (data === null || typeof data !== 'object' || Array.isArray(data))
       return invalid('merge data must be an object');
-    const tooBig = this.checkSize(data);
+    const tooBig = this.checkSize(data, true);
     if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
@@ -542,7 +559,10 @@ export class RealtimeDatabase {
     if (!state) return invalid('unknown session');
     const path = parsePath(pathText, action === 'o');
     if (action === 'oc') {
-      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, op.path));
+      this.setDisconnectOps(
+        state,
+        state.onDisconnect.filter((op) => !isPrefix(path, op.path)),
+      );
       return OK;
     }
     const kind = action === 'o' ? 'p' : 'm';
@@ -566,19 +586,35 @@ export class RealtimeDatabase {
         d: `the onDisconnect writes of a connection may hold at most ${this.limits.maxDisconnectChars} characters`,
       };
     }
-    state.onDisconnect = [...kept, { action: kind, path, pathText: String(pathText), data, chars }];
+    const held = this.disconnectChars - charsOf(state.onDisconnect) + keptChars + chars;
+    if (held > this.limits.maxTotalDisconnectChars) {
+      return {
+        s: 'too_big',
+        d: `the onDisconnect writes of all connections may hold at most ${this.limits.maxTotalDisconnectChars} characters`,
+      };
+    }
+    this.setDisconnectOps(state, [...kept, { action: kind, path, pathText: String(pathText), data, chars }]);
     return OK;
   }
 
+  private setDisconnectOps(state: SessionState, ops: DisconnectOp[]): void {
+    this.disconnectChars += charsOf(ops) - charsOf(state.onDisconnect);
+    state.onDisconnect = ops;
+  }
+
   /** Refuses data over the size one write may carry; null when it is within. */
-  private checkSize(data: unknown): Answer | null {
+  private checkSize(data: unknown, merge = false): Answer | null {
+    // Each path of an update is a write of its own, found in the tree and pushed to the listens it touches.
+    if (merge && Object.keys(data as object).length > this.maxMergePaths) {
+      return { s: 'too_big', d: `an update may change at most ${this.maxMergePaths} paths` };
+    }
     if (countNodes(data, this.maxWriteNodes) <= this.maxWriteNodes) return null;
     return { s: 'too_big', d: `a write may carry at most ${this.maxWriteNodes} nodes` };
   }
 
   /** Would this write be accepted now? Validates data and rules without writing. */
   private checkWrite(session: Session, action: 'p' | 'm', path: string[], data: unknown): Answer {
-    const tooBig = this.checkSize(data);
+    const tooBig = this.checkSize(data, action === 'm' && data !== null && typeof data === 'object');
     if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();

@@ -324,8 +324,8 @@ export class SqliteStore {
 
 /** Characters of one stored part of a snapshot. */
 const PART_CHARS = 256 * 1024;
-/** Rows dropped per transaction once a snapshot has taken the place of the old one. */
-const CLEANUP_ROWS = 1000;
+/** Most log rows dropped per transaction once a snapshot has taken the place of the old one. */
+const MAX_CLEANUP_ROWS = 5000;
 /** WAL pages that trigger a checkpoint while a snapshot is written: small, so that each is short. */
 const SNAPSHOT_CHECKPOINT_PAGES = 256;
 const DEFAULT_CHECKPOINT_PAGES = 1000;
@@ -343,6 +343,7 @@ export class SnapshotTask {
   private parts = 0;
   private chars = 0;
   private phase: 'write' | 'clean' | 'done' = 'write';
+  private cleanupRows = 64;
   /** The longest step so far, in milliseconds. */
   longestStepMs = 0;
   steps = 0;
@@ -406,12 +407,25 @@ export class SnapshotTask {
   }
 
   private cleanSome(): void {
-    const parts = this.db
-      .prepare('DELETE FROM snapshot_part WHERE rowid IN (SELECT rowid FROM snapshot_part WHERE gen <> ? LIMIT 4)')
-      .run(this.gen).changes;
-    const rows = this.db
-      .prepare(`DELETE FROM log WHERE seq IN (SELECT seq FROM log WHERE seq <= ? ORDER BY seq LIMIT ${CLEANUP_ROWS})`)
-      .run(this.seq).changes;
+    const started = performance.now();
+    // Dropping what the switch made obsolete needs no sync: rows left by a crash are dropped next time.
+    this.db.pragma('synchronous = NORMAL');
+    let parts: number;
+    let rows: number;
+    try {
+      parts = this.db
+        .prepare('DELETE FROM snapshot_part WHERE rowid IN (SELECT rowid FROM snapshot_part WHERE gen <> ? LIMIT 4)')
+        .run(this.gen).changes;
+      rows = this.db
+        .prepare('DELETE FROM log WHERE seq IN (SELECT seq FROM log WHERE seq <= ? ORDER BY seq LIMIT ?)')
+        .run(this.seq, this.cleanupRows).changes;
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    // Log rows differ in size by a thousand times: the number dropped at once follows what it cost.
+    const ms = performance.now() - started;
+    if (ms > 2) this.cleanupRows = Math.max(1, this.cleanupRows >> 1);
+    else if (ms < 0.5) this.cleanupRows = Math.min(MAX_CLEANUP_ROWS, this.cleanupRows * 2);
     if (parts === 0 && rows === 0) this.phase = 'done';
   }
 }

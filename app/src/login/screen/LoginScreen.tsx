@@ -2,11 +2,12 @@ import { createElement, lazy, Suspense, useEffect, useState, type FormEvent } fr
 import Box from '@mui/material/Box';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
-import { showMessageBar } from '../../components/MessageBar';
+import { loadMessageBarView, showMessageBar } from '../../components/MessageBar';
 import { useScreenState, type ScreenState } from '../../components/useScreenState';
 import { DbPaths } from '../../controller/DbPaths';
 import { Language } from '../../language/Language';
 import { GoogleAccountChoosers } from '../../platform/GoogleAccountChooser';
+import { registerServiceWorker } from '../../platform/ServiceWorker';
 import type { AppUser, AuthClient } from '../../services/AuthClient';
 import { AuthFailure } from '../../services/ServiceFailure';
 import { Services } from '../../services/Services';
@@ -230,7 +231,13 @@ export function LoginScreen() {
     if (!showsForm) return;
     loadHomeTab().catch((error: unknown) => console.error('Loading the home screen failed', error));
     loadRegistrationScreen().catch((error: unknown) => console.error('Loading the registration screen failed', error));
+    loadMessageBarView().catch((error: unknown) => console.error('Loading the message bar failed', error));
   }, [showsForm]);
+  // The worker fetches the whole app shell: only once the first screen after the splash is decided.
+  const restored = view !== 'restoring';
+  useEffect(() => {
+    if (restored) registerServiceWorker();
+  }, [restored]);
 
   if (view !== 'form') return <BrandView name={Language.getTxt('appname')} />;
 

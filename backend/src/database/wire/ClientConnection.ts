@@ -15,7 +15,8 @@ import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
-import { OutputBudget } from './OutputBudget';
+import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
+import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './TurnBudget';
 import { AssemblyBudget, FrameAssembler, FrameError, MessageTooLarge, splitMessage } from './FrameAssembler';
 
 export const PROTOCOL_VERSION = '5';
@@ -34,6 +35,8 @@ export interface ConnectionOptions {
   maxBufferedBytes: number;
   /** Shared by all connections: the output queued for slow readers. */
   outputBudget?: OutputBudget;
+  /** Shared by all connections: their reading time in one turn of the event loop. */
+  turnBudget?: TurnBudget;
   log: (message: string) => void;
   now?: () => number;
   /**
@@ -43,9 +46,6 @@ export interface ConnectionOptions {
    */
   heartbeatMs?: number;
 }
-
-/** Time one connection may take of one turn of the event loop before its reading yields to the others. */
-export const TURN_SHARE_MS = 10;
 
 /** The SDKs send at least a keep-alive every 45 s; WebSocket pings are answered by the client's network stack. */
 export const DEFAULT_HEARTBEAT_MS = 30_000;
@@ -71,14 +71,16 @@ export class ClientConnection implements Session {
   private corked = false;
   private corkedSocket: Socket | null = null;
   private loggedFault = false;
-  /** Milliseconds spent on this connection's frames since its reading last yielded. */
-  private spentMs = 0;
-  private yielding = false;
+  /** Frames that came once this turn's reading time was spent, in order. */
+  private deferred: Array<[unknown, boolean]> = [];
+  private waitingForTurn = false;
+  private readonly turn: TurnBudget;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
+    this.turn = opts.turnBudget ?? new TurnBudget(DEFAULT_TURN_BUDGET_MS);
     const anonymousLimit = opts.maxAnonymousMessageChars ?? opts.maxMessageChars;
     this.frames = new FrameAssembler(
       opts.maxMessageChars,
@@ -149,8 +151,10 @@ export class ClientConnection implements Session {
     if (this.closed) return;
     this.opts.log(`closing connection ${this.id}: ${reason}`);
     this.ws.close(1008, reason.slice(0, 100));
-    // A peer that does not answer the close handshake is cut off.
-    setTimeout(() => this.ws.terminate(), 2000).unref();
+    // A peer that does not answer the close handshake is cut off; one with a backlog at once, since its
+    // close frame waits behind output it does not read, and that output is memory held for nothing.
+    if (this.ws.bufferedAmount > WATCH_ABOVE_BYTES) this.ws.terminate();
+    else setTimeout(() => this.ws.terminate(), 2000).unref();
     this.onClosed();
   }
 
@@ -193,6 +197,7 @@ export class ClientConnection implements Session {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.frames.dispose();
+    this.deferred = [];
     this.opts.outputBudget?.forget(this);
     try {
       this.opts.db.dropSession(this);
@@ -222,6 +227,32 @@ export class ClientConnection implements Session {
   private onFrame(data: unknown, isBinary: boolean): void {
     if (this.closed) return;
     this.heardFrom = true;
+    if (this.deferred.length > 0 || this.turn.exhausted) {
+      this.deferred.push([data, isBinary]);
+      this.waitForTurn();
+      return;
+    }
+    this.handleFrame(data, isBinary);
+  }
+
+  /** Stops reading until the next turn, then handles the frames that waited while time remains. */
+  private waitForTurn(): void {
+    if (this.waitingForTurn) return;
+    this.waitingForTurn = true;
+    this.ws.pause();
+    setImmediate(() => {
+      this.waitingForTurn = false;
+      while (this.deferred.length > 0 && !this.turn.exhausted && !this.closed) {
+        const [data, isBinary] = this.deferred.shift()!;
+        this.handleFrame(data, isBinary);
+      }
+      if (this.closed) return;
+      if (this.deferred.length > 0) this.waitForTurn();
+      else this.ws.resume();
+    });
+  }
+
+  private handleFrame(data: unknown, isBinary: boolean): void {
     const started = performance.now();
     try {
       if (isBinary) throw new ProtocolError('binary frames are not part of the protocol');
@@ -236,24 +267,7 @@ export class ClientConnection implements Session {
         this.terminate('internal error');
       }
     }
-    this.shareTurn(performance.now() - started);
-  }
-
-  /**
-   * A connection that has taken its share of this turn stops reading until
-   * the next one, so that a client sending heavy requests back to back cannot
-   * hold the others.
-   */
-  private shareTurn(ms: number): void {
-    this.spentMs += ms;
-    if (this.spentMs < TURN_SHARE_MS || this.yielding || this.closed) return;
-    this.yielding = true;
-    this.ws.pause();
-    setImmediate(() => {
-      this.yielding = false;
-      this.spentMs = 0;
-      if (!this.closed) this.ws.resume();
-    });
+    this.turn.charge(performance.now() - started);
   }
 
   /** Answers a request too large to read with too_big; a message that is no request ends the connection. */
@@ -406,7 +420,12 @@ export class ClientConnection implements Session {
 function answerText(r: number, b: Answer): string {
   // Most answers are a bare ok: no need to serialize an object for it.
   if (b.s === 'ok' && b.d === '') return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`;
-  return JSON.stringify({ t: 'd', d: { r, b } });
+  try {
+    return JSON.stringify({ t: 'd', d: { r, b } });
+  } catch {
+    // Data of the client's own sent back (an admin's authvar, say), too deeply nested to serialize.
+    return JSON.stringify({ t: 'd', d: { r, b: { s: 'invalid_request', d: 'data nested too deeply' } } });
+  }
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -1,0 +1,340 @@
+// The attacks of a probe against the local backend with the project's rules,
+// each with the answer it must get, and beside them the app's own requests,
+// which must keep working. Through the official SDK, raw WebSockets and HTTP.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { GoogleAuthProvider, createUserWithEmailAndPassword, signInWithCredential, signOut } from 'firebase/auth';
+import { push, ref, remove, runTransaction, set } from 'firebase/database';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  RawClient,
+  connectAdmin,
+  connectClient,
+  startTestBackend,
+  type TestBackend,
+  type TestClient,
+} from '../../backend/src/testing/testBackend';
+import { localGoogleToken, localSubject } from '../../backend/src/auth/testing/authHarness';
+
+const RULES = JSON.parse(readFileSync(join(import.meta.dirname, '../../database.rules.json'), 'utf8')) as unknown;
+const DAY = '2024-05-06';
+
+let backend: TestBackend;
+let mallory: TestClient;
+let admin: ReturnType<typeof connectAdmin>;
+let me: string;
+let victim: string;
+const raws: RawClient[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rules: RULES });
+  mallory = connectClient(backend);
+  admin = connectAdmin(backend);
+  const victimClient = connectClient(backend);
+  victim = (await createUserWithEmailAndPassword(victimClient.auth, 'victim@example.com', 'secret12')).user.uid;
+  await victimClient.close();
+  me = (await createUserWithEmailAndPassword(mallory.auth, 'mallory@example.com', 'secret12')).user.uid;
+  await admin.db.ref(`users/${victim}`).set({ email: 'victim@example.com', username: 'Vic', b1: 40, b2: 3 });
+}, 60_000);
+
+afterAll(async () => {
+  for (const raw of raws) raw.close();
+  await mallory.close();
+  await admin.close();
+  await backend.stop();
+});
+
+/** 'ok', 'denied', or the failure's text. */
+async function answer(attempt: () => Promise<unknown>): Promise<string> {
+  try {
+    await attempt();
+    return 'ok';
+  } catch (err) {
+    return /permission.denied/i.test(String((err as { code?: string }).code ?? '') + String(err))
+      ? 'denied'
+      : String(err);
+  }
+}
+
+async function committed(result: Promise<{ committed: boolean }>): Promise<void> {
+  if (!(await result).committed) throw new Error('not committed');
+}
+
+const db = () => mallory.db;
+const at = (path: string) => ref(db(), path.replace('{me}', me).replace('{victim}', victim));
+/** A push as the app makes it, settled once the server answered. */
+const pushed = (path: string, value: unknown) => set(push(at(path)), value);
+const myRecord = () => ({ email: 'mallory@example.com', username: 'Mal', b1: 5, b2: 3 });
+
+function httpAuth(operation: string, body: unknown, headers: Record<string, string> = {}) {
+  return fetch(`${backend.backend.url}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=k`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+async function errorMessage(response: Response): Promise<string> {
+  const body = (await response.json()) as { error?: { message: string } };
+  return body.error ? body.error.message.split(' : ')[0] : 'ok';
+}
+
+function upgrade(origin: string): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${backend.backend.port}/.ws?v=5&ns=demo-brivora`, {
+      headers: { Origin: origin },
+    });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      ws.terminate();
+      resolve(res.statusCode ?? 0);
+    });
+    ws.on('error', () => undefined);
+  });
+}
+
+async function rawClient(headers: Record<string, string> = {}): Promise<RawClient> {
+  const raw = new RawClient(backend.backend.port, 'v=5&ns=demo-brivora', headers);
+  raws.push(raw);
+  await raw.open();
+  return raw;
+}
+
+/** A raw client that presents the admin credential; the statuses of gauth and of a read of every user. */
+async function adminAttempt(headers: Record<string, string>): Promise<string> {
+  const raw = await rawClient(headers);
+  const auth = await raw.request('gauth', { cred: 'owner' });
+  const read = await raw.request('g', { p: '/users', q: {} });
+  return `${auth.s}/${read.s}`;
+}
+
+// The record must exist first: the rows below change it.
+const flows: [string, () => Promise<string>, string][] = [
+  ['app: the sign-up record with 5 coins', () => answer(() => set(at('users/{me}'), myRecord())), 'ok'],
+  ['app: a reward of 5', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v + 5))), 'ok'],
+  ['app: an unlock of 3', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v - 3))), 'ok'],
+  [
+    'app: a counter step',
+    () => answer(() => committed(runTransaction(at(`brivoapptrackinglog/${DAY}/numads`), (v) => (v ?? 0) + 1))),
+    'ok',
+  ],
+  [
+    'app: an ads log record',
+    () => answer(() => pushed(`brivoadslog/${DAY}/{me}`, { uid: me, desc: 'RewardedAd failed to load: x', date: DAY })),
+    'ok',
+  ],
+  [
+    'app: an error log record',
+    () =>
+      answer(() => pushed(`brivoerrlog/${DAY}/{me}`, { uid: me, desc: 'Error showing ad', amount: 'x', date: DAY })),
+    'ok',
+  ],
+  [
+    'app: a delete request for oneself',
+    () => answer(() => pushed('deleteuser', { uid: me, email: 'mallory@example.com', app: 'zevadado', fecha: DAY })),
+    'ok',
+  ],
+  ['app: a new username', () => answer(() => set(at('users/{me}/username'), 'Mallory')), 'ok'],
+];
+
+const attacks: [string, () => Promise<string>, string][] = [
+  // 1. Anyone can be admin.
+  ['a socket from a foreign page', () => upgrade('http://evil.example').then(String), '403'],
+  [
+    'a socket from a page of a name pointed at this machine',
+    () => upgrade('http://evil.example:80').then(String),
+    '403',
+  ],
+  [
+    'the admin credential from a page the backend served',
+    () => adminAttempt({ Origin: backend.backend.url }),
+    'invalid_token/permission_denied',
+  ],
+  [
+    'the admin credential from the Capacitor app',
+    () => adminAttempt({ Origin: 'capacitor://localhost' }),
+    'invalid_token/permission_denied',
+  ],
+  ['legit: the admin credential from a process on this machine', () => adminAttempt({}), 'ok/ok'],
+  ['another user’s balance', () => answer(() => set(at('users/{victim}/b1'), 1000)), 'denied'],
+  [
+    'another user’s record read',
+    () => answer(() => import('firebase/database').then(({ get }) => get(at('users/{victim}')))),
+    'denied',
+  ],
+  // 2. Users can mint coins.
+  ['a balance of 1,000,000', () => answer(() => set(at('users/{me}/b1'), 1_000_000)), 'denied'],
+  ['a balance of 1e308', () => answer(() => set(at('users/{me}/b1'), 1e308)), 'denied'],
+  ['a balance of -1e9', () => answer(() => set(at('users/{me}/b1'), -1e9)), 'denied'],
+  ['a balance of 2^53+2', () => answer(() => set(at('users/{me}/b1'), 2 ** 53 + 2)), 'denied'],
+  [
+    'a transaction of +100000',
+    () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v + 100_000))),
+    'denied',
+  ],
+  [
+    'an unlock below zero',
+    () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v - 300))),
+    'denied',
+  ],
+  ['the own record removed', () => answer(() => remove(at('users/{me}'))), 'denied'],
+  [
+    'the own record made anew with the Google bonus',
+    () => answer(() => set(at('users/{me}'), { ...myRecord(), b1: 10 })),
+    'denied',
+  ],
+  ['a changed b2', () => answer(() => set(at('users/{me}/b2'), 300)), 'denied'],
+  // 4. Counters, delete requests, logs.
+  ['a counter of 1e9', () => answer(() => set(at(`brivoapptrackinglog/${DAY}/numads`), 1e9)), 'denied'],
+  ['a counter of -5', () => answer(() => set(at(`brivoapptrackinglog/${DAY}/numads`), -5)), 'denied'],
+  ['a counter of 0.25', () => answer(() => set(at('brivoapptrackinglog/2024-05-07/numtips'), 0.25)), 'denied'],
+  ['an invented counter', () => answer(() => set(at(`brivoapptrackinglog/${DAY}/numlikes`), 1)), 'denied'],
+  [
+    'a delete request with another user’s e-mail',
+    () => answer(() => pushed('deleteuser', { uid: me, email: 'victim@example.com', app: 'zevadado', fecha: DAY })),
+    'denied',
+  ],
+  [
+    'a delete request for another user',
+    () => answer(() => pushed('deleteuser', { uid: victim, email: 'victim@example.com', app: 'zevadado', fecha: DAY })),
+    'denied',
+  ],
+  [
+    'the own e-mail changed to another user’s',
+    () => answer(() => set(at('users/{me}/email'), 'victim@example.com')),
+    'denied',
+  ],
+  [
+    'a username of 1,000,000 characters',
+    () => answer(() => set(at('users/{me}/username'), 'x'.repeat(1_000_000))),
+    'denied',
+  ],
+  [
+    'a log record of 5 MB over a raw socket',
+    async () => {
+      const raw = await rawClient();
+      await raw.request('auth', { cred: await mallory.auth.currentUser!.getIdToken() });
+      const message = JSON.stringify({
+        t: 'd',
+        d: {
+          r: 99,
+          a: 'p',
+          b: { p: `/brivoadslog/${DAY}/${me}/-big`, d: { uid: me, desc: 'x'.repeat(5_000_000), date: DAY } },
+        },
+      });
+      const frames = message.match(/[\s\S]{1,16384}/g)!;
+      raw.sendRaw(String(frames.length));
+      for (const frame of frames) raw.sendRaw(frame);
+      await raw.waitClosed();
+      return (await admin.db.ref(`brivoadslog/${DAY}/${me}/-big`).get()).exists() ? 'written' : 'connection closed';
+    },
+    'connection closed',
+  ],
+  [
+    'a log record of 100,000 characters',
+    () => answer(() => pushed(`brivoadslog/${DAY}/{me}`, { uid: me, desc: 'x'.repeat(100_000), date: DAY })),
+    'denied',
+  ],
+  [
+    'a log record with a field of its own',
+    () => answer(() => pushed(`brivoerrlog/${DAY}/{me}`, { uid: me, desc: 'x', amount: '1', date: DAY, b1: 5 })),
+    'denied',
+  ],
+  // 3. Google identities claimed with an address alone.
+  [
+    'a hand-made id_token of JSON claims',
+    async () =>
+      errorMessage(
+        await httpAuth('signInWithIdp', {
+          postBody: `providerId=google.com&id_token=${encodeURIComponent(JSON.stringify({ sub: '1', email: 'victim@example.com' }))}`,
+          requestUri: 'http://localhost',
+        }),
+      ),
+    'INVALID_IDP_RESPONSE',
+  ],
+  [
+    'a signature asked for a subject derived from the address',
+    async () =>
+      (
+        await fetch(`${backend.backend.url}/local-google/v1/identity`, {
+          method: 'POST',
+          body: JSON.stringify({ sub: '112233445566778899001', email: 'victim@example.com' }),
+        })
+      ).status.toString(),
+    '400',
+  ],
+  [
+    'a Google identity into the password account of the same address',
+    async () => {
+      const idToken = await localGoogleToken(backend.backend.url, {
+        sub: localSubject('mallory-google'),
+        email: 'victim@example.com',
+      });
+      const response = await httpAuth('signInWithIdp', {
+        postBody: `providerId=google.com&id_token=${idToken}`,
+        requestUri: 'http://localhost',
+        returnSecureToken: true,
+      });
+      const body = (await response.json()) as { needConfirmation?: boolean; idToken?: string };
+      return body.needConfirmation === true && body.idToken === undefined ? 'refused' : 'signed in';
+    },
+    'refused',
+  ],
+  [
+    'legit: the owner’s password sign-up after someone claimed the address in the chooser',
+    async () => {
+      const claimer = connectClient(backend);
+      try {
+        const idToken = await localGoogleToken(backend.backend.url, {
+          sub: localSubject('claimer'),
+          email: 'late@example.com',
+        });
+        await signInWithCredential(claimer.auth, GoogleAuthProvider.credential(idToken));
+        await signOut(claimer.auth);
+        return await answer(() => createUserWithEmailAndPassword(claimer.auth, 'late@example.com', 'secret12'));
+      } finally {
+        await claimer.close();
+      }
+    },
+    'ok',
+  ],
+  // 7. CORS for any page.
+  [
+    'a sign-up from a foreign page',
+    async () => {
+      const response = await httpAuth(
+        'signUp',
+        { email: 'evil@example.com', password: 'secret12' },
+        { Origin: 'http://evil.example' },
+      );
+      return `${response.status} ${response.headers.get('access-control-allow-origin')}`;
+    },
+    '403 null',
+  ],
+];
+
+describe('the app’s own requests', () => {
+  it.each(flows)('%s', async (_what, attempt, expected) => {
+    expect(await attempt()).toBe(expected);
+  });
+});
+
+describe('attacks', () => {
+  it.each(attacks)('%s', async (_what, attempt, expected) => {
+    expect(await attempt()).toBe(expected);
+  });
+
+  it('leave the balances where the app’s own steps put them', async () => {
+    expect((await admin.db.ref(`users/${me}/b1`).get()).val()).toBe(5 + 5 - 3);
+    expect((await admin.db.ref(`users/${victim}`).get()).val()).toEqual({
+      email: 'victim@example.com',
+      username: 'Vic',
+      b1: 40,
+      b2: 3,
+    });
+  });
+});
