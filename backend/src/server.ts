@@ -22,7 +22,7 @@ import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './database/wire/TurnBudget';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
-import { DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
+import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
 import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
 
 export const DEFAULT_NAMESPACE = 'demo-brivora';
@@ -52,6 +52,8 @@ export interface TuningOptions {
   maxListensPerConnection: number;
   /** Most nodes one write may carry. */
   maxWriteNodes: number;
+  /** Most paths one update may change. */
+  maxMergePaths: number;
   /** Most onDisconnect writes one connection may hold, and most characters of their data. */
   maxDisconnectOps: number;
   maxDisconnectChars: number;
@@ -70,6 +72,7 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
   maxTotalBufferedBytes: 128 * 1024 * 1024,
   maxListensPerConnection: DEFAULT_MAX_LISTENS_PER_SESSION,
   maxWriteNodes: DEFAULT_MAX_WRITE_NODES,
+  maxMergePaths: DEFAULT_MAX_MERGE_PATHS,
   maxDisconnectOps: DEFAULT_MAX_DISCONNECT_OPS,
   maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
@@ -120,6 +123,7 @@ export async function startBackend(
     log,
     maxListensPerSession: tuning.maxListensPerConnection,
     maxWriteNodes: tuning.maxWriteNodes,
+    maxMergePaths: tuning.maxMergePaths,
     maxDisconnectOps: tuning.maxDisconnectOps,
     maxDisconnectChars: tuning.maxDisconnectChars,
   });

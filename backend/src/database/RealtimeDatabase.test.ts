@@ -33,12 +33,13 @@ class FakeSession implements Session {
 function open(
   policy = {},
   rules = OPEN,
-  maxWriteNodes?: number,
+  writeBound?: number,
 ): { db: RealtimeDatabase; store: SqliteStore; dir: string } {
   const dir = makeTempDir();
   dirs.push(dir);
   const { store, root } = SqliteStore.open(dir, policy);
-  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined, maxWriteNodes }), store, dir };
+  const bounds = { maxWriteNodes: writeBound, maxMergePaths: writeBound };
+  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined, ...bounds }), store, dir };
 }
 
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));

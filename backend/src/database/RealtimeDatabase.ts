@@ -22,7 +22,7 @@ import {
 } from './tree/DataNode';
 import { isPrefix, parsePath } from './tree/keys';
 import { resolveServerValues } from './tree/serverValues';
-import { countNodes, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
+import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { SnapshotTask, SqliteStore, StoredOp } from '../storage/SqliteStore';
 
 /** One client connection, as the engine sees it. */
@@ -104,6 +104,8 @@ export interface RealtimeDatabaseOptions {
   maxListensPerSession?: number;
   /** Most nodes one write may carry: a write's cost, paid in one turn of the event loop, follows its size. */
   maxWriteNodes?: number;
+  /** Most paths one update may change. */
+  maxMergePaths?: number;
   /** What the onDisconnect writes of one connection may hold: their number and the characters of their data. */
   maxDisconnectOps?: number;
   maxDisconnectChars?: number;
@@ -163,6 +165,7 @@ export class RealtimeDatabase {
   private readonly log: (message: string) => void;
   private readonly maxListensPerSession: number;
   private readonly maxWriteNodes: number;
+  private readonly maxMergePaths: number;
   private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number };
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
@@ -185,6 +188,7 @@ export class RealtimeDatabase {
     this.log = opts.log ?? ((m) => console.error(m));
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
+    this.maxMergePaths = opts.maxMergePaths ?? DEFAULT_MAX_MERGE_PATHS;
     this.limits = {
       maxDisconnectOps: opts.maxDisconnectOps ?? DEFAULT_MAX_DISCONNECT_OPS,
       maxDisconnectChars: opts.maxDisconnectChars ?? DEFAULT_MAX_DISCONNECT_CHARS,
@@ -502,7 +506,7 @@ export class RealtimeDatabase {
     const base = parsePath(pathText);
     if (data === null || typeof data !== 'object' || Array.isArray(data))
       return invalid('merge data must be an object');
-    const tooBig = this.checkSize(data);
+    const tooBig = this.checkSize(data, true);
     if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();
@@ -571,14 +575,18 @@ export class RealtimeDatabase {
   }
 
   /** Refuses data over the size one write may carry; null when it is within. */
-  private checkSize(data: unknown): Answer | null {
+  private checkSize(data: unknown, merge = false): Answer | null {
+    // Each path of an update is a write of its own, found in the tree and pushed to the listens it touches.
+    if (merge && Object.keys(data as object).length > this.maxMergePaths) {
+      return { s: 'too_big', d: `an update may change at most ${this.maxMergePaths} paths` };
+    }
     if (countNodes(data, this.maxWriteNodes) <= this.maxWriteNodes) return null;
     return { s: 'too_big', d: `a write may carry at most ${this.maxWriteNodes} nodes` };
   }
 
   /** Would this write be accepted now? Validates data and rules without writing. */
   private checkWrite(session: Session, action: 'p' | 'm', path: string[], data: unknown): Answer {
-    const tooBig = this.checkSize(data);
+    const tooBig = this.checkSize(data, action === 'm' && data !== null && typeof data === 'object');
     if (tooBig) return tooBig;
     const before = this.root;
     const now = this.now();

@@ -57,7 +57,7 @@ describe('server values that overflow', () => {
 
 describe('the size of one write', () => {
   it('is bounded: a larger write fails in the SDK with too_big and nothing is written', async () => {
-    const small = await startTestBackend({ maxWriteNodes: 100 });
+    const small = await startTestBackend({ maxWriteNodes: 100, maxMergePaths: 60 });
     const client = connectClient(small);
     try {
       const wide: Record<string, number> = {};
@@ -68,6 +68,12 @@ describe('the size of one write', () => {
       await expect(onDisconnect(ref(client.db, 'wide')).set(wide)).rejects.toMatchObject({ code: 'TOO_BIG' });
       delete wide.k0;
       await set(ref(client.db, 'fits'), wide);
+      // An update is bounded by its paths as well: each is found, written and pushed on its own.
+      const paths: Record<string, number> = {};
+      for (let i = 0; i <= 60; i++) paths[`many/p${i}`] = i;
+      await expect(update(ref(client.db), paths)).rejects.toMatchObject({ code: 'TOO_BIG' });
+      delete paths['many/p0'];
+      await update(ref(client.db), paths);
       expect((await get(ref(client.db, 'wide'))).exists()).toBe(false);
       expect(Object.keys((await get(ref(client.db, 'fits'))).val())).toHaveLength(99);
     } finally {

@@ -7,6 +7,8 @@ import { MAX_DEPTH } from './keys';
 
 /** Most nodes (branches and leaves, server values counted as one) one write may carry. */
 export const DEFAULT_MAX_WRITE_NODES = 10_000;
+/** Most paths one update may change: each costs about as much as a small write of its own. */
+export const DEFAULT_MAX_MERGE_PATHS = 1_000;
 
 /**
  * The number of nodes in `json`, counting stops once past `limit` (the
