@@ -49,21 +49,16 @@ describe('makeDemoData', () => {
     expect(new Set(tips.map((t) => t.id)).size).toBe(tips.length);
   });
 
-  it('settles each of the ten earlier days consistently', () => {
+  it('settles every earlier day of the 25 weeks consistently', () => {
     const data = makeDemoData(Date.parse('2024-05-07T10:00:00Z'));
-    const earlier = Object.keys(data.days).filter((d) => d !== data.appDay);
-    expect(earlier.sort()).toEqual([
-      '2024-04-27',
-      '2024-04-28',
-      '2024-04-29',
-      '2024-04-30',
-      '2024-05-01',
-      '2024-05-02',
-      '2024-05-03',
-      '2024-05-04',
-      '2024-05-05',
-      '2024-05-06',
-    ]);
+    const earlier = Object.keys(data.days)
+      .filter((d) => d !== data.appDay)
+      .sort();
+    // From the Monday 24 weeks before the results day's week (2024-05-06) through the results day.
+    expect(earlier).toHaveLength(24 * 7 + 1);
+    expect(earlier[0]).toBe('2023-11-20');
+    expect(earlier.at(-1)).toBe('2024-05-06');
+    earlier.forEach((day, i) => expect(Date.parse(day) - Date.parse(earlier[0])).toBe(i * 86_400_000));
     const outcomes = new Set<string>();
     for (const day of earlier) {
       for (const tip of tipsOf(data.days[day])) {

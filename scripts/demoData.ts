@@ -1,6 +1,6 @@
 // The demo data set that `npm start` writes the way the back office would:
-// today's tips, ten settled earlier days, 25 weekly reports and the total
-// report. Pure and deterministic: the same moment and the same stored days
+// today's tips, the settled days of the last 25 weeks, their 25 weekly
+// reports and the total report. Pure and deterministic: the same moment and the same stored days
 // give the same data. The record forms come from the back office's own
 // module, so the seeder writes exactly what the back office writes.
 
@@ -23,7 +23,6 @@ import {
   tipRecord,
 } from '../office/records';
 
-export const SETTLED_DAYS = 10;
 export const WEEKLY_REPORTS = 25;
 
 export type { DayNode, TipRecord, TotalReport, WeeklyReport };
@@ -215,28 +214,26 @@ function settleDay(node: DayNode): DayNode {
   return out;
 }
 
+/** The first day of the demo's history: the Monday 24 weeks before the week of the results day. */
+export function historyStart(appDay: string): string {
+  return addDays(weekStart(addDays(appDay, -1)), -7 * (WEEKLY_REPORTS - 1));
+}
+
 /**
- * Makes the demo set for the moment `now`. `stored` holds the day nodes
- * already in the database: an earlier day that exists is settled where its
- * tips lack an outcome rather than replaced, so tips shown on their day keep
- * their identity. Days older than the settled ten are only counted in the
- * weekly reports, as if written long ago.
+ * Makes the demo set for the moment `now`: today's tips and every day of the
+ * last 25 weeks up to the results day, settled, with the reports the back
+ * office builds from them (so that a rebuild of the reports finds the same).
+ * `stored` holds the day nodes already in the database: an earlier day that
+ * exists is settled where its tips lack an outcome rather than replaced, so
+ * tips shown on their day keep their identity.
  */
 export function makeDemoData(now: number, stored: Record<string, DayNode | undefined> = {}): DemoData {
   const appDay = appDayOf(now);
-  const days: Record<string, DayNode> = { [appDay]: stored[appDay] ?? todaysTips(now) };
-  for (let back = 1; back <= SETTLED_DAYS; back++) {
-    const day = addDays(appDay, -back);
+  const days: Record<string, DayNode> = {};
+  for (let day = historyStart(appDay); day < appDay; day = addDays(day, 1)) {
     days[day] = settleDay(stored[day] ?? pastDay(day));
   }
-
-  // The reports count the last 25 weeks up to the results day, as the
-  // back office would have built them from the tips of those days.
-  const resultsDay = addDays(appDay, -1);
-  const reportDays: Record<string, DayNode> = {};
-  for (let day = addDays(weekStart(resultsDay), -7 * (WEEKLY_REPORTS - 1)); day <= resultsDay; day = addDays(day, 1)) {
-    reportDays[day] = days[day] ?? settleDay(pastDay(day));
-  }
-  const { weekly, summary } = buildReports(reportDays);
+  const { weekly, summary } = buildReports(days);
+  days[appDay] = stored[appDay] ?? todaysTips(now);
   return { appDay, days, weekly, summary };
 }

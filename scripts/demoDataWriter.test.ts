@@ -8,6 +8,8 @@ import { startBackend } from '../backend/src/server';
 import { DbPaths } from '../app/src/controller/DbPaths';
 import { type FirebaseClients, createFirebaseClients } from '../app/src/services/firebase';
 import { type DemoSeeder, openDemoSeeder } from './demoDataWriter';
+import { rebuildReports } from '../office/operations/reports';
+import { openOffice } from '../office/target';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2024-05-07T09:00:00Z');
@@ -53,6 +55,19 @@ describe('openDemoSeeder', () => {
     ]);
     expect(await db.getLastByKey(DbPaths.weeklyReports(), { limit: 20 })).toHaveLength(20);
     expect(await db.get(DbPaths.totalReport())).toMatchObject({ numtips: expect.any(String) });
+  });
+
+  it('writes the days its reports count: the back office rebuilds the same reports', async () => {
+    const office = openOffice({ kind: 'local', backend: backend.url });
+    try {
+      const before = (await office.office.db.ref('brivo_weekly').get()).val();
+      expect(Object.keys(before)).toHaveLength(25);
+      const rebuilt = await rebuildReports(office.office);
+      expect(rebuilt.changed).toBe(false);
+      expect(Object.keys(rebuilt.weekly)).toHaveLength(25);
+    } finally {
+      await office.close();
+    }
   });
 
   it('on the next app day settles the tips shown the day before, keeping them', async () => {

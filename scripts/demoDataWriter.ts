@@ -3,7 +3,10 @@
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Database, getDatabase } from 'firebase-admin/database';
-import { type DayNode, SETTLED_DAYS, appDayOf, makeDemoData } from './demoData';
+import { type DayNode, appDayOf, historyStart, makeDemoData } from './demoData';
+
+/** Days written per update: each write stays well under what the database takes in one go. */
+const DAYS_PER_WRITE = 30;
 
 const NAMESPACE = 'demo-brivora';
 
@@ -42,21 +45,26 @@ async function seedIfNeeded(db: Database, now: number): Promise<string | null> {
 
   // Earlier days already stored keep their tips and only get their outcome.
   const stored: Record<string, DayNode> = {};
-  const earlier = await db
-    .ref('brivo')
-    .orderByKey()
-    .endAt(appDay)
-    .limitToLast(SETTLED_DAYS + 1)
-    .get();
+  const earlier = await db.ref('brivo').orderByKey().startAt(historyStart(appDay)).endAt(appDay).get();
   earlier.forEach((day) => {
     stored[day.key as string] = day.val() as DayNode;
   });
 
   const data = makeDemoData(now, stored);
-  const update: Record<string, unknown> = {};
-  for (const [day, node] of Object.entries(data.days)) update[`brivo/${day}`] = node;
-  update['brivo_weekly'] = data.weekly;
-  update['brivo_summary/all'] = data.summary;
-  await db.ref().update(update);
+  // The history first, a month a write; then today's tips and the reports in
+  // one update, so that a start cut short writes the whole set next time.
+  const history = Object.keys(data.days)
+    .filter((day) => day !== appDay)
+    .sort();
+  for (let i = 0; i < history.length; i += DAYS_PER_WRITE) {
+    const update: Record<string, unknown> = {};
+    for (const day of history.slice(i, i + DAYS_PER_WRITE)) update[day] = data.days[day];
+    await db.ref('brivo').update(update);
+  }
+  await db.ref().update({
+    [`brivo/${appDay}`]: data.days[appDay],
+    brivo_weekly: data.weekly,
+    'brivo_summary/all': data.summary,
+  });
   return appDay;
 }

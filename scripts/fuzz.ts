@@ -187,23 +187,24 @@ async function fuzzClient(port: number, fuzz: Fuzzer, quota: { left: number; sen
         quota.left--;
         quota.sent++;
       }
-      // A round trip now and then, so that the bursts do not pile up unread.
+      // A round trip now and then, so that the bursts do not pile up unread. A probe swallowed by a
+      // message announced with more frames than were sent gets no answer: that connection is done.
       if (burst % 5 === 4 && ws.readyState === WebSocket.OPEN) {
         const probe = r++;
         ws.send(JSON.stringify({ t: 'd', d: { r: probe, a: 's', b: {} } }));
-        await Promise.race([
-          closed,
-          new Promise<void>((resolve) => {
-            const onMessage = (data: WebSocket.RawData): void => {
-              if (data.toString().includes(`"r":${probe},`)) {
-                ws.off('message', onMessage);
-                resolve();
-              }
+        let onMessage: ((data: WebSocket.RawData) => void) | undefined;
+        const outcome = await Promise.race([
+          closed.then(() => 'closed'),
+          new Promise<string>((resolve) => {
+            onMessage = (data) => {
+              if (data.toString().includes(`"r":${probe},`)) resolve('answered');
             };
             ws.on('message', onMessage);
           }),
-          new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref()),
+          new Promise<string>((resolve) => setTimeout(() => resolve('silent'), 2000).unref()),
         ]);
+        ws.off('message', onMessage!);
+        if (outcome !== 'answered') break;
       }
     }
     ws.close();

@@ -13,6 +13,7 @@ import type { AuthService, BackendOptions, Rules, RunningBackend } from './contr
 import {
   DEFAULT_MAX_DISCONNECT_CHARS,
   DEFAULT_MAX_DISCONNECT_OPS,
+  DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   DEFAULT_MAX_LISTENS_PER_SESSION,
   RealtimeDatabase,
 } from './database/RealtimeDatabase';
@@ -57,6 +58,7 @@ export interface TuningOptions {
   /** Most onDisconnect writes one connection may hold, and most characters of their data. */
   maxDisconnectOps: number;
   maxDisconnectChars: number;
+  maxTotalDisconnectChars: number;
   /** Period of the pings that find clients gone without closing their socket. */
   heartbeatMs: number;
   snapshotPolicy: Partial<SnapshotPolicy>;
@@ -75,6 +77,7 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
   maxMergePaths: DEFAULT_MAX_MERGE_PATHS,
   maxDisconnectOps: DEFAULT_MAX_DISCONNECT_OPS,
   maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
+  maxTotalDisconnectChars: DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
 };
 
@@ -126,6 +129,7 @@ export async function startBackend(
     maxMergePaths: tuning.maxMergePaths,
     maxDisconnectOps: tuning.maxDisconnectOps,
     maxDisconnectChars: tuning.maxDisconnectChars,
+    maxTotalDisconnectChars: tuning.maxTotalDisconnectChars,
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 

@@ -296,6 +296,32 @@ describe('onDisconnect writes', () => {
     db.close();
   });
 
+  it('are bounded for all connections together, and a closed connection gives its share back', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    const db = new RealtimeDatabase({
+      store,
+      root,
+      rules: OPEN,
+      log: () => undefined,
+      maxDisconnectChars: 1000,
+      maxTotalDisconnectChars: 1500,
+    });
+    const [a, b] = [new FakeSession(), new FakeSession()];
+    db.addSession(a);
+    db.addSession(b);
+    const text = 'x'.repeat(700); // 702 characters as JSON
+    expect(db.onDisconnect(a, 'o', '/a', text).s).toBe('ok');
+    expect(db.onDisconnect(b, 'o', '/b', text).s).toBe('ok');
+    expect(db.onDisconnect(b, 'o', '/c', 'y'.repeat(100)).s).toBe('too_big');
+    expect(db.onDisconnect(b, 'o', '/b', 'short').s).toBe('ok'); // replaces its own, at the same path
+    expect(db.onDisconnect(b, 'o', '/c', 'y'.repeat(100)).s).toBe('ok');
+    db.dropSession(a);
+    expect(db.onDisconnect(b, 'o', '/d', text).s).toBe('ok');
+    db.close();
+  });
+
   it('answer an empty update as a plain empty update is answered', () => {
     const rules = compileRules(JSON.stringify({ rules: { '.read': true, '.write': true } }), 'open.rules.json');
     const dir = makeTempDir();

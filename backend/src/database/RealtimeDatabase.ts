@@ -109,10 +109,19 @@ export interface RealtimeDatabaseOptions {
   /** What the onDisconnect writes of one connection may hold: their number and the characters of their data. */
   maxDisconnectOps?: number;
   maxDisconnectChars?: number;
+  /** ...and what those of all connections together may hold. */
+  maxTotalDisconnectChars?: number;
 }
 
 export const DEFAULT_MAX_DISCONNECT_OPS = 100;
 export const DEFAULT_MAX_DISCONNECT_CHARS = 256 * 1024;
+export const DEFAULT_MAX_TOTAL_DISCONNECT_CHARS = 64 * 1024 * 1024;
+
+function charsOf(ops: readonly DisconnectOp[]): number {
+  let sum = 0;
+  for (const op of ops) sum += op.chars;
+  return sum;
+}
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
 
@@ -166,7 +175,9 @@ export class RealtimeDatabase {
   private readonly maxListensPerSession: number;
   private readonly maxWriteNodes: number;
   private readonly maxMergePaths: number;
-  private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number };
+  private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number; maxTotalDisconnectChars: number };
+  /** Characters of the onDisconnect writes all connections hold. */
+  private disconnectChars = 0;
   private readonly listens = new ListenerIndex<Listen>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Outgoing[] = [];
@@ -192,6 +203,7 @@ export class RealtimeDatabase {
     this.limits = {
       maxDisconnectOps: opts.maxDisconnectOps ?? DEFAULT_MAX_DISCONNECT_OPS,
       maxDisconnectChars: opts.maxDisconnectChars ?? DEFAULT_MAX_DISCONNECT_CHARS,
+      maxTotalDisconnectChars: opts.maxTotalDisconnectChars ?? DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
     };
   }
 
@@ -206,6 +218,7 @@ export class RealtimeDatabase {
     const state = this.sessions.get(session);
     if (!state) return;
     this.sessions.delete(session);
+    this.disconnectChars -= charsOf(state.onDisconnect);
     for (const listen of state.listens.values()) this.listens.remove(listen.path, listen);
     for (const op of state.onDisconnect) {
       // Judged again against the tree of now: a write that could run when registered may fail here, alone.
@@ -546,7 +559,10 @@ export class RealtimeDatabase {
     if (!state) return invalid('unknown session');
     const path = parsePath(pathText, action === 'o');
     if (action === 'oc') {
-      state.onDisconnect = state.onDisconnect.filter((op) => !isPrefix(path, op.path));
+      this.setDisconnectOps(
+        state,
+        state.onDisconnect.filter((op) => !isPrefix(path, op.path)),
+      );
       return OK;
     }
     const kind = action === 'o' ? 'p' : 'm';
@@ -570,8 +586,20 @@ export class RealtimeDatabase {
         d: `the onDisconnect writes of a connection may hold at most ${this.limits.maxDisconnectChars} characters`,
       };
     }
-    state.onDisconnect = [...kept, { action: kind, path, pathText: String(pathText), data, chars }];
+    const held = this.disconnectChars - charsOf(state.onDisconnect) + keptChars + chars;
+    if (held > this.limits.maxTotalDisconnectChars) {
+      return {
+        s: 'too_big',
+        d: `the onDisconnect writes of all connections may hold at most ${this.limits.maxTotalDisconnectChars} characters`,
+      };
+    }
+    this.setDisconnectOps(state, [...kept, { action: kind, path, pathText: String(pathText), data, chars }]);
     return OK;
+  }
+
+  private setDisconnectOps(state: SessionState, ops: DisconnectOp[]): void {
+    this.disconnectChars += charsOf(ops) - charsOf(state.onDisconnect);
+    state.onDisconnect = ops;
   }
 
   /** Refuses data over the size one write may carry; null when it is within. */
