@@ -118,7 +118,8 @@ export async function contendedTransactions(): Promise<string[]> {
 
 const WRITE_PROCESSES = 5;
 const WRITERS = 50;
-const WRITE_MS = 3000;
+const WRITE_MS = 2000;
+const WRITE_ROUNDS = 3;
 
 interface WriteFigures {
   rate: number;
@@ -149,8 +150,9 @@ export async function uncontendedWrites(): Promise<string[]> {
     path: `/users/u${i}`,
     data: data(`u${i}@example.com`),
   }));
-  // Two rounds, alternating, so that a busy moment of the machine does not fall on one server only.
-  for (let round = 0; round < 2; round++) {
+  // Rounds alternating between the servers, the best of each kept: a busy moment of the shared
+  // machine then falls on no server alone.
+  for (let round = 0; round < WRITE_ROUNDS; round++) {
     best.minimal.push(
       await withServer(startMinimalServer(), (s) =>
         measureWrites(s, { mode: 'writers', port: s.port, clients: anonymous, durationMs: WRITE_MS }),
@@ -183,7 +185,7 @@ export async function uncontendedWrites(): Promise<string[]> {
     us,
   );
   const line = (name: string, f: WriteFigures): string =>
-    `${name}: ${perSecond(f.rate)}, ${us(f.cpuUsPerWrite)} server CPU per write (best of 2 rounds of ${WRITE_MS / 1000} s)`;
+    `${name}: ${perSecond(f.rate)}, ${us(f.cpuUsPerWrite)} server CPU per write (best of ${WRITE_ROUNDS} rounds of ${WRITE_MS / 1000} s)`;
   return [
     line('minimal group-commit server', minimal),
     line('backend, rules allow all', open),
@@ -250,16 +252,26 @@ async function measureFanOut(
   }
 }
 
+const FAN_OUT_ROUNDS = 2;
+
 export async function fanOut(): Promise<string[]> {
-  const minimal = await withServer(startMinimalServer(), (s) => measureFanOut(s, [undefined], null));
-  const ours = await withServer(startBackend(), async (s) => {
-    const users = await signUpUsers(s.port, LISTENING_USERS, 'listener-');
-    return measureFanOut(
-      s,
-      users.map((u) => u.token),
-      'owner',
+  const rounds = { minimal: [] as FanOutFigures[], ours: [] as FanOutFigures[] };
+  // Alternating rounds, the best (lowest p99) of each server kept, as for the writes.
+  for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
+    rounds.minimal.push(await withServer(startMinimalServer(), (s) => measureFanOut(s, [undefined], null)));
+    rounds.ours.push(
+      await withServer(startBackend(), async (s) => {
+        const users = await signUpUsers(s.port, LISTENING_USERS, `listener${round}-`);
+        return measureFanOut(
+          s,
+          users.map((u) => u.token),
+          'owner',
+        );
+      }),
     );
-  });
+  }
+  const best = (list: FanOutFigures[]): FanOutFigures => list.reduce((a, b) => (b.p99 < a.p99 ? b : a));
+  const [minimal, ours] = [best(rounds.minimal), best(rounds.ours)];
   const figure = `one change to ${LISTENERS} listening users in ${LISTEN_PROCESSES} processes (read rules run)`;
   addRatio(`${figure}: p99`, ours.p99, 'minimal server', minimal.p99, ms, atMost(1.1));
   addRatio(`${figure}: p50`, ours.p50, 'minimal server', minimal.p50, ms);
@@ -273,7 +285,7 @@ export async function fanOut(): Promise<string[]> {
   const line = (name: string, f: FanOutFigures): string =>
     `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${kib(f.bytesPerConnection)} RSS per connection`;
   return [
-    `${CHANGES} changes x ${LISTENERS} listeners (${LISTENING_USERS} users signed in on several devices each)`,
+    `${CHANGES} changes x ${LISTENERS} listeners (${LISTENING_USERS} users signed in on several devices each), best of ${FAN_OUT_ROUNDS} rounds`,
     line('minimal server', minimal),
     line("backend, project's rules", ours),
   ];

@@ -96,17 +96,26 @@ export async function signUpUsers(
   count: number,
   prefix: string,
 ): Promise<Array<{ uid: string; token: string; email: string }>> {
-  return Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const email = `${prefix}${i}@example.com`;
-      const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password: 'bench-secret', returnSecureToken: true }),
-      });
-      const body = (await res.json()) as { idToken?: string; localId?: string };
-      if (!res.ok || !body.idToken || !body.localId) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
-      return { uid: body.localId, token: body.idToken, email };
-    }),
-  );
+  const users: Array<{ uid: string; token: string; email: string }> = [];
+  // A few at a time: the backend refuses an address that piles up password hashes.
+  for (let start = 0; start < count; start += SIGN_UPS_IN_FLIGHT) {
+    const batch = Array.from({ length: Math.min(SIGN_UPS_IN_FLIGHT, count - start) }, (_, k) =>
+      signUp(port, `${prefix}${start + k}@example.com`),
+    );
+    users.push(...(await Promise.all(batch)));
+  }
+  return users;
+}
+
+const SIGN_UPS_IN_FLIGHT = 2;
+
+async function signUp(port: number, email: string): Promise<{ uid: string; token: string; email: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-secret', returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { idToken?: string; localId?: string };
+  if (!res.ok || !body.idToken || !body.localId) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { uid: body.localId, token: body.idToken, email };
 }

@@ -31,7 +31,8 @@ const apps = Array.from({ length: config.clients }, (_, i) => {
   connectDatabaseEmulator(db, '127.0.0.1', config.port);
   return { app, db };
 });
-await Promise.all(apps.map((a) => signInWithEmailAndPassword(getAuth(a.app), config.email, config.password)));
+// One sign-in at a time: the backend refuses an address that piles up password checks.
+for (const a of apps) await signInWithEmailAndPassword(getAuth(a.app), config.email, config.password);
 process.send!({ type: 'ready' } satisfies TxMessage);
 await fromParent('go');
 
