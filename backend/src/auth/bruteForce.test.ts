@@ -115,6 +115,31 @@ describe('one account', () => {
   });
 });
 
+describe('a refusal', () => {
+  it('is held back while other sign-ins are answered', async () => {
+    await dispose();
+    await harness.stop();
+    await start({ refusalDelayMs: 3_600_000 });
+    await account('ann@example.com');
+    await account('bob@example.com');
+    for (let i = 0; i < 5; i++)
+      expect(await rawSignIn('127.0.0.2', 'ann@example.com', 'wrong')).toBe('INVALID_PASSWORD');
+    let refusal = 'pending';
+    const refused = rawSignIn('127.0.0.2', 'ann@example.com', 'right-pass').then(
+      (answer) => (refusal = answer),
+      () => (refusal = 'cut off'),
+    );
+    expect(await rawSignIn('127.0.0.3', 'bob@example.com', 'right-pass')).toBe('ok');
+    expect(await rawSignIn('127.0.0.2', 'bob@example.com', 'right-pass')).toBe('ok');
+    expect(refusal).toBe('pending');
+    await dispose();
+    await harness.stop();
+    await refused;
+    expect(refusal).toBe('cut off');
+    await start({ refusalDelayMs: 0 });
+  });
+});
+
 describe('one client address', () => {
   it('is refused after 50 failed sign-ins, while other addresses are not, until the window has passed', async () => {
     await account('bob@example.com');

@@ -2,9 +2,12 @@
 // who may act as admin there, and what a removed account can still do.
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
+import { rmSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RawClient, startTestBackend, type TestBackend } from '../testing/testBackend';
+import { DEFAULT_RULES_FILE, startBackend } from '../server';
+import { RawClient, makeTempDir, startTestBackend, type TestBackend } from '../testing/testBackend';
 
 const RULES = {
   rules: { users: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' } } },
@@ -110,5 +113,54 @@ describe('a removed account', () => {
     await c.until(() => c.pushes().some((p) => p.a === 'ac'), 'the revocation');
     expect((await c.request('p', { p: `/users/${ann.localId}/x`, d: 2 })).s).toBe('permission_denied');
     expect((await c.request('auth', { cred: ann.idToken })).s).toBe('invalid_token');
+  });
+});
+
+/** This machine's first address on a network, if it has one: the peer a phone on the LAN would reach. */
+function lanAddress(): string | undefined {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return undefined;
+}
+
+describe('a backend listening on every interface', () => {
+  const address = lanAddress();
+
+  it.skipIf(!address)('honours the admin credential and local Google sign-in only from this machine', async () => {
+    const dataDir = makeTempDir();
+    const lan = await startBackend({ port: 0, host: '0.0.0.0', dataDir, rulesFile: DEFAULT_RULES_FILE, log: () => {} });
+    try {
+      const gauth = (host: string) =>
+        new Promise<string>((resolve, reject) => {
+          const ws = new WebSocket(`ws://${host}:${lan.port}/.ws?v=5&ns=demo-brivora`);
+          ws.on('message', (data) => {
+            const message = JSON.parse(data.toString()) as { t: string; d: { r?: number; b?: { s: string } } };
+            if (message.t === 'c') ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: 'owner' } } }));
+            else if (message.d.r === 1) {
+              resolve(message.d.b!.s);
+              ws.close();
+            }
+          });
+          ws.on('error', reject);
+        });
+      const post = (host: string, path: string, headers: Record<string, string> = {}) =>
+        fetch(`http://${host}:${lan.port}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: JSON.stringify({ sub: 'ab'.repeat(16), email: 'x@example.com', localId: ['x'] }),
+        }).then((r) => r.status);
+
+      expect(await gauth(address!)).toBe('invalid_token');
+      expect(await gauth('127.0.0.1')).toBe('ok');
+      const adminLookup = '/identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:lookup';
+      expect(await post(address!, adminLookup, { Authorization: 'Bearer owner' })).toBe(403);
+      expect(await post('127.0.0.1', adminLookup, { Authorization: 'Bearer owner' })).toBe(200);
+      expect(await post(address!, '/local-google/v1/identity')).toBe(403);
+      expect(await post('127.0.0.1', '/local-google/v1/identity')).toBe(200);
+    } finally {
+      await lan.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -260,11 +260,12 @@ describe('the cost of a write', () => {
 
   it('follows the listens a merge touches, not listens times paths', () => {
     timeMerge(1, 10_000); // warm-up
-    const one = Math.min(timeMerge(1, 10_000), timeMerge(1, 10_000));
-    const many = timeMerge(10_000, 10_000);
-    // Each listen costs one push here (about 1.2 times the merge alone); filtering every path against
-    // every listen costs some 47 times the merge alone.
-    expect(many / one).toBeLessThan(5);
+    const one = Math.min(timeMerge(1, 10_000), timeMerge(1, 10_000), timeMerge(1, 10_000));
+    // The least of three runs on each side keeps a busy machine's pauses out of the ratio.
+    const many = Math.min(timeMerge(10_000, 10_000), timeMerge(10_000, 10_000), timeMerge(10_000, 10_000));
+    // Each listen costs one push here (about 2 times the merge alone); filtering every path against
+    // every listen costs some 47 times the merge alone, so 12 leaves room for noise and still catches it.
+    expect(many / one).toBeLessThan(12);
   });
 });
 

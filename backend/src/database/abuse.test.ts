@@ -168,3 +168,24 @@ describe('faults provoked by a client', () => {
     expect(t.logs.filter((l) => l.includes('\n'))).toEqual([]);
   });
 });
+
+describe('heavy requests back to back', () => {
+  it('are answered in their order, while another client is served in between', async () => {
+    const writer = await openClient();
+    const other = await openClient();
+    const tips: Record<string, number> = {};
+    for (let i = 0; i < 9_000; i++) tips[`t${i}`] = i;
+    for (let r = 1; r <= 20; r++)
+      writer.sendMessage(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/heavy', d: { r, tips } } } }));
+    // Sent while the heavy writes are still being read: served before the last of them.
+    expect(await other.request('s', {})).toEqual({ s: 'ok', d: '' });
+    const answeredBefore = [...Array(20).keys()].filter((i) => writer.answerTo(i + 1) !== undefined).length;
+    await writer.until(() => writer.answerTo(20) !== undefined, 'the last heavy write', 30_000);
+    const order = (writer.received as Array<{ t: string; d: { r?: number } }>)
+      .filter((m) => m.t === 'd' && m.d.r !== undefined)
+      .map((m) => m.d.r);
+    expect(order).toEqual([...Array(20).keys()].map((i) => i + 1));
+    expect(answeredBefore).toBeLessThan(20);
+    expect(((await other.request('g', { p: '/heavy/r', q: {} })) as { d: unknown }).d).toBe(20);
+  });
+});
