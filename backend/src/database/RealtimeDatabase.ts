@@ -31,10 +31,8 @@ export interface Session {
   readonly requester: Requester;
   /** Sends one serialized server message. */
   sendText(text: string): void;
-  /**
-   * Lets out at once what was sent so far. A connection may hold what it is
-   * sent during one run of code, so that it leaves in one socket write.
-   */
+  /** Holds what is sent from now on until `release`, so that it leaves in one socket write. */
+  hold?(): void;
   release?(): void;
   /** Closes the connection (the engine's state for it is dropped through `dropSession`). */
   terminate(reason: string): void;
@@ -310,8 +308,10 @@ export class RealtimeDatabase {
       else bySession.set(session, [text]);
     }
     for (const [session, texts] of bySession) {
+      const several = texts.length > 1;
+      if (several) session.hold?.();
       for (const text of texts) this.send(session, text);
-      session.release?.();
+      if (several) session.release?.();
     }
   }
 
