@@ -113,7 +113,8 @@ const COMMANDS: Record<string, Command> = {
       const day = dayOf(values);
       return publishFile(office, { ...fileOf(values), day });
     },
-    show: (r: { day: string; tips: Tip[] }) => `Published ${r.tips.length} tips for ${r.day}:\n${tipRows(r.tips)}`,
+    show: (r: { day: string; tips: Tip[] }) =>
+      `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
   },
   tips: {
     usage: 'tips [--day YYYY-MM-DD] [--csv]   (--csv: a settle file of the day, to fill in)',

@@ -287,7 +287,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
 
     const session = cookieOf(req, cookieName(port));
     if (session === null || !sessions.has(session)) {
-      return refuse(res, 403, 'Open the console through the link that `npm run office` printed.');
+      return refuse(res, 403, 'Open the console through the link that `npm run office` (or `npm start`) printed.');
     }
     if (url.pathname.startsWith('/api/')) {
       try {
