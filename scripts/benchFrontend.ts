@@ -163,6 +163,8 @@ const watchForCard = (text: string): string => `
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   });
+  // Not the promise itself: page.evaluate would wait for it.
+  undefined;
 `;
 
 type Marks = Record<string, number>;
