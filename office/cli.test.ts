@@ -58,7 +58,7 @@ describe('the command line', () => {
     );
     const text = await office_(['publish', '--file', tips, '--day', tomorrow]);
     expect(text).toMatchObject({ code: 0, err: '' });
-    expect(text.out).toMatch(new RegExp(`^Published 1 tips for ${tomorrow}:`));
+    expect(text.out).toMatch(new RegExp(`^Published 1 tip for ${tomorrow}:`));
     expect(text.out).toMatch(/FC Arlen - Rovers Tamsby +H +1\.85/);
 
     const again = file(

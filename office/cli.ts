@@ -34,11 +34,11 @@ const TARGET_OPTIONS = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+type OptionTable = Record<string, { type: 'string' | 'boolean'; short?: string }>;
 
 interface Command {
   usage: string;
-  options: OptionSpec;
+  options: OptionTable;
   run(office: Office, values: Record<string, string | boolean | undefined>, io: Io): Promise<unknown>;
   /** The human-readable form of the result. */
   show(result: never): string;
@@ -113,7 +113,8 @@ const COMMANDS: Record<string, Command> = {
       const day = dayOf(values);
       return publishFile(office, { ...fileOf(values), day });
     },
-    show: (r: { day: string; tips: Tip[] }) => `Published ${r.tips.length} tips for ${r.day}:\n${tipRows(r.tips)}`,
+    show: (r: { day: string; tips: Tip[] }) =>
+      `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
   },
   tips: {
     usage: 'tips [--day YYYY-MM-DD] [--csv]   (--csv: a settle file of the day, to fill in)',
@@ -273,8 +274,8 @@ export const USAGE = [
 
 /** The usage of one command, or of all when none is named. */
 function usageOf(command: string | null): string {
-  const spec = command ? COMMANDS[command] : undefined;
-  return spec ? `usage: npm run office -- ${spec.usage} ${TARGET_USAGE}\n${TARGET_LINE}` : USAGE;
+  const entry = command ? COMMANDS[command] : undefined;
+  return entry ? `usage: npm run office -- ${entry.usage} ${TARGET_USAGE}\n${TARGET_LINE}` : USAGE;
 }
 
 function problemLines(problems: Problem[]): string {
@@ -290,9 +291,9 @@ export function parseCommandLine(argv: string[]): {
 } {
   const command = argv[0] && !argv[0].startsWith('-') ? argv[0] : null;
   const rest = command ? argv.slice(1) : argv;
-  const spec = command ? COMMANDS[command] : undefined;
-  if (command && !spec) throw new UsageError(`unknown command ${command}`);
-  const options = { ...TARGET_OPTIONS, ...(spec ? spec.options : { port: { type: 'string' } }) } as OptionSpec;
+  const entry = command ? COMMANDS[command] : undefined;
+  if (command && !entry) throw new UsageError(`unknown command ${command}`);
+  const options = { ...TARGET_OPTIONS, ...(entry ? entry.options : { port: { type: 'string' } }) } as OptionTable;
   try {
     const { values } = parseArgs({ args: rest, options, strict: true, allowPositionals: false });
     return { command, values: values as Record<string, string | boolean | undefined> };
@@ -334,12 +335,12 @@ export async function runCommand(argv: string[], io: Io): Promise<number> {
     return 2;
   }
   const json = parsed.values.json === true;
-  const spec = COMMANDS[parsed.command];
+  const entry = COMMANDS[parsed.command];
   let opened: OpenedOffice | null = null;
   try {
     opened = openOffice(target, { operator: parsed.values.operator as string | undefined });
-    const result = await spec.run(opened.office, parsed.values, io);
-    io.out(json ? JSON.stringify({ ok: true, result }, null, 2) : spec.show(result as never));
+    const result = await entry.run(opened.office, parsed.values, io);
+    io.out(json ? JSON.stringify({ ok: true, result }, null, 2) : entry.show(result as never));
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -121,6 +121,16 @@ describe('makeDemoData', () => {
     expect(evening.weekly).toEqual(morning.weekly);
   });
 
+  it('never makes up an outcome for a tip the back office published', () => {
+    const shown = makeDemoData(Date.parse('2024-05-06T08:00:00Z')).days['2024-05-06'];
+    const { ftr: _ftr, result: _result, rev: _rev, ...unsettled } = shown.tip01 as TipRecord;
+    const published: TipRecord = { ...unsettled, id: 'k3Zq9XwP2mLa' };
+    const stored = { ...shown, k3Zq9XwP2mLa: published };
+    const settled = makeDemoData(Date.parse('2024-05-07T09:00:00Z'), { '2024-05-06': stored }).days['2024-05-06'];
+    expect(settled.k3Zq9XwP2mLa).toEqual(published);
+    expect(settled.tip01.ftr).toBeDefined();
+  });
+
   it('settles a stored day in place and keeps a stored today', () => {
     const yesterday = makeDemoData(Date.parse('2024-05-06T08:00:00Z'));
     const shown = yesterday.days['2024-05-06'];

@@ -208,9 +208,17 @@ export function settle(tip: TipRecord): TipRecord {
   return { ...tip, ftr, result, rev: revOf(won ? 'won' : 'lost', tip.resodds as number | string) };
 }
 
+/**
+ * Whether a stored tip is one the demo made (key `tipNN`, a numeric id), as opposed to one the
+ * back office published: only the operator may give those an outcome.
+ */
+function isDemoTip(key: string, tip: TipRecord): boolean {
+  return /^tip\d{2}$/.test(key) && /^\d+$/.test(String(tip.id));
+}
+
 function settleDay(node: DayNode): DayNode {
   const out: DayNode = {};
-  for (const [key, tip] of Object.entries(node)) out[key] = settle(tip);
+  for (const [key, tip] of Object.entries(node)) out[key] = isDemoTip(key, tip) ? settle(tip) : tip;
   return out;
 }
 
@@ -224,8 +232,9 @@ export function historyStart(appDay: string): string {
  * last 25 weeks up to the results day, settled, with the reports the back
  * office builds from them (so that a rebuild of the reports finds the same).
  * `stored` holds the day nodes already in the database: an earlier day that
- * exists is settled where its tips lack an outcome rather than replaced, so
- * tips shown on their day keep their identity.
+ * exists is settled where its demo tips lack an outcome rather than replaced, so
+ * tips shown on their day keep their identity; tips the back office published
+ * there are left as they are, settled or not.
  */
 export function makeDemoData(now: number, stored: Record<string, DayNode | undefined> = {}): DemoData {
   const appDay = appDayOf(now);

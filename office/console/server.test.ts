@@ -85,7 +85,10 @@ describe('the console server', () => {
     expect(login.status).toBe(303);
     expect(login.headers.location).toBe('/');
     const setCookie = String(login.headers['set-cookie']);
-    expect(setCookie).toMatch(/^brivora_office=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(setCookie).toBe(
+      `brivora_office_${running.port}=${setCookie.split(';')[0].split('=')[1]}; HttpOnly; SameSite=Strict; Path=/`,
+    );
+    expect(setCookie.split(';')[0].split('=')[1]).toMatch(/^[\w-]{43}$/);
     cookie = setCookie.split(';')[0];
 
     const again = await call('GET', `${url.pathname}${url.search}`);
@@ -97,8 +100,12 @@ describe('the console server', () => {
     expect(info).toMatchObject({ target: 'local', operator: 'desk', appDay: appDayOf(Date.now()) });
   });
 
-  it('refuses, even with the cookie, another host name, another origin, a body that is not JSON', async () => {
+  it('refuses a forged session, and even with the cookie another host name, another origin, a body that is not JSON', async () => {
     expect(cookie).not.toBe('');
+    const forged = await call('GET', '/api/info', {
+      headers: { cookie: `brivora_office_${running.port}=${'A'.repeat(43)}` },
+    });
+    expect(forged.status).toBe(403);
     const rebound = await call('GET', '/api/info', { headers: withSession({ host: `evil.example:${running.port}` }) });
     expect(rebound.status).toBe(403);
     const foreign = await call('POST', '/api/notify', {

@@ -24,7 +24,11 @@ import { appDayOf } from '../records';
 import type { Target } from '../target';
 
 export const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'office');
-const COOKIE = 'brivora_office';
+/**
+ * The session cookie's name carries the port: browsers share a host's cookies
+ * across its ports, and two consoles on one machine must not end each other's session.
+ */
+const cookieName = (port: number) => `brivora_office_${port}`;
 /** The largest request body: a file of a few thousand tips. */
 const MAX_BODY = 4 * 1024 * 1024;
 
@@ -275,15 +279,15 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       res.writeHead(303, {
         ...SECURITY_HEADERS,
         location: '/',
-        'set-cookie': `${COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        'set-cookie': `${cookieName(port)}=${session}; HttpOnly; SameSite=Strict; Path=/`,
       });
       res.end();
       return;
     }
 
-    const session = cookieOf(req, COOKIE);
+    const session = cookieOf(req, cookieName(port));
     if (session === null || !sessions.has(session)) {
-      return refuse(res, 403, 'Open the console through the link that `npm run office` printed.');
+      return refuse(res, 403, 'Open the console through the link that `npm run office` (or `npm start`) printed.');
     }
     if (url.pathname.startsWith('/api/')) {
       try {

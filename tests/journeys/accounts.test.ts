@@ -88,6 +88,20 @@ describe('e-mail accounts', () => {
     expect(await recordOf(account.email)).toMatchObject({ b1: 5 });
   });
 
+  it('tells a guesser to try later after 5 wrong passwords, also when the sixth is right', async () => {
+    const account = await signUp(await freshBrowserAtLogin(), app.url);
+    const guesser = await freshBrowserAtLogin();
+    for (let i = 0; i < 5; i++) {
+      await logIn(guesser, account.email, `wrong-guess-${i}`);
+      await waitForMessage(guesser, 'Wrong password provided for that user.');
+      await guesser.getByRole('status').waitFor({ state: 'detached' });
+    }
+    await logIn(guesser, account.email, account.password);
+    await waitForMessage(guesser, 'Too many unsuccessful sign-in attempts. Try again later.');
+    await screenshot(guesser, 'accounts-too-many-attempts');
+    expect(await guesser.getByRole('tab', { name: 'Daily Tips' }).count()).toBe(0);
+  });
+
   it('says so when no account has the address', async () => {
     const page = await freshBrowserAtLogin();
     await logIn(page, freshEmail('nobody'), 'whatever1');

@@ -45,7 +45,7 @@ function open(
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 describe('RealtimeDatabase', () => {
-  it("lets out a batch session by session, each session's messages in order and then released", async () => {
+  it("lets out a batch session by session, each session's messages in order, held and released together", async () => {
     const { db } = open();
     const log: string[] = [];
     const session = (name: string): Session => ({
@@ -55,30 +55,36 @@ describe('RealtimeDatabase', () => {
         const m = JSON.parse(text) as { d: { b?: { d?: unknown } } };
         log.push(`${name} ${JSON.stringify(m.d.b?.d ?? m)}`);
       },
+      hold: () => log.push(`${name} held`),
       release: () => log.push(`${name} released`),
       terminate: () => undefined,
     });
-    const [one, two] = [session('one'), session('two')];
-    for (const s of [one, two]) {
+    const [one, two, three] = [session('one'), session('two'), session('three')];
+    for (const s of [one, two, three]) {
       db.addSession(s);
-      db.listen(s, '/a', undefined, undefined);
+      db.listen(s, s === three ? '/c' : '/a', undefined, undefined);
     }
     log.length = 0;
     db.put(one, '/a', 1);
     db.deliver(one, JSON.stringify({ d: { b: { d: 'ack 1' } } }));
     db.put(two, '/a', 2);
     db.deliver(two, JSON.stringify({ d: { b: { d: 'ack 2' } } }));
+    db.deliver(three, JSON.stringify({ d: { b: { d: 'ack 3' } } }));
     expect(log).toEqual([]);
     await nextTurn();
     expect(log).toEqual([
+      'one held',
       'one 1',
       'one "ack 1"',
       'one 2',
       'one released',
+      'two held',
       'two 1',
       'two 2',
       'two "ack 2"',
       'two released',
+      // One message needs no holding.
+      'three "ack 3"',
     ]);
     db.close();
   });
@@ -260,11 +266,12 @@ describe('the cost of a write', () => {
 
   it('follows the listens a merge touches, not listens times paths', () => {
     timeMerge(1, 10_000); // warm-up
-    const one = Math.min(timeMerge(1, 10_000), timeMerge(1, 10_000));
-    const many = timeMerge(10_000, 10_000);
-    // Each listen costs one push here (about 1.2 times the merge alone); filtering every path against
-    // every listen costs some 47 times the merge alone.
-    expect(many / one).toBeLessThan(5);
+    const one = Math.min(timeMerge(1, 10_000), timeMerge(1, 10_000), timeMerge(1, 10_000));
+    // The least of three runs on each side keeps a busy machine's pauses out of the ratio.
+    const many = Math.min(timeMerge(10_000, 10_000), timeMerge(10_000, 10_000), timeMerge(10_000, 10_000));
+    // Each listen costs one push here (about 2 times the merge alone); filtering every path against
+    // every listen costs some 47 times the merge alone, so 12 leaves room for noise and still catches it.
+    expect(many / one).toBeLessThan(12);
   });
 });
 

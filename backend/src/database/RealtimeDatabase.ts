@@ -31,10 +31,8 @@ export interface Session {
   readonly requester: Requester;
   /** Sends one serialized server message. */
   sendText(text: string): void;
-  /**
-   * Lets out at once what was sent so far. A connection may hold what it is
-   * sent during one run of code, so that it leaves in one socket write.
-   */
+  /** Holds what is sent from now on until `release`, so that it leaves in one socket write. */
+  hold?(): void;
   release?(): void;
   /** Closes the connection (the engine's state for it is dropped through `dropSession`). */
   terminate(reason: string): void;
@@ -142,21 +140,40 @@ function dataMessage(action: 'd' | 'm', path: readonly string[], data: string, t
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${data}${tagPart}}}}`;
 }
 
-/** The text under `key` in `cache`, built the first time it is asked for. */
-function cachedMessage(cache: Map<string, string>, key: string, build: () => string): string {
-  let text = cache.get(key);
-  if (text === undefined) {
-    text = build();
-    cache.set(key, text);
-  }
-  return text;
-}
+/** The push texts of one write, each built once and shared by every listen that gets the same one. */
+class PushTexts {
+  private readonly byKey = new Map<string, string>();
+  /** Overwrites of the write's own changed paths, by the path array (the same one for every listen). */
+  private readonly byChangedPath = new Map<readonly string[], string>();
 
-/** The push that overwrites `path` with its data in `after`. */
-function overwriteMessage(cache: Map<string, string>, after: MaybeNode, path: string[]): string {
-  return cachedMessage(cache, `d|${path.join('/')}`, () =>
-    dataMessage('d', path, JSON.stringify(toJSON(nodeAt(after, path), true)), null),
-  );
+  constructor(private readonly after: MaybeNode) {}
+
+  /** The text under `key`, built the first time it is asked for. */
+  get(key: string, build: () => string): string {
+    let text = this.byKey.get(key);
+    if (text === undefined) {
+      text = build();
+      this.byKey.set(key, text);
+    }
+    return text;
+  }
+
+  /** The push that overwrites `path` with its data after the write. */
+  overwrite(path: readonly string[]): string {
+    return this.get(`d|${path.join('/')}`, () =>
+      dataMessage('d', path, JSON.stringify(toJSON(nodeAt(this.after, path), true)), null),
+    );
+  }
+
+  /** As `overwrite`, for one of the write's changed paths. */
+  overwriteChanged(path: readonly string[]): string {
+    let text = this.byChangedPath.get(path);
+    if (text === undefined) {
+      text = this.overwrite(path);
+      this.byChangedPath.set(path, text);
+    }
+    return text;
+  }
 }
 
 function listenKey(path: readonly string[], tag: number | null): string {
@@ -291,8 +308,10 @@ export class RealtimeDatabase {
       else bySession.set(session, [text]);
     }
     for (const [session, texts] of bySession) {
+      const several = texts.length > 1;
+      if (several) session.hold?.();
       for (const text of texts) this.send(session, text);
-      session.release?.();
+      if (several) session.release?.();
     }
   }
 
@@ -650,7 +669,7 @@ export class RealtimeDatabase {
       });
     }
     if (affected.size === 0) return;
-    const cache = new Map<string, string>();
+    const texts = new PushTexts(after);
     for (const [listen, relevant] of affected) {
       // Read rules may depend on data: a write can take away what a listen was allowed to see.
       if (!this.canRead(listen.path, listen.session.requester)) {
@@ -658,7 +677,7 @@ export class RealtimeDatabase {
         continue;
       }
       if (listen.query) this.pushWindow(listen, after);
-      else this.pushDefault(listen, after, change, relevant, cache);
+      else this.pushDefault(listen, after, change, relevant, texts);
     }
   }
 
@@ -668,27 +687,27 @@ export class RealtimeDatabase {
     after: MaybeNode,
     change: ChangeSet,
     relevant: string[][],
-    cache: Map<string, string>,
+    texts: PushTexts,
   ): void {
     const p = listen.path;
     // The texts are built once per write and shared by every listen that gets the same one.
     if (relevant.some((c) => isPrefix(c, p))) {
-      this.pushData(listen, overwriteMessage(cache, after, p));
+      this.pushData(listen, texts.overwrite(p));
     } else if (change.merge && isPrefix(p, change.base)) {
       const all = relevant.length === change.paths.length;
       const key = `m|${change.base.join('/')}|${all ? '*' : relevant.map((c) => c.join('/')).join('|')}`;
-      const text = cachedMessage(cache, key, () => {
+      const text = texts.get(key, () => {
         const d: Record<string, JSONValue> = {};
         for (const c of relevant) setOwn(d, c.slice(change.base.length).join('/'), toJSON(nodeAt(after, c), true));
         return dataMessage('m', change.base, JSON.stringify(d), null);
       });
       this.pushData(listen, text);
     } else if (relevant.length === 1) {
-      this.pushData(listen, overwriteMessage(cache, after, relevant[0]));
+      this.pushData(listen, texts.overwriteChanged(relevant[0]));
     } else {
       // Several paths of one merge below the listen: one message, so the client never shows half of it.
       const key = `m|${p.join('/')}|${relevant.map((c) => c.join('/')).join('|')}`;
-      const text = cachedMessage(cache, key, () => {
+      const text = texts.get(key, () => {
         const d: Record<string, JSONValue> = {};
         for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
         return dataMessage('m', p, JSON.stringify(d), null);

@@ -52,6 +52,11 @@ export class Snapshot {
   }
 
   hasChild(relative: unknown): boolean {
+    // One name: look it up without making a snapshot of the child.
+    if (typeof relative === 'string' && relative.indexOf('/') < 0 && isValidKey(relative)) {
+      const node = this.node;
+      return node !== null && childOf(node, relative) !== null;
+    }
     return this.child(relative).exists();
   }
 

@@ -47,7 +47,8 @@ export function isValidKey(key: string): boolean {
     typeof key === 'string' &&
     key.length > 0 &&
     !FORBIDDEN_IN_KEY.test(key) &&
-    Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES
+    // A UTF-16 unit takes at most 3 bytes in UTF-8: short keys need no counting.
+    (key.length * 3 <= MAX_KEY_BYTES || Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES)
   );
 }
 

@@ -54,6 +54,10 @@ describe('parsePath', () => {
 
   it('refuses keys over 768 bytes and paths deeper than 32', () => {
     expect(() => parsePath('é'.repeat(385))).toThrow(InvalidPathError);
+    expect(() => parsePath('€'.repeat(257))).toThrow(InvalidPathError);
+    expect(parsePath('€'.repeat(256))).toEqual(['€'.repeat(256)]);
+    expect(parsePath('é'.repeat(384))).toEqual(['é'.repeat(384)]);
+    expect(parsePath('k'.repeat(768))).toEqual(['k'.repeat(768)]);
     expect(() => parsePath(Array(33).fill('k').join('/'))).toThrow(InvalidPathError);
   });
 });

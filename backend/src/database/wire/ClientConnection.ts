@@ -67,9 +67,8 @@ export class ClientConnection implements Session {
   private heardFrom = true;
   private closed = false;
   private toldTooLarge = false;
-  /** True while this turn's output is held in the corked socket. */
-  private corked = false;
-  private corkedSocket: Socket | null = null;
+  /** The socket while output is held in it (see `hold`). */
+  private heldSocket: Socket | null = null;
   private loggedFault = false;
   /** Frames that came once this turn's reading time was spent, in order. */
   private deferred: Array<[unknown, boolean]> = [];
@@ -115,32 +114,28 @@ export class ClientConnection implements Session {
       this.terminate('client too slow');
       return;
     }
-    this.corkUntilTickEnds();
     for (const frame of splitMessage(text)) this.ws.send(frame);
     this.opts.outputBudget?.track(this);
   }
 
   /**
-   * Holds what is sent to this client during one run of code (a flush sends
-   * the answers and pushes of a whole batch) in the socket, so that it leaves
-   * in one write, in the order sent: at `release`, or once the run ends.
+   * From now on, what is sent to this client waits in the socket until
+   * `release`, and then leaves in one write, in the order sent.
    */
-  private corkUntilTickEnds(): void {
-    if (this.corked) return;
+  hold(): void {
+    if (this.heldSocket) return;
     // ws keeps the TCP socket as `_socket`; it frames each message and writes it there.
     const socket = (this.ws as unknown as { _socket?: Socket })._socket;
     if (!socket || socket.destroyed) return;
     socket.cork();
-    this.corkedSocket = socket;
-    this.corked = true;
-    process.nextTick(() => this.release());
+    this.heldSocket = socket;
   }
 
   release(): void {
-    if (!this.corked) return;
-    this.corked = false;
-    this.corkedSocket?.uncork();
-    this.corkedSocket = null;
+    const socket = this.heldSocket;
+    if (!socket) return;
+    this.heldSocket = null;
+    socket.uncork();
   }
 
   get bufferedBytes(): number {
@@ -305,6 +300,16 @@ export class ClientConnection implements Session {
   }
 
   private onRequest(r: number, action: string, b: Body): void {
+    // What one request sends at once (a listen's data and its answer) leaves in one write.
+    this.hold();
+    try {
+      this.handleRequest(r, action, b);
+    } finally {
+      this.release();
+    }
+  }
+
+  private handleRequest(r: number, action: string, b: Body): void {
     const result = this.answerOf(() => this.dispatch(action, b), action);
     // Should the batch of writes fail: its writes were not saved, and a read made during it is made again.
     const redo =

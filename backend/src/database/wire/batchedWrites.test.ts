@@ -94,6 +94,21 @@ describe('batched socket writes', () => {
     [a, b, writer].forEach((c) => c.close());
   });
 
+  it("sends a listen's data and its answer in one socket write, data first", async () => {
+    const c = new RawClient(t.backend.port);
+    await c.open();
+    await c.request('p', { p: '/listened', d: { x: 1 } });
+    const before = c.received.length;
+    const writes = await serverWritesTo(c, async () => {
+      expect((await c.request('q', { p: '/listened', h: '' })).s).toBe('ok');
+    });
+    const after = c.received.slice(before) as Array<{ d: { a?: string; b: { d?: unknown } } }>;
+    expect(after.map((m) => m.d.a ?? 'answer')).toEqual(['d', 'answer']);
+    expect(after[0].d.b.d).toEqual({ x: 1 });
+    expect(writes).toBe(1);
+    c.close();
+  });
+
   it('keeps the order of messages across batches', async () => {
     const c = new RawClient(t.backend.port);
     await c.open();
