@@ -148,9 +148,13 @@ const TIME_SOCKET_FRAMES = `
   };
 `;
 
-/** Resolves with performance.now() at the frame after a tip card starting with `text` is in the page. */
-const whenCardShows = (text: string): string => `
-  new Promise((resolve) => {
+/**
+ * Starts watching for a tip card starting with `text`: window.__shown then
+ * resolves with performance.now() at the frame after it is in the page. The
+ * watch is in place before the caller writes, so that no change slips past it.
+ */
+const watchForCard = (text: string): string => `
+  window.__shown = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       const cards = [...document.querySelectorAll('[data-testid="tip-card"]')];
       if (!cards.some((card) => card.textContent.startsWith(${JSON.stringify(text)}))) return;
@@ -158,7 +162,9 @@ const whenCardShows = (text: string): string => `
       requestAnimationFrame(() => resolve(performance.now()));
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
-  })
+  });
+  // Not the promise itself: page.evaluate would wait for it.
+  undefined;
 `;
 
 type Marks = Record<string, number>;
@@ -271,9 +277,9 @@ export async function dailyListRender(): Promise<string[]> {
         marker: string,
       ): Promise<{ ms: number; afterLastFrame: number; frames: number; cards: number }> => {
         await page.evaluate('window.__frames.length = 0');
-        const shown = page.evaluate(whenCardShows(marker)) as Promise<number>;
+        await page.evaluate(watchForCard(marker));
         await backOffice.db.ref(`brivo/${appDay()}`).set(benchTips(count, marker));
-        const shownAt = await shown;
+        const shownAt = (await page.evaluate('window.__shown')) as number;
         const frames = ((await page.evaluate('window.__frames')) as number[]).filter((t) => t <= shownAt);
         const cards = await page.locator('[data-testid="tip-card"]').count();
         return {
