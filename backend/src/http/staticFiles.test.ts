@@ -1,6 +1,7 @@
 // The built app served on the backend's port, beside the auth routes.
 
 import {
+  appendFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -10,7 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -250,6 +251,35 @@ describe('caching', () => {
     ['/assets/index-AbC_12-z.js', 'public, max-age=31536000, immutable'],
   ])('GET %s is sent with Cache-Control %s', async (p, expected) => {
     expect((await get(p)).headers['cache-control']).toBe(expected);
+  });
+
+  it('sends exactly the bytes it announced when the file grows while it is sent', async () => {
+    // Large enough that the server is still reading it while the client holds back.
+    const size = 16 * 1024 * 1024;
+    const file = path.join(siteDir, 'assets', 'growing.txt');
+    writeFileSync(file, Buffer.alloc(size, 'a'));
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const fetchOn = (p: string, onFirstBytes?: () => void) =>
+      new Promise<Reply>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: t.backend.port, path: p, agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.once('data', () => onFirstBytes?.());
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      // The file grows once the first bytes are out, before the rest is read.
+      const reply = await fetchOn('/assets/growing.txt', () => appendFileSync(file, Buffer.alloc(4096, 'b')));
+      expect([reply.body.length, reply.body.includes('b')]).toEqual([size, false]);
+      // The kept-alive connection still reads the next answer cleanly.
+      expect((await fetchOn('/')).status).toBe(200);
+    } finally {
+      agent.destroy();
+      rmSync(file, { force: true });
+    }
   });
 
   it('answers a request with the current ETag by 304 without a body, and a changed file in full', async () => {

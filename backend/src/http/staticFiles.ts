@@ -124,9 +124,21 @@ export function createStaticHandler(rootDir: string): (req: IncomingMessage, res
       res.end();
       return;
     }
+    if (stat.size === 0) {
+      res.end();
+      return;
+    }
     try {
+      // Exactly the bytes announced: a file rewritten while it is sent (a rebuild) must not push
+      // extra bytes into a kept-alive connection, where they would be read as the next answer.
       // pipeline closes the file when the client goes away before the end.
-      await pipeline(createReadStream(file), res);
+      const body = createReadStream(file, { start: 0, end: stat.size - 1 });
+      let sent = 0;
+      body.on('data', (chunk) => (sent += chunk.length));
+      await pipeline(body, res);
+      // A file cut short meanwhile sent less than announced: end the connection rather than leave
+      // the client waiting for the rest.
+      if (sent < stat.size) res.destroy();
     } catch {
       res.destroy();
     }
