@@ -300,6 +300,7 @@ async function changeTip(
   day: string,
   id: string,
   change: (current: TipRecord) => TipRecord | null,
+  refuse: (current: TipRecord) => string | null = () => null,
 ): Promise<TipRecord | null> {
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new OfficeError(`${id} is not a tip id`);
@@ -315,6 +316,7 @@ async function changeTip(
     if (current === null) return null;
     if (isSettled(current)) refusal = `tip ${id} is settled`;
     else if (Date.parse(String(current.matchtime)) <= now) refusal = `the match of tip ${id} has already begun`;
+    else refusal = refuse(current);
     if (refusal) return undefined;
     return change(current);
   });
@@ -329,12 +331,19 @@ export async function editTip(office: Office, input: { day: string; id: string; 
   if (!parsed.success) throw new OfficeError('The tip is not right', problemsOf(parsed.error));
   const time = timeProblem(parsed.data.matchtime, input.day, office.now());
   if (time) throw new OfficeError('The tip is not right', [{ field: 'matchtime', message: time }]);
-  const changed = await changeTip(office, input.day, input.id, (current) => ({
+  const edited = (current: TipRecord): TipRecord => ({
     ...current,
     ...recordOf(String(current.id), parsed.data, 0),
     timestamp: current.timestamp,
     published: current.published ?? true,
-  }));
+  });
+  // A device keeps the tips its user paid for under the match's date and the tip's id: an edit that
+  // moves the match to another date would lock them again.
+  const movesDate = (current: TipRecord): string | null =>
+    String(edited(current).matchtime).slice(0, 10) === String(current.matchtime).slice(0, 10)
+      ? null
+      : `the match of tip ${input.id} cannot move to another date (users' unlocks are kept by date); withdraw it and publish it again`;
+  const changed = await changeTip(office, input.day, input.id, edited, movesDate);
   return changed!;
 }
 
