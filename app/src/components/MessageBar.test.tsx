@@ -88,4 +88,32 @@ describe('message bar', () => {
       vi.doUnmock('./MessageBarView');
     }
   });
+  it('tries to load its view again for a new message after a failed load', async () => {
+    vi.resetModules();
+    let fail = true;
+    vi.doMock('./MessageBarView', async () => {
+      if (fail) throw new Error('offline');
+      return vi.importActual<typeof import('./MessageBarView')>('./MessageBarView');
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const fresh = await import('./MessageBar');
+      render(<fresh.MessageBarHost />);
+      await act(async () => {
+        fresh.showMessageBar('Lost', { fontSize: 15 });
+        await fresh.loadMessageBarView().catch(() => {});
+      });
+      expect(screen.queryByText('Lost')).not.toBeInTheDocument();
+      expect(logged).toHaveBeenCalledWith('Loading the message bar failed', expect.any(Error));
+      fail = false;
+      await act(async () => {
+        fresh.showMessageBar('Back', { fontSize: 15 });
+        await fresh.loadMessageBarView();
+      });
+      expect(screen.getByText('Back')).toBeInTheDocument();
+    } finally {
+      logged.mockRestore();
+      vi.doUnmock('./MessageBarView');
+    }
+  });
 });

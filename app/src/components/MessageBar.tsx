@@ -67,7 +67,8 @@ export function MessageBarHost() {
     return () => {
       mounted = false;
     };
-  }, [wanted]);
+    // Each new message tries again after a failed load, so one failure does not silence the bar.
+  }, [wanted, message?.id]);
 
   useEffect(() => {
     show = (next) => {
