@@ -320,6 +320,8 @@ class AccountRoutes {
       this.guard.failed(address, account.uid);
       throw new AuthError('INVALID_PASSWORD');
     }
+    // Guesses already queued for hashing when the account was locked must not get past the lock.
+    if (this.guard.accountBlocked(account.uid)) throw tooManyAttempts();
     this.guard.succeeded(account.uid);
     this.store.touch(account.uid, this.now());
     return {

@@ -152,6 +152,20 @@ describe('one client address', () => {
   });
 });
 
+describe('guesses already queued when the account locks', () => {
+  it('are refused, the right password among them', async () => {
+    await dispose();
+    await harness.stop();
+    await start({});
+    await account('queued@example.com');
+    // All ten pass the lock's first check together and wait for hashing, the right one last.
+    const guesses = Array.from({ length: 9 }, (_, i) => rawSignIn('127.0.0.3', 'queued@example.com', `guess-${i}`));
+    const right = rawSignIn('127.0.0.3', 'queued@example.com', 'right-pass');
+    await Promise.all(guesses);
+    expect(await right).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+});
+
 describe('a flood of guesses', () => {
   it('locks the guessed account and lets a real user in meanwhile', async () => {
     await dispose();

@@ -16,10 +16,15 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAccount: 5, perAddress:
 
 /** Above this many tracked keys, those whose failures have all left the window are dropped. */
 const SWEEP_ABOVE = 10_000;
+/** At most this many keys are tracked; past it the key that failed longest ago is forgotten. */
+const MAX_TRACKED = 200_000;
 
 /** Failure times per key, at most `limit` of them (older ones no longer matter). */
 class FailureWindow {
+  /** In the order of each key's latest failure, oldest first. */
   private readonly failures = new Map<string, number[]>();
+  /** The size that starts the next sweep: twice what a sweep left, so sweeps cost O(1) per failure. */
+  private sweepAbove = SWEEP_ABOVE;
 
   constructor(
     private readonly limit: number,
@@ -35,8 +40,10 @@ class FailureWindow {
     const times = this.recent(key, now);
     times.push(now);
     if (times.length > this.limit) times.splice(0, times.length - this.limit);
+    this.failures.delete(key);
     this.failures.set(key, times);
-    if (this.failures.size > SWEEP_ABOVE) this.sweep(now);
+    if (this.failures.size > this.sweepAbove) this.sweep(now);
+    if (this.failures.size > MAX_TRACKED) this.failures.delete(this.failures.keys().next().value!);
   }
 
   clear(key: string): void {
@@ -54,6 +61,7 @@ class FailureWindow {
 
   private sweep(now: number): void {
     for (const key of [...this.failures.keys()]) this.recent(key, now);
+    this.sweepAbove = Math.max(SWEEP_ABOVE, 2 * this.failures.size);
   }
 }
 
