@@ -129,6 +129,9 @@ export function weekId(day: string): number {
 
 // ---------------------------------------------------------------- outcomes
 
+/** The form of a tip id or a request key the office accepts before it reaches a path. */
+export const RECORD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
 export const OUTCOMES = ['won', 'lost', 'void', 'postponed'] as const;
 export type Outcome = (typeof OUTCOMES)[number];
 

@@ -20,7 +20,7 @@ import { listRequests, processRequest, requestKeySchema } from '../operations/re
 import { TIP_FIELDS } from '../operations/publish';
 import { openTips, settleTips } from '../operations/settle';
 import { countAccounts, dailyCounters, dayLogs } from '../operations/usage';
-import { appDayOf } from '../records';
+import { RECORD_ID, appDayOf } from '../records';
 import type { Target } from '../target';
 
 export const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'office');
@@ -153,7 +153,7 @@ const settleSchema = z.object({
   rows: z.array(z.record(z.string(), z.unknown())).min(1).max(2000),
   correct: z.boolean().optional(),
 });
-const idSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
+const idSchema = z.string().regex(RECORD_ID);
 
 function rowsOf(input: z.output<typeof publishSchema>): FileRow[] {
   if ('tips' in input) return input.tips.map((values, i) => ({ row: i + 1, values }));

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import {
+  RECORD_ID,
   type DayNode,
   type TipRecord,
   appDayOf,
@@ -303,7 +304,7 @@ async function changeTip(
   refuse: (current: TipRecord) => string | null = () => null,
 ): Promise<TipRecord | null> {
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new OfficeError(`${id} is not a tip id`);
+  if (!RECORD_ID.test(id)) throw new OfficeError(`${id} is not a tip id`);
   const key = await findTipKey(office, day, id);
   if (key === null) throw new OfficeError(`there is no tip ${id} on ${day}`);
   const now = office.now();

@@ -1,7 +1,7 @@
 // Answering the users' requests to delete their account.
 
 import { z } from 'zod';
-import { dateTimeText } from '../records';
+import { RECORD_ID, dateTimeText } from '../records';
 import { type Office, OfficeError } from './office';
 
 /** A delete request as the app files it, with the marks of its processing. */
@@ -18,9 +18,7 @@ export interface DeleteRequest {
   note?: string;
 }
 
-export const requestKeySchema = z
-  .string()
-  .regex(/^[A-Za-z0-9_-]{1,64}$/, 'the request key is made of letters, digits, - and _');
+export const requestKeySchema = z.string().regex(RECORD_ID, 'the request key is made of letters, digits, - and _');
 
 /** The requests, oldest first (push keys sort by time); `pending` keeps only the unanswered ones. */
 export async function listRequests(office: Office, options: { pending?: boolean } = {}): Promise<DeleteRequest[]> {

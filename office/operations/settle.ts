@@ -2,7 +2,16 @@
 // the score (`result`) and the profit (`rev`), which is computed, never typed.
 
 import { z } from 'zod';
-import { type DayNode, OUTCOMES, type Outcome, type TipRecord, appDayOf, isSettled, revOf } from '../records';
+import {
+  type DayNode,
+  OUTCOMES,
+  RECORD_ID,
+  type Outcome,
+  type TipRecord,
+  appDayOf,
+  isSettled,
+  revOf,
+} from '../records';
 import { type FileFormat, type FileRow, readRows } from './files';
 import { type Office, OfficeError, type Problem, type Progress, noProgress } from './office';
 import { daySchema, problemsOf } from './publish';
@@ -17,10 +26,7 @@ const PLAIN_SCORE = /^(\d{1,3})\s*[-:]\s*(\d{1,3})$/;
 /** One settlement as the operator gives it. */
 export const settlementSchema = z
   .object({
-    id: z
-      .string({ error: 'id is required' })
-      .trim()
-      .regex(/^[A-Za-z0-9_-]{1,64}$/, 'id must be the id of a tip'),
+    id: z.string({ error: 'id is required' }).trim().regex(RECORD_ID, 'id must be the id of a tip'),
     outcome: z
       .string({ error: 'outcome is required' })
       .trim()

@@ -598,7 +598,7 @@ export class RealtimeDatabase {
         d: `a connection may hold at most ${this.limits.maxDisconnectOps} onDisconnect writes`,
       };
     }
-    const keptChars = kept.reduce((sum, op) => sum + op.chars, 0);
+    const keptChars = charsOf(kept);
     if (keptChars + chars > this.limits.maxDisconnectChars) {
       return {
         s: 'too_big',
