@@ -7,11 +7,13 @@
 // (answers, pushed data) leaves before that transaction is durable.
 
 import type { Requester, Rules } from '../contracts';
+import { listenWeight, type ConnectionBudget } from './Budgets';
 import { ListenerIndex } from './ListenerIndex';
 import { loadsAllData, parseQuery, queryWindow, windowToJSON, type QuerySpec } from './query/QuerySpec';
 import {
   fromJSON,
   hashOf,
+  InvalidDataError,
   nodeAt,
   setOwn,
   toJSON,
@@ -36,6 +38,8 @@ export interface Session {
   release?(): void;
   /** Closes the connection (the engine's state for it is dropped through `dropSession`). */
   terminate(reason: string): void;
+  /** Where what the connection holds is counted across connections (none: only its own count of listens). */
+  readonly budget?: ConnectionBudget;
 }
 
 /** The body of an answer to a request: a status and its data. */
@@ -57,6 +61,8 @@ interface Listen {
   readonly query: QuerySpec | null;
   /** The query object as the client sent it, to name the listen when revoking it. */
   readonly rawQuery: unknown;
+  /** What the listen is charged for the memory it holds. */
+  readonly weight: number;
   /** The window last sent for a tagged query: child key to node. */
   window?: Map<string, DataNode>;
 }
@@ -129,6 +135,23 @@ const SNAPSHOT_SLICE_MS = 5;
 const SNAPSHOT_RETRY_MS = 60_000;
 /** Largest tree (snapshot and log, in characters) folded into a snapshot when stopping. */
 const FINAL_SNAPSHOT_MAX_CHARS = 32 * 1024 * 1024;
+
+/** A write at a node's `.priority` sets a priority: a string, a finite number or nothing. */
+function checkPriorityWrite(path: readonly string[], value: unknown): void {
+  if (path[path.length - 1] !== '.priority') return;
+  const ok = value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+  if (!ok) throw new InvalidDataError('a priority must be a string, a number or null');
+}
+
+/** The paths of one update may not overlap: one at or below another would make its outcome depend on order. */
+function checkDisjoint(paths: readonly string[][]): void {
+  if (paths.length < 2) return;
+  // Sorted as texts with a separator after each key, a path comes right before those below it.
+  const texts = paths.map((p) => p.map((k) => k + '\u0000').join('')).sort();
+  for (let i = 1; i < texts.length; i++) {
+    if (texts[i].startsWith(texts[i - 1])) throw new InvalidDataError('the paths of an update overlap');
+  }
+}
 
 /** The path the rules judge for a write: a priority belongs to its node. */
 function rulesPath(path: string[]): string[] {
@@ -236,7 +259,11 @@ export class RealtimeDatabase {
     if (!state) return;
     this.sessions.delete(session);
     this.disconnectChars -= charsOf(state.onDisconnect);
-    for (const listen of state.listens.values()) this.listens.remove(listen.path, listen);
+    for (const listen of state.listens.values()) {
+      this.listens.remove(listen.path, listen);
+      session.budget?.refund('listens', listen.weight);
+    }
+    state.listens.clear();
     for (const op of state.onDisconnect) {
       // Judged again against the tree of now: a write that could run when registered may fail here, alone.
       let outcome: string;
@@ -435,11 +462,15 @@ export class RealtimeDatabase {
     if (!this.canRead(path, session.requester)) return denied();
     const key = listenKey(path, tag);
     const previous = state.listens.get(key);
-    if (previous) this.listens.remove(previous.path, previous);
-    else if (state.listens.size >= this.maxListensPerSession) {
+    if (!previous && state.listens.size >= this.maxListensPerSession) {
       return { s: 'too_many_listens', d: `a connection may hold at most ${this.maxListensPerSession} listens` };
     }
-    const listen: Listen = { session, path, tag, query, rawQuery: tag === null ? undefined : (q ?? {}) };
+    const rawQuery = tag === null ? undefined : (q ?? {});
+    const weight = listenWeight(path, rawQuery);
+    if (previous) this.forgetListen(previous);
+    const over = session.budget?.charge('listens', weight);
+    if (over) return { s: 'too_many_listens', d: over.message };
+    const listen: Listen = { session, path, tag, query, rawQuery, weight };
     state.listens.set(key, listen);
     this.listens.add(path, listen);
     this.pushInitial(listen);
@@ -451,12 +482,8 @@ export class RealtimeDatabase {
     if (!state) return invalid('unknown session');
     const path = parsePath(pathText);
     const tag = typeof tagValue === 'number' ? tagValue : null;
-    const key = listenKey(path, tag);
-    const listen = state.listens.get(key);
-    if (listen) {
-      state.listens.delete(key);
-      this.listens.remove(path, listen);
-    }
+    const listen = state.listens.get(listenKey(path, tag));
+    if (listen) this.forgetListen(listen);
     return OK;
   }
 
@@ -475,11 +502,19 @@ export class RealtimeDatabase {
 
   /** Drops a listen its client may no longer read and tells the client (it cancels it with permission_denied). */
   private revoke(listen: Listen): void {
-    this.sessions.get(listen.session)?.listens.delete(listenKey(listen.path, listen.tag));
-    this.listens.remove(listen.path, listen);
+    this.forgetListen(listen);
     const body =
       listen.tag === null ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.rawQuery] };
     this.deliver(listen.session, JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+  }
+
+  /** Ends a listen: out of its connection's table and the index, and its weight back to the budgets. */
+  private forgetListen(listen: Listen): void {
+    const state = this.sessions.get(listen.session);
+    const key = listenKey(listen.path, listen.tag);
+    if (state?.listens.get(key) === listen) state.listens.delete(key);
+    this.listens.remove(listen.path, listen);
+    listen.session.budget?.refund('listens', listen.weight);
   }
 
   private pushInitial(listen: Listen): void {
@@ -516,7 +551,8 @@ export class RealtimeDatabase {
     const before = this.root;
     const now = this.now();
     const resolved = resolveServerValues(data, path, before, now);
-    const node = fromJSON(resolved, path.length);
+    checkPriorityWrite(path, resolved);
+    const node = fromJSON(resolved, path.length, true);
     const after = withNodeAt(before, path, node);
     const changed = [rulesPath(path)];
     const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
@@ -544,11 +580,15 @@ export class RealtimeDatabase {
     const now = this.now();
     const entries: Array<[string[], JSONValue]> = [];
     let after = before;
-    for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {
-      const rel = parsePath(relText, true);
+    const pairs = Object.entries(data as Record<string, unknown>).map(
+      ([relText, value]) => [parsePath(relText, true), value] as const,
+    );
+    checkDisjoint(pairs.map(([rel]) => rel));
+    for (const [rel, value] of pairs) {
       const full = [...base, ...rel];
       const resolved = resolveServerValues(value, full, before, now) as JSONValue;
-      after = withNodeAt(after, full, fromJSON(resolved, full.length));
+      checkPriorityWrite(full, resolved);
+      after = withNodeAt(after, full, fromJSON(resolved, full.length, true));
       entries.push([rel, resolved]);
     }
     if (entries.length === 0) return OK;
@@ -640,14 +680,22 @@ export class RealtimeDatabase {
     let after = before;
     const changed: string[][] = [];
     if (action === 'p') {
-      after = withNodeAt(before, path, fromJSON(resolveServerValues(data, path, before, now), path.length));
+      const resolved = resolveServerValues(data, path, before, now);
+      checkPriorityWrite(path, resolved);
+      after = withNodeAt(before, path, fromJSON(resolved, path.length, true));
       changed.push(rulesPath(path));
     } else {
       if (data === null || typeof data !== 'object' || Array.isArray(data))
         return invalid('merge data must be an object');
-      for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {
-        const full = [...path, ...parsePath(relText, true)];
-        after = withNodeAt(after, full, fromJSON(resolveServerValues(value, full, before, now), full.length));
+      const pairs = Object.entries(data as Record<string, unknown>).map(
+        ([relText, value]) => [parsePath(relText, true), value] as const,
+      );
+      checkDisjoint(pairs.map(([rel]) => rel));
+      for (const [rel, value] of pairs) {
+        const full = [...path, ...rel];
+        const resolved = resolveServerValues(value, full, before, now);
+        checkPriorityWrite(full, resolved);
+        after = withNodeAt(after, full, fromJSON(resolved, full.length, true));
         changed.push(rulesPath(full));
       }
       if (changed.length === 0) return OK; // as a merge of nothing is
