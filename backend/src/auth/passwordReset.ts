@@ -102,8 +102,9 @@ export class PasswordReset {
     if (!email) throw new AuthError('INVALID_EMAIL');
     const client = clientAddress(req);
     // Counted by the address asked for, not by its account: unknown addresses run out alike.
-    if (this.requests.addressBlocked(client) || this.requests.accountBlocked(email)) throw tooManyAttempts();
-    this.requests.failed(client, email);
+    const place = this.requests.begin(client, email);
+    if (!place) throw tooManyAttempts();
+    place.failed();
     const base = this.linkBase(stringField(body, 'continueUrl'), req);
     this.expire();
     // Only a password account has a password to reset; a Google identity's address proves nothing.
@@ -114,16 +115,18 @@ export class PasswordReset {
 
   async resetPassword(body: Body, req: IncomingMessage) {
     const client = clientAddress(req);
-    if (this.deps.signInGuard.addressBlocked(client)) throw tooManyAttempts();
     const code = stringField(body, 'oobCode');
     if (code === undefined || code === '') throw new AuthError('MISSING_OOB_CODE');
     const newPassword = stringField(body, 'newPassword');
+    // A guessed code costs like a guessed password: it takes a place in the client address's count.
+    const attempt = this.deps.signInGuard.begin(client, null);
+    if (!attempt) throw tooManyAttempts();
     const pending = this.codes.get(code);
     if (!pending) {
-      // A guessed code costs like a guessed password.
-      this.deps.signInGuard.failed(client, null);
+      attempt.failed();
       throw new AuthError('INVALID_OOB_CODE');
     }
+    attempt.cancelled();
     if (this.deps.now() >= pending.message.expiresAt) {
       this.forget(code);
       throw new AuthError('EXPIRED_OOB_CODE');
@@ -156,8 +159,8 @@ export class PasswordReset {
       throw err;
     }
     if (!this.deps.store.setPassword(pending.uid, hash, this.deps.now())) throw new AuthError('INVALID_OOB_CODE');
-    // The one who owns the address is back in: the account's count of wrong passwords ends.
-    this.deps.signInGuard.succeeded(pending.uid);
+    // Whoever reads the address's mail owns the account: this client address is one of its own.
+    this.deps.signInGuard.remember(pending.uid, client);
     return answer;
   }
 
