@@ -25,7 +25,8 @@ import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './database/wire/TurnBudget';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
 import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
-import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
+import type { SnapshotPolicy } from './storage/SqliteStore';
+import { WorkerStore } from './storage/WorkerStore';
 
 export const DEFAULT_NAMESPACE = 'demo-brivora';
 export const DEFAULT_RULES_FILE = path.resolve(
@@ -110,9 +111,9 @@ export async function startBackend(
   const rules: Rules = loadRules(options.rulesFile ?? DEFAULT_RULES_FILE);
   const origins = new OriginPolicy(options.allowedOrigins ?? originsFromSetting(process.env[ALLOWED_ORIGINS_ENV]));
   const auth: AuthService = await createAuthService({ dataDir: options.dataDir, origins });
-  let opened: ReturnType<typeof SqliteStore.open>;
+  let opened: Awaited<ReturnType<typeof WorkerStore.open>>;
   try {
-    opened = SqliteStore.open(options.dataDir, options.snapshotPolicy, { repair: options.repair });
+    opened = await WorkerStore.open(options.dataDir, options.snapshotPolicy, { repair: options.repair, log });
   } catch (err) {
     await auth.close();
     throw err;
@@ -242,7 +243,7 @@ export async function startBackend(
     });
   } catch (err) {
     // Release the data folder and the accounts before reporting the failure.
-    db.close();
+    await db.close();
     await auth.close();
     throw err;
   }
@@ -258,7 +259,7 @@ export async function startBackend(
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      db.close();
+      await db.close();
       await auth.close();
     })();
     return closing;

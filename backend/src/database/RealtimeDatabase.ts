@@ -2,9 +2,11 @@
 // listens with their views, writes checked by the access rules, logged to
 // storage and pushed to every listen they touch.
 //
-// Writes commit in groups: every write received in one turn of the event
-// loop goes into one storage transaction, and nothing a client could see
-// (answers, pushed data) leaves before that transaction is durable.
+// Writes commit in groups: the writes received while the last batch is being
+// committed (or in one turn of the event loop, when none is) go to storage
+// as one batch, and nothing a client could see (answers, pushed data) leaves
+// before the batch it follows is durable. The event loop goes on with the
+// next batch while storage commits the last one (see storage/LogStore.ts).
 
 import type { Requester, Rules } from '../contracts';
 import { listenWeight, type ConnectionBudget } from './Budgets';
@@ -25,7 +27,8 @@ import {
 import { isPrefix, parsePath } from './tree/keys';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
-import type { SnapshotTask, SqliteStore, StoredOp } from '../storage/SqliteStore';
+import type { LogStore, SnapshotWriting } from '../storage/LogStore';
+import type { StoredOp } from '../storage/SqliteStore';
 
 /** One client connection, as the engine sees it. */
 export interface Session {
@@ -89,6 +92,8 @@ interface Outgoing {
   onFailure?: () => string | null;
   /** The listen whose data this is. */
   listen?: Listen;
+  /** The batch of writes this message follows: it leaves once that batch is committed. */
+  batch: number;
 }
 
 /** What a write changed: where it was made and the paths it replaced. */
@@ -99,7 +104,7 @@ interface ChangeSet {
 }
 
 export interface RealtimeDatabaseOptions {
-  store: SqliteStore;
+  store: LogStore;
   root: MaybeNode;
   rules: Rules;
   now?: () => number;
@@ -208,7 +213,7 @@ const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match'
 export class RealtimeDatabase {
   private root: MaybeNode;
   private committedRoot: MaybeNode;
-  private readonly store: SqliteStore;
+  private readonly store: LogStore;
   private readonly rules: Rules;
   private readonly now: () => number;
   private readonly log: (message: string) => void;
@@ -224,9 +229,15 @@ export class RealtimeDatabase {
   /** Storage failed on the last commit: the next success ends the episode. */
   private storageFailing = false;
   private flushScheduled = false;
+  /** Batches handed to storage, and the last of them whose outcome is known. */
+  private lastBatch = 0;
+  private settledBatch = 0;
+  private committing = false;
+  /** Called once no batch is open or being committed. */
+  private idleWaiters: Array<() => void> = [];
+  private closing: Promise<void> | null = null;
   private closed = false;
-  private snapshotTask: SnapshotTask | null = null;
-  private snapshotStartedAt = 0;
+  private snapshot: { writing: SnapshotWriting; startedAt: number; stepping: boolean } | null = null;
   private snapshotRetryAt = 0;
   private snapshotSliceScheduled = false;
 
@@ -284,14 +295,22 @@ export class RealtimeDatabase {
    * send instead (null: nothing); without it `text` goes as it is.
    */
   deliver(session: Session, text: string, onFailure?: () => string | null): void {
-    if (this.store.hasPending || this.outbox.length > 0) this.outbox.push({ session, text, onFailure });
+    const batch = this.batchToWaitFor();
+    if (batch > this.settledBatch || this.outbox.length > 0) this.outbox.push({ session, text, onFailure, batch });
     else session.sendText(text);
   }
 
   /** Sends data of `listen`; should the batch fail, the listen is sent the committed data in its place. */
   private pushData(listen: Listen, text: string): void {
-    if (this.store.hasPending || this.outbox.length > 0) this.outbox.push({ session: listen.session, text, listen });
-    else listen.session.sendText(text);
+    const batch = this.batchToWaitFor();
+    if (batch > this.settledBatch || this.outbox.length > 0) {
+      this.outbox.push({ session: listen.session, text, listen, batch });
+    } else listen.session.sendText(text);
+  }
+
+  /** The batch holding every write made so far: the open one, or else the last handed to storage. */
+  private batchToWaitFor(): number {
+    return this.store.hasPending ? this.lastBatch + 1 : this.lastBatch;
   }
 
   private scheduleFlush(): void {
@@ -302,24 +321,41 @@ export class RealtimeDatabase {
     });
   }
 
-  /** Commits the open batch of writes, then lets out what waited for it. */
+  /**
+   * Hands the open batch of writes to storage, unless one is being committed:
+   * then this one follows as soon as that is done, with whatever joined it.
+   */
   flush(): void {
     this.flushScheduled = false;
-    try {
-      this.store.commit();
-    } catch (err) {
-      this.failBatch(err);
-      return;
+    if (this.committing || !this.store.hasPending) return;
+    const batch = ++this.lastBatch;
+    const root = this.root;
+    this.committing = true;
+    this.store.commitBatch((err) => this.batchDone(batch, root, err));
+  }
+
+  /** Storage is done with `batch`, whose writes left the tree `root`: lets out what waited for it. */
+  private batchDone(batch: number, root: MaybeNode, err: unknown): void {
+    this.committing = false;
+    if (err) this.failBatch(err);
+    else {
+      if (this.storageFailing) {
+        this.storageFailing = false;
+        this.log('storage works again: writes are committed');
+      }
+      this.settledBatch = batch;
+      this.committedRoot = root;
+      let n = 0;
+      while (n < this.outbox.length && this.outbox[n].batch <= batch) n++;
+      const out = n === this.outbox.length ? this.outbox : this.outbox.slice(0, n);
+      this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
+      this.sendBySession(out);
     }
-    if (this.storageFailing) {
-      this.storageFailing = false;
-      this.log('storage works again: writes are committed');
-    }
-    this.committedRoot = this.root;
-    const out = this.outbox;
-    this.outbox = [];
-    this.sendBySession(out);
+    this.flush();
     this.advanceSnapshot();
+    if (!this.committing && !this.store.hasPending) {
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
   }
 
   /**
@@ -349,27 +385,28 @@ export class RealtimeDatabase {
    * change, so writes that come meanwhile do not disturb it.
    */
   private advanceSnapshot(): void {
-    if (this.closed || this.store.hasPending) return; // the next flush carries on
-    try {
-      if (!this.snapshotTask) {
-        if (!this.store.needsSnapshot || performance.now() < this.snapshotRetryAt) return;
-        this.snapshotTask = this.store.beginSnapshot(this.committedRoot);
-        this.snapshotStartedAt = performance.now();
+    if (this.closed || this.store.hasPending) return; // the next batch carries on
+    if (!this.snapshot) {
+      if (!this.store.needsSnapshot || performance.now() < this.snapshotRetryAt) return;
+      const startedAt = performance.now();
+      try {
+        // Every write made so far is handed to storage: the tree of now is the tree of the log.
+        const writing: SnapshotWriting = this.store.startSnapshot(this.root, (err) => this.snapshotEnded(writing, err));
+        this.snapshot = { writing, startedAt, stepping: true };
+      } catch (err) {
+        this.snapshotFailed(err);
+        return;
       }
-      const task = this.snapshotTask;
-      if (task.step(SNAPSHOT_SLICE_MS)) {
-        this.snapshotTask = null;
-        const mib = (task.size / 1024 / 1024).toFixed(1);
-        const ms = (performance.now() - this.snapshotStartedAt).toFixed(0);
-        this.log(
-          `snapshot written: ${mib} Mi characters in ${task.steps} slices over ${ms} ms, longest slice ${task.longestStepMs.toFixed(1)} ms`,
-        );
+    }
+    const current = this.snapshot;
+    if (!current.stepping) return; // written: storage answers
+    try {
+      if (current.writing.step(SNAPSHOT_SLICE_MS)) {
+        current.stepping = false;
         return;
       }
     } catch (err) {
-      this.snapshotTask = null;
-      this.snapshotRetryAt = performance.now() + SNAPSHOT_RETRY_MS;
-      this.log(`snapshot failed (the log keeps every write): ${String(err)}`);
+      this.snapshotFailed(err);
       return;
     }
     if (this.snapshotSliceScheduled) return;
@@ -378,6 +415,24 @@ export class RealtimeDatabase {
       this.snapshotSliceScheduled = false;
       this.advanceSnapshot();
     });
+  }
+
+  private snapshotEnded(writing: SnapshotWriting, err: unknown): void {
+    const current = this.snapshot;
+    if (current?.writing !== writing) return; // given up when closing
+    if (err) return this.snapshotFailed(err);
+    this.snapshot = null;
+    const mib = (writing.size / 1024 / 1024).toFixed(1);
+    const ms = (performance.now() - current.startedAt).toFixed(0);
+    this.log(
+      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms`,
+    );
+  }
+
+  private snapshotFailed(err: unknown): void {
+    this.snapshot = null;
+    this.snapshotRetryAt = performance.now() + SNAPSHOT_RETRY_MS;
+    this.log(`snapshot failed (the log keeps every write): ${String(err)}`);
   }
 
   private send(session: Session, text: string): void {
@@ -400,7 +455,9 @@ export class RealtimeDatabase {
       this.storageFailing = true;
       this.log(`storage failed, writes are refused until it works again: ${String(err)}`);
     }
+    // The open batch was made on the tree of the failed one: it fails with it.
     this.store.rollback();
+    this.settledBatch = this.lastBatch;
     this.root = this.committedRoot;
     const out = this.outbox;
     this.outbox = [];
@@ -801,20 +858,33 @@ export class RealtimeDatabase {
    * Commits what is pending and closes storage. A small tree is folded into
    * a final snapshot; a large one is not, so that stopping stays quick: the
    * log holds every write and is replayed at the next start. A snapshot
-   * still being written is left; its parts are cleared away later.
+   * still being written is left; its parts are cleared away later. With a
+   * store of this thread it is done when this returns.
    */
-  close(): void {
-    if (this.closed) return;
-    this.flush();
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.flush();
+      this.closing =
+        this.committing || this.store.hasPending
+          ? new Promise<void>((resolve) => this.idleWaiters.push(resolve)).then(() => this.closeStore())
+          : this.closeStore();
+    }
+    return this.closing;
+  }
+
+  private async closeStore(): Promise<void> {
     this.closed = true;
-    this.snapshotTask = null;
+    this.snapshot = null;
     try {
       const { ops, bytes } = this.store.logSize;
-      if (ops > 0 && this.store.snapshotSize + bytes <= FINAL_SNAPSHOT_MAX_CHARS)
-        this.store.snapshot(this.committedRoot);
+      if (ops > 0 && this.store.snapshotSize + bytes <= FINAL_SNAPSHOT_MAX_CHARS) {
+        const final = this.store.snapshotNow(this.committedRoot);
+        if (final) await final;
+      }
     } catch (err) {
       this.log(`final snapshot failed (the log keeps every write): ${String(err)}`);
     }
-    this.store.close();
+    const closed = this.store.close();
+    if (closed) await closed;
   }
 }
