@@ -314,7 +314,7 @@ class AccountRoutes {
 
   /** A new password's hash, in the client's turn. */
   hashNewPassword(req: IncomingMessage, password: string): Promise<string> {
-    return this.hashed(req, () => hashPassword(password, this.derive));
+    return this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
   }
 
   /** A signed-in user removes their own account (the SDK's deleteUser). */
