@@ -18,14 +18,16 @@ import {
   DEFAULT_MAX_LISTENS_PER_SESSION,
   RealtimeDatabase,
 } from './database/RealtimeDatabase';
-import { ClientConnection, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
-import { AssemblyBudget } from './database/wire/FrameAssembler';
+import { Budgets, DEFAULT_BUDGETS, type BudgetLimits } from './database/Budgets';
+import { ClientConnection, DEFAULT_ASSEMBLY_DEADLINE_MS, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
+import { peerKey } from './net/peerKey';
 import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './database/wire/TurnBudget';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
 import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
-import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
+import type { SnapshotPolicy } from './storage/SqliteStore';
+import { WorkerStore } from './storage/WorkerStore';
 
 export const DEFAULT_NAMESPACE = 'demo-brivora';
 export const DEFAULT_RULES_FILE = path.resolve(
@@ -64,15 +66,19 @@ export interface TuningOptions {
   heartbeatMs: number;
   /** How long a simulated ad runs before the network may reward it. */
   adCountdownMs: number;
+  /** Longest a message in several frames may take to arrive. */
+  assemblyDeadlineMs: number;
+  /** The budgets across connections (connections, listens, messages still arriving); see Budgets. */
+  budgets: Partial<BudgetLimits>;
   snapshotPolicy: Partial<SnapshotPolicy>;
   log: (message: string) => void;
 }
 
-const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
+const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log' | 'budgets'> = {
   // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
   maxMessageChars: 2 * 1024 * 1024,
   maxAnonymousMessageChars: 256 * 1024,
-  maxAssemblingChars: 64 * 1024 * 1024,
+  maxAssemblingChars: DEFAULT_BUDGETS.partsTotal,
   maxBufferedBytes: 16 * 1024 * 1024,
   maxTotalBufferedBytes: 128 * 1024 * 1024,
   maxListensPerConnection: DEFAULT_MAX_LISTENS_PER_SESSION,
@@ -83,6 +89,7 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
   maxTotalDisconnectChars: DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
   adCountdownMs: COUNTDOWN_MS,
+  assemblyDeadlineMs: DEFAULT_ASSEMBLY_DEADLINE_MS,
 };
 
 function displayHost(host: string): string {
@@ -126,9 +133,9 @@ export async function startBackend(
     log,
   });
   const auth: AuthService = await createAuthService({ dataDir: options.dataDir, origins });
-  let opened: ReturnType<typeof SqliteStore.open>;
+  let opened: Awaited<ReturnType<typeof WorkerStore.open>>;
   try {
-    opened = SqliteStore.open(options.dataDir, options.snapshotPolicy, { repair: options.repair });
+    opened = await WorkerStore.open(options.dataDir, options.snapshotPolicy, { repair: options.repair, log });
   } catch (err) {
     await auth.close();
     throw err;
@@ -158,7 +165,9 @@ export async function startBackend(
   const connections = new Set<ClientConnection>();
   // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several frames.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 });
-  const assemblyBudget = new AssemblyBudget(tuning.maxAssemblingChars);
+  const budgets = new Budgets({ ...DEFAULT_BUDGETS, partsTotal: tuning.maxAssemblingChars, ...options.budgets });
+  /** Open connections by the session id each was given, so that a client coming back can end its old one. */
+  const bySessionId = new Map<string, ClientConnection>();
   const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
   const turnBudget = new TurnBudget(DEFAULT_TURN_BUDGET_MS);
 
@@ -197,15 +206,34 @@ export async function startBackend(
     }
     // Any page in a browser on this machine can open a socket here; only the app's own pages may.
     if (origins.judge(req) === 'refused') return rejectUpgrade(socket, 403, 'Forbidden');
+    const address = peerKey(req.socket.remoteAddress);
+    const refusal = budgets.admit(address);
+    if (refusal) {
+      log(`refused a database connection from ${address}: ${refusal.text}`);
+      return rejectUpgrade(socket, refusal.status, refusal.text);
+    }
+    // Counted from now: upgrades still under way count against the bounds as well.
+    const budget = budgets.open(address);
+    let handedOver = false;
+    socket.once('close', () => {
+      if (!handedOver) budget.close();
+    });
     const peer = { adminAllowed: mayActAsAdmin(req) };
+    const lastSession = url.searchParams.get('ls');
     wss.handleUpgrade(req, socket, head, (ws) => {
+      handedOver = true;
+      // A client that comes back names its last session: that one ends now (its listens go, its
+      // onDisconnect writes run) rather than when its socket is found dead.
+      const previous = lastSession ? bySessionId.get(lastSession) : undefined;
+      if (previous) previous.terminate('the client opened a new session');
       const conn = new ClientConnection(ws, {
         db,
         verifyToken: (token) => auth.verifyToken(token, peer),
         host: req.headers.host ?? `${host}:${port}`,
         maxMessageChars: tuning.maxMessageChars,
         maxAnonymousMessageChars: tuning.maxAnonymousMessageChars,
-        assemblyBudget,
+        budget,
+        assemblyDeadlineMs: tuning.assemblyDeadlineMs,
         maxBufferedBytes: tuning.maxBufferedBytes,
         outputBudget,
         turnBudget,
@@ -213,12 +241,17 @@ export async function startBackend(
         log,
       });
       connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
+      bySessionId.set(conn.id, conn);
+      ws.on('close', () => {
+        connections.delete(conn);
+        if (bySessionId.get(conn.id) === conn) bySessionId.delete(conn.id);
+      });
       try {
         conn.start();
       } catch (err) {
         log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
         ws.terminate();
+        budget.close();
       }
     });
   });
@@ -233,7 +266,7 @@ export async function startBackend(
     });
   } catch (err) {
     // Release the data folder and the accounts before reporting the failure.
-    db.close();
+    await db.close();
     await auth.close();
     throw err;
   }
@@ -250,7 +283,7 @@ export async function startBackend(
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      db.close();
+      await db.close();
       await auth.close();
     })();
     return closing;

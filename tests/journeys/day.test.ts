@@ -4,6 +4,7 @@
 import { get, ref } from 'firebase/database';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
+import { outcomeOf } from '../../office/records';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
@@ -248,8 +249,12 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
           return [`${day} ${time}`, shownName(t.home), shownName(t.away)].every((part) => card.text.includes(part));
         });
         expect(tip, card.text).toBeDefined();
-        expect(card.outcome).toBe(Number(tip!.rev) >= 0 ? 'success' : 'loss');
-        expect(card.text).toContain(`Result: ${Utils.formatResult(String(tip!.ftr))}`);
+        // The office's reading of what it wrote: won and lost tips are marked so, the rest neither.
+        const outcome = outcomeOf(tip!);
+        expect(card.outcome).toBe(
+          outcome === 'won' ? 'success' : outcome === 'lost' ? 'loss' : outcome === null ? 'pending' : outcome,
+        );
+        if (outcome !== null) expect(card.text).toContain(`Result: ${Utils.formatResult(String(tip!.ftr))}`);
       }
       await shot('5a-past-tips');
 

@@ -73,7 +73,7 @@ describe('tips', () => {
     expect(await shownTab().getByText('Result: ').count()).toBeGreaterThan(0);
     const marks = await cards.evaluateAll((all) => all.map((c) => c.getAttribute('data-outcome')));
     expect(marks.length).toBeGreaterThan(0);
-    expect(marks.every((mark) => mark === 'success' || mark === 'loss')).toBe(true);
+    expect(marks.filter((mark) => !['success', 'loss', 'void', 'postponed', 'pending'].includes(mark!))).toEqual([]);
     await screenshot(page, 'tips-past-tips');
   });
 
