@@ -15,9 +15,11 @@ import { LOCAL_GOOGLE_PATH, LocalGoogle } from './localGoogle';
 import { parseBody, readBody, sendJson, setCors } from './httpIo';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './origins';
 import { HashPool } from './hashPool';
-import { HashQueue, HashQueueFull } from './hashQueue';
+import { type HashKind, HashQueue, HashQueueFull } from './hashQueue';
 import { type Derive, hashPassword, verifyPassword } from './passwords';
+import { EMULATOR_PREFIX, PasswordReset } from './passwordReset';
 import { SecurityStore } from './securityStore';
+import { SIGN_OUT_PATH, SignOuts } from './signOut';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, clientAddress, type SignInLimits } from './signInGuard';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
@@ -108,6 +110,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     refreshIdleMs,
   );
   const admin = new AdminRoutes(store, now, announceDeletion);
+  const reset = new PasswordReset({
+    store,
+    signInGuard: guard,
+    hashPassword: (req, password) => accounts.hashNewPassword(req, password),
+    origins,
+    now,
+  });
+  const signOuts = new SignOuts(store, now);
 
   const refusalDelayMs = opts.refusalDelayMs ?? 1000;
   const heldRefusals = new Set<NodeJS.Timeout>();
@@ -130,6 +140,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     lookup: (b) => accounts.lookup(b),
     update: (b) => accounts.update(b),
     delete: (b) => accounts.deleteSelf(b),
+    sendOobCode: (b, req) => reset.sendOobCode(b, req),
+    resetPassword: (b, req) => reset.resetPassword(b, req),
   };
   const adminRoutes: Record<string, Handler> = {
     lookup: (b) => admin.lookup(b),
@@ -147,6 +159,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   /** The route's handler; undefined for an unknown operation, null when the path is none of ours. */
   function route(path: string, req: IncomingMessage): { handler?: Handler; method: string } | null {
     if (path === SECURE_TOKEN_PATH) return { handler: (b) => accounts.refresh(b), method: 'POST' };
+    if (path === SIGN_OUT_PATH) return { handler: (b) => signOuts.signOut(b), method: 'POST' };
+    if (path.startsWith(EMULATOR_PREFIX)) {
+      const handler = reset.emulatorOperation(path);
+      if (handler && !isAdminRequest(req)) {
+        throw new AuthError('INSUFFICIENT_PERMISSION', 'only the admin credential from this machine', 403);
+      }
+      return { handler: handler ?? undefined, method: 'GET' };
+    }
     if (path === LOCAL_GOOGLE_PATH) {
       return {
         handler: (b, request) => {
@@ -182,6 +202,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     const ours =
       path === SECURE_TOKEN_PATH ||
       path === LOCAL_GOOGLE_PATH ||
+      path === SIGN_OUT_PATH ||
+      path.startsWith(EMULATOR_PREFIX) ||
       path.startsWith(IDENTITY_TOOLKIT_PREFIX) ||
       path.startsWith(PROJECTS_PREFIX);
     if (!ours) return false;
@@ -228,7 +250,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (typeof token !== 'string') return null;
     if (sameText(token, adminCredential)) return peer.adminAllowed ? { admin: true } : null;
     const claims = signer.verify(token);
-    if (!claims || !store.get(claims.sub)) return null;
+    if (!claims || !store.get(claims.sub) || signOuts.isEnded(claims)) return null;
     return { admin: false, auth: { uid: claims.sub, token: claims } };
   }
 
@@ -281,13 +303,18 @@ class AccountRoutes {
   ) {}
 
   /** A password hash or check in the client's turn; refused when the client has too many waiting. */
-  private async hashed<T>(req: IncomingMessage, task: () => Promise<T>): Promise<T> {
+  private async hashed<T>(req: IncomingMessage, kind: HashKind, task: () => Promise<T>): Promise<T> {
     try {
-      return await this.hashing.run(clientAddress(req), task);
+      return await this.hashing.run(clientAddress(req), task, kind);
     } catch (err) {
       if (err instanceof HashQueueFull) throw tooManyAttempts();
       throw err;
     }
+  }
+
+  /** A new password's hash, in the client's turn. */
+  hashNewPassword(req: IncomingMessage, password: string): Promise<string> {
+    return this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
   }
 
   /** A signed-in user removes their own account (the SDK's deleteUser). */
@@ -303,7 +330,7 @@ class AccountRoutes {
       throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
-    const hash = await this.hashed(req, () => hashPassword(password, this.derive));
+    const hash = await this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
     let account: Account;
     try {
       account = this.store.createPasswordAccount(email, hash, this.now());
@@ -338,7 +365,8 @@ class AccountRoutes {
     const stored = account.passwordHash;
     let right: boolean;
     try {
-      right = stored !== null && (await this.hashed(req, () => verifyPassword(password, stored, this.derive)));
+      right =
+        stored !== null && (await this.hashed(req, 'sign-in', () => verifyPassword(password, stored, this.derive)));
     } catch (err) {
       attempt.cancelled();
       throw err;
