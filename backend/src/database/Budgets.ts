@@ -193,6 +193,11 @@ export class ConnectionBudget {
     return null;
   }
 
+  /** Charges `amount` past any budget: for what the connection takes over from another that held it. */
+  force(kind: BudgetKind, amount: number): void {
+    if (!this.closed) this.budgets.add(kind, [this.own, this.user, this.address], amount);
+  }
+
   refund(kind: BudgetKind, amount: number): void {
     if (this.closed || amount === 0) return;
     const take = Math.min(amount, this.own.used[kind]);

@@ -9,10 +9,12 @@
 // next batch while storage commits the last one (see storage/LogStore.ts).
 
 import type { Requester, Rules } from '../contracts';
-import { listenWeight, type ConnectionBudget } from './Budgets';
+import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
+import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
 import { ListenerIndex } from './ListenerIndex';
 import { loadsAllData, parseQuery, queryWindow, windowToJSON, type QuerySpec } from './query/QuerySpec';
 import {
+  Branch,
   fromJSON,
   hashOf,
   InvalidDataError,
@@ -64,10 +66,21 @@ interface Listen {
   readonly query: QuerySpec | null;
   /** The query object as the client sent it, to name the listen when revoking it. */
   readonly rawQuery: unknown;
-  /** What the listen is charged for the memory it holds. */
-  readonly weight: number;
-  /** The window last sent for a tagged query: child key to node. */
-  window?: Map<string, DataNode>;
+  /** What the listen is charged for the memory it holds (with the ordered index it pays for, if any). */
+  weight: number;
+  /** The ordered children a query's window is taken from, shared with the other listens that use them. */
+  slot?: IndexSlot;
+}
+
+/** An ordered index of one node's children and the query listens that use it. */
+interface IndexSlot {
+  readonly key: string;
+  readonly path: string[];
+  readonly index: OrderedIndex;
+  readonly users: Set<Listen>;
+  /** The listen charged for the index's memory, and how much. */
+  payer: Listen | null;
+  charged: number;
 }
 
 interface DisconnectOp {
@@ -204,6 +217,10 @@ class PushTexts {
   }
 }
 
+function slotKey(path: readonly string[], query: QuerySpec): string {
+  return `${indexKey(query.index)}|${path.join('/')}`;
+}
+
 function listenKey(path: readonly string[], tag: number | null): string {
   return `${tag ?? 'default'}:${path.join('/')}`;
 }
@@ -224,6 +241,7 @@ export class RealtimeDatabase {
   /** Characters of the onDisconnect writes all connections hold. */
   private disconnectChars = 0;
   private readonly listens = new ListenerIndex<Listen>();
+  private readonly indexes = new Map<string, IndexSlot>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Outgoing[] = [];
   /** Storage failed on the last commit: the next success ends the episode. */
@@ -459,6 +477,8 @@ export class RealtimeDatabase {
     this.store.rollback();
     this.settledBatch = this.lastBatch;
     this.root = this.committedRoot;
+    // The ordered indexes hold the tree that was refused: each is built again when next used.
+    for (const slot of this.indexes.values()) slot.index.stale = true;
     const out = this.outbox;
     this.outbox = [];
     const resynced = new Set<Listen>();
@@ -484,9 +504,7 @@ export class RealtimeDatabase {
   private currentData(listen: Listen): string {
     const node = nodeAt(this.root, listen.path);
     if (!listen.query) return dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null);
-    const window = queryWindow(node, listen.query);
-    listen.window = new Map(window);
-    return dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag);
+    return this.windowMessage(listen);
   }
 
   // ---- reads ----
@@ -501,8 +519,11 @@ export class RealtimeDatabase {
     const query = parseQuery(q);
     if (!this.canRead(path, session.requester)) return denied();
     const node = nodeAt(this.root, path);
-    const data = query && !loadsAllData(query) ? windowToJSON(queryWindow(node, query)) : toJSON(node, true);
-    return { s: 'ok', d: data };
+    if (!query || loadsAllData(query)) return { s: 'ok', d: toJSON(node, true) };
+    // The children in order are at hand when a listen keeps them; else they are sorted for this read.
+    const slot = this.indexes.get(slotKey(path, query));
+    const window = slot && !slot.index.stale ? slot.index.window(query) : queryWindow(node, query);
+    return { s: 'ok', d: windowToJSON(window) };
   }
 
   listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown): Answer {
@@ -523,11 +544,35 @@ export class RealtimeDatabase {
       return { s: 'too_many_listens', d: `a connection may hold at most ${this.maxListensPerSession} listens` };
     }
     const rawQuery = tag === null ? undefined : (q ?? {});
-    const weight = listenWeight(path, rawQuery);
     if (previous) this.forgetListen(previous);
+    let weight = listenWeight(path, rawQuery);
+    // The first listen that orders these children by this index pays for keeping them in order.
+    let slot = query ? this.indexes.get(slotKey(path, query)) : undefined;
+    let indexWeight = 0;
+    if (query && !slot) {
+      const node = nodeAt(this.root, path);
+      indexWeight = orderedIndexWeight(node instanceof Branch ? node.children.size : 0);
+      weight += indexWeight;
+    }
     const over = session.budget?.charge('listens', weight);
     if (over) return { s: 'too_many_listens', d: over.message };
-    const listen: Listen = { session, path, tag, query, rawQuery, weight };
+    if (query && !slot) {
+      const sk = slotKey(path, query);
+      slot = {
+        key: sk,
+        path,
+        index: new OrderedIndex(query.index, nodeAt(this.root, path)),
+        users: new Set(),
+        payer: null,
+        charged: indexWeight,
+      };
+      this.indexes.set(sk, slot);
+    }
+    const listen: Listen = { session, path, tag, query, rawQuery, weight, slot };
+    if (slot) {
+      slot.users.add(listen);
+      if (slot.payer === null) slot.payer = listen;
+    }
     state.listens.set(key, listen);
     this.listens.add(path, listen);
     this.pushInitial(listen);
@@ -572,14 +617,32 @@ export class RealtimeDatabase {
     if (state?.listens.get(key) === listen) state.listens.delete(key);
     this.listens.remove(listen.path, listen);
     listen.session.budget?.refund('listens', listen.weight);
+    const slot = listen.slot;
+    if (!slot || !slot.users.delete(listen)) return;
+    if (slot.users.size === 0) {
+      this.indexes.delete(slot.key);
+      return;
+    }
+    if (slot.payer !== listen) return;
+    // The index outlives the listen that paid for it: another listen that uses it pays from now on.
+    const next: Listen = slot.users.values().next().value!;
+    slot.payer = next;
+    next.weight += slot.charged;
+    next.session.budget?.force('listens', slot.charged);
+  }
+
+  /** The window of a query listen as one message, from its ordered index (built again if stale). */
+  private windowMessage(listen: Listen): string {
+    const slot = listen.slot!;
+    if (slot.index.stale) slot.index.rebuild(nodeAt(this.root, slot.path));
+    const window = slot.index.window(listen.query!);
+    return dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag);
   }
 
   private pushInitial(listen: Listen): void {
     const node = nodeAt(this.root, listen.path);
     if (listen.query) {
-      const window = queryWindow(node, listen.query);
-      listen.window = new Map(window);
-      this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
+      this.pushData(listen, this.windowMessage(listen));
     } else {
       this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null));
     }
@@ -661,9 +724,10 @@ export class RealtimeDatabase {
       this.failBatch(err);
       return STORAGE_UNAVAILABLE;
     }
+    const before = this.root;
     this.root = after;
     this.scheduleFlush();
-    this.notify(after, change);
+    this.notify(before, after, change);
     return OK;
   }
 
@@ -762,7 +826,7 @@ export class RealtimeDatabase {
 
   // ---- pushing changes to listens ----
 
-  private notify(after: MaybeNode, change: ChangeSet): void {
+  private notify(before: MaybeNode, after: MaybeNode, change: ChangeSet): void {
     // Each listen with the changed paths that touch it, found through the index: the work follows the
     // pairs of listen and path that meet, never every listen against every path.
     const affected = new Map<Listen, string[][]>();
@@ -775,15 +839,96 @@ export class RealtimeDatabase {
     }
     if (affected.size === 0) return;
     const texts = new PushTexts(after);
+    // Query listens are served by the ordered index they share, one index at a time.
+    const bySlot = new Map<IndexSlot, { listens: Listen[]; relevant: string[][] }>();
+    // Listens of one connection on one path ask the rules the same question: asked once per write.
+    const readable = new Map<Requester, Map<string, boolean>>();
     for (const [listen, relevant] of affected) {
       // Read rules may depend on data: a write can take away what a listen was allowed to see.
-      if (!this.canRead(listen.path, listen.session.requester)) {
+      if (!this.mayStillRead(listen, readable)) {
         this.revoke(listen);
         continue;
       }
-      if (listen.query) this.pushWindow(listen, after);
-      else this.pushDefault(listen, after, change, relevant, texts);
+      if (listen.slot) {
+        const group = bySlot.get(listen.slot);
+        if (group) group.listens.push(listen);
+        else bySlot.set(listen.slot, { listens: [listen], relevant });
+      } else this.pushDefault(listen, after, change, relevant, texts);
     }
+    for (const [slot, { listens, relevant }] of bySlot) this.pushWindows(slot, listens, relevant, before, after);
+  }
+
+  private mayStillRead(listen: Listen, memo: Map<Requester, Map<string, boolean>>): boolean {
+    const requester = listen.session.requester;
+    if (requester.admin) return true;
+    let byPath = memo.get(requester);
+    if (!byPath) {
+      byPath = new Map();
+      memo.set(requester, byPath);
+    }
+    const key = listen.path.join('/');
+    let ok = byPath.get(key);
+    if (ok === undefined) {
+      ok = this.canRead(listen.path, requester);
+      byPath.set(key, ok);
+    }
+    return ok;
+  }
+
+  /**
+   * Moves the children a write changed in one ordered index and pushes each
+   * of its listens what became of its window. `relevant`: the changed paths
+   * that touch the index's node (the same for all its listens).
+   */
+  private pushWindows(
+    slot: IndexSlot,
+    listens: Listen[],
+    relevant: string[][],
+    before: MaybeNode,
+    after: MaybeNode,
+  ): void {
+    const p = slot.path;
+    const nodeBefore = nodeAt(before, p);
+    const nodeAfter = nodeAt(after, p);
+    if (nodeBefore === nodeAfter && !slot.index.stale) return;
+    let changes: WindowChange[];
+    if (slot.index.stale || relevant.some((c) => c.length <= p.length)) {
+      // The node itself was replaced (or the index is out of step): its windows are sent whole.
+      slot.index.rebuild(nodeAfter);
+      changes = listens.map((l) => ({ kind: 'window', window: slot.index.window(l.query!) }));
+    } else {
+      const keys = [...new Set(relevant.map((c) => c[p.length]))].filter((k) => k !== '.priority');
+      changes = slot.index.update(
+        keys,
+        nodeBefore,
+        nodeAfter,
+        listens.map((l) => l.query!),
+      );
+    }
+    // Children sent to many listens are turned into text once.
+    const childText = new Map<DataNode | null, string>();
+    const textOf = (node: DataNode | null): string => {
+      let text = childText.get(node);
+      if (text === undefined) {
+        text = JSON.stringify(toJSON(node, true));
+        childText.set(node, text);
+      }
+      return text;
+    };
+    listens.forEach((listen, i) => {
+      const change = changes[i];
+      if (change.kind === 'none') return;
+      if (change.kind === 'window') {
+        this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(windowToJSON(change.window)), listen.tag));
+      } else if (change.children.length === 1) {
+        const [key, node] = change.children[0];
+        this.pushData(listen, dataMessage('d', [...listen.path, key], textOf(node), listen.tag));
+      } else {
+        // Children changed by one write arrive together, as one merge.
+        const parts = change.children.map(([key, node]) => `${JSON.stringify(key)}:${textOf(node)}`);
+        this.pushData(listen, dataMessage('m', listen.path, `{${parts.join(',')}}`, listen.tag));
+      }
+    });
   }
 
   /** `relevant`: the changed paths at, above or below the listen's path. */
@@ -818,28 +963,6 @@ export class RealtimeDatabase {
         return dataMessage('m', p, JSON.stringify(d), null);
       });
       this.pushData(listen, text);
-    }
-  }
-
-  private pushWindow(listen: Listen, after: MaybeNode): void {
-    const window = queryWindow(nodeAt(after, listen.path), listen.query!);
-    const next = new Map(window);
-    const prev = listen.window;
-    listen.window = next;
-    const sameKeys = prev !== undefined && prev.size === next.size && [...next.keys()].every((k) => prev.has(k));
-    if (!sameKeys) {
-      this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
-      return;
-    }
-    const changed = [...next].filter(([key, node]) => prev.get(key) !== node);
-    if (changed.length === 1) {
-      const [key, node] = changed[0];
-      this.pushData(listen, dataMessage('d', [...listen.path, key], JSON.stringify(toJSON(node, true)), listen.tag));
-    } else if (changed.length > 1) {
-      // Children changed by one write arrive together, as one merge.
-      const d: Record<string, JSONValue> = {};
-      for (const [key, node] of changed) setOwn(d, key, toJSON(node, true));
-      this.pushData(listen, dataMessage('m', listen.path, JSON.stringify(d), listen.tag));
     }
   }
 
