@@ -47,8 +47,11 @@ describe('JSONSlicer', () => {
     const late = messageOf('[', fromJSON(big), ']');
     expect(late).toBeInstanceOf(LateText);
     const text = late as LateText;
-    expect(() => text.text).toThrow();
+    expect(() => text.frames()).toThrow();
     while (!text.advance(performance.now() + 1));
-    expect(JSON.parse(text.text)).toEqual([big]);
+    const [count, ...frames] = text.frames();
+    expect(Number(count)).toBe(frames.length);
+    expect(frames.every((f) => f.length <= 16_384)).toBe(true);
+    expect(JSON.parse(frames.join(''))).toEqual([big]);
   });
 });

@@ -3,6 +3,7 @@
 // work instead of holding the event loop for the whole of it. Nodes never
 // change, so a node can be written out over several turns.
 
+import { MAX_FRAME_CHARS } from '../wire/FrameAssembler';
 import { Branch, PriorityLeaf, type DataNode, type MaybeNode, type Priority } from './DataNode';
 
 interface Level {
@@ -16,7 +17,9 @@ const NODES_PER_CHECK = 256;
 
 /** The JSON of a node (priorities kept as ".priority"/".value"), or of a query window's children. */
 export class JSONSlicer {
+  /** Text written in earlier steps, and in this one. */
   private readonly parts: string[] = [];
+  private chunk = '';
   private readonly stack: Level[] = [];
   /** Characters written so far. */
   chars = 0;
@@ -26,6 +29,7 @@ export class JSONSlicer {
       if (data.empty) this.push('null');
       else this.open(data.entries[Symbol.iterator](), null);
     } else this.value(data);
+    if (this.stack.length === 0) this.endChunk();
   }
 
   get done(): boolean {
@@ -36,7 +40,10 @@ export class JSONSlicer {
   step(deadline: number): boolean {
     let n = 0;
     while (this.stack.length > 0) {
-      if (++n % NODES_PER_CHECK === 0 && performance.now() > deadline) return false;
+      if (++n % NODES_PER_CHECK === 0 && performance.now() > deadline) {
+        this.endChunk();
+        return false;
+      }
       const top = this.stack[this.stack.length - 1];
       const next = top.entries.next();
       if (next.done) {
@@ -50,6 +57,7 @@ export class JSONSlicer {
       top.first = false;
       this.value(child);
     }
+    this.endChunk();
     return true;
   }
 
@@ -57,8 +65,19 @@ export class JSONSlicer {
     return this.parts.join('');
   }
 
+  /** The text written so far, taken out (in order): who sends it need not wait for the rest. */
+  take(): string[] {
+    return this.parts.splice(0, this.parts.length);
+  }
+
+  private endChunk(): void {
+    if (this.chunk === '') return;
+    this.parts.push(this.chunk);
+    this.chunk = '';
+  }
+
   private push(text: string): void {
-    this.parts.push(text);
+    this.chunk += text;
     this.chars += text.length;
   }
 
@@ -78,19 +97,24 @@ export class JSONSlicer {
 /**
  * A message whose text is still being written: `prefix`, the JSON of the
  * data, `suffix`. Whoever sends it advances it, a slice at a time, and sends
- * nothing queued behind it until it is done.
+ * nothing queued behind it until it is done. It is cut into the frames it is
+ * sent in as it is written, so that no step joins the whole text.
  */
 export class LateText {
-  private result: string | null = null;
+  private buffer: string;
+  private readonly cut: string[] = [];
+  private finished = false;
 
   constructor(
-    private readonly prefix: string,
+    prefix: string,
     private readonly slicer: JSONSlicer,
     private readonly suffix: string,
-  ) {}
+  ) {
+    this.buffer = prefix + slicer.take().join('');
+  }
 
   get done(): boolean {
-    return this.result !== null;
+    return this.finished;
   }
 
   /** Characters written so far: what it holds. */
@@ -100,15 +124,29 @@ export class LateText {
 
   /** Works until done or past `deadline`; true when done. */
   advance(deadline: number): boolean {
-    if (this.result !== null) return true;
-    if (!this.slicer.step(deadline)) return false;
-    this.result = this.prefix + this.slicer.text() + this.suffix;
-    return true;
+    if (this.finished) return true;
+    const done = this.slicer.step(deadline);
+    this.buffer += this.slicer.take().join('');
+    if (done) this.buffer += this.suffix;
+    let at = 0;
+    const text = this.buffer;
+    while (text.length - at > MAX_FRAME_CHARS || (done && at < text.length)) {
+      let end = Math.min(at + MAX_FRAME_CHARS, text.length);
+      // Never cut a surrogate pair in two: each frame must be valid text on its own.
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+      this.cut.push(text.substring(at, end));
+      at = end;
+    }
+    this.buffer = text.substring(at);
+    this.finished = done;
+    return done;
   }
 
-  get text(): string {
-    if (this.result === null) throw new Error('the text is not written yet');
-    return this.result;
+  /** The frames to send, the count first when more than one. */
+  frames(): string[] {
+    if (!this.finished) throw new Error('the text is not written yet');
+    return this.cut.length === 1 ? this.cut : [String(this.cut.length), ...this.cut];
   }
 }
 

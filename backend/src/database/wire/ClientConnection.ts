@@ -151,15 +151,15 @@ export class ClientConnection implements Session, TurnTaker {
       else this.turns.wake(this);
       return;
     }
-    this.writeOut(typeof text === 'string' ? text : text.text);
+    this.writeOut(text);
   }
 
-  private writeOut(text: string): void {
+  private writeOut(text: OutText): void {
     if (this.ws.bufferedAmount > this.opts.maxBufferedBytes) {
       this.terminate('client too slow');
       return;
     }
-    for (const frame of splitMessage(text)) this.ws.send(frame);
+    for (const frame of typeof text === 'string' ? splitMessage(text) : text.frames()) this.ws.send(frame);
     this.opts.outputBudget?.track(this);
   }
 
@@ -331,7 +331,7 @@ export class ClientConnection implements Session, TurnTaker {
         if (head instanceof LateText && !head.done) break;
         this.outQueue.shift();
         if (typeof head === 'string') this.queuedChars -= head.length;
-        this.writeOut(typeof head === 'string' ? head : head.text);
+        this.writeOut(head);
       }
     } finally {
       if (several) this.release();

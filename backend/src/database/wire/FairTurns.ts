@@ -22,10 +22,14 @@ export class FairTurns {
   private runScheduled = false;
   private resetScheduled = false;
 
-  /** `ms`: the time all connections together may take of one turn; `sliceMs`: one step's share of it. */
+  /**
+   * `ms`: the time frames handled at once may take of one turn; `sliceMs`: one step's share of a run of
+   * steps, which lasts `runMs` before the sockets are read again.
+   */
   constructor(
     readonly ms: number,
-    readonly sliceMs = Math.max(1, ms / 5),
+    readonly sliceMs = 1,
+    readonly runMs = 4,
   ) {}
 
   /** True once this turn's time is spent, or while others wait for their steps: a new frame queues behind them. */
@@ -70,7 +74,7 @@ export class FairTurns {
   private run(): void {
     this.runScheduled = false;
     // The steps of one run are a turn of their own: the sockets were read just before it.
-    const end = performance.now() + this.ms;
+    const end = performance.now() + this.runMs;
     while (this.ring.length > 0 && performance.now() < end) {
       const taker = this.ring.shift()!;
       this.waiting.delete(taker);
