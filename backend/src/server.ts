@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { createAuthService } from './auth/AuthService';
+import { COUNTDOWN_MS, createAdRoutes } from './ads/adRoutes';
+import { ADMIN_CREDENTIAL_ENV, DEFAULT_ADMIN_CREDENTIAL, createAuthService } from './auth/AuthService';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './auth/origins';
 import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
 import {
@@ -63,6 +64,8 @@ export interface TuningOptions {
   maxTotalDisconnectChars: number;
   /** Period of the pings that find clients gone without closing their socket. */
   heartbeatMs: number;
+  /** How long a simulated ad runs before the network may reward it. */
+  adCountdownMs: number;
   /** Longest a message in several frames may take to arrive. */
   assemblyDeadlineMs: number;
   /** The budgets across connections (connections, listens, messages still arriving); see Budgets. */
@@ -85,11 +88,18 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log' | 'budgets'> 
   maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
   maxTotalDisconnectChars: DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
+  adCountdownMs: COUNTDOWN_MS,
   assemblyDeadlineMs: DEFAULT_ASSEMBLY_DEADLINE_MS,
 };
 
 function displayHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+}
+
+/** Where a process on this machine reaches a server listening on `host`. */
+function loopbackHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
@@ -110,6 +120,18 @@ export async function startBackend(
   // A bad rules file stops the start: the backend never runs with rules it cannot read.
   const rules: Rules = loadRules(options.rulesFile ?? DEFAULT_RULES_FILE);
   const origins = new OriginPolicy(options.allowedOrigins ?? originsFromSetting(process.env[ALLOWED_ORIGINS_ENV]));
+  // Made first: a damaged key of the ad network stops the start before anything is open.
+  // The reward handler writes through the database's own protocol, as admin from this machine.
+  const adRoutes = createAdRoutes({
+    dataDir: options.dataDir,
+    origins,
+    verifyToken: (token) => auth.verifyToken(token, { adminAllowed: false }),
+    databaseUrl: () => `http://${loopbackHost(host)}:${port}?ns=${namespace}`,
+    namespace,
+    adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
+    countdownMs: tuning.adCountdownMs,
+    log,
+  });
   const auth: AuthService = await createAuthService({ dataDir: options.dataDir, origins });
   let opened: Awaited<ReturnType<typeof WorkerStore.open>>;
   try {
@@ -152,6 +174,7 @@ export async function startBackend(
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (await auth.handleHttp(req, res)) return;
+      if (await adRoutes.handle(req, res)) return;
       if (serveStatic) return await serveStatic(req, res);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
@@ -253,6 +276,7 @@ export async function startBackend(
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
+      await adRoutes.close();
       for (const conn of connections) conn.terminate('server shutting down');
       wss.close();
       await new Promise<void>((resolve) => {

@@ -271,10 +271,12 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
       const rows = shownTab(page).getByRole('listitem');
       await rows.first().waitFor();
       const shownWeeks = await rows.evaluateAll((all) =>
-        all.map((row) => Number(row.querySelector('span')?.textContent)),
+        all.map((row) => row.querySelector('span')?.textContent ?? ''),
       );
-      expect(shownWeeks[0]).toBe(newestWeek);
-      expect(shownWeeks).toEqual([...shownWeeks].sort((a, b) => b - a));
+      // Weeks read as a year and an ISO week, "2026-W51" for the weekid 202651.
+      expect(shownWeeks.filter((week) => !/^\d{4}-W\d{2}$/.test(week))).toEqual([]);
+      expect(shownWeeks[0]).toBe(`${Math.floor(newestWeek / 100)}-W${String(newestWeek % 100).padStart(2, '0')}`);
+      expect(shownWeeks).toEqual([...shownWeeks].sort().reverse());
       await shot('5b-stats');
     });
 

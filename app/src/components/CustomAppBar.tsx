@@ -298,7 +298,7 @@ export function CustomAppBar() {
         maxWidth={false}
         slotProps={{ paper: { sx: { m: '20px', maxWidth: 'calc(100% - 40px)', maxHeight: 'calc(100% - 40px)' } } }}
       >
-        <Box sx={{ width: '80vw', height: '60vh', maxWidth: '100%' }}>
+        <Box sx={{ width: 'calc(var(--app-width, 100vw) * 0.8)', height: '60vh', maxWidth: '100%' }}>
           <Account />
         </Box>
       </Dialog>

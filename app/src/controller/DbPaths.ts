@@ -23,6 +23,8 @@ export const DbPaths = {
   errorLog: (utcDate: string, uid: string): DbPath => ['brivoerrlog', utcDate, uid],
   /** `brivoapptrackinglog` / app day / counter name: one integer. */
   trackingCounter: (appDay: string, name: string): DbPath => ['brivoapptrackinglog', appDay, name],
+  /** `.info` / `connected`: the client's own flag, true while it is connected to the database. */
+  connected: (): DbPath => ['.info', 'connected'],
   /** `deleteuser`: parent of the delete requests' push keys. */
   deleteRequests: (): DbPath => ['deleteuser'],
 } as const;

@@ -63,6 +63,8 @@ const texts = [
   ['pending', 'Pending'],
   ['pending_result', 'Result not in yet'],
   ['void_tip', 'VOID'],
+  // The database out of reach.
+  ['offline', 'You are offline. Waiting for the connection...'],
 ] as const;
 
 /** A key of the text table. */
