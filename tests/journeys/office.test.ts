@@ -3,7 +3,7 @@
 // Against `npm start` on a fresh data folder (the console comes with it).
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addDays, appDayOf, weekId } from '../../office/records';
+import { addDays, appDayOf, weekId, weekKey } from '../../office/records';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
@@ -253,7 +253,7 @@ describe('the back office console', () => {
     const rows = shownTab(phone).getByRole('listitem');
     await rows.first().waitFor();
     const newest = await rows.first().innerText();
-    expect(newest).toContain(String(week));
+    expect(newest).toContain(weekKey(yesterday));
     expect(newest).toContain(String(rebuilt.numtips));
     expect(newest).toContain(rebuilt.revday);
     await screenshot(phone, 'office-4b-app-stats');

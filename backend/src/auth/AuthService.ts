@@ -15,7 +15,7 @@ import { LOCAL_GOOGLE_PATH, LocalGoogle } from './localGoogle';
 import { parseBody, readBody, sendJson, setCors } from './httpIo';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './origins';
 import { HashPool } from './hashPool';
-import { HashQueue, HashQueueFull } from './hashQueue';
+import { type HashKind, HashQueue, HashQueueFull } from './hashQueue';
 import { type Derive, hashPassword, verifyPassword } from './passwords';
 import { EMULATOR_PREFIX, PasswordReset } from './passwordReset';
 import { SecurityStore } from './securityStore';
@@ -303,9 +303,9 @@ class AccountRoutes {
   ) {}
 
   /** A password hash or check in the client's turn; refused when the client has too many waiting. */
-  private async hashed<T>(req: IncomingMessage, task: () => Promise<T>): Promise<T> {
+  private async hashed<T>(req: IncomingMessage, kind: HashKind, task: () => Promise<T>): Promise<T> {
     try {
-      return await this.hashing.run(clientAddress(req), task);
+      return await this.hashing.run(clientAddress(req), task, kind);
     } catch (err) {
       if (err instanceof HashQueueFull) throw tooManyAttempts();
       throw err;
@@ -314,7 +314,7 @@ class AccountRoutes {
 
   /** A new password's hash, in the client's turn. */
   hashNewPassword(req: IncomingMessage, password: string): Promise<string> {
-    return this.hashed(req, () => hashPassword(password, this.derive));
+    return this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
   }
 
   /** A signed-in user removes their own account (the SDK's deleteUser). */
@@ -330,7 +330,7 @@ class AccountRoutes {
       throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
-    const hash = await this.hashed(req, () => hashPassword(password, this.derive));
+    const hash = await this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
     let account: Account;
     try {
       account = this.store.createPasswordAccount(email, hash, this.now());
@@ -365,7 +365,8 @@ class AccountRoutes {
     const stored = account.passwordHash;
     let right: boolean;
     try {
-      right = stored !== null && (await this.hashed(req, () => verifyPassword(password, stored, this.derive)));
+      right =
+        stored !== null && (await this.hashed(req, 'sign-in', () => verifyPassword(password, stored, this.derive)));
     } catch (err) {
       attempt.cancelled();
       throw err;

@@ -22,8 +22,20 @@ afterEach(async () => {
 });
 
 describe('the hash pool', () => {
-  it('is sized to the machine, keeping a core for the event loop', () => {
-    expect(defaultHashPoolSize()).toBeGreaterThanOrEqual(1);
+  it.each([
+    [1, undefined, 1],
+    [2, undefined, 1],
+    [4, undefined, 2],
+    [15, undefined, 8],
+    [64, undefined, 32],
+    [15, '3', 3],
+    [15, '0', 8],
+    [15, 'many', 8],
+  ])('on %i cores with the setting %s has %i threads', (cores, setting, size) => {
+    expect(defaultHashPoolSize(setting === undefined ? {} : { BRIVORA_HASH_THREADS: setting }, cores)).toBe(size);
+  });
+
+  it('needs a thread', () => {
     expect(() => new HashPool(0)).toThrow();
   });
 

@@ -1,7 +1,8 @@
 // Password hashing on the machine's cores: a pool of worker threads, each
 // running one scrypt at a time. libuv's own pool (4 threads by default) also
 // serves the file system, so hashes there would both queue behind each other
-// and hold up the files. The pool keeps one core for the event loop.
+// and hold up the files. The pool never takes every core: the event loop
+// keeps one.
 // Which hash runs next, and how many one client may have waiting, is the
 // HashQueue's business in front of it; the pool only runs what it is given.
 import { availableParallelism } from 'node:os';
@@ -34,9 +35,19 @@ parentPort.on('message', ({ id, job }) => {
 });
 `;
 
-/** The pool's size on this machine: every core but one, at least one. */
-export function defaultHashPoolSize(): number {
-  return Math.max(1, availableParallelism() - 1);
+/** Set to a number of threads to size the hash pool by hand. */
+export const HASH_THREADS_ENV = 'BRIVORA_HASH_THREADS';
+
+/**
+ * The pool's size on this machine: $BRIVORA_HASH_THREADS, else half the cores (rounded up),
+ * never all of them. One scrypt of ours works through 16 MiB of memory: past about half the
+ * cores, hashes that run together slow each other down (memory, not the cores, is then the
+ * limit), so more threads add waiting to each sign-in and no sign-ins per second.
+ */
+export function defaultHashPoolSize(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  const set = Number(env[HASH_THREADS_ENV]);
+  if (env[HASH_THREADS_ENV] !== undefined && Number.isInteger(set) && set >= 1 && set <= 256) return set;
+  return Math.max(1, Math.min(cores - 1, Math.ceil(cores / 2)));
 }
 
 interface Pending {
