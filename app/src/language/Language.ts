@@ -61,6 +61,8 @@ const texts = [
   ['pending', 'Pending'],
   ['pending_result', 'Result not in yet'],
   ['void_tip', 'VOID'],
+  // The database out of reach.
+  ['offline', 'You are offline. Waiting for the connection...'],
   // The accounts' texts beyond the first table.
   ['err_mail_long', 'The E-mail Address can have at most 254 characters.'],
   ['err_pas_long', 'The Password can have at most 4096 characters.'],

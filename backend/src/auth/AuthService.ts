@@ -91,8 +91,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const announceDeletion = (uid: string) => {
     for (const listener of deletionListeners) listener(uid);
   };
-  const localGoogle = new LocalGoogle(secret, now, { anyPeer: opts.localGoogleAnyPeer });
   const security = new SecurityStore(opts.dataDir);
+  const localGoogle = new LocalGoogle(secret, now, { anyPeer: opts.localGoogleAnyPeer, keys: security });
   const guard = new SignInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signInLimits }, now, security);
   const pool = new HashPool(opts.hashPoolSize);
   const hashing = new HashQueue(pool.size, MAX_HASHES_WAITING_PER_ADDRESS);

@@ -250,7 +250,6 @@ export class RealtimeDatabase {
   /** Batches handed to storage, and the last of them whose outcome is known. */
   private lastBatch = 0;
   private settledBatch = 0;
-  private committing = false;
   /** Called once no batch is open or being committed. */
   private idleWaiters: Array<() => void> = [];
   private closing: Promise<void> | null = null;
@@ -340,21 +339,22 @@ export class RealtimeDatabase {
   }
 
   /**
-   * Hands the open batch of writes to storage, unless one is being committed:
-   * then this one follows as soon as that is done, with whatever joined it.
+   * Hands the open batch of writes to storage and goes on: the next batch
+   * forms while storage commits this one (and may commit both together).
    */
   flush(): void {
     this.flushScheduled = false;
-    if (this.committing || !this.store.hasPending) return;
+    if (!this.store.hasPending) return;
     const batch = ++this.lastBatch;
     const root = this.root;
-    this.committing = true;
     this.store.commitBatch((err) => this.batchDone(batch, root, err));
+    this.advanceSnapshot();
   }
 
   /** Storage is done with `batch`, whose writes left the tree `root`: lets out what waited for it. */
   private batchDone(batch: number, root: MaybeNode, err: unknown): void {
-    this.committing = false;
+    // A batch after a failed one was made on its tree and failed with it.
+    if (batch <= this.settledBatch) return;
     if (err) this.failBatch(err);
     else {
       if (this.storageFailing) {
@@ -369,9 +369,7 @@ export class RealtimeDatabase {
       this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
       this.sendBySession(out);
     }
-    this.flush();
-    this.advanceSnapshot();
-    if (!this.committing && !this.store.hasPending) {
+    if (this.settledBatch === this.lastBatch && !this.store.hasPending) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
@@ -473,7 +471,7 @@ export class RealtimeDatabase {
       this.storageFailing = true;
       this.log(`storage failed, writes are refused until it works again: ${String(err)}`);
     }
-    // The open batch was made on the tree of the failed one: it fails with it.
+    // The batches after the failed one and the open one were made on its tree: they fail with it.
     this.store.rollback();
     this.settledBatch = this.lastBatch;
     this.root = this.committedRoot;
@@ -726,7 +724,10 @@ export class RealtimeDatabase {
     }
     const before = this.root;
     this.root = after;
-    this.scheduleFlush();
+    // Storage that commits beside this thread and has nothing to do starts on this write at once;
+    // otherwise the batch gathers the writes of this turn.
+    if (this.store.concurrent && this.settledBatch === this.lastBatch) this.flush();
+    else this.scheduleFlush();
     this.notify(before, after, change);
     return OK;
   }
@@ -988,7 +989,7 @@ export class RealtimeDatabase {
     if (!this.closing) {
       this.flush();
       this.closing =
-        this.committing || this.store.hasPending
+        this.settledBatch < this.lastBatch || this.store.hasPending
           ? new Promise<void>((resolve) => this.idleWaiters.push(resolve)).then(() => this.closeStore())
           : this.closeStore();
     }
