@@ -29,8 +29,7 @@ export function earlierEmailForm(email: string): string {
  * soft hyphen, direction marks, tags, the byte order mark), line and paragraph separators,
  * fillers and variation selectors.
  */
-const INVISIBLE =
-  /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034F\u17B4\u17B5\u3164\uFFA0]|\p{Variation_Selector}|\u115F|\u1160/u;
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034F\u17B4\u17B5\u3164\uFFA0]|\p{Variation_Selector}|\u115F|\u1160/u;
 /** Alphabets whose letters pass for each other ("а" and "a", "ο" and "o"). */
 const LOOKALIKE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u];
 
