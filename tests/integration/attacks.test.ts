@@ -232,7 +232,8 @@ const flows: [string, () => Promise<string>, string][] = [
   ],
   [
     'app: a delete request for oneself',
-    () => answer(() => pushed('deleteuser', { uid: me, email: 'mallory@example.com', app: 'zevadado', fecha: DAY })),
+    () =>
+      answer(() => set(at('deleteuser/{me}'), { uid: me, email: 'mallory@example.com', app: 'zevadado', fecha: DAY })),
     'ok',
   ],
   ['app: a new username', () => answer(() => set(at('users/{me}/username'), 'Mallory')), 'ok'],
@@ -300,12 +301,16 @@ const attacks: [string, () => Promise<string>, string][] = [
   ['an invented counter', () => answer(() => set(at(`brivoapptrackinglog/${DAY}/numlikes`), 1)), 'denied'],
   [
     'a delete request with another user’s e-mail',
-    () => answer(() => pushed('deleteuser', { uid: me, email: 'victim@example.com', app: 'zevadado', fecha: DAY })),
+    () =>
+      answer(() => set(at('deleteuser/{me}'), { uid: me, email: 'victim@example.com', app: 'zevadado', fecha: DAY })),
     'denied',
   ],
   [
     'a delete request for another user',
-    () => answer(() => pushed('deleteuser', { uid: victim, email: 'victim@example.com', app: 'zevadado', fecha: DAY })),
+    () =>
+      answer(() =>
+        set(at(`deleteuser/${victim}`), { uid: victim, email: 'victim@example.com', app: 'zevadado', fecha: DAY }),
+      ),
     'denied',
   ],
   [
