@@ -63,6 +63,8 @@ const texts = [
   ['pending', 'Pending'],
   ['pending_result', 'Result not in yet'],
   ['void_tip', 'VOID'],
+  // The ad network confirms a reward to our server, which credits it; until then the balance waits.
+  ['ad_reward_pending', 'Your reward is not in your balance yet. It shows there once the ad network confirms it.'],
 ] as const;
 
 /** A key of the text table. */

@@ -23,4 +23,6 @@ export interface AuthClient {
   signInWithEmail(email: string, password: string): Promise<AppUser>;
   createUserWithEmail(email: string, password: string): Promise<AppUser>;
   signInWithGoogle(tokens: GoogleTokens): Promise<AppUser>;
+  /** The signed-in user's ID token, for the backend's own routes; null when signed out. */
+  idToken?(): Promise<string | null>;
 }
