@@ -73,3 +73,90 @@ export async function dayLogs(office: Office, date: string): Promise<DayLogs> {
   ]);
   return { date, ads: entries(ads.val()), errors: entries(errors.val()) };
 }
+
+export interface UserLookup {
+  uid: string;
+  email: string | null;
+  created?: string;
+  lastSignIn?: string;
+  disabled?: boolean;
+  /** `users/<uid>/b1`: null when the user record is missing. */
+  balance: number | null;
+  username?: string;
+  /** Delete requests the user filed, with their answers. */
+  requests: { key: string; fecha?: string; status?: string; note?: string }[];
+  /** Records of what the user earned and spent, where the database keeps them (rewards, unlocks). */
+  records: Record<string, unknown>;
+}
+
+/** Paths under which per-user records of rewards and unlocks may be kept: user id → records. */
+export const USER_RECORD_PATHS: string[] = [];
+
+/**
+ * What support needs to know of one user, by e-mail address or user id:
+ * the account, the balance, the delete requests and the records kept for them.
+ */
+export async function lookupUser(office: Office, query: string): Promise<UserLookup> {
+  const q = query.trim();
+  if (q === '' || q.length > 200) throw new OfficeError('Name a user by e-mail address or user id');
+  let account: import('firebase-admin/auth').UserRecord | null = null;
+  try {
+    account = q.includes('@') ? await office.auth.getUserByEmail(q) : await office.auth.getUser(q);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
+  }
+  const uid = account?.uid ?? (q.includes('@') ? null : q);
+  if (uid === null || !/^[^./#$[\]]{1,128}$/.test(uid)) throw new OfficeError(`No account of ${q}`);
+  const user = ((await office.db.ref(`users/${uid}`).get()).val() ?? null) as Record<string, unknown> | null;
+  if (!account && !user) throw new OfficeError(`No account of ${q}`);
+  const requests: UserLookup['requests'] = [];
+  (await office.db.ref('deleteuser').orderByKey().limitToLast(5000).get()).forEach((child) => {
+    const r = (child.val() ?? {}) as Record<string, unknown>;
+    if (r.uid === uid)
+      requests.push({
+        key: child.key!,
+        ...(typeof r.fecha === 'string' ? { fecha: r.fecha } : {}),
+        ...(typeof r.status === 'string' ? { status: r.status } : {}),
+        ...(typeof r.note === 'string' ? { note: r.note } : {}),
+      });
+  });
+  const records: Record<string, unknown> = {};
+  for (const base of USER_RECORD_PATHS) {
+    const value = (await office.db.ref(`${base}/${uid}`).limitToLast(200).get()).val();
+    if (value !== null) records[base] = value;
+  }
+  return {
+    uid,
+    email: account?.email ?? (typeof user?.email === 'string' ? user.email : null),
+    ...(account?.metadata.creationTime ? { created: account.metadata.creationTime } : {}),
+    ...(account?.metadata.lastSignInTime ? { lastSignIn: account.metadata.lastSignInTime } : {}),
+    ...(account ? { disabled: account.disabled } : {}),
+    balance: typeof user?.b1 === 'number' ? user.b1 : null,
+    ...(typeof user?.username === 'string' ? { username: user.username } : {}),
+    requests,
+    records,
+  };
+}
+
+/** Team and league names already published over the last days, for the form to offer. */
+export async function knownNames(
+  office: Office,
+  days = 60,
+): Promise<{ teams: string[]; leagues: string[]; countries: string[] }> {
+  const today = appDayOf(office.now());
+  const node = ((
+    await office.db.ref('brivo').orderByKey().startAt(addDays(today, -days)).endAt(addDays(today, 7)).get()
+  ).val() ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+  const teams = new Set<string>();
+  const leagues = new Set<string>();
+  const countries = new Set<string>();
+  for (const day of Object.values(node)) {
+    for (const tip of Object.values(day ?? {})) {
+      for (const team of [tip?.home, tip?.away]) if (typeof team === 'string') teams.add(team);
+      if (typeof tip?.league === 'string') leagues.add(tip.league);
+      if (typeof tip?.country === 'string') countries.add(tip.country);
+    }
+  }
+  const sorted = (set: Set<string>) => [...set].sort((a, b) => a.localeCompare(b));
+  return { teams: sorted(teams), leagues: sorted(leagues), countries: sorted(countries) };
+}
