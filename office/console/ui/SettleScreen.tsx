@@ -64,7 +64,9 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
   async function settle(tip: OpenTip): Promise<void> {
     const entry = entryOf(tip);
     try {
-      const [result] = await send<{ status: string }[]>('POST', '/api/settle', {
+      const {
+        settled: [result],
+      } = await send<{ settled: { status: string }[] }>('POST', '/api/settle', {
         rows: [{ id: tip.id, day: tip.day, ...entry }],
       });
       setErrors({ ...errors, [tip.id]: '' });

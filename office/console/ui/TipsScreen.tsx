@@ -50,7 +50,9 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
 
   async function notify(): Promise<void> {
     try {
-      const answer = await send<{ note: string; sent: boolean }>('POST', '/api/notify', {});
+      const answer = await send<{ note: string; sent: boolean }>('POST', '/api/notify', {
+        request: crypto.randomUUID(),
+      });
       say(answer.note, answer.sent ? 'success' : 'info');
     } catch (err) {
       say((err as Error).message, 'error');
