@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { checkTips, daySchema, editTip, listTips, publishTips, withdrawTip } from '../operations/publish';
+import { checkTips, daySchema, editTip, listTips, publishTips, undoWithdraw, withdrawTip } from '../operations/publish';
 import { type FileRow, readRows } from '../operations/files';
 import { listAudit } from '../operations/audit';
 import {
@@ -309,14 +309,18 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (parts[0] === 'tips' && parts.length === 3 && (req.method === 'PUT' || req.method === 'DELETE')) {
       const day = daySchema.parse(parts[1]);
       const id = idSchema.parse(parts[2]);
-      if (req.method === 'DELETE') {
-        await withdrawTip(office, { day, id });
-        return send(res, 200, { withdrawn: id });
-      }
+      if (req.method === 'DELETE') return send(res, 200, await withdrawTip(office, { day, id }));
       const body = z
         .object({ tip: z.record(z.string(), z.unknown()), confirm: z.boolean().optional() })
         .parse(await bodyOf(req));
       return send(res, 200, await editTip(office, { day, id, tip: body.tip, confirm: body.confirm }));
+    }
+    if (parts[0] === 'tips' && parts.length === 4 && parts[3] === 'undo' && req.method === 'POST') {
+      return send(
+        res,
+        200,
+        await undoWithdraw(office, { day: daySchema.parse(parts[1]), id: idSchema.parse(parts[2]) }),
+      );
     }
     if (route === 'GET /api/settle') return send(res, 200, await openTips(office));
     if (route === 'POST /api/settle') {

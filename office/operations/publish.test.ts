@@ -384,7 +384,9 @@ describe("the integrity of a day's list", () => {
     );
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
     for (const o of outcomes.filter((o) => o.status === 'rejected'))
-      expect(((o as PromiseRejectedResult).reason as OfficeError).problems[0].message).toMatch(/one tip per match/);
+      expect(((o as PromiseRejectedResult).reason as OfficeError).problems[0].message).toMatch(
+        /one tip per match|was published a moment ago in tip \w+: a team plays at most once a day/,
+      );
     expect(Object.keys((await stored()) as object)).toHaveLength(1);
   });
 

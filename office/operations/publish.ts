@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import {
   HOUR,
+  MINUTE,
   RECORD_ID,
   addDays,
   type DayNode,
@@ -307,6 +308,61 @@ export interface Published {
   notified?: { key: string; state: string; note?: string }[];
 }
 
+/**
+ * `brivo_claims` / app day / team key → { id, at }: which tip plays a team
+ * that day. Claimed in one transaction per publish, so two publishes of one
+ * match cannot both pass; a claim whose tip is not on the day is free once
+ * it is a minute old (a publish that failed between claim and write).
+ */
+export const CLAIMS = 'brivo_claims';
+const CLAIM_LIFE = 60_000;
+
+type Claims = Record<string, { id: string; at: number }>;
+
+/** A team key as a database key: no dots, slashes or brackets, spaces as underscores. */
+function claimKey(team: string): string {
+  return (
+    (teamKey(team) || '_')
+      .replace(/[.#$/[\]]/g, '')
+      .replace(/ /g, '_')
+      .slice(0, 200) || '_'
+  );
+}
+
+async function claimTeams(office: Office, day: string, tips: TipRecord[], now: number): Promise<void> {
+  const onDay = new Set(Object.keys(await dayNode(office, day)));
+  let clash: Problem | null = null;
+  const { committed } = await office.db.ref(`${CLAIMS}/${day}`).transaction((current: Claims | null) => {
+    clash = null;
+    const claims: Claims = { ...(current ?? {}) };
+    for (const tip of tips) {
+      for (const team of [String(tip.home), String(tip.away)]) {
+        const key = claimKey(team);
+        const held = claims[key];
+        const live = held && held.id !== tip.id && (onDay.has(held.id) || held.at > now - CLAIM_LIFE);
+        if (live) {
+          clash = { message: `${team} was published a moment ago in tip ${held.id}: a team plays at most once a day` };
+          return undefined;
+        }
+        claims[key] = { id: String(tip.id), at: now };
+      }
+    }
+    return claims;
+  });
+  if (clash) throw new OfficeError('Another publish took these teams first; nothing was published', [clash]);
+  if (!committed) throw new OfficeError(`the tips of ${day} were not published`);
+}
+
+async function releaseTeams(office: Office, day: string, tips: TipRecord[]): Promise<void> {
+  const ids = new Set(tips.map((tip) => String(tip.id)));
+  await office.db.ref(`${CLAIMS}/${day}`).transaction((current: Claims | null) => {
+    if (current === null) return null;
+    const claims: Claims = {};
+    for (const [key, claim] of Object.entries(current)) if (!ids.has(claim?.id)) claims[key] = claim;
+    return claims;
+  });
+}
+
 function refusalOf(checked: CheckedRow[], confirm: boolean, what: string): OfficeError | null {
   const problems = blocking(
     checked.flatMap((entry) => entry.problems),
@@ -341,30 +397,26 @@ export async function publishTips(
   const checked = await checkTips(office, day, input.rows, progress);
   const refused = refusalOf(checked, confirm, 'published');
   if (refused) throw refused;
-  const neighbours = await neighboursOf(office, day);
   const now = office.now();
-  progress({ phase: 'writing', done: 0, total: checked.length });
-  let tips: TipRecord[] = [];
-  let late: OfficeError | null = null;
-  const { committed } = await office.db.ref(`brivo/${day}`).transaction((current: DayNode | null) => {
-    late = null;
-    const node = current ?? {};
-    const again = judgeRows(day, input.rows, Object.values(node), neighbours, now);
-    late = refusalOf(again, confirm, 'published');
-    if (late) return undefined;
-    const next: DayNode = { ...node };
-    tips = again.map((entry) => {
-      let id = newTipId();
-      // 60 random bits make a repeat all but impossible; an id already used is never written over.
-      while (next[id]) id = newTipId();
-      const tip = { ...entry.tip!, id };
-      next[id] = tip;
-      return tip;
-    });
-    return next;
+  const update: DayNode = {};
+  const tips = checked.map((entry) => {
+    let id = newTipId();
+    // 60 random bits make a repeat all but impossible; an id already used is never written over.
+    while (update[id]) id = newTipId();
+    const tip = { ...entry.tip!, id };
+    update[id] = tip;
+    return tip;
   });
-  if (late) throw late;
-  if (!committed) throw new OfficeError(`the tips of ${day} were not published`);
+  progress({ phase: 'writing', done: 0, total: tips.length });
+  // The teams are claimed first, in one transaction: of publishes racing each other (two consoles, a
+  // double click) one claims them and the others are refused.
+  await claimTeams(office, day, tips, now);
+  try {
+    await office.db.ref(`brivo/${day}`).update(update);
+  } catch (err) {
+    await releaseTeams(office, day, tips).catch(() => {});
+    throw err;
+  }
   progress({ phase: 'writing', done: tips.length, total: tips.length });
   await audit(office, {
     action: 'publish',
@@ -408,10 +460,10 @@ export async function findTipKey(office: Office, day: string, id: string): Promi
 }
 
 /**
- * Changes a tip in one compare-and-set transaction on its day, which refuses
- * when the tip is gone, settled, or its match has begun, and judges the
- * changed tip against the rest of the day. `change` gives the new value
- * (null withdraws it).
+ * Changes a tip in one compare-and-set transaction on its record, which
+ * refuses when the tip is gone, settled, or its match has begun. `refuse`
+ * judges the changed tip against the rest of the day, as read just before.
+ * `change` gives the new value (null withdraws it).
  */
 async function changeTip(
   office: Office,
@@ -422,39 +474,31 @@ async function changeTip(
 ): Promise<{ before: TipRecord; after: TipRecord | null }> {
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
   if (!RECORD_ID.test(id)) throw new OfficeError(`${id} is not a tip id`);
-  const key = await findTipKey(office, day, id);
+  const node = await dayNode(office, day);
+  const key = node[id] ? id : (Object.keys(node).find((k) => String(node[k]?.id) === id) ?? null);
   if (key === null) throw new OfficeError(`there is no tip ${id} on ${day}`);
+  const others = Object.entries(node)
+    .filter(([k]) => k !== key)
+    .map(([, tip]) => tip);
   const now = office.now();
   let refusal: OfficeError | null = null;
   let before: TipRecord | null = null;
   let after: TipRecord | null = null;
-  await office.db.ref(`brivo/${day}`).transaction((node: DayNode | null) => {
+  await office.db.ref(`brivo/${day}/${key}`).transaction((current: TipRecord | null) => {
     refusal = null;
-    before = null;
-    // An empty first guess is sent as a no-op; the server answers with the stored value.
-    if (node === null) return null;
-    const current = node[key];
-    if (!current) return undefined;
     before = current;
+    // An empty first guess is sent as a no-op; the server answers with the stored value.
+    if (current === null) return null;
     let reason: OfficeError | string | null;
     if (isSettled(current)) reason = `tip ${id} is settled`;
     else if (Date.parse(String(current.matchtime)) <= now) reason = `the match of tip ${id} has already begun`;
-    else
-      reason = refuse(
-        current,
-        Object.entries(node)
-          .filter(([k]) => k !== key)
-          .map(([, tip]) => tip),
-      );
+    else reason = refuse(current, others);
     if (reason) {
       refusal = typeof reason === 'string' ? new OfficeError(reason) : reason;
       return undefined;
     }
     after = change(current);
-    const next = { ...node };
-    if (after === null) delete next[key];
-    else next[key] = after;
-    return next;
+    return after;
   });
   if (refusal) throw refusal;
   if (before === null) throw new OfficeError(`there is no tip ${id} on ${day}`);
@@ -494,13 +538,91 @@ export async function editTip(
         )
       : null;
   };
-  const { before, after } = await changeTip(office, input.day, input.id, edited, refuse);
+  // Judged on what is stored first, so that a clash is named by its tip; the claim then guards the race.
+  const node = await dayNode(office, input.day);
+  const current = node[input.id];
+  if (current) {
+    const early = refuse(
+      current,
+      Object.entries(node)
+        .filter(([k]) => k !== input.id)
+        .map(([, tip]) => tip),
+    );
+    if (early) throw typeof early === 'string' ? new OfficeError(early) : early;
+  }
+  const claimed = recordOf(input.id, parsed.data, 0);
+  await claimTeams(office, input.day, [claimed], office.now());
+  let changed: { before: TipRecord; after: TipRecord | null };
+  try {
+    changed = await changeTip(office, input.day, input.id, edited, refuse);
+  } catch (err) {
+    await reclaimOf(office, input.day, input.id).catch(() => {});
+    throw err;
+  }
+  const { before, after } = changed;
+  await reclaimOf(office, input.day, input.id);
   await audit(office, { action: 'edit', target: `${input.day}/${input.id}`, before, after });
   return after!;
 }
 
-/** Removes a tip whose match is still to come. */
-export async function withdrawTip(office: Office, input: { day: string; id: string }): Promise<void> {
+/** Sets a tip's claims to its stored teams: after an edit, the teams it no longer plays are free. */
+async function reclaimOf(office: Office, day: string, id: string): Promise<void> {
+  const tip = (await dayNode(office, day))[id];
+  await releaseTeams(office, day, [{ id }]);
+  if (tip) await claimTeams(office, day, [tip], office.now());
+}
+
+/** `brivo_withdrawn` / app day / tip id: a withdrawn tip, kept for its undo. */
+export const WITHDRAWN = 'brivo_withdrawn';
+/** How long a withdrawal can be undone. */
+export const UNDO_MINUTES = 15;
+
+export interface Withdrawn {
+  day: string;
+  id: string;
+  /** Until when the withdrawal can be undone (a date-time text). */
+  undoUntil: string;
+}
+
+/** Removes a tip whose match is still to come; it is kept for a while, so that the withdrawal can be undone. */
+export async function withdrawTip(office: Office, input: { day: string; id: string }): Promise<Withdrawn> {
   const { before } = await changeTip(office, input.day, input.id, () => null);
+  const at = office.now();
+  await office.db.ref(`${WITHDRAWN}/${input.day}/${input.id}`).set({ tip: before, at, by: office.operator });
+  await releaseTeams(office, input.day, [before]);
   await audit(office, { action: 'withdraw', target: `${input.day}/${input.id}`, before });
+  return { day: input.day, id: input.id, undoUntil: dateTimeText(at + UNDO_MINUTES * MINUTE) };
+}
+
+/**
+ * Puts a withdrawn tip back as it was, id included, within `UNDO_MINUTES` of
+ * its withdrawal and while its match is still to come; refused when the day
+ * has meanwhile got a tip that clashes with it.
+ */
+export async function undoWithdraw(office: Office, input: { day: string; id: string }): Promise<TipRecord> {
+  if (!isDayKey(input.day)) throw new OfficeError(`${input.day} is not a day such as 2024-05-07`);
+  if (!RECORD_ID.test(input.id)) throw new OfficeError(`${input.id} is not a tip id`);
+  const ref = office.db.ref(`${WITHDRAWN}/${input.day}/${input.id}`);
+  const kept = (await ref.get()).val() as { tip: TipRecord; at: number } | null;
+  if (!kept?.tip) throw new OfficeError(`tip ${input.id} of ${input.day} has no withdrawal to undo`);
+  const now = office.now();
+  if (now > kept.at + UNDO_MINUTES * MINUTE)
+    throw new OfficeError(
+      `the withdrawal of tip ${input.id} can no longer be undone (${UNDO_MINUTES} minutes are over): publish it again`,
+    );
+  if (Date.parse(String(kept.tip.matchtime)) <= now)
+    throw new OfficeError(`the match of tip ${input.id} has already begun`);
+  const node = await dayNode(office, input.day);
+  const clash = Object.values(node)
+    .map((other) => clashOf(kept.tip, other, `tip ${String(other.id)}`))
+    .find(Boolean);
+  if (clash) throw new OfficeError(`tip ${input.id} cannot come back`, [{ message: clash }]);
+  await claimTeams(office, input.day, [kept.tip], now);
+  const { committed } = await office.db
+    .ref(`brivo/${input.day}/${input.id}`)
+    .transaction((current: TipRecord | null) => (current === null ? kept.tip : undefined));
+  if (!committed) throw new OfficeError(`tip ${input.id} is on ${input.day} already`);
+  await ref.remove();
+  await audit(office, { action: 'undo withdraw', target: `${input.day}/${input.id}`, after: kept.tip });
+  return kept.tip;
 }

@@ -6,6 +6,8 @@ export interface Problem {
   row?: number;
   field?: string;
   message: string;
+  /** A warning the operator may pass by confirming. */
+  confirm?: true;
 }
 
 export interface ProgressStep {
@@ -90,6 +92,10 @@ export type Tip = Record<string, string | number | boolean> & { id: string };
 
 export interface Info {
   target: 'local' | 'project';
+  /** The backend's origin or the database URL. */
+  address: string;
+  /** The console's own port. */
+  port: number;
   appDay: string;
   now: number;
   operator: string;
