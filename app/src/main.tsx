@@ -7,6 +7,7 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 import { Capacitor } from '@capacitor/core';
 import { MessageBarHost } from './components/MessageBar';
+import { Language } from './language/Language';
 import { LoginScreen } from './login/screen/LoginScreen';
 import { RegistrationRoute } from './login/screen/RegistrationRoute';
 import { SplashScreen } from './login/screen/SplashScreen';
@@ -28,14 +29,15 @@ export const routes: Readonly<Record<string, PageBuilder>> = Object.freeze({
 });
 
 /** The toolkit's default light theme with the standard blue primary. */
-const theme = createTheme({ palette: { mode: 'light', primary: { main: blue[500] } } });
+// Blue 800: white on it, and it on white, reach 5.7:1 (blue 500 gave 3.1:1).
+const theme = createTheme({ palette: { mode: 'light', primary: { main: blue[800] } } });
 
 /** The root of the app: theme, the navigation stack starting at the splash, and the app-wide hosts. */
 export function MyApp() {
   const [navigator] = useState(() => new StackNavigator(routes, () => <SplashScreen />));
   useEffect(() => bindBackButton(navigator), [navigator]);
   useEffect(() => {
-    document.title = 'Home';
+    document.title = Language.getTxt('appname');
     document.documentElement.lang = 'en-US';
   }, []);
   return (

@@ -146,20 +146,20 @@ describe('updateBalance', () => {
     const email = phone.auth.currentUser()!.email!;
     const tablet = newAppInstance();
     await tablet.auth.signInWithEmail(email, 'secret-pass');
-    // Enough that no order of the calls takes the balance below 0.
-    await admin.ref(`users/${uid}`).set({ email, b1: 36, b2: 3 });
+    // Enough that every call can spend: 24 spendings of 3 take it to 0 exactly.
+    await admin.ref(`users/${uid}`).set({ email, b1: 72, b2: 3 });
 
     const calls: Promise<boolean>[] = [];
     for (let i = 0; i < 12; i++) {
       // Each call takes the instance installed when it starts.
       switchTo(phone);
-      calls.push(DataBaseController.updateBalance(5));
+      calls.push(DataBaseController.updateBalance(-3));
       switchTo(tablet);
       calls.push(DataBaseController.updateBalance(-3));
     }
     const answers = await Promise.all(calls);
     expect(answers.every((a) => a === false)).toBe(true);
-    expect(await val(`users/${uid}/b1`)).toBe(36 + 12 * 5 - 12 * 3);
+    expect(await val(`users/${uid}/b1`)).toBe(0);
   });
 });
 
@@ -207,10 +207,15 @@ describe('spending from two devices of one user', () => {
     await admin.ref(`users/${uid}/b1`).set(2);
     const stopAt2 = await showingBalance(clients, uid, 2);
     await expect(DataBaseController.changeBalance(-3)).resolves.toBe('notEnoughBalance');
-    await expect(DataBaseController.updateBalance(5)).resolves.toBe(false);
-    expect(await val(`users/${uid}/b1`)).toBe(7);
+    expect(await val(`users/${uid}/b1`)).toBe(2);
+    // A reward credited on the server makes the next spending possible.
+    await admin.ref(`users/${uid}/b1`).set(7);
+    const stopAt7 = await showingBalance(clients, uid, 7);
+    await expect(DataBaseController.changeBalance(-3)).resolves.toBe('committed');
+    expect(await val(`users/${uid}/b1`)).toBe(4);
     stop();
     stopAt2();
+    stopAt7();
   });
 });
 
@@ -259,8 +264,8 @@ describe('log writes and delete requests', () => {
     expect(clients.auth.currentUser()?.email).toBeNull();
     DataBaseController.deleteUser();
     // A later write on the same connection settles after anything sent before it.
-    await DataBaseController.addTrackingData('numads');
-    expect(await val('brivoapptrackinglog/2024-05-06/numads')).toBe(1);
+    await DataBaseController.addTrackingData('numtips');
+    expect(await val('brivoapptrackinglog/2024-05-06/numtips')).toBe(1);
     expect(await val('deleteuser')).toBeNull();
   });
 

@@ -71,6 +71,7 @@ beforeEach(async () => {
   await admin.db.ref().update({
     [`users/${me}`]: { email: 'owner@example.com', username: 'Owner', b1: 10, b2: 3 },
     [`brivoapptrackinglog/${DAY}/numads`]: 4,
+    [`brivoapptrackinglog/${DAY}/numtips`]: 4,
   });
 });
 
@@ -134,13 +135,13 @@ const rows: Row[] = [
     node: 'the own user record',
     path: 'users/{me}',
     value: record,
-    update: (v) => (v ? { ...(v as object), b1: (v as { b1: number }).b1 + 5 } : record()),
+    update: (v) => (v ? { ...(v as object), b1: (v as { b1: number }).b1 - 3 } : record()),
     allowed: { owner: ALL, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
-    node: 'the own balance after a reward, then an unlock',
+    node: 'the own balance after an unlock, then another',
     path: 'users/{me}/b1',
-    value: () => 15,
+    value: () => 7,
     update: (v) => ((v as number | null) ?? 0) - 3,
     allowed: { owner: ALL, other: NONE, signedOut: NONE, admin: ALL },
   },
@@ -237,10 +238,24 @@ const rows: Row[] = [
   },
   {
     node: 'a tracking counter',
-    path: `brivoapptrackinglog/${DAY}/numads`,
+    path: `brivoapptrackinglog/${DAY}/numtips`,
     value: () => 5,
     update: (v) => ((v as number | null) ?? 0) + 1,
     allowed: { owner: ALL, other: ALL, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'the ad counter, stepped by the reward handler alone',
+    path: `brivoapptrackinglog/${DAY}/numads`,
+    value: () => 5,
+    update: (v) => ((v as number | null) ?? 0) + 1,
+    allowed: { owner: READS, other: READS, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'the own balance after a reward',
+    path: 'users/{me}/b1',
+    value: () => 15,
+    update: (v) => ((v as number | null) ?? 0) + 5,
+    allowed: { owner: READS, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
     node: 'a tracking counter set to 1e9',
@@ -379,6 +394,7 @@ describe('the app’s own writes beside the attacks on them', () => {
     const steps = 8;
     const counter = `brivoapptrackinglog/${DAY}/numtips`;
     await admin.db.ref(counter).remove();
+    await admin.db.ref(`users/${me}/b1`).set(100);
     const twin = connectClient(backend);
     try {
       await signInWithEmailAndPassword(twin.auth, 'owner@example.com', 'secret12');
@@ -392,11 +408,11 @@ describe('the app’s own writes beside the attacks on them', () => {
       await Promise.all([
         run(clients.owner.db, counter, 1),
         run(clients.other.db, counter, 1),
-        run(clients.owner.db, `users/${me}/b1`, 5),
-        run(twin.db, `users/${me}/b1`, 5),
+        run(clients.owner.db, `users/${me}/b1`, -3),
+        run(twin.db, `users/${me}/b1`, -3),
       ]);
       expect((await admin.db.ref(counter).get()).val()).toBe(2 * steps);
-      expect((await admin.db.ref(`users/${me}/b1`).get()).val()).toBe(10 + 2 * 5 * steps);
+      expect((await admin.db.ref(`users/${me}/b1`).get()).val()).toBe(100 - 2 * 3 * steps);
     } finally {
       await twin.close();
     }

@@ -260,7 +260,7 @@ describe('the back office console', () => {
     const rows = shownTab(phone).getByRole('listitem');
     await rows.first().waitFor();
     const newest = await rows.first().innerText();
-    expect(newest).toContain(String(week));
+    expect(newest).toContain(weekKey(yesterday));
     expect(newest).toContain(String(rebuilt.numtips));
     expect(newest).toContain(rebuilt.revday);
     await screenshot(phone, 'office-4b-app-stats');

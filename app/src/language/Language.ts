@@ -21,6 +21,8 @@ const texts = [
   ['register_err', 'Something went wrong with the registration process'],
   ['username_duplicated', 'Username already exists'],
   ['username_short', 'Username needs to have more than 4 characters'],
+  ['err_mail_long', 'The E-mail Address can have at most 254 characters.'],
+  ['err_pas_long', 'The Password can have at most 4096 characters.'],
   ['appname', 'Brivora'],
   ['get', 'View Ad '],
   ['free', ' Free'],
@@ -57,6 +59,10 @@ const texts = [
   ['nodata_dailymatches', 'No data available for Today.'],
   ['nodata_dailymatches1', 'New daily data updated before 09:00 UTC / GMT everyday.'],
   ['nodata_dailymatches2', 'You can subscribe to notifications in app settings.'],
+  // Past tips not settled yet, and void ones.
+  ['pending', 'Pending'],
+  ['pending_result', 'Result not in yet'],
+  ['void_tip', 'VOID'],
 ] as const;
 
 /** A key of the text table. */
