@@ -28,8 +28,10 @@ export interface AuditRecord {
   action: AuditAction;
   /** What the action was on: a tip as day/id, a request key, a notification. */
   target: string;
-  before?: unknown;
-  after?: unknown;
+  /** The record before the action, as JSON text. */
+  before?: string;
+  /** The record after the action, as JSON text. */
+  after?: string;
   note?: string;
 }
 

@@ -85,12 +85,19 @@ export interface UserLookup {
   username?: string;
   /** Delete requests the user filed, with their answers. */
   requests: { key: string; fecha?: string; status?: string; note?: string }[];
-  /** Records of what the user earned and spent, where the database keeps them (rewards, unlocks). */
-  records: Record<string, unknown>;
+  /** What the user earned and spent over the last `LOOKUP_DAYS` app days. */
+  records: {
+    rewards: { day: string; key: string; at?: number; amount?: number; status?: string; reason?: string }[];
+    unlocks: { day: string; tip: string; paid?: number; at?: number }[];
+  };
 }
 
-/** Paths under which per-user records of rewards and unlocks may be kept: user id → records. */
-export const USER_RECORD_PATHS: string[] = [];
+/** How many app days back a lookup reads the reward and unlock records. */
+export const LOOKUP_DAYS = 30;
+/** `brivorewards` / app day / key: the server's record of each rewarded view. */
+const REWARDS = 'brivorewards';
+/** `unlocks` / app day / user id / tip key: one record per paid unlock. */
+const UNLOCK_RECORDS = 'unlocks';
 
 /**
  * What support needs to know of one user, by e-mail address or user id:
@@ -120,10 +127,39 @@ export async function lookupUser(office: Office, query: string): Promise<UserLoo
         ...(typeof r.note === 'string' ? { note: r.note } : {}),
       });
   });
-  const records: Record<string, unknown> = {};
-  for (const base of USER_RECORD_PATHS) {
-    const value = (await office.db.ref(`${base}/${uid}`).limitToLast(200).get()).val();
-    if (value !== null) records[base] = value;
+  const first = addDays(appDayOf(office.now()), -(LOOKUP_DAYS - 1));
+  const [rewardDays, unlockDays] = await Promise.all(
+    [REWARDS, UNLOCK_RECORDS].map(
+      async (base) =>
+        ((await office.db.ref(base).orderByKey().startAt(first).get()).val() ?? {}) as Record<
+          string,
+          Record<string, Record<string, unknown>>
+        >,
+    ),
+  );
+  const records: UserLookup['records'] = { rewards: [], unlocks: [] };
+  for (const [day, node] of Object.entries(rewardDays)) {
+    for (const [key, r] of Object.entries(node ?? {})) {
+      if (r?.uid !== uid) continue;
+      records.rewards.push({
+        day,
+        key,
+        ...(typeof r.at === 'number' ? { at: r.at } : {}),
+        ...(typeof r.amount === 'number' ? { amount: r.amount } : {}),
+        ...(typeof r.status === 'string' ? { status: r.status } : {}),
+        ...(typeof r.reason === 'string' ? { reason: r.reason } : {}),
+      });
+    }
+  }
+  for (const [day, users] of Object.entries(unlockDays)) {
+    for (const [tip, u] of Object.entries((users?.[uid] ?? {}) as Record<string, Record<string, unknown>>)) {
+      records.unlocks.push({
+        day,
+        tip,
+        ...(typeof u?.paid === 'number' ? { paid: u.paid } : {}),
+        ...(typeof u?.at === 'number' ? { at: u.at } : {}),
+      });
+    }
   }
   return {
     uid,

@@ -52,7 +52,10 @@ interface Lookup {
   balance: number | null;
   username?: string;
   requests: { key: string; fecha?: string; status?: string; note?: string }[];
-  records: Record<string, unknown>;
+  records: {
+    rewards: { day: string; key: string; amount?: number; status?: string; reason?: string }[];
+    unlocks: { day: string; tip: string; paid?: number }[];
+  };
 }
 
 /** One user, for support: the account, the balance, what they earned and unlocked, their delete requests. */
@@ -122,19 +125,23 @@ function UserLookup() {
                   .map((r) => `${r.fecha ?? '?'}: ${r.status ? `${r.status} (${r.note ?? ''})` : 'pending'}`)
                   .join('; ')}
           </dd>
-          {Object.entries(found.records).map(([path, value]) => (
-            <div key={path}>
-              <dt>{path}</dt>
-              <dd>
-                <Box
-                  component="pre"
-                  sx={{ m: 0, whiteSpace: 'pre-wrap', fontSize: 12, maxHeight: 240, overflow: 'auto' }}
-                >
-                  {JSON.stringify(value, null, 1)}
-                </Box>
-              </dd>
-            </div>
-          ))}
+          <dt>Rewards of the last 30 days</dt>
+          <dd>
+            {found.records.rewards.length === 0
+              ? 'none'
+              : `${found.records.rewards.filter((r) => r.status === 'credited').length} credited (${found.records.rewards
+                  .filter((r) => r.status === 'credited')
+                  .reduce(
+                    (sum, r) => sum + (r.amount ?? 0),
+                    0,
+                  )} coins), ${found.records.rewards.filter((r) => r.status !== 'credited').length} refused`}
+          </dd>
+          <dt>Unlocks of the last 30 days</dt>
+          <dd>
+            {found.records.unlocks.length === 0
+              ? 'none'
+              : found.records.unlocks.map((u) => `${u.day}/${u.tip}${u.paid ? ` (${u.paid})` : ''}`).join(', ')}
+          </dd>
         </Box>
       )}
     </Box>
