@@ -348,7 +348,7 @@ describe('exit codes and giving up', () => {
     ],
   ];
 
-  it.each(cases)('%s: exit %#', async (_, args, code, text, timeout) => {
+  it.each(cases)('%s: exit %i', async (_, args, code, text, timeout) => {
     const run = await office_(args(), undefined, timeout);
     expect(run.code).toBe(code);
     const shown = args().includes('--json') ? run.out : run.err || run.out;

@@ -163,7 +163,7 @@ describe('settleTips', () => {
       correct: true,
     });
     expect(corrected.settled[0]).toMatchObject({ status: 'corrected', before: { rev: '1.00' } });
-    expect(await tip(id)).toMatchObject({ ftr: '', result: '', rev: '0' });
+    expect(await tip(id)).toMatchObject({ ftr: 'VOID', result: '', rev: '0' });
     // The day is marked corrected, and the reports follow without being asked.
     expect((await office.db.ref(`brivo_corrected/${D}`).get()).val()).toBe('2024-05-08 06:00:00Z');
     expect(corrected.reports).not.toBeNull();
@@ -189,8 +189,8 @@ describe('scores', () => {
     ['void', 'D', '1-1 (4-3 pens)', { ftr: 'D', result: '1 - 1 (4 - 3 pens)' }],
     ['won', 'H', '1-1 4-3 on pens', { ftr: 'H', result: '1 - 1 (4 - 3 pens)' }],
     ['lost', 'A', '0:0 (pens 2-4)', { ftr: 'A', result: '0 - 0 (2 - 4 pens)' }],
-    ['abandoned', '', '', { ftr: '', result: '', rev: '0' }],
-    ['void', '', '', { ftr: '', result: '', rev: '0' }],
+    ['abandoned', '', '', { ftr: 'VOID', result: '', rev: '0' }],
+    ['void', '', '', { ftr: 'VOID', result: '', rev: '0' }],
     ['abandoned', 'H', '1 - 0 (abandoned)', { ftr: 'H', result: '1 - 0 (abandoned)', rev: '0' }],
   ])('%s %s %s is read as %j', async (outcome, ftr, result, written) => {
     const id = await publish('1.80');

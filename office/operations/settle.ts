@@ -93,6 +93,9 @@ function scoreProblem(score: Score, ftr: string, text: string): { field: string;
 
 const OUTCOME_WORDS = [...OUTCOMES, 'abandoned'] as const;
 
+/** What came about in a void or abandoned match settled without a result letter. */
+export const VOID = 'VOID';
+
 /** One settlement as the operator gives it; columns of the file beyond these are left alone. */
 export const settlementSchema = z
   .object({
@@ -154,7 +157,8 @@ export const settlementSchema = z
     return {
       id: s.id,
       outcome: (s.outcome === 'abandoned' ? 'void' : s.outcome) as Outcome,
-      ftr: s.outcome === 'postponed' ? 'POSTP' : s.ftr,
+      // A void match whose outcome is not known still carries a code: the app takes a tip without one as open.
+      ftr: s.outcome === 'postponed' ? 'POSTP' : s.ftr === '' ? VOID : s.ftr,
       result: score ? scoreText(score) : '',
       day: s.day || undefined,
     };
@@ -201,7 +205,7 @@ function writtenOf(s: Settlement, tip: TipRecord): { ftr: string; result: string
 /** A settled tip's outcome in words: "won (H, 2 - 0)". */
 export function describeOutcome(tip: Record<string, unknown>): string {
   const outcome = outcomeOf(tip as TipRecord) ?? 'open';
-  const detail = [tip.ftr, tip.result].filter((v) => typeof v === 'string' && v !== '').join(', ');
+  const detail = [tip.ftr, tip.result].filter((v) => typeof v === 'string' && v !== '' && v !== VOID).join(', ');
   return detail ? `${outcome} (${detail})` : outcome;
 }
 

@@ -42,7 +42,7 @@ const EMPTY: Entry = { outcome: '', ftr: '', result: '' };
 function outcomeText(tip: Tip): string {
   const rev = Number(tip.rev);
   const outcome = tip.ftr === 'POSTP' ? 'postponed' : rev > 0 ? 'won' : rev < 0 ? 'lost' : 'void';
-  const detail = [tip.ftr, tip.result].filter((v) => typeof v === 'string' && v !== '').join(', ');
+  const detail = [tip.ftr, tip.result].filter((v) => typeof v === 'string' && v !== '' && v !== 'VOID').join(', ');
   return detail ? `${outcome} (${detail})` : outcome;
 }
 
