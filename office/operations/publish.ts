@@ -267,6 +267,19 @@ function judgeRows(
   return checked;
 }
 
+/**
+ * The problems the office finds in a whole day's list as if it were published
+ * at `now` in one file: fields, times, odds and the day's integrity. Pure;
+ * for writers of tips other than the office (the demo data).
+ */
+export function dayListProblems(day: string, tips: TipRecord[], now: number): Problem[] {
+  const rows = tips.map((tip, i) => ({
+    row: i + 1,
+    values: Object.fromEntries(TIP_FIELDS.map((field) => [field, tip[field]])),
+  }));
+  return judgeRows(day, rows, [], [], now).flatMap((entry) => entry.problems);
+}
+
 /** Whether the problems leave the rows publishable: none, or only ones the operator confirmed. */
 function blocking(problems: Problem[], confirm: boolean): Problem[] {
   return problems.filter((p) => !(confirm && p.confirm));

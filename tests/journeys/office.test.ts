@@ -3,7 +3,7 @@
 // Against `npm start` on a fresh data folder (the console comes with it).
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addDays, appDayOf, weekId, weekKey } from '../../office/records';
+import { addDays, appDayOf, buildReports, weekId, weekKey } from '../../office/records';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
@@ -233,10 +233,6 @@ describe('the back office console', () => {
   it('rebuilds the reports, and "Tips Stats" shows the week with the settled tips counted', async () => {
     const yesterday = addDays(appDayOf(Date.now()), -1);
     const week = weekId(yesterday);
-    const weeksBefore = Object.values(
-      (await backOffice.val('brivo_weekly')) as Record<string, { weekid: number; numtips: number }>,
-    );
-    const before = weeksBefore.find((w) => w.weekid === week)!.numtips;
 
     await desk.getByRole('tab', { name: 'Reports' }).click();
     // Settling rebuilt them already; a full rebuild finds them so.
@@ -247,7 +243,8 @@ describe('the back office console', () => {
     );
     const rebuilt = weeks.find((w) => w.weekid === week)!;
     // The demo's days of that week and the two journey tips, counted from the tips themselves.
-    expect(rebuilt.numtips).toBe(before + 2);
+    const days = (await backOffice.val('brivo')) as Parameters<typeof buildReports>[0];
+    expect(rebuilt).toEqual(buildReports(days).weekly[weekKey(yesterday)]);
     await desk.getByRole('gridcell', { name: weekKey(yesterday), exact: true }).waitFor();
     await screenshot(desk, 'office-4a-reports');
 
