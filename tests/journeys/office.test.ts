@@ -63,18 +63,28 @@ afterAll(async () => {
 describe('the back office console', () => {
   it('is refused without its one-time secret, and opens with it once', async () => {
     expect(app.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?secret=[\w-]{43}$/);
-    for (const path of ['/', '/api/info', '/api/requests', '/login?secret=guessed']) {
-      expect((await fetch(`${consoleOrigin}${path}`)).status, path).toBe(403);
+    for (const path of ['/api/info', '/api/requests']) {
+      expect((await fetch(`${consoleOrigin}${path}`)).status, path).toBe(401);
     }
+    const guessed = await fetch(`${consoleOrigin}/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ secret: 'A'.repeat(43) }),
+    });
+    expect(guessed.status).toBe(403);
     desk = await newPage(DESK);
     await desk.goto(app.consoleUrl);
     await desk.getByRole('heading', { name: 'Brivora back office' }).waitFor();
     expect(new URL(desk.url()).pathname).toBe('/');
     await desk.getByRole('heading', { name: `Tips of ${appDayOf(Date.now())}` }).waitFor();
 
+    // The session lives in the tab: a reload keeps it, the spent link opens nothing elsewhere.
+    await desk.reload();
+    await desk.getByRole('heading', { name: `Tips of ${appDayOf(Date.now())}` }).waitFor();
     const other = await newPage(DESK);
-    const again = await other.goto(app.consoleUrl);
-    expect(again?.status()).toBe(403);
+    await other.goto(app.consoleUrl);
+    await other.getByText('This link is wrong or was used already').waitFor();
+    expect(await desk.context().cookies()).toEqual([]);
     await screenshot(desk, 'office-1-tips');
   });
 
@@ -266,6 +276,11 @@ describe('the back office console', () => {
   it('processes a delete request, and that user can no longer sign in', async () => {
     const dialog = await openSettings(phone);
     await dialog.getByRole('button', { name: 'Request Delete User' }).click();
+    await phone
+      .getByRole('dialog', { name: 'Do you want to request the deletion of your account and its data?' })
+      .getByRole('button', { name: 'Send Request' })
+      .click();
+    await waitForMessage(phone, 'Your delete request was sent.');
     await closeSettings(phone);
     await expect
       .poll(async () => JSON.stringify((await backOffice.val('deleteuser')) ?? {}), { timeout: 30_000 })

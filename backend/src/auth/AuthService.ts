@@ -30,7 +30,14 @@ import {
   type SignInProvider,
 } from './tokens';
 import { isEmailVerified, userInfo } from './userInfo';
-import { MAX_DISPLAY_NAME_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail } from './validation';
+import {
+  MAX_DISPLAY_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  earlierEmailForm,
+  normalizeEmail,
+  signUpEmailProblem,
+} from './validation';
 
 /** What firebase-admin and the database SDK present to an emulator as the admin's token. */
 export const DEFAULT_ADMIN_CREDENTIAL = 'owner';
@@ -91,8 +98,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const announceDeletion = (uid: string) => {
     for (const listener of deletionListeners) listener(uid);
   };
-  const localGoogle = new LocalGoogle(secret, now, { anyPeer: opts.localGoogleAnyPeer });
   const security = new SecurityStore(opts.dataDir);
+  const localGoogle = new LocalGoogle(secret, now, { anyPeer: opts.localGoogleAnyPeer, keys: security });
   const guard = new SignInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signInLimits }, now, security);
   const pool = new HashPool(opts.hashPoolSize);
   const hashing = new HashQueue(pool.size, MAX_HASHES_WAITING_PER_ADDRESS);
@@ -326,6 +333,8 @@ class AccountRoutes {
 
   async signUp(body: Body, req: IncomingMessage) {
     const { email, password } = this.credentials(body);
+    const problem = signUpEmailProblem(email);
+    if (problem) throw new AuthError('INVALID_EMAIL', problem);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
@@ -351,9 +360,10 @@ class AccountRoutes {
   }
 
   async signInWithPassword(body: Body, req: IncomingMessage) {
-    const { email, password } = this.credentials(body);
+    const { email, password, typed } = this.credentials(body);
     const address = clientAddress(req);
-    const account = this.store.findByEmail(email);
+    // An account made before addresses were kept in NFKC is found by the form it was kept in.
+    const account = this.store.findByEmail(email) ?? this.store.findByEmail(earlierEmailForm(typed));
     // The guess takes its places in the counts before anything is hashed; without room it is
     // refused unhashed, with the same answer whether its password is right or wrong.
     const attempt = this.guard.begin(address, account?.uid ?? null);
@@ -477,7 +487,7 @@ class AccountRoutes {
     };
   }
 
-  private credentials(body: Body): { email: string; password: string } {
+  private credentials(body: Body): { email: string; password: string; typed: string } {
     const email = optionalString(body, 'email');
     const password = optionalString(body, 'password');
     if (email === undefined || email === '') throw new AuthError('MISSING_EMAIL');
@@ -487,7 +497,7 @@ class AccountRoutes {
     if (password.length > MAX_PASSWORD_LENGTH) {
       throw new AuthError('INVALID_ARGUMENT', `password is longer than ${MAX_PASSWORD_LENGTH} characters`);
     }
-    return { email: normalized, password };
+    return { email: normalized, password, typed: email };
   }
 
   private displayName(name: string): string {

@@ -1,22 +1,33 @@
 // The console's pages follow the database: the server tells of a change
 // under a watched node by its topic, and the screens showing that topic read
-// their data again. One event stream per page, opened again when it drops.
+// their data again. One stream of events per page (a fetch, which carries the
+// session's header), opened again a few seconds after it drops.
 
 import { useEffect, useState } from 'react';
+import { follow } from './api';
 
 export type Topic = 'tips' | 'requests' | 'audit' | 'notifications' | 'reports';
 
 type Listener = (topic: Topic) => void;
 const listeners = new Set<Listener>();
-let source: EventSource | null = null;
+let following = false;
 
 function open(): void {
-  if (source || typeof EventSource === 'undefined') return;
-  source = new EventSource('/api/events');
-  source.addEventListener('change', (event) => {
-    const { topic } = JSON.parse((event as MessageEvent<string>).data) as { topic: Topic };
-    for (const listener of listeners) listener(topic);
-  });
+  if (following) return;
+  following = true;
+  const again = () => setTimeout(() => void run(), 3_000);
+  const run = async () => {
+    try {
+      await follow('/api/events', (line) => {
+        const topic = (line as { topic?: Topic }).topic;
+        if (topic) for (const listener of listeners) listener(topic);
+      });
+    } catch {
+      // A refused or broken stream: tried again below.
+    }
+    again();
+  };
+  void run();
 }
 
 /** A number that grows at each change of one of the topics: put it in a loader's dependencies. */
