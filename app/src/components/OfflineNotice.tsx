@@ -1,6 +1,5 @@
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
-import { DataBaseController } from '../controller/DataBaseController';
-import { DbPaths } from '../controller/DbPaths';
+import { Connection } from '../controller/Connection';
 import { Language } from '../language/Language';
 import { useScreenState, type ScreenState } from './useScreenState';
 
@@ -15,7 +14,7 @@ const background = '#FFF4E5';
 const text = '#663C00';
 
 /**
- * Tracks whether the database client is connected (its `.info/connected`),
+ * Tracks whether the database client is connected (`Connection`),
  * and says `offline` once it has not been for OFFLINE_NOTICE_DELAY_MS.
  */
 export class _OfflineNoticeState implements ScreenState {
@@ -27,8 +26,8 @@ export class _OfflineNoticeState implements ScreenState {
 
   initState(): void {
     this.arm();
-    this.stop = DataBaseController.database.onValue(DbPaths.connected(), (value) => {
-      if (value === true) {
+    this.stop = Connection.watch((connected) => {
+      if (connected) {
         this.disarm();
         this.set(false);
       } else this.arm();

@@ -8,6 +8,7 @@ import { RequestsScreen } from './RequestsScreen';
 import { UsageScreen } from './UsageScreen';
 import { NotificationsScreen } from './NotificationsScreen';
 import { AuditScreen } from './AuditScreen';
+import { OutboxScreen } from './OutboxScreen';
 
 export type Say = (text: string, severity?: 'success' | 'info' | 'warning' | 'error', action?: React.ReactNode) => void;
 
@@ -19,6 +20,7 @@ const SCREENS = [
   'Delete requests',
   'Usage',
   'Audit log',
+  'Outbox',
 ] as const;
 
 /** Where this console writes, so that two consoles open side by side cannot be taken for each other. */
@@ -85,6 +87,7 @@ export function App() {
         {info && screen === 4 && <RequestsScreen say={say} />}
         {info && screen === 5 && <UsageScreen info={info} />}
         {info && screen === 6 && <AuditScreen />}
+        {info && screen === 7 && <OutboxScreen />}
       </Box>
       <Snackbar
         open={message !== null}
