@@ -86,6 +86,8 @@ const texts = [
   ['delete_sent', 'Your delete request was sent.'],
   ['delete_pending', 'Your delete request is already pending.'],
   ['delete_failed', 'The delete request could not be sent, try again later'],
+  // The ad network confirms a reward to our server, which credits it; until then the balance waits.
+  ['ad_reward_pending', 'Your reward is not in your balance yet. It shows there once the ad network confirms it.'],
 ] as const;
 
 /** A key of the text table. */

@@ -34,4 +34,6 @@ export interface AuthClient {
   confirmPasswordReset(code: string, newPassword: string): Promise<void>;
   /** Ends the sign-in on this device, and where the service allows it on the server too. */
   signOut(): Promise<void>;
+  /** The signed-in user's ID token, for the backend's own routes; null when signed out. */
+  idToken?(): Promise<string | null>;
 }

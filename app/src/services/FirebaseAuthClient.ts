@@ -91,6 +91,10 @@ export class FirebaseAuthClient implements AuthClient {
     return this.auth.authStateReady();
   }
 
+  async idToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
+
   signInWithEmail(email: string, password: string): Promise<AppUser> {
     return asAuthCall(() => signInWithEmailAndPassword(this.auth, email, password));
   }
