@@ -103,6 +103,98 @@ export function tipRecord(tip: TipFields): TipRecord {
   };
 }
 
+// ---------------------------------------------------------------- the tree
+
+/**
+ * Where the records live. A tip is kept in two halves: the day's node holds
+ * what a locked card and the daily list show (`id`, `matchtime`, `country`,
+ * `timestamp`, `published`, `oddsrange`, and the outcome once settled); its
+ * details (league, teams, bet, odds) live under `brivo_details` / day / tip
+ * key, which a user reads only after that user's unlock of that tip. When
+ * the tip is settled, or its app day is over, the details move into the
+ * day's node (the reveal), so that past days read whole as before.
+ */
+export const TIPS = 'brivo';
+export const DETAILS = 'brivo_details';
+/** `unlocks` / app day / user id / tip key: one unlock record per user and tip. */
+export const UNLOCKS = 'unlocks';
+
+/** The fields that a locked tip does not show. */
+export const DETAIL_FIELDS = ['league', 'home', 'away', 'resbet', 'resodds'] as const;
+
+/** What one unlock costs. */
+export const UNLOCK_COST = 3;
+
+/** An unlock record: what was paid and when (server time). */
+export interface UnlockRecord {
+  paid: number;
+  at: number;
+}
+
+/**
+ * The odds range a locked card shows: the band of width 1 that holds the
+ * odds, counted from 1.2 ("1.2 - 2.2", "2.2 - 3.2", "3.2 - 4.2" ...), and
+ * "1 - 1.2" for odds under 1.2. Worked out on numbers, so 10.5 lies in
+ * "10.2 - 11.2".
+ */
+export function oddsRangeOf(odds: string | number): string {
+  const cents = oddsCents(odds);
+  if (!Number.isFinite(cents) || cents < 120) return '1 - 1.2';
+  const low = 120 + Math.floor((cents - 120) / 100) * 100;
+  return `${low / 100} - ${(low + 100) / 100}`;
+}
+
+export interface TipHalves {
+  /** What the day's node holds. */
+  card: TipRecord;
+  /** What lives apart until the reveal; empty when the record had none. */
+  details: TipRecord;
+}
+
+/**
+ * Splits a whole tip record into the day node's part and its details. The
+ * card gets the odds range of the odds.
+ */
+export function splitTip(record: TipRecord): TipHalves {
+  const card: TipRecord = {};
+  const details: TipRecord = {};
+  for (const [field, value] of Object.entries(record)) {
+    if ((DETAIL_FIELDS as readonly string[]).includes(field)) details[field] = value;
+    else card[field] = value;
+  }
+  if (details.resodds !== undefined) card.oddsrange = oddsRangeOf(details.resodds as string | number);
+  return { card, details };
+}
+
+/** The whole record of a tip from its two halves (a record of the older layout carries both). */
+export function joinTip(card: TipRecord, details?: TipRecord | null): TipRecord {
+  return details ? { ...card, ...details } : card;
+}
+
+/** Whether a day node's record carries its details (revealed, or of the older layout). */
+export function hasDetails(record: TipRecord | null | undefined): boolean {
+  return !!record && DETAIL_FIELDS.some((field) => record[field] !== undefined);
+}
+
+/** The multi-path update (from the root) that stores a whole tip record under a day, in its two halves. */
+export function tipWrite(day: string, key: string, record: TipRecord): Record<string, TipRecord> {
+  const { card, details } = splitTip(record);
+  return { [`${TIPS}/${day}/${key}`]: card, [`${DETAILS}/${day}/${key}`]: details };
+}
+
+/**
+ * The multi-path update (from the root) that reveals a tip: its details go
+ * into its record of the day's node, and their separate node goes.
+ */
+export function revealWrite(day: string, key: string, details: TipRecord): Record<string, unknown> {
+  const update: Record<string, unknown> = {};
+  for (const field of DETAIL_FIELDS) {
+    if (details[field] !== undefined) update[`${TIPS}/${day}/${key}/${field}`] = details[field];
+  }
+  update[`${DETAILS}/${day}/${key}`] = null;
+  return update;
+}
+
 // ---------------------------------------------------------------- weeks
 
 /** The ISO week of a day key: its year (the year of the week's Thursday) and number. */

@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import {
+  DETAILS,
   RECORD_ID,
+  TIPS,
   type DayNode,
   type TipRecord,
   appDayOf,
@@ -12,7 +14,10 @@ import {
   dateTimeText,
   isDayKey,
   isSettled,
+  joinTip,
+  splitTip,
   tipRecord,
+  tipWrite,
 } from '../records';
 import { type FileFormat, type FileRow, readRows } from './files';
 import { type Office, OfficeError, type Problem, type Progress, noProgress } from './office';
@@ -198,7 +203,7 @@ async function checkRows(
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
   if (rows.length > MAX_PUBLISH) throw new OfficeError(`${rows.length} tips at once; at most ${MAX_PUBLISH}`);
   const now = office.now();
-  const node = ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
+  const node = await readDay(office, day);
   const stored = Object.values(node);
   const checked: CheckedRow[] = [];
   for (const [index, { row, line, values }] of rows.entries()) {
@@ -246,16 +251,19 @@ export async function publishTips(
     throw new OfficeError(`${bad} of ${checked.length} rows are not right; nothing was published`, problems);
   }
   const update: Record<string, TipRecord> = {};
+  const ids = new Set<string>();
   const tips = checked.map((entry) => {
     let id = newTipId();
     // 60 random bits make a repeat all but impossible; an id already used is never written over.
-    while (storedKeys.has(id) || update[id]) id = newTipId();
+    while (storedKeys.has(id) || ids.has(id)) id = newTipId();
+    ids.add(id);
     const tip = { ...entry.tip!, id };
-    update[id] = tip;
-    return tip;
+    Object.assign(update, tipWrite(day, id, tip));
+    return storedForm(tip);
   });
   progress({ phase: 'writing', done: 0, total: tips.length });
-  await office.db.ref(`brivo/${day}`).update(update);
+  // Cards and details in one multi-path update: no reader ever sees one without the other.
+  await office.db.ref().update(update);
   progress({ phase: 'writing', done: tips.length, total: tips.length });
   return { day, tips };
 }
@@ -270,10 +278,32 @@ export async function publishFile(
   return publishTips(office, { day: input.day, rows }, progress);
 }
 
+/** A whole record as it reads back from its two halves: the odds range worked out anew. */
+function storedForm(tip: TipRecord): TipRecord {
+  const { card, details } = splitTip(tip);
+  return joinTip(card, details);
+}
+
+/**
+ * The whole tips of a day, keyed as stored: each day node's record joined
+ * with its details where they still live apart.
+ */
+export async function readDay(office: Office, day: string): Promise<DayNode> {
+  const [cards, details] = await Promise.all([
+    office.db.ref(`${TIPS}/${day}`).get(),
+    office.db.ref(`${DETAILS}/${day}`).get(),
+  ]);
+  const node = (cards.val() ?? {}) as DayNode;
+  const apart = (details.val() ?? {}) as DayNode;
+  const whole: DayNode = {};
+  for (const [key, card] of Object.entries(node)) whole[key] = joinTip(card, apart[key]);
+  return whole;
+}
+
 /** The tips of a day, earliest match first. */
 export async function listTips(office: Office, day: string): Promise<TipRecord[]> {
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
-  const node = ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
+  const node = await readDay(office, day);
   return Object.entries(node)
     .map(([key, tip]): TipRecord => ({ ...tip, id: String(tip.id ?? key) }))
     .sort((a, b) =>
@@ -286,15 +316,19 @@ export async function listTips(office: Office, day: string): Promise<TipRecord[]
  * their id; older ones may have been keyed otherwise.
  */
 export async function findTipKey(office: Office, day: string, id: string): Promise<string | null> {
-  const node = ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
+  const node = ((await office.db.ref(`${TIPS}/${day}`).get()).val() ?? {}) as DayNode;
   if (node[id]) return id;
   return Object.keys(node).find((key) => String(node[key]?.id) === id) ?? null;
 }
 
 /**
- * Changes a tip in one compare-and-set transaction, which refuses when the
- * tip is gone, settled, or its match has begun. `change` gives the new value
- * (null withdraws it).
+ * Changes a tip in one compare-and-set transaction on its day node's record,
+ * which refuses when the tip is gone, settled, or its match has begun;
+ * `change` and `refuse` see the whole record (details joined). `change`
+ * gives the new whole record (null withdraws it); its details are written
+ * apart once the transaction has committed. Details never change after the
+ * match has begun, so those read before the transaction are the ones it
+ * changes.
  */
 async function changeTip(
   office: Office,
@@ -308,22 +342,31 @@ async function changeTip(
   const key = await findTipKey(office, day, id);
   if (key === null) throw new OfficeError(`there is no tip ${id} on ${day}`);
   const now = office.now();
+  const details = ((await office.db.ref(`${DETAILS}/${day}/${key}`).get()).val() ?? null) as TipRecord | null;
   let refusal: string | null = null;
   let seen: TipRecord | null = null;
-  const result = await office.db.ref(`brivo/${day}/${key}`).transaction((current: TipRecord | null) => {
+  let written: TipRecord | null = null;
+  const result = await office.db.ref(`${TIPS}/${day}/${key}`).transaction((current: TipRecord | null) => {
     refusal = null;
     seen = current;
     // An empty first guess is sent as a no-op; the server answers with the stored value.
     if (current === null) return null;
+    const whole = joinTip(current, details);
     if (isSettled(current)) refusal = `tip ${id} is settled`;
     else if (Date.parse(String(current.matchtime)) <= now) refusal = `the match of tip ${id} has already begun`;
-    else refusal = refuse(current);
+    else refusal = refuse(whole);
     if (refusal) return undefined;
-    return change(current);
+    written = change(whole);
+    return written === null ? null : splitTip(written).card;
   });
   if (refusal) throw new OfficeError(refusal);
   if (seen === null) throw new OfficeError(`there is no tip ${id} on ${day}`);
-  return result.snapshot.val() as TipRecord | null;
+  if (!result.committed) throw new OfficeError(`tip ${id} was not changed`);
+  const whole = written as TipRecord | null;
+  const detailsRef = office.db.ref(`${DETAILS}/${day}/${key}`);
+  if (whole === null) await detailsRef.remove();
+  else await detailsRef.set(splitTip(whole).details);
+  return whole === null ? null : storedForm(whole);
 }
 
 /** Replaces the seven fields of a tip whose match is still to come; its id and publication time stay. */
