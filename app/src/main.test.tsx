@@ -70,7 +70,7 @@ describe('start-up', () => {
       'open limitads',
     ]);
     expect(await screen.findByText('Brivora')).toBeVisible();
-    expect(document.title).toBe('Home');
+    expect(document.title).toBe('Brivora');
     expect(document.documentElement.lang).toBe('en-US');
   });
 

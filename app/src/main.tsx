@@ -7,6 +7,7 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 import { Capacitor } from '@capacitor/core';
 import { MessageBarHost } from './components/MessageBar';
+import { Language } from './language/Language';
 import { LoginScreen } from './login/screen/LoginScreen';
 import { RegistrationRoute } from './login/screen/RegistrationRoute';
 import { SplashScreen } from './login/screen/SplashScreen';
@@ -35,7 +36,7 @@ export function MyApp() {
   const [navigator] = useState(() => new StackNavigator(routes, () => <SplashScreen />));
   useEffect(() => bindBackButton(navigator), [navigator]);
   useEffect(() => {
-    document.title = 'Home';
+    document.title = Language.getTxt('appname');
     document.documentElement.lang = 'en-US';
   }, []);
   return (

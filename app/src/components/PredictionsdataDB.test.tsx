@@ -6,7 +6,7 @@ import { ServiceFailure } from '../services/ServiceFailure';
 import { Utils } from '../utils/Utils';
 import { _CustomAppBarState } from './CustomAppBar';
 import { MessageBarHost } from './MessageBar';
-import { PredictionsdataDB, oddsRangeOf, unlockKey } from './PredictionsdataDB';
+import { PredictionsdataDB, unlockKey } from './PredictionsdataDB';
 import { installServices, tipsTestbed, type TipsTestbed } from './testing/tipsTestbed';
 
 const tip = {
@@ -53,28 +53,6 @@ function renderCard(record: Record<string, unknown> = tip) {
 
 const showTip = () => screen.getByRole('button', { name: /Show Tip/ });
 const numtips = (db: MemoryDatabase) => db.read(['brivoapptrackinglog', Utils.getToday(), 'numtips']);
-
-describe('odds range', () => {
-  it.each([
-    ['2.2', '2.2 - 3.2'],
-    ['2.19', '1.2 - 2.2'],
-    ['1.95', '1.2 - 2.2'],
-    ['10.5', '2.2 - 3.2'],
-    [10.5, '2.2 - 3.2'],
-    ['3', '2.2 - 3.2'],
-    ['2.20', '2.2 - 3.2'],
-    [' 1.8 ', '1.2 - 2.2'],
-    [1.9, '1.2 - 2.2'],
-    [2.5, '2.2 - 3.2'],
-    // Texts that are not numbers keep the text order.
-    ['1/2', '1.2 - 2.2'],
-    ['evens', '2.2 - 3.2'],
-    ['', '1.2 - 2.2'],
-    [null, '1.2 - 2.2'],
-  ])('%j gives %s', (resodds, range) => {
-    expect(oddsRangeOf(resodds)).toBe(range);
-  });
-});
 
 describe('PredictionsdataDB', () => {
   it('keys the unlock mark by the match date and the id', () => {

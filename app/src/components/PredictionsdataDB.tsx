@@ -3,7 +3,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { DataBaseController } from '../controller/DataBaseController';
 import { Language } from '../language/Language';
 import { Constants } from '../model/Constants';
-import { compareText, readNumber, textOf, type TipRecord } from '../model/TipRecord';
+import { oddsRangeOf } from '../model/oddsRange';
+import { textOf, type TipRecord } from '../model/TipRecord';
 import { Boxes, type Box } from '../services/BoxStore';
 import { Utils } from '../utils/Utils';
 import { _CustomAppBarState } from './CustomAppBar';
@@ -20,17 +21,6 @@ const black = '#000000';
 /** The key under which the device remembers an unlocked tip: the match's date followed by the tip's id. */
 export function unlockKey(record: TipRecord): string {
   return (textOf(record.matchtime) ?? '').substring(0, 10) + (textOf(record.id) ?? '');
-}
-
-/**
- * The rough odds range a locked card shows: odds below 2.2 give the lower
- * range. Odds that read as a number are compared by value (10.5 is not below
- * 2.2); any other text falls back to comparing texts.
- */
-export function oddsRangeOf(resodds: unknown): string {
-  const odds = readNumber(resodds);
-  const below = Number.isFinite(odds) ? odds < 2.2 : compareText(textOf(resodds) ?? '', '2.2') < 0;
-  return below ? '1.2 - 2.2' : '2.2 - 3.2';
 }
 
 function showNotEnoughBalance(): void {

@@ -21,6 +21,8 @@ const texts = [
   ['register_err', 'Something went wrong with the registration process'],
   ['username_duplicated', 'Username already exists'],
   ['username_short', 'Username needs to have more than 4 characters'],
+  ['err_mail_long', 'The E-mail Address can have at most 254 characters.'],
+  ['err_pas_long', 'The Password can have at most 4096 characters.'],
   ['appname', 'Brivora'],
   ['get', 'View Ad '],
   ['free', ' Free'],

@@ -155,7 +155,7 @@ describe('formatOdds', () => {
     ['2.00', '2.00', ' 1/1   ', '100'],
     ['2.50', '2.50', ' 3/2   ', '150'],
     ['11.0', '11.0', ' 10/1 ', '1000'],
-    ['1.2', '1.2', '20/101', '-500'],
+    ['1.2', '1.2', ' 1/5   ', '-500'],
     ['1.0', '1.0', ' 0/1   ', 'NA'],
     ['Infinity', 'NA', 'NA', 'NA'],
     ['1.3', '1.3', ' 3/10 ', '-333'],
@@ -165,6 +165,37 @@ describe('formatOdds', () => {
     expect(Utils.formatOdds(odds, 'Decimal')).toBe(decimal);
     expect(Utils.formatOdds(odds, 'Fractional')).toBe(fractional);
     expect(Utils.formatOdds(odds, 'American')).toBe(american);
+  });
+
+  // Odds whose d − 1 binary floating point holds a hair below its decimal value, so that the
+  // whole product f × n came out as 0.99999…: each used to end at the denominator 101 (or a later one).
+  it.each([
+    ['1.2', ' 1/5   '],
+    ['1.20', ' 1/5   '],
+    ['1.15', ' 3/20 '],
+    ['1.4', ' 2/5   '],
+    ['1.65', '13/20'],
+    ['2.05', '21/20'],
+    ['2.3', '13/10'],
+    ['3.32', '58/25'],
+    ['4.1', '31/10'],
+    [' 1.2 ', ' 1/5   '],
+  ])('fractional odds of %j are %j, not a slipped denominator', (odds, fractional) => {
+    expect(Utils.formatOdds(odds, 'Fractional')).toBe(fractional);
+  });
+
+  it('finds, for every odds of two decimals from 1.01 to 1000, a fraction within 0.01 of d − 1', () => {
+    const off: string[] = [];
+    for (let cents = 101; cents <= 100_000; cents++) {
+      const odds = (cents / 100).toFixed(2);
+      const [numerator, denominator] = Utils.formatOdds(odds, 'Fractional').trim().split('/').map(Number);
+      const f = (cents - 100) / 100;
+      // Whole to within 0.01 after multiplying by the denominator, as the search asks.
+      const remainder = f * denominator - numerator;
+      if (!(denominator <= 100 && remainder > -1e-9 && remainder <= 0.01 + 1e-9))
+        off.push(`${odds}: ${numerator}/${denominator}`);
+    }
+    expect(off).toEqual([]);
   });
 
   it.each(['', 'decimal', 'american', 'Other'])('treats the format %j as decimal', (format) => {

@@ -61,17 +61,31 @@ function formatDateTime(text: unknown, pattern: string): string {
   return date ? format(date, pattern) : '';
 }
 
+/**
+ * How far below a whole number a product may fall and still count as whole:
+ * binary floating point cannot hold most decimal odds exactly, so d − 1 for
+ * d = 1.2 is 0.19999999999999996 and (1.2 − 1) × 5 is 0.9999999999999998.
+ */
+const WHOLE_SLIP = 1e-9;
+
 function fractionalOdds(d: number): string {
   if (!Number.isFinite(d)) return 'NA';
   const f = d - 1;
   let n = 1;
+  let slipped = false;
   // Smallest denominator up to 100 that makes f × n whole to within 0.01; 101 when none does.
+  // A remainder a hair below 1 is a whole number that floating point missed: 1.2 gives 1/5, not 20/101.
   while (n <= 100) {
     const remainder = (f * n) % 1;
     if (!(remainder > 0.01)) break;
+    if (remainder > 1 - WHOLE_SLIP) {
+      slipped = true;
+      break;
+    }
     n++;
   }
-  const text = `${integerText(Math.trunc(f * n))}/${n}`;
+  const product = f * n;
+  const text = `${integerText(slipped ? Math.round(product) : Math.trunc(product))}/${n}`;
   if (text.length === 3) return ` ${text}   `;
   if (text.length === 4) return ` ${text} `;
   return text;

@@ -3,6 +3,7 @@
 // account or from that address are refused, without hashing, until enough
 // failures have left the window.
 import type { IncomingMessage } from 'node:http';
+import { peerKey } from '../net/peerKey';
 
 export interface SignInLimits {
   /** Wrong passwords for one account within the window. */
@@ -98,8 +99,7 @@ export class SignInGuard {
   }
 }
 
-/** The client address a request counts against. */
+/** The client address a request counts against: IPv4 as it is, IPv6 per /64. */
 export function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return peerKey(req.socket.remoteAddress);
 }

@@ -68,18 +68,82 @@ describe('RegistrationScreen', () => {
     expect(auth.calls).toBe(0);
   });
 
-  it.each([
-    ['Enter your display name', 15],
-    ['E-mail Address', 40],
-    ['Enter your password', 20],
-    ['confirm password', 20],
-  ])('stops typing in "%s" at %i characters', async (label, limit) => {
+  it('stops typing in the display name at 15 characters', async () => {
     openRegistration();
     // Key by key, as a user types: the limit stops the keys past it.
     const user = setupUser({ delay: 0 });
-    const field = await screen.findByLabelText(label);
-    await user.type(field, 'x'.repeat(limit + 5));
-    expect((field as HTMLInputElement).value).toHaveLength(limit);
+    const field = await screen.findByLabelText('Enter your display name');
+    await user.type(field, 'x'.repeat(20));
+    expect((field as HTMLInputElement).value).toHaveLength(15);
+  });
+
+  it.each([
+    ['a 47-character address and a 28-character password', `${'a'.repeat(35)}@example.com`, 'p'.repeat(28)],
+    ['a 254-character address and a 64-character password', `${'b'.repeat(242)}@example.com`, 'q'.repeat(64)],
+    ['a 4096-character password', 'long@example.com', 'r'.repeat(4096)],
+  ])('creates the account from %s, uncut', async (_name, email, password) => {
+    const { navigator } = openRegistration();
+    const user = setupUser();
+    await screen.findByLabelText('E-mail Address');
+    // Pasted, as a password manager fills them in.
+    await user.click(screen.getByLabelText('E-mail Address'));
+    await user.paste(email);
+    await user.click(screen.getByLabelText('Enter your password'));
+    await user.paste(password);
+    await user.click(screen.getByLabelText('confirm password'));
+    await user.paste(password);
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    await vi.waitFor(() => expect(routeNames(navigator)).toHaveLength(4));
+    expect(auth.currentUser()!.email).toBe(email);
+    auth.signOut();
+    await expect(auth.signInWithEmail(email, password)).resolves.toMatchObject({ email });
+  });
+
+  it.each([
+    ['E-mail Address', `${'c'.repeat(243)}@example.com`, 'The E-mail Address can have at most 254 characters.'],
+    ['Enter your password', 's'.repeat(4097), 'The Password can have at most 4096 characters.'],
+  ])('refuses a longer text in "%s" under its field and creates nothing', async (label, text, error) => {
+    openRegistration();
+    const user = await fillIn({ email: 'ok@example.com', password: 'password1', confirmation: 'password1' });
+    const field = screen.getByLabelText(label);
+    await user.clear(field);
+    await user.click(field);
+    await user.paste(text);
+    if (label === 'Enter your password') {
+      await user.clear(screen.getByLabelText('confirm password'));
+      await user.click(screen.getByLabelText('confirm password'));
+      await user.paste(text);
+    }
+    expect((field as HTMLInputElement).value).toBe(text);
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    expect(await screen.findByText(error)).toBeVisible();
+    expect(auth.calls).toBe(0);
+  });
+
+  it('clears an old password error once the password is valid, also when the confirmation then differs', async () => {
+    openRegistration();
+    const user = await fillIn({ email: 'a@b.c', password: 'short', confirmation: 'short' });
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    expect(screen.getByText('The Password must be at least 8 characters.')).toBeVisible();
+    await user.type(screen.getByLabelText('Enter your password'), 'enough');
+    expect(screen.queryByText('The Password must be at least 8 characters.')).not.toBeInTheDocument();
+    // Still too short after a deletion: the error comes back only at the next press.
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    expect(await screen.findByRole('status')).toHaveTextContent("Confirm password doesn't match");
+    expect(screen.queryByText('The Password must be at least 8 characters.')).not.toBeInTheDocument();
+    expect(auth.calls).toBe(0);
+  });
+
+  it('drops the errors of an earlier press when the passwords then differ', async () => {
+    openRegistration();
+    const user = await fillIn({ email: 'no-at-sign', password: 'short', confirmation: 'short' });
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    expect(screen.getByText('The E-mail Address must be a valid email address.')).toBeVisible();
+    await user.type(screen.getByLabelText('confirm password'), 'x');
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    expect(await screen.findByRole('status')).toHaveTextContent("Confirm password doesn't match");
+    expect(screen.queryByText('The E-mail Address must be a valid email address.')).not.toBeInTheDocument();
+    expect(screen.queryByText('The Password must be at least 8 characters.')).not.toBeInTheDocument();
   });
 
   it('creates the account, writes its record with 5 in field order and opens the login route on top', async () => {

@@ -27,8 +27,19 @@ const SIGN_UP_START_BALANCE = 5;
 /** Colour of the alert dialog's message (0xFF673AB7). */
 const ALERT_COLOUR = '#673AB7';
 
-/** Input limits of the form's fields, in characters. */
-export const FieldLimits = Object.freeze({ username: 15, email: 40, password: 20 });
+/**
+ * Lengths of the form's fields, in characters. Typing stops at the display
+ * name's limit (the stored username holds no more). The e-mail address and the
+ * passwords are never cut: a longer text is refused under its field, so an
+ * account is made only from what the user typed or pasted in full.
+ */
+export const FieldLimits = Object.freeze({
+  username: 15,
+  /** The longest address that mail can carry. */
+  email: 254,
+  /** The longest password the authentication services take. */
+  password: 4096,
+});
 
 /** The message for a refused sign-up. */
 export function registrationFailureMessage(failure: AuthFailure): string {
@@ -73,15 +84,24 @@ export class _RegistrationScreenState implements ScreenState {
 
   set(field: 'username' | 'email' | 'password' | 'confirmation', value: string): void {
     this[field] = value;
+    // An error shown under a field goes as soon as the text no longer has the fault.
+    if (field === 'email' && this.emailError !== null) this.emailError = this._validateEmail(value);
+    if (field === 'password' && this.passwordError !== null) this.passwordError = this._validatePassword(value);
     this.rebuild();
   }
 
+  /** The shared e-mail rule, then the length that an address can have. */
   _validateEmail(value: string): string | null {
-    return FormValidators.validateEmail(value);
+    const error = FormValidators.validateEmail(value);
+    if (error !== null) return error;
+    return value.length > FieldLimits.email ? Language.getTxt('err_mail_long') : null;
   }
 
+  /** The shared password rule, then the length that the services take. */
   _validatePassword(value: string): string | null {
-    return FormValidators.validatePassword(value);
+    const error = FormValidators.validatePassword(value);
+    if (error !== null) return error;
+    return value.length > FieldLimits.password ? Language.getTxt('err_pas_long') : null;
   }
 
   /** The "Register" button. A mismatch of the two passwords wins over every field rule. */
@@ -89,6 +109,10 @@ export class _RegistrationScreenState implements ScreenState {
     if (this.busy) return;
     closeKeyboard();
     if (this.password !== this.confirmation) {
+      // The field rules are not run now, so the errors of an earlier press no longer say anything true.
+      this.emailError = null;
+      this.passwordError = null;
+      this.rebuild();
       showMessageBar(Language.getTxt('confirm_pwd'), { fontSize: SIGN_IN_MESSAGE_SIZE, align: 'center' });
       return;
     }
@@ -170,7 +194,6 @@ export function RegistrationScreen() {
           label={Language.getTxt('email2')}
           hint={Language.getTxt('email')}
           type="email"
-          maxLength={FieldLimits.email}
           autoComplete="email"
           value={state.email}
           onChange={(v) => state.set('email', v)}
@@ -181,7 +204,6 @@ export function RegistrationScreen() {
           label={Language.getTxt('passw2')}
           hint={Language.getTxt('passw')}
           type="password"
-          maxLength={FieldLimits.password}
           autoComplete="new-password"
           value={state.password}
           onChange={(v) => state.set('password', v)}
@@ -192,7 +214,6 @@ export function RegistrationScreen() {
           label={Language.getTxt('cpassw2')}
           hint={Language.getTxt('cpassw')}
           type="password"
-          maxLength={FieldLimits.password}
           autoComplete="new-password"
           value={state.confirmation}
           onChange={(v) => state.set('confirmation', v)}
