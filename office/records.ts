@@ -3,6 +3,10 @@
 // total reports. The demo seeder writes through the same functions, so the
 // two writers can never drift apart.
 
+import { oddsRangeOf } from '../app/src/model/oddsRange';
+
+export { oddsRangeOf };
+
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
@@ -131,19 +135,6 @@ export interface UnlockRecord {
   at: number;
 }
 
-/**
- * The odds range a locked card shows: the band of width 1 that holds the
- * odds, counted from 1.2 ("1.2 - 2.2", "2.2 - 3.2", "3.2 - 4.2" ...), and
- * "1 - 1.2" for odds under 1.2. Worked out on numbers, so 10.5 lies in
- * "10.2 - 11.2".
- */
-export function oddsRangeOf(odds: string | number): string {
-  const cents = oddsCents(odds);
-  if (!Number.isFinite(cents) || cents < 120) return '1 - 1.2';
-  const low = 120 + Math.floor((cents - 120) / 100) * 100;
-  return `${low / 100} - ${(low + 100) / 100}`;
-}
-
 export interface TipHalves {
   /** What the day's node holds. */
   card: TipRecord;
@@ -162,7 +153,7 @@ export function splitTip(record: TipRecord): TipHalves {
     if ((DETAIL_FIELDS as readonly string[]).includes(field)) details[field] = value;
     else card[field] = value;
   }
-  if (details.resodds !== undefined) card.oddsrange = oddsRangeOf(details.resodds as string | number);
+  if (details.resodds !== undefined) card.oddsrange = oddsRangeOf(details.resodds);
   return { card, details };
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { oddsRangeOf, splitTip } from '../records';
+import { splitTip } from '../records';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
 import { migrateLayout, nextDayEnd, revealDays } from './layout';
 import type { Office } from './office';
@@ -35,23 +35,6 @@ const whole = (id: string, matchtime: string, more: Record<string, unknown> = {}
   timestamp: `${TODAY} 06:00:00Z`,
   published: true,
   ...more,
-});
-
-describe('the odds range of a locked card', () => {
-  it.each([
-    ['1.01', '1 - 1.2'],
-    ['1.19', '1 - 1.2'],
-    ['1.2', '1.2 - 2.2'],
-    ['1.95', '1.2 - 2.2'],
-    ['2.19', '1.2 - 2.2'],
-    ['2.2', '2.2 - 3.2'],
-    [3, '2.2 - 3.2'],
-    ['3.2', '3.2 - 4.2'],
-    ['10.5', '10.2 - 11.2'],
-    [1.9, '1.2 - 2.2'],
-  ])('odds %s lie in %s', (odds, range) => {
-    expect(oddsRangeOf(odds)).toBe(range);
-  });
 });
 
 describe('revealDays', () => {

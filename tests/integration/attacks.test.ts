@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GoogleAuthProvider, createUserWithEmailAndPassword, signInWithCredential, signOut } from 'firebase/auth';
-import { push, ref, remove, runTransaction, set } from 'firebase/database';
+import { push, ref, remove, runTransaction, serverTimestamp, set, update } from 'firebase/database';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -36,6 +36,7 @@ beforeAll(async () => {
   await victimClient.close();
   me = (await createUserWithEmailAndPassword(mallory.auth, 'mallory@example.com', 'secret12')).user.uid;
   await admin.db.ref(`users/${victim}`).set({ email: 'victim@example.com', username: 'Vic', b1: 40, b2: 3 });
+  await admin.db.ref(`brivo/${DAY}/t1`).set({ id: 't1', country: 'Valdoria' });
 }, 60_000);
 
 afterAll(async () => {
@@ -116,7 +117,19 @@ async function adminAttempt(headers: Record<string, string>): Promise<string> {
 const flows: [string, () => Promise<string>, string][] = [
   ['app: the sign-up record with 5 coins', () => answer(() => set(at('users/{me}'), myRecord())), 'ok'],
   ['app: a reward of 5', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v + 5))), 'ok'],
-  ['app: an unlock of 3', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v - 3))), 'ok'],
+  [
+    'app: an unlock of 3, paid and granted in one write',
+    () =>
+      answer(() =>
+        update(ref(db()), {
+          [`users/${me}/b1`]: 7,
+          [`users/${me}/unlock`]: { day: DAY, tip: 't1' },
+          [`unlocks/${DAY}/${me}/t1`]: { paid: 3, at: serverTimestamp() },
+        }),
+      ),
+    'ok',
+  ],
+  ['a spending of 3 alone', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v - 3))), 'denied'],
   [
     'app: a counter step',
     () => answer(() => committed(runTransaction(at(`brivoapptrackinglog/${DAY}/numads`), (v) => (v ?? 0) + 1))),

@@ -102,13 +102,14 @@ describe('updateBalance', () => {
     expect(await val('brivoerrlog')).toBeNull();
   });
 
-  it('stores 5 for a reward on a record without b1, then spends 3', async () => {
+  it('stores 5 for a reward on a record without b1; a spending alone is refused', async () => {
     const uid = await signUp(newAppInstance());
     await admin.ref(`users/${uid}`).set({ email: 'x@example.com', b2: 3 });
     await expect(DataBaseController.updateBalance(5)).resolves.toBe(false);
     expect(await val(`users/${uid}/b1`)).toBe(5);
-    await expect(DataBaseController.updateBalance(-3)).resolves.toBe(false);
-    expect(await val(`users/${uid}/b1`)).toBe(2);
+    // Spending is only ever part of an unlock (below).
+    await expect(DataBaseController.updateBalance(-3)).resolves.toBe(true);
+    expect(await val(`users/${uid}/b1`)).toBe(5);
   });
 
   it('answers true for a refused change, keeps b1 and logs it once under the UTC date', async () => {
@@ -146,20 +147,17 @@ describe('updateBalance', () => {
     const email = phone.auth.currentUser()!.email!;
     const tablet = newAppInstance();
     await tablet.auth.signInWithEmail(email, 'secret-pass');
-    // Enough that no order of the calls takes the balance below 0.
     await admin.ref(`users/${uid}`).set({ email, b1: 36, b2: 3 });
 
     const calls: Promise<boolean>[] = [];
     for (let i = 0; i < 12; i++) {
       // Each call takes the instance installed when it starts.
-      switchTo(phone);
+      switchTo(i % 2 === 0 ? phone : tablet);
       calls.push(DataBaseController.updateBalance(5));
-      switchTo(tablet);
-      calls.push(DataBaseController.updateBalance(-3));
     }
     const answers = await Promise.all(calls);
     expect(answers.every((a) => a === false)).toBe(true);
-    expect(await val(`users/${uid}/b1`)).toBe(36 + 12 * 5 - 12 * 3);
+    expect(await val(`users/${uid}/b1`)).toBe(36 + 12 * 5);
   });
 });
 
@@ -174,27 +172,43 @@ async function showingBalance(clients: FirebaseClients, uid: string, b1: number)
   return stop;
 }
 
-describe('spending from two devices of one user', () => {
-  it('lets only one of two unlocks at the same moment spend the last 3; the other finds too little balance', async () => {
+describe('unlocks from two devices of one user', () => {
+  const DAY = '2024-05-06';
+  async function twoDevices(b1: number): Promise<{ phone: FirebaseClients; tablet: FirebaseClients; uid: string }> {
     const phone = newAppInstance();
     const uid = await signUp(phone);
     const email = phone.auth.currentUser()!.email!;
     const tablet = newAppInstance();
     await tablet.auth.signInWithEmail(email, 'secret-pass');
-    await admin.ref(`users/${uid}`).set({ email, b1: 3, b2: 3 });
-    // Both devices show 3, so both cards go ahead with the unlock.
-    const stops = await Promise.all([showingBalance(phone, uid, 3), showingBalance(tablet, uid, 3)]);
+    await admin.ref().update({
+      [`users/${uid}`]: { email, b1, b2: 3 },
+      [`brivo/${DAY}`]: { ta: { id: 'ta', country: 'Valdoria' }, tb: { id: 'tb', country: 'Valdoria' } },
+    });
+    return { phone, tablet, uid };
+  }
 
+  it.each([
+    ['the same tip, with 6', 6, 'ta', ['alreadyUnlocked', 'unlocked'], 3, ['ta']],
+    ['the same tip, with the last 3', 3, 'ta', ['alreadyUnlocked', 'unlocked'], 0, ['ta']],
+    ['two tips, with the last 3', 3, 'tb', ['notEnoughBalance', 'unlocked'], 0, null],
+    ['two tips, with 6', 6, 'tb', ['unlocked', 'unlocked'], 0, ['ta', 'tb']],
+  ])('at the same moment: %s', async (_what, b1, second, expected, left, granted) => {
+    const { phone, tablet, uid } = await twoDevices(b1);
+    // Both devices show the balance, as the top bar does, so both cards go ahead.
+    const stops = await Promise.all([showingBalance(phone, uid, b1), showingBalance(tablet, uid, b1)]);
     switchTo(phone);
-    const onPhone = DataBaseController.changeBalance(-3);
+    const onPhone = DataBaseController.unlockTip(DAY, 'ta');
     switchTo(tablet);
-    const onTablet = DataBaseController.changeBalance(-3);
+    const onTablet = DataBaseController.unlockTip(DAY, second);
     const outcomes = await Promise.all([onPhone, onTablet]);
     stops.forEach((stop) => stop());
 
-    expect([...outcomes].sort()).toEqual(['committed', 'notEnoughBalance']);
-    expect(await val(`users/${uid}/b1`)).toBe(0);
-    // Given up on the device: nothing refused by the server, nothing logged.
+    expect([...outcomes].sort()).toEqual(expected);
+    expect(await val(`users/${uid}/b1`)).toBe(left);
+    const records = (await val(`unlocks/${DAY}/${uid}`)) as Record<string, { paid: number; at: number }>;
+    if (granted) expect(Object.keys(records).sort()).toEqual(granted);
+    else expect(Object.keys(records)).toHaveLength(1);
+    for (const record of Object.values(records)) expect(record).toEqual({ paid: 3, at: expect.any(Number) });
     expect(await val('brivoerrlog')).toBeNull();
   });
 
@@ -222,10 +236,10 @@ describe('addTrackingData', () => {
     newAppInstance();
     await signUp(apps[apps.length - 1]);
     vi.setSystemTime(moment);
-    await DataBaseController.addTrackingData('numtips');
-    expect(await val(`brivoapptrackinglog/${appDay}/numtips`)).toBe(1);
-    await DataBaseController.addTrackingData('numtips');
-    expect(await val(`brivoapptrackinglog/${appDay}/numtips`)).toBe(2);
+    await DataBaseController.addTrackingData('numads');
+    expect(await val(`brivoapptrackinglog/${appDay}/numads`)).toBe(1);
+    await DataBaseController.addTrackingData('numads');
+    expect(await val(`brivoapptrackinglog/${appDay}/numads`)).toBe(2);
   });
 });
 

@@ -138,11 +138,11 @@ const rows: Row[] = [
     allowed: { owner: ALL, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
-    node: 'the own balance after a reward, then an unlock',
+    node: 'the own balance after a reward, then a spending without an unlock',
     path: 'users/{me}/b1',
     value: () => 15,
     update: (v) => ((v as number | null) ?? 0) - 3,
-    allowed: { owner: ALL, other: NONE, signedOut: NONE, admin: ALL },
+    allowed: { owner: ['read', 'listen', 'write'], other: NONE, signedOut: NONE, admin: ALL },
   },
   {
     node: 'a balance of a million, then 100000 more',
@@ -258,7 +258,7 @@ const rows: Row[] = [
   },
   {
     node: 'a tracking counter set to a text',
-    path: `brivoapptrackinglog/${DAY}/numtips`,
+    path: `brivoapptrackinglog/${DAY}/numads`,
     value: () => 'five',
     update: () => 'five',
     allowed: { owner: READS, other: READS, signedOut: NONE, admin: ALL },
@@ -377,7 +377,7 @@ describe('the app’s own writes beside the attacks on them', () => {
   // it queued on one node as one write, which the step rules refuse.
   it('counts every step of two clients that race on one counter and one balance', async () => {
     const steps = 8;
-    const counter = `brivoapptrackinglog/${DAY}/numtips`;
+    const counter = `brivoapptrackinglog/${DAY}/numads`;
     await admin.db.ref(counter).remove();
     const twin = connectClient(backend);
     try {
