@@ -5,7 +5,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'android/', 'ios/', 'test-results/', '.data/'] },
+  { ignores: ['dist/', 'functions/lib/', 'node_modules/', 'coverage/', 'android/', 'ios/', 'test-results/', '.data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

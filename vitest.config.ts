@@ -33,6 +33,7 @@ export default defineConfig({
             'tests/integration/**/*.test.ts',
             'scripts/**/*.test.ts',
             'office/**/*.test.ts',
+            'functions/src/**/*.test.ts',
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,

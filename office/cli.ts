@@ -288,6 +288,7 @@ const COMMANDS: Record<string, Command> = {
 export const USAGE = [
   `usage: npm run office -- [--port 9100] ${TARGET_USAGE}   (the console)`,
   ...Object.values(COMMANDS).map((c) => `       npm run office -- ${c.usage} ${TARGET_USAGE}`),
+  '       npm run office -- link [--port 9100]   (a new link for the console running on that port)',
   TARGET_LINE,
 ].join('\n');
 

@@ -3,13 +3,37 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { USAGE, askOnTerminal, parseCommandLine, runCommand, targetOf } from './cli';
 import { buildConsoleIfStale } from './console/build';
+import { LinkError, requestLink } from './console/control';
 import { startConsole } from './console/server';
 import { openOffice } from './target';
 
+/** `link [--port N]`: a new link from the console running on this machine, without a restart. */
+async function printLink(argv: string[]): Promise<number> {
+  let port: number;
+  try {
+    const { values } = parseArgs({ args: argv, options: { port: { type: 'string' } }, strict: true });
+    port = values.port === undefined ? 9100 : Number(values.port);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`invalid port: ${String(values.port)}`);
+  } catch (err) {
+    console.error(`${(err as Error).message}\nusage: npm run office -- link [--port 9100]`);
+    return 2;
+  }
+  try {
+    console.log(`Back office console: ${await requestLink(port)}`);
+    return 0;
+  } catch (err) {
+    if (!(err instanceof LinkError)) throw err;
+    console.error(err.message);
+    return 1;
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const first = argv[0];
+  if (first === 'link') return printLink(argv.slice(1));
   if (first && !first.startsWith('-')) {
     return runCommand(argv, { out: (t) => console.log(t), err: (t) => console.error(t), ask: askOnTerminal });
   }
@@ -33,7 +57,7 @@ async function main(argv: string[]): Promise<number> {
   const opened = openOffice(target, { operator: values.operator as string | undefined });
   const running = await startConsole({ office: opened.office, target, port });
   console.log(`Back office console: ${running.loginUrl}`);
-  console.log('(the link works once; it leaves a session cookie in the browser that opens it)');
+  console.log('(the link works once, for a session of a working day; `npm run office -- link` prints a new one)');
   const stop = (): void => {
     running
       .close()

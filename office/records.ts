@@ -118,13 +118,8 @@ export function tipRecord(tip: TipFields): TipRecord {
  * the tip is settled, or its app day is over, the details move into the
  * day's node (the reveal), so that past days read whole as before.
  */
-export const TIPS = 'brivo';
-export const DETAILS = 'brivo_details';
-/** `unlocks` / app day / user id / tip key: one unlock record per user and tip. */
-export const UNLOCKS = 'unlocks';
-
-/** The fields that a locked tip does not show. */
-export const DETAIL_FIELDS = ['league', 'home', 'away', 'resbet', 'resodds'] as const;
+export { DETAILS, DETAIL_FIELDS, TIPS, UNLOCKS, revealWrite } from '../functions/src/tips/reveal';
+import { DETAIL_FIELDS, DETAILS, TIPS } from '../functions/src/tips/reveal';
 
 /** What one unlock costs. */
 export const UNLOCK_COST = 3;
@@ -171,19 +166,6 @@ export function hasDetails(record: TipRecord | null | undefined): boolean {
 export function tipWrite(day: string, key: string, record: TipRecord): Record<string, TipRecord> {
   const { card, details } = splitTip(record);
   return { [`${TIPS}/${day}/${key}`]: card, [`${DETAILS}/${day}/${key}`]: details };
-}
-
-/**
- * The multi-path update (from the root) that reveals a tip: its details go
- * into its record of the day's node, and their separate node goes.
- */
-export function revealWrite(day: string, key: string, details: TipRecord): Record<string, unknown> {
-  const update: Record<string, unknown> = {};
-  for (const field of DETAIL_FIELDS) {
-    if (details[field] !== undefined) update[`${TIPS}/${day}/${key}/${field}`] = details[field];
-  }
-  update[`${DETAILS}/${day}/${key}`] = null;
-  return update;
 }
 
 // ---------------------------------------------------------------- weeks

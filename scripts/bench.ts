@@ -11,7 +11,7 @@ import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from './bench/backendBenches';
 import { benchTempDir, removeBenchTempDirs } from './bench/servers';
 import { renderTable, tableRows } from './bench/table';
-import { signInUnderFlood } from './benchAuth';
+import { signInThroughput, signInUnderFlood } from './benchAuth';
 import { dailyListRender, frontendBytes, frontendStartup, lighthouseScores, registerToFirstTip } from './benchFrontend';
 
 interface Bench {
@@ -101,6 +101,7 @@ const benches: Bench[] = [
   { name: 'set-vs-echo', run: setRoundTrip },
   { name: 'startup', run: startupWith100kTips },
   { name: 'auth-flood', run: signInUnderFlood },
+  { name: 'auth-throughput', run: signInThroughput },
   // Front end, in Chromium against `npm start` (scripts/benchFrontend.ts).
   { name: 'frontend-bytes', run: frontendBytes },
   { name: 'frontend-startup', run: frontendStartup },

@@ -1,14 +1,20 @@
 // Sign-in under a flood: a real user's password sign-in while 200 requests
-// are kept in flight by another client address, against the same sign-in with
-// the backend idle, all in one run. The backend runs as its own process.
-//   guesses: 200 wrong passwords for one account (locked after a few; the rest
-//            are turned away unhashed)
-//   sign-ups: 200 sign-ups of new addresses, which every one needs a password
-//            hash: the hashing slots stay busy for the whole measurement
+// are kept in flight by others, against the same sign-in with the backend
+// idle, all in one run. The backend runs as its own process.
+//   guesses: 200 wrong passwords for one account from one other address
+//            (throttled after a few; the rest are turned away unhashed)
+//   sign-ups: 200 sign-ups of new e-mail addresses from 200 client addresses,
+//            a launch-day wave: every one needs a password hash, so the hash
+//            pool stays busy for the whole measurement
+// And the hash pool's throughput: sign-ins per second of 50 clients from 50
+// addresses, against what the pool could do at best (its threads ÷ the time
+// of one hash, measured here in the same run).
+import { scryptSync } from 'node:crypto';
 import { Agent, request } from 'node:http';
+import { defaultHashPoolSize } from '../backend/src/auth/hashPool';
 import { startBackendProcess, stopBackendProcess } from '../backend/src/testing/backendProcess';
 import { benchTempDir } from './bench/servers';
-import { addRatio, atMost } from './bench/table';
+import { addRatio, atLeast, atMost } from './bench/table';
 
 const IN_FLIGHT = 200;
 const SAMPLES = 15;
@@ -60,15 +66,19 @@ async function realSignIns(port: number, agent: Agent): Promise<number> {
 }
 
 /** Keeps IN_FLIGHT requests going until the returned stop is called; resolves the count of answers then. */
-function flood(port: number, next: (i: number) => { path: string; body: unknown }): () => Promise<number> {
+function flood(
+  port: number,
+  next: (i: number) => { path: string; body: unknown },
+  from: (loop: number) => string = () => FLOOD_FROM,
+): () => Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   let running = true;
   let answers = 0;
   let n = 0;
-  const loops = Array.from({ length: IN_FLIGHT }, async () => {
+  const loops = Array.from({ length: IN_FLIGHT }, async (_, loop) => {
     while (running) {
       const { path, body } = next(n++);
-      await post(port, path, body, FLOOD_FROM, agent).catch(() => 0);
+      await post(port, path, body, from(loop), agent).catch(() => 0);
       answers++;
     }
   });
@@ -97,10 +107,11 @@ export async function signInUnderFlood(): Promise<string[]> {
     const underGuesses = await realSignIns(backend.port, agent);
     const guesses = await stopGuesses();
 
-    const stopSignUps = flood(backend.port, (i) => ({
-      path: 'signUp',
-      body: { email: `flood${i}@example.com`, password: `password-${i}` },
-    }));
+    const stopSignUps = flood(
+      backend.port,
+      (i) => ({ path: 'signUp', body: { email: `flood${i}@example.com`, password: `password-${i}` } }),
+      (loop) => `127.0.${100 + (loop >> 8)}.${1 + (loop & 0xff)}`,
+    );
     const underSignUps = await realSignIns(backend.port, agent);
     const signUps = await stopSignUps();
 
@@ -110,10 +121,70 @@ export async function signInUnderFlood(): Promise<string[]> {
     return [
       `real sign-in, idle: median ${format(idle)} of ${SAMPLES}`,
       `under ${IN_FLIGHT} wrong-password guesses in flight: median ${format(underGuesses)} (${guesses} guesses answered meanwhile)`,
-      `under ${IN_FLIGHT} sign-ups in flight (each a hash): median ${format(underSignUps)} (${signUps} answered meanwhile)`,
+      `under ${IN_FLIGHT} sign-ups in flight from ${IN_FLIGHT} addresses (each a hash): median ${format(underSignUps)} (${signUps} answered meanwhile)`,
     ];
   } finally {
     agent.destroy();
+    await stopBackendProcess(backend.child, 'SIGKILL');
+  }
+}
+
+const CLIENTS = 50;
+const THROUGHPUT_MS = 6000;
+
+/** The time of one password hash of the backend's kind on this machine, median of a few. */
+function oneHashMs(): number {
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = performance.now();
+    scryptSync(`password-${i}`, 'salt-of-sixteen!', 64, { N: 16384, r: 8, p: 1 });
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+/** Sign-ins per second of 50 clients, each its own address and account, against the pool's best. */
+export async function signInThroughput(): Promise<string[]> {
+  const backend = await startBackendProcess(benchTempDir());
+  const agents = Array.from({ length: CLIENTS }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+  const from = (i: number) => `127.0.50.${1 + i}`;
+  const user = (i: number) => ({ email: `client${i}@example.com`, password: `password-${i}` });
+  try {
+    await Promise.all(agents.map((agent, i) => post(backend.port, 'signUp', user(i), from(i), agent)));
+    const hashMs = oneHashMs();
+    const poolSize = defaultHashPoolSize();
+    // Warm-up: every thread of the pool started.
+    await Promise.all(agents.map((agent, i) => post(backend.port, 'signInWithPassword', user(i), from(i), agent)));
+    let ok = 0;
+    let refused = 0;
+    const end = performance.now() + THROUGHPUT_MS;
+    const t0 = performance.now();
+    await Promise.all(
+      agents.map(async (agent, i) => {
+        while (performance.now() < end) {
+          const status = await post(backend.port, 'signInWithPassword', user(i), from(i), agent);
+          if (status === 200) ok++;
+          else refused++;
+        }
+      }),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    const perSecond = ok / seconds;
+    const best = poolSize / (hashMs / 1000);
+    addRatio(
+      `sign-ins/s, ${CLIENTS} clients from ${CLIENTS} addresses`,
+      perSecond,
+      `pool ${poolSize} ÷ hash ${hashMs.toFixed(1)} ms =`,
+      best,
+      (v) => `${v.toFixed(1)}/s`,
+      atLeast(0.7),
+    );
+    return [
+      `one hash here: median ${hashMs.toFixed(1)} ms; hash pool: ${poolSize} threads; best ${best.toFixed(1)} sign-ins/s`,
+      `${CLIENTS} clients for ${seconds.toFixed(1)} s: ${ok} sign-ins (${perSecond.toFixed(1)}/s), ${refused} refused`,
+    ];
+  } finally {
+    for (const agent of agents) agent.destroy();
     await stopBackendProcess(backend.child, 'SIGKILL');
   }
 }

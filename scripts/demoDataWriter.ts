@@ -3,7 +3,7 @@
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Database, getDatabase } from 'firebase-admin/database';
-import { migrateLayout, revealDays } from '../office/operations/layout';
+import { revealDays } from '../office/operations/layout';
 import { splitTip } from '../office/records';
 import { type DayNode, appDayOf, historyStart, makeDemoData } from './demoData';
 
@@ -18,11 +18,7 @@ export interface DemoSeeder {
    * app day written, or null when there was nothing to do.
    */
   seedIfNeeded(now?: number): Promise<string | null>;
-  /**
-   * Keeps the tree in its layout: brings a data folder of the older layout
-   * over, and reveals the tips whose app day is over or that are settled.
-   */
-  keepLayout(now?: number): Promise<void>;
+
   close(): Promise<void>;
 }
 
@@ -41,10 +37,7 @@ export function openDemoSeeder(host: string, port: number): DemoSeeder {
   const db = getDatabase(app);
   return {
     seedIfNeeded: (now = Date.now()) => seedIfNeeded(db, now),
-    keepLayout: async (now = Date.now()) => {
-      await migrateLayout(db, now);
-      await revealDays(db, now);
-    },
+
     close: () => deleteApp(app),
   };
 }

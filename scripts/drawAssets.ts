@@ -77,9 +77,9 @@ function squareOfLogo(dir: string, file: string, size: number, viewBox: string, 
   };
 }
 
-/** The app logo as the screens show it. */
+/** The app logo as the screens show it: the disc alone, transparent around it, on the splash's primary colour. */
 function logo(): Asset {
-  return squareOfLogo(OUT, 'logo_app.png', 300, '0 0 300 300', true);
+  return squareOfLogo(OUT, 'logo_app.png', 300, '0 0 300 300', false);
 }
 
 /** The web app's install icons: the same logo at the sizes its manifest names. */
@@ -107,14 +107,14 @@ function phoneIcons(): Asset[] {
   ];
 }
 
-/** The native launch screen looks like the app's own splash: the logo box in the middle of the primary colour. */
+/** The native launch screen looks like the app's own splash: the logo's disc in the middle of the primary colour. */
 function phoneSplashes(): Asset[] {
   const size = 2732;
   const box = 600;
   const at = (size - box) / 2;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
       <rect width="${size}" height="${size}" fill="${PRIMARY}"/>
-      <svg x="${at}" y="${at}" width="${box}" height="${box}" viewBox="0 0 300 300">${logoShapes(true)}</svg>
+      <svg x="${at}" y="${at}" width="${box}" height="${box}" viewBox="0 0 300 300">${logoShapes(false)}</svg>
     </svg>`;
   // The app has no dark theme: the dark-mode launch screen is the same picture.
   return ['splash.png', 'splash-dark.png'].map((file) => ({ dir: PHONE_OUT, file, width: size, height: size, svg }));

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { precompressFolder } from '../backend/src/http/compression';
-import { startBackend } from '../backend/src/server';
+import { startLayoutJob } from '../backend/src/jobs/layoutJob';
+import { DEFAULT_NAMESPACE, startBackend } from '../backend/src/server';
 import { resolveFirebaseTarget } from '../app/src/services/firebaseSettings';
 import { openDemoSeeder } from './demoDataWriter';
-import { nextDayEnd } from '../office/operations/layout';
 import { buildConsoleIfStale } from '../office/console/build';
 import { type RunningConsole, startConsole } from '../office/console/server';
 import { openOffice } from '../office/target';
@@ -151,37 +151,27 @@ async function main(): Promise<void> {
   // The admin connection goes to the loopback side of whatever was bound.
   const seedHost = ['0.0.0.0', '::'].includes(values.host!) ? '127.0.0.1' : values.host!;
   const seeder = openDemoSeeder(seedHost, backend.port);
+  // The tree kept in its layout, with the console running or not: an older data folder brought
+  // over once, the details of a day that is over (or of a settled tip) revealed.
+  const layoutJob = await startLayoutJob({
+    databaseUrl: `http://${seedHost.includes(':') ? `[${seedHost}]` : seedHost}:${backend.port}?ns=${DEFAULT_NAMESPACE}`,
+    namespace: DEFAULT_NAMESPACE,
+  });
   // --no-demo: a real deployment, whose tips come from the back office only.
-  // Each check first keeps the tree in its layout (an older data folder brought over once; the
-  // details of a day that is over, or of a settled tip, revealed), with the console running or not.
   const seed = async (): Promise<void> => {
-    await seeder.keepLayout();
     if (values['no-demo']) return;
     const day = await seeder.seedIfNeeded();
     if (day) console.log(`Demo data written for the app day ${day}`);
   };
   await seed();
   let seeding = false;
-  const check = (): void => {
+  const timer = setInterval(() => {
     if (seeding) return;
     seeding = true;
     seed()
       .catch((err: unknown) => console.error(`Writing the demo data failed: ${String(err)}`))
       .finally(() => (seeding = false));
-  };
-  const timer = setInterval(check, SEED_CHECK_MS);
-  // And right at the end of each app day, so that the past day reads whole from its first minute.
-  let dayEndTimer: NodeJS.Timeout;
-  const atDayEnd = (): void => {
-    dayEndTimer = setTimeout(
-      () => {
-        check();
-        atDayEnd();
-      },
-      nextDayEnd(Date.now()) - Date.now() + 50,
-    );
-  };
-  atDayEnd();
+  }, SEED_CHECK_MS);
 
   // The back office console: 127.0.0.1 only, whatever the app's host.
   const office = openOffice({
@@ -203,10 +193,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     clearInterval(timer);
-    clearTimeout(dayEndTimer);
     Promise.resolve(officeConsole?.close())
       .then(() => office.close())
       .then(() => seeder.close())
+      .then(() => layoutJob.close())
       .catch(() => {})
       .then(() => backend.close())
       .then(

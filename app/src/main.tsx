@@ -29,7 +29,8 @@ export const routes: Readonly<Record<string, PageBuilder>> = Object.freeze({
 });
 
 /** The toolkit's default light theme with the standard blue primary. */
-const theme = createTheme({ palette: { mode: 'light', primary: { main: blue[500] } } });
+// Blue 800: white on it, and it on white, reach 5.7:1 (blue 500 gave 3.1:1).
+const theme = createTheme({ palette: { mode: 'light', primary: { main: blue[800] } } });
 
 /** The root of the app: theme, the navigation stack starting at the splash, and the app-wide hosts. */
 export function MyApp() {

@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { createAuthService } from './auth/AuthService';
+import { COUNTDOWN_MS, createAdRoutes } from './ads/adRoutes';
+import { ADMIN_CREDENTIAL_ENV, DEFAULT_ADMIN_CREDENTIAL, createAuthService } from './auth/AuthService';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './auth/origins';
 import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
 import {
@@ -17,14 +18,16 @@ import {
   DEFAULT_MAX_LISTENS_PER_SESSION,
   RealtimeDatabase,
 } from './database/RealtimeDatabase';
-import { ClientConnection, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
-import { AssemblyBudget } from './database/wire/FrameAssembler';
+import { Budgets, DEFAULT_BUDGETS, type BudgetLimits } from './database/Budgets';
+import { ClientConnection, DEFAULT_ASSEMBLY_DEADLINE_MS, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
+import { peerKey } from './net/peerKey';
 import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './database/wire/TurnBudget';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
 import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
-import { SqliteStore, type SnapshotPolicy } from './storage/SqliteStore';
+import type { SnapshotPolicy } from './storage/SqliteStore';
+import { WorkerStore } from './storage/WorkerStore';
 
 export const DEFAULT_NAMESPACE = 'demo-brivora';
 export const DEFAULT_RULES_FILE = path.resolve(
@@ -61,15 +64,21 @@ export interface TuningOptions {
   maxTotalDisconnectChars: number;
   /** Period of the pings that find clients gone without closing their socket. */
   heartbeatMs: number;
+  /** How long a simulated ad runs before the network may reward it. */
+  adCountdownMs: number;
+  /** Longest a message in several frames may take to arrive. */
+  assemblyDeadlineMs: number;
+  /** The budgets across connections (connections, listens, messages still arriving); see Budgets. */
+  budgets: Partial<BudgetLimits>;
   snapshotPolicy: Partial<SnapshotPolicy>;
   log: (message: string) => void;
 }
 
-const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
+const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log' | 'budgets'> = {
   // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
   maxMessageChars: 2 * 1024 * 1024,
   maxAnonymousMessageChars: 256 * 1024,
-  maxAssemblingChars: 64 * 1024 * 1024,
+  maxAssemblingChars: DEFAULT_BUDGETS.partsTotal,
   maxBufferedBytes: 16 * 1024 * 1024,
   maxTotalBufferedBytes: 128 * 1024 * 1024,
   maxListensPerConnection: DEFAULT_MAX_LISTENS_PER_SESSION,
@@ -79,10 +88,18 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log'> = {
   maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
   maxTotalDisconnectChars: DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
+  adCountdownMs: COUNTDOWN_MS,
+  assemblyDeadlineMs: DEFAULT_ASSEMBLY_DEADLINE_MS,
 };
 
 function displayHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+}
+
+/** Where a process on this machine reaches a server listening on `host`. */
+function loopbackHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
@@ -103,10 +120,22 @@ export async function startBackend(
   // A bad rules file stops the start: the backend never runs with rules it cannot read.
   const rules: Rules = loadRules(options.rulesFile ?? DEFAULT_RULES_FILE);
   const origins = new OriginPolicy(options.allowedOrigins ?? originsFromSetting(process.env[ALLOWED_ORIGINS_ENV]));
+  // Made first: a damaged key of the ad network stops the start before anything is open.
+  // The reward handler writes through the database's own protocol, as admin from this machine.
+  const adRoutes = createAdRoutes({
+    dataDir: options.dataDir,
+    origins,
+    verifyToken: (token) => auth.verifyToken(token, { adminAllowed: false }),
+    databaseUrl: () => `http://${loopbackHost(host)}:${port}?ns=${namespace}`,
+    namespace,
+    adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
+    countdownMs: tuning.adCountdownMs,
+    log,
+  });
   const auth: AuthService = await createAuthService({ dataDir: options.dataDir, origins });
-  let opened: ReturnType<typeof SqliteStore.open>;
+  let opened: Awaited<ReturnType<typeof WorkerStore.open>>;
   try {
-    opened = SqliteStore.open(options.dataDir, options.snapshotPolicy, { repair: options.repair });
+    opened = await WorkerStore.open(options.dataDir, options.snapshotPolicy, { repair: options.repair, log });
   } catch (err) {
     await auth.close();
     throw err;
@@ -136,13 +165,16 @@ export async function startBackend(
   const connections = new Set<ClientConnection>();
   // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several frames.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 });
-  const assemblyBudget = new AssemblyBudget(tuning.maxAssemblingChars);
+  const budgets = new Budgets({ ...DEFAULT_BUDGETS, partsTotal: tuning.maxAssemblingChars, ...options.budgets });
+  /** Open connections by the session id each was given, so that a client coming back can end its old one. */
+  const bySessionId = new Map<string, ClientConnection>();
   const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
   const turnBudget = new TurnBudget(DEFAULT_TURN_BUDGET_MS);
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (await auth.handleHttp(req, res)) return;
+      if (await adRoutes.handle(req, res)) return;
       if (serveStatic) return await serveStatic(req, res);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
@@ -174,15 +206,34 @@ export async function startBackend(
     }
     // Any page in a browser on this machine can open a socket here; only the app's own pages may.
     if (origins.judge(req) === 'refused') return rejectUpgrade(socket, 403, 'Forbidden');
+    const address = peerKey(req.socket.remoteAddress);
+    const refusal = budgets.admit(address);
+    if (refusal) {
+      log(`refused a database connection from ${address}: ${refusal.text}`);
+      return rejectUpgrade(socket, refusal.status, refusal.text);
+    }
+    // Counted from now: upgrades still under way count against the bounds as well.
+    const budget = budgets.open(address);
+    let handedOver = false;
+    socket.once('close', () => {
+      if (!handedOver) budget.close();
+    });
     const peer = { adminAllowed: mayActAsAdmin(req) };
+    const lastSession = url.searchParams.get('ls');
     wss.handleUpgrade(req, socket, head, (ws) => {
+      handedOver = true;
+      // A client that comes back names its last session: that one ends now (its listens go, its
+      // onDisconnect writes run) rather than when its socket is found dead.
+      const previous = lastSession ? bySessionId.get(lastSession) : undefined;
+      if (previous) previous.terminate('the client opened a new session');
       const conn = new ClientConnection(ws, {
         db,
         verifyToken: (token) => auth.verifyToken(token, peer),
         host: req.headers.host ?? `${host}:${port}`,
         maxMessageChars: tuning.maxMessageChars,
         maxAnonymousMessageChars: tuning.maxAnonymousMessageChars,
-        assemblyBudget,
+        budget,
+        assemblyDeadlineMs: tuning.assemblyDeadlineMs,
         maxBufferedBytes: tuning.maxBufferedBytes,
         outputBudget,
         turnBudget,
@@ -190,12 +241,17 @@ export async function startBackend(
         log,
       });
       connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
+      bySessionId.set(conn.id, conn);
+      ws.on('close', () => {
+        connections.delete(conn);
+        if (bySessionId.get(conn.id) === conn) bySessionId.delete(conn.id);
+      });
       try {
         conn.start();
       } catch (err) {
         log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
         ws.terminate();
+        budget.close();
       }
     });
   });
@@ -210,7 +266,7 @@ export async function startBackend(
     });
   } catch (err) {
     // Release the data folder and the accounts before reporting the failure.
-    db.close();
+    await db.close();
     await auth.close();
     throw err;
   }
@@ -220,13 +276,14 @@ export async function startBackend(
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
+      await adRoutes.close();
       for (const conn of connections) conn.terminate('server shutting down');
       wss.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      db.close();
+      await db.close();
       await auth.close();
     })();
     return closing;

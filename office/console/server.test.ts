@@ -1,16 +1,17 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, appDayOf } from '../records';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
+import { CONTROL_HEADER, STATE_DIR_ENV, requestLink } from './control';
 import { type RunningConsole, startConsole } from './server';
 
 let t: TestBackend;
 let running: RunningConsole;
 let pageDir: string;
-let cookie = '';
+let session = '';
 
 interface Answer {
   status: number;
@@ -40,13 +41,18 @@ function call(
 }
 
 function withSession(headers: Record<string, string> = {}): Record<string, string> {
-  return { cookie, ...headers };
+  return { authorization: session, ...headers };
 }
 
 const json = { 'content-type': 'application/json' };
 
+let stateDir: string;
+const previousStateDir = process.env[STATE_DIR_ENV];
+
 beforeAll(async () => {
   t = await startTestBackend(Date.now());
+  stateDir = mkdtempSync(path.join(tmpdir(), 'brivora-console-state-'));
+  process.env[STATE_DIR_ENV] = path.join(stateDir, 'office');
   pageDir = mkdtempSync(path.join(tmpdir(), 'brivora-console-page-'));
   writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>console page</title>');
   running = await startConsole({
@@ -60,52 +66,92 @@ afterAll(async () => {
   await running.close();
   await t.close();
   rmSync(pageDir, { recursive: true, force: true });
+  rmSync(stateDir, { recursive: true, force: true });
+  if (previousStateDir === undefined) delete process.env[STATE_DIR_ENV];
+  else process.env[STATE_DIR_ENV] = previousStateDir;
 });
 
 describe('the console server', () => {
-  it('refuses every request before the secret is traded for a session', async () => {
+  it('answers the API nothing before the secret is traded for a session, and serves only the page', async () => {
     for (const [method, pathname] of [
-      ['GET', '/'],
       ['GET', '/api/info'],
       ['POST', '/api/notify'],
-      ['GET', '/login?secret=wrong'],
+      ['GET', '/api/requests'],
     ]) {
       const answer = await call(method, pathname, { headers: json, body: method === 'POST' ? '{}' : undefined });
-      expect(answer.status, `${method} ${pathname}`).toBe(403);
+      expect(answer.status, `${method} ${pathname}`).toBe(401);
+    }
+    // The page holds no data: it is served to anyone who names this host, and asks for the link.
+    for (const pathname of ['/', '/login?secret=wrong']) {
+      const page = await call('GET', pathname);
+      expect(page.status, pathname).toBe(200);
+      expect(page.body).toContain('console page');
+      expect(page.headers['set-cookie']).toBeUndefined();
     }
     const logs = (await t.office().db.ref('brivonotifylog').get()).val();
     expect(logs).toBeNull();
   });
 
-  it('trades the printed link once for an HttpOnly, same-site session cookie', async () => {
+  it('trades the printed link once for a session token that works in the Authorization header only', async () => {
     const url = new URL(running.loginUrl);
     expect(url.origin).toBe(`http://127.0.0.1:${running.port}`);
-    expect(url.searchParams.get('secret')).toMatch(/^[\w-]{43}$/);
-    const login = await call('GET', `${url.pathname}${url.search}`, { headers: { host: url.host } });
-    expect(login.status).toBe(303);
-    expect(login.headers.location).toBe('/');
-    const setCookie = String(login.headers['set-cookie']);
-    expect(setCookie).toBe(
-      `brivora_office_${running.port}=${setCookie.split(';')[0].split('=')[1]}; HttpOnly; SameSite=Strict; Path=/`,
-    );
-    expect(setCookie.split(';')[0].split('=')[1]).toMatch(/^[\w-]{43}$/);
-    cookie = setCookie.split(';')[0];
+    const secret = url.searchParams.get('secret')!;
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    const traded = await call('POST', '/api/session', { headers: json, body: JSON.stringify({ secret }) });
+    expect(traded.status).toBe(200);
+    expect(traded.headers['set-cookie']).toBeUndefined();
+    const { token, expiresAt } = JSON.parse(traded.body) as { token: string; expiresAt: number };
+    expect(token).toMatch(/^[\w-]{43}$/);
+    // A working day at least.
+    expect(expiresAt - Date.now()).toBeGreaterThan(9 * 3600 * 1000);
+    session = `Bearer ${token}`;
 
-    const again = await call('GET', `${url.pathname}${url.search}`);
+    const again = await call('POST', '/api/session', { headers: json, body: JSON.stringify({ secret }) });
     expect(again.status).toBe(403);
-    const page = await call('GET', '/', { headers: withSession() });
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('console page');
     const info = JSON.parse((await call('GET', '/api/info', { headers: withSession() })).body);
     expect(info).toMatchObject({ target: 'local', operator: 'desk', appDay: appDayOf(Date.now()) });
+    // What a browser attaches by itself, a cookie with the token, opens nothing.
+    for (const cookie of [`brivora_office_${running.port}=${token}`, `session=${token}`]) {
+      expect((await call('GET', '/api/info', { headers: { cookie } })).status).toBe(401);
+    }
   });
 
-  it('refuses a forged session, and even with the cookie another host name, another origin, a body that is not JSON', async () => {
-    expect(cookie).not.toBe('');
-    const forged = await call('GET', '/api/info', {
-      headers: { cookie: `brivora_office_${running.port}=${'A'.repeat(43)}` },
-    });
-    expect(forged.status).toBe(403);
+  it('gives new links, each once, while the sessions opened before go on', async () => {
+    const fresh = new URL(running.newLink());
+    const secret = fresh.searchParams.get('secret')!;
+    expect(fresh.origin).toBe(`http://127.0.0.1:${running.port}`);
+    expect(secret).not.toBe(new URL(running.loginUrl).searchParams.get('secret'));
+    const traded = await call('POST', '/api/session', { headers: json, body: JSON.stringify({ secret }) });
+    const other = `Bearer ${(JSON.parse(traded.body) as { token: string }).token}`;
+    expect((await call('GET', '/api/info', { headers: { authorization: other } })).status).toBe(200);
+    expect((await call('GET', '/api/info', { headers: withSession() })).status).toBe(200);
+  });
+
+  it("prints a new link for `link` with the key from the operator's own file, and refuses a page that asks", async () => {
+    const file = path.join(stateDir, 'office', `console-${running.port}.json`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    const printed = new URL(await requestLink(running.port));
+    const secret = printed.searchParams.get('secret');
+    const traded = await call('POST', '/api/session', { headers: json, body: JSON.stringify({ secret }) });
+    expect(traded.status).toBe(200);
+    const { key } = JSON.parse(readFileSync(file, 'utf8')) as { key: string };
+    const attempts: Record<string, string>[] = [
+      {},
+      { [CONTROL_HEADER]: 'A'.repeat(43) },
+      // A page of the console's own origin never gets a link this way, key or not.
+      { [CONTROL_HEADER]: key, origin: `http://127.0.0.1:${running.port}` },
+    ];
+    for (const headers of attempts) {
+      expect((await call('POST', '/control/link', { headers })).status).toBe(403);
+    }
+    await expect(requestLink(1)).rejects.toThrow(/No back office console is running on port 1/);
+  });
+
+  it('refuses a forged session, and even with the token another host name, another origin, a body that is not JSON, an address that does not decode', async () => {
+    expect(session).not.toBe('');
+    const forged = await call('GET', '/api/info', { headers: { authorization: `Bearer ${'A'.repeat(43)}` } });
+    expect(forged.status).toBe(401);
     const rebound = await call('GET', '/api/info', { headers: withSession({ host: `evil.example:${running.port}` }) });
     expect(rebound.status).toBe(403);
     const foreign = await call('POST', '/api/notify', {
@@ -120,6 +166,10 @@ describe('the console server', () => {
     expect(form.status).toBe(415);
     const outside = await call('GET', '/..%2f..%2fpackage.json', { headers: withSession() });
     expect(outside.body).toContain('console page');
+    for (const pathname of ['/%E0%A4%A', '/assets/%ZZ.js', '/api/%C0']) {
+      const bad = await call('GET', pathname, { headers: withSession() });
+      expect(bad.status, pathname).toBe(400);
+    }
     expect((await t.office().db.ref('brivonotifylog').get()).val()).toBeNull();
   });
 

@@ -1,10 +1,10 @@
 // The console's server: the built page and a JSON API over the operations,
 // on 127.0.0.1 only. The way in is a one-time secret in the printed link,
-// traded for a session cookie; every other request without that cookie is
-// refused, and so is a request naming another host (a page that rebinds a
-// name to 127.0.0.1) or coming from another origin.
+// which the page trades for a session token that it sends in a header
+// (session.ts); an API call without it is refused, and so is any request
+// naming another host (a page that rebinds a name to 127.0.0.1) or coming
+// from another origin. The page itself holds no data and needs no session.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,13 +22,12 @@ import { openTips, settleTips } from '../operations/settle';
 import { countAccounts, dailyCounters, dayLogs } from '../operations/usage';
 import { RECORD_ID, appDayOf } from '../records';
 import type { Target } from '../target';
+import { CONTROL_HEADER, CONTROL_PATH, keepControlKey } from './control';
+import { ConsoleSessions } from './session';
 
 export const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'office');
-/**
- * The session cookie's name carries the port: browsers share a host's cookies
- * across its ports, and two consoles on one machine must not end each other's session.
- */
-const cookieName = (port: number) => `brivora_office_${port}`;
+const LINK_REFUSED = 'This link is wrong or was used already. `npm run office -- link` prints a new one.';
+const NO_SESSION = 'Open the console through a link that `npm run office -- link` (or `npm start`) printed.';
 /** The largest request body: a file of a few thousand tips. */
 const MAX_BODY = 4 * 1024 * 1024;
 
@@ -58,12 +57,18 @@ export interface ConsoleOptions {
   port: number;
   /** The built page; default dist/office. */
   staticDir?: string;
+  /** Whether `npm run office -- link` may ask this console for new links; default true. */
+  linkCommand?: boolean;
+  /** Milliseconds since the epoch, for the sessions' ends; tests move it. */
+  now?: () => number;
 }
 
 export interface RunningConsole {
   port: number;
   /** The link to open: carries the one-time secret. */
   loginUrl: string;
+  /** Another link with a one-time secret of its own; the ones printed before still work once. */
+  newLink(): string;
   close(): Promise<void>;
 }
 
@@ -74,20 +79,6 @@ class HttpError extends Error {
   ) {
     super(message);
   }
-}
-
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function cookieOf(req: IncomingMessage, name: string): string | null {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [key, ...value] = part.trim().split('=');
-    if (key === name) return value.join('=');
-  }
-  return null;
 }
 
 async function bodyOf(req: IncomingMessage): Promise<unknown> {
@@ -163,10 +154,10 @@ function rowsOf(input: z.output<typeof publishSchema>): FileRow[] {
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
   const { office } = options;
   const staticDir = options.staticDir ?? CONSOLE_DIR;
-  const secret = randomBytes(32).toString('base64url');
-  let secretUsed = false;
-  const sessions = new Set<string>();
+  const sessions = new ConsoleSessions(options.now);
   let port = options.port;
+  let control: { key: string; drop: () => void } | null = null;
+  const newLink = () => `http://127.0.0.1:${port}/login?secret=${sessions.newLinkSecret()}`;
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
@@ -239,7 +230,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   }
 
   function serveFile(res: ServerResponse, pathname: string): void {
-    const relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
+    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
     const file = path.resolve(staticDir, relative);
     const inside = file.startsWith(staticDir + path.sep);
     const target = inside && existsSync(file) && statSync(file).isFile() ? file : path.join(staticDir, 'index.html');
@@ -266,31 +257,33 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (origin !== undefined && !allowedHosts().has(origin.replace(/^http:\/\//, ''))) {
       return refuse(res, 403, 'Requests from other origins are refused');
     }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-
-    if (url.pathname === '/login' && req.method === 'GET') {
-      const given = url.searchParams.get('secret') ?? '';
-      if (secretUsed || !sameSecret(given, secret)) {
-        return refuse(res, 403, 'This link is wrong or was used already. Restart the console for a new one.');
-      }
-      secretUsed = true;
-      const session = randomBytes(32).toString('base64url');
-      sessions.add(session);
-      res.writeHead(303, {
-        ...SECURITY_HEADERS,
-        location: '/',
-        'set-cookie': `${cookieName(port)}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-      });
-      res.end();
-      return;
+    let url: URL;
+    let pathname: string;
+    try {
+      url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return refuse(res, 400, 'Bad request: the address does not decode');
     }
+    if (pathname.includes('\0')) return refuse(res, 400, 'Bad request');
 
-    const session = cookieOf(req, cookieName(port));
-    if (session === null || !sessions.has(session)) {
-      return refuse(res, 403, 'Open the console through the link that `npm run office` (or `npm start`) printed.');
+    if (url.pathname === CONTROL_PATH) {
+      // Only a program of the operator's, which read the key from their own file: never a page.
+      const given = req.headers[CONTROL_HEADER];
+      if (req.method !== 'POST' || origin !== undefined || !control || given !== control.key) {
+        return refuse(res, 403, 'Refused');
+      }
+      return send(res, 200, { url: newLink() });
     }
     if (url.pathname.startsWith('/api/')) {
       try {
+        if (url.pathname === '/api/session' && req.method === 'POST') {
+          const { secret } = z.object({ secret: z.string().max(100) }).parse(await bodyOf(req));
+          const traded = sessions.trade(secret);
+          if (!traded) throw new HttpError(403, LINK_REFUSED);
+          return send(res, 200, traded);
+        }
+        if (!sessions.holds(req)) throw new HttpError(401, NO_SESSION);
         await api(req, res, url);
       } catch (err) {
         const { status, body } = errorBody(err);
@@ -302,7 +295,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       return;
     }
     if (req.method !== 'GET') return refuse(res, 405, 'Only GET here');
-    serveFile(res, url.pathname);
+    serveFile(res, pathname);
   }
 
   const server = createServer((req, res) => {
@@ -320,11 +313,20 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     });
   });
   port = (server.address() as AddressInfo).port;
+  if (options.linkCommand !== false) {
+    try {
+      control = keepControlKey(port);
+    } catch (err) {
+      console.error(`[office] \`npm run office -- link\` will not reach this console: ${(err as Error).message}`);
+    }
+  }
   return {
     port,
-    loginUrl: `http://127.0.0.1:${port}/login?secret=${secret}`,
+    loginUrl: newLink(),
+    newLink,
     close: () =>
       new Promise<void>((resolve) => {
+        control?.drop();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

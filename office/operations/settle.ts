@@ -90,7 +90,9 @@ async function tipsById(office: Office): Promise<Map<string, Located>> {
   const first = Object.keys(days).sort()[0];
   // Details live apart only until their tip is revealed: the few days not yet over, as a rule.
   const apart = (
-    first === undefined ? {} : ((await office.db.ref(DETAILS).orderByKey().startAt(first).endAt(today).get()).val() ?? {})
+    first === undefined
+      ? {}
+      : ((await office.db.ref(DETAILS).orderByKey().startAt(first).endAt(today).get()).val() ?? {})
   ) as Record<string, DayNode>;
   const byId = new Map<string, Located>();
   for (const [day, node] of Object.entries(days)) {

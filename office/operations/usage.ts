@@ -12,9 +12,7 @@ export interface DayCounters {
 }
 
 function mapOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** The counts of the last `days` app days, today included, oldest first; a day without any shows 0. */

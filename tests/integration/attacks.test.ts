@@ -4,7 +4,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GoogleAuthProvider, createUserWithEmailAndPassword, signInWithCredential, signOut } from 'firebase/auth';
-import { push, ref, remove, runTransaction, serverTimestamp, set, update } from 'firebase/database';
+import {
+  increment,
+  onDisconnect,
+  push,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -116,13 +126,12 @@ async function adminAttempt(headers: Record<string, string>): Promise<string> {
 // The record must exist first: the rows below change it.
 const flows: [string, () => Promise<string>, string][] = [
   ['app: the sign-up record with 5 coins', () => answer(() => set(at('users/{me}'), myRecord())), 'ok'],
-  ['app: a reward of 5', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v + 5))), 'ok'],
   [
     'app: an unlock of 3, paid and granted in one write',
     () =>
       answer(() =>
         update(ref(db()), {
-          [`users/${me}/b1`]: 7,
+          [`users/${me}/b1`]: 2,
           [`users/${me}/unlock`]: { day: DAY, tip: 't1' },
           [`unlocks/${DAY}/${me}/t1`]: { paid: 3, at: serverTimestamp() },
         }),
@@ -131,9 +140,9 @@ const flows: [string, () => Promise<string>, string][] = [
   ],
   ['a spending of 3 alone', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v - 3))), 'denied'],
   [
-    'app: a counter step',
-    () => answer(() => committed(runTransaction(at(`brivoapptrackinglog/${DAY}/numads`), (v) => (v ?? 0) + 1))),
-    'ok',
+    'a tips counter step (unlocks are counted from their records)',
+    () => answer(() => committed(runTransaction(at(`brivoapptrackinglog/${DAY}/numtips`), (v) => (v ?? 0) + 1))),
+    'denied',
   ],
   [
     'app: an ads log record',
@@ -179,7 +188,15 @@ const attacks: [string, () => Promise<string>, string][] = [
     () => answer(() => import('firebase/database').then(({ get }) => get(at('users/{victim}')))),
     'denied',
   ],
-  // 2. Users can mint coins.
+  // 2. Users can mint coins: no step up is theirs, however it is written.
+  ['a reward of 5', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v + 5))), 'denied'],
+  ['a server-side increment of 5', () => answer(() => set(at('users/{me}/b1'), increment(5))), 'denied'],
+  [
+    'an increment of 5 queued for a disconnect',
+    () => answer(() => onDisconnect(at('users/{me}/b1')).set(increment(5))),
+    'denied',
+  ],
+  ['an ad counter step', () => answer(() => set(at(`brivoapptrackinglog/${DAY}/numads`), 1)), 'denied'],
   ['a balance of 1,000,000', () => answer(() => set(at('users/{me}/b1'), 1_000_000)), 'denied'],
   ['a balance of 1e308', () => answer(() => set(at('users/{me}/b1'), 1e308)), 'denied'],
   ['a balance of -1e9', () => answer(() => set(at('users/{me}/b1'), -1e9)), 'denied'],
@@ -342,7 +359,7 @@ describe('attacks', () => {
   });
 
   it('leave the balances where the app’s own steps put them', async () => {
-    expect((await admin.db.ref(`users/${me}/b1`).get()).val()).toBe(5 + 5 - 3);
+    expect((await admin.db.ref(`users/${me}/b1`).get()).val()).toBe(5 - 3);
     expect((await admin.db.ref(`users/${victim}`).get()).val()).toEqual({
       email: 'victim@example.com',
       username: 'Vic',

@@ -102,7 +102,7 @@ describe('updateBalance', () => {
     expect(await val('brivoerrlog')).toBeNull();
   });
 
-  it('stores 5 for a reward on a record without b1; a spending alone is refused', async () => {
+  it('stores 5 as the first balance of a record without b1; a spending alone is refused', async () => {
     const uid = await signUp(newAppInstance());
     await admin.ref(`users/${uid}`).set({ email: 'x@example.com', b2: 3 });
     await expect(DataBaseController.updateBalance(5)).resolves.toBe(false);
@@ -141,23 +141,31 @@ describe('updateBalance', () => {
     expect(await val('brivoerrlog')).toBeNull();
   });
 
-  it('adds up concurrent changes from two devices of one user', async () => {
+  it('adds up concurrent unlocks from two devices of one user, each paid once', async () => {
     const phone = newAppInstance();
     const uid = await signUp(phone);
     const email = phone.auth.currentUser()!.email!;
     const tablet = newAppInstance();
     await tablet.auth.signInWithEmail(email, 'secret-pass');
-    await admin.ref(`users/${uid}`).set({ email, b1: 36, b2: 3 });
-
-    const calls: Promise<boolean>[] = [];
-    for (let i = 0; i < 12; i++) {
-      // Each call takes the instance installed when it starts.
-      switchTo(i % 2 === 0 ? phone : tablet);
-      calls.push(DataBaseController.updateBalance(5));
-    }
-    const answers = await Promise.all(calls);
-    expect(answers.every((a) => a === false)).toBe(true);
-    expect(await val(`users/${uid}/b1`)).toBe(36 + 12 * 5);
+    const day = '2024-05-06';
+    const keys = Array.from({ length: 8 }, (_, i) => `t${i}`);
+    await admin.ref().update({
+      [`users/${uid}`]: { email, b1: 24, b2: 3 },
+      [`brivo/${day}`]: Object.fromEntries(keys.map((key) => [key, { id: key, country: 'Valdoria' }])),
+    });
+    // Each device unlocks its four tips one after the other, both at once.
+    const unlockAll = async (clients: FirebaseClients, mine: string[]) => {
+      const outcomes: string[] = [];
+      for (const key of mine) {
+        switchTo(clients);
+        outcomes.push(await DataBaseController.unlockTip(day, key));
+      }
+      return outcomes;
+    };
+    const answers = await Promise.all([unlockAll(phone, keys.slice(0, 4)), unlockAll(tablet, keys.slice(4))]);
+    expect(answers.flat()).toEqual(Array(8).fill('unlocked'));
+    expect(await val(`users/${uid}/b1`)).toBe(0);
+    expect(Object.keys((await val(`unlocks/${day}/${uid}`)) as object).sort()).toEqual(keys);
   });
 });
 
@@ -212,19 +220,27 @@ describe('unlocks from two devices of one user', () => {
     expect(await val('brivoerrlog')).toBeNull();
   });
 
-  it('gives up a spending on a stored balance below the cost, whatever the device last saw', async () => {
+  it('gives up an unlock on a stored balance below the cost, whatever the device last saw', async () => {
     const clients = newAppInstance();
     const uid = await signUp(clients);
-    await admin.ref(`users/${uid}`).set({ email: clients.auth.currentUser()!.email, b1: 3, b2: 3 });
+    await admin.ref().update({
+      [`users/${uid}`]: { email: clients.auth.currentUser()!.email, b1: 3, b2: 3 },
+      'brivo/2024-05-06/tz': { id: 'tz', country: 'Valdoria' },
+    });
     const stop = await showingBalance(clients, uid, 3);
     // The back office (or another device) lowers it; the device follows.
     await admin.ref(`users/${uid}/b1`).set(2);
     const stopAt2 = await showingBalance(clients, uid, 2);
-    await expect(DataBaseController.changeBalance(-3)).resolves.toBe('notEnoughBalance');
-    await expect(DataBaseController.updateBalance(5)).resolves.toBe(false);
-    expect(await val(`users/${uid}/b1`)).toBe(7);
+    await expect(DataBaseController.unlockTip('2024-05-06', 'tz')).resolves.toBe('notEnoughBalance');
+    expect(await val(`users/${uid}/b1`)).toBe(2);
+    // A reward credited on the server makes the next unlock possible.
+    await admin.ref(`users/${uid}/b1`).set(7);
+    const stopAt7 = await showingBalance(clients, uid, 7);
+    await expect(DataBaseController.unlockTip('2024-05-06', 'tz')).resolves.toBe('unlocked');
+    expect(await val(`users/${uid}/b1`)).toBe(4);
     stop();
     stopAt2();
+    stopAt7();
   });
 });
 
@@ -232,15 +248,17 @@ describe('addTrackingData', () => {
   it.each([
     [BEFORE_TURN, '2024-05-06'],
     [AT_TURN, '2024-05-07'],
-  ])('at %s counts under the app day %s, the first event storing 1', async (moment, appDay) => {
-    newAppInstance();
-    await signUp(apps[apps.length - 1]);
-    vi.setSystemTime(moment);
-    await DataBaseController.addTrackingData('numads');
-    expect(await val(`brivoapptrackinglog/${appDay}/numads`)).toBe(1);
-    await DataBaseController.addTrackingData('numads');
-    expect(await val(`brivoapptrackinglog/${appDay}/numads`)).toBe(2);
-  });
+  ])(
+    'at %s completes without storing under the app day %s: no counter is a client’s to step',
+    async (moment, appDay) => {
+      newAppInstance();
+      await signUp(apps[apps.length - 1]);
+      vi.setSystemTime(moment);
+      await expect(DataBaseController.addTrackingData('numads')).resolves.toBeUndefined();
+      await expect(DataBaseController.addTrackingData('numtips')).resolves.toBeUndefined();
+      expect(await val(`brivoapptrackinglog/${appDay}`)).toBeNull();
+    },
+  );
 });
 
 describe('log writes and delete requests', () => {
@@ -273,8 +291,10 @@ describe('log writes and delete requests', () => {
     expect(clients.auth.currentUser()?.email).toBeNull();
     DataBaseController.deleteUser();
     // A later write on the same connection settles after anything sent before it.
-    await DataBaseController.addTrackingData('numads');
-    expect(await val('brivoapptrackinglog/2024-05-06/numads')).toBe(1);
+    const uid = clients.auth.currentUser()!.uid;
+    await DataBaseController.database.push(['brivoadslog', '2024-05-07', uid], { uid, desc: 'x', date: '2024-05-07' })
+      .written;
+    expect(await val(`brivoadslog/2024-05-07/${uid}`)).not.toBeNull();
     expect(await val('deleteuser')).toBeNull();
   });
 

@@ -4,6 +4,7 @@
 import { get, ref } from 'firebase/database';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
+import { outcomeOf } from '../../office/records';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
@@ -251,8 +252,12 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
           return [`${day} ${time}`, shownName(t.home), shownName(t.away)].every((part) => card.text.includes(part));
         });
         expect(tip, card.text).toBeDefined();
-        expect(card.outcome).toBe(Number(tip!.rev) >= 0 ? 'success' : 'loss');
-        expect(card.text).toContain(`Result: ${Utils.formatResult(String(tip!.ftr))}`);
+        // The office's reading of what it wrote: won and lost tips are marked so, the rest neither.
+        const outcome = outcomeOf(tip!);
+        expect(card.outcome).toBe(
+          outcome === 'won' ? 'success' : outcome === 'lost' ? 'loss' : outcome === null ? 'pending' : outcome,
+        );
+        if (outcome !== null) expect(card.text).toContain(`Result: ${Utils.formatResult(String(tip!.ftr))}`);
       }
       await shot('5a-past-tips');
 
@@ -269,10 +274,12 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
       const rows = shownTab(page).getByRole('listitem');
       await rows.first().waitFor();
       const shownWeeks = await rows.evaluateAll((all) =>
-        all.map((row) => Number(row.querySelector('span')?.textContent)),
+        all.map((row) => row.querySelector('span')?.textContent ?? ''),
       );
-      expect(shownWeeks[0]).toBe(newestWeek);
-      expect(shownWeeks).toEqual([...shownWeeks].sort((a, b) => b - a));
+      // Weeks read as a year and an ISO week, "2026-W51" for the weekid 202651.
+      expect(shownWeeks.filter((week) => !/^\d{4}-W\d{2}$/.test(week))).toEqual([]);
+      expect(shownWeeks[0]).toBe(`${Math.floor(newestWeek / 100)}-W${String(newestWeek % 100).padStart(2, '0')}`);
+      expect(shownWeeks).toEqual([...shownWeeks].sort().reverse());
       await shot('5b-stats');
     });
 

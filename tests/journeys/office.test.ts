@@ -3,7 +3,7 @@
 // Against `npm start` on a fresh data folder (the console comes with it).
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addDays, appDayOf, weekId } from '../../office/records';
+import { addDays, appDayOf, weekId, weekKey } from '../../office/records';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
@@ -63,18 +63,28 @@ afterAll(async () => {
 describe('the back office console', () => {
   it('is refused without its one-time secret, and opens with it once', async () => {
     expect(app.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?secret=[\w-]{43}$/);
-    for (const path of ['/', '/api/info', '/api/requests', '/login?secret=guessed']) {
-      expect((await fetch(`${consoleOrigin}${path}`)).status, path).toBe(403);
+    for (const path of ['/api/info', '/api/requests']) {
+      expect((await fetch(`${consoleOrigin}${path}`)).status, path).toBe(401);
     }
+    const guessed = await fetch(`${consoleOrigin}/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ secret: 'A'.repeat(43) }),
+    });
+    expect(guessed.status).toBe(403);
     desk = await newPage(DESK);
     await desk.goto(app.consoleUrl);
     await desk.getByRole('heading', { name: 'Brivora back office' }).waitFor();
     expect(new URL(desk.url()).pathname).toBe('/');
     await desk.getByRole('heading', { name: `Tips of ${appDayOf(Date.now())}` }).waitFor();
 
+    // The session lives in the tab: a reload keeps it, the spent link opens nothing elsewhere.
+    await desk.reload();
+    await desk.getByRole('heading', { name: `Tips of ${appDayOf(Date.now())}` }).waitFor();
     const other = await newPage(DESK);
-    const again = await other.goto(app.consoleUrl);
-    expect(again?.status()).toBe(403);
+    await other.goto(app.consoleUrl);
+    await other.getByText('This link is wrong or was used already').waitFor();
+    expect(await desk.context().cookies()).toEqual([]);
     await screenshot(desk, 'office-1-tips');
   });
 
@@ -253,7 +263,7 @@ describe('the back office console', () => {
     const rows = shownTab(phone).getByRole('listitem');
     await rows.first().waitFor();
     const newest = await rows.first().innerText();
-    expect(newest).toContain(String(week));
+    expect(newest).toContain(weekKey(yesterday));
     expect(newest).toContain(String(rebuilt.numtips));
     expect(newest).toContain(rebuilt.revday);
     await screenshot(phone, 'office-4b-app-stats');

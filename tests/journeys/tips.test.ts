@@ -73,7 +73,7 @@ describe('tips', () => {
     expect(await shownTab().getByText('Result: ').count()).toBeGreaterThan(0);
     const marks = await cards.evaluateAll((all) => all.map((c) => c.getAttribute('data-outcome')));
     expect(marks.length).toBeGreaterThan(0);
-    expect(marks.every((mark) => mark === 'success' || mark === 'loss')).toBe(true);
+    expect(marks.filter((mark) => !['success', 'loss', 'void', 'postponed', 'pending'].includes(mark!))).toEqual([]);
     await screenshot(page, 'tips-past-tips');
   });
 
@@ -85,9 +85,11 @@ describe('tips', () => {
     const weeks = shownTab().getByRole('listitem');
     await weeks.first().waitFor();
     const [first, second] = await weeks.evaluateAll((rows) =>
-      rows.slice(0, 2).map((row) => Number(row.querySelector('span')?.textContent)),
+      rows.slice(0, 2).map((row) => row.querySelector('span')?.textContent ?? ''),
     );
-    expect(first).toBeGreaterThan(second);
+    // Year and ISO week, newest first: "2026-W51" before "2026-W50".
+    expect(first).toMatch(/^\d{4}-W\d{2}$/);
+    expect(first > second).toBe(true);
     await screenshot(page, 'tips-stats');
   });
 });

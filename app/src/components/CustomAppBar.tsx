@@ -16,7 +16,7 @@ import { Constants } from '../model/Constants';
 import type { RewardedAd, RewardedAdNetwork } from '../platform/RewardedAdNetwork';
 import { RewardedAds } from '../platform/RewardedAds';
 import { ShareSheets, type ShareSheet } from '../platform/ShareSheet';
-import { Account } from '../screens/Account';
+import { ACCOUNT_TITLE_ID, Account } from '../screens/Account';
 import type { Unsubscribe } from '../services/DatabaseClient';
 import { Services } from '../services/Services';
 import { showMessageBar } from './MessageBar';
@@ -294,10 +294,11 @@ export function CustomAppBar() {
       <Dialog
         open={state.settingsOpen}
         onClose={() => state.closeSettings()}
+        aria-labelledby={ACCOUNT_TITLE_ID}
         maxWidth={false}
         slotProps={{ paper: { sx: { m: '20px', maxWidth: 'calc(100% - 40px)', maxHeight: 'calc(100% - 40px)' } } }}
       >
-        <Box sx={{ width: '80vw', height: '60vh', maxWidth: '100%' }}>
+        <Box sx={{ width: 'calc(var(--app-width, 100vw) * 0.8)', height: '60vh', maxWidth: '100%' }}>
           <Account />
         </Box>
       </Dialog>

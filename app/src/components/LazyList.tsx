@@ -33,6 +33,8 @@ export function LazyList({ count, rowKey, renderRow, estimateRowHeight, label }:
       data-lazy-list=""
       role="list"
       aria-label={label}
+      // A scrolling region takes the keyboard's focus, so that arrow keys and page keys scroll it.
+      tabIndex={0}
       style={{ height: '100%', width: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>

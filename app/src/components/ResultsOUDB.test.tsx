@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import { Language } from '../language/Language';
 import { toPastTipRecord } from '../model/TipRecord';
 import { Utils } from '../utils/Utils';
-import { ResultsOUDB, isSuccess } from './ResultsOUDB';
+import { ResultsOUDB, outcomeOf } from './ResultsOUDB';
 import { tipsTestbed, type TipsTestbed } from './testing/tipsTestbed';
 
 const base = toPastTipRecord({
@@ -45,20 +45,63 @@ describe('ResultsOUDB', () => {
     expect(screen.getByText('Result: HOME')).toBeInTheDocument();
   });
 
+  const marks = { success: 'success-mark', loss: 'loss-mark', void: 'neutral-mark', postponed: 'neutral-mark' };
   it.each([
-    ['0', 'success', '+ 0', '#4CAF50'],
-    ['1.85', 'success', '+ 1.85', '#4CAF50'],
-    ['-1', 'loss', '-1', '#F44336'],
-    ['NaN', 'loss', 'NaN', '#F44336'],
-    ['void', 'loss', 'void', '#F44336'],
-  ])('marks a rev of %j as a %s showing %j', (rev, outcome, text, color) => {
+    ['1.85', 'success', '+ 1.85', '#2E7D32'],
+    ['0.01', 'success', '+ 0.01', '#2E7D32'],
+    ['-1', 'loss', '-1', '#C62828'],
+    ['NaN', 'loss', 'NaN', '#C62828'],
+    ['void', 'loss', 'void', '#C62828'],
+    // The stake came back: neither a win nor a loss.
+    ['0', 'void', '0', '#616161'],
+    ['0.00', 'void', '0.00', '#616161'],
+  ] as const)('marks a rev of %j as %s showing %j', (rev, outcome, text, color) => {
     const card = renderCard({ rev });
     expect(card).toHaveAttribute('data-outcome', outcome);
     expect(screen.getByTestId('profit').textContent).toBe(text);
     expect(screen.getByTestId('profit')).toHaveStyle({ color });
-    expect(screen.getByTestId(outcome === 'success' ? 'success-mark' : 'loss-mark')).toBeInTheDocument();
+    expect(screen.getByTestId(marks[outcome])).toBeInTheDocument();
+    for (const other of new Set(Object.values(marks))) {
+      if (other !== marks[outcome]) expect(screen.queryByTestId(other)).toBeNull();
+    }
     // The rest of the card is there whatever rev holds.
     expect(screen.getByText('Inter')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['no outcome yet', { ftr: null, rev: null, result: null }],
+    ['an empty outcome', { ftr: '', rev: '', result: '' }],
+    ['a score but no profit', { ftr: 'H', rev: null, result: '1 - 0' }],
+  ])('shows a tip with %s as pending: no cross, no loss, no result word', (_, changes) => {
+    const card = renderCard(changes);
+    expect(card).toHaveAttribute('data-outcome', 'pending');
+    expect(screen.getByTestId('pending-mark')).toBeInTheDocument();
+    expect(screen.queryByTestId('loss-mark')).toBeNull();
+    expect(screen.queryByTestId('success-mark')).toBeNull();
+    expect(screen.queryByTestId('profit')).toBeNull();
+    expect(screen.getByText('Result not in yet')).toBeInTheDocument();
+    expect(screen.queryByText(/^Result: /)).toBeNull();
+    expect(screen.getByLabelText('Result')).toHaveTextContent(changes.result || 'Pending');
+    expect(card.textContent).not.toContain('POSTP');
+    // What the tip was is still there.
+    expect(screen.getByText('Result to Bet: HOME')).toBeInTheDocument();
+    expect(screen.getByText('Odds: 2.50')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['postponed', { ftr: 'POSTP', rev: '0', result: '' }, 'POSTP', 'Result: POSTP'],
+    ['postponed, before its profit is written', { ftr: 'POSTP', rev: null, result: null }, 'POSTP', 'Result: POSTP'],
+    ['void with a score', { ftr: 'D', rev: '0', result: '1 - 1' }, '1 - 1', 'Result: '],
+    ['void without a score', { ftr: '', rev: '0', result: '' }, 'VOID', 'Result: '],
+  ])('gives a tip %s a neutral mark and a profit of 0, not a win', (_, changes, box, line) => {
+    const card = renderCard(changes);
+    expect(card.getAttribute('data-outcome')).toMatch(/^(void|postponed)$/);
+    expect(screen.getByTestId('neutral-mark')).toBeInTheDocument();
+    expect(screen.queryByTestId('success-mark')).toBeNull();
+    expect(screen.queryByTestId('loss-mark')).toBeNull();
+    expect(screen.getByTestId('profit').textContent).toBe('0');
+    expect(screen.getByLabelText('Result')).toHaveTextContent(box);
+    expect(screen.getByText((_, el) => el?.tagName === 'SPAN' && el.textContent === line)).toBeInTheDocument();
   });
 
   it.each([{ result: '' }, { result: null }])('shows POSTP for a postponed match (%j)', (changes) => {
@@ -93,13 +136,17 @@ describe('ResultsOUDB', () => {
   });
 });
 
-describe('isSuccess', () => {
+describe('outcomeOf', () => {
   it.each([
-    [' 2 ', true],
-    ['-0.01', false],
-    [3, true],
-    [null, false],
-  ])('%j → %s', (rev, expected) => {
-    expect(isSuccess(rev)).toBe(expected);
+    [{ ftr: 'H', rev: ' 2 ' }, 'success'],
+    [{ ftr: 'A', rev: 3 }, 'success'],
+    [{ ftr: 'A', rev: '-0.01' }, 'loss'],
+    [{ ftr: 'H', rev: 0 }, 'void'],
+    [{ ftr: 'POSTP', rev: '0' }, 'postponed'],
+    [{ ftr: 'POSTP', rev: null }, 'postponed'],
+    [{ ftr: null, rev: null }, 'pending'],
+    [{ ftr: 'H', rev: '  ' }, 'pending'],
+  ] as const)('%j → %s', (record, expected) => {
+    expect(outcomeOf(record)).toBe(expected);
   });
 });

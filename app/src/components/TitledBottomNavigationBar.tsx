@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
 import { Constants } from '../model/Constants';
+import { appWidth } from './appWidth';
 
 /** One cell of the bar: its title (text and style), its icon and its colour. The bar colours title and icon white. */
 export class TitledNavigationBarItem {
@@ -63,7 +64,7 @@ function subscribeToResize(onChange: () => void): () => void {
 }
 
 function screenWidth(): number {
-  return window.innerWidth;
+  return appWidth();
 }
 
 /**

@@ -28,7 +28,7 @@ function ApplyingOwner({ requests }: { requests: boolean[] }) {
 describe('ToggleSwitch', () => {
   it.each([
     [true, 'rgb(33, 150, 243)', '51px', '1', '0'],
-    [false, 'rgb(158, 158, 158)', '4px', '0', '1'],
+    [false, 'rgb(84, 84, 84)', '4px', '0', '1'],
   ])(
     'isOn %s: track %s, knob at %s, "On" opacity %s, "Off" opacity %s',
     (isOn, colour, left, onOpacity, offOpacity) => {

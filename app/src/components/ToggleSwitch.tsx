@@ -32,7 +32,8 @@ export function ToggleSwitch({
   isOn,
   onChanged,
   activeColor = '#2196F3',
-  inactiveColor = '#9E9E9E',
+  // A darker grey than material grey 500, so that "Off" (white at 70 %) reads at 4.7:1.
+  inactiveColor = '#545454',
   activeTextColor = '#000000',
   inactiveTextColor = 'rgba(255, 255, 255, 0.7)',
   toggleColor = '#FFFFFF',

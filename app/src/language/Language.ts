@@ -59,6 +59,10 @@ const texts = [
   ['nodata_dailymatches', 'No data available for Today.'],
   ['nodata_dailymatches1', 'New daily data updated before 09:00 UTC / GMT everyday.'],
   ['nodata_dailymatches2', 'You can subscribe to notifications in app settings.'],
+  // Past tips not settled yet, and void ones.
+  ['pending', 'Pending'],
+  ['pending_result', 'Result not in yet'],
+  ['void_tip', 'VOID'],
 ] as const;
 
 /** A key of the text table. */

@@ -53,13 +53,14 @@ describe('local Google account chooser', () => {
     expect(account).toMatchObject({ email: 'Gina@Example.com', displayName: 'Gina' });
     const [remembered] = rememberedIdentities();
     expect(remembered.subject).toMatch(/^[0-9a-f]{32}$/);
+    expect(remembered.key).toMatch(/^[0-9a-f]{64}$/);
 
     const tokens = await account!.authentication();
     expect(tokens).toEqual({ idToken: `signed:${remembered.subject}`, accessToken: null });
     expect(backend.requests).toEqual([
       {
         url: 'http://127.0.0.1:9000/local-google/v1/identity',
-        body: { sub: remembered.subject, email: 'Gina@Example.com', name: 'Gina' },
+        body: { sub: remembered.subject, key: remembered.key, email: 'Gina@Example.com', name: 'Gina' },
       },
     ]);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -78,15 +79,18 @@ describe('local Google account chooser', () => {
     await typeIdentity('GINA@example.com');
     await (await picked)!.authentication();
     expect(backend.requests.map((r) => r.body.sub)).toEqual([first, first]);
+    expect(new Set(backend.requests.map((r) => r.body.key)).size).toBe(1);
 
     localStorage.clear();
-    expect(rememberIdentity({ email: 'gina@example.com', name: '' }).subject).not.toBe(first);
+    const elsewhere = rememberIdentity({ email: 'gina@example.com', name: '' });
+    expect(elsewhere.subject).not.toBe(first);
+    expect(elsewhere.key).not.toBe(backend.requests[0].body.key);
   });
 
   it('lists the identities used before, most recent first, and yields the one picked', async () => {
     rememberIdentity({ email: 'old@x.com', name: '' });
     rememberIdentity({ email: 'new@x.com', name: 'Newt' });
-    const oldSubject = rememberedIdentities()[1].subject;
+    const { subject: oldSubject, key: oldKey } = rememberedIdentities()[1];
     const backend = signingBackend();
     const chooser = mountChooser(backend.fetchImpl);
     const picked = chooser.signIn();
@@ -96,7 +100,7 @@ describe('local Google account chooser', () => {
     const account = await picked;
     expect(account?.displayName).toBeNull();
     await account!.authentication();
-    expect(backend.requests[0].body).toEqual({ sub: oldSubject, email: 'old@x.com' });
+    expect(backend.requests[0].body).toEqual({ sub: oldSubject, key: oldKey, email: 'old@x.com' });
     expect(rememberedIdentities().map((i) => i.email)).toEqual(['old@x.com', 'new@x.com']);
   });
 
@@ -129,12 +133,20 @@ describe('local Google account chooser', () => {
     for (const subject of subjects) expect(subject).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it('drops stored entries that are not identities, and gives entries kept without a subject a lasting one', () => {
-    localStorage.setItem('brivora.localGoogleIdentities', '[{"email":"ok@x.com","name":""},{"email":5},"x"]');
-    const [kept] = rememberedIdentities();
+  it('drops stored entries that are not identities, and gives entries kept without a subject or a key lasting ones', () => {
+    const older = 'ab'.repeat(16);
+    localStorage.setItem(
+      'brivora.localGoogleIdentities',
+      `[{"email":"ok@x.com","name":""},{"email":"had@x.com","name":"","subject":"${older}"},{"email":5},"x"]`,
+    );
+    const [kept, hadSubject] = rememberedIdentities();
     expect(kept).toMatchObject({ email: 'ok@x.com', name: '' });
     expect(kept.subject).toMatch(/^[0-9a-f]{32}$/);
-    expect(rememberedIdentities()).toEqual([kept]);
+    expect(kept.key).toMatch(/^[0-9a-f]{64}$/);
+    // An identity made before keys keeps its subject, so its account stays the same.
+    expect(hadSubject).toMatchObject({ email: 'had@x.com', subject: older });
+    expect(hadSubject.key).toMatch(/^[0-9a-f]{64}$/);
+    expect(rememberedIdentities()).toEqual([kept, hadSubject]);
     localStorage.setItem('brivora.localGoogleIdentities', '{not json');
     expect(rememberedIdentities()).toEqual([]);
   });

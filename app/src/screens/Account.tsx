@@ -17,6 +17,8 @@ export const TIPS_TOPIC = 'brivo_tips';
 export const ODDS_FORMATS = ['Decimal', 'Fractional', 'American'] as const;
 const DEFAULT_ODDS_FORMAT = 'Decimal';
 const BUTTON_BLUE = '#196CD4';
+/** The id of the screen's title, which names the settings dialog. */
+export const ACCOUNT_TITLE_ID = 'account-title';
 
 /**
  * The device's offset from GMT in whole hours, minutes dropped (truncated
@@ -98,7 +100,9 @@ export function Account() {
       }}
     >
       <Box sx={{ alignSelf: 'stretch', bgcolor: Constants.primary, py: '25px', textAlign: 'center', flex: 'none' }}>
-        <span style={{ ...Language.get2('#FFFFFF', base + 3), whiteSpace: 'pre' }}>{Language.getTxt('account')}</span>
+        <span id={ACCOUNT_TITLE_ID} style={{ ...Language.get2('#FFFFFF', base + 3), whiteSpace: 'pre' }}>
+          {Language.getTxt('account')}
+        </span>
       </Box>
 
       <Card elevation={5} sx={{ mt: '10px', mx: '4px', mb: '4px', p: '20px', flex: 'none' }}>

@@ -4,7 +4,7 @@ import { Language } from '../language/Language';
 import { fakeLayout } from '../components/testing/fakeLayout';
 import { tipsTestbed, type TipsTestbed } from '../components/testing/tipsTestbed';
 import { Stats } from './Stats';
-import { sortWeeks, wholeNumberText, yieldText } from './StatsFigures';
+import { sortWeeks, weekText, wholeNumberText, yieldText } from './StatsFigures';
 
 describe('stats figures', () => {
   it.each([
@@ -58,6 +58,33 @@ describe('stats figures', () => {
   });
 });
 
+describe('weekText', () => {
+  it.each([
+    [202651, '2026-W51'],
+    [202601, '2026-W01'],
+    ['202553', '2025-W53'],
+    [202419.4, '2024-W19'],
+    ['2026-W07', '2026-W07'],
+    [' 2026-W07 ', '2026-W07'],
+    // Not a year and a week: the number as before.
+    [7, '7'],
+    [12.5, '13'],
+    [202600, '202600'],
+    [202654, '202654'],
+    [99_999, '99999'],
+    ['2026-W54', '-'],
+    ['week', '-'],
+    [null, '-'],
+  ])('%j is shown as %j', (weekid, text) => {
+    expect(weekText(weekid)).toBe(text);
+  });
+
+  it('keeps the newest week first across a new year', () => {
+    const weeks = sortWeeks([202552, 202601, 202551, 202553].map((weekid) => ({ weekid })));
+    expect(weeks.map((week) => weekText(week.weekid))).toEqual(['2026-W01', '2025-W53', '2025-W52', '2025-W51']);
+  });
+});
+
 describe('Stats', () => {
   let bed: TipsTestbed;
   let undoLayout: () => void;
@@ -76,6 +103,8 @@ describe('Stats', () => {
       w07: { weekid: 7, numtips: 10, revday: '-1.5' },
       w12: { weekid: 12, numtips: '8', revday: '0.5' },
       w09: { weekid: 9, numtips: 0, revday: '0' },
+      '2025-W52': { weekid: 202552, numtips: 4, revday: '2' },
+      '2026-W01': { weekid: 202601, numtips: 5, revday: '-1' },
     });
     render(<Stats />);
     expect(screen.getAllByText('Updating data...')).toHaveLength(2);
@@ -86,7 +115,13 @@ describe('Stats', () => {
       expect(within(summary).getByText(figure)).toBeInTheDocument();
     expect(screen.getByText('Performance by Week (1 unit Stakes)')).toBeInTheDocument();
     const rows = await screen.findAllByRole('listitem');
-    expect(rows.map((row) => row.textContent)).toEqual(['1280.5  6 %', '9000 %', '710-1.5-15 %']);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      '2026-W015-1-20 %',
+      '2025-W524250 %',
+      '1280.5  6 %',
+      '9000 %',
+      '710-1.5-15 %',
+    ]);
   });
 
   it('shows dashes for a missing summary and for a week without its fields', async () => {

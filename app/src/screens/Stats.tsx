@@ -7,7 +7,7 @@ import { Constants } from '../model/Constants';
 import { LazyList } from '../components/LazyList';
 import { LoadingView } from '../components/LoadingView';
 import { useScreenState } from '../components/useScreenState';
-import { sortWeeks, storedText, wholeNumberText, yieldText, type Report } from './StatsFigures';
+import { sortWeeks, storedText, weekText, wholeNumberText, yieldText, type Report } from './StatsFigures';
 
 /** One read's progress: under way, done with its value, or ended in an error. */
 export type Read<T> = { status: 'loading' } | { status: 'done'; value: T } | { status: 'error'; error: unknown };
@@ -192,7 +192,7 @@ function WeekRow({ week }: { week: Report }) {
       <FigureRow
         style={Language.get2(white, Language.baseFontSize + 3)}
         cells={[
-          <span style={{ paddingLeft: 10 }}>{wholeNumberText(week.weekid)}</span>,
+          <span style={{ paddingLeft: 10 }}>{weekText(week.weekid)}</span>,
           <span style={{ paddingLeft: 15 }}>{wholeNumberText(week.numtips)}</span>,
           storedText(week.revday),
           yieldText(week),

@@ -19,6 +19,26 @@ export function wholeNumberText(value: unknown): string {
   return Number.isFinite(n) ? String(roundHalfAwayFromZero(n)) : MISSING_FIGURE;
 }
 
+/** A week written as its year and ISO week, e.g. 2026-W51. */
+const WEEK_TEXT = /^\d{4}-W(0[1-9]|[1-4]\d|5[0-3])$/;
+
+/**
+ * A week's `weekid` as the table shows it: the back office's year × 100 +
+ * ISO week (202651) as "2026-W51"; a text already of that form as it is;
+ * any other number rounded to a whole number, as before; the dash for the rest.
+ */
+export function weekText(weekid: unknown): string {
+  if (typeof weekid === 'string' && WEEK_TEXT.test(weekid.trim())) return weekid.trim();
+  const n = readNumber(weekid);
+  if (!Number.isFinite(n)) return MISSING_FIGURE;
+  const whole = roundHalfAwayFromZero(n);
+  const week = whole % 100;
+  if (whole >= 100_001 && whole <= 999_953 && week >= 1 && week <= 53) {
+    return `${Math.floor(whole / 100)}-W${String(week).padStart(2, '0')}`;
+  }
+  return String(whole);
+}
+
 /** A figure shown exactly as stored, or the dash when the report lacks it. */
 export function storedText(value: unknown): string {
   return textOf(value) ?? MISSING_FIGURE;

@@ -259,6 +259,42 @@ export class AccountStore {
     })();
   }
 
+  /**
+   * Sets a new password of a password account and ends every sign-in of it
+   * (its refresh tokens go); false when there is no such account.
+   */
+  setPassword(uid: string, passwordHash: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const changed = this.db
+        .prepare(
+          'UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ? AND password_hash IS NOT NULL',
+        )
+        .run(passwordHash, now, uid).changes;
+      if (changed === 0) return false;
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      return true;
+    })();
+  }
+
+  /**
+   * Ends the sign-in that a refresh token belongs to: that token and every
+   * token it was renewed from or into (one device's chain, which shares the
+   * sign-in's time and method). Answers the session it ended, or null when the
+   * token is unknown.
+   */
+  endSession(token: string): RefreshSession | null {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT uid, provider, auth_time FROM refresh_tokens WHERE token_hash = ?')
+        .get(hashRefreshToken(token)) as { uid: string; provider: SignInProvider; auth_time: number } | undefined;
+      if (!row) return null;
+      this.db
+        .prepare('DELETE FROM refresh_tokens WHERE uid = ? AND provider = ? AND auth_time = ?')
+        .run(row.uid, row.provider, row.auth_time);
+      return { uid: row.uid, provider: row.provider, authTime: row.auth_time };
+    })();
+  }
+
   /** Removes the account and every refresh token of it; false when there was none. */
   deleteAccount(uid: string): boolean {
     return this.db.transaction(() => {

@@ -26,7 +26,11 @@ export type AuthErrorCode =
   | 'MISSING_LOCAL_ID'
   | 'INSUFFICIENT_PERMISSION'
   | 'PERMISSION_DENIED'
-  | 'TOO_MANY_ATTEMPTS_TRY_LATER';
+  | 'TOO_MANY_ATTEMPTS_TRY_LATER'
+  | 'MISSING_REQ_TYPE'
+  | 'MISSING_OOB_CODE'
+  | 'INVALID_OOB_CODE'
+  | 'EXPIRED_OOB_CODE';
 
 export class AuthError extends Error {
   constructor(

@@ -88,7 +88,13 @@ describe('bad requests', () => {
       400,
       /^INVALID_IDP_RESPONSE/,
     ],
-    ['an unknown operation', '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode', '{}', 404, /^NOT_FOUND/],
+    [
+      'an unknown operation',
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithPhoneNumber',
+      '{}',
+      404,
+      /^NOT_FOUND/,
+    ],
     ['a refresh without a token', TOKEN, 'grant_type=refresh_token', 400, /^MISSING_REFRESH_TOKEN$/],
     [
       'a refresh with an unknown token',

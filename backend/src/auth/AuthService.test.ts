@@ -18,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   jwtPayload,
   localGoogleToken,
+  localKey,
   localSubject,
   removeDir,
   requestLocalGoogleToken,
@@ -213,6 +214,25 @@ describe('Google', () => {
     expect(user.uid).toBeTruthy();
   });
 
+  it('signs a subject only for the key that first came with it, however the subject became known, across a restart', async () => {
+    const { user } = await signInWithCredential(auth, await googleCredential('eve', 'eve@gmail.com'));
+    // Every ID token of the account shows the subject.
+    const claims = jwtPayload(await user.getIdToken()) as { firebase: { identities: Record<string, string[]> } };
+    const seen = claims.firebase.identities['google.com'][0];
+    await signOut(auth);
+    for (const key of [localKey('mallory'), undefined]) {
+      const response = await requestLocalGoogleToken(harness.url, { sub: seen, key, email: 'mallory@example.com' });
+      expect(response.status).toBe(key ? 403 : 400);
+    }
+    await harness.stop();
+    await start();
+    const stolen = await requestLocalGoogleToken(harness.url, { sub: seen, key: localKey('mallory') });
+    expect(stolen.status).toBe(403);
+    // The device that holds the key still signs in to the same account.
+    const again = await signInWithCredential(newClient(), await googleCredential('eve', 'eve@gmail.com'));
+    expect(again.user.uid).toBe(user.uid);
+  });
+
   it('refuses an identity signed under another data folder, and one signed too long ago', async () => {
     const otherDir = tempDataDir();
     disposers.push(async () => removeDir(otherDir));
@@ -231,11 +251,13 @@ describe('Google', () => {
   });
 
   it.each([
-    ['no subject', { email: 'x@gmail.com' }],
-    ['a subject derived from the address', { sub: '1234567890123456789012', email: 'x@gmail.com' }],
-    ['a subject that is not text', { sub: 42, email: 'x@gmail.com' }],
-    ['an invalid address', { sub: localSubject('x'), email: 'not-an-address' }],
-    ['a name that is not text', { sub: localSubject('x'), email: 'x@gmail.com', name: {} }],
+    ['no subject', { key: localKey('x'), email: 'x@gmail.com' }],
+    ['a subject derived from the address', { sub: '1234567890123456789012', key: localKey('x'), email: 'x@gmail.com' }],
+    ['a subject that is not text', { sub: 42, key: localKey('x'), email: 'x@gmail.com' }],
+    ['no key', { sub: localSubject('x'), email: 'x@gmail.com' }],
+    ['a key of 128 bits', { sub: localSubject('x'), key: localSubject('x'), email: 'x@gmail.com' }],
+    ['an invalid address', { sub: localSubject('x'), key: localKey('x'), email: 'not-an-address' }],
+    ['a name that is not text', { sub: localSubject('x'), key: localKey('x'), email: 'x@gmail.com', name: {} }],
   ])('will not sign an identity with %s', async (_what, identity) => {
     const response = await requestLocalGoogleToken(harness.url, identity);
     expect(response.status).toBe(400);

@@ -14,8 +14,12 @@ import { parseGoogleIdentity } from './googleIdentity';
 import { LOCAL_GOOGLE_PATH, LocalGoogle } from './localGoogle';
 import { parseBody, readBody, sendJson, setCors } from './httpIo';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './origins';
-import { HashQueue, HashQueueFull } from './hashQueue';
-import { hashPassword, verifyPassword } from './passwords';
+import { HashPool } from './hashPool';
+import { type HashKind, HashQueue, HashQueueFull } from './hashQueue';
+import { type Derive, hashPassword, verifyPassword } from './passwords';
+import { EMULATOR_PREFIX, PasswordReset } from './passwordReset';
+import { SecurityStore } from './securityStore';
+import { SIGN_OUT_PATH, SignOuts } from './signOut';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, clientAddress, type SignInLimits } from './signInGuard';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
@@ -47,8 +51,8 @@ export interface AuthServiceOptions {
   localGoogleAnyPeer?: boolean;
   /** When repeated failed sign-ins are refused; default DEFAULT_SIGN_IN_LIMITS. */
   signInLimits?: Partial<SignInLimits>;
-  /** Password hashes computed at once; default 2 (libuv's pool of 4 threads also serves the files). */
-  hashConcurrency?: number;
+  /** Threads that hash passwords, each one hash at a time; default: the machine's cores but one. */
+  hashPoolSize?: number;
   /**
    * How long a refusal for too many attempts is held before it is sent; default 1 s. A guesser
    * that keeps many requests in flight then sends a few per second instead of thousands, each
@@ -87,12 +91,33 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const announceDeletion = (uid: string) => {
     for (const listener of deletionListeners) listener(uid);
   };
-  const localGoogle = new LocalGoogle(secret, now, { anyPeer: opts.localGoogleAnyPeer });
-  const guard = new SignInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signInLimits }, now);
-  const hashing = new HashQueue(opts.hashConcurrency ?? 2, MAX_HASHES_WAITING_PER_ADDRESS);
+  const security = new SecurityStore(opts.dataDir);
+  const localGoogle = new LocalGoogle(secret, now, { anyPeer: opts.localGoogleAnyPeer, keys: security });
+  const guard = new SignInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signInLimits }, now, security);
+  const pool = new HashPool(opts.hashPoolSize);
+  const hashing = new HashQueue(pool.size, MAX_HASHES_WAITING_PER_ADDRESS);
+  const derive: Derive = (job) => pool.derive(job);
   const refreshIdleMs = opts.refreshTokenIdleMs ?? DEFAULT_REFRESH_IDLE_MS;
-  const accounts = new AccountRoutes(store, signer, now, announceDeletion, localGoogle, guard, hashing, refreshIdleMs);
+  const accounts = new AccountRoutes(
+    store,
+    signer,
+    now,
+    announceDeletion,
+    localGoogle,
+    guard,
+    hashing,
+    derive,
+    refreshIdleMs,
+  );
   const admin = new AdminRoutes(store, now, announceDeletion);
+  const reset = new PasswordReset({
+    store,
+    signInGuard: guard,
+    hashPassword: (req, password) => accounts.hashNewPassword(req, password),
+    origins,
+    now,
+  });
+  const signOuts = new SignOuts(store, now);
 
   const refusalDelayMs = opts.refusalDelayMs ?? 1000;
   const heldRefusals = new Set<NodeJS.Timeout>();
@@ -115,6 +140,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     lookup: (b) => accounts.lookup(b),
     update: (b) => accounts.update(b),
     delete: (b) => accounts.deleteSelf(b),
+    sendOobCode: (b, req) => reset.sendOobCode(b, req),
+    resetPassword: (b, req) => reset.resetPassword(b, req),
   };
   const adminRoutes: Record<string, Handler> = {
     lookup: (b) => admin.lookup(b),
@@ -132,6 +159,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   /** The route's handler; undefined for an unknown operation, null when the path is none of ours. */
   function route(path: string, req: IncomingMessage): { handler?: Handler; method: string } | null {
     if (path === SECURE_TOKEN_PATH) return { handler: (b) => accounts.refresh(b), method: 'POST' };
+    if (path === SIGN_OUT_PATH) return { handler: (b) => signOuts.signOut(b), method: 'POST' };
+    if (path.startsWith(EMULATOR_PREFIX)) {
+      const handler = reset.emulatorOperation(path);
+      if (handler && !isAdminRequest(req)) {
+        throw new AuthError('INSUFFICIENT_PERMISSION', 'only the admin credential from this machine', 403);
+      }
+      return { handler: handler ?? undefined, method: 'GET' };
+    }
     if (path === LOCAL_GOOGLE_PATH) {
       return {
         handler: (b, request) => {
@@ -167,6 +202,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     const ours =
       path === SECURE_TOKEN_PATH ||
       path === LOCAL_GOOGLE_PATH ||
+      path === SIGN_OUT_PATH ||
+      path.startsWith(EMULATOR_PREFIX) ||
       path.startsWith(IDENTITY_TOOLKIT_PREFIX) ||
       path.startsWith(PROJECTS_PREFIX);
     if (!ours) return false;
@@ -213,7 +250,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (typeof token !== 'string') return null;
     if (sameText(token, adminCredential)) return peer.adminAllowed ? { admin: true } : null;
     const claims = signer.verify(token);
-    if (!claims || !store.get(claims.sub)) return null;
+    if (!claims || !store.get(claims.sub) || signOuts.isEnded(claims)) return null;
     return { admin: false, auth: { uid: claims.sub, token: claims } };
   }
 
@@ -227,7 +264,9 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     close: async () => {
       for (const timer of heldRefusals) clearTimeout(timer);
       heldRefusals.clear();
+      await pool.close();
       store.close();
+      security.close();
     },
   };
 }
@@ -259,17 +298,23 @@ class AccountRoutes {
     private readonly localGoogle: LocalGoogle,
     private readonly guard: SignInGuard,
     private readonly hashing: HashQueue,
+    private readonly derive: Derive,
     private readonly refreshIdleMs: number,
   ) {}
 
   /** A password hash or check in the client's turn; refused when the client has too many waiting. */
-  private async hashed<T>(req: IncomingMessage, task: () => Promise<T>): Promise<T> {
+  private async hashed<T>(req: IncomingMessage, kind: HashKind, task: () => Promise<T>): Promise<T> {
     try {
-      return await this.hashing.run(clientAddress(req), task);
+      return await this.hashing.run(clientAddress(req), task, kind);
     } catch (err) {
       if (err instanceof HashQueueFull) throw tooManyAttempts();
       throw err;
     }
+  }
+
+  /** A new password's hash, in the client's turn. */
+  hashNewPassword(req: IncomingMessage, password: string): Promise<string> {
+    return this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
   }
 
   /** A signed-in user removes their own account (the SDK's deleteUser). */
@@ -285,7 +330,7 @@ class AccountRoutes {
       throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
-    const hash = await this.hashed(req, () => hashPassword(password));
+    const hash = await this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
     let account: Account;
     try {
       account = this.store.createPasswordAccount(email, hash, this.now());
@@ -295,6 +340,7 @@ class AccountRoutes {
     }
     const displayName = optionalString(body, 'displayName');
     if (displayName) account = this.store.setDisplayName(account.uid, this.displayName(displayName)) ?? account;
+    this.guard.remember(account.uid, clientAddress(req));
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
       localId: account.uid,
@@ -307,22 +353,29 @@ class AccountRoutes {
   async signInWithPassword(body: Body, req: IncomingMessage) {
     const { email, password } = this.credentials(body);
     const address = clientAddress(req);
-    // Refused before any hashing: a blocked guesser costs a look-up, not a hash.
-    if (this.guard.addressBlocked(address)) throw tooManyAttempts();
     const account = this.store.findByEmail(email);
+    // The guess takes its places in the counts before anything is hashed; without room it is
+    // refused unhashed, with the same answer whether its password is right or wrong.
+    const attempt = this.guard.begin(address, account?.uid ?? null);
+    if (!attempt) throw tooManyAttempts();
     if (!account) {
-      this.guard.failed(address, null);
+      attempt.failed();
       throw new AuthError('EMAIL_NOT_FOUND');
     }
-    if (this.guard.accountBlocked(account.uid)) throw tooManyAttempts();
     const stored = account.passwordHash;
-    if (!stored || !(await this.hashed(req, () => verifyPassword(password, stored)))) {
-      this.guard.failed(address, account.uid);
+    let right: boolean;
+    try {
+      right =
+        stored !== null && (await this.hashed(req, 'sign-in', () => verifyPassword(password, stored, this.derive)));
+    } catch (err) {
+      attempt.cancelled();
+      throw err;
+    }
+    if (!right) {
+      attempt.failed();
       throw new AuthError('INVALID_PASSWORD');
     }
-    // Guesses already queued for hashing when the account was locked must not get past the lock.
-    if (this.guard.accountBlocked(account.uid)) throw tooManyAttempts();
-    this.guard.succeeded(account.uid);
+    attempt.succeeded();
     this.store.touch(account.uid, this.now());
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',

@@ -1,6 +1,8 @@
-// Guessing passwords: the lockout of an account and of a client address, its
-// end once the window has passed (a clock the test moves), and a real user
-// who signs in while a flood of guesses is in flight.
+// Guessing passwords: the throttling of an account (in the lane of its known
+// addresses and in the strangers' lane) and of a client address, its end once
+// the window has passed (a clock the test moves), bursts from many addresses
+// counted as guesses checked, and a real user who signs in while a flood of
+// guesses is in flight.
 import { request } from 'node:http';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -163,6 +165,78 @@ describe('guesses already queued when the account locks', () => {
     const right = rawSignIn('127.0.0.3', 'queued@example.com', 'right-pass');
     await Promise.all(guesses);
     expect(await right).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+});
+
+/** Counts of the answers, by error message ('ok' for a sign-in). */
+function tally(answers: string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+  return counts;
+}
+
+describe('bursts of guesses from many addresses', () => {
+  it('have no more guesses checked than the limit, answer the right password like a wrong one, and leave the owner in', async () => {
+    await account('owner@example.com'); // signed up from 127.0.0.1, which the account now knows
+    // 8 guesses at once from each of 100 addresses that never signed in to the account.
+    const burst = await Promise.all(
+      Array.from({ length: 800 }, (_, i) =>
+        rawSignIn(`127.0.${10 + Math.floor(i / 8)}.${1 + (i % 8)}`, 'owner@example.com', `guess-${i}`),
+      ).map((guess, i) => guess.then((answer) => [Math.floor(i / 8), answer] as const)),
+    );
+    // Every guess that was hashed answered INVALID_PASSWORD; the others were turned away unhashed.
+    expect(tally(burst.map(([, answer]) => answer))).toEqual({
+      INVALID_PASSWORD: 5,
+      TOO_MANY_ATTEMPTS_TRY_LATER: 795,
+    });
+    // Now the right and a wrong password get the same answer from a stranger's address.
+    expect(await rawSignIn('127.0.99.1', 'owner@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await rawSignIn('127.0.99.1', 'owner@example.com', 'wrong-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    // The owner, from the address where the account was made, is not shut out.
+    expect(await rawSignIn('127.0.0.1', 'owner@example.com', 'right-pass')).toBe('ok');
+  });
+
+  it('from one address have at most the limit checked, however many come at once', async () => {
+    await account('one@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => rawSignIn('127.0.0.9', 'one@example.com', `guess-${i}`)),
+    );
+    expect(tally(answers)).toEqual({ INVALID_PASSWORD: 5, TOO_MANY_ATTEMPTS_TRY_LATER: 3 });
+  });
+
+  it('leave the owner a lane of their own, which a wrong password there slows in turn', async () => {
+    await account('lane@example.com');
+    for (let i = 0; i < 5; i++) {
+      expect(await rawSignIn('127.0.0.20', 'lane@example.com', 'wrong')).toBe('INVALID_PASSWORD');
+    }
+    expect(await rawSignIn('127.0.0.21', 'lane@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await rawSignIn('127.0.0.1', 'lane@example.com', 'right-pass')).toBe('ok');
+    // The strangers' lane opens again as its failures leave the window; 127.0.0.21 signs in and
+    // is known from then on, so the next round of strangers' guesses does not reach it.
+    clock += WINDOW_MS;
+    expect(await rawSignIn('127.0.0.21', 'lane@example.com', 'right-pass')).toBe('ok');
+    for (let i = 0; i < 5; i++) await rawSignIn('127.0.0.20', 'lane@example.com', 'wrong');
+    expect(await rawSignIn('127.0.0.22', 'lane@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await rawSignIn('127.0.0.21', 'lane@example.com', 'right-pass')).toBe('ok');
+    // In the owner's lane wrong passwords slow the owner's addresses, and only them.
+    for (let i = 0; i < 5; i++) {
+      expect(await rawSignIn('127.0.0.21', 'lane@example.com', 'typo')).toBe('INVALID_PASSWORD');
+    }
+    expect(await rawSignIn('127.0.0.1', 'lane@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it('are still counted after a restart', async () => {
+    await account('kept@example.com');
+    for (let i = 0; i < 5; i++) await rawSignIn('127.0.0.30', 'kept@example.com', 'wrong');
+    for (let i = 0; i < 50; i++) await rawSignIn('127.0.0.31', `nobody${i}@example.com`, 'x');
+    await dispose();
+    await harness.stop();
+    await start({ refusalDelayMs: 0 });
+    expect(await rawSignIn('127.0.0.32', 'kept@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await rawSignIn('127.0.0.31', 'kept@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await rawSignIn('127.0.0.1', 'kept@example.com', 'right-pass')).toBe('ok');
+    clock += WINDOW_MS;
+    expect(await rawSignIn('127.0.0.32', 'kept@example.com', 'right-pass')).toBe('ok');
   });
 });
 

@@ -68,4 +68,30 @@ describe('the hash queue', () => {
     await expect(queue.run('a', () => Promise.reject(new Error('scrypt failed')))).rejects.toThrow('scrypt failed');
     await expect(queue.run('a', () => Promise.resolve(7))).resolves.toBe(7);
   });
+
+  it('runs a waiting sign-in before every waiting sign-up, and keeps a slot from sign-ups', async () => {
+    const queue = new HashQueue(3, 8);
+    const { started, make, finish, settle } = jobs();
+    // A wave of sign-ups from many clients: only two of the three slots take them.
+    for (let i = 0; i < 6; i++) void queue.run(`new${i}`, make(`up${i}`), 'sign-up');
+    await settle();
+    expect(started).toEqual(['up0', 'up1']);
+    const first = queue.run('owner', make('in1'), 'sign-in');
+    await settle();
+    expect(started).toEqual(['up0', 'up1', 'in1']);
+    // With every slot busy, a second sign-in still goes ahead of the four sign-ups waiting longer.
+    const second = queue.run('other', make('in2'), 'sign-in');
+    await settle();
+    await finish('up0');
+    expect(started).toEqual(['up0', 'up1', 'in1', 'in2']);
+    await finish('in1');
+    await finish('in2');
+    expect([await first, await second]).toEqual(['in1', 'in2']);
+    expect(started).toEqual(['up0', 'up1', 'in1', 'in2', 'up2']);
+  });
+
+  it('gives sign-ups the only slot when there is one', async () => {
+    const queue = new HashQueue(1, 8);
+    await expect(queue.run('a', () => Promise.resolve('made'), 'sign-up')).resolves.toBe('made');
+  });
 });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalGoogle } from './localGoogle';
 
 const peer = (remoteAddress: string) => ({ headers: {}, socket: { remoteAddress } }) as unknown as IncomingMessage;
-const identity = { sub: 'ab'.repeat(16), email: 'Eve@Gmail.com', name: 'Eve' };
+const identity = { sub: 'ab'.repeat(16), key: 'cd'.repeat(32), email: 'Eve@Gmail.com', name: 'Eve' };
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -40,5 +40,13 @@ describe('local Google sign-in', () => {
     expect(local.verify(idToken)).not.toBeNull();
     now += 2_000;
     expect(local.verify(idToken)).toBeNull();
+  });
+
+  it('signs a subject for the key that came first with it only', () => {
+    const local = new LocalGoogle(randomBytes(32), Date.now);
+    expect(() => local.sign(identity)).not.toThrow();
+    expect(() => local.sign({ ...identity, key: 'ef'.repeat(32) })).toThrow(/PERMISSION_DENIED/);
+    expect(() => local.sign({ ...identity, key: undefined })).toThrow(/INVALID_ARGUMENT/);
+    expect(() => local.sign({ ...identity, sub: 'ef'.repeat(16), key: 'ef'.repeat(32) })).not.toThrow();
   });
 });

@@ -2,9 +2,12 @@
 // this backend to sign the identity a person picked or typed in; signInWithIdp
 // then takes only identities signed here, so a hand-made id_token is refused.
 // The signature proves that the identity came from the chooser, nothing about
-// who owns the address: an identity is tied to a random subject that the
-// browser keeps, so only the browser that made it can use it again.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// who owns the address: an identity is a random subject that the device made,
+// and the subject is no secret (every ID token of the account shows it). What
+// proves the identity is a key the device made beside it and keeps to itself:
+// the first request for a subject leaves the key's hash here, and from then
+// on only a request with that key gets the subject signed.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { AuthError } from './AuthError';
 import type { GoogleIdentity } from './googleIdentity';
@@ -19,18 +22,40 @@ export const LOCAL_GOOGLE_PEERS_ENV = 'BRIVORA_LOCAL_GOOGLE_PEERS';
 
 const ISSUER = 'brivora-local-google';
 const LIFETIME_SECONDS = 600;
-/** 128 random bits in hex, as the chooser makes them: nobody guesses another browser's subject. */
+/** 128 random bits in hex, as the chooser makes them. */
 const SUBJECT_PATTERN = /^[0-9a-f]{32}$/;
+/** 256 random bits in hex, as the chooser makes them: nobody guesses another device's key. */
+const KEY_PATTERN = /^[0-9a-f]{64}$/;
 const MAX_NAME_LENGTH = 1024;
+
+/** Where the hashes of the identities' keys are kept. */
+export interface LocalGoogleKeys {
+  /** Keeps `keyHash` for `sub` unless one is kept already; true when `keyHash` is the one kept now. */
+  claimLocalGoogleKey(sub: string, keyHash: string, now: number): boolean;
+}
+
+/** Keys kept for the life of the process only (tests). */
+export function keysInMemory(): LocalGoogleKeys {
+  const kept = new Map<string, string>();
+  return {
+    claimLocalGoogleKey: (sub, keyHash) => {
+      if (!kept.has(sub)) kept.set(sub, keyHash);
+      return kept.get(sub) === keyHash;
+    },
+  };
+}
 
 export interface LocalGoogleOptions {
   /** Whether a client that is not on this machine may sign in this way; default from the setting. */
   anyPeer?: boolean;
+  /** Default: in memory. */
+  keys?: LocalGoogleKeys;
 }
 
 export class LocalGoogle {
   private readonly key: Buffer;
   private readonly anyPeer: boolean;
+  private readonly keys: LocalGoogleKeys;
 
   constructor(
     secret: Buffer,
@@ -40,6 +65,7 @@ export class LocalGoogle {
     // A key of its own, so that no token of one kind passes as the other.
     this.key = createHmac('sha256', secret).update('local google identities').digest();
     this.anyPeer = options.anyPeer ?? process.env[LOCAL_GOOGLE_PEERS_ENV] === 'any';
+    this.keys = options.keys ?? keysInMemory();
   }
 
   /** Refuses local Google sign-in to a client of another machine, unless the setting allows it. */
@@ -48,11 +74,14 @@ export class LocalGoogle {
     throw new AuthError('OPERATION_NOT_ALLOWED', 'local Google sign-in is for clients on this machine', 403);
   }
 
-  /** The chooser's request: a signed token of the identity. */
+  /** The chooser's request: a signed token of the identity, for the device that holds its key. */
   sign(body: Record<string, unknown>): { idToken: string } {
-    const { sub, email, name } = body;
+    const { sub, key, email, name } = body;
     if (typeof sub !== 'string' || !SUBJECT_PATTERN.test(sub)) {
       throw new AuthError('INVALID_ARGUMENT', 'sub must be 32 hexadecimal digits');
+    }
+    if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
+      throw new AuthError('INVALID_ARGUMENT', 'key must be 64 hexadecimal digits');
     }
     // Google identities without an address exist (the app files no delete request for them).
     const absent = email === undefined || email === null || email === '';
@@ -60,6 +89,11 @@ export class LocalGoogle {
     if (!absent && !normalized) throw new AuthError('INVALID_EMAIL');
     if (name !== undefined && name !== null && (typeof name !== 'string' || name.length > MAX_NAME_LENGTH)) {
       throw new AuthError('INVALID_ARGUMENT', 'name must be a text');
+    }
+    // Checked last, so that a request refused for its form leaves no key behind.
+    const keyHash = createHash('sha256').update(key).digest('hex');
+    if (!this.keys.claimLocalGoogleKey(sub, keyHash, this.nowMs())) {
+      throw new AuthError('PERMISSION_DENIED', 'this Google identity belongs to another device', 403);
     }
     const iat = Math.floor(this.nowMs() / 1000);
     const claims = {

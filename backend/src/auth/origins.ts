@@ -62,6 +62,11 @@ export class OriginPolicy {
     this.allowed = new Set([...APP_SHELL_ORIGINS, ...extraOrigins]);
   }
 
+  /** Is the origin one let in by name (the app shells and the setting's), whatever the request's Host says? */
+  listed(origin: string): boolean {
+    return this.allowed.has(canonicalOrigin(origin) ?? origin);
+  }
+
   judge(req: IncomingMessage): OriginVerdict {
     const header = req.headers.origin;
     if (header === undefined) return 'none';

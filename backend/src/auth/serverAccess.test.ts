@@ -148,7 +148,7 @@ describe('a backend listening on every interface', () => {
         fetch(`http://${host}:${lan.port}${path}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', ...headers },
-          body: JSON.stringify({ sub: 'ab'.repeat(16), email: 'x@example.com', localId: ['x'] }),
+          body: JSON.stringify({ sub: 'ab'.repeat(16), key: 'cd'.repeat(32), email: 'x@example.com', localId: ['x'] }),
         }).then((r) => r.status);
 
       expect(await gauth(address!)).toBe('invalid_token');

@@ -1,12 +1,21 @@
-// Limits on guessing passwords: failures are counted per account and per
-// client address within a sliding window; past the limit, sign-ins of that
-// account or from that address are refused, without hashing, until enough
-// failures have left the window.
+// Limits on guessing passwords: throttling, not lockout. Every guess takes its
+// place in the counts of its client address and of the account before its
+// password is hashed, so however many arrive at once, no more than the limits
+// are ever checked; a guess that finds no room is refused unhashed, whatever
+// its password. Places are kept for a sliding window and each frees itself
+// when it leaves it: an account is slowed to a few checks per window, never
+// shut for good.
+//
+// An account's checks are counted in two lanes: one for the client addresses
+// where it signed in (or signed up) before, one for every other address. A
+// stranger who uses up the second lane leaves the owner's usual addresses
+// their own room, so guessing cannot shut the owner out.
 import type { IncomingMessage } from 'node:http';
 import { peerKey } from '../net/peerKey';
+import type { SecurityStore } from './securityStore';
 
 export interface SignInLimits {
-  /** Wrong passwords for one account within the window. */
+  /** Password checks of one account within the window, in each of its two lanes. */
   perAccount: number;
   /** Failed sign-ins (wrong password or unknown address) from one client address within the window. */
   perAddress: number;
@@ -15,16 +24,22 @@ export interface SignInLimits {
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAccount: 5, perAddress: 50, windowMs: 15 * 60 * 1000 };
 
+/** How long an address where an account signed in stays known to it without another sign-in. */
+export const KNOWN_ADDRESS_MS = 90 * 24 * 3600 * 1000;
+/** Addresses kept known per account; past it the one used longest ago is forgotten. */
+const KNOWN_PER_ACCOUNT = 16;
 /** Above this many tracked keys, those whose failures have all left the window are dropped. */
 const SWEEP_ABOVE = 10_000;
 /** At most this many keys are tracked; past it the key that failed longest ago is forgotten. */
 const MAX_TRACKED = 200_000;
+/** Stored failures that left the window are dropped after this many new ones. */
+const PRUNE_EVERY = 1000;
 
-/** Failure times per key, at most `limit` of them (older ones no longer matter). */
-class FailureWindow {
-  /** In the order of each key's latest failure, oldest first. */
-  private readonly failures = new Map<string, number[]>();
-  /** The size that starts the next sweep: twice what a sweep left, so sweeps cost O(1) per failure. */
+/** Places (failures and checks under way) per key, at most `limit` of them. */
+class PlaceWindow {
+  /** In the order of each key's latest place, oldest first. */
+  private readonly places = new Map<string, number[]>();
+  /** The size that starts the next sweep: twice what a sweep left, so sweeps cost O(1) per place. */
   private sweepAbove = SWEEP_ABOVE;
 
   constructor(
@@ -32,70 +47,160 @@ class FailureWindow {
     private readonly windowMs: number,
   ) {}
 
-  blocked(key: string, now: number): boolean {
+  /** Takes a place at `now`; false, taking none, when the key has no room left. */
+  take(key: string, now: number): boolean {
     const times = this.recent(key, now);
-    return times.length >= this.limit;
+    if (times.length >= this.limit) return false;
+    times.push(now);
+    this.places.delete(key);
+    this.places.set(key, times);
+    if (this.places.size > this.sweepAbove) this.sweep(now);
+    if (this.places.size > MAX_TRACKED) this.places.delete(this.places.keys().next().value!);
+    return true;
   }
 
-  fail(key: string, now: number): void {
-    const times = this.recent(key, now);
-    times.push(now);
-    if (times.length > this.limit) times.splice(0, times.length - this.limit);
-    this.failures.delete(key);
-    this.failures.set(key, times);
-    if (this.failures.size > this.sweepAbove) this.sweep(now);
-    if (this.failures.size > MAX_TRACKED) this.failures.delete(this.failures.keys().next().value!);
+  /** Gives back a place taken at `at`. */
+  give(key: string, at: number): void {
+    const times = this.places.get(key);
+    const index = times?.indexOf(at) ?? -1;
+    if (index >= 0) times!.splice(index, 1);
+    if (times?.length === 0) this.places.delete(key);
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.places.delete(key);
   }
 
   private recent(key: string, now: number): number[] {
-    const times = this.failures.get(key);
+    const times = this.places.get(key);
     if (!times) return [];
     const kept = times.filter((time) => now - time < this.windowMs);
-    if (kept.length === 0) this.failures.delete(key);
-    else if (kept.length !== times.length) this.failures.set(key, kept);
+    if (kept.length === 0) this.places.delete(key);
+    else if (kept.length !== times.length) this.places.set(key, kept);
     return kept;
   }
 
   private sweep(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
-    this.sweepAbove = Math.max(SWEEP_ABOVE, 2 * this.failures.size);
+    for (const key of [...this.places.keys()]) this.recent(key, now);
+    this.sweepAbove = Math.max(SWEEP_ABOVE, 2 * this.places.size);
   }
 }
 
+/** One password check that holds its places; it ends in exactly one of the three. */
+export interface SignInAttempt {
+  /** The password was wrong (or the account unknown): the places stay until they leave the window. */
+  failed(): void;
+  /** The password was right: the places are given back, the address becomes known to the account. */
+  succeeded(): void;
+  /** The password was never checked (the hashing queue was full): the places are given back. */
+  cancelled(): void;
+}
+
+type Counter = 'address' | 'account' | 'account-known';
+
 export class SignInGuard {
-  private readonly accounts: FailureWindow;
-  private readonly addresses: FailureWindow;
+  private readonly windows: Record<Counter, PlaceWindow>;
+  /** Per account, its known addresses and when each last signed in. */
+  private readonly known = new Map<string, Map<string, number>>();
+  private stored = 0;
 
   constructor(
-    limits: SignInLimits,
+    private readonly limits: SignInLimits,
     private readonly now: () => number,
+    private readonly store: SecurityStore | null = null,
   ) {
-    this.accounts = new FailureWindow(limits.perAccount, limits.windowMs);
-    this.addresses = new FailureWindow(limits.perAddress, limits.windowMs);
+    this.windows = {
+      address: new PlaceWindow(limits.perAddress, limits.windowMs),
+      account: new PlaceWindow(limits.perAccount, limits.windowMs),
+      'account-known': new PlaceWindow(limits.perAccount, limits.windowMs),
+    };
+    if (!store) return;
+    const started = this.now();
+    for (const { counter, key, at } of store.failuresSince(started - limits.windowMs)) {
+      if (Object.hasOwn(this.windows, counter)) this.windows[counter as Counter].take(key, at);
+    }
+    for (const { uid, address, at } of store.knownAddressesSince(started - KNOWN_ADDRESS_MS)) {
+      this.rememberInMemory(uid, address, at);
+    }
   }
 
-  addressBlocked(address: string): boolean {
-    return this.addresses.blocked(address, this.now());
+  /** Whether `address` signed in to the account `uid` within the last KNOWN_ADDRESS_MS. */
+  isKnown(uid: string, address: string): boolean {
+    const at = this.known.get(uid)?.get(address);
+    return at !== undefined && this.now() - at < KNOWN_ADDRESS_MS;
   }
 
-  accountBlocked(uid: string): boolean {
-    return this.accounts.blocked(uid, this.now());
+  /**
+   * Places for one password check of `uid` (null: the address named no account) from
+   * `address`; null, holding nothing, when either count is full.
+   */
+  begin(address: string, uid: string | null): SignInAttempt | null {
+    const at = this.now();
+    const addresses = this.windows.address;
+    if (!addresses.take(address, at)) return null;
+    const lane: Counter = uid !== null && this.isKnown(uid, address) ? 'account-known' : 'account';
+    if (uid !== null && !this.windows[lane].take(uid, at)) {
+      addresses.give(address, at);
+      return null;
+    }
+    let ended = false;
+    const end = (): boolean => {
+      const first = !ended;
+      ended = true;
+      return first;
+    };
+    const giveBack = () => {
+      addresses.give(address, at);
+      if (uid !== null) this.windows[lane].give(uid, at);
+    };
+    return {
+      failed: () => {
+        if (!end()) return;
+        this.persist('address', address, at);
+        if (uid !== null) this.persist(lane, uid, at);
+      },
+      succeeded: () => {
+        if (!end()) return;
+        giveBack();
+        if (uid === null) return;
+        // The owner's own lane starts again; a stranger's failures in the other lane stay.
+        if (lane === 'account-known') {
+          this.windows[lane].clear(uid);
+          this.store?.clearFailures(lane, uid);
+        }
+        this.remember(uid, address);
+      },
+      cancelled: () => {
+        if (end()) giveBack();
+      },
+    };
   }
 
-  /** A failed sign-in from `address`, of the account `uid` when the address named one. */
-  failed(address: string, uid: string | null): void {
+  /** `address` proved the account's password (a sign-up does too): from now on it is known. */
+  remember(uid: string, address: string): void {
     const now = this.now();
-    this.addresses.fail(address, now);
-    if (uid !== null) this.accounts.fail(uid, now);
+    const last = this.known.get(uid)?.get(address);
+    this.rememberInMemory(uid, address, now);
+    // Written at most once a day per address: a sign-in costs no write of its own here.
+    if (last === undefined || now - last > 24 * 3600 * 1000) this.store?.rememberAddress(uid, address, now);
   }
 
-  /** The right password ends the account's count; the address keeps its own. */
-  succeeded(uid: string): void {
-    this.accounts.clear(uid);
+  private rememberInMemory(uid: string, address: string, at: number): void {
+    const addresses = this.known.get(uid) ?? new Map<string, number>();
+    addresses.delete(address);
+    addresses.set(address, at);
+    if (addresses.size > KNOWN_PER_ACCOUNT) {
+      const oldest = addresses.keys().next().value!;
+      addresses.delete(oldest);
+      this.store?.forgetAddress(uid, oldest);
+    }
+    this.known.set(uid, addresses);
+  }
+
+  private persist(counter: Counter, key: string, at: number): void {
+    if (!this.store) return;
+    this.store.addFailure(counter, key, at);
+    if (++this.stored % PRUNE_EVERY === 0) this.store.forgetFailuresBefore(this.now() - this.limits.windowMs);
   }
 }
 

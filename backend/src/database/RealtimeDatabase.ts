@@ -2,16 +2,22 @@
 // listens with their views, writes checked by the access rules, logged to
 // storage and pushed to every listen they touch.
 //
-// Writes commit in groups: every write received in one turn of the event
-// loop goes into one storage transaction, and nothing a client could see
-// (answers, pushed data) leaves before that transaction is durable.
+// Writes commit in groups: the writes received while the last batch is being
+// committed (or in one turn of the event loop, when none is) go to storage
+// as one batch, and nothing a client could see (answers, pushed data) leaves
+// before the batch it follows is durable. The event loop goes on with the
+// next batch while storage commits the last one (see storage/LogStore.ts).
 
 import type { Requester, Rules } from '../contracts';
+import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
+import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
 import { ListenerIndex } from './ListenerIndex';
 import { loadsAllData, parseQuery, queryWindow, windowToJSON, type QuerySpec } from './query/QuerySpec';
 import {
+  Branch,
   fromJSON,
   hashOf,
+  InvalidDataError,
   nodeAt,
   setOwn,
   toJSON,
@@ -23,7 +29,8 @@ import {
 import { isPrefix, parsePath } from './tree/keys';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
-import type { SnapshotTask, SqliteStore, StoredOp } from '../storage/SqliteStore';
+import type { LogStore, SnapshotWriting } from '../storage/LogStore';
+import type { StoredOp } from '../storage/SqliteStore';
 
 /** One client connection, as the engine sees it. */
 export interface Session {
@@ -36,6 +43,8 @@ export interface Session {
   release?(): void;
   /** Closes the connection (the engine's state for it is dropped through `dropSession`). */
   terminate(reason: string): void;
+  /** Where what the connection holds is counted across connections (none: only its own count of listens). */
+  readonly budget?: ConnectionBudget;
 }
 
 /** The body of an answer to a request: a status and its data. */
@@ -57,8 +66,21 @@ interface Listen {
   readonly query: QuerySpec | null;
   /** The query object as the client sent it, to name the listen when revoking it. */
   readonly rawQuery: unknown;
-  /** The window last sent for a tagged query: child key to node. */
-  window?: Map<string, DataNode>;
+  /** What the listen is charged for the memory it holds (with the ordered index it pays for, if any). */
+  weight: number;
+  /** The ordered children a query's window is taken from, shared with the other listens that use them. */
+  slot?: IndexSlot;
+}
+
+/** An ordered index of one node's children and the query listens that use it. */
+interface IndexSlot {
+  readonly key: string;
+  readonly path: string[];
+  readonly index: OrderedIndex;
+  readonly users: Set<Listen>;
+  /** The listen charged for the index's memory, and how much. */
+  payer: Listen | null;
+  charged: number;
 }
 
 interface DisconnectOp {
@@ -83,6 +105,8 @@ interface Outgoing {
   onFailure?: () => string | null;
   /** The listen whose data this is. */
   listen?: Listen;
+  /** The batch of writes this message follows: it leaves once that batch is committed. */
+  batch: number;
 }
 
 /** What a write changed: where it was made and the paths it replaced. */
@@ -93,7 +117,7 @@ interface ChangeSet {
 }
 
 export interface RealtimeDatabaseOptions {
-  store: SqliteStore;
+  store: LogStore;
   root: MaybeNode;
   rules: Rules;
   now?: () => number;
@@ -129,6 +153,23 @@ const SNAPSHOT_SLICE_MS = 5;
 const SNAPSHOT_RETRY_MS = 60_000;
 /** Largest tree (snapshot and log, in characters) folded into a snapshot when stopping. */
 const FINAL_SNAPSHOT_MAX_CHARS = 32 * 1024 * 1024;
+
+/** A write at a node's `.priority` sets a priority: a string, a finite number or nothing. */
+function checkPriorityWrite(path: readonly string[], value: unknown): void {
+  if (path[path.length - 1] !== '.priority') return;
+  const ok = value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+  if (!ok) throw new InvalidDataError('a priority must be a string, a number or null');
+}
+
+/** The paths of one update may not overlap: one at or below another would make its outcome depend on order. */
+function checkDisjoint(paths: readonly string[][]): void {
+  if (paths.length < 2) return;
+  // Sorted as texts with a separator after each key, a path comes right before those below it.
+  const texts = paths.map((p) => p.map((k) => k + '\u0000').join('')).sort();
+  for (let i = 1; i < texts.length; i++) {
+    if (texts[i].startsWith(texts[i - 1])) throw new InvalidDataError('the paths of an update overlap');
+  }
+}
 
 /** The path the rules judge for a write: a priority belongs to its node. */
 function rulesPath(path: string[]): string[] {
@@ -176,6 +217,10 @@ class PushTexts {
   }
 }
 
+function slotKey(path: readonly string[], query: QuerySpec): string {
+  return `${indexKey(query.index)}|${path.join('/')}`;
+}
+
 function listenKey(path: readonly string[], tag: number | null): string {
   return `${tag ?? 'default'}:${path.join('/')}`;
 }
@@ -185,7 +230,7 @@ const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match'
 export class RealtimeDatabase {
   private root: MaybeNode;
   private committedRoot: MaybeNode;
-  private readonly store: SqliteStore;
+  private readonly store: LogStore;
   private readonly rules: Rules;
   private readonly now: () => number;
   private readonly log: (message: string) => void;
@@ -196,14 +241,21 @@ export class RealtimeDatabase {
   /** Characters of the onDisconnect writes all connections hold. */
   private disconnectChars = 0;
   private readonly listens = new ListenerIndex<Listen>();
+  private readonly indexes = new Map<string, IndexSlot>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Outgoing[] = [];
   /** Storage failed on the last commit: the next success ends the episode. */
   private storageFailing = false;
   private flushScheduled = false;
+  /** Batches handed to storage, and the last of them whose outcome is known. */
+  private lastBatch = 0;
+  private settledBatch = 0;
+  private committing = false;
+  /** Called once no batch is open or being committed. */
+  private idleWaiters: Array<() => void> = [];
+  private closing: Promise<void> | null = null;
   private closed = false;
-  private snapshotTask: SnapshotTask | null = null;
-  private snapshotStartedAt = 0;
+  private snapshot: { writing: SnapshotWriting; startedAt: number; stepping: boolean } | null = null;
   private snapshotRetryAt = 0;
   private snapshotSliceScheduled = false;
 
@@ -236,7 +288,11 @@ export class RealtimeDatabase {
     if (!state) return;
     this.sessions.delete(session);
     this.disconnectChars -= charsOf(state.onDisconnect);
-    for (const listen of state.listens.values()) this.listens.remove(listen.path, listen);
+    for (const listen of state.listens.values()) {
+      this.listens.remove(listen.path, listen);
+      session.budget?.refund('listens', listen.weight);
+    }
+    state.listens.clear();
     for (const op of state.onDisconnect) {
       // Judged again against the tree of now: a write that could run when registered may fail here, alone.
       let outcome: string;
@@ -257,14 +313,22 @@ export class RealtimeDatabase {
    * send instead (null: nothing); without it `text` goes as it is.
    */
   deliver(session: Session, text: string, onFailure?: () => string | null): void {
-    if (this.store.hasPending || this.outbox.length > 0) this.outbox.push({ session, text, onFailure });
+    const batch = this.batchToWaitFor();
+    if (batch > this.settledBatch || this.outbox.length > 0) this.outbox.push({ session, text, onFailure, batch });
     else session.sendText(text);
   }
 
   /** Sends data of `listen`; should the batch fail, the listen is sent the committed data in its place. */
   private pushData(listen: Listen, text: string): void {
-    if (this.store.hasPending || this.outbox.length > 0) this.outbox.push({ session: listen.session, text, listen });
-    else listen.session.sendText(text);
+    const batch = this.batchToWaitFor();
+    if (batch > this.settledBatch || this.outbox.length > 0) {
+      this.outbox.push({ session: listen.session, text, listen, batch });
+    } else listen.session.sendText(text);
+  }
+
+  /** The batch holding every write made so far: the open one, or else the last handed to storage. */
+  private batchToWaitFor(): number {
+    return this.store.hasPending ? this.lastBatch + 1 : this.lastBatch;
   }
 
   private scheduleFlush(): void {
@@ -275,24 +339,41 @@ export class RealtimeDatabase {
     });
   }
 
-  /** Commits the open batch of writes, then lets out what waited for it. */
+  /**
+   * Hands the open batch of writes to storage, unless one is being committed:
+   * then this one follows as soon as that is done, with whatever joined it.
+   */
   flush(): void {
     this.flushScheduled = false;
-    try {
-      this.store.commit();
-    } catch (err) {
-      this.failBatch(err);
-      return;
+    if (this.committing || !this.store.hasPending) return;
+    const batch = ++this.lastBatch;
+    const root = this.root;
+    this.committing = true;
+    this.store.commitBatch((err) => this.batchDone(batch, root, err));
+  }
+
+  /** Storage is done with `batch`, whose writes left the tree `root`: lets out what waited for it. */
+  private batchDone(batch: number, root: MaybeNode, err: unknown): void {
+    this.committing = false;
+    if (err) this.failBatch(err);
+    else {
+      if (this.storageFailing) {
+        this.storageFailing = false;
+        this.log('storage works again: writes are committed');
+      }
+      this.settledBatch = batch;
+      this.committedRoot = root;
+      let n = 0;
+      while (n < this.outbox.length && this.outbox[n].batch <= batch) n++;
+      const out = n === this.outbox.length ? this.outbox : this.outbox.slice(0, n);
+      this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
+      this.sendBySession(out);
     }
-    if (this.storageFailing) {
-      this.storageFailing = false;
-      this.log('storage works again: writes are committed');
-    }
-    this.committedRoot = this.root;
-    const out = this.outbox;
-    this.outbox = [];
-    this.sendBySession(out);
+    this.flush();
     this.advanceSnapshot();
+    if (!this.committing && !this.store.hasPending) {
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
   }
 
   /**
@@ -322,27 +403,28 @@ export class RealtimeDatabase {
    * change, so writes that come meanwhile do not disturb it.
    */
   private advanceSnapshot(): void {
-    if (this.closed || this.store.hasPending) return; // the next flush carries on
-    try {
-      if (!this.snapshotTask) {
-        if (!this.store.needsSnapshot || performance.now() < this.snapshotRetryAt) return;
-        this.snapshotTask = this.store.beginSnapshot(this.committedRoot);
-        this.snapshotStartedAt = performance.now();
+    if (this.closed || this.store.hasPending) return; // the next batch carries on
+    if (!this.snapshot) {
+      if (!this.store.needsSnapshot || performance.now() < this.snapshotRetryAt) return;
+      const startedAt = performance.now();
+      try {
+        // Every write made so far is handed to storage: the tree of now is the tree of the log.
+        const writing: SnapshotWriting = this.store.startSnapshot(this.root, (err) => this.snapshotEnded(writing, err));
+        this.snapshot = { writing, startedAt, stepping: true };
+      } catch (err) {
+        this.snapshotFailed(err);
+        return;
       }
-      const task = this.snapshotTask;
-      if (task.step(SNAPSHOT_SLICE_MS)) {
-        this.snapshotTask = null;
-        const mib = (task.size / 1024 / 1024).toFixed(1);
-        const ms = (performance.now() - this.snapshotStartedAt).toFixed(0);
-        this.log(
-          `snapshot written: ${mib} Mi characters in ${task.steps} slices over ${ms} ms, longest slice ${task.longestStepMs.toFixed(1)} ms`,
-        );
+    }
+    const current = this.snapshot;
+    if (!current.stepping) return; // written: storage answers
+    try {
+      if (current.writing.step(SNAPSHOT_SLICE_MS)) {
+        current.stepping = false;
         return;
       }
     } catch (err) {
-      this.snapshotTask = null;
-      this.snapshotRetryAt = performance.now() + SNAPSHOT_RETRY_MS;
-      this.log(`snapshot failed (the log keeps every write): ${String(err)}`);
+      this.snapshotFailed(err);
       return;
     }
     if (this.snapshotSliceScheduled) return;
@@ -351,6 +433,24 @@ export class RealtimeDatabase {
       this.snapshotSliceScheduled = false;
       this.advanceSnapshot();
     });
+  }
+
+  private snapshotEnded(writing: SnapshotWriting, err: unknown): void {
+    const current = this.snapshot;
+    if (current?.writing !== writing) return; // given up when closing
+    if (err) return this.snapshotFailed(err);
+    this.snapshot = null;
+    const mib = (writing.size / 1024 / 1024).toFixed(1);
+    const ms = (performance.now() - current.startedAt).toFixed(0);
+    this.log(
+      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms`,
+    );
+  }
+
+  private snapshotFailed(err: unknown): void {
+    this.snapshot = null;
+    this.snapshotRetryAt = performance.now() + SNAPSHOT_RETRY_MS;
+    this.log(`snapshot failed (the log keeps every write): ${String(err)}`);
   }
 
   private send(session: Session, text: string): void {
@@ -373,8 +473,12 @@ export class RealtimeDatabase {
       this.storageFailing = true;
       this.log(`storage failed, writes are refused until it works again: ${String(err)}`);
     }
+    // The open batch was made on the tree of the failed one: it fails with it.
     this.store.rollback();
+    this.settledBatch = this.lastBatch;
     this.root = this.committedRoot;
+    // The ordered indexes hold the tree that was refused: each is built again when next used.
+    for (const slot of this.indexes.values()) slot.index.stale = true;
     const out = this.outbox;
     this.outbox = [];
     const resynced = new Set<Listen>();
@@ -400,9 +504,7 @@ export class RealtimeDatabase {
   private currentData(listen: Listen): string {
     const node = nodeAt(this.root, listen.path);
     if (!listen.query) return dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null);
-    const window = queryWindow(node, listen.query);
-    listen.window = new Map(window);
-    return dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag);
+    return this.windowMessage(listen);
   }
 
   // ---- reads ----
@@ -417,8 +519,11 @@ export class RealtimeDatabase {
     const query = parseQuery(q);
     if (!this.canRead(path, session.requester)) return denied();
     const node = nodeAt(this.root, path);
-    const data = query && !loadsAllData(query) ? windowToJSON(queryWindow(node, query)) : toJSON(node, true);
-    return { s: 'ok', d: data };
+    if (!query || loadsAllData(query)) return { s: 'ok', d: toJSON(node, true) };
+    // The children in order are at hand when a listen keeps them; else they are sorted for this read.
+    const slot = this.indexes.get(slotKey(path, query));
+    const window = slot && !slot.index.stale ? slot.index.window(query) : queryWindow(node, query);
+    return { s: 'ok', d: windowToJSON(window) };
   }
 
   listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown): Answer {
@@ -435,11 +540,39 @@ export class RealtimeDatabase {
     if (!this.canRead(path, session.requester)) return denied();
     const key = listenKey(path, tag);
     const previous = state.listens.get(key);
-    if (previous) this.listens.remove(previous.path, previous);
-    else if (state.listens.size >= this.maxListensPerSession) {
+    if (!previous && state.listens.size >= this.maxListensPerSession) {
       return { s: 'too_many_listens', d: `a connection may hold at most ${this.maxListensPerSession} listens` };
     }
-    const listen: Listen = { session, path, tag, query, rawQuery: tag === null ? undefined : (q ?? {}) };
+    const rawQuery = tag === null ? undefined : (q ?? {});
+    if (previous) this.forgetListen(previous);
+    let weight = listenWeight(path, rawQuery);
+    // The first listen that orders these children by this index pays for keeping them in order.
+    let slot = query ? this.indexes.get(slotKey(path, query)) : undefined;
+    let indexWeight = 0;
+    if (query && !slot) {
+      const node = nodeAt(this.root, path);
+      indexWeight = orderedIndexWeight(node instanceof Branch ? node.children.size : 0);
+      weight += indexWeight;
+    }
+    const over = session.budget?.charge('listens', weight);
+    if (over) return { s: 'too_many_listens', d: over.message };
+    if (query && !slot) {
+      const sk = slotKey(path, query);
+      slot = {
+        key: sk,
+        path,
+        index: new OrderedIndex(query.index, nodeAt(this.root, path)),
+        users: new Set(),
+        payer: null,
+        charged: indexWeight,
+      };
+      this.indexes.set(sk, slot);
+    }
+    const listen: Listen = { session, path, tag, query, rawQuery, weight, slot };
+    if (slot) {
+      slot.users.add(listen);
+      if (slot.payer === null) slot.payer = listen;
+    }
     state.listens.set(key, listen);
     this.listens.add(path, listen);
     this.pushInitial(listen);
@@ -451,12 +584,8 @@ export class RealtimeDatabase {
     if (!state) return invalid('unknown session');
     const path = parsePath(pathText);
     const tag = typeof tagValue === 'number' ? tagValue : null;
-    const key = listenKey(path, tag);
-    const listen = state.listens.get(key);
-    if (listen) {
-      state.listens.delete(key);
-      this.listens.remove(path, listen);
-    }
+    const listen = state.listens.get(listenKey(path, tag));
+    if (listen) this.forgetListen(listen);
     return OK;
   }
 
@@ -475,19 +604,45 @@ export class RealtimeDatabase {
 
   /** Drops a listen its client may no longer read and tells the client (it cancels it with permission_denied). */
   private revoke(listen: Listen): void {
-    this.sessions.get(listen.session)?.listens.delete(listenKey(listen.path, listen.tag));
-    this.listens.remove(listen.path, listen);
+    this.forgetListen(listen);
     const body =
       listen.tag === null ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.rawQuery] };
     this.deliver(listen.session, JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
   }
 
+  /** Ends a listen: out of its connection's table and the index, and its weight back to the budgets. */
+  private forgetListen(listen: Listen): void {
+    const state = this.sessions.get(listen.session);
+    const key = listenKey(listen.path, listen.tag);
+    if (state?.listens.get(key) === listen) state.listens.delete(key);
+    this.listens.remove(listen.path, listen);
+    listen.session.budget?.refund('listens', listen.weight);
+    const slot = listen.slot;
+    if (!slot || !slot.users.delete(listen)) return;
+    if (slot.users.size === 0) {
+      this.indexes.delete(slot.key);
+      return;
+    }
+    if (slot.payer !== listen) return;
+    // The index outlives the listen that paid for it: another listen that uses it pays from now on.
+    const next: Listen = slot.users.values().next().value!;
+    slot.payer = next;
+    next.weight += slot.charged;
+    next.session.budget?.force('listens', slot.charged);
+  }
+
+  /** The window of a query listen as one message, from its ordered index (built again if stale). */
+  private windowMessage(listen: Listen): string {
+    const slot = listen.slot!;
+    if (slot.index.stale) slot.index.rebuild(nodeAt(this.root, slot.path));
+    const window = slot.index.window(listen.query!);
+    return dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag);
+  }
+
   private pushInitial(listen: Listen): void {
     const node = nodeAt(this.root, listen.path);
     if (listen.query) {
-      const window = queryWindow(node, listen.query);
-      listen.window = new Map(window);
-      this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
+      this.pushData(listen, this.windowMessage(listen));
     } else {
       this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null));
     }
@@ -516,7 +671,8 @@ export class RealtimeDatabase {
     const before = this.root;
     const now = this.now();
     const resolved = resolveServerValues(data, path, before, now);
-    const node = fromJSON(resolved, path.length);
+    checkPriorityWrite(path, resolved);
+    const node = fromJSON(resolved, path.length, true);
     const after = withNodeAt(before, path, node);
     const changed = [rulesPath(path)];
     const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
@@ -544,11 +700,15 @@ export class RealtimeDatabase {
     const now = this.now();
     const entries: Array<[string[], JSONValue]> = [];
     let after = before;
-    for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {
-      const rel = parsePath(relText, true);
+    const pairs = Object.entries(data as Record<string, unknown>).map(
+      ([relText, value]) => [parsePath(relText, true), value] as const,
+    );
+    checkDisjoint(pairs.map(([rel]) => rel));
+    for (const [rel, value] of pairs) {
       const full = [...base, ...rel];
       const resolved = resolveServerValues(value, full, before, now) as JSONValue;
-      after = withNodeAt(after, full, fromJSON(resolved, full.length));
+      checkPriorityWrite(full, resolved);
+      after = withNodeAt(after, full, fromJSON(resolved, full.length, true));
       entries.push([rel, resolved]);
     }
     if (entries.length === 0) return OK;
@@ -564,9 +724,10 @@ export class RealtimeDatabase {
       this.failBatch(err);
       return STORAGE_UNAVAILABLE;
     }
+    const before = this.root;
     this.root = after;
     this.scheduleFlush();
-    this.notify(after, change);
+    this.notify(before, after, change);
     return OK;
   }
 
@@ -640,14 +801,22 @@ export class RealtimeDatabase {
     let after = before;
     const changed: string[][] = [];
     if (action === 'p') {
-      after = withNodeAt(before, path, fromJSON(resolveServerValues(data, path, before, now), path.length));
+      const resolved = resolveServerValues(data, path, before, now);
+      checkPriorityWrite(path, resolved);
+      after = withNodeAt(before, path, fromJSON(resolved, path.length, true));
       changed.push(rulesPath(path));
     } else {
       if (data === null || typeof data !== 'object' || Array.isArray(data))
         return invalid('merge data must be an object');
-      for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {
-        const full = [...path, ...parsePath(relText, true)];
-        after = withNodeAt(after, full, fromJSON(resolveServerValues(value, full, before, now), full.length));
+      const pairs = Object.entries(data as Record<string, unknown>).map(
+        ([relText, value]) => [parsePath(relText, true), value] as const,
+      );
+      checkDisjoint(pairs.map(([rel]) => rel));
+      for (const [rel, value] of pairs) {
+        const full = [...path, ...rel];
+        const resolved = resolveServerValues(value, full, before, now);
+        checkPriorityWrite(full, resolved);
+        after = withNodeAt(after, full, fromJSON(resolved, full.length, true));
         changed.push(rulesPath(full));
       }
       if (changed.length === 0) return OK; // as a merge of nothing is
@@ -657,7 +826,7 @@ export class RealtimeDatabase {
 
   // ---- pushing changes to listens ----
 
-  private notify(after: MaybeNode, change: ChangeSet): void {
+  private notify(before: MaybeNode, after: MaybeNode, change: ChangeSet): void {
     // Each listen with the changed paths that touch it, found through the index: the work follows the
     // pairs of listen and path that meet, never every listen against every path.
     const affected = new Map<Listen, string[][]>();
@@ -670,15 +839,96 @@ export class RealtimeDatabase {
     }
     if (affected.size === 0) return;
     const texts = new PushTexts(after);
+    // Query listens are served by the ordered index they share, one index at a time.
+    const bySlot = new Map<IndexSlot, { listens: Listen[]; relevant: string[][] }>();
+    // Listens of one connection on one path ask the rules the same question: asked once per write.
+    const readable = new Map<Requester, Map<string, boolean>>();
     for (const [listen, relevant] of affected) {
       // Read rules may depend on data: a write can take away what a listen was allowed to see.
-      if (!this.canRead(listen.path, listen.session.requester)) {
+      if (!this.mayStillRead(listen, readable)) {
         this.revoke(listen);
         continue;
       }
-      if (listen.query) this.pushWindow(listen, after);
-      else this.pushDefault(listen, after, change, relevant, texts);
+      if (listen.slot) {
+        const group = bySlot.get(listen.slot);
+        if (group) group.listens.push(listen);
+        else bySlot.set(listen.slot, { listens: [listen], relevant });
+      } else this.pushDefault(listen, after, change, relevant, texts);
     }
+    for (const [slot, { listens, relevant }] of bySlot) this.pushWindows(slot, listens, relevant, before, after);
+  }
+
+  private mayStillRead(listen: Listen, memo: Map<Requester, Map<string, boolean>>): boolean {
+    const requester = listen.session.requester;
+    if (requester.admin) return true;
+    let byPath = memo.get(requester);
+    if (!byPath) {
+      byPath = new Map();
+      memo.set(requester, byPath);
+    }
+    const key = listen.path.join('/');
+    let ok = byPath.get(key);
+    if (ok === undefined) {
+      ok = this.canRead(listen.path, requester);
+      byPath.set(key, ok);
+    }
+    return ok;
+  }
+
+  /**
+   * Moves the children a write changed in one ordered index and pushes each
+   * of its listens what became of its window. `relevant`: the changed paths
+   * that touch the index's node (the same for all its listens).
+   */
+  private pushWindows(
+    slot: IndexSlot,
+    listens: Listen[],
+    relevant: string[][],
+    before: MaybeNode,
+    after: MaybeNode,
+  ): void {
+    const p = slot.path;
+    const nodeBefore = nodeAt(before, p);
+    const nodeAfter = nodeAt(after, p);
+    if (nodeBefore === nodeAfter && !slot.index.stale) return;
+    let changes: WindowChange[];
+    if (slot.index.stale || relevant.some((c) => c.length <= p.length)) {
+      // The node itself was replaced (or the index is out of step): its windows are sent whole.
+      slot.index.rebuild(nodeAfter);
+      changes = listens.map((l) => ({ kind: 'window', window: slot.index.window(l.query!) }));
+    } else {
+      const keys = [...new Set(relevant.map((c) => c[p.length]))].filter((k) => k !== '.priority');
+      changes = slot.index.update(
+        keys,
+        nodeBefore,
+        nodeAfter,
+        listens.map((l) => l.query!),
+      );
+    }
+    // Children sent to many listens are turned into text once.
+    const childText = new Map<DataNode | null, string>();
+    const textOf = (node: DataNode | null): string => {
+      let text = childText.get(node);
+      if (text === undefined) {
+        text = JSON.stringify(toJSON(node, true));
+        childText.set(node, text);
+      }
+      return text;
+    };
+    listens.forEach((listen, i) => {
+      const change = changes[i];
+      if (change.kind === 'none') return;
+      if (change.kind === 'window') {
+        this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(windowToJSON(change.window)), listen.tag));
+      } else if (change.children.length === 1) {
+        const [key, node] = change.children[0];
+        this.pushData(listen, dataMessage('d', [...listen.path, key], textOf(node), listen.tag));
+      } else {
+        // Children changed by one write arrive together, as one merge.
+        const parts = change.children.map(([key, node]) => `${JSON.stringify(key)}:${textOf(node)}`);
+        this.pushData(listen, dataMessage('m', listen.path, `{${parts.join(',')}}`, listen.tag));
+      }
+    });
   }
 
   /** `relevant`: the changed paths at, above or below the listen's path. */
@@ -716,28 +966,6 @@ export class RealtimeDatabase {
     }
   }
 
-  private pushWindow(listen: Listen, after: MaybeNode): void {
-    const window = queryWindow(nodeAt(after, listen.path), listen.query!);
-    const next = new Map(window);
-    const prev = listen.window;
-    listen.window = next;
-    const sameKeys = prev !== undefined && prev.size === next.size && [...next.keys()].every((k) => prev.has(k));
-    if (!sameKeys) {
-      this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag));
-      return;
-    }
-    const changed = [...next].filter(([key, node]) => prev.get(key) !== node);
-    if (changed.length === 1) {
-      const [key, node] = changed[0];
-      this.pushData(listen, dataMessage('d', [...listen.path, key], JSON.stringify(toJSON(node, true)), listen.tag));
-    } else if (changed.length > 1) {
-      // Children changed by one write arrive together, as one merge.
-      const d: Record<string, JSONValue> = {};
-      for (const [key, node] of changed) setOwn(d, key, toJSON(node, true));
-      this.pushData(listen, dataMessage('m', listen.path, JSON.stringify(d), listen.tag));
-    }
-  }
-
   // ---- life cycle ----
 
   /** The committed tree, for snapshots and tests. */
@@ -753,20 +981,33 @@ export class RealtimeDatabase {
    * Commits what is pending and closes storage. A small tree is folded into
    * a final snapshot; a large one is not, so that stopping stays quick: the
    * log holds every write and is replayed at the next start. A snapshot
-   * still being written is left; its parts are cleared away later.
+   * still being written is left; its parts are cleared away later. With a
+   * store of this thread it is done when this returns.
    */
-  close(): void {
-    if (this.closed) return;
-    this.flush();
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.flush();
+      this.closing =
+        this.committing || this.store.hasPending
+          ? new Promise<void>((resolve) => this.idleWaiters.push(resolve)).then(() => this.closeStore())
+          : this.closeStore();
+    }
+    return this.closing;
+  }
+
+  private async closeStore(): Promise<void> {
     this.closed = true;
-    this.snapshotTask = null;
+    this.snapshot = null;
     try {
       const { ops, bytes } = this.store.logSize;
-      if (ops > 0 && this.store.snapshotSize + bytes <= FINAL_SNAPSHOT_MAX_CHARS)
-        this.store.snapshot(this.committedRoot);
+      if (ops > 0 && this.store.snapshotSize + bytes <= FINAL_SNAPSHOT_MAX_CHARS) {
+        const final = this.store.snapshotNow(this.committedRoot);
+        if (final) await final;
+      }
     } catch (err) {
       this.log(`final snapshot failed (the log keeps every write): ${String(err)}`);
     }
-    this.store.close();
+    const closed = this.store.close();
+    if (closed) await closed;
   }
 }

@@ -18,7 +18,7 @@ const tree = {
   brivo_weekly: { w1: { weekid: 1, numtips: 5, revday: '1.5' } },
   brivo_summary: { all: { numtips: '5', revday: '1.5', avgodds: '2.1' } },
   brivoadslog: { '2024-05-06': { u1: { '-old': { uid: 'u1', desc: 'x', date: '2024-05-06' } } } },
-  brivoapptrackinglog: { '2024-05-06': { numads: 4 } },
+  brivoapptrackinglog: { '2024-05-06': { numads: 4, numtips: 4 } },
   deleteuser: { '-old': { uid: 'u1', email: 'u1@example.com', app: 'zevadado', fecha: '2024-05-06' } },
 };
 
@@ -106,8 +106,8 @@ describe('writes', () => {
     ['a changed username', owner, 'users/u1/username', 'Annie', true],
     ['a changed e-mail', owner, 'users/u1/email', 'u2@example.com', false],
     ['a changed b2', owner, 'users/u1/b2', 4, false],
-    // The balance: only a reward (+5) from what is stored; -3 only with a grant (below).
-    ['the balance after a reward', owner, 'users/u1/b1', 15, true],
+    // The balance: a user never raises it (rewards are the admin's); -3 only with a grant (below).
+    ['the balance after a reward', owner, 'users/u1/b1', 15, false],
     ['the balance minus 3 alone', owner, 'users/u1/b1', 7, false],
     ['the balance unchanged', owner, 'users/u1/b1', 10, true],
     ['the balance plus 100000', owner, 'users/u1/b1', 100010, false],
@@ -145,20 +145,16 @@ describe('writes', () => {
       false,
     ],
     ['a whole day of ads log', owner, 'brivoadslog/2024-05-06', { u1: { '-x': log } }, false],
-    // Counters: numads, one step at a time; unlocks are counted from their records.
-    ['a counter step', owner, 'brivoapptrackinglog/2024-05-06/numads', 5, true],
-    ['a first counter of a day', other, 'brivoapptrackinglog/2024-05-07/numads', 1, true],
-    ['a first counter of 5', other, 'brivoapptrackinglog/2024-05-07/numads', 5, false],
-    ['a tips counter', other, 'brivoapptrackinglog/2024-05-07/numtips', 1, false],
-    ['a counter of 1e9', owner, 'brivoapptrackinglog/2024-05-06/numads', 1e9, false],
-    ['a counter of -5', owner, 'brivoapptrackinglog/2024-05-06/numads', -5, false],
-    ['a counter of 0.25', owner, 'brivoapptrackinglog/2024-05-07/numads', 0.25, false],
-    ['a counter step of two', owner, 'brivoapptrackinglog/2024-05-06/numads', 6, false],
+    // Counters: numads is stepped by the reward handler alone; unlocks are counted from their records.
+    ['an ad counter step', owner, 'brivoapptrackinglog/2024-05-06/numads', 5, false],
+    ['a first ad counter of a day', owner, 'brivoapptrackinglog/2024-05-07/numads', 1, false],
+    ['a tips counter step', owner, 'brivoapptrackinglog/2024-05-06/numtips', 1, false],
+    ['a first tips counter of a day', other, 'brivoapptrackinglog/2024-05-07/numtips', 1, false],
     ['an invented counter', owner, 'brivoapptrackinglog/2024-05-06/numlikes', 1, false],
-    ['a counter of a day that is no date', owner, 'brivoapptrackinglog/someday/numads', 1, false],
-    ['a counter as text', owner, 'brivoapptrackinglog/2024-05-06/numads', 'five', false],
-    ['the removal of a counter', owner, 'brivoapptrackinglog/2024-05-06/numads', null, false],
-    ['a counter while signed out', signedOut, 'brivoapptrackinglog/2024-05-06/numads', 5, false],
+    ['a counter of a day that is no date', owner, 'brivoapptrackinglog/someday/numtips', 1, false],
+    ['a counter as text', owner, 'brivoapptrackinglog/2024-05-06/numtips', 'five', false],
+    ['the removal of a counter', owner, 'brivoapptrackinglog/2024-05-06/numtips', null, false],
+    ['a counter while signed out', signedOut, 'brivoapptrackinglog/2024-05-06/numtips', 5, false],
     // Delete requests: of the caller, with the caller's own address.
     ['a delete request for oneself', owner, 'deleteuser/-new', request, true],
     ['a delete request for another user', other, 'deleteuser/-new', request, false],
@@ -178,6 +174,8 @@ describe('writes', () => {
     expect(canSet(admin, 'unlocks/2024-05-06/u1/t2', { paid: 0, at: 1 })).toBe(true);
     expect(canSet(admin, 'brivo/2024-05-07', { t1: { id: '1' } })).toBe(true);
     expect(canSet(admin, 'users/u1/b1', 'any')).toBe(true);
+    expect(canSet(admin, 'brivoapptrackinglog/2024-05-06/numads', 5)).toBe(true);
+    expect(canSet(admin, 'brivorewards/2024-05-06/k1', { uid: 'u1', status: 'credited' })).toBe(true);
   });
 });
 

@@ -10,6 +10,16 @@ import path from 'node:path';
 import { fromJSON, withNodeAt, type JSONValue, type MaybeNode } from '../database/tree/DataNode';
 import { InvalidPathError, isValidKey, MAX_DEPTH } from '../database/tree/keys';
 import { TreeWriter } from '../database/tree/TreeWriter';
+import {
+  inUseMessage,
+  insertSnapshotPart,
+  lastLogSeq,
+  nextSnapshotGeneration,
+  openLogDatabase,
+  SnapshotCleanup,
+  switchSnapshot,
+} from './logDatabase';
+import type { LogStore, SnapshotWriting } from './LogStore';
 import { makeOwnerOnlyDir, prepareOwnerOnlyDatabase } from './ownerOnly';
 
 export const STORE_FILE = 'database.sqlite';
@@ -91,7 +101,7 @@ export interface LoadReport {
   repaired?: { backup: string; fromSeq: number; rows: number };
 }
 
-export class SqliteStore {
+export class SqliteStore implements LogStore {
   private readonly db: Database.Database;
   private readonly insertOp: Database.Statement;
   private inTransaction = false;
@@ -104,20 +114,7 @@ export class SqliteStore {
     file: string,
     private readonly policy: SnapshotPolicy,
   ) {
-    this.db = new Database(file, { timeout: 0 });
-    // One process owns the folder: a second backend on it would fork the tree.
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    // The snapshot is stored in parts of one generation, named by snapshot_head: a new one is written
-    // part by part beside the old, then takes its place in one small transaction. Folders from before
-    // parts hold their snapshot as the one row of `snapshot`.
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, data TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS snapshot_head (id INTEGER PRIMARY KEY CHECK (id = 1), gen INTEGER NOT NULL, seq INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS snapshot_part (gen INTEGER NOT NULL, idx INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (gen, idx));
-    `);
+    this.db = openLogDatabase(file);
     this.insertOp = this.db.prepare('INSERT INTO log (op) VALUES (?)');
   }
 
@@ -156,13 +153,9 @@ export class SqliteStore {
   private static openFile(dataDir: string, file: string, policy: SnapshotPolicy): SqliteStore {
     try {
       prepareOwnerOnlyDatabase(file);
-      const store = new SqliteStore(file, policy);
-      store.lock();
-      return store;
+      return new SqliteStore(file, policy);
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_BUSY') {
-        throw new Error(`the data folder ${dataDir} is in use by another backend`);
-      }
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new Error(inUseMessage(dataDir));
       throw err;
     }
   }
@@ -179,12 +172,6 @@ export class SqliteStore {
     } finally {
       db.close();
     }
-  }
-
-  /** Takes the exclusive lock now rather than at the first write. */
-  private lock(): void {
-    this.db.exec('BEGIN IMMEDIATE');
-    this.db.exec('COMMIT');
   }
 
   /** The stored snapshot: its text and the last log row it covers. */
@@ -264,6 +251,16 @@ export class SqliteStore {
     }
   }
 
+  commitBatch(done: (err: unknown) => void): void {
+    try {
+      this.commit();
+    } catch (err) {
+      done(err);
+      return;
+    }
+    done(null);
+  }
+
   /** Drops the open batch. */
   rollback(): void {
     if (!this.inTransaction) return;
@@ -293,11 +290,8 @@ export class SqliteStore {
    */
   beginSnapshot(root: MaybeNode): SnapshotTask {
     if (this.inTransaction) throw new Error('snapshot with a batch open');
-    const last = this.db.prepare('SELECT MAX(seq) AS seq FROM log').get() as { seq: number | null };
-    // Past every generation stored, those of snapshots cut short included.
-    const highest = this.db.prepare('SELECT MAX(gen) FROM snapshot_part').pluck().get() as number | null;
-    this.generation = Math.max(this.generation, highest ?? 0) + 1;
-    return new SnapshotTask(this, this.db, root, last.seq ?? 0, this.generation, {
+    this.generation = nextSnapshotGeneration(this.db, this.generation);
+    return new SnapshotTask(this, this.db, root, lastLogSeq(this.db), this.generation, {
       ops: this.logOps,
       bytes: this.logBytes,
     });
@@ -310,10 +304,44 @@ export class SqliteStore {
     this.logBytes -= covered.bytes;
   }
 
+  startSnapshot(root: MaybeNode, onEnd: (err: unknown) => void): SnapshotWriting {
+    const task = this.beginSnapshot(root);
+    return {
+      step: (budgetMs) => {
+        try {
+          if (!task.step(budgetMs)) return false;
+        } catch (err) {
+          onEnd(err);
+          return true;
+        }
+        onEnd(null);
+        return true;
+      },
+      get size() {
+        return task.size;
+      },
+      get steps() {
+        return task.steps;
+      },
+      get longestStepMs() {
+        return task.longestStepMs;
+      },
+    };
+  }
+
   /** Writes `root` (the committed tree) as the snapshot at once and drops the log it covers. */
   snapshot(root: MaybeNode): void {
     const task = this.beginSnapshot(root);
     while (!task.step(Infinity));
+  }
+
+  snapshotNow(root: MaybeNode): void {
+    this.snapshot(root);
+  }
+
+  /** What the store counts of its log and snapshot, for a store that carries on from this one. */
+  get counters(): { logOps: number; logBytes: number; snapshotBytes: number; policy: SnapshotPolicy } {
+    return { logOps: this.logOps, logBytes: this.logBytes, snapshotBytes: this.snapshotBytes, policy: this.policy };
   }
 
   close(): void {
@@ -323,12 +351,7 @@ export class SqliteStore {
 }
 
 /** Characters of one stored part of a snapshot. */
-const PART_CHARS = 256 * 1024;
-/** Most log rows dropped per transaction once a snapshot has taken the place of the old one. */
-const MAX_CLEANUP_ROWS = 5000;
-/** WAL pages that trigger a checkpoint while a snapshot is written: small, so that each is short. */
-const SNAPSHOT_CHECKPOINT_PAGES = 256;
-const DEFAULT_CHECKPOINT_PAGES = 1000;
+export const PART_CHARS = 256 * 1024;
 
 /**
  * One snapshot being written: the tree's text in parts of its own
@@ -343,7 +366,7 @@ export class SnapshotTask {
   private parts = 0;
   private chars = 0;
   private phase: 'write' | 'clean' | 'done' = 'write';
-  private cleanupRows = 64;
+  private cleanup: SnapshotCleanup | null = null;
   /** The longest step so far, in milliseconds. */
   longestStepMs = 0;
   steps = 0;
@@ -373,7 +396,7 @@ export class SnapshotTask {
     const started = performance.now();
     do {
       if (this.phase === 'write') this.writeSome();
-      else if (this.phase === 'clean') this.cleanSome();
+      else if (this.phase === 'clean' && !this.cleanup!.step()) this.phase = 'done';
     } while (this.phase !== 'done' && performance.now() - started < budgetMs);
     this.steps++;
     this.longestStepMs = Math.max(this.longestStepMs, performance.now() - started);
@@ -387,45 +410,11 @@ export class SnapshotTask {
     this.pending = [];
     this.pendingChars = 0;
     this.chars += text.length;
-    if (this.parts === 0) this.db.pragma(`wal_autocheckpoint = ${SNAPSHOT_CHECKPOINT_PAGES}`);
-    // A part needs no sync of its own: the switch below commits with a full sync of the log file,
-    // which makes every part written before it durable too.
-    this.db.pragma('synchronous = NORMAL');
-    try {
-      this.db.prepare('INSERT INTO snapshot_part (gen, idx, data) VALUES (?, ?, ?)').run(this.gen, this.parts++, text);
-    } finally {
-      this.db.pragma('synchronous = FULL');
-    }
+    insertSnapshotPart(this.db, this.gen, this.parts++, text);
     if (!this.writer.done) return;
-    this.db.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
-    this.db.transaction(() => {
-      this.db.prepare('INSERT OR REPLACE INTO snapshot_head (id, gen, seq) VALUES (1, ?, ?)').run(this.gen, this.seq);
-      this.db.prepare('DELETE FROM snapshot').run();
-    })();
+    switchSnapshot(this.db, this.gen, this.seq);
     this.store.snapshotTaken(this.chars, this.covered);
+    this.cleanup = new SnapshotCleanup(this.db, this.gen, this.seq);
     this.phase = 'clean';
-  }
-
-  private cleanSome(): void {
-    const started = performance.now();
-    // Dropping what the switch made obsolete needs no sync: rows left by a crash are dropped next time.
-    this.db.pragma('synchronous = NORMAL');
-    let parts: number;
-    let rows: number;
-    try {
-      parts = this.db
-        .prepare('DELETE FROM snapshot_part WHERE rowid IN (SELECT rowid FROM snapshot_part WHERE gen <> ? LIMIT 4)')
-        .run(this.gen).changes;
-      rows = this.db
-        .prepare('DELETE FROM log WHERE seq IN (SELECT seq FROM log WHERE seq <= ? ORDER BY seq LIMIT ?)')
-        .run(this.seq, this.cleanupRows).changes;
-    } finally {
-      this.db.pragma('synchronous = FULL');
-    }
-    // Log rows differ in size by a thousand times: the number dropped at once follows what it cost.
-    const ms = performance.now() - started;
-    if (ms > 2) this.cleanupRows = Math.max(1, this.cleanupRows >> 1);
-    else if (ms < 0.5) this.cleanupRows = Math.min(MAX_CLEANUP_ROWS, this.cleanupRows * 2);
-    if (parts === 0 && rows === 0) this.phase = 'done';
   }
 }

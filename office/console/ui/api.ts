@@ -1,5 +1,8 @@
 // The console page's calls to its server. Every call carries the session
-// cookie (same origin); a refusal comes back as an ApiError with the
+// token in its Authorization header: the page trades the one-time secret of
+// the link it was opened with for the token, and keeps the token in this
+// tab's sessionStorage (a reload keeps the session, other tabs and other
+// pages do not get it). A refusal comes back as an ApiError with the
 // server's message and, for bad input, its list of problems.
 
 export interface Problem {
@@ -23,6 +26,52 @@ export class ApiError extends Error {
   }
 }
 
+const SESSION_KEY = 'brivora.console.session';
+
+interface Session {
+  token: string;
+  expiresAt: number;
+}
+
+function keptSession(): Session | null {
+  try {
+    const kept = JSON.parse(sessionStorage.getItem(SESSION_KEY) ?? 'null') as Session | null;
+    return kept && typeof kept.token === 'string' && kept.expiresAt > Date.now() ? kept : null;
+  } catch {
+    return null;
+  }
+}
+
+let session: Promise<Session | null> | null = null;
+
+/** The tab's session: traded for the secret of the link that opened the page, else the one kept. */
+function currentSession(): Promise<Session | null> {
+  session ??= (async () => {
+    const url = new URL(location.href);
+    const secret = url.pathname === '/login' ? url.searchParams.get('secret') : null;
+    if (secret === null) return keptSession();
+    // The secret leaves the address bar (and the history) before anything else happens.
+    history.replaceState(null, '', '/');
+    const response = await fetch('/api/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ secret }),
+    });
+    const traded = await answer<Session>(response);
+    sessionStorage.setItem(SESSION_KEY, JSON.stringify(traded));
+    return traded;
+  })();
+  return session;
+}
+
+async function headers(extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  const current = await currentSession();
+  if (!current) {
+    throw new ApiError('Open the console through a link that `npm run office -- link` (or `npm start`) printed.');
+  }
+  return { ...extra, authorization: `Bearer ${current.token}` };
+}
+
 async function answer<T>(response: Response): Promise<T> {
   const text = await response.text();
   let body: unknown;
@@ -31,6 +80,7 @@ async function answer<T>(response: Response): Promise<T> {
   } catch {
     throw new ApiError(text || `${response.status} ${response.statusText}`);
   }
+  if (response.status === 401) sessionStorage.removeItem(SESSION_KEY);
   if (!response.ok) {
     const { error, problems } = body as { error?: string; problems?: Problem[] };
     throw new ApiError(error ?? `${response.status}`, problems ?? []);
@@ -38,17 +88,18 @@ async function answer<T>(response: Response): Promise<T> {
   return body as T;
 }
 
-export function get<T>(path: string): Promise<T> {
-  return fetch(path, { credentials: 'same-origin' }).then((r) => answer<T>(r));
+export async function get<T>(path: string): Promise<T> {
+  return answer<T>(await fetch(path, { credentials: 'omit', headers: await headers() }));
 }
 
-export function send<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
-  return fetch(path, {
+export async function send<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
+  const response = await fetch(path, {
     method,
-    credentials: 'same-origin',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    credentials: 'omit',
+    headers: await headers(body === undefined ? {} : { 'content-type': 'application/json' }),
     body: body === undefined ? undefined : JSON.stringify(body),
-  }).then((r) => answer<T>(r));
+  });
+  return answer<T>(response);
 }
 
 /** A long operation: reads its lines of progress as they come, then its result. */
@@ -59,8 +110,8 @@ export async function sendStreaming<T>(
 ): Promise<T> {
   const response = await fetch(path, {
     method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'content-type': 'application/json' },
+    credentials: 'omit',
+    headers: await headers({ 'content-type': 'application/json' }),
     body: JSON.stringify(body),
   });
   if (!response.ok || !response.body) return answer<T>(response);

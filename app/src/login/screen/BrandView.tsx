@@ -3,7 +3,7 @@ import { Constants } from '../../model/Constants';
 
 export const LOGO_IMAGE = '/assets/images/logo_app.png';
 
-/** The app's brand on the primary colour: the logo on a light box, a gap and the app's name. */
+/** The app's brand on the primary colour: the logo (transparent around its disc), a gap and the app's name. */
 export function BrandView({ name }: { name: string }) {
   return (
     <Box
@@ -17,7 +17,7 @@ export function BrandView({ name }: { name: string }) {
         justifyContent: 'center',
       }}
     >
-      <Box sx={{ width: 150, height: 150, bgcolor: Constants.background }}>
+      <Box sx={{ width: 150, height: 150 }}>
         <img src={LOGO_IMAGE} alt="" width={150} height={150} style={{ display: 'block' }} />
       </Box>
       <Box sx={{ height: 10 }} />

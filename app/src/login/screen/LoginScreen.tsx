@@ -25,6 +25,7 @@ import { SignInAppBar } from './SignInAppBar';
 const loadHomeTab = () => import('../../screens/HomeTab');
 const HomeTab = lazy(() => loadHomeTab().then((module) => ({ default: module.HomeTab })));
 import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
+import { appWidth } from '../../components/appWidth';
 
 /** Balance of an account's first Google sign-in. */
 const GOOGLE_START_BALANCE = 10;
@@ -206,11 +207,11 @@ export class _LoginScreenState implements ScreenState {
   }
 }
 
-/** The window's width, re-rendering its user when the width changes (a resize, a turned device). */
+/** The app's width (the window's, or its column's), re-rendering its user when it changes (a resize, a turned device). */
 function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
+  const [width, setWidth] = useState(appWidth);
   useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
+    const onResize = () => setWidth(appWidth());
     window.addEventListener('resize', onResize);
     // A change between the first render and this effect is picked up too.
     onResize();

@@ -93,12 +93,17 @@ export function requestLocalGoogleToken(url: string, identity: Record<string, un
   });
 }
 
-/** The signed ID token of a local Google identity. */
+/** The key a device keeps beside the subject `sub`, the same for the same subject (64 hex digits). */
+export function localKey(sub: string): string {
+  return createHash('sha256').update(`key of ${sub}`).digest('hex');
+}
+
+/** The signed ID token of a local Google identity, asked for with the key of its subject unless one is given. */
 export async function localGoogleToken(
   url: string,
-  identity: { sub: string; email?: string; name?: string },
+  identity: { sub: string; key?: string; email?: string; name?: string },
 ): Promise<string> {
-  const response = await requestLocalGoogleToken(url, identity);
+  const response = await requestLocalGoogleToken(url, { key: localKey(identity.sub), ...identity });
   if (response.status !== 200) throw new Error(`signing the identity failed: ${await response.text()}`);
   return ((await response.json()) as { idToken: string }).idToken;
 }

@@ -20,7 +20,7 @@ import { MAX_NAME, MIN_NAME, nameCompare, parsePath } from '../tree/keys';
 
 export type QueryIndex = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
-interface Bound {
+export interface Bound {
   /** The index value of the bound; for the key index, a key. */
   value: unknown;
   /** Key that breaks ties among equal index values. */
@@ -120,7 +120,7 @@ function indexValue(index: QueryIndex, node: DataNode): MaybeNode {
   }
 }
 
-function compareEntries(index: QueryIndex, ka: string, a: DataNode, kb: string, b: DataNode): number {
+export function compareEntries(index: QueryIndex, ka: string, a: DataNode, kb: string, b: DataNode): number {
   switch (index.kind) {
     case 'key':
       return nameCompare(ka, kb);
@@ -131,7 +131,7 @@ function compareEntries(index: QueryIndex, ka: string, a: DataNode, kb: string, 
   }
 }
 
-function compareToBound(index: QueryIndex, key: string, node: DataNode, bound: Bound): number {
+export function compareToBound(index: QueryIndex, key: string, node: DataNode, bound: Bound): number {
   switch (index.kind) {
     case 'key':
       return nameCompare(key, bound.value as string);

@@ -164,10 +164,12 @@ function primitiveFromJSON(v: unknown): Primitive {
  * ".priority" and ".value" keys, leaves. Server values must already be resolved.
  * `depth` is how deep the value sits, so that no node lies below MAX_DEPTH.
  */
-export function fromJSON(json: unknown, depth = 0): MaybeNode {
+export function fromJSON(json: unknown, depth = 0, leaves = false): MaybeNode {
   if (json === null || json === undefined) return null;
+  // With `leaves`, a leaf may not lie deeper than a path may reach either: it could never be read or written
+  // by its own path. (Stored data is read without it: what was accepted once is read back as it was.)
+  if (depth > MAX_DEPTH && (leaves || typeof json === 'object')) throw new InvalidDataError('data nested too deeply');
   if (typeof json !== 'object') return primitiveFromJSON(json);
-  if (depth > MAX_DEPTH) throw new InvalidDataError('data nested too deeply');
   const obj = json as Record<string, unknown>;
   let priority: Priority | null = null;
   if ('.priority' in obj && obj['.priority'] !== null) {
@@ -178,7 +180,7 @@ export function fromJSON(json: unknown, depth = 0): MaybeNode {
     const extra = Object.keys(obj).filter((k) => k !== '.value' && k !== '.priority');
     if (extra.length > 0) throw new InvalidDataError('.value must stand alone with .priority');
     const inner = obj['.value'];
-    if (inner !== null && typeof inner === 'object') return withPriority(fromJSON(inner, depth + 1), priority);
+    if (inner !== null && typeof inner === 'object') return withPriority(fromJSON(inner, depth + 1, leaves), priority);
     if (inner === null || inner === undefined) return null;
     const value = primitiveFromJSON(inner);
     return priority === null ? value : new PriorityLeaf(value, priority);
@@ -188,7 +190,7 @@ export function fromJSON(json: unknown, depth = 0): MaybeNode {
     if (key === '.priority') continue;
     if (key === '.sv') throw new InvalidDataError('unresolved server value');
     if (!isValidKey(key)) throw new InvalidDataError(`invalid key: ${JSON.stringify(key)}`);
-    const child = fromJSON(obj[key], depth + 1);
+    const child = fromJSON(obj[key], depth + 1, leaves);
     if (child !== null) children.set(key, child);
   }
   return children.size === 0 ? null : new Branch(ChildMap.from(children), priority);

@@ -17,7 +17,15 @@ import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './TurnBudget';
-import { AssemblyBudget, FrameAssembler, FrameError, MessageTooLarge, splitMessage } from './FrameAssembler';
+import type { ConnectionBudget } from '../Budgets';
+import {
+  AssemblyBudget,
+  FrameAssembler,
+  FrameError,
+  MessageTooLarge,
+  splitMessage,
+  type PartsBudget,
+} from './FrameAssembler';
 
 export const PROTOCOL_VERSION = '5';
 
@@ -29,8 +37,12 @@ export interface ConnectionOptions {
   maxMessageChars: number;
   /** Largest message before signing in: a connection nobody vouches for may hold little. */
   maxAnonymousMessageChars?: number;
-  /** Shared by all connections: the characters of messages still arriving. */
+  /** Shared by all connections: the characters of messages still arriving (when no `budget` counts them). */
   assemblyBudget?: AssemblyBudget;
+  /** This connection's share of the budgets across connections: its listens and its messages still arriving. */
+  budget?: ConnectionBudget;
+  /** Longest a message announced in several frames may take to arrive; then it is dropped and answered. */
+  assemblyDeadlineMs?: number;
   /** A client whose unsent output grows past this is dropped. */
   maxBufferedBytes: number;
   /** Shared by all connections: the output queued for slow readers. */
@@ -49,6 +61,8 @@ export interface ConnectionOptions {
 
 /** The SDKs send at least a keep-alive every 45 s; WebSocket pings are answered by the client's network stack. */
 export const DEFAULT_HEARTBEAT_MS = 30_000;
+/** A 2 Mi-character message takes seconds even on a slow phone network. */
+export const DEFAULT_ASSEMBLY_DEADLINE_MS = 60_000;
 
 const ANONYMOUS: Requester = { admin: false, auth: null };
 /** Longest a timer may wait in Node. */
@@ -74,6 +88,7 @@ export class ClientConnection implements Session {
   private deferred: Array<[unknown, boolean]> = [];
   private waitingForTurn = false;
   private readonly turn: TurnBudget;
+  private assemblyTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -81,11 +96,22 @@ export class ClientConnection implements Session {
   ) {
     this.turn = opts.turnBudget ?? new TurnBudget(DEFAULT_TURN_BUDGET_MS);
     const anonymousLimit = opts.maxAnonymousMessageChars ?? opts.maxMessageChars;
+    const budget = opts.budget;
+    const parts: PartsBudget | undefined = budget
+      ? {
+          reserve: (chars) => budget.charge('parts', chars) === null,
+          release: (chars) => budget.refund('parts', chars),
+        }
+      : opts.assemblyBudget;
     this.frames = new FrameAssembler(
       opts.maxMessageChars,
       () => (this.current.admin || this.current.auth !== null ? opts.maxMessageChars : anonymousLimit),
-      opts.assemblyBudget,
+      parts,
     );
+  }
+
+  get budget(): ConnectionBudget | undefined {
+    return this.opts.budget;
   }
 
   get requester(): Requester {
@@ -191,6 +217,7 @@ export class ClientConnection implements Session {
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
     this.frames.dispose();
     this.deferred = [];
     this.opts.outputBudget?.forget(this);
@@ -199,6 +226,7 @@ export class ClientConnection implements Session {
     } catch (err) {
       this.logFault('clean-up failed', err);
     }
+    this.opts.budget?.close();
   }
 
   private sendControl(d: unknown): void {
@@ -255,6 +283,7 @@ export class ClientConnection implements Session {
       const message = this.frames.push(text);
       if (message instanceof MessageTooLarge) this.refuseTooLarge(message);
       else if (message !== null) this.onMessage(message);
+      this.watchAssembly();
     } catch (err) {
       if (err instanceof ProtocolError || err instanceof FrameError) this.terminate(err.message);
       else {
@@ -265,15 +294,46 @@ export class ClientConnection implements Session {
     this.turn.charge(performance.now() - started);
   }
 
-  /** Answers a request too large to read with too_big; a message that is no request ends the connection. */
+  /** A message in several frames has a deadline while it arrives; past it, it is dropped and answered. */
+  private watchAssembly(): void {
+    if (!this.frames.assembling) {
+      if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
+      this.assemblyTimer = null;
+      return;
+    }
+    if (this.assemblyTimer || this.closed) return;
+    const ms = this.opts.assemblyDeadlineMs ?? DEFAULT_ASSEMBLY_DEADLINE_MS;
+    this.assemblyTimer = setTimeout(
+      () =>
+        this.guarded('message deadline', () => {
+          this.assemblyTimer = null;
+          const late = this.frames.expire();
+          if (late) this.refuseTooLarge(late);
+        }),
+      ms,
+    );
+    this.assemblyTimer.unref();
+  }
+
+  /**
+   * Answers a request that is not read (too large, or not finished in time)
+   * at once; a message that is no request ends the connection.
+   */
   private refuseTooLarge(message: MessageTooLarge): void {
     const request = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/.exec(message.head);
     if (!request) throw new FrameError('message too large');
+    const r = Number(request[1]);
+    if (message.late) {
+      const s = (this.opts.assemblyDeadlineMs ?? DEFAULT_ASSEMBLY_DEADLINE_MS) / 1000;
+      this.opts.log(`connection ${this.id}: dropped a message not finished within ${s} s`);
+      this.answer(r, { s: 'invalid_request', d: `a message must arrive within ${s} s` });
+      return;
+    }
     if (!this.toldTooLarge) {
       this.toldTooLarge = true;
       this.opts.log(`connection ${this.id}: refused a message over ${message.limit} characters`);
     }
-    this.answer(Number(request[1]), { s: 'too_big', d: `a message may hold at most ${message.limit} characters` });
+    this.answer(r, { s: 'too_big', d: `a message may hold at most ${message.limit} characters` });
   }
 
   private onMessage(text: string): void {
@@ -400,6 +460,7 @@ export class ClientConnection implements Session {
   private setRequester(requester: Requester): void {
     const changed = requester !== this.current;
     this.current = requester;
+    this.opts.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
     if (changed) this.opts.db.reauthorize(this);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
@@ -412,6 +473,7 @@ export class ClientConnection implements Session {
         this.guarded('token expiry', () => {
           this.expiryTimer = null;
           this.current = ANONYMOUS;
+          this.opts.budget?.setUser(null);
           this.opts.db.reauthorize(this);
           const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
           this.opts.db.deliver(this, JSON.stringify(revoke));

@@ -22,44 +22,81 @@ export function splitMessage(text: string, frameChars = MAX_FRAME_CHARS): string
   return [String(frames.length), ...frames];
 }
 
-/** Characters held by messages still arriving, shared by every connection: their total is bounded. */
-export class AssemblyBudget {
+/** Where the characters of messages still arriving are counted: a part is kept only when reserved. */
+export interface PartsBudget {
+  reserve(chars: number): boolean;
+  release(chars: number): void;
+}
+
+/** A plain bound on the characters of messages still arriving, shared by the assemblers given it. */
+export class AssemblyBudget implements PartsBudget {
   used = 0;
   constructor(readonly max: number) {}
+
+  reserve(chars: number): boolean {
+    if (this.used + chars > this.max) return false;
+    this.used += chars;
+    return true;
+  }
+
+  release(chars: number): void {
+    this.used -= chars;
+  }
 }
 
 /**
- * A message over the limit, read to its end and dropped: `head` is its
- * beginning, from which the request can be answered.
+ * A message that is not read: over the limit (`late` false) or not finished
+ * in time (`late` true). `head` is its beginning, from which the request can
+ * be answered; the rest of its frames are counted and dropped.
  */
 export class MessageTooLarge {
   constructor(
     readonly head: string,
     readonly limit: number,
+    readonly late = false,
   ) {}
 }
 
 const HEAD_CHARS = 200;
 
 /**
+ * A copy of the beginning of `frame` that holds none of it: a slice of a
+ * string keeps the whole string alive, and a parked frame may be 128 KiB.
+ */
+function headOf(frame: string): string {
+  return Buffer.from(frame.slice(0, HEAD_CHARS), 'utf16le').toString('utf16le');
+}
+
+/**
  * Joins incoming frames into messages. A message over the limit of the
- * moment (`limit()`, at most `maxChars`) or over the shared budget is not
- * kept: its frames are counted to its end and it comes out as
- * MessageTooLarge, so that the sender can be told.
+ * moment (`limit()`, at most `maxChars`), over the budget or announced with
+ * more frames than such a message needs is not kept: it comes out once as
+ * MessageTooLarge as soon as its head is known, so that the sender can be
+ * told at once, and its remaining frames are counted and dropped.
  */
 export class FrameAssembler {
   private pending: string[] | null = null;
   private expected = 0;
   private received = 0;
   private pendingChars = 0;
+  private heldChars = 0;
   private head: string | null = null;
   private dropping = false;
+  /** The sender was told about the message being dropped: its end passes in silence. */
+  private told = false;
+  /** The message was dropped for taking too long. */
+  private late = false;
 
   constructor(
     private readonly maxChars: number,
     private readonly limit: () => number = () => maxChars,
-    private readonly budget: AssemblyBudget = new AssemblyBudget(Infinity),
+    private readonly budget: PartsBudget = new AssemblyBudget(Infinity),
   ) {}
+
+  /** True while a message announced in several frames is still arriving. */
+  get assembling(): boolean {
+    return this.pending !== null;
+  }
 
   /** Feeds one frame; returns a whole message when one is complete, else null. */
   push(frame: string): string | MessageTooLarge | null {
@@ -67,38 +104,48 @@ export class FrameAssembler {
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
       const count = Number(frame);
       if (count === 0) return null; // keep-alive
-      // Clients fill frames of MAX_FRAME_CHARS; twice the frames a whole message needs is plenty.
-      if (count > Math.max(2, 2 * Math.ceil(this.maxChars / MAX_FRAME_CHARS))) throw new FrameError('too many frames');
       this.pending = [];
       this.expected = count;
       this.received = 0;
       this.pendingChars = 0;
+      this.heldChars = 0;
       this.head = null;
-      this.dropping = false;
+      this.told = false;
+      this.late = false;
+      // Clients fill frames of MAX_FRAME_CHARS; twice the frames a whole message needs is plenty.
+      this.dropping = count > Math.max(2, 2 * Math.ceil(this.maxChars / MAX_FRAME_CHARS));
       return null;
     }
     const limit = Math.min(this.limit(), this.maxChars);
-    if (frame.length > limit) return new MessageTooLarge(frame.slice(0, HEAD_CHARS), limit);
+    if (frame.length > limit) return new MessageTooLarge(headOf(frame), limit);
     return frame;
   }
 
   private pushPart(frame: string): string | MessageTooLarge | null {
     this.received++;
-    this.head ??= frame.slice(0, HEAD_CHARS);
+    this.head ??= headOf(frame);
     this.pendingChars += frame.length;
     const limit = Math.min(this.limit(), this.maxChars);
     if (!this.dropping) {
-      if (this.pendingChars > limit || this.budget.used + frame.length > this.budget.max) this.drop();
+      if (this.pendingChars > limit || !this.budget.reserve(frame.length)) this.drop();
       else {
         this.pending!.push(frame);
-        this.budget.used += frame.length;
+        this.heldChars += frame.length;
       }
     }
-    if (this.received < this.expected) return null;
-    const whole = this.dropping ? new MessageTooLarge(this.head, limit) : this.pending!.join('');
-    this.release();
-    this.pending = null;
-    return whole;
+    const done = this.received >= this.expected;
+    let out: string | MessageTooLarge | null = null;
+    if (this.dropping) {
+      if (!this.told) {
+        this.told = true;
+        out = new MessageTooLarge(this.head, limit, this.late);
+      }
+    } else if (done) out = this.pending!.join('');
+    if (done) {
+      this.release();
+      this.pending = null;
+    }
+    return out;
   }
 
   /** Stops keeping the message: what it held goes back to the budget. */
@@ -108,8 +155,23 @@ export class FrameAssembler {
   }
 
   private release(): void {
-    for (const f of this.pending!) this.budget.used -= f.length;
+    if (this.heldChars > 0) this.budget.release(this.heldChars);
+    this.heldChars = 0;
     this.pending = [];
+  }
+
+  /**
+   * The message still arriving took too long: what it holds goes back, its
+   * remaining frames will be dropped, and the sender is to be told (null when
+   * it was told already or its head has not come).
+   */
+  expire(): MessageTooLarge | null {
+    if (this.pending === null) return null;
+    this.drop();
+    this.late = true;
+    if (this.told || this.head === null) return null;
+    this.told = true;
+    return new MessageTooLarge(this.head, Math.min(this.limit(), this.maxChars), true);
   }
 
   /** The connection closed: what a half-received message held goes back to the budget. */

@@ -1,0 +1,246 @@
+// Password reset by a code sent out of band, as the Auth SDK asks for it:
+//   POST accounts:sendOobCode   {requestType: "PASSWORD_RESET", email, continueUrl?}
+//   POST accounts:resetPassword {oobCode}                (checks the code: its address)
+//   POST accounts:resetPassword {oobCode, newPassword}   (sets the password, uses up the code)
+// There is no mail here: each message goes into an outbox that the operator
+// reads, as the Firebase emulator lists them (admin credential only):
+//   GET /emulator/v1/projects/<project>/oobCodes
+// The answer to sendOobCode is the same whether the address has an account
+// or not, so that the route tells nobody which addresses have one.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import type { AccountStore } from './AccountStore';
+import { AuthError } from './AuthError';
+import type { OriginPolicy } from './origins';
+import { SignInGuard, clientAddress, type SignInLimits } from './signInGuard';
+import { PROJECT_ID } from './tokens';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail } from './validation';
+
+export const EMULATOR_PREFIX = '/emulator/v1/projects/';
+const OOB_CODES_OPERATION = '/oobCodes';
+
+/** How long a reset link works. */
+export const OOB_CODE_LIFETIME_MS = 60 * 60 * 1000;
+/** An expired code is still known this long, so that its link says it expired rather than that it is wrong. */
+const EXPIRED_KEPT_MS = 24 * 60 * 60 * 1000;
+/** Messages kept at most; past it the oldest goes (its link stops working). */
+export const MAX_OUTBOX_MESSAGES = 1000;
+
+/**
+ * Reset messages asked for within the window: per address asked for (whether
+ * it has an account or not) and per client address that asks.
+ */
+export const DEFAULT_RESET_LIMITS: SignInLimits = { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 };
+
+export interface OutboxMessage {
+  email: string;
+  requestType: 'PASSWORD_RESET';
+  oobCode: string;
+  oobLink: string;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
+  expiresAt: number;
+}
+
+interface PendingCode {
+  uid: string;
+  message: OutboxMessage;
+}
+
+type Body = Record<string, unknown>;
+
+export interface PasswordResetDeps {
+  store: AccountStore;
+  /** The sign-in guard: a wrong code counts as a failed sign-in of the client address. */
+  signInGuard: SignInGuard;
+  /** Hashes a new password in the client's turn of the hashing queue. */
+  hashPassword: (req: IncomingMessage, password: string) => Promise<string>;
+  origins: OriginPolicy;
+  now: () => number;
+  limits?: Partial<SignInLimits>;
+}
+
+function tooManyAttempts(): AuthError {
+  return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many password reset requests. Try again later.');
+}
+
+function stringField(body: Body, field: string): string | undefined {
+  const value = body[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AuthError('INVALID_ARGUMENT', `${field} must be a string`);
+  return value;
+}
+
+/** The origin that the request reached this server on: its own socket, never a header the client wrote. */
+function reachedOrigin(req: IncomingMessage): string {
+  let address = req.socket.localAddress ?? '127.0.0.1';
+  if (address.startsWith('::ffff:') && isIP(address.slice(7)) === 4) address = address.slice(7);
+  const host = isIP(address) === 6 ? `[${address}]` : address;
+  return `http://${host}:${req.socket.localPort ?? 80}`;
+}
+
+export class PasswordReset {
+  /** Pending codes in the order they were sent; one per account at most. */
+  private readonly codes = new Map<string, PendingCode>();
+  private readonly byAccount = new Map<string, string>();
+  private readonly requests: SignInGuard;
+
+  constructor(private readonly deps: PasswordResetDeps) {
+    this.requests = new SignInGuard({ ...DEFAULT_RESET_LIMITS, ...deps.limits }, deps.now);
+  }
+
+  async sendOobCode(body: Body, req: IncomingMessage) {
+    const requestType = stringField(body, 'requestType');
+    if (requestType === undefined || requestType === '') throw new AuthError('MISSING_REQ_TYPE');
+    if (requestType !== 'PASSWORD_RESET') {
+      throw new AuthError('OPERATION_NOT_ALLOWED', `${requestType} messages are not sent by this server`);
+    }
+    const typed = stringField(body, 'email');
+    if (typed === undefined || typed === '') throw new AuthError('MISSING_EMAIL');
+    const email = normalizeEmail(typed);
+    if (!email) throw new AuthError('INVALID_EMAIL');
+    const client = clientAddress(req);
+    // Counted by the address asked for, not by its account: unknown addresses run out alike.
+    const place = this.requests.begin(client, email);
+    if (!place) throw tooManyAttempts();
+    place.failed();
+    const base = this.linkBase(stringField(body, 'continueUrl'), req);
+    this.expire();
+    // Only a password account has a password to reset; a Google identity's address proves nothing.
+    const account = this.deps.store.findByEmail(email);
+    if (account) this.send(account.uid, email, base);
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: typed };
+  }
+
+  async resetPassword(body: Body, req: IncomingMessage) {
+    const client = clientAddress(req);
+    const code = stringField(body, 'oobCode');
+    if (code === undefined || code === '') throw new AuthError('MISSING_OOB_CODE');
+    const newPassword = stringField(body, 'newPassword');
+    // A guessed code costs like a guessed password: it takes a place in the client address's count.
+    const attempt = this.deps.signInGuard.begin(client, null);
+    if (!attempt) throw tooManyAttempts();
+    const pending = this.codes.get(code);
+    if (!pending) {
+      attempt.failed();
+      throw new AuthError('INVALID_OOB_CODE');
+    }
+    attempt.cancelled();
+    if (this.deps.now() >= pending.message.expiresAt) {
+      this.forget(code);
+      throw new AuthError('EXPIRED_OOB_CODE');
+    }
+    const account = this.deps.store.get(pending.uid);
+    if (!account || account.email !== pending.message.email || !account.passwordHash) {
+      this.forget(code);
+      throw new AuthError('INVALID_OOB_CODE');
+    }
+    const answer = {
+      kind: 'identitytoolkit#ResetPasswordResponse',
+      requestType: 'PASSWORD_RESET',
+      email: pending.message.email,
+    };
+    if (newPassword === undefined) return answer;
+    if (newPassword.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (newPassword.length > MAX_PASSWORD_LENGTH) {
+      throw new AuthError('INVALID_ARGUMENT', `newPassword is longer than ${MAX_PASSWORD_LENGTH} characters`);
+    }
+    // Used up before the hash runs: a second request with the same code finds none.
+    this.forget(code);
+    let hash: string;
+    try {
+      hash = await this.deps.hashPassword(req, newPassword);
+    } catch (err) {
+      // Not set: the link may be used again, unless a newer one was sent meanwhile.
+      if (!this.byAccount.has(pending.uid)) this.keep(code, pending);
+      throw err;
+    }
+    if (!this.deps.store.setPassword(pending.uid, hash, this.deps.now())) throw new AuthError('INVALID_OOB_CODE');
+    // Whoever reads the address's mail owns the account: this client address is one of its own.
+    this.deps.signInGuard.remember(pending.uid, client);
+    return answer;
+  }
+
+  /** GET /emulator/v1/projects/<project>/oobCodes; null when the path is not one of this module's. */
+  emulatorOperation(path: string): ((body: Body) => unknown) | null {
+    if (path !== `${EMULATOR_PREFIX}${PROJECT_ID}${OOB_CODES_OPERATION}`) return null;
+    return () => ({ oobCodes: this.outbox() });
+  }
+
+  /** The messages whose links still work, oldest first. */
+  outbox(): OutboxMessage[] {
+    this.expire();
+    const now = this.deps.now();
+    return [...this.codes.values()]
+      .filter(({ message }) => now < message.expiresAt)
+      .map(({ message }) => ({ ...message }));
+  }
+
+  private send(uid: string, email: string, base: string): void {
+    const previous = this.byAccount.get(uid);
+    // The newest link is the one that works.
+    if (previous !== undefined) this.forget(previous);
+    const oobCode = randomBytes(24).toString('base64url');
+    const link = new URL(base);
+    link.pathname = '/';
+    link.search = '';
+    link.searchParams.set('mode', 'resetPassword');
+    link.searchParams.set('oobCode', oobCode);
+    link.searchParams.set('lang', 'en');
+    const now = this.deps.now();
+    const message: OutboxMessage = {
+      email,
+      requestType: 'PASSWORD_RESET',
+      oobCode,
+      oobLink: link.href,
+      sentAt: now,
+      expiresAt: now + OOB_CODE_LIFETIME_MS,
+    };
+    this.keep(oobCode, { uid, message });
+    while (this.codes.size > MAX_OUTBOX_MESSAGES) this.forget(this.codes.keys().next().value!);
+  }
+
+  /**
+   * Where the link points: the app page that asked, when it is one of the
+   * origins the backend lets in by name; else this server as the client
+   * reached it. Never the Host header or a page of the asker's choosing, which
+   * would hand the code of someone else's address to a server of theirs.
+   */
+  private linkBase(continueUrl: string | undefined, req: IncomingMessage): string {
+    if (continueUrl) {
+      try {
+        const url = new URL(continueUrl);
+        if ((url.protocol === 'http:' || url.protocol === 'https:') && this.deps.origins.listed(url.origin)) {
+          return url.origin;
+        }
+      } catch {
+        // Not a URL: the server's own address serves.
+      }
+    }
+    return reachedOrigin(req);
+  }
+
+  private keep(code: string, pending: PendingCode): void {
+    this.codes.set(code, pending);
+    this.byAccount.set(pending.uid, code);
+  }
+
+  private forget(code: string): void {
+    const pending = this.codes.get(code);
+    if (!pending) return;
+    this.codes.delete(code);
+    if (this.byAccount.get(pending.uid) === code) this.byAccount.delete(pending.uid);
+  }
+
+  private expire(): void {
+    const now = this.deps.now();
+    for (const [code, pending] of this.codes) {
+      // Sent in order and all of one lifetime: the first that still works ends the sweep.
+      if (now < pending.message.expiresAt + EXPIRED_KEPT_MS) break;
+      this.forget(code);
+    }
+  }
+}

@@ -1,0 +1,236 @@
+// What clients may hold of the server's memory, across connections: every
+// budget of the database socket is here. Each connection is counted on its
+// own, under the user it is signed in as, under its peer address (an IPv6
+// peer by its /64) and in the process's total. What a listen or a message
+// part holds is weighed by its size, so that deep paths, long keys and
+// large messages cost what they take.
+
+/** What is counted. */
+export type BudgetKind = 'listens' | 'parts';
+
+export interface BudgetLimits {
+  /** Open connections from one address, and in all. */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  /** Weight (estimated bytes) of the listens of one connection, one user, one address, the process. */
+  listensPerConnection: number;
+  listensPerUser: number;
+  listensPerAddress: number;
+  listensTotal: number;
+  /** Characters of messages still arriving (parked parts): per user, per address, in all. */
+  partsPerUser: number;
+  partsPerAddress: number;
+  partsTotal: number;
+}
+
+const MIB = 1024 * 1024;
+
+export const DEFAULT_BUDGETS: BudgetLimits = {
+  maxConnectionsPerAddress: 2_000,
+  maxConnections: 8_000,
+  listensPerConnection: 32 * MIB,
+  listensPerUser: 64 * MIB,
+  listensPerAddress: 256 * MIB,
+  listensTotal: 768 * MIB,
+  partsPerUser: 16 * MIB,
+  partsPerAddress: 32 * MIB,
+  partsTotal: 64 * MIB,
+};
+
+/**
+ * The memory one listen holds, estimated: its record, its entry in the
+ * connection's table and its key, and one node of the path index per level
+ * of its path (each with its key); a query adds its spec and its bounds.
+ */
+export function listenWeight(path: readonly string[], rawQuery: unknown): number {
+  let chars = 0;
+  for (const key of path) chars += key.length;
+  // Measured on Node 20: about 2,100 bytes for 4 short keys, 59 KiB for 32 keys of 700 characters.
+  let weight = 600 + 400 * path.length + 3 * chars;
+  if (rawQuery !== undefined && rawQuery !== null) weight += 300 + 2 * JSON.stringify(rawQuery).length;
+  return weight;
+}
+
+/** The memory of an ordered index of `children` children, shared by the query listens that use it. */
+export function orderedIndexWeight(children: number): number {
+  return 200 + 48 * children;
+}
+
+class Tally {
+  readonly used: Record<BudgetKind, number> = { listens: 0, parts: 0 };
+  connections = 0;
+}
+
+const SCOPE_NAMES = { connection: 'a connection', user: 'one user', address: 'one address', total: 'all clients' };
+
+/** Refusal of a charge: which budget it would exceed. */
+export class OverBudget {
+  constructor(
+    readonly kind: BudgetKind,
+    readonly scope: keyof typeof SCOPE_NAMES,
+    readonly limit: number,
+  ) {}
+
+  get message(): string {
+    const what = this.kind === 'listens' ? 'the listens of' : 'the messages still arriving for';
+    const unit = this.kind === 'listens' ? 'bytes' : 'characters';
+    return `${what} ${SCOPE_NAMES[this.scope]} may hold at most ${this.limit} ${unit}`;
+  }
+}
+
+export class Budgets {
+  private readonly byAddress = new Map<string, Tally>();
+  private readonly byUser = new Map<string, Tally>();
+  private readonly total = new Tally();
+  /** Weight of the ordered indexes of queries, charged to the process only: they are shared. */
+  private indexWeight = 0;
+
+  constructor(readonly limits: BudgetLimits = DEFAULT_BUDGETS) {}
+
+  /** May one more connection open from `address`? The refusal's HTTP status and text, or null. */
+  admit(address: string): { status: number; text: string } | null {
+    if (this.total.connections >= this.limits.maxConnections) return { status: 503, text: 'Service Unavailable' };
+    const tally = this.byAddress.get(address);
+    if (tally && tally.connections >= this.limits.maxConnectionsPerAddress) {
+      return { status: 429, text: 'Too Many Requests' };
+    }
+    return null;
+  }
+
+  /** Counts a connection that was admitted; `close` on the answer counts it out again. */
+  open(address: string): ConnectionBudget {
+    const tally = this.tallyOf(this.byAddress, address);
+    tally.connections++;
+    this.total.connections++;
+    return new ConnectionBudget(this, tally, address);
+  }
+
+  get connections(): number {
+    return this.total.connections;
+  }
+
+  used(kind: BudgetKind): number {
+    return this.total.used[kind];
+  }
+
+  /** Charges the shared ordered indexes (a delta, which may be negative); false when that would exceed the total. */
+  chargeIndex(delta: number): boolean {
+    if (delta > 0 && this.total.used.listens + this.indexWeight + delta > this.limits.listensTotal) return false;
+    this.indexWeight += delta;
+    return true;
+  }
+
+  /** @internal */
+  tallyOf(map: Map<string, Tally>, key: string): Tally {
+    let tally = map.get(key);
+    if (!tally) {
+      tally = new Tally();
+      map.set(key, tally);
+    }
+    return tally;
+  }
+
+  /** @internal */
+  userTally(uid: string): Tally {
+    return this.tallyOf(this.byUser, uid);
+  }
+
+  /** @internal */
+  check(kind: BudgetKind, conn: Tally, connLimit: number, user: Tally | null, address: Tally, amount: number) {
+    const l = this.limits;
+    const [perUser, perAddress, total] =
+      kind === 'listens'
+        ? [l.listensPerUser, l.listensPerAddress, l.listensTotal]
+        : [l.partsPerUser, l.partsPerAddress, l.partsTotal];
+    if (conn.used[kind] + amount > connLimit) return new OverBudget(kind, 'connection', connLimit);
+    if (user && user.used[kind] + amount > perUser) return new OverBudget(kind, 'user', perUser);
+    if (address.used[kind] + amount > perAddress) return new OverBudget(kind, 'address', perAddress);
+    const shared = kind === 'listens' ? this.indexWeight : 0;
+    if (this.total.used[kind] + shared + amount > total) return new OverBudget(kind, 'total', total);
+    return null;
+  }
+
+  /** @internal */
+  add(kind: BudgetKind, tallies: Array<Tally | null>, amount: number): void {
+    for (const t of tallies) if (t) t.used[kind] += amount;
+    this.total.used[kind] += amount;
+  }
+
+  /** @internal Forgets the tally of an address or user nobody holds anything under. */
+  prune(tally: Tally, address: string | null, uid: string | null): void {
+    if (tally.connections > 0 || tally.used.listens > 0 || tally.used.parts > 0) return;
+    if (address !== null && this.byAddress.get(address) === tally) this.byAddress.delete(address);
+    if (uid !== null && this.byUser.get(uid) === tally) this.byUser.delete(uid);
+  }
+
+  /** @internal */
+  closeConnection(address: Tally): void {
+    address.connections--;
+    this.total.connections--;
+  }
+}
+
+/** One connection's share of the budgets: charged under its user (while signed in) and its address. */
+export class ConnectionBudget {
+  private readonly own = new Tally();
+  private user: Tally | null = null;
+  private uid: string | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly budgets: Budgets,
+    private readonly address: Tally,
+    private readonly addressKey: string,
+  ) {}
+
+  /** Charges `amount` of `kind`, or answers the budget it would exceed (nothing is charged then). */
+  charge(kind: BudgetKind, amount: number, connLimit = Infinity): OverBudget | null {
+    if (this.closed) return null;
+    const limit = kind === 'listens' ? Math.min(connLimit, this.budgets.limits.listensPerConnection) : connLimit;
+    const over = this.budgets.check(kind, this.own, limit, this.user, this.address, amount);
+    if (over) return over;
+    this.budgets.add(kind, [this.own, this.user, this.address], amount);
+    return null;
+  }
+
+  /** Charges `amount` past any budget: for what the connection takes over from another that held it. */
+  force(kind: BudgetKind, amount: number): void {
+    if (!this.closed) this.budgets.add(kind, [this.own, this.user, this.address], amount);
+  }
+
+  refund(kind: BudgetKind, amount: number): void {
+    if (this.closed || amount === 0) return;
+    const take = Math.min(amount, this.own.used[kind]);
+    this.budgets.add(kind, [this.own, this.user, this.address], -take);
+  }
+
+  used(kind: BudgetKind): number {
+    return this.own.used[kind];
+  }
+
+  /**
+   * The connection signed in as `uid` (null: signed out, or the admin). What
+   * it holds moves to the new user's account; held already, it is not refused.
+   */
+  setUser(uid: string | null): void {
+    if (this.closed || uid === this.uid) return;
+    const kinds: BudgetKind[] = ['listens', 'parts'];
+    if (this.user) {
+      for (const k of kinds) this.user.used[k] -= this.own.used[k];
+      this.budgets.prune(this.user, null, this.uid);
+    }
+    this.uid = uid;
+    this.user = uid === null ? null : this.budgets.userTally(uid);
+    if (this.user) for (const k of kinds) this.user.used[k] += this.own.used[k];
+  }
+
+  /** The connection closed: everything it held goes back. */
+  close(): void {
+    if (this.closed) return;
+    for (const k of ['listens', 'parts'] as const) this.refund(k, this.own.used[k]);
+    this.setUser(null);
+    this.closed = true;
+    this.budgets.closeConnection(this.address);
+    this.budgets.prune(this.address, this.addressKey, null);
+  }
+}

@@ -1,0 +1,145 @@
+// The engine with a store that commits when the test says so, as a storage
+// worker does some time after the batch was handed over: the next batch
+// forms meanwhile, each batch's messages leave once it is committed, and a
+// failed commit acknowledges nothing of it nor of what was made on top of it.
+
+import { describe, expect, it } from 'vitest';
+import type { Rules } from '../contracts';
+import type { LogStore } from '../storage/LogStore';
+import type { StoredOp } from '../storage/SqliteStore';
+import { RealtimeDatabase, type Session } from './RealtimeDatabase';
+import { toJSON } from './tree/DataNode';
+
+const OPEN: Rules = { canRead: () => true, canWrite: () => true };
+
+class ManualStore implements LogStore {
+  private open: StoredOp[] = [];
+  readonly handedOver: Array<{ ops: StoredOp[]; done: (err: unknown) => void }> = [];
+  readonly committed: StoredOp[] = [];
+  readonly needsSnapshot = false;
+  readonly snapshotSize = 0;
+  readonly logSize = { ops: 0, bytes: 0 };
+  append(op: StoredOp): void {
+    this.open.push(op);
+  }
+  get hasPending(): boolean {
+    return this.open.length > 0;
+  }
+  commitBatch(done: (err: unknown) => void): void {
+    this.handedOver.push({ ops: this.open, done });
+    this.open = [];
+  }
+  rollback(): void {
+    this.open = [];
+  }
+  startSnapshot(): never {
+    throw new Error('no snapshots in this test');
+  }
+  snapshotNow(): void {}
+  close(): void {}
+  /** Ends the oldest batch handed over: committed, or failed with `err`. */
+  finish(err?: Error): void {
+    const batch = this.handedOver.shift();
+    if (!batch) throw new Error('no batch is being committed');
+    if (!err) this.committed.push(...batch.ops);
+    batch.done(err ?? null);
+  }
+}
+
+class Client implements Session {
+  readonly sent: unknown[] = [];
+  readonly requester = { admin: false as const, auth: null };
+  constructor(readonly id: string) {}
+  sendText(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+  terminate(): void {
+    throw new Error('no connection is closed here');
+  }
+}
+
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+const push = (p: string, d: unknown) => ({ t: 'd', d: { a: 'd', b: { p, d } } });
+
+function setUp() {
+  const store = new ManualStore();
+  const db = new RealtimeDatabase({ store, root: null, rules: OPEN, log: () => undefined });
+  const [reader, writer] = [new Client('reader'), new Client('writer')];
+  db.addSession(reader);
+  db.addSession(writer);
+  expect(db.listen(reader, '/a', undefined, undefined).s).toBe('ok');
+  reader.sent.length = 0;
+  /** A write with its answer, as the wire sends it; should its batch fail, the answer says so. */
+  const write = (path: string, value: unknown): void => {
+    expect(db.put(writer, path, value).s).toBe('ok');
+    db.deliver(writer, JSON.stringify({ ack: path }), () => JSON.stringify({ unavailable: path }));
+  };
+  return { store, db, reader, writer, write };
+}
+
+describe('writes committed off the event loop', () => {
+  it('form the next batch while one commits; each batch is let out once it is committed, in order', async () => {
+    const { store, db, reader, writer, write } = setUp();
+    write('/a/x', 1);
+    await nextTurn();
+    expect(store.handedOver).toHaveLength(1);
+    write('/a/y', 2);
+    write('/a/z', 3);
+    await nextTurn();
+    // One batch at a time: the second waits, growing, until the first is committed.
+    expect(store.handedOver).toHaveLength(1);
+    expect([reader.sent, writer.sent]).toEqual([[], []]);
+    // A read answered meanwhile waits behind the writes it saw.
+    db.deliver(writer, JSON.stringify({ read: db.get(writer, '/a', {}).d }));
+
+    store.finish();
+    expect(reader.sent).toEqual([push('a/x', 1)]);
+    expect(writer.sent).toEqual([{ ack: '/a/x' }]);
+    expect(toJSON(db.committed, true)).toEqual({ a: { x: 1 } });
+    expect(store.handedOver.map((b) => b.ops.length)).toEqual([2]); // the next one went at once
+
+    store.finish();
+    expect(reader.sent.slice(1)).toEqual([push('a/y', 2), push('a/z', 3)]);
+    expect(writer.sent.slice(1)).toEqual([{ ack: '/a/y' }, { ack: '/a/z' }, { read: { x: 1, y: 2, z: 3 } }]);
+    expect(store.committed.map((op) => op.p.join('/'))).toEqual(['a/x', 'a/y', 'a/z']);
+    await db.close();
+  });
+
+  it('acknowledge nothing of a failed batch nor of the open one made on top of it', async () => {
+    const { store, db, reader, writer, write } = setUp();
+    write('/a/x', 1);
+    await nextTurn();
+    write('/a/y', 2);
+    await nextTurn();
+    store.finish(new Error('disk full'));
+    expect(writer.sent).toEqual([{ unavailable: '/a/x' }, { unavailable: '/a/y' }]);
+    // The listen gets the committed data in place of what it was to see, once.
+    expect(reader.sent).toEqual([push('a', null)]);
+    expect(store.handedOver).toHaveLength(0);
+    expect(db.get(writer, '/a', {}).d).toBeNull();
+
+    write('/a/after', true);
+    await nextTurn();
+    store.finish();
+    expect(writer.sent.at(-1)).toEqual({ ack: '/a/after' });
+    expect(store.committed.map((op) => op.p.join('/'))).toEqual(['a/after']);
+    expect(toJSON(db.committed, true)).toEqual({ a: { after: true } });
+    await db.close();
+  });
+
+  it('close only once every batch is committed', async () => {
+    const { store, db, writer, write } = setUp();
+    write('/a/x', 1);
+    await nextTurn();
+    write('/a/y', 2);
+    let closed = false;
+    void db.close().then(() => (closed = true));
+    await nextTurn();
+    expect(closed).toBe(false);
+    store.finish();
+    store.finish();
+    await nextTurn();
+    expect(closed).toBe(true);
+    expect(writer.sent).toEqual([{ ack: '/a/x' }, { ack: '/a/y' }]);
+  });
+});

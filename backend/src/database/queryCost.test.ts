@@ -1,0 +1,84 @@
+// The cost of one write under many query listens on a large node follows the
+// windows it touches, not the children times the listens.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawClient, startTestBackend, type TestBackend } from '../testing/testBackend';
+
+let t: TestBackend;
+const CHILDREN = 5_000;
+
+beforeAll(async () => {
+  t = await startTestBackend({ maxWriteNodes: 20_000 });
+  const admin = new RawClient(t.backend.port);
+  await admin.open();
+  const list: Record<string, { score: number; name: string }> = {};
+  for (let i = 0; i < CHILDREN; i++) list[`k${i}`] = { score: i, name: `tip ${i}` };
+  expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
+  expect((await admin.request('p', { p: '/list', d: list })).s).toBe('ok');
+  admin.close();
+}, 60_000);
+
+afterAll(async () => {
+  await t.stop();
+});
+
+/** Opens `n` query listens on /list over 4 connections: windows of the highest scores, and ranges of the lowest. */
+async function listenMany(n: number): Promise<RawClient[]> {
+  const conns = await Promise.all(
+    [0, 1, 2, 3].map(async () => {
+      const c = new RawClient(t.backend.port);
+      await c.open();
+      return c;
+    }),
+  );
+  for (let i = 0; i < n; i++) {
+    const q =
+      i % 2 === 0 ? { i: 'score', l: 10 + (i % 40), vf: 'r' } : { i: 'score', sp: i % 200, l: 5 + (i % 20), vf: 'l' };
+    conns[i % 4].sendMessage(
+      JSON.stringify({ t: 'd', d: { r: 1_000 + i, a: 'q', b: { p: '/list', q, t: i + 1, h: '' } } }),
+    );
+  }
+  await Promise.all(
+    conns.map((c, j) => {
+      const last = Math.max(...[...Array(n).keys()].filter((i) => i % 4 === j)) + 1_000;
+      return c.until(() => c.answerTo(last) !== undefined, 'the listens', 120_000);
+    }),
+  );
+  return conns;
+}
+
+/** Median time of writes that move a child into, within and out of the windows, with their answers awaited. */
+async function writeTimes(writer: RawClient, from: number, rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let r = from; r < from + rounds; r++) {
+    const child = `k${(r * 37) % CHILDREN}`;
+    const score = [CHILDREN + r, (r * 13) % 150, CHILDREN / 2 + r][r % 3];
+    const started = performance.now();
+    expect((await writer.request('p', { p: `/list/${child}/score`, d: score })).s).toBe('ok');
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+describe('one write under query listens', () => {
+  it('under 1,000 of them takes at most 20 times what it takes under 10', async () => {
+    const writer = new RawClient(t.backend.port);
+    await writer.open();
+    const few = await listenMany(10);
+    await writeTimes(writer, 0, 6); // warm up
+    const baseline = await writeTimes(writer, 6, 30);
+    few.forEach((c) => c.close());
+    const many = await listenMany(1_000);
+    const loaded = await writeTimes(writer, 36, 30);
+    console.log(
+      `a write under 1,000 query listens: ${loaded.toFixed(2)} ms; under 10: ${baseline.toFixed(2)} ms (x${(loaded / baseline).toFixed(1)})`,
+    );
+    expect(loaded / baseline).toBeLessThan(20);
+    // The listeners got the write: the windows of the highest scores hold the child moved to the top.
+    const pushed = many[0].pushes().filter((p) => p.b.t === 1);
+    expect(pushed.length).toBeGreaterThan(1);
+    many.forEach((c) => c.close());
+    writer.close();
+  }, 180_000);
+});

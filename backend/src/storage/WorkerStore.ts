@@ -1,0 +1,280 @@
+// The store as the event loop sees it when a worker thread owns the SQLite
+// connection (storageWorker.ts). Writes are appended here, in memory; a batch
+// goes to the worker as log rows and is answered once the worker has
+// committed it, in the order the batches were handed over. Snapshots are
+// turned into text here, a slice at a time, and the worker stores the parts.
+// Should the worker die, what it had not answered has failed, and a new one
+// takes over at the next batch.
+
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { MaybeNode } from '../database/tree/DataNode';
+import { TreeWriter } from '../database/tree/TreeWriter';
+import { inUseMessage } from './logDatabase';
+import type { LogStore, SnapshotWriting } from './LogStore';
+import {
+  PART_CHARS,
+  SqliteStore,
+  STORE_FILE,
+  type LoadReport,
+  type SnapshotPolicy,
+  type StoredOp,
+} from './SqliteStore';
+
+export interface WorkerError {
+  code?: string;
+  message: string;
+}
+
+export type ToWorker =
+  | { t: 'batch'; n: number; ops: string[] }
+  | { t: 'begin'; afterBatch: number }
+  | { t: 'part'; text: string }
+  | { t: 'switch' }
+  | { t: 'close' };
+
+export type FromWorker =
+  | { t: 'ready' }
+  | { t: 'open-failed'; error: WorkerError }
+  | { t: 'batch'; n: number; error: WorkerError | null }
+  | { t: 'snapshot'; error: WorkerError | null; chars: number }
+  | { t: 'log'; message: string }
+  | { t: 'closed' };
+
+const ENTRY = new URL('./workerEntry.mjs', import.meta.url);
+const WORKER = new URL('./storageWorker.ts', import.meta.url).href;
+
+function toError(e: WorkerError): Error {
+  return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
+}
+
+interface Counters {
+  logOps: number;
+  logBytes: number;
+  snapshotBytes: number;
+  policy: SnapshotPolicy;
+}
+
+export class WorkerStore implements LogStore {
+  private worker: Worker | null = null;
+  private ready: Promise<void> = Promise.resolve();
+  private pending: string[] = [];
+  private lastBatch = 0;
+  private readonly waiting: Array<{ n: number; done: (err: unknown) => void }> = [];
+  private snapshotEnd: ((err: unknown, chars: number) => void) | null = null;
+  private closing: Promise<void> | null = null;
+  private logOps: number;
+  private logBytes: number;
+  private snapshotBytes: number;
+  private readonly policy: SnapshotPolicy;
+
+  private constructor(
+    private readonly dataDir: string,
+    counters: Counters,
+    private readonly log: (message: string) => void,
+  ) {
+    this.logOps = counters.logOps;
+    this.logBytes = counters.logBytes;
+    this.snapshotBytes = counters.snapshotBytes;
+    this.policy = counters.policy;
+  }
+
+  /**
+   * Opens the store in `dataDir` as SqliteStore.open does (the tree, a torn
+   * last row, a repair), then hands the file to a worker thread of its own.
+   */
+  static async open(
+    dataDir: string,
+    policy: Partial<SnapshotPolicy> = {},
+    opts: { repair?: boolean; log?: (message: string) => void } = {},
+  ): Promise<{ store: WorkerStore; root: MaybeNode; report: LoadReport }> {
+    const opened = SqliteStore.open(dataDir, policy, opts);
+    const counters = opened.store.counters;
+    // The folder is free for the moment the worker takes it over: another backend starting just
+    // then would get it, and this one would stop with the message that the folder is in use.
+    opened.store.close();
+    const store = new WorkerStore(dataDir, counters, opts.log ?? ((m) => console.error(m)));
+    store.startWorker();
+    await store.ready;
+    return { store, root: opened.root, report: opened.report };
+  }
+
+  private startWorker(): Worker {
+    const worker = new Worker(ENTRY, {
+      workerData: { entry: WORKER, file: path.join(this.dataDir, STORE_FILE) },
+    });
+    this.worker = worker;
+    let exitError: Error | null = null;
+    this.ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (m: FromWorker) => {
+        if (m.t === 'ready') resolve();
+        else if (m.t === 'open-failed') {
+          exitError = toError(m.error);
+          reject(m.error.code === 'SQLITE_BUSY' ? new Error(inUseMessage(this.dataDir)) : exitError);
+        } else this.onMessage(m);
+      });
+      worker.on('error', (err) => {
+        exitError = err;
+        reject(err);
+      });
+      worker.on('exit', (code) => {
+        const err = exitError ?? new Error(`the storage worker stopped (exit code ${code})`);
+        reject(err);
+        this.onExit(worker, err);
+      });
+    });
+    // Only an unanswered batch keeps the process alive for the worker.
+    this.ready.catch(() => undefined);
+    return worker;
+  }
+
+  private onMessage(m: FromWorker): void {
+    if (m.t === 'batch') {
+      const next = this.waiting.shift();
+      if (!next || next.n !== m.n) throw new Error(`storage worker answered batch ${m.n} out of order`);
+      this.holdAlive();
+      next.done(m.error ? toError(m.error) : null);
+    } else if (m.t === 'snapshot') {
+      const end = this.snapshotEnd;
+      this.snapshotEnd = null;
+      this.holdAlive();
+      end?.(m.error ? toError(m.error) : null, m.chars);
+    } else if (m.t === 'log') {
+      this.log(m.message);
+    }
+  }
+
+  /** The worker is gone: what it had not answered failed; the next batch starts a new one. */
+  private onExit(worker: Worker, err: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    if (this.closing) return;
+    this.log(`the storage worker stopped: ${err.message}`);
+    const failed = this.waiting.splice(0);
+    const end = this.snapshotEnd;
+    this.snapshotEnd = null;
+    for (const w of failed) w.done(err);
+    end?.(err, 0);
+  }
+
+  /** The worker keeps the process alive only while something waits for it. */
+  private holdAlive(): void {
+    if (!this.worker) return;
+    if (this.waiting.length > 0 || this.snapshotEnd || this.closing) this.worker.ref();
+    else this.worker.unref();
+  }
+
+  /** The thread that owns the connection now, if one is running (its owner's checks look at it). */
+  get thread(): Worker | null {
+    return this.worker;
+  }
+
+  private post(message: ToWorker): void {
+    (this.worker ?? this.startWorker()).postMessage(message);
+  }
+
+  append(op: StoredOp): void {
+    const text = JSON.stringify(op);
+    this.pending.push(text);
+    this.logOps++;
+    this.logBytes += text.length;
+  }
+
+  get hasPending(): boolean {
+    return this.pending.length > 0;
+  }
+
+  commitBatch(done: (err: unknown) => void): void {
+    const ops = this.pending;
+    this.pending = [];
+    const n = ++this.lastBatch;
+    this.waiting.push({ n, done });
+    this.post({ t: 'batch', n, ops });
+    this.holdAlive();
+  }
+
+  rollback(): void {
+    this.pending = [];
+  }
+
+  get needsSnapshot(): boolean {
+    return (
+      this.logOps >= this.policy.maxLogOps || this.logBytes >= Math.max(this.policy.minLogBytes, this.snapshotBytes)
+    );
+  }
+
+  get snapshotSize(): number {
+    return this.snapshotBytes;
+  }
+
+  get logSize(): { ops: number; bytes: number } {
+    return { ops: this.logOps, bytes: this.logBytes };
+  }
+
+  startSnapshot(root: MaybeNode, onEnd: (err: unknown) => void): SnapshotWriting {
+    if (this.hasPending) throw new Error('snapshot with a batch open');
+    const covered = { ops: this.logOps, bytes: this.logBytes };
+    const writer = new TreeWriter(root);
+    this.post({ t: 'begin', afterBatch: this.lastBatch });
+    this.snapshotEnd = (err, chars) => {
+      if (!err) {
+        this.snapshotBytes = chars;
+        this.logOps -= covered.ops;
+        this.logBytes -= covered.bytes;
+      }
+      onEnd(err);
+    };
+    this.holdAlive();
+    let out: string[] = [];
+    let outChars = 0;
+    const state = { size: 0, steps: 0, longestStepMs: 0 };
+    const step = (budgetMs: number): boolean => {
+      const started = performance.now();
+      do {
+        outChars += writer.write(out, PART_CHARS / 4);
+        if (outChars >= PART_CHARS || writer.done) {
+          const text = out.join('');
+          out = [];
+          outChars = 0;
+          state.size += text.length;
+          this.post({ t: 'part', text });
+        }
+      } while (!writer.done && performance.now() - started < budgetMs);
+      if (writer.done) this.post({ t: 'switch' });
+      state.steps++;
+      state.longestStepMs = Math.max(state.longestStepMs, performance.now() - started);
+      return writer.done;
+    };
+    return {
+      step,
+      get size() {
+        return state.size;
+      },
+      get steps() {
+        return state.steps;
+      },
+      get longestStepMs() {
+        return state.longestStepMs;
+      },
+    };
+  }
+
+  snapshotNow(root: MaybeNode): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const writing = this.startSnapshot(root, (err) => (err ? reject(err) : resolve()));
+      while (!writing.step(Infinity));
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      this.pending = [];
+      const worker = this.worker;
+      if (!worker) return resolve();
+      worker.ref();
+      worker.once('exit', () => resolve());
+      worker.postMessage({ t: 'close' } satisfies ToWorker);
+    });
+    return this.closing;
+  }
+}

@@ -1,0 +1,145 @@
+// The storage worker: a thread that owns the store's SQLite connection. The
+// event loop sends it batches of writes (log rows, already resolved and
+// checked) and the parts of a snapshot; it commits each batch with a full
+// sync and answers, in order, so that the event loop can acknowledge the
+// writes of that batch and no earlier. Between messages it clears away what
+// a new snapshot made obsolete, a few rows at a time.
+
+import type Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import {
+  insertSnapshotPart,
+  lastLogSeq,
+  nextSnapshotGeneration,
+  openLogDatabase,
+  SnapshotCleanup,
+  switchSnapshot,
+} from './logDatabase';
+import type { FromWorker, ToWorker, WorkerError } from './WorkerStore';
+
+const port = parentPort!;
+const send = (message: FromWorker): void => port.postMessage(message);
+
+function errorOf(err: unknown): WorkerError {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return {
+    code: typeof e?.code === 'string' ? e.code : undefined,
+    message: typeof e?.message === 'string' ? e.message : String(err),
+  };
+}
+
+function open(): Database.Database | null {
+  try {
+    return openLogDatabase((workerData as { file: string }).file);
+  } catch (err) {
+    send({ t: 'open-failed', error: errorOf(err) });
+    port.close();
+    return null;
+  }
+}
+
+const db = open()!;
+const insertOp = db?.prepare('INSERT INTO log (op) VALUES (?)');
+let generation = (db?.prepare('SELECT gen FROM snapshot_head WHERE id = 1').pluck().get() as number | undefined) ?? 0;
+/** The last batch committed, by the number the event loop gave it. */
+let lastCommitted = 0;
+
+interface Writing {
+  gen: number;
+  seq: number;
+  parts: number;
+  chars: number;
+  failed: WorkerError | null;
+}
+let writing: Writing | null = null;
+let cleanup: SnapshotCleanup | null = null;
+let cleanupScheduled = false;
+
+function commitBatch(n: number, ops: string[]): void {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    for (const op of ops) insertOp.run(op);
+    db.exec('COMMIT');
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    send({ t: 'batch', n, error: errorOf(err) });
+    return;
+  }
+  lastCommitted = n;
+  send({ t: 'batch', n, error: null });
+}
+
+function beginSnapshot(afterBatch: number): void {
+  generation = nextSnapshotGeneration(db, generation);
+  // The tree being written holds the writes of every batch up to `afterBatch`: one of them that
+  // failed would put writes in the snapshot that were never acknowledged.
+  const failed = lastCommitted < afterBatch ? { message: 'a batch of the snapshot failed' } : null;
+  writing = { gen: generation, seq: lastLogSeq(db), parts: 0, chars: 0, failed };
+}
+
+function writePart(text: string): void {
+  if (!writing || writing.failed) return;
+  try {
+    insertSnapshotPart(db, writing.gen, writing.parts++, text);
+    writing.chars += text.length;
+  } catch (err) {
+    writing.failed = errorOf(err);
+  }
+}
+
+function finishSnapshot(): void {
+  const w = writing;
+  writing = null;
+  if (!w) return;
+  if (!w.failed) {
+    try {
+      switchSnapshot(db, w.gen, w.seq);
+    } catch (err) {
+      w.failed = errorOf(err);
+    }
+  }
+  send({ t: 'snapshot', error: w.failed, chars: w.chars });
+  if (w.failed) return;
+  cleanup = new SnapshotCleanup(db, w.gen, w.seq);
+  scheduleCleanup();
+}
+
+/** One short step of clean-up per turn, so that batches arriving meanwhile are not held up. */
+function scheduleCleanup(): void {
+  if (cleanupScheduled || !cleanup) return;
+  cleanupScheduled = true;
+  setImmediate(() => {
+    cleanupScheduled = false;
+    if (!cleanup) return;
+    try {
+      if (!cleanup.step()) cleanup = null;
+    } catch (err) {
+      // Left for the next snapshot, which clears the same rows.
+      cleanup = null;
+      send({ t: 'log', message: `clearing after a snapshot failed: ${errorOf(err).message}` });
+    }
+    scheduleCleanup();
+  });
+}
+
+if (db)
+  port.on('message', (m: ToWorker) => {
+    switch (m.t) {
+      case 'batch':
+        return commitBatch(m.n, m.ops);
+      case 'begin':
+        return beginSnapshot(m.afterBatch);
+      case 'part':
+        return writePart(m.text);
+      case 'switch':
+        return finishSnapshot();
+      case 'close':
+        cleanup = null;
+        if (db.inTransaction) db.exec('ROLLBACK');
+        db.close();
+        send({ t: 'closed' });
+        port.close();
+        return;
+    }
+  });
+if (db) send({ t: 'ready' });

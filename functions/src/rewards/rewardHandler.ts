@@ -1,0 +1,218 @@
+// The reward handler: the one place where coins are added. It takes the ad
+// network's signed callback for a watched rewarded ad, checks it, and credits
+// the user once, within the view limit, in one multi-path update of the
+// balance, the day's ad counter and a reward record. Written over a
+// firebase-admin database handle, so that the Cloud Function and the local
+// backend run the same code.
+
+import { createHash } from 'node:crypto';
+import type { Database } from 'firebase-admin/database';
+import { MalformedCallback, parseCallback, signatureHolds, type RewardCallback } from './callback.js';
+import { KeySetUnavailable, type KeySet } from './keySet.js';
+
+/** Units credited for one rewarded view. */
+export const REWARD_AMOUNT = 5;
+/** More credited views than these within the window are not credited. */
+export const HOUR_LIMIT = 15;
+export const DAY_LIMIT = 45;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+/** A callback older than this is stale; one from further ahead than the skew is not yet valid. */
+export const MAX_CALLBACK_AGE_MS = HOUR_MS;
+export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
+/** A user's views are remembered this long: longer than the day window and the callback's age. */
+const VIEW_MEMORY_MS = DAY_MS + 2 * HOUR_MS;
+/** A claimed view whose credit never got written may be taken over after this (a crashed instance). */
+const CLAIM_TIMEOUT_MS = 60 * 1000;
+/** A database key of at most 128 characters: none of . # $ [ ] / and no control character. */
+function isUserId(text: string): boolean {
+  return (
+    text.length >= 1 &&
+    text.length <= 128 &&
+    !/[.#$[\]/]/.test(text) &&
+    ![...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127)
+  );
+}
+
+/** Admin-only nodes: the records the back office counts, and each user's recent views. */
+export const RewardPaths = {
+  /** `brivorewards` / app day / view key: one record per credited or refused view. */
+  records: 'brivorewards',
+  /** `brivorewardviews` / user id / view key: the views of the last day, for the limit and for replays. */
+  views: 'brivorewardviews',
+} as const;
+
+export type RewardOutcome = 'credited' | 'already credited' | 'not credited' | 'refused';
+
+export interface RewardAnswer {
+  status: number;
+  outcome: RewardOutcome;
+  /** A short reason, sent as the answer's text. */
+  reason: string;
+}
+
+export interface RewardHandlerOptions {
+  db: Database;
+  keys: KeySet;
+  /** Our rewarded ad units, as the network names them in `ad_unit` (the part after "/" of a full id). */
+  adUnits: readonly string[];
+  now?: () => number;
+}
+
+interface View {
+  at: number;
+  credited: boolean;
+  done: boolean;
+}
+
+/** The unit id as the callback names it: the ad network sends only the part after the "/". */
+export function adUnitName(unit: string): string {
+  const trimmed = unit.trim();
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+/** The app day of a moment: its UTC date 5 hours earlier. */
+export function appDayOf(ms: number): string {
+  return new Date(ms - 5 * HOUR_MS).toISOString().slice(0, 10);
+}
+
+/** A database key for a transaction id of any text. */
+function viewKey(transactionId: string): string {
+  return createHash('sha256').update(transactionId, 'utf8').digest('base64url');
+}
+
+/** The database's server-side increment, as firebase-admin's ServerValue.increment writes it. */
+function increment(delta: number): object {
+  return { '.sv': { increment: delta } };
+}
+
+function refused(status: number, reason: string): RewardAnswer {
+  return { status, outcome: 'refused', reason };
+}
+
+function viewsOf(value: unknown, now: number): Record<string, View> {
+  const views: Record<string, View> = {};
+  if (!value || typeof value !== 'object') return views;
+  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
+    const view = raw as Partial<View> | null;
+    if (!view || typeof view.at !== 'number' || now - view.at > VIEW_MEMORY_MS) continue;
+    views[key] = { at: view.at, credited: view.credited === true, done: view.done === true };
+  }
+  return views;
+}
+
+export function createRewardHandler(options: RewardHandlerOptions): (query: string) => Promise<RewardAnswer> {
+  const now = options.now ?? Date.now;
+  const units = new Set(options.adUnits.map(adUnitName).filter((unit) => unit !== ''));
+
+  async function check(query: string): Promise<RewardCallback | RewardAnswer> {
+    let callback: RewardCallback;
+    try {
+      callback = parseCallback(query);
+    } catch (error) {
+      if (error instanceof MalformedCallback) return refused(400, error.message);
+      throw error;
+    }
+    const key = await options.keys.key(callback.keyId);
+    if (!key) return refused(403, 'unknown key_id');
+    if (!signatureHolds(callback, key)) return refused(403, 'the signature does not hold');
+    if (!units.has(callback.adUnit)) return refused(403, 'not one of our rewarded ad units');
+    const at = /^\d{1,16}$/.test(callback.timestamp) ? Number(callback.timestamp) : NaN;
+    const age = now() - at;
+    if (!Number.isFinite(at) || age > MAX_CALLBACK_AGE_MS || age < -MAX_CLOCK_SKEW_MS) {
+      return refused(400, 'the timestamp is not recent');
+    }
+    if (!isUserId(callback.userId)) return refused(400, 'user_id is not a user id');
+    const user = await options.db.ref(`users/${callback.userId}`).get();
+    if (!user.exists()) return refused(400, 'user_id is not a user of ours');
+    return callback;
+  }
+
+  // One claim at a time per user within this process; the transaction keeps
+  // claims of other processes (other instances of the function) apart.
+  const turns = new Map<string, Promise<unknown>>();
+  function inTurn<T>(uid: string, run: () => Promise<T>): Promise<T> {
+    const result = (turns.get(uid) ?? Promise.resolve()).then(run, run);
+    const settled = result.catch(() => undefined);
+    turns.set(uid, settled);
+    void settled.then(() => {
+      if (turns.get(uid) === settled) turns.delete(uid);
+    });
+    return result;
+  }
+
+  return async function handleReward(query: string): Promise<RewardAnswer> {
+    let checked: RewardCallback | RewardAnswer;
+    try {
+      checked = await check(query);
+    } catch (error) {
+      if (error instanceof KeySetUnavailable) return { status: 503, outcome: 'not credited', reason: error.message };
+      throw error;
+    }
+    if ('status' in checked) return checked;
+    const callback = checked;
+    const uid = callback.userId;
+    const key = viewKey(callback.transactionId);
+    const at = now();
+
+    // The claim: one transaction on the user's views decides, against every
+    // other callback at the same moment, whether this view is new and within
+    // the limit. The credit itself follows in one update that also marks the
+    // claim done, so a claim is credited at most once.
+    let decision: 'credit' | 'hour limit' | 'day limit' | 'replay' = 'replay';
+    const claim = await inTurn(uid, () =>
+      options.db.ref(`${RewardPaths.views}/${uid}`).transaction((current: unknown) => {
+        const views = viewsOf(current, at);
+        const seen = views[key];
+        if (seen) {
+          if (seen.done || at - seen.at < CLAIM_TIMEOUT_MS) {
+            decision = 'replay';
+            return undefined;
+          }
+          decision = seen.credited ? 'credit' : 'hour limit';
+          views[key] = { ...seen, at };
+          return views;
+        }
+        const credited = Object.values(views).filter((view) => view.credited);
+        const inHour = credited.filter((view) => at - view.at < HOUR_MS).length;
+        const inDay = credited.filter((view) => at - view.at < DAY_MS).length;
+        decision = inHour > HOUR_LIMIT ? 'hour limit' : inDay > DAY_LIMIT ? 'day limit' : 'credit';
+        views[key] = { at, credited: decision === 'credit', done: false };
+        return views;
+      }),
+    );
+    if (!claim.committed || decision === 'replay') {
+      return { status: 200, outcome: 'already credited', reason: 'this transaction was seen before' };
+    }
+
+    const day = appDayOf(at);
+    const record: Record<string, unknown> = {
+      uid,
+      at,
+      adunit: callback.adUnit,
+      transaction: callback.transactionId,
+      amount: decision === 'credit' ? REWARD_AMOUNT : 0,
+      status: decision === 'credit' ? 'credited' : 'refused',
+    };
+    if (decision !== 'credit') record.reason = decision;
+    const update: Record<string, unknown> = {
+      [`${RewardPaths.records}/${day}/${key}`]: record,
+      [`${RewardPaths.views}/${uid}/${key}/done`]: true,
+    };
+    if (decision === 'credit') {
+      update[`users/${uid}/b1`] = increment(REWARD_AMOUNT);
+      update[`brivoapptrackinglog/${day}/numads`] = increment(1);
+    }
+    await options.db.ref().update(update);
+    return decision === 'credit'
+      ? { status: 200, outcome: 'credited', reason: `${REWARD_AMOUNT} credited` }
+      : { status: 200, outcome: 'not credited', reason: `view limit: ${decision}` };
+  };
+}
+
+/** The query text of a request's URL (path and query as sent), without the "?". */
+export function queryOf(url: string | undefined): string {
+  if (!url) return '';
+  const mark = url.indexOf('?');
+  return mark < 0 ? '' : url.slice(mark + 1);
+}

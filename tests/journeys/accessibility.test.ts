@@ -1,0 +1,138 @@
+// Every screen a user or the operator meets passes axe-core's audit (WCAG 2.1
+// A and AA, contrast included) with no serious or critical finding: login,
+// registration (with its errors on show), the Google chooser, the three tabs,
+// the settings dialog, the message bar and the back office console.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startApp, type StartedApp } from './support/app';
+import { seriousFindings } from './support/axe';
+import { PHONE, launchChromium } from './support/browser';
+import {
+  newAccount,
+  openSettings,
+  register,
+  screenshot,
+  settled,
+  showTab,
+  shownTab,
+  unlockButtons,
+  waitForBalance,
+  waitForLoginForm,
+} from './support/screens';
+
+let app: StartedApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: PHONE, bypassCSP: true });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await app?.stop();
+});
+
+/** Audits the page once its transitions have ended, and saves a picture of what was audited. */
+async function expectNoSeriousFinding(target: Page, name: string, selector?: string): Promise<void> {
+  await settled(target);
+  const findings = await seriousFindings(target, selector);
+  await screenshot(target, `a11y-${name}`);
+  // Soft: one run lists the findings of every screen.
+  expect.soft(findings, name).toEqual([]);
+}
+
+describe('accessibility audit', () => {
+  it('finds nothing serious on the login and registration screens and in the Google chooser', async () => {
+    await page.goto(app.url);
+    await waitForLoginForm(page);
+    await expectNoSeriousFinding(page, 'login');
+
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+    await chooser.waitFor();
+    await expectNoSeriousFinding(page, 'google-chooser');
+    await page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Registration' }).click();
+    await page.getByRole('heading', { name: 'Registration' }).waitFor();
+    await expectNoSeriousFinding(page, 'registration');
+    // The form's error texts are read as well.
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByText('The Password must be at least 8 characters.').first().waitFor();
+    await expectNoSeriousFinding(page, 'registration-errors');
+    await page.goBack();
+    await waitForLoginForm(page);
+  });
+
+  it('finds nothing serious on the three tabs, the settings dialog and the message bar', async () => {
+    await register(page, newAccount('a11y'));
+    await waitForBalance(page, 5);
+    await unlockButtons(page).first().click();
+    await waitForBalance(page, 2);
+    await shownTab(page).locator('[data-testid="tip-card"][data-locked="false"]').first().waitFor();
+    await expectNoSeriousFinding(page, 'daily-tips');
+
+    await showTab(page, 'Past Tips');
+    await shownTab(page).getByTestId('past-tip-card').first().waitFor();
+    await expectNoSeriousFinding(page, 'past-tips');
+
+    await showTab(page, 'Tips Stats');
+    await shownTab(page).getByRole('listitem').first().waitFor();
+    await expectNoSeriousFinding(page, 'stats');
+
+    const dialog = await openSettings(page);
+    await expectNoSeriousFinding(page, 'settings');
+    // The switch in its other state shows "On" on blue.
+    await dialog.getByRole('switch').click();
+    await dialog.getByText('On', { exact: true }).waitFor();
+    await expectNoSeriousFinding(page, 'settings-on');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    // The bar stays 2 seconds: audit it alone, and again should it have gone before the audit ended.
+    await showTab(page, 'Daily Tips');
+    const bar = page.getByRole('status').filter({ hasText: "You don't have enough balance" });
+    let findings: Awaited<ReturnType<typeof seriousFindings>> | null = null;
+    for (let attempt = 0; attempt < 5 && findings === null; attempt++) {
+      await unlockButtons(page).first().click();
+      await bar.waitFor();
+      await settled(page);
+      const found = await seriousFindings(page, '[role="status"]');
+      if (await bar.isVisible()) findings = found;
+      await bar.waitFor({ state: 'detached' }).catch(() => undefined);
+    }
+    expect(findings).toEqual([]);
+    await unlockButtons(page).first().click();
+    await bar.waitFor();
+    await screenshot(page, 'a11y-message-bar');
+  });
+
+  it('finds nothing serious on any screen of the back office console', async () => {
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    try {
+      const office = await desk.newPage();
+      await office.goto(app.consoleUrl);
+      await office.getByRole('heading', { name: 'Brivora back office' }).waitFor();
+      const tabs = office.getByRole('tab');
+      await tabs.first().waitFor();
+      const names = await tabs.allInnerTexts();
+      expect(names.length).toBeGreaterThan(1);
+      for (const name of names) {
+        await office.getByRole('tab', { name }).click();
+        await office.getByRole('tab', { name, selected: true }).waitFor();
+        // Each screen loads its data; audit what it shows once the network is quiet.
+        await office.waitForLoadState('networkidle');
+        await expectNoSeriousFinding(office, `office-${name.toLowerCase().replace(/\W+/g, '-')}`);
+      }
+    } finally {
+      await desk.close();
+    }
+  });
+});
