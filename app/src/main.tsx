@@ -9,11 +9,13 @@ import { Capacitor } from '@capacitor/core';
 import { MessageBarHost } from './components/MessageBar';
 import { Language } from './language/Language';
 import { LoginScreen } from './login/screen/LoginScreen';
+import { ForgotPasswordRoute, ResetPasswordRoute } from './login/screen/PasswordRoutes';
 import { RegistrationRoute } from './login/screen/RegistrationRoute';
 import { SplashScreen } from './login/screen/SplashScreen';
 import { bindBackButton } from './login/utils/BackButtonBinding';
 import { RouteNames } from './login/utils/NavigationRouter';
 import { NavigatorView } from './login/utils/NavigatorView';
+import { PasswordResetLink } from './login/utils/PasswordResetLink';
 import { StackNavigator, type PageBuilder } from './login/utils/StackNavigator';
 import { chooserLoadedOnUse, GoogleAccountChoosers } from './platform/GoogleAccountChooser';
 import { GoogleAccountChooserHost, LocalGoogleAccountChooser } from './platform/GoogleAccountChooserLocal';
@@ -26,6 +28,8 @@ import { resolveFirebaseTarget } from './services/firebaseSettings';
 export const routes: Readonly<Record<string, PageBuilder>> = Object.freeze({
   [RouteNames.login]: () => <LoginScreen />,
   [RouteNames.registration]: () => <RegistrationRoute />,
+  [RouteNames.forgotPassword]: () => <ForgotPasswordRoute />,
+  [RouteNames.resetPassword]: () => <ResetPasswordRoute />,
 });
 
 /** The toolkit's default light theme with the standard blue primary. */
@@ -112,6 +116,7 @@ const BOXES = ['config', 'predictions', 'daily_results', 'limitads'] as const;
 /** Start-up: Firebase (not awaited), ads, box store, the four boxes, then the root object. */
 export async function main(root: Root): Promise<void> {
   try {
+    PasswordResetLink.capture();
     startFirebase();
     setUpGoogleAccountChooser();
     await initializeRewardedAds();

@@ -22,7 +22,7 @@ import { Budgets, DEFAULT_BUDGETS, type BudgetLimits } from './database/Budgets'
 import { ClientConnection, DEFAULT_ASSEMBLY_DEADLINE_MS, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
 import { peerKey } from './net/peerKey';
 import { OutputBudget } from './database/wire/OutputBudget';
-import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './database/wire/TurnBudget';
+import { DEFAULT_TURN_MS, FairTurns } from './database/wire/FairTurns';
 import { createStaticHandler } from './http/staticFiles';
 import { loadRules } from './rules/loadRules';
 import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
@@ -169,7 +169,7 @@ export async function startBackend(
   /** Open connections by the session id each was given, so that a client coming back can end its old one. */
   const bySessionId = new Map<string, ClientConnection>();
   const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
-  const turnBudget = new TurnBudget(DEFAULT_TURN_BUDGET_MS);
+  const turns = new FairTurns(DEFAULT_TURN_MS);
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -236,7 +236,7 @@ export async function startBackend(
         assemblyDeadlineMs: tuning.assemblyDeadlineMs,
         maxBufferedBytes: tuning.maxBufferedBytes,
         outputBudget,
-        turnBudget,
+        turns,
         heartbeatMs: tuning.heartbeatMs,
         log,
       });

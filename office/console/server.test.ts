@@ -148,6 +148,13 @@ describe('the console server', () => {
     await expect(requestLink(1)).rejects.toThrow(/No back office console is running on port 1/);
   });
 
+  it('lists the backend’s reset messages to a session only', async () => {
+    const answer = await call('GET', '/api/outbox', { headers: withSession() });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ available: true, messages: expect.any(Array) });
+    expect((await call('GET', '/api/outbox')).status).toBe(401);
+  });
+
   it('refuses a forged session, and even with the token another host name, another origin, a body that is not JSON, an address that does not decode', async () => {
     expect(session).not.toBe('');
     const forged = await call('GET', '/api/info', { headers: { authorization: `Bearer ${'A'.repeat(43)}` } });

@@ -21,6 +21,7 @@ import { TIP_FIELDS } from '../operations/publish';
 import { openTips, settleTips } from '../operations/settle';
 import { countAccounts, dailyCounters, dayLogs } from '../operations/usage';
 import { RECORD_ID, appDayOf } from '../records';
+import { readOutbox } from '../outbox';
 import type { Target } from '../target';
 import { CONTROL_HEADER, CONTROL_PATH, keepControlKey } from './control';
 import { ConsoleSessions } from './session';
@@ -166,6 +167,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     const parts = url.pathname.split('/').slice(2); // after /api/
     const q = (name: string) => url.searchParams.get(name) ?? undefined;
 
+    if (route === 'GET /api/outbox') return send(res, 200, await readOutbox(options.target));
     if (route === 'GET /api/info') {
       return send(res, 200, {
         target: options.target.kind,

@@ -106,3 +106,18 @@ describe('delete requests', () => {
     expect(unknown.message).toBe('there is no delete request nosuchrequest');
   });
 });
+
+describe('the order of the requests', () => {
+  it('is by date, for requests under a user id (as the app files them) and under a push key (as it did before)', async () => {
+    const request = (uid: string, fecha: string) => ({ uid, email: `${uid}@example.com`, app: 'zevadado', fecha });
+    await office.db.ref('deleteuser').update({
+      AAAlateUid: request('AAAlateUid', '2000-01-03'),
+      zzzEarlierUid: request('zzzEarlierUid', '2000-01-02'),
+      '-NoldPushKey': request('someone', '2000-01-01'),
+      '-NoldPushKez': request('someone-else', '2000-01-01'),
+    });
+    const mine = new Set(['AAAlateUid', 'zzzEarlierUid', '-NoldPushKey', '-NoldPushKez']);
+    const listed = (await listRequests(office)).map((r) => r.key).filter((key) => mine.has(key));
+    expect(listed).toEqual(['-NoldPushKey', '-NoldPushKez', 'zzzEarlierUid', 'AAAlateUid']);
+  });
+});

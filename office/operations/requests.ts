@@ -20,7 +20,11 @@ export interface DeleteRequest {
 
 export const requestKeySchema = z.string().regex(RECORD_ID, 'the request key is made of letters, digits, - and _');
 
-/** The requests, oldest first (push keys sort by time); `pending` keeps only the unanswered ones. */
+/**
+ * The requests, oldest first by their date (the app keys a request by its user's id, which says
+ * nothing of its time; older ones under push keys sort by time within a date); `pending` keeps
+ * only the unanswered ones.
+ */
 export async function listRequests(office: Office, options: { pending?: boolean } = {}): Promise<DeleteRequest[]> {
   const snapshot = await office.db.ref('deleteuser').orderByKey().get();
   const requests: DeleteRequest[] = [];
@@ -34,7 +38,8 @@ export async function listRequests(office: Office, options: { pending?: boolean 
     };
     if (!options.pending || request.status === undefined) requests.push(request);
   });
-  return requests;
+  // A stable sort: within one date the key order stays.
+  return requests.sort((a, b) => (a.fecha ?? '').localeCompare(b.fecha ?? ''));
 }
 
 export interface Processed {

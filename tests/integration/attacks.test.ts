@@ -1,7 +1,9 @@
 // The attacks of a probe against the local backend with the project's rules,
 // each with the answer it must get, and beside them the app's own requests,
 // which must keep working. Through the official SDK, raw WebSockets and HTTP.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GoogleAuthProvider, createUserWithEmailAndPassword, signInWithCredential, signOut } from 'firebase/auth';
 import {
@@ -25,7 +27,16 @@ import {
   type TestBackend,
   type TestClient,
 } from '../../backend/src/testing/testBackend';
-import { localGoogleToken, localSubject } from '../../backend/src/auth/testing/authHarness';
+import {
+  jwtPayload,
+  localGoogleToken,
+  localKey,
+  localSubject,
+  requestLocalGoogleToken,
+} from '../../backend/src/auth/testing/authHarness';
+import { STATE_DIR_ENV } from '../../office/console/control';
+import { type RunningConsole, startConsole } from '../../office/console/server';
+import { type OpenedOffice, openOffice } from '../../office/target';
 
 const RULES = JSON.parse(readFileSync(join(import.meta.dirname, '../../database.rules.json'), 'utf8')) as unknown;
 const DAY = '2024-05-06';
@@ -36,9 +47,23 @@ let admin: ReturnType<typeof connectAdmin>;
 let me: string;
 let victim: string;
 const raws: RawClient[] = [];
+let scratch: string;
+let office: OpenedOffice;
+let officeConsole: RunningConsole;
+let consoleSession: string;
+const previousStateDir = process.env[STATE_DIR_ENV];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ rules: RULES });
+  scratch = mkdtempSync(join(tmpdir(), 'brivora-attacks-'));
+  const site = join(scratch, 'site');
+  mkdirSync(join(site, 'assets'), { recursive: true });
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(
+    join(site, 'assets', 'index-AbC_12-z.js'),
+    'console.log(1)\n//# sourceMappingURL=index-AbC_12-z.js.map',
+  );
+  writeFileSync(join(site, 'assets', 'index-AbC_12-z.js.map'), '{"version":3,"sources":["../src/main.tsx"]}');
+  backend = await startTestBackend({ rules: RULES, staticDir: site });
   mallory = connectClient(backend);
   admin = connectAdmin(backend);
   const victimClient = connectClient(backend);
@@ -47,9 +72,27 @@ beforeAll(async () => {
   me = (await createUserWithEmailAndPassword(mallory.auth, 'mallory@example.com', 'secret12')).user.uid;
   await admin.db.ref(`users/${victim}`).set({ email: 'victim@example.com', username: 'Vic', b1: 40, b2: 3 });
   await admin.db.ref(`brivo/${DAY}/t1`).set({ id: 't1', country: 'Valdoria' });
+  process.env[STATE_DIR_ENV] = join(scratch, 'office');
+  office = openOffice({ kind: 'local', backend: backend.backend.url }, { operator: 'desk' });
+  officeConsole = await startConsole({
+    office: office.office,
+    target: { kind: 'local', backend: backend.backend.url },
+    port: 0,
+    staticDir: site,
+  });
+  const traded = await consoleCall('POST', '/api/session', {
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ secret: new URL(officeConsole.loginUrl).searchParams.get('secret') }),
+  });
+  consoleSession = (JSON.parse(traded.body) as { token: string }).token;
 }, 60_000);
 
 afterAll(async () => {
+  await officeConsole.close();
+  await office.close();
+  if (previousStateDir === undefined) delete process.env[STATE_DIR_ENV];
+  else process.env[STATE_DIR_ENV] = previousStateDir;
+  rmSync(scratch, { recursive: true, force: true });
   for (const raw of raws) raw.close();
   await mallory.close();
   await admin.close();
@@ -123,6 +166,61 @@ async function adminAttempt(headers: Record<string, string>): Promise<string> {
   return `${auth.s}/${read.s}`;
 }
 
+/** A raw request from a chosen loopback address (`port` default: the backend's); status and body. */
+function rawHttp(
+  method: string,
+  path: string,
+  options: { from?: string; port?: number; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: options.port ?? backend.backend.port,
+        localAddress: options.from,
+        method,
+        path,
+        headers: options.headers,
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const consoleCall = (method: string, path: string, options: { headers?: Record<string, string>; body?: string } = {}) =>
+  rawHttp(method, path, { ...options, port: officeConsole.port });
+
+/** A password sign-in from `from`; the error message of the answer, or 'ok'. */
+async function signInFrom(from: string, email: string, password: string): Promise<string> {
+  const body = JSON.stringify({ email, password, returnSecureToken: true });
+  const answer = await rawHttp('POST', '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', {
+    from,
+    headers: { 'Content-Type': 'application/json' },
+    body,
+  });
+  const parsed = JSON.parse(answer.body) as { error?: { message: string } };
+  return parsed.error ? parsed.error.message.split(' : ')[0] : 'ok';
+}
+
+/** A sign-up over HTTP; the error message of the answer, or 'ok'. */
+async function signUpAs(email: string): Promise<string> {
+  return errorMessage(await httpAuth('signUp', { email, password: 'secret12', returnSecureToken: true }));
+}
+
+/** The subject that every ID token of a Google account shows. */
+async function subjectOf(idToken: string): Promise<string> {
+  const claims = jwtPayload(idToken) as { firebase: { identities: Record<string, string[]> } };
+  return claims.firebase.identities['google.com'][0];
+}
+
 // The record must exist first: the rows below change it.
 const flows: [string, () => Promise<string>, string][] = [
   ['app: the sign-up record with 5 coins', () => answer(() => set(at('users/{me}'), myRecord())), 'ok'],
@@ -157,7 +255,8 @@ const flows: [string, () => Promise<string>, string][] = [
   ],
   [
     'app: a delete request for oneself',
-    () => answer(() => pushed('deleteuser', { uid: me, email: 'mallory@example.com', app: 'zevadado', fecha: DAY })),
+    () =>
+      answer(() => set(at('deleteuser/{me}'), { uid: me, email: 'mallory@example.com', app: 'zevadado', fecha: DAY })),
     'ok',
   ],
   ['app: a new username', () => answer(() => set(at('users/{me}/username'), 'Mallory')), 'ok'],
@@ -225,12 +324,16 @@ const attacks: [string, () => Promise<string>, string][] = [
   ['an invented counter', () => answer(() => set(at(`brivoapptrackinglog/${DAY}/numlikes`), 1)), 'denied'],
   [
     'a delete request with another user’s e-mail',
-    () => answer(() => pushed('deleteuser', { uid: me, email: 'victim@example.com', app: 'zevadado', fecha: DAY })),
+    () =>
+      answer(() => set(at('deleteuser/{me}'), { uid: me, email: 'victim@example.com', app: 'zevadado', fecha: DAY })),
     'denied',
   ],
   [
     'a delete request for another user',
-    () => answer(() => pushed('deleteuser', { uid: victim, email: 'victim@example.com', app: 'zevadado', fecha: DAY })),
+    () =>
+      answer(() =>
+        set(at(`deleteuser/${victim}`), { uid: victim, email: 'victim@example.com', app: 'zevadado', fecha: DAY }),
+      ),
     'denied',
   ],
   [
@@ -332,6 +435,132 @@ const attacks: [string, () => Promise<string>, string][] = [
     },
     'ok',
   ],
+  // Guesses in bursts: 8 at once from each of 100 addresses that never signed in to the account.
+  [
+    'a burst of 800 guesses at one account from 100 addresses: the answers, of which only INVALID_PASSWORD was hashed',
+    async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 800 }, (_, i) =>
+          signInFrom(`127.0.${10 + Math.floor(i / 8)}.${1 + (i % 8)}`, 'victim@example.com', `guess-${i}`),
+        ),
+      );
+      const counts: Record<string, number> = {};
+      for (const a of answers) counts[a] = (counts[a] ?? 0) + 1;
+      return JSON.stringify(counts);
+    },
+    '{"INVALID_PASSWORD":5,"TOO_MANY_ATTEMPTS_TRY_LATER":795}',
+  ],
+  [
+    'the right password from a stranger’s address once the account is throttled',
+    () => signInFrom('127.0.200.1', 'victim@example.com', 'secret12'),
+    'TOO_MANY_ATTEMPTS_TRY_LATER',
+  ],
+  [
+    'a wrong password from the same address then (the same answer)',
+    () => signInFrom('127.0.200.1', 'victim@example.com', 'wrong-password'),
+    'TOO_MANY_ATTEMPTS_TRY_LATER',
+  ],
+  [
+    'legit: the owner from the address the account was made from, during the burst’s window',
+    () => signInFrom('127.0.0.1', 'victim@example.com', 'secret12'),
+    'ok',
+  ],
+  // A local Google identity's subject, read from one of its ID tokens.
+  [
+    'the subject of a Google account’s ID token, asked for with another key',
+    async () => {
+      const owner = connectClient(backend);
+      try {
+        const idToken = await localGoogleToken(backend.backend.url, { sub: localSubject('gwen'), email: 'gwen@x.com' });
+        const { user } = await signInWithCredential(owner.auth, GoogleAuthProvider.credential(idToken));
+        const seen = await subjectOf(await user.getIdToken());
+        const stolen = await requestLocalGoogleToken(backend.backend.url, {
+          sub: seen,
+          key: localKey('mallory'),
+          email: 'mallory@example.com',
+        });
+        const bare = await requestLocalGoogleToken(backend.backend.url, { sub: seen, email: 'gwen@x.com' });
+        return `${stolen.status} ${bare.status}`;
+      } finally {
+        await owner.close();
+      }
+    },
+    '403 400',
+  ],
+  [
+    'legit: the same identity again on the device that keeps its key',
+    async () => {
+      const again = connectClient(backend);
+      try {
+        const idToken = await localGoogleToken(backend.backend.url, { sub: localSubject('gwen'), email: 'gwen@x.com' });
+        const { user } = await signInWithCredential(again.auth, GoogleAuthProvider.credential(idToken));
+        return user.email ?? 'no e-mail';
+      } finally {
+        await again.close();
+      }
+    },
+    'gwen@x.com',
+  ],
+  // The back office console's session, borrowed.
+  [
+    'the console’s API with the session token as a cookie (what a browser attaches by itself)',
+    async () =>
+      String(
+        (
+          await consoleCall('GET', '/api/info', {
+            headers: { cookie: `brivora_office_${officeConsole.port}=${consoleSession}` },
+          })
+        ).status,
+      ),
+    '401',
+  ],
+  [
+    'a notification sent from the console with no session token',
+    async () =>
+      String(
+        (
+          await consoleCall('POST', '/api/notify', {
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ title: 'x', body: 'y' }),
+          })
+        ).status,
+      ),
+    '401',
+  ],
+  [
+    'a new console link asked for by a page of the console’s own origin',
+    async () =>
+      String(
+        (await consoleCall('POST', '/control/link', { headers: { origin: `http://127.0.0.1:${officeConsole.port}` } }))
+          .status,
+      ),
+    '403',
+  ],
+  [
+    'legit: the console’s API with the session token in its header',
+    async () =>
+      String(
+        (await consoleCall('GET', '/api/info', { headers: { authorization: `Bearer ${consoleSession}` } })).status,
+      ),
+    '200',
+  ],
+  // Addresses that do not decode, source maps, look-alike e-mail addresses.
+  [
+    'a console address with a malformed percent-escape',
+    async () => String((await consoleCall('GET', '/assets/%E0%A4%A')).status),
+    '400',
+  ],
+  ['an app address with a malformed percent-escape', async () => String((await rawHttp('GET', '/%C0')).status), '400'],
+  ['the app’s source map', async () => String((await rawHttp('GET', '/assets/index-AbC_12-z.js.map')).status), '404'],
+  ['legit: the app’s code', async () => String((await rawHttp('GET', '/assets/index-AbC_12-z.js')).status), '200'],
+  ['a sign-up of the victim’s address with a Cyrillic "а"', () => signUpAs('victаm@example.com'), 'INVALID_EMAIL'],
+  ['a sign-up of the victim’s address with a zero-width space', () => signUpAs('victim​@example.com'), 'INVALID_EMAIL'],
+  [
+    'a sign-up of the victim’s address in full-width letters',
+    () => signUpAs('ｖｉｃｔｉｍ@example.com'),
+    'EMAIL_EXISTS',
+  ],
+  ['legit: a sign-up of an address wholly in Cyrillic', () => signUpAs('иван@почта.рф'), 'ok'],
   // 7. CORS for any page.
   [
     'a sign-up from a foreign page',

@@ -266,7 +266,7 @@ describe('log writes and delete requests', () => {
     const clients = newAppInstance();
     const uid = await signUp(clients);
     DataBaseController.adsLog(uid, 'RewardedAd failed to load: no fill');
-    DataBaseController.deleteUser();
+    expect(await DataBaseController.deleteUser()).toBe('sent');
     const ads = await eventually(
       () => val(`brivoadslog/2024-05-07/${uid}`),
       (v) => v !== null,
@@ -274,14 +274,32 @@ describe('log writes and delete requests', () => {
     expect(Object.values(ads as object)).toEqual([
       { uid, desc: 'RewardedAd failed to load: no fill', date: '2024-05-07' },
     ]);
-    const requests = await eventually(
-      () => val('deleteuser'),
-      (v) => v !== null,
-    );
-    expect(Object.values(requests as object)).toEqual([
-      { uid, email: clients.auth.currentUser()!.email, app: 'zevadado', fecha: '2024-05-07' },
-    ]);
+    const request = { uid, email: clients.auth.currentUser()!.email, app: 'zevadado', fecha: '2024-05-07' };
+    expect(await val('deleteuser')).toEqual({ [uid]: request });
     expect(clients.auth.currentUser()?.uid).toBe(uid);
+    // One waits: a second tap files nothing more.
+    expect(await DataBaseController.deleteUser()).toBe('pending');
+    expect(await val('deleteuser')).toEqual({ [uid]: request });
+  });
+
+  it('files a new delete request once the office has answered the earlier one', async () => {
+    const clients = newAppInstance();
+    const uid = await signUp(clients);
+    await admin.ref(`deleteuser/${uid}`).set({
+      uid,
+      email: 'old@example.com',
+      app: 'zevadado',
+      fecha: '2024-05-01',
+      status: 'refused',
+      note: 'mismatch',
+    });
+    expect(await DataBaseController.deleteUser()).toBe('sent');
+    expect(await val(`deleteuser/${uid}`)).toEqual({
+      uid,
+      email: clients.auth.currentUser()!.email,
+      app: 'zevadado',
+      fecha: '2024-05-07',
+    });
   });
 
   it('files no delete request for an account without an e-mail address', async () => {
@@ -289,12 +307,8 @@ describe('log writes and delete requests', () => {
     const idToken = await localGoogleToken(backend.url, { sub: localSubject('google-no-mail'), name: 'No Mail' });
     await clients.auth.signInWithGoogle({ idToken, accessToken: 'token' });
     expect(clients.auth.currentUser()?.email).toBeNull();
-    DataBaseController.deleteUser();
-    // A later write on the same connection settles after anything sent before it.
-    const uid = clients.auth.currentUser()!.uid;
-    await DataBaseController.database.push(['brivoadslog', '2024-05-07', uid], { uid, desc: 'x', date: '2024-05-07' })
-      .written;
-    expect(await val(`brivoadslog/2024-05-07/${uid}`)).not.toBeNull();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await DataBaseController.deleteUser()).toBe('failed');
     expect(await val('deleteuser')).toBeNull();
   });
 
@@ -314,7 +328,8 @@ describe('log writes and delete requests', () => {
     newAppInstance();
     DataBaseController.adsLog('u1', 'a');
     DataBaseController.errorLog('u1', 'b', '5');
-    DataBaseController.deleteUser();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await DataBaseController.deleteUser()).toBe('failed');
     await expect(DataBaseController.updateBalance(5)).rejects.toThrow();
     expect(await val('brivoadslog')).toBeNull();
     expect(await val('brivoerrlog')).toBeNull();

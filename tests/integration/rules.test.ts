@@ -64,7 +64,7 @@ beforeAll(async () => {
     'brivo_summary/all': { numtips: '5', revday: '1.5', avgodds: '2.1' },
     [`brivoadslog/${DAY}/${me}/-existing`]: { uid: me, desc: 'old', date: DAY },
     [`brivoapptrackinglog/${DAY}/numads`]: 4,
-    'deleteuser/-existing': { uid: me, email: 'owner@example.com', app: 'zevadado', fecha: DAY },
+    [`deleteuser/${them}`]: { uid: them, email: 'other@example.com', app: 'zevadado', fecha: DAY },
   });
 }, 60_000);
 
@@ -74,6 +74,7 @@ beforeEach(async () => {
     [`users/${me}`]: { email: 'owner@example.com', username: 'Owner', b1: 10, b2: 3 },
     [`brivoapptrackinglog/${DAY}/numads`]: 4,
     [`brivoapptrackinglog/${DAY}/numtips`]: 4,
+    [`deleteuser/${me}`]: null,
   });
 });
 
@@ -281,18 +282,26 @@ const rows: Row[] = [
     allowed: { owner: READS, other: READS, signedOut: NONE, admin: ALL },
   },
   {
+    // The owner's write files it; the transaction after it would be a second request while it waits.
     node: 'a new delete request for the owner',
+    path: 'deleteuser/{me}',
+    value: () => ({ uid: me, email: 'owner@example.com', app: 'zevadado', fecha: DAY }),
+    update: () => ({ uid: me, email: 'owner@example.com', app: 'zevadado', fecha: DAY }),
+    allowed: { owner: [...READS, 'write'], other: NONE, signedOut: NONE, admin: ALL },
+  },
+  {
+    node: 'a delete request under a push key',
     path: 'deleteuser/{new}',
     value: () => ({ uid: me, email: 'owner@example.com', app: 'zevadado', fecha: DAY }),
     update: () => ({ uid: me, email: 'owner@example.com', app: 'zevadado', fecha: DAY }),
-    allowed: { owner: WRITES, other: NONE, signedOut: NONE, admin: ALL },
+    allowed: { owner: NONE, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
     node: 'a delete request with another user’s e-mail',
-    path: 'deleteuser/{new}',
+    path: 'deleteuser/{me}',
     value: () => ({ uid: me, email: 'other@example.com', app: 'zevadado', fecha: DAY }),
     update: () => ({ uid: me, email: 'other@example.com', app: 'zevadado', fecha: DAY }),
-    allowed: { owner: NONE, other: NONE, signedOut: NONE, admin: ALL },
+    allowed: { owner: READS, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
     node: 'an ads log record of 100,000 characters',

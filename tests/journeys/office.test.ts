@@ -272,6 +272,11 @@ describe('the back office console', () => {
   it('processes a delete request, and that user can no longer sign in', async () => {
     const dialog = await openSettings(phone);
     await dialog.getByRole('button', { name: 'Request Delete User' }).click();
+    await phone
+      .getByRole('dialog', { name: 'Do you want to request the deletion of your account and its data?' })
+      .getByRole('button', { name: 'Send Request' })
+      .click();
+    await waitForMessage(phone, 'Your delete request was sent.');
     await closeSettings(phone);
     await expect
       .poll(async () => JSON.stringify((await backOffice.val('deleteuser')) ?? {}), { timeout: 30_000 })

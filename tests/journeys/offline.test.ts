@@ -5,7 +5,8 @@ import { screenshot, signUp, waitForHome } from './support/screens';
 
 // The installable web app: a visit keeps the app shell through the service
 // worker, and a later visit with the server gone still starts, signed in,
-// and shows the daily tips tab loading, never tips kept from before.
+// and shows the daily tips tab loading, never tips kept from before, under
+// a notice that the app is offline.
 
 let app: StartedApp;
 let browser: Browser;
@@ -52,6 +53,8 @@ describe('app shell without the network', () => {
     const tab = page.getByRole('tabpanel');
     await tab.getByText('Updating data...').waitFor();
     expect(await page.locator('[data-testid="tip-card"]').count()).toBe(0);
+    // And it says why nothing comes.
+    await page.getByRole('alert').filter({ hasText: 'You are offline. Waiting for the connection...' }).waitFor();
     await screenshot(page, 'offline-second-visit');
   });
 });

@@ -69,13 +69,17 @@ async function balance(): Promise<string | null> {
   return page.getByTestId('balance').textContent();
 }
 
-/** Taps the ad button until an ad comes up (the first load takes about a second). */
+/** Taps the ad button until an ad comes up (the first load takes about a second, then the network serves it). */
 async function openAd(): Promise<void> {
   const ad = page.getByRole('dialog', { name: 'Sample rewarded ad' });
   for (let attempt = 0; attempt < 20; attempt++) {
     await page.getByRole('button', { name: /View Ad/ }).click();
-    if (await ad.isVisible()) return;
-    await page.waitForTimeout(500);
+    try {
+      await ad.waitFor({ timeout: 2000 });
+      return;
+    } catch {
+      // not loaded yet: tap again
+    }
   }
   throw new Error('No ad came up');
 }
@@ -113,8 +117,8 @@ async function showTab(name: string): Promise<void> {
 }
 
 describe('rewarded ads', () => {
-  it('credits 5 for an ad watched to its end and says so after it closes', async () => {
-    await signUp();
+  it('credits 5 for an ad watched to its end, through the network’s signed callback, and says so after it closes', async () => {
+    const email = await signUp();
     await openAd();
     await screenshot(page, 'rewards-ad');
     await page.getByText('Reward earned').waitFor({ timeout: 10_000 });
@@ -122,6 +126,15 @@ describe('rewarded ads', () => {
     await page.getByRole('status').filter({ hasText: 'added to your Balance' }).waitFor();
     await waitForBalance(10);
     await screenshot(page, 'rewards-credited');
+    // The server credited it: one reward record and the day's ad counter, both written by the reward handler.
+    const users = (await backOffice.val('users')) as Record<string, { email: string }>;
+    const uid = Object.keys(users).find((key) => users[key].email === email);
+    const day = Utils.getToday();
+    const records = Object.values(((await backOffice.val(`brivorewards/${day}`)) ?? {}) as Record<string, unknown>);
+    expect(records.filter((record) => (record as { uid: string }).uid === uid)).toEqual([
+      expect.objectContaining({ uid, status: 'credited', amount: 5, adunit: 'simulated-rewarded-unit' }),
+    ]);
+    expect(await backOffice.val(`brivoapptrackinglog/${day}/numads`)).toBeGreaterThanOrEqual(1);
   });
 
   it('credits nothing for an ad closed early', async () => {

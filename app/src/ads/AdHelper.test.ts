@@ -21,11 +21,14 @@ afterEach(() => {
 
 describe('AdHelper.rewardedAdUnitId', () => {
   it.each([
-    ['android', {}, 'ca-app-pub-3940256099942544/5224354917'],
-    ['ios', {}, 'ca-app-pub-3940256099942544/1712485313'],
-    ['android', { VITE_ADMOB_REWARDED_ANDROID: 'ca-app-pub-1/2' }, 'ca-app-pub-1/2'],
-    ['ios', { VITE_ADMOB_REWARDED_IOS: 'ca-app-pub-3/4' }, 'ca-app-pub-3/4'],
-    ['android', { VITE_ADMOB_REWARDED_ANDROID: '  ' }, 'ca-app-pub-3940256099942544/5224354917'],
+    ['android', PROJECT, 'ca-app-pub-3940256099942544/5224354917'],
+    ['ios', PROJECT, 'ca-app-pub-3940256099942544/1712485313'],
+    ['android', { ...PROJECT, VITE_ADMOB_REWARDED_ANDROID: 'ca-app-pub-1/2' }, 'ca-app-pub-1/2'],
+    ['ios', { ...PROJECT, VITE_ADMOB_REWARDED_IOS: 'ca-app-pub-3/4' }, 'ca-app-pub-3/4'],
+    ['android', { ...PROJECT, VITE_ADMOB_REWARDED_ANDROID: '  ' }, 'ca-app-pub-3940256099942544/5224354917'],
+    // A phone built against the local backend watches the simulated network's ads.
+    ['android', { VITE_ADMOB_REWARDED_ANDROID: 'ca-app-pub-1/2' }, 'simulated-rewarded-unit'],
+    ['ios', {}, 'simulated-rewarded-unit'],
     ['web', {}, 'simulated-rewarded-unit'],
     ['web', { VITE_SIMULATED_REWARDED_UNIT: 'sim-2' }, 'sim-2'],
   ])('on %s with %j gives %s', (id, env, unit) => {

@@ -20,7 +20,13 @@ function isLocalMode(): boolean {
 export class AdHelper {
   /** The rewarded ad unit of this platform; throws "Unsupported platform" where there is none. */
   static get rewardedAdUnitId(): string {
-    switch (Capacitor.getPlatform()) {
+    const platform = Capacitor.getPlatform();
+    // Against the local backend every platform watches the simulated network's ads: the ad
+    // network's own units could never reach a local backend with their reward callbacks.
+    if ((platform === 'android' || platform === 'ios') && isLocalMode()) {
+      return setting(import.meta.env.VITE_SIMULATED_REWARDED_UNIT, SIMULATED_REWARDED);
+    }
+    switch (platform) {
       case 'android':
         return setting(import.meta.env.VITE_ADMOB_REWARDED_ANDROID, TEST_REWARDED_ANDROID);
       case 'ios':

@@ -203,3 +203,27 @@ describe('AdsLimit windows', () => {
     expect(AdsLimit.adLimit()).toBe(false);
   });
 });
+
+describe('AdsLimit.nextAdAt', () => {
+  it.each([
+    // [reward times before t0, when the next ad may show]
+    ['no reward', [], null],
+    ['15 in the hour: not limited', Array.from({ length: 15 }, (_, i) => t0 - i * minute), null],
+    // 16 in the hour: the oldest (15 minutes ago) must go, an hour after it was earned.
+    ['16 in the hour', Array.from({ length: 16 }, (_, i) => t0 - i * minute), t0 - 15 * minute + hour],
+    // 17 in the hour: the two oldest must go; the later of them leaves at its time plus an hour.
+    ['17 in the hour', Array.from({ length: 17 }, (_, i) => t0 - i * minute), t0 - 15 * minute + hour],
+    // 46 over the day, at most 2 an hour: the oldest, 23 h ago, leaves the day an hour from now.
+    ['46 in the day', Array.from({ length: 46 }, (_, i) => t0 - i * 30 * minute), t0 - 45 * 30 * minute + day],
+  ])('%s', (_, times, next) => {
+    for (const time of [...times].reverse()) rewardAt(time);
+    vi.setSystemTime(t0);
+    expect(AdsLimit.nextAdAt()).toBe(next);
+    if (next !== null) {
+      vi.setSystemTime(next - 1);
+      expect(AdsLimit.adLimit()).toBe(true);
+      vi.setSystemTime(next);
+      expect(AdsLimit.adLimit()).toBe(false);
+    }
+  });
+});

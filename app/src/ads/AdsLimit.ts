@@ -51,6 +51,25 @@ export class AdsLimit {
     return AdsLimit.countAds() > hourThreshold || AdsLimit.countAds24h() > dayThreshold;
   }
 
+  /**
+   * When the limit lets the next ad show: the moment enough of the counted
+   * rewards have aged out of the hour and of the day (a reward stops counting
+   * when it is exactly the window old). Null when the limit is not reached.
+   */
+  static nextAdAt(): number | null {
+    if (!AdsLimit.adLimit()) return null;
+    const now = Date.now();
+    const freed = (windowSeconds: number, threshold: number): number => {
+      const counted = AdsLimit.adsitem
+        .filter((time) => Math.trunc((now - time) / 1000) < windowSeconds)
+        .sort((a, b) => a - b);
+      const surplus = counted.length - threshold;
+      // The oldest `surplus` rewards must go; the last of them goes at its time plus the window.
+      return surplus > 0 ? counted[surplus - 1] + windowSeconds * 1000 : now;
+    };
+    return Math.max(freed(hourWindowSeconds, hourThreshold), freed(dayWindowSeconds, dayThreshold));
+  }
+
   /** Rewards less than an hour old (whole seconds); rewards stamped in the future count too. */
   static countAds(): number {
     return AdsLimit.countWithin(hourWindowSeconds);

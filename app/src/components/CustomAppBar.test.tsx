@@ -9,7 +9,7 @@ import { RewardedAds } from '../platform/RewardedAds';
 import type { ShareOutcome, ShareSheet } from '../platform/ShareSheet';
 import { ShareSheets } from '../platform/ShareSheet';
 import { FakeAdNetwork } from '../platform/testing/FakeAdNetwork';
-import { CustomAppBar, STORE_URL, _CustomAppBarState } from './CustomAppBar';
+import { CREDIT_WAIT_MS, CustomAppBar, STORE_URL, _CustomAppBarState } from './CustomAppBar';
 import { MessageBarHost } from './MessageBar';
 
 /** `Services.install` under a name that is not taken for a React hook. */
@@ -193,7 +193,20 @@ describe('ad loading', () => {
 });
 
 describe('showing an ad', () => {
-  it('credits 5 for a watched ad, counts it, records the view and thanks the user after it closes', async () => {
+  it('asks the network to name the user and a nonce of its own in the reward callback', async () => {
+    await setUp();
+    await renderBar();
+    const ad = network.loadSucceeds();
+    fireEvent.click(adButton());
+    act(() => ad.close());
+    expect(network.loads.map((load) => load.ssv)).toEqual([
+      { userId: UID, customData: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      { userId: UID, customData: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
+    expect(network.loads[0].ssv!.customData).not.toBe(network.loads[1].ssv!.customData);
+  });
+
+  it('adds nothing itself for a watched ad, records the view and thanks the user once the credit arrives', async () => {
     await setUp();
     await renderBar();
     const ad = network.loadSucceeds();
@@ -202,17 +215,52 @@ describe('showing an ad', () => {
     expect(ad.shows).toBe(1);
     act(() => ad.earnReward());
     await settle();
-    expect(db.read(`users/${UID}/b1`)).toBe(12);
-    expect(db.read(`brivoapptrackinglog/2026-03-10/numads`)).toBe(1);
+    expect(db.writes).toEqual([]);
     expect(AdsLimit.adsitem).toEqual([NOW]);
-    expect(balanceText()).toBe('12 ');
-    expect(messageText()).toBeNull();
+    expect(balanceText()).toBe('7 ');
 
     act(() => ad.close());
     expect(ad.disposed).toBe(true);
-    expect(messageText()).toBe('5  added to your Balance');
     expect(network.pending).toBe(1);
+    // No credit yet: no message that would claim one.
+    expect(messageText()).toBeNull();
+    // The reward handler on the server credits the view.
+    act(() => db.seed(`users/${UID}/b1`, 12));
+    expect(balanceText()).toBe('12 ');
+    expect(messageText()).toBe('5  added to your Balance');
     expect(adsLogDescriptions()).toEqual([]);
+  });
+
+  it('thanks the user as the ad closes when the credit came while it ran', async () => {
+    await setUp();
+    await renderBar();
+    const ad = network.loadSucceeds();
+    fireEvent.click(adButton());
+    act(() => ad.earnReward());
+    act(() => db.seed(`users/${UID}/b1`, 12));
+    expect(messageText()).toBeNull();
+    act(() => ad.close());
+    expect(messageText()).toBe('5  added to your Balance');
+  });
+
+  it('says the reward is on its way when no credit arrives within a few seconds, and never that 5 were added', async () => {
+    await setUp();
+    await renderBar();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const ad = network.loadSucceeds();
+    fireEvent.click(adButton());
+    act(() => ad.earnReward());
+    act(() => ad.close());
+    act(() => vi.advanceTimersByTime(CREDIT_WAIT_MS - 1));
+    expect(messageText()).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(messageText()).toBe(
+      'Your reward is not in your balance yet. It shows there once the ad network confirms it.',
+    );
+    // An unlock elsewhere lowers the balance: that is no credit.
+    act(() => db.seed(`users/${UID}/b1`, 4));
+    expect(messageText()).not.toContain('added to your Balance');
+    expect(db.writes).toEqual([]);
   });
 
   it('credits nothing for an ad closed early, and loads the next one', async () => {

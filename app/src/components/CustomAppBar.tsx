@@ -32,6 +32,11 @@ export const AD_REWARD = 5;
 const MAX_FAILED_LOADS = 3;
 const BUTTON_BLUE = '#196CD4';
 const WHITE = '#FFFFFF';
+/**
+ * How long after a watched ad closes the bar waits for the server's credit to
+ * reach the balance before it says the reward is still on its way.
+ */
+export const CREDIT_WAIT_MS = 8000;
 /** The bar's height on every screen; MUI's toolbar grows to 64 on wide screens and shrinks to 48 in landscape. */
 const TOP_BAR_HEIGHT = 56;
 
@@ -54,6 +59,15 @@ export class _CustomAppBarState {
   loadInProgress = false;
   rewardEarned = false;
   settingsOpen = false;
+  /**
+   * Rises of the balance seen so far, and their number when the last ad was
+   * shown: only the reward handler on the server raises a balance, so a rise
+   * after the ad is its credit.
+   */
+  private balanceRises = 0;
+  private risesAtShow = 0;
+  private hasBalance = false;
+  private creditTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: Unsubscribe | null = null;
   private disposed = false;
 
@@ -80,6 +94,7 @@ export class _CustomAppBarState {
     this.disposed = true;
     this._subscription?.();
     this._subscription = null;
+    this.stopWaitingForCredit();
     this.loadedAd?.dispose();
     this.loadedAd = null;
   }
@@ -101,6 +116,14 @@ export class _CustomAppBarState {
   }
 
   private setBalance(balance: number): void {
+    if (this.hasBalance && balance > this.balance) {
+      this.balanceRises += 1;
+      if (this.creditTimer !== null) {
+        this.stopWaitingForCredit();
+        this.rewardMessage();
+      }
+    }
+    this.hasBalance = true;
     this.balance = balance;
     _CustomAppBarState.currentBalance = balance;
     this.redraw();
@@ -115,18 +138,25 @@ export class _CustomAppBarState {
       this.onAdFailedToLoad(error);
       return;
     }
-    this.network.load(adUnitId, {
-      onAdLoaded: (ad) => {
-        this.loadInProgress = false;
-        if (this.disposed) {
-          ad.dispose();
-          return;
-        }
-        this.loadedAd = ad;
-        this.failedLoads = 0;
+    const user = Services.auth().currentUser();
+    // The network hands these to our reward handler in its signed callback.
+    const ssv = user ? { userId: user.uid, customData: nonce() } : undefined;
+    this.network.load(
+      adUnitId,
+      {
+        onAdLoaded: (ad) => {
+          this.loadInProgress = false;
+          if (this.disposed) {
+            ad.dispose();
+            return;
+          }
+          this.loadedAd = ad;
+          this.failedLoads = 0;
+        },
+        onAdFailedToLoad: (error) => this.onAdFailedToLoad(error),
       },
-      onAdFailedToLoad: (error) => this.onAdFailedToLoad(error),
-    });
+      ssv,
+    );
   }
 
   private onAdFailedToLoad(error: unknown): void {
@@ -167,6 +197,7 @@ export class _CustomAppBarState {
     };
     // Cleared before the request, so that no second tap can show the same ad.
     this.loadedAd = null;
+    this.risesAtShow = this.balanceRises;
     const refused = (failure: unknown) => {
       DataBaseController.errorLog(this.uid(), 'Error showing ad', String(failure));
       // The refused ad is spent: free it and load the next one, or the button
@@ -181,22 +212,41 @@ export class _CustomAppBarState {
     }
   }
 
-  /** The network reports the reward; the reward item itself is not used. */
+  /**
+   * The network reports the reward; the reward item itself is not used. The
+   * coins are not the app's to add: the network's signed callback has our
+   * server credit them, and the balance shows them when the database reports it.
+   */
   onUserEarnedReward(): void {
-    // Not awaited: the balance shown changes when the database reports it.
-    DataBaseController.updateBalance(AD_REWARD).catch((error: unknown) =>
-      console.error('The reward could not be credited', error),
-    );
     this.rewardEarned = true;
-    DataBaseController.addTrackingData('numads').catch((error: unknown) =>
-      console.error('The ad view could not be counted', error),
-    );
     AdsLimit.addItem();
   }
 
+  /**
+   * After a watched ad closes: the reward message once the credit is in the
+   * balance, at once when it came during the ad; if none comes within
+   * CREDIT_WAIT_MS, a message that it is still on its way instead.
+   */
   show_msg(): void {
     if (!this.rewardEarned) return;
     this.rewardEarned = false;
+    if (this.balanceRises > this.risesAtShow) {
+      this.rewardMessage();
+      return;
+    }
+    this.stopWaitingForCredit();
+    this.creditTimer = setTimeout(() => {
+      this.creditTimer = null;
+      if (!this.disposed) this.message(Language.getTxt('ad_reward_pending'));
+    }, CREDIT_WAIT_MS);
+  }
+
+  private stopWaitingForCredit(): void {
+    if (this.creditTimer !== null) clearTimeout(this.creditTimer);
+    this.creditTimer = null;
+  }
+
+  private rewardMessage(): void {
     const size = Language.baseFontSize + 2;
     showMessageBar(
       <>
@@ -244,6 +294,13 @@ export class _CustomAppBarState {
   private redraw(): void {
     if (!this.disposed) this.rebuild();
   }
+}
+
+/** A fresh random text that marks one ad's reward callback. */
+function nonce(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The bar at the top of the home screen. */

@@ -4,7 +4,7 @@ import { ServiceFailure } from '../services/ServiceFailure';
 import { Services } from '../services/Services';
 import { MemoryAuth } from '../services/testing/MemoryAuth';
 import { MemoryDatabase } from '../services/testing/MemoryDatabase';
-import { DataBaseController } from './DataBaseController';
+import { DELETE_REQUEST_WAIT_MS, DataBaseController } from './DataBaseController';
 
 const user = { uid: 'u1', email: 'ana@example.com', displayName: 'Ana' };
 const refused = new ServiceFailure('firebase_database', 'permission-denied', "Client doesn't have permission.");
@@ -151,7 +151,8 @@ describe('log writes', () => {
     arrange();
     expect(() => DataBaseController.adsLog('u1', 'a')).not.toThrow();
     expect(() => DataBaseController.errorLog('u1', 'b', '5')).not.toThrow();
-    expect(() => DataBaseController.deleteUser()).not.toThrow();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(DataBaseController.deleteUser()).resolves.toBe('failed');
     await settle();
     expect(db.read('brivoadslog')).toBeNull();
     expect(db.read('brivoerrlog')).toBeNull();
@@ -160,21 +161,49 @@ describe('log writes', () => {
 });
 
 describe('deleteUser', () => {
-  it('files uid, email, app, fecha under a push key and changes nothing else', () => {
+  const request = { uid: 'u1', email: 'ana@example.com', app: 'zevadado', fecha: '2024-05-07' };
+
+  it('files uid, email, app, fecha under the user id, answers sent and changes nothing else', async () => {
     install({ users: { u1: { b1: 3 } } });
-    DataBaseController.deleteUser();
-    const requests = Object.values(db.read('deleteuser') as Record<string, Record<string, string>>);
-    expect(requests).toHaveLength(1);
-    expect(Object.keys(requests[0])).toEqual(['uid', 'email', 'app', 'fecha']);
-    expect(requests[0]).toEqual({ uid: 'u1', email: 'ana@example.com', app: 'zevadado', fecha: '2024-05-07' });
+    await expect(DataBaseController.deleteUser()).resolves.toBe('sent');
+    expect(db.read('deleteuser')).toEqual({ u1: request });
+    expect(Object.keys(db.read('deleteuser/u1') as object)).toEqual(['uid', 'email', 'app', 'fecha']);
     expect(db.read('users/u1/b1')).toBe(3);
     expect(Services.auth().currentUser()?.uid).toBe('u1');
   });
 
-  it('files nothing for an account without an e-mail address', async () => {
-    install(null, { uid: 'u2', email: null, displayName: null });
-    DataBaseController.deleteUser();
-    await settle();
+  it('files nothing more while a request waits, and a new one once the office has answered', async () => {
+    install({ deleteuser: { u1: { ...request, fecha: '2024-05-01' } } });
+    await expect(DataBaseController.deleteUser()).resolves.toBe('pending');
+    expect(db.read('deleteuser/u1/fecha')).toBe('2024-05-01');
+    install({ deleteuser: { u1: { ...request, fecha: '2024-05-01', status: 'refused', note: 'no match' } } });
+    await expect(DataBaseController.deleteUser()).resolves.toBe('sent');
+    expect(db.read('deleteuser/u1')).toEqual(request);
+  });
+
+  it('answers failed when the database gives no answer in time', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers();
+    const silent = Object.assign(Object.create(db) as MemoryDatabase, { get: () => new Promise(() => {}) });
+    installClients({ database: silent });
+    const outcome = DataBaseController.deleteUser();
+    await vi.advanceTimersByTimeAsync(DELETE_REQUEST_WAIT_MS - 1);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('failed');
+  });
+
+  it.each([
+    ['an account without an e-mail address', () => install(null, { uid: 'u2', email: null, displayName: null })],
+    ['a refused read', () => (db.failReads = refused)],
+    ['a refused write', () => (db.failWrites = refused)],
+  ])('answers failed for %s and files nothing', async (_name, arrange) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    await expect(DataBaseController.deleteUser()).resolves.toBe('failed');
     expect(db.read('deleteuser')).toBeNull();
   });
 });

@@ -90,6 +90,34 @@ function oneAtATime<T>(database: DatabaseClient, path: readonly string[], run: (
   return result;
 }
 
+/** What became of a delete request. */
+export type DeleteRequestOutcome = 'sent' | 'pending' | 'failed';
+
+/** How long a delete request may take before the user is told that it did not go through. */
+export const DELETE_REQUEST_WAIT_MS = 20_000;
+
+/** A request that the back office has not answered yet: it has no `status`. */
+function isPendingRequest(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !('status' in value);
+}
+
+/** The task's answer, or a failure once `ms` have passed without one. */
+function withinTime<T>(ms: number, task: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    task().then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /** Starts a write that nobody waits for; its failure is dropped on purpose. */
 function fireAndForget(start: () => Promise<void>): void {
   try {
@@ -228,16 +256,30 @@ export class DataBaseController {
   }
 
   /**
-   * Files a request to delete the current user. Never waited for, never
-   * fails; an account without an e-mail address files nothing.
+   * Files a request to delete the current user under the user's id, so that
+   * an account has one pending request at most (the access rules hold it to
+   * that as well). Answers `sent` once the database has it, `pending` when
+   * one waits already (an answered one is replaced by the new request), and
+   * `failed` when it could not be filed: no e-mail address, a refusal, or no
+   * answer within DELETE_REQUEST_WAIT_MS. Never throws.
    */
-  static deleteUser(): void {
-    fireAndForget(() => {
+  static async deleteUser(): Promise<DeleteRequestOutcome> {
+    try {
       const user = DataBaseController.signedInUser();
       if (user.email === null || user.email === undefined) throw new Error('The account has no e-mail address');
-      const request = { uid: user.uid, email: user.email, app: DELETE_REQUEST_APP, fecha: Utils.getUtcDate() };
-      return DataBaseController.database.push(DbPaths.deleteRequests(), request).written;
-    });
+      const database = DataBaseController.database;
+      const path = DbPaths.deleteRequest(user.uid);
+      return await withinTime(DELETE_REQUEST_WAIT_MS, async () => {
+        const existing = await database.get(path);
+        if (isPendingRequest(existing)) return 'pending';
+        const request = { uid: user.uid, email: user.email, app: DELETE_REQUEST_APP, fecha: Utils.getUtcDate() };
+        await database.set(path, request);
+        return 'sent';
+      });
+    } catch (error) {
+      console.error('The delete request was not filed', error);
+      return 'failed';
+    }
   }
 
   /**

@@ -31,6 +31,10 @@ export const DbPaths = {
   errorLog: (utcDate: string, uid: string): DbPath => ['brivoerrlog', utcDate, uid],
   /** `brivoapptrackinglog` / app day / counter name: one integer. */
   trackingCounter: (appDay: string, name: string): DbPath => ['brivoapptrackinglog', appDay, name],
-  /** `deleteuser`: parent of the delete requests' push keys. */
+  /** `.info` / `connected`: the client's own flag, true while it is connected to the database. */
+  connected: (): DbPath => ['.info', 'connected'],
+  /** `deleteuser`: parent of the delete requests. */
   deleteRequests: (): DbPath => ['deleteuser'],
+  /** `deleteuser` / user id: the user's delete request; one per account, so at most one waits. */
+  deleteRequest: (uid: string): DbPath => ['deleteuser', uid],
 } as const;

@@ -21,13 +21,13 @@ describe('Language.setLanguage', () => {
     expect(Language.baseFontSize).toBe(size);
   });
 
-  it('builds a fresh table of all 62 entries on each call', () => {
+  it('builds a fresh table of all 81 entries on each call', () => {
     Language.setLanguage(400);
     const first = Language.map_txt;
     first.set('login', 'changed');
     Language.setLanguage(400);
     expect(Language.map_txt).not.toBe(first);
-    expect(Language.map_txt.size).toBe(62);
+    expect(Language.map_txt.size).toBe(81);
     expect(Language.map_txt.get('login')).toBe('Login');
   });
 });
@@ -37,7 +37,7 @@ describe('Language.getTxt', () => {
     Language.baseFontSize = 0;
     expect(Language.getTxt('tips')).toBe('Daily Tips');
     expect(Language.baseFontSize).toBe(16);
-    expect(Language.map_txt.size).toBe(62);
+    expect(Language.map_txt.size).toBe(81);
   });
 
   it('does not rebuild a filled table', () => {
@@ -75,7 +75,7 @@ describe('Language.getTxt', () => {
     Language.setLanguage(400);
     const keys = [...Language.map_txt.keys()];
     expect(keys.slice(0, 5)).toEqual(['login_msg', 'login', 'err_pas', 'err_mail', 'registration']);
-    expect(keys.slice(56, 59)).toEqual(['nodata_dailymatches', 'nodata_dailymatches1', 'nodata_dailymatches2']);
+    expect(keys.slice(54, 57)).toEqual(['nodata_dailymatches', 'nodata_dailymatches1', 'nodata_dailymatches2']);
     expect(Language.getTxt('email')).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
   });
 });

@@ -21,8 +21,6 @@ const texts = [
   ['register_err', 'Something went wrong with the registration process'],
   ['username_duplicated', 'Username already exists'],
   ['username_short', 'Username needs to have more than 4 characters'],
-  ['err_mail_long', 'The E-mail Address can have at most 254 characters.'],
-  ['err_pas_long', 'The Password can have at most 4096 characters.'],
   ['appname', 'Brivora'],
   ['get', 'View Ad '],
   ['free', ' Free'],
@@ -63,6 +61,33 @@ const texts = [
   ['pending', 'Pending'],
   ['pending_result', 'Result not in yet'],
   ['void_tip', 'VOID'],
+  // The database out of reach.
+  ['offline', 'You are offline. Waiting for the connection...'],
+  // The accounts' texts beyond the first table.
+  ['err_mail_long', 'The E-mail Address can have at most 254 characters.'],
+  ['err_pas_long', 'The Password can have at most 4096 characters.'],
+  ['forgot_pwd', 'Forgot password?'],
+  ['reset_info', 'Enter the E-mail Address of your account to receive a link to choose a new password.'],
+  ['send_link', 'Send Link'],
+  [
+    'reset_sent',
+    'If an account exists for that address, a message with a link to choose a new password is on its way.',
+  ],
+  ['err_later', 'Something went wrong, try again later'],
+  ['reset_pwd', 'Reset Password'],
+  ['reset_for', 'New password for '],
+  ['save_pwd', 'Save Password'],
+  ['reset_done', 'Your password was changed. You can log in with it now.'],
+  ['reset_invalid', 'This link has expired or was already used. Ask for a new one.'],
+  ['logout', 'Logout'],
+  ['delete_confirm', 'Do you want to request the deletion of your account and its data?'],
+  ['delete_send', 'Send Request'],
+  ['cancel', 'Cancel'],
+  ['delete_sent', 'Your delete request was sent.'],
+  ['delete_pending', 'Your delete request is already pending.'],
+  ['delete_failed', 'The delete request could not be sent, try again later'],
+  // The ad network confirms a reward to our server, which credits it; until then the balance waits.
+  ['ad_reward_pending', 'Your reward is not in your balance yet. It shows there once the ad network confirms it.'],
 ] as const;
 
 /** A key of the text table. */

@@ -19,13 +19,28 @@ async function adapters() {
   };
 }
 
+const PROJECT = {
+  VITE_FIREBASE_API_KEY: 'key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'brivora.example.com',
+  VITE_FIREBASE_PROJECT_ID: 'brivora',
+  VITE_FIREBASE_DATABASE_URL: 'https://brivora.example.com',
+  VITE_FIREBASE_APP_ID: 'app',
+};
+
 describe('adapters by platform', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
   it.each([
-    ['android', 'AdMobRewardedAdNetwork', 'NativeShareSheet', 'NativeTopicMessaging'],
-    ['ios', 'AdMobRewardedAdNetwork', 'NativeShareSheet', 'NativeTopicMessaging'],
-    ['web', 'SimulatedRewardedAdNetwork', 'WebShareSheet', 'LocalTopicMessaging'],
-  ])('on %s: %s, %s, %s', async (id, ads, share, topics) => {
+    ['android', PROJECT, 'AdMobRewardedAdNetwork', 'NativeShareSheet', 'NativeTopicMessaging'],
+    ['ios', PROJECT, 'AdMobRewardedAdNetwork', 'NativeShareSheet', 'NativeTopicMessaging'],
+    // Built against the local backend, a phone watches the simulated network's ads.
+    ['android', {}, 'SimulatedRewardedAdNetwork', 'NativeShareSheet', 'NativeTopicMessaging'],
+    ['web', {}, 'SimulatedRewardedAdNetwork', 'WebShareSheet', 'LocalTopicMessaging'],
+  ])('on %s with %j: %s, %s, %s', async (id, env, ads, share, topics) => {
     platform.id = id;
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     expect(await adapters()).toEqual({ ads, share, topics });
   });
 });

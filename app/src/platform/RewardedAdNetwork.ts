@@ -36,6 +36,15 @@ export interface RewardedAd {
   dispose(): void;
 }
 
+/**
+ * What the ad network hands on to our server in its signed reward callback:
+ * whose reward it is, and a nonce of the app's.
+ */
+export interface ServerSideVerification {
+  userId: string;
+  customData: string;
+}
+
 export interface RewardedAdLoadCallback {
   onAdLoaded(ad: RewardedAd): void;
   onAdFailedToLoad(error: AdError): void;
@@ -44,6 +53,9 @@ export interface RewardedAdLoadCallback {
 /** A source of rewarded ads: the ad network on phones, a simulated one in the browser. */
 export interface RewardedAdNetwork {
   initialize(): Promise<void>;
-  /** Starts loading one ad (default request, no targeting); exactly one callback runs later. */
-  load(adUnitId: string, callback: RewardedAdLoadCallback): void;
+  /**
+   * Starts loading one ad (default request, no targeting); exactly one callback
+   * runs later. `ssv` goes with the ad's reward to the server that credits it.
+   */
+  load(adUnitId: string, callback: RewardedAdLoadCallback, ssv?: ServerSideVerification): void;
 }

@@ -7,6 +7,7 @@ import {
   type RewardedAdLoadCallback,
   type RewardedAdNetwork,
   type RewardItem,
+  type ServerSideVerification,
 } from './RewardedAdNetwork';
 
 function toAdError(failure: unknown): AdError {
@@ -112,8 +113,9 @@ export class AdMobRewardedAdNetwork implements RewardedAdNetwork {
     }
   }
 
-  load(adUnitId: string, callback: RewardedAdLoadCallback): void {
-    AdMob.prepareRewardVideoAd({ adId: adUnitId }).then(
+  load(adUnitId: string, callback: RewardedAdLoadCallback, ssv?: ServerSideVerification): void {
+    // The network sends userId and customData in its signed callback to our reward handler.
+    AdMob.prepareRewardVideoAd(ssv ? { adId: adUnitId, ssv } : { adId: adUnitId }).then(
       (info) => callback.onAdLoaded(new AdMobRewardedAd(info?.adUnitId || adUnitId)),
       (failure: unknown) => callback.onAdFailedToLoad(toAdError(failure)),
     );

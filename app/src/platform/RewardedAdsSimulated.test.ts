@@ -1,6 +1,11 @@
 import { screen, within } from '@testing-library/dom';
 import type { AdError, RewardedAd } from './RewardedAdNetwork';
-import { SimulatedRewardedAdNetwork, simulatedFailureFromPage, type SimulatedFailure } from './RewardedAdsSimulated';
+import {
+  SimulatedRewardedAdNetwork,
+  simulatedFailureFromPage,
+  type SimulatedAdServer,
+  type SimulatedFailure,
+} from './RewardedAdsSimulated';
 
 function loadOne(failure: SimulatedFailure = null) {
   const network = new SimulatedRewardedAdNetwork({ failure });
@@ -96,6 +101,92 @@ describe('SimulatedRewardedAdNetwork', () => {
     vi.advanceTimersByTime(1000);
     second.ad!.dispose();
     await expect(second.ad!.show(() => {})).rejects.toMatchObject({ message: 'The ad was disposed' });
+  });
+});
+
+describe('SimulatedRewardedAdNetwork with its server', () => {
+  /** A server whose answers the test decides; it records what it was asked. */
+  function fakeServer(serve: () => Promise<{ impressionId: string }>, reward: () => Promise<void>) {
+    const asked: unknown[] = [];
+    const server: SimulatedAdServer = {
+      serve: (unit, ssv) => {
+        asked.push(['serve', unit, ssv]);
+        return serve();
+      },
+      reward: (id) => {
+        asked.push(['reward', id]);
+        return reward();
+      },
+    };
+    return { server, asked };
+  }
+
+  async function showWith(server: SimulatedAdServer) {
+    const network = new SimulatedRewardedAdNetwork({ server });
+    let ad: RewardedAd | null = null;
+    network.load(
+      'simulated-rewarded-unit',
+      { onAdLoaded: (loaded) => (ad = loaded), onAdFailedToLoad: () => {} },
+      {
+        userId: 'u1',
+        customData: 'n1',
+      },
+    );
+    vi.advanceTimersByTime(1000);
+    const events: string[] = [];
+    ad!.fullScreenContentCallback = {
+      onAdDismissedFullScreenContent: () => events.push('dismissed'),
+      onAdFailedToShowFullScreenContent: (_ad, error) => events.push(`failed: ${error.message}`),
+    };
+    await ad!.show((reward) => events.push(`reward ${reward.amount}`));
+    return events;
+  }
+
+  it('has the impression served with the ad network options and rewards only once the server grants it', async () => {
+    let grant = () => {};
+    const { server, asked } = fakeServer(
+      async () => ({ impressionId: 'imp-1' }),
+      () => new Promise<void>((resolve) => (grant = resolve)),
+    );
+    const events = await showWith(server);
+    vi.advanceTimersByTime(5000);
+    expect(asked).toEqual([
+      ['serve', 'simulated-rewarded-unit', { userId: 'u1', customData: 'n1' }],
+      ['reward', 'imp-1'],
+    ]);
+    expect(events).toEqual([]);
+    grant();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['reward 5']);
+  });
+
+  it('grants nothing when the server refuses the reward', async () => {
+    const { server } = fakeServer(
+      async () => ({ impressionId: 'imp-1' }),
+      async () => {
+        throw new Error('the ad server answered 404');
+      },
+    );
+    const events = await showWith(server);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual([]);
+    expect(screen.getByRole('dialog', { name: 'Sample rewarded ad' })).toHaveTextContent(
+      'No reward: the ad server did not confirm the view',
+    );
+  });
+
+  it('fails to show an ad the server does not serve', async () => {
+    const { server, asked } = fakeServer(
+      async () => {
+        throw new Error('the ad server answered 401');
+      },
+      async () => {},
+    );
+    const events = await showWith(server);
+    vi.advanceTimersByTime(0);
+    expect(events).toEqual(['failed: The ad server did not serve the ad: Error: the ad server answered 401']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(asked).toHaveLength(1);
   });
 });
 

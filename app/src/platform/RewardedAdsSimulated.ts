@@ -5,13 +5,28 @@ import {
   type RewardedAdLoadCallback,
   type RewardedAdNetwork,
   type RewardItem,
+  type ServerSideVerification,
 } from './RewardedAdNetwork';
 
 /** Which step of the simulated network fails on purpose (for tests), if any. */
 export type SimulatedFailure = 'load' | 'show' | null;
 
+/**
+ * The simulated network's own server (the local backend): it serves each
+ * impression and, once that impression's countdown has run, signs the reward
+ * callback to our reward handler. The browser holds no key and credits nothing.
+ */
+export interface SimulatedAdServer {
+  /** Records the start of an impression served to the signed-in user. */
+  serve(adUnitId: string, ssv: ServerSideVerification | undefined): Promise<{ impressionId: string }>;
+  /** Asks for the reward of a finished impression; rejects when the server grants none. */
+  reward(impressionId: string): Promise<void>;
+}
+
 export interface SimulatedNetworkOptions {
   failure?: SimulatedFailure;
+  /** The network's server; without one the ad grants its reward on the page alone (tests). */
+  server?: SimulatedAdServer;
   /** How long a load takes. */
   loadMs?: number;
   /** How long the ad runs before it grants its reward. */
@@ -44,20 +59,25 @@ export class SimulatedRewardedAdNetwork implements RewardedAdNetwork {
   private readonly failure: SimulatedFailure;
   private readonly loadMs: number;
   private readonly countdownSeconds: number;
+  private readonly server: SimulatedAdServer | null;
 
   constructor(options: SimulatedNetworkOptions = {}) {
     this.failure = options.failure ?? null;
+    this.server = options.server ?? null;
     this.loadMs = options.loadMs ?? LOAD_MS;
     this.countdownSeconds = options.countdownSeconds ?? COUNTDOWN_SECONDS;
   }
 
   async initialize(): Promise<void> {}
 
-  load(adUnitId: string, callback: RewardedAdLoadCallback): void {
+  load(adUnitId: string, callback: RewardedAdLoadCallback, ssv?: ServerSideVerification): void {
     setTimeout(() => {
       if (this.failure === 'load') callback.onAdFailedToLoad(new AdError(3, 'No fill (simulated)'));
       else if (!adUnitId) callback.onAdFailedToLoad(new AdError(1, 'Invalid ad unit id (simulated)'));
-      else callback.onAdLoaded(new SimulatedRewardedAd(adUnitId, this.failure === 'show', this.countdownSeconds));
+      else
+        callback.onAdLoaded(
+          new SimulatedRewardedAd(adUnitId, this.failure === 'show', this.countdownSeconds, this.server, ssv),
+        );
     }, this.loadMs);
   }
 }
@@ -73,6 +93,8 @@ class SimulatedRewardedAd implements RewardedAd {
     readonly adUnitId: string,
     private readonly failToShow: boolean,
     private readonly countdownSeconds: number,
+    private readonly server: SimulatedAdServer | null,
+    private readonly ssv: ServerSideVerification | undefined,
   ) {}
 
   async show(onUserEarnedReward: (reward: RewardItem) => void): Promise<void> {
@@ -80,13 +102,18 @@ class SimulatedRewardedAd implements RewardedAd {
     if (this.shown) throw new AdError(-1, 'The ad was already shown');
     this.shown = true;
     if (this.failToShow) {
-      setTimeout(() => {
-        this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent(
-          this,
-          new AdError(0, 'The ad could not be shown (simulated)'),
-        );
-      }, 0);
+      setTimeout(() => this.failedToShow(new AdError(0, 'The ad could not be shown (simulated)')), 0);
       return;
+    }
+    let impressionId: string | null = null;
+    if (this.server) {
+      try {
+        impressionId = (await this.server.serve(this.adUnitId, this.ssv)).impressionId;
+      } catch (error) {
+        setTimeout(() => this.failedToShow(new AdError(2, `The ad server did not serve the ad: ${String(error)}`)), 0);
+        return;
+      }
+      if (this.disposed) return;
     }
     const { overlay, countdown } = buildOverlay(() => this.close());
     this.overlay = overlay;
@@ -102,10 +129,28 @@ class SimulatedRewardedAd implements RewardedAd {
         return;
       }
       this.timer = null;
-      countdown.textContent = 'Reward earned';
-      onUserEarnedReward({ ...REWARD });
+      if (!this.server || impressionId === null) {
+        countdown.textContent = 'Reward earned';
+        onUserEarnedReward({ ...REWARD });
+        return;
+      }
+      // The reward is the server's to grant: it signs the callback that credits it.
+      this.server.reward(impressionId).then(
+        () => {
+          if (!this.overlay) return;
+          countdown.textContent = 'Reward earned';
+          onUserEarnedReward({ ...REWARD });
+        },
+        () => {
+          if (this.overlay) countdown.textContent = 'No reward: the ad server did not confirm the view';
+        },
+      );
     };
     tick();
+  }
+
+  private failedToShow(error: AdError): void {
+    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent(this, error);
   }
 
   dispose(): void {
@@ -175,4 +220,44 @@ function buildOverlay(onClose: () => void): { overlay: HTMLElement; countdown: H
 
   overlay.append(close, title, countdown);
   return { overlay, countdown };
+}
+
+/** How many times a reward asked a moment before the server's countdown ended is asked again. */
+const EARLY_RETRIES = 3;
+const EARLY_RETRY_MS = 300;
+
+/**
+ * The simulated network's server on the local backend at `origin`, asked as
+ * the signed-in user (`idToken`).
+ */
+export function simulatedAdServerAt(origin: string, idToken: () => Promise<string | null>): SimulatedAdServer {
+  const post = async (path: string, body: unknown): Promise<Response> => {
+    const token = await idToken();
+    if (!token) throw new Error('not signed in');
+    return fetch(`${origin}/simulated-ads/v1/impressions${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  };
+  return {
+    async serve(adUnitId, ssv) {
+      const response = await post('', { adUnitId, userId: ssv?.userId, customData: ssv?.customData });
+      if (!response.ok) throw new Error(`the ad server answered ${response.status}`);
+      const { impressionId } = (await response.json()) as { impressionId?: unknown };
+      if (typeof impressionId !== 'string') throw new Error('the ad server named no impression');
+      return { impressionId };
+    },
+    async reward(impressionId) {
+      for (let attempt = 0; ; attempt++) {
+        const response = await post(`/${encodeURIComponent(impressionId)}/reward`, {});
+        if (response.ok) return;
+        // The page's countdown may end a hair before the server's: ask again shortly.
+        if (response.status !== 409 || attempt >= EARLY_RETRIES) {
+          throw new Error(`the ad server answered ${response.status}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, EARLY_RETRY_MS));
+      }
+    },
+  };
 }

@@ -1,4 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MessageBarHost } from '../components/MessageBar';
+import { RouteNames } from '../login/utils/NavigationRouter';
+import { NavigatorView } from '../login/utils/NavigatorView';
+import { StackNavigator } from '../login/utils/StackNavigator';
+import { AuthFailure, ServiceFailure } from '../services/ServiceFailure';
 import { Boxes, type Box } from '../services/BoxStore';
 import { Services } from '../services/Services';
 import { MemoryAuth } from '../services/testing/MemoryAuth';
@@ -34,6 +39,7 @@ class RecordingMessaging implements TopicMessaging {
 }
 
 let config: Box<string>;
+let auth: MemoryAuth;
 let db: MemoryDatabase;
 let messaging: RecordingMessaging;
 
@@ -43,7 +49,7 @@ beforeEach(async () => {
   db = new MemoryDatabase();
   installServices({
     database: db,
-    auth: new MemoryAuth({ uid: 'user-1', email: 'ann@example.com', displayName: null }),
+    auth: (auth = new MemoryAuth({ uid: 'user-1', email: 'ann@example.com', displayName: null })),
   });
   messaging = new RecordingMessaging();
   TopicMessagings.install(messaging);
@@ -121,17 +127,79 @@ describe('Account', () => {
     expect(error).toHaveBeenCalled();
     error.mockRestore();
   });
+});
 
-  it('files one delete request per tap and stays open', async () => {
-    render(<Account />);
-    const button = screen.getByRole('button', { name: 'Request Delete User' });
-    fireEvent.click(button);
-    fireEvent.click(button);
-    await act(async () => {});
-    const requests = db.read('deleteuser') as Record<string, { uid: string; email: string }>;
-    expect(Object.values(requests)).toHaveLength(2);
-    expect(Object.values(requests)[0]).toMatchObject({ uid: 'user-1', email: 'ann@example.com' });
+describe('delete request', () => {
+  const question = 'Do you want to request the deletion of your account and its data?';
+
+  function renderWithBar() {
+    return render(
+      <>
+        <Account />
+        <MessageBarHost />
+      </>,
+    );
+  }
+
+  it('asks first; "Cancel" files nothing', async () => {
+    renderWithBar();
+    fireEvent.click(screen.getByRole('button', { name: 'Request Delete User' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent(question);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(db.read('deleteuser')).toBeNull();
+  });
+
+  it('files one request on "Send Request", says that it was sent, and a second asks and files nothing more', async () => {
+    renderWithBar();
+    for (const said of ['Your delete request was sent.', 'Your delete request is already pending.']) {
+      fireEvent.click(screen.getByRole('button', { name: 'Request Delete User' }));
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Send Request' }));
+      expect(await screen.findByText(said)).toBeVisible();
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    }
+    expect(db.read('deleteuser')).toEqual({
+      'user-1': { uid: 'user-1', email: 'ann@example.com', app: 'zevadado', fecha: expect.any(String) },
+    });
     expect(screen.getByText('Manage Settings')).toBeInTheDocument();
+  });
+
+  it('says that the request was not sent when the database refuses it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    db.failWrites = new ServiceFailure('firebase_database', 'permission-denied', 'refused');
+    renderWithBar();
+    fireEvent.click(screen.getByRole('button', { name: 'Request Delete User' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Send Request' }));
+    expect(await screen.findByText('The delete request could not be sent, try again later')).toBeVisible();
+    expect(screen.queryByText('Your delete request was sent.')).not.toBeInTheDocument();
+  });
+});
+
+describe('sign out', () => {
+  it('ends the sign-in and leaves the login screen alone on the stack', async () => {
+    const navigator = new StackNavigator({ [RouteNames.login]: () => <div>login screen</div> }, () => <Account />);
+    render(<NavigatorView navigator={navigator} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    expect(await screen.findByText('login screen')).toBeVisible();
+    expect(auth.currentUser()).toBeNull();
+    expect(auth.signOuts).toBe(1);
+    expect(navigator.stack.map((page) => page.name)).toEqual([RouteNames.login]);
+  });
+
+  it('stays signed in and says so when the sign-out fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    auth.nextFailure = new AuthFailure('network-request-failed', 'offline');
+    render(
+      <>
+        <Account />
+        <MessageBarHost />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    expect(await screen.findByText('Something went wrong, try again later')).toBeVisible();
+    expect(auth.currentUser()).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeEnabled();
   });
 });
 

@@ -1,16 +1,23 @@
-import { useReducer, useState } from 'react';
+import { useContext, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import ArrowDropDownOutlined from '@mui/icons-material/ArrowDropDownOutlined';
 import { ToggleSwitch } from '../components/ToggleSwitch';
-import { DataBaseController } from '../controller/DataBaseController';
+import { showMessageBar } from '../components/MessageBar';
+import { DataBaseController, type DeleteRequestOutcome } from '../controller/DataBaseController';
 import { Language } from '../language/Language';
+import { BuildContextProvider, type BuildContext } from '../login/utils/BuildContext';
+import { NavigationRouter } from '../login/utils/NavigationRouter';
 import { Constants } from '../model/Constants';
 import { TopicMessagings, type TopicMessaging } from '../platform/TopicMessaging';
 import { Boxes, type Box as ConfigBox } from '../services/BoxStore';
+import { Services } from '../services/Services';
 
 /** The notification topic of the daily tips. */
 export const TIPS_TOPIC = 'brivo_tips';
@@ -19,6 +26,13 @@ const DEFAULT_ODDS_FORMAT = 'Decimal';
 const BUTTON_BLUE = '#196CD4';
 /** The id of the screen's title, which names the settings dialog. */
 export const ACCOUNT_TITLE_ID = 'account-title';
+
+/** What the screen says once a delete request has been tried. */
+const DELETE_OUTCOME_TEXT = {
+  sent: 'delete_sent',
+  pending: 'delete_pending',
+  failed: 'delete_failed',
+} as const satisfies Record<DeleteRequestOutcome, string>;
 
 /**
  * The device's offset from GMT in whole hours, minutes dropped (truncated
@@ -37,9 +51,16 @@ export function gmtOffsetText(now: Date = new Date()): string {
 export class _AccountState {
   readonly box: ConfigBox<string>;
 
+  /** The question before a delete request is open. */
+  confirmingDelete = false;
+  /** A delete request or a sign-out is under way; the buttons wait for it. */
+  busy = false;
+
   constructor(
     private readonly rebuild: () => void,
     private readonly messaging: TopicMessaging = TopicMessagings.current(),
+    /** The page the settings dialog is part of; the sign-out replaces it with the login screen. */
+    private readonly context: BuildContext | null = null,
   ) {
     this.box = Boxes.box<string>('config');
   }
@@ -73,16 +94,57 @@ export class _AccountState {
     this.rebuild();
   }
 
-  /** Files one delete request per call; no answer is shown. */
+  /** "Request Delete User": first the question. */
   requestDeleteUser(): void {
-    DataBaseController.deleteUser();
+    if (this.busy) return;
+    this.confirmingDelete = true;
+    this.rebuild();
+  }
+
+  cancelDelete(): void {
+    this.confirmingDelete = false;
+    this.rebuild();
+  }
+
+  /** The question answered yes: files the request and says what became of it. */
+  async confirmDelete(): Promise<DeleteRequestOutcome | null> {
+    if (this.busy) return null;
+    this.busy = true;
+    this.rebuild();
+    const outcome = await DataBaseController.deleteUser();
+    this.busy = false;
+    this.confirmingDelete = false;
+    this.rebuild();
+    showMessageBar(Language.getTxt(DELETE_OUTCOME_TEXT[outcome]), {
+      fontSize: Language.baseFontSize + 2,
+      align: 'center',
+    });
+    return outcome;
+  }
+
+  /** Ends the sign-in (on the device, and on the server where it can) and opens the login screen alone. */
+  async signOut(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.rebuild();
+    try {
+      await Services.auth().signOut();
+    } catch (error) {
+      console.error('Signing out failed', error);
+      this.busy = false;
+      this.rebuild();
+      showMessageBar(Language.getTxt('err_later'), { fontSize: Language.baseFontSize + 2, align: 'center' });
+      return;
+    }
+    if (this.context) NavigationRouter.signedOut(this.context);
   }
 }
 
 /** The settings screen, shown inside the top bar's settings dialog. */
 export function Account() {
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
-  const [state] = useState(() => new _AccountState(rebuild));
+  const context = useContext(BuildContextProvider);
+  const [state] = useState(() => new _AccountState(rebuild, undefined, context));
   const base = Language.baseFontSize;
   const cardText = { ...Language.get2(Constants.primary, base + 2), whiteSpace: 'pre' as const };
   const itemText = Language.get2(Constants.primary, base + 2);
@@ -151,10 +213,45 @@ export function Account() {
       <Button
         variant="contained"
         onClick={() => state.requestDeleteUser()}
+        disabled={state.busy}
         sx={{ mt: '10px', mb: '10px', bgcolor: BUTTON_BLUE, textTransform: 'none', flex: 'none' }}
       >
         <span style={Language.get2('#FFFFFF', base + 2)}>Request Delete User</span>
       </Button>
+
+      <Button
+        variant="outlined"
+        onClick={() => void state.signOut()}
+        disabled={state.busy}
+        sx={{ mb: '10px', borderColor: Constants.primary, textTransform: 'none', flex: 'none' }}
+      >
+        <span style={Language.get2(Constants.primary, base + 2)}>{Language.getTxt('logout')}</span>
+      </Button>
+
+      <Dialog
+        open={state.confirmingDelete}
+        onClose={() => state.cancelDelete()}
+        aria-labelledby="account-delete-question"
+      >
+        <DialogContent>
+          <span id="account-delete-question" style={Language.get2(Constants.primary, base)}>
+            {Language.getTxt('delete_confirm')}
+          </span>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.cancelDelete()} disabled={state.busy} sx={{ textTransform: 'none' }}>
+            <span style={Language.get2(Constants.primary, base)}>{Language.getTxt('cancel')}</span>
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => void state.confirmDelete()}
+            disabled={state.busy}
+            sx={{ bgcolor: BUTTON_BLUE, textTransform: 'none' }}
+          >
+            <span style={Language.get2('#FFFFFF', base)}>{Language.getTxt('delete_send')}</span>
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import FormatListBulletedOutlined from '@mui/icons-material/FormatListBulletedOu
 import RuleOutlined from '@mui/icons-material/RuleOutlined';
 import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
 import { CustomAppBar } from '../components/CustomAppBar';
+import { OfflineNotice } from '../components/OfflineNotice';
 import { TitledBottomNavigationBar, TitledNavigationBarItem } from '../components/TitledBottomNavigationBar';
 import { Language } from '../language/Language';
 import { Constants } from '../model/Constants';
@@ -69,6 +70,7 @@ export function HomeTab() {
   return (
     <div style={{ height: '100dvh', width: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <CustomAppBar />
+      <OfflineNotice />
       <main style={{ flex: 1, minHeight: 0, backgroundColor: BLUE_ACCENT }}>
         <IndexedStack index={currentIndex} labels={items.map((item) => item.title.text)}>
           {[<Predictions />, <Results />, <Stats build={statsBuilds} />]}

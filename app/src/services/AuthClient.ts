@@ -23,4 +23,17 @@ export interface AuthClient {
   signInWithEmail(email: string, password: string): Promise<AppUser>;
   createUserWithEmail(email: string, password: string): Promise<AppUser>;
   signInWithGoogle(tokens: GoogleTokens): Promise<AppUser>;
+  /**
+   * Asks for a message with a link to choose a new password. Completes alike
+   * whether the address has an account or not.
+   */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** The address whose password the code of a reset link resets. */
+  verifyPasswordResetCode(code: string): Promise<string>;
+  /** Sets the new password with the code of a reset link; the code is then used up. */
+  confirmPasswordReset(code: string, newPassword: string): Promise<void>;
+  /** Ends the sign-in on this device, and where the service allows it on the server too. */
+  signOut(): Promise<void>;
+  /** The signed-in user's ID token, for the backend's own routes; null when signed out. */
+  idToken?(): Promise<string | null>;
 }

@@ -2,9 +2,13 @@ import {
   type Auth,
   type User,
   GoogleAuthProvider,
+  confirmPasswordReset,
   createUserWithEmailAndPassword,
+  sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
+  signOut,
+  verifyPasswordResetCode,
 } from 'firebase/auth';
 import type { AppUser, AuthClient, GoogleTokens } from './AuthClient';
 import { AuthFailure } from './ServiceFailure';
@@ -24,7 +28,14 @@ const CODE_MESSAGES: Record<string, string> = {
   'too-many-requests': 'Too many attempts. Try again later.',
   'network-request-failed': 'A network error occurred. Check the connection and try again.',
   'operation-not-allowed': 'This sign-in method is not enabled.',
+  'expired-action-code': 'The link has expired.',
+  'invalid-action-code': 'The link is not valid: it was used already, or a newer one was sent.',
 };
+
+/** The local backend's route that ends a device's sign-in on the server. */
+export const LOCAL_SIGN_OUT_PATH = '/local-auth/v1/signOut';
+/** A sign-out waits this long at most for the server before it ends the device's sign-in anyway. */
+const SIGN_OUT_WAIT_MS = 5000;
 
 /**
  * An SDK failure as an AuthFailure: the code without "auth/", the message
@@ -52,9 +63,24 @@ async function asAuthCall(call: () => Promise<{ user: User }>): Promise<AppUser>
   }
 }
 
-/** The app's authentication client over the Firebase JS SDK. */
+async function asAuthFailure<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toAuthFailure(error);
+  }
+}
+
+/**
+ * The app's authentication client over the Firebase JS SDK. `localOrigin`
+ * names the local backend, which also hears of a sign-out; null on a
+ * Firebase project, whose SDK signs out on the device only.
+ */
 export class FirebaseAuthClient implements AuthClient {
-  constructor(readonly auth: Auth) {}
+  constructor(
+    readonly auth: Auth,
+    private readonly localOrigin: string | null = null,
+  ) {}
 
   currentUser(): AppUser | null {
     const user = this.auth.currentUser;
@@ -63,6 +89,10 @@ export class FirebaseAuthClient implements AuthClient {
 
   ready(): Promise<void> {
     return this.auth.authStateReady();
+  }
+
+  async idToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
   }
 
   signInWithEmail(email: string, password: string): Promise<AppUser> {
@@ -79,8 +109,53 @@ export class FirebaseAuthClient implements AuthClient {
     );
   }
 
-  /** Not part of the app's needs; tests and tools use it to end a session. */
-  signOut(): Promise<void> {
-    return this.auth.signOut();
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    // The local backend points its link at the page that asks, when that page is one it lets in by
+    // name; a Firebase project sends its own link (to the action page set in its e-mail templates).
+    const here = typeof window !== 'undefined' ? window.location : null;
+    const settings =
+      this.localOrigin !== null && here && /^https?:$/.test(here.protocol)
+        ? { url: `${here.origin}/`, handleCodeInApp: true }
+        : undefined;
+    try {
+      await sendPasswordResetEmail(this.auth, email, settings);
+    } catch (error) {
+      const failure = toAuthFailure(error);
+      // A project without e-mail enumeration protection says which addresses have no account;
+      // the app says the same for every address.
+      if (failure instanceof AuthFailure && failure.code === 'user-not-found') return;
+      throw failure;
+    }
+  }
+
+  verifyPasswordResetCode(code: string): Promise<string> {
+    return asAuthFailure(() => verifyPasswordResetCode(this.auth, code));
+  }
+
+  confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    return asAuthFailure(() => confirmPasswordReset(this.auth, code, newPassword));
+  }
+
+  /**
+   * Against the local backend the device's refresh token is ended on the
+   * server first (a failure there is logged and the device signs out all the
+   * same); then the SDK forgets the sign-in on the device.
+   */
+  async signOut(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (user && this.localOrigin !== null) {
+      try {
+        const response = await fetch(new URL(LOCAL_SIGN_OUT_PATH, this.localOrigin), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refreshToken: user.refreshToken }),
+          signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS),
+        });
+        if (!response.ok) console.error(`The server did not end the sign-in: ${response.status}`);
+      } catch (error) {
+        console.error('The server could not be told of the sign-out', error);
+      }
+    }
+    await signOut(this.auth);
   }
 }

@@ -41,7 +41,7 @@ export function initFirebase(): AppFirebaseClients {
       database.load().catch((error: unknown) => console.error('Loading the database client failed', error));
     }
   });
-  installed = { app, auth: new FirebaseAuthClient(auth), database };
+  installed = { app, auth: new FirebaseAuthClient(auth, target.mode === 'local' ? target.origin : null), database };
   Services.install({ auth: installed.auth, database });
   return installed;
 }

@@ -19,5 +19,9 @@ export interface FirebaseClients {
 export function createFirebaseClients(target: FirebaseTarget, appName: string): FirebaseClients {
   const options = target.mode === 'local' ? localFirebaseOptions(target.origin) : target.options;
   const app = initializeApp(options, appName);
-  return { app, auth: new FirebaseAuthClient(createAuth(app, target)), database: createDatabaseClient(app, target) };
+  return {
+    app,
+    auth: new FirebaseAuthClient(createAuth(app, target), target.mode === 'local' ? target.origin : null),
+    database: createDatabaseClient(app, target),
+  };
 }

@@ -204,6 +204,22 @@ export class AccountStore {
     })();
   }
 
+  /**
+   * Runs `work` in one transaction (nested ones become savepoints), committed when it returns.
+   * `synced`: on disk before it returns (the default). A transaction that is not synced survives
+   * a killed process but may be lost to a power cut: for what a new sign-in puts right (the
+   * time of the last sign-in, the sign-in's refresh token).
+   */
+  inTransaction<T>(work: () => T, synced = true): T {
+    if (synced || this.db.inTransaction) return this.db.transaction(work)();
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.db.transaction(work)();
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+  }
+
   touch(uid: string, now: number): void {
     this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, uid);
   }

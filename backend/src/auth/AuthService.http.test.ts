@@ -35,6 +35,18 @@ async function errorOf(response: Response): Promise<{ status: number; message: s
   return { status: response.status, message: body.error.message };
 }
 
+describe('a sign-up refused for its name', () => {
+  it('leaves no account behind: the address can sign up again', async () => {
+    const refused = await post(
+      SIGN_UP,
+      JSON.stringify({ email: 'named@example.com', password: 'secret12', displayName: 'n'.repeat(1025) }),
+    );
+    expect(await errorOf(refused)).toMatchObject({ status: 400, message: expect.stringMatching(/^INVALID_ARGUMENT/) });
+    const again = await post(SIGN_UP, JSON.stringify({ email: 'named@example.com', password: 'secret12' }));
+    expect(again.status).toBe(200);
+  });
+});
+
 describe('bad requests', () => {
   it.each([
     ['broken JSON', SIGN_UP, '{"email": ', 400, /^INVALID_ARGUMENT/],

@@ -14,6 +14,7 @@ import { parseGoogleIdentity } from './googleIdentity';
 import { LOCAL_GOOGLE_PATH, LocalGoogle } from './localGoogle';
 import { parseBody, readBody, sendJson, setCors } from './httpIo';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './origins';
+import { GroupCommit } from './groupCommit';
 import { HashPool } from './hashPool';
 import { type HashKind, HashQueue, HashQueueFull } from './hashQueue';
 import { type Derive, hashPassword, verifyPassword } from './passwords';
@@ -30,7 +31,14 @@ import {
   type SignInProvider,
 } from './tokens';
 import { isEmailVerified, userInfo } from './userInfo';
-import { MAX_DISPLAY_NAME_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail } from './validation';
+import {
+  MAX_DISPLAY_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  earlierEmailForm,
+  normalizeEmail,
+  signUpEmailProblem,
+} from './validation';
 
 /** What firebase-admin and the database SDK present to an emulator as the admin's token. */
 export const DEFAULT_ADMIN_CREDENTIAL = 'owner';
@@ -300,7 +308,19 @@ class AccountRoutes {
     private readonly hashing: HashQueue,
     private readonly derive: Derive,
     private readonly refreshIdleMs: number,
-  ) {}
+  ) {
+    this.commits = new GroupCommit(store);
+    this.signInCommits = new GroupCommit({ inTransaction: (work) => store.inTransaction(work, false) });
+  }
+
+  /** The writes of sign-ups, committed several at a time. */
+  private readonly commits: GroupCommit;
+  /**
+   * The writes of password sign-ins, committed several at a time and not synced: what they
+   * keep (the sign-in's time and refresh token) a power cut costs a sign-in again, while a sync
+   * each would hold the event loop for the disk's time at every sign-in.
+   */
+  private readonly signInCommits: GroupCommit;
 
   /** A password hash or check in the client's turn; refused when the client has too many waiting. */
   private async hashed<T>(req: IncomingMessage, kind: HashKind, task: () => Promise<T>): Promise<T> {
@@ -326,34 +346,43 @@ class AccountRoutes {
 
   async signUp(body: Body, req: IncomingMessage) {
     const { email, password } = this.credentials(body);
+    const problem = signUpEmailProblem(email);
+    if (problem) throw new AuthError('INVALID_EMAIL', problem);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
+    // Checked before anything is made: a name that is refused leaves no account behind.
+    const typedName = optionalString(body, 'displayName');
+    const displayName = typedName ? this.displayName(typedName) : null;
     if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
     const hash = await this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
-    let account: Account;
+    let made: { account: Account; tokens: ReturnType<AccountRoutes['tokens']> };
     try {
-      account = this.store.createPasswordAccount(email, hash, this.now());
+      made = await this.commits.run(() => {
+        let account = this.store.createPasswordAccount(email, hash, this.now());
+        if (displayName) account = this.store.setDisplayName(account.uid, displayName) ?? account;
+        return { account, tokens: this.tokens(account, 'password') };
+      });
     } catch (err) {
       if (err instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
       throw err;
     }
-    const displayName = optionalString(body, 'displayName');
-    if (displayName) account = this.store.setDisplayName(account.uid, this.displayName(displayName)) ?? account;
+    const { account, tokens } = made;
     this.guard.remember(account.uid, clientAddress(req));
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
       localId: account.uid,
       email: account.email,
       ...(account.displayName ? { displayName: account.displayName } : {}),
-      ...this.tokens(account, 'password'),
+      ...tokens,
     };
   }
 
   async signInWithPassword(body: Body, req: IncomingMessage) {
-    const { email, password } = this.credentials(body);
+    const { email, password, typed } = this.credentials(body);
     const address = clientAddress(req);
-    const account = this.store.findByEmail(email);
+    // An account made before addresses were kept in NFKC is found by the form it was kept in.
+    const account = this.store.findByEmail(email) ?? this.store.findByEmail(earlierEmailForm(typed));
     // The guess takes its places in the counts before anything is hashed; without room it is
     // refused unhashed, with the same answer whether its password is right or wrong.
     const attempt = this.guard.begin(address, account?.uid ?? null);
@@ -376,14 +405,17 @@ class AccountRoutes {
       throw new AuthError('INVALID_PASSWORD');
     }
     attempt.succeeded();
-    this.store.touch(account.uid, this.now());
+    const tokens = await this.signInCommits.run(() => {
+      this.store.touch(account.uid, this.now());
+      return this.tokens(account, 'password');
+    });
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: account.uid,
       email: account.email,
       displayName: account.displayName ?? '',
       registered: true,
-      ...this.tokens(account, 'password'),
+      ...tokens,
     };
   }
 
@@ -477,7 +509,7 @@ class AccountRoutes {
     };
   }
 
-  private credentials(body: Body): { email: string; password: string } {
+  private credentials(body: Body): { email: string; password: string; typed: string } {
     const email = optionalString(body, 'email');
     const password = optionalString(body, 'password');
     if (email === undefined || email === '') throw new AuthError('MISSING_EMAIL');
@@ -487,7 +519,7 @@ class AccountRoutes {
     if (password.length > MAX_PASSWORD_LENGTH) {
       throw new AuthError('INVALID_ARGUMENT', `password is longer than ${MAX_PASSWORD_LENGTH} characters`);
     }
-    return { email: normalized, password };
+    return { email: normalized, password, typed: email };
   }
 
   private displayName(name: string): string {

@@ -42,7 +42,7 @@ export const HASH_THREADS_ENV = 'BRIVORA_HASH_THREADS';
  * The pool's size on this machine: $BRIVORA_HASH_THREADS, else half the cores (rounded up),
  * never all of them. One scrypt of ours works through 16 MiB of memory: past about half the
  * cores, hashes that run together slow each other down (memory, not the cores, is then the
- * limit), so more threads add waiting to each sign-in and no sign-ins per second.
+ * limit), so more threads add waiting to each sign-in for few more sign-ins per second.
  */
 export function defaultHashPoolSize(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
   const set = Number(env[HASH_THREADS_ENV]);

@@ -67,8 +67,9 @@ class PlaceWindow {
     if (times?.length === 0) this.places.delete(key);
   }
 
-  clear(key: string): void {
-    this.places.delete(key);
+  /** Forgets the key's places; false when it had none. */
+  clear(key: string): boolean {
+    return this.places.delete(key);
   }
 
   private recent(key: string, now: number): number[] {
@@ -164,10 +165,7 @@ export class SignInGuard {
         giveBack();
         if (uid === null) return;
         // The owner's own lane starts again; a stranger's failures in the other lane stay.
-        if (lane === 'account-known') {
-          this.windows[lane].clear(uid);
-          this.store?.clearFailures(lane, uid);
-        }
+        if (lane === 'account-known' && this.windows[lane].clear(uid)) this.store?.clearFailures(lane, uid);
         this.remember(uid, address);
       },
       cancelled: () => {

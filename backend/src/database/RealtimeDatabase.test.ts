@@ -52,7 +52,7 @@ describe('RealtimeDatabase', () => {
       id: name,
       requester: { admin: false, auth: null },
       sendText: (text) => {
-        const m = JSON.parse(text) as { d: { b?: { d?: unknown } } };
+        const m = JSON.parse(text as string) as { d: { b?: { d?: unknown } } };
         log.push(`${name} ${JSON.stringify(m.d.b?.d ?? m)}`);
       },
       hold: () => log.push(`${name} held`),

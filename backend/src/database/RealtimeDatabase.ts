@@ -27,6 +27,7 @@ import {
   type MaybeNode,
 } from './tree/DataNode';
 import { isPrefix, parsePath } from './tree/keys';
+import { messageOf, type OutText } from './tree/slicedJSON';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { LogStore, SnapshotWriting } from '../storage/LogStore';
@@ -36,8 +37,8 @@ import type { StoredOp } from '../storage/SqliteStore';
 export interface Session {
   readonly id: string;
   readonly requester: Requester;
-  /** Sends one serialized server message. */
-  sendText(text: string): void;
+  /** Sends one serialized server message (or one still being written, which it finishes). */
+  sendText(text: OutText): void;
   /** Holds what is sent from now on until `release`, so that it leaves in one socket write. */
   hold?(): void;
   release?(): void;
@@ -100,7 +101,7 @@ interface SessionState {
 /** A message waiting for the open batch to commit. */
 interface Outgoing {
   session: Session;
-  text: string;
+  text: OutText;
   /** What to send instead should the batch fail (null: nothing). */
   onFailure?: () => string | null;
   /** The listen whose data this is. */
@@ -177,8 +178,14 @@ function rulesPath(path: string[]): string[] {
 }
 
 function dataMessage(action: 'd' | 'm', path: readonly string[], data: string, tag: number | null): string {
+  const [prefix, suffix] = dataMessageParts(action, path, tag);
+  return prefix + data + suffix;
+}
+
+/** The text of a data push before and after its data. */
+function dataMessageParts(action: 'd' | 'm', path: readonly string[], tag: number | null): [string, string] {
   const tagPart = tag === null ? '' : `,"t":${tag}`;
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${data}${tagPart}}}}`;
+  return [`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":`, `${tagPart}}}}`];
 }
 
 /** The push texts of one write, each built once and shared by every listen that gets the same one. */
@@ -250,7 +257,6 @@ export class RealtimeDatabase {
   /** Batches handed to storage, and the last of them whose outcome is known. */
   private lastBatch = 0;
   private settledBatch = 0;
-  private committing = false;
   /** Called once no batch is open or being committed. */
   private idleWaiters: Array<() => void> = [];
   private closing: Promise<void> | null = null;
@@ -312,14 +318,14 @@ export class RealtimeDatabase {
    * the order of the calls. Should that batch fail, `onFailure` gives what to
    * send instead (null: nothing); without it `text` goes as it is.
    */
-  deliver(session: Session, text: string, onFailure?: () => string | null): void {
+  deliver(session: Session, text: OutText, onFailure?: () => string | null): void {
     const batch = this.batchToWaitFor();
     if (batch > this.settledBatch || this.outbox.length > 0) this.outbox.push({ session, text, onFailure, batch });
     else session.sendText(text);
   }
 
   /** Sends data of `listen`; should the batch fail, the listen is sent the committed data in its place. */
-  private pushData(listen: Listen, text: string): void {
+  private pushData(listen: Listen, text: OutText): void {
     const batch = this.batchToWaitFor();
     if (batch > this.settledBatch || this.outbox.length > 0) {
       this.outbox.push({ session: listen.session, text, listen, batch });
@@ -340,21 +346,22 @@ export class RealtimeDatabase {
   }
 
   /**
-   * Hands the open batch of writes to storage, unless one is being committed:
-   * then this one follows as soon as that is done, with whatever joined it.
+   * Hands the open batch of writes to storage and goes on: the next batch
+   * forms while storage commits this one (and may commit both together).
    */
   flush(): void {
     this.flushScheduled = false;
-    if (this.committing || !this.store.hasPending) return;
+    if (!this.store.hasPending) return;
     const batch = ++this.lastBatch;
     const root = this.root;
-    this.committing = true;
     this.store.commitBatch((err) => this.batchDone(batch, root, err));
+    this.advanceSnapshot();
   }
 
   /** Storage is done with `batch`, whose writes left the tree `root`: lets out what waited for it. */
   private batchDone(batch: number, root: MaybeNode, err: unknown): void {
-    this.committing = false;
+    // A batch after a failed one was made on its tree and failed with it.
+    if (batch <= this.settledBatch) return;
     if (err) this.failBatch(err);
     else {
       if (this.storageFailing) {
@@ -369,9 +376,7 @@ export class RealtimeDatabase {
       this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
       this.sendBySession(out);
     }
-    this.flush();
-    this.advanceSnapshot();
-    if (!this.committing && !this.store.hasPending) {
+    if (this.settledBatch === this.lastBatch && !this.store.hasPending) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
@@ -382,7 +387,7 @@ export class RealtimeDatabase {
    * the first clients need not wait for the last ones' messages to be queued.
    */
   private sendBySession(items: readonly Outgoing[]): void {
-    const bySession = new Map<Session, string[]>();
+    const bySession = new Map<Session, OutText[]>();
     for (const { session, text } of items) {
       const texts = bySession.get(session);
       if (texts) texts.push(text);
@@ -453,7 +458,7 @@ export class RealtimeDatabase {
     this.log(`snapshot failed (the log keeps every write): ${String(err)}`);
   }
 
-  private send(session: Session, text: string): void {
+  private send(session: Session, text: OutText): void {
     try {
       session.sendText(text);
     } catch (err) {
@@ -473,7 +478,7 @@ export class RealtimeDatabase {
       this.storageFailing = true;
       this.log(`storage failed, writes are refused until it works again: ${String(err)}`);
     }
-    // The open batch was made on the tree of the failed one: it fails with it.
+    // The batches after the failed one and the open one were made on its tree: they fail with it.
     this.store.rollback();
     this.settledBatch = this.lastBatch;
     this.root = this.committedRoot;
@@ -483,7 +488,7 @@ export class RealtimeDatabase {
     this.outbox = [];
     const resynced = new Set<Listen>();
     for (const item of out) {
-      let text: string | null = item.text;
+      let text: OutText | null = item.text;
       if (item.listen) {
         const listen = item.listen;
         if (resynced.has(listen) || !this.isRegistered(listen)) continue;
@@ -515,15 +520,31 @@ export class RealtimeDatabase {
   }
 
   get(session: Session, pathText: unknown, q: unknown): Answer {
+    const read = this.read(session, pathText, q);
+    if (!('data' in read)) return read;
+    const data = read.data;
+    if (data === null || typeof data !== 'object' || !('entries' in data)) return { s: 'ok', d: toJSON(data, true) };
+    return { s: 'ok', d: windowToJSON([...data.entries]) };
+  }
+
+  /**
+   * A read, as the data to send (a node, or a query's window), so that the
+   * caller can write it out a slice at a time; or the answer that refuses it.
+   */
+  read(
+    session: Session,
+    pathText: unknown,
+    q: unknown,
+  ): Answer | { data: MaybeNode | { entries: Array<[string, DataNode]>; empty: boolean } } {
     const path = parsePath(pathText);
     const query = parseQuery(q);
     if (!this.canRead(path, session.requester)) return denied();
     const node = nodeAt(this.root, path);
-    if (!query || loadsAllData(query)) return { s: 'ok', d: toJSON(node, true) };
+    if (!query || loadsAllData(query)) return { data: node };
     // The children in order are at hand when a listen keeps them; else they are sorted for this read.
     const slot = this.indexes.get(slotKey(path, query));
     const window = slot && !slot.index.stale ? slot.index.window(query) : queryWindow(node, query);
-    return { s: 'ok', d: windowToJSON(window) };
+    return { data: { entries: window, empty: window.length === 0 } };
   }
 
   listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown): Answer {
@@ -639,13 +660,18 @@ export class RealtimeDatabase {
     return dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag);
   }
 
+  /** The first data of a listen: written a slice at a time when large. */
+  private initialMessage(listen: Listen): OutText {
+    const [prefix, suffix] = dataMessageParts('d', listen.path, listen.tag);
+    if (!listen.slot) return messageOf(prefix, nodeAt(this.root, listen.path), suffix);
+    const slot = listen.slot;
+    if (slot.index.stale) slot.index.rebuild(nodeAt(this.root, slot.path));
+    const window = slot.index.window(listen.query!);
+    return messageOf(prefix, { entries: window, empty: window.length === 0 }, suffix);
+  }
+
   private pushInitial(listen: Listen): void {
-    const node = nodeAt(this.root, listen.path);
-    if (listen.query) {
-      this.pushData(listen, this.windowMessage(listen));
-    } else {
-      this.pushData(listen, dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null));
-    }
+    this.pushData(listen, this.initialMessage(listen));
   }
 
   // ---- writes ----
@@ -726,7 +752,10 @@ export class RealtimeDatabase {
     }
     const before = this.root;
     this.root = after;
-    this.scheduleFlush();
+    // Storage that commits beside this thread and has nothing to do starts on this write at once;
+    // otherwise the batch gathers the writes of this turn.
+    if (this.store.concurrent && this.settledBatch === this.lastBatch) this.flush();
+    else this.scheduleFlush();
     this.notify(before, after, change);
     return OK;
   }
@@ -988,7 +1017,7 @@ export class RealtimeDatabase {
     if (!this.closing) {
       this.flush();
       this.closing =
-        this.committing || this.store.hasPending
+        this.settledBatch < this.lastBatch || this.store.hasPending
           ? new Promise<void>((resolve) => this.idleWaiters.push(resolve)).then(() => this.closeStore())
           : this.closeStore();
     }

@@ -16,6 +16,7 @@ class ManualStore implements LogStore {
   private open: StoredOp[] = [];
   readonly handedOver: Array<{ ops: StoredOp[]; done: (err: unknown) => void }> = [];
   readonly committed: StoredOp[] = [];
+  readonly concurrent = true;
   readonly needsSnapshot = false;
   readonly snapshotSize = 0;
   readonly logSize = { ops: 0, bytes: 0 };
@@ -78,7 +79,7 @@ function setUp() {
 }
 
 describe('writes committed off the event loop', () => {
-  it('form the next batch while one commits; each batch is let out once it is committed, in order', async () => {
+  it('go on to the next batch while one commits; each batch is let out once it is committed, in order', async () => {
     const { store, db, reader, writer, write } = setUp();
     write('/a/x', 1);
     await nextTurn();
@@ -86,8 +87,8 @@ describe('writes committed off the event loop', () => {
     write('/a/y', 2);
     write('/a/z', 3);
     await nextTurn();
-    // One batch at a time: the second waits, growing, until the first is committed.
-    expect(store.handedOver).toHaveLength(1);
+    // The writes of the next turn are handed over while the first batch commits.
+    expect(store.handedOver.map((b) => b.ops.length)).toEqual([1, 2]);
     expect([reader.sent, writer.sent]).toEqual([[], []]);
     // A read answered meanwhile waits behind the writes it saw.
     db.deliver(writer, JSON.stringify({ read: db.get(writer, '/a', {}).d }));
@@ -96,7 +97,6 @@ describe('writes committed off the event loop', () => {
     expect(reader.sent).toEqual([push('a/x', 1)]);
     expect(writer.sent).toEqual([{ ack: '/a/x' }]);
     expect(toJSON(db.committed, true)).toEqual({ a: { x: 1 } });
-    expect(store.handedOver.map((b) => b.ops.length)).toEqual([2]); // the next one went at once
 
     store.finish();
     expect(reader.sent.slice(1)).toEqual([push('a/y', 2), push('a/z', 3)]);
@@ -105,18 +105,23 @@ describe('writes committed off the event loop', () => {
     await db.close();
   });
 
-  it('acknowledge nothing of a failed batch nor of the open one made on top of it', async () => {
+  it('acknowledge nothing of a failed batch nor of those made on top of it', async () => {
     const { store, db, reader, writer, write } = setUp();
     write('/a/x', 1);
     await nextTurn();
     write('/a/y', 2);
     await nextTurn();
+    write('/a/open', 3);
     store.finish(new Error('disk full'));
-    expect(writer.sent).toEqual([{ unavailable: '/a/x' }, { unavailable: '/a/y' }]);
+    expect(writer.sent).toEqual([{ unavailable: '/a/x' }, { unavailable: '/a/y' }, { unavailable: '/a/open' }]);
     // The listen gets the committed data in place of what it was to see, once.
     expect(reader.sent).toEqual([push('a', null)]);
-    expect(store.handedOver).toHaveLength(0);
     expect(db.get(writer, '/a', {}).d).toBeNull();
+    // Storage refuses the batch made on the failed one; nothing more is said of it.
+    store.finish(new Error('made on a failed batch'));
+    await nextTurn();
+    expect(store.handedOver).toHaveLength(0);
+    expect(writer.sent).toHaveLength(3);
 
     write('/a/after', true);
     await nextTurn();

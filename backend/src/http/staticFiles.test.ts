@@ -11,13 +11,14 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { Agent, createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, precompressFolder } from './compression';
-import { cacheControlOf } from './staticFiles';
+import { cacheControlOf, createStaticHandler } from './staticFiles';
 import { eventually, makeTempDir, startTestBackend, type TestBackend } from '../testing/testBackend';
 
 let t: TestBackend;
@@ -31,6 +32,7 @@ beforeAll(async () => {
   writeFileSync(path.join(siteDir, 'index.html'), '<!doctype html><title>app</title>');
   mkdirSync(path.join(siteDir, 'assets'));
   writeFileSync(path.join(siteDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(siteDir, 'assets', 'app.js.map'), '{"version":3,"sources":["app.ts"]}');
   writeFileSync(path.join(siteDir, 'assets', 'logo image.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   // Larger than what the sockets buffer, so that a download can be cut off halfway.
   writeFileSync(path.join(siteDir, 'assets', 'large.bin'), Buffer.alloc(16 * 1024 * 1024));
@@ -102,6 +104,13 @@ describe('static files', () => {
     ['/assets/logo%20image.png', 200, 'image/png', '\x89PNG'],
     ['/LoginScreen', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
     ['/assets/missing.png', 404, 'text/plain; charset=utf-8', 'Not found'],
+    // Source maps stay on the server unless the setting asks for them.
+    ['/assets/app.js.map', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/assets/app.js.MAP', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/assets/app.js%2emap', 404, 'text/plain; charset=utf-8', 'Not found'],
+    // An address that does not decode is the client's fault, not the server's.
+    ['/assets/%E0%A4%A', 400, 'text/plain; charset=utf-8', 'Bad request'],
+    ['/%C0', 400, 'text/plain; charset=utf-8', 'Bad request'],
   ])('GET %s', async (p, status, type, body) => {
     const res = await rawGet(p);
     expect([res.status, res.type]).toEqual([status, type]);
@@ -118,6 +127,20 @@ describe('static files', () => {
     const res = await rawGet(p);
     expect(res.status).toBe(status);
     expect(res.body).not.toContain('do not serve');
+  });
+
+  it('serves the source maps when the setting asks for them', async () => {
+    const serve = createStaticHandler(siteDir, { sourceMaps: true });
+    const server = createServer((req, res) => void serve(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const res = await fetch(`http://127.0.0.1:${port}/assets/app.js.map`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ version: 3, sources: ['app.ts'] });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('allows only GET and HEAD', async () => {

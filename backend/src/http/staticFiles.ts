@@ -67,8 +67,20 @@ function sendStatus(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** Set to 1 to have the build's source maps served; otherwise they are missing to clients. */
+export const SOURCE_MAPS_ENV = 'BRIVORA_SERVE_SOURCE_MAPS';
+
+export interface StaticOptions {
+  /** Whether `.map` files are served; default: $BRIVORA_SERVE_SOURCE_MAPS=1. */
+  sourceMaps?: boolean;
+}
+
 /** Returns a request handler for `rootDir`. */
-export function createStaticHandler(rootDir: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+export function createStaticHandler(
+  rootDir: string,
+  options: StaticOptions = {},
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const sourceMaps = options.sourceMaps ?? process.env[SOURCE_MAPS_ENV] === '1';
   const root = path.resolve(rootDir);
   let realRoot: string | null = null;
   const bodies = new CompressedBodies();
@@ -156,6 +168,8 @@ export function createStaticHandler(rootDir: string): (req: IncomingMessage, res
       return sendStatus(res, 400, 'Bad request');
     }
     if (pathname.includes('\0')) return sendStatus(res, 400, 'Bad request');
+    // The build keeps its source maps beside the code; they show the sources, and are sent only on request.
+    if (!sourceMaps && path.extname(pathname).toLowerCase() === '.map') return sendStatus(res, 404, 'Not found');
     const wanted = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
     if (wanted !== root && !wanted.startsWith(root + path.sep)) return sendStatus(res, 404, 'Not found');
     const file = await resolveInside(

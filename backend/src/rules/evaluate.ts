@@ -1,6 +1,7 @@
-// Evaluation of parsed rule expressions. Types are checked as the database
-// checks them: comparing a number with a text, calling a method on null or
-// reading a field of null is an error, and a rule that errs denies.
+// Evaluation of rule expressions, compiled into functions once when the rules
+// file is loaded. Types are checked as the database checks them: comparing a
+// number with a text, calling a method on null or reading a field of null is
+// an error, and a rule that errs denies.
 import { childOf, isBranch, leafValue, nodeAt, toJSON, type MaybeNode } from '../database/tree/DataNode';
 import type { BinaryOp, Expr } from './expression';
 import { isValidKey } from './keys';
@@ -104,10 +105,13 @@ export interface Scope {
   vars: ReadonlyMap<string, string>;
 }
 
+/** A rule expression made into a function, once, when the rules file is loaded. */
+export type Compiled = (scope: Scope) => unknown;
+
 /** True only when the rule evaluates to the boolean true; errors deny. */
-export function allows(expr: Expr, scope: Scope): boolean {
+export function allows(rule: Compiled, scope: Scope): boolean {
   try {
-    return evaluate(expr, scope) === true;
+    return rule(scope) === true;
   } catch (err) {
     if (err instanceof EvaluationError) return false;
     throw err;
@@ -116,63 +120,122 @@ export function allows(expr: Expr, scope: Scope): boolean {
 
 type Value = unknown;
 
-function evaluate(expr: Expr, scope: Scope): Value {
+/**
+ * Turns a parsed expression into a function of the scope: each node of the
+ * expression becomes a closure over its compiled operands, so a check runs
+ * the closures and never looks at the expression again. Types are checked
+ * as they are met, exactly as when the expression was walked.
+ */
+export function compileExpression(expr: Expr): Compiled {
   switch (expr.type) {
-    case 'literal':
-      return expr.value;
-    case 'regex':
-      return expr.pattern;
-    case 'array':
-      return evaluateAll(expr.items, scope);
+    case 'literal': {
+      const value = expr.value;
+      return () => value;
+    }
+    case 'regex': {
+      const pattern = expr.pattern;
+      return () => pattern;
+    }
+    case 'array': {
+      const items = expr.items.map(compileExpression);
+      return (scope) => items.map((item) => item(scope));
+    }
     case 'variable':
-      return variable(expr.name, scope);
-    case 'member':
-      return member(evaluate(expr.object, scope), expr.property);
+      return compileVariable(expr.name);
+    case 'member': {
+      const object = compileExpression(expr.object);
+      const property = expr.property;
+      return (scope) => member(object(scope), property);
+    }
     case 'call':
-      return call(evaluate(expr.object, scope), expr.method, evaluateAll(expr.args, scope));
+      return compileCall(compileExpression(expr.object), expr.method, expr.args.map(compileExpression));
     case 'unary': {
-      const operand = evaluate(expr.operand, scope);
-      if (expr.op === '!') return !boolean(operand, '!');
-      return -number(operand, '-');
+      const operand = compileExpression(expr.operand);
+      if (expr.op === '!') return (scope) => !boolean(operand(scope), '!');
+      return (scope) => -number(operand(scope), '-');
     }
     case 'logical': {
-      const left = boolean(evaluate(expr.left, scope), expr.op);
-      if (expr.op === '&&' ? !left : left) return left;
-      return boolean(evaluate(expr.right, scope), expr.op);
+      const left = compileExpression(expr.left);
+      const right = compileExpression(expr.right);
+      const op = expr.op;
+      if (op === '&&') {
+        return (scope) => {
+          const l = boolean(left(scope), op);
+          return l ? boolean(right(scope), op) : l;
+        };
+      }
+      return (scope) => {
+        const l = boolean(left(scope), op);
+        return l ? l : boolean(right(scope), op);
+      };
     }
-    case 'conditional':
-      return boolean(evaluate(expr.test, scope), '?:')
-        ? evaluate(expr.consequent, scope)
-        : evaluate(expr.alternate, scope);
+    case 'conditional': {
+      const test = compileExpression(expr.test);
+      const consequent = compileExpression(expr.consequent);
+      const alternate = compileExpression(expr.alternate);
+      return (scope) => (boolean(test(scope), '?:') ? consequent(scope) : alternate(scope));
+    }
     case 'binary':
-      return binary(expr.op, evaluate(expr.left, scope), evaluate(expr.right, scope));
+      return compileBinary(expr.op, compileExpression(expr.left), compileExpression(expr.right));
   }
 }
 
-function evaluateAll(exprs: readonly Expr[], scope: Scope): Value[] {
-  const values: Value[] = [];
-  for (const expr of exprs) values.push(evaluate(expr, scope));
-  return values;
-}
-
-function variable(name: string, scope: Scope): Value {
+function compileVariable(name: string): Compiled {
   switch (name) {
     case 'auth':
-      return scope.auth;
+      return (scope) => scope.auth;
     case 'data':
-      return scope.data;
+      return (scope) => scope.data;
     case 'newData':
-      if (!scope.newData) throw new EvaluationError('newData is only defined for writes');
-      return scope.newData;
+      return (scope) => {
+        if (!scope.newData) throw new EvaluationError('newData is only defined for writes');
+        return scope.newData;
+      };
     case 'root':
-      return scope.root;
+      return (scope) => scope.root;
     case 'now':
-      return scope.now;
-    default: {
-      const value = scope.vars.get(name);
-      if (value === undefined) throw new EvaluationError(`unbound ${name}`);
-      return value;
-    }
+      return (scope) => scope.now;
+    default:
+      return (scope) => {
+        const value = scope.vars.get(name);
+        if (value === undefined) throw new EvaluationError(`unbound ${name}`);
+        return value;
+      };
+  }
+}
+
+/** The commonest calls (val, child, exists, hasChild with a fixed name) get functions of their own. */
+function compileCall(object: Compiled, method: string, args: Compiled[]): Compiled {
+  if (args.length === 0) return (scope) => call(object(scope), method, NO_ARGS);
+  if (args.length === 1) {
+    const [arg] = args;
+    return (scope) => {
+      const target = object(scope);
+      return call(target, method, [arg(scope)]);
+    };
+  }
+  return (scope) => {
+    const target = object(scope);
+    return call(
+      target,
+      method,
+      args.map((a) => a(scope)),
+    );
+  };
+}
+
+const NO_ARGS: Value[] = [];
+
+function compileBinary(op: BinaryOp, left: Compiled, right: Compiled): Compiled {
+  switch (op) {
+    case '==':
+    case '===':
+      return (scope) => equal(left(scope), right(scope));
+    case '!=':
+    case '!==':
+      return (scope) => !equal(left(scope), right(scope));
+    default:
+      return (scope) => binary(op, left(scope), right(scope));
   }
 }
 

@@ -1,5 +1,6 @@
 // Tokenizer and parser of rule expressions ("auth != null && auth.uid === $uid").
-// The result is a small tree that evaluate.ts walks; rule text is never run as code.
+// The result is a small tree that evaluate.ts compiles into closures, once, at load;
+// rule text is never run as code.
 
 export type Expr =
   | { type: 'literal'; value: string | number | boolean | null }

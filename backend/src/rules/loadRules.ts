@@ -11,16 +11,17 @@
 import { readFileSync } from 'node:fs';
 import type { AuthClaims, Requester, Rules, StoredTree } from '../contracts';
 import { childOf, isBranch, type MaybeNode } from '../database/tree/DataNode';
-import { allows, Snapshot, type Scope } from './evaluate';
-import { ExpressionError, parseExpression, type Expr } from './expression';
+import { allows, compileExpression, Snapshot, type Compiled, type Scope } from './evaluate';
+import { ExpressionError, parseExpression } from './expression';
 import { parseJsonSource, type JsonNode } from './jsonSource';
 import { isValidKey } from './keys';
 import { RulesError } from './RulesError';
 
+/** The rules of one node of the rules file, each expression compiled to a function at load. */
 interface RuleNode {
-  read?: Expr;
-  write?: Expr;
-  validate?: Expr;
+  read?: Compiled;
+  write?: Compiled;
+  validate?: Compiled;
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
@@ -79,11 +80,11 @@ function compileNode(json: JsonNode, file: string, bound: ReadonlySet<string>): 
   return node;
 }
 
-function compileRule(kind: string, value: JsonNode, file: string, bound: ReadonlySet<string>): Expr {
-  if (value.kind === 'boolean') return { type: 'literal', value: value.value };
+function compileRule(kind: string, value: JsonNode, file: string, bound: ReadonlySet<string>): Compiled {
+  if (value.kind === 'boolean') return compileExpression({ type: 'literal', value: value.value });
   if (value.kind !== 'string') throw new RulesError(file, value.line, `${kind} takes a boolean or an expression text`);
   try {
-    return parseExpression(value.value, bound, kind !== '.read');
+    return compileExpression(parseExpression(value.value, bound, kind !== '.read'));
   } catch (err) {
     if (err instanceof ExpressionError) {
       throw new RulesError(file, value.line, `${err.message} in ${kind} "${value.value}"`);

@@ -19,7 +19,10 @@ const tree = {
   brivo_summary: { all: { numtips: '5', revday: '1.5', avgodds: '2.1' } },
   brivoadslog: { '2024-05-06': { u1: { '-old': { uid: 'u1', desc: 'x', date: '2024-05-06' } } } },
   brivoapptrackinglog: { '2024-05-06': { numads: 4, numtips: 4 } },
-  deleteuser: { '-old': { uid: 'u1', email: 'u1@example.com', app: 'zevadado', fecha: '2024-05-06' } },
+  deleteuser: {
+    u1: { uid: 'u1', email: 'u1@example.com', app: 'zevadado', fecha: '2024-05-06' },
+    u2: { uid: 'u2', email: 'u2@example.com', app: 'zevadado', fecha: '2024-05-01', status: 'refused', note: 'x' },
+  },
 };
 
 const keys = (path: string) => path.split('/').filter(Boolean);
@@ -52,6 +55,7 @@ describe('reads', () => {
     ['brivoapptrackinglog/2024-05-06', false, false, false],
     ['brivoapptrackinglog/2024-05-06/numtips', false, false, false],
     ['deleteuser', false, false, false],
+    ['deleteuser/u1', true, false, false],
     ['', false, false, false],
     ['elsewhere', false, false, false],
   ])('%s: owner %s, another user %s, signed out %s', (path, byOwner, byOther, bySignedOut) => {
@@ -155,15 +159,62 @@ describe('writes', () => {
     ['a counter as text', owner, 'brivoapptrackinglog/2024-05-06/numtips', 'five', false],
     ['the removal of a counter', owner, 'brivoapptrackinglog/2024-05-06/numtips', null, false],
     ['a counter while signed out', signedOut, 'brivoapptrackinglog/2024-05-06/numtips', 5, false],
-    // Delete requests: of the caller, with the caller's own address.
-    ['a delete request for oneself', owner, 'deleteuser/-new', request, true],
-    ['a delete request for another user', other, 'deleteuser/-new', request, false],
-    ['a delete request with another user’s e-mail', other, 'deleteuser/-new', { ...request, uid: 'u2' }, false],
-    ['a delete request of another app', owner, 'deleteuser/-new', { ...request, app: 'other' }, false],
-    ['a delete request without a date', owner, 'deleteuser/-new', { ...request, fecha: 'soon' }, false],
-    ['a delete request with another field', owner, 'deleteuser/-new', { ...request, note: 'x' }, false],
-    ['a delete request over an old one', owner, 'deleteuser/-old', request, false],
-    ['a delete request while signed out', signedOut, 'deleteuser/-new', request, false],
+    // Delete requests: of the caller, under the caller's id, with the caller's own address; one waits at most.
+    ['a delete request for oneself', u3, 'deleteuser/u3', { ...request, uid: 'u3', email: 'u3@example.com' }, true],
+    [
+      'a delete request under a push key',
+      u3,
+      'deleteuser/-new',
+      { ...request, uid: 'u3', email: 'u3@example.com' },
+      false,
+    ],
+    ['a delete request under another user’s id', u3, 'deleteuser/u1', request, false],
+    ['a delete request for another user', other, 'deleteuser/u2', request, false],
+    ['a delete request with another user’s e-mail', other, 'deleteuser/u2', { ...request, uid: 'u2' }, false],
+    [
+      'a delete request of another app',
+      u3,
+      'deleteuser/u3',
+      { ...request, uid: 'u3', email: 'u3@example.com', app: 'other' },
+      false,
+    ],
+    [
+      'a delete request without a date',
+      u3,
+      'deleteuser/u3',
+      { ...request, uid: 'u3', email: 'u3@example.com', fecha: 'soon' },
+      false,
+    ],
+    [
+      'a delete request with another field',
+      u3,
+      'deleteuser/u3',
+      { ...request, uid: 'u3', email: 'u3@example.com', note: 'x' },
+      false,
+    ],
+    ['a second delete request while one waits', owner, 'deleteuser/u1', { ...request, fecha: '2024-05-07' }, false],
+    [
+      'a new delete request after an answered one',
+      other,
+      'deleteuser/u2',
+      { ...request, uid: 'u2', email: 'u2@example.com' },
+      true,
+    ],
+    [
+      'a new request that marks itself answered',
+      other,
+      'deleteuser/u2',
+      { ...request, uid: 'u2', email: 'u2@example.com', status: 'done' },
+      false,
+    ],
+    ['the removal of one’s waiting request', owner, 'deleteuser/u1', null, false],
+    [
+      'a delete request while signed out',
+      signedOut,
+      'deleteuser/u3',
+      { ...request, uid: 'u3', email: 'u3@example.com' },
+      false,
+    ],
     ['the whole tree', owner, '', {}, false],
     ['an unknown node', owner, 'elsewhere', 1, false],
   ])('%s', (_what, who, path, value, expected) => {

@@ -20,6 +20,8 @@ export interface SnapshotWriting {
 }
 
 export interface LogStore {
+  /** True when batches are committed elsewhere while this thread goes on (`commitBatch` returns at once). */
+  readonly concurrent: boolean;
   /** Adds a write to the open batch. */
   append(op: StoredOp): void;
   /** A batch is open: writes appended and not yet handed to `commitBatch`. */

@@ -104,6 +104,7 @@ export interface LoadReport {
 export class SqliteStore implements LogStore {
   private readonly db: Database.Database;
   private readonly insertOp: Database.Statement;
+  readonly concurrent = false;
   private inTransaction = false;
   private logOps = 0;
   private logBytes = 0;

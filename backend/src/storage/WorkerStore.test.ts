@@ -121,6 +121,23 @@ describe('the storage worker', () => {
     again.store.close();
   });
 
+  it('refuses the batches handed over before a failure was answered, and takes those after', async () => {
+    const dir = tempDir();
+    const { store } = await WorkerStore.open(dir);
+    (store as unknown as { pending: unknown[] }).pending = [null]; // a row SQLite refuses
+    const failed = commit(store);
+    store.append({ k: 's', p: ['madeOnTheFailedOne'], d: 1 });
+    const refused = commit(store);
+    expect(await failed).toBeInstanceOf(Error);
+    expect(await refused).toBeInstanceOf(Error);
+    store.append({ k: 's', p: ['after'], d: 2 });
+    expect(await commit(store)).toBeNull();
+    await store.close();
+    const again = SqliteStore.open(dir);
+    expect(toJSON(again.root, true)).toEqual({ after: 2 });
+    again.store.close();
+  });
+
   it('holds the folder: a second store on it is refused while the first runs', async () => {
     const dir = tempDir();
     const { store } = await WorkerStore.open(dir);

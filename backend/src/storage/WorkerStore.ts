@@ -27,7 +27,7 @@ export interface WorkerError {
 }
 
 export type ToWorker =
-  | { t: 'batch'; n: number; ops: string[] }
+  | { t: 'batch'; n: number; failures: number; ops: string[] }
   | { t: 'begin'; afterBatch: number }
   | { t: 'part'; text: string }
   | { t: 'switch' }
@@ -56,10 +56,13 @@ interface Counters {
 }
 
 export class WorkerStore implements LogStore {
+  readonly concurrent = true;
   private worker: Worker | null = null;
   private ready: Promise<void> = Promise.resolve();
   private pending: string[] = [];
   private lastBatch = 0;
+  /** Failed commits the event loop has learnt of: the worker refuses batches made before the last of them. */
+  private failures = 0;
   private readonly waiting: Array<{ n: number; done: (err: unknown) => void }> = [];
   private snapshotEnd: ((err: unknown, chars: number) => void) | null = null;
   private closing: Promise<void> | null = null;
@@ -130,10 +133,14 @@ export class WorkerStore implements LogStore {
 
   private onMessage(m: FromWorker): void {
     if (m.t === 'batch') {
-      const next = this.waiting.shift();
-      if (!next || next.n !== m.n) throw new Error(`storage worker answered batch ${m.n} out of order`);
+      // One answer for the batches the worker committed together, up to batch `n`.
+      let count = 0;
+      while (count < this.waiting.length && this.waiting[count].n <= m.n) count++;
+      const answered = this.waiting.splice(0, count);
+      const err = m.error ? toError(m.error) : null;
+      if (err) this.failures++;
       this.holdAlive();
-      next.done(m.error ? toError(m.error) : null);
+      for (const w of answered) w.done(err);
     } else if (m.t === 'snapshot') {
       const end = this.snapshotEnd;
       this.snapshotEnd = null;
@@ -151,6 +158,7 @@ export class WorkerStore implements LogStore {
     if (this.closing) return;
     this.log(`the storage worker stopped: ${err.message}`);
     const failed = this.waiting.splice(0);
+    if (failed.length > 0) this.failures++;
     const end = this.snapshotEnd;
     this.snapshotEnd = null;
     for (const w of failed) w.done(err);
@@ -189,7 +197,7 @@ export class WorkerStore implements LogStore {
     this.pending = [];
     const n = ++this.lastBatch;
     this.waiting.push({ n, done });
-    this.post({ t: 'batch', n, ops });
+    this.post({ t: 'batch', n, failures: this.failures, ops });
     this.holdAlive();
   }
 

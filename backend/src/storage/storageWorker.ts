@@ -6,7 +6,7 @@
 // a new snapshot made obsolete, a few rows at a time.
 
 import type Database from 'better-sqlite3';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import {
   insertSnapshotPart,
   lastLogSeq,
@@ -43,6 +43,11 @@ const insertOp = db?.prepare('INSERT INTO log (op) VALUES (?)');
 let generation = (db?.prepare('SELECT gen FROM snapshot_head WHERE id = 1').pluck().get() as number | undefined) ?? 0;
 /** The last batch committed, by the number the event loop gave it. */
 let lastCommitted = 0;
+/**
+ * Batches made before the event loop learnt of a failed commit were made on
+ * the tree of the failed one: those of this failure count and older are refused.
+ */
+let refusedUpTo = -1;
 
 interface Writing {
   gen: number;
@@ -55,18 +60,49 @@ let writing: Writing | null = null;
 let cleanup: SnapshotCleanup | null = null;
 let cleanupScheduled = false;
 
-function commitBatch(n: number, ops: string[]): void {
+/** How long the worker looks for the next batch after a commit before it sleeps. */
+const SPIN_MS = 0.3;
+
+type Batch = Extract<ToWorker, { t: 'batch' }>;
+
+/**
+ * Commits `first` together with every batch already waiting behind it, in one
+ * transaction (one sync of the log), and answers for the last of them. A
+ * message other than a batch found while looking is handed back, to be
+ * handled after the commit.
+ */
+function commitBatches(first: Batch): ToWorker | undefined {
+  const batches = [first];
+  let next: ToWorker | undefined;
+  for (;;) {
+    const waiting = receiveMessageOnPort(port) as { message: ToWorker } | undefined;
+    if (!waiting) break;
+    if (waiting.message.t !== 'batch') {
+      next = waiting.message;
+      break;
+    }
+    batches.push(waiting.message);
+  }
+  // Those made on the tree of a failed batch come first (the event loop learnt of it after them).
+  let refused = 0;
+  while (refused < batches.length && batches[refused].failures <= refusedUpTo) refused++;
+  if (refused > 0) send({ t: 'batch', n: batches[refused - 1].n, error: { message: 'made on a failed batch' } });
+  const accepted = refused === 0 ? batches : batches.slice(refused);
+  if (accepted.length === 0) return next;
+  const last = accepted[accepted.length - 1].n;
   try {
     db.exec('BEGIN IMMEDIATE');
-    for (const op of ops) insertOp.run(op);
+    for (const batch of accepted) for (const op of batch.ops) insertOp.run(op);
     db.exec('COMMIT');
   } catch (err) {
     if (db.inTransaction) db.exec('ROLLBACK');
-    send({ t: 'batch', n, error: errorOf(err) });
-    return;
+    refusedUpTo = accepted[0].failures;
+    send({ t: 'batch', n: last, error: errorOf(err) });
+    return next;
   }
-  lastCommitted = n;
-  send({ t: 'batch', n, error: null });
+  lastCommitted = last;
+  send({ t: 'batch', n: last, error: null });
+  return next;
 }
 
 function beginSnapshot(afterBatch: number): void {
@@ -122,24 +158,35 @@ function scheduleCleanup(): void {
   });
 }
 
-if (db)
-  port.on('message', (m: ToWorker) => {
-    switch (m.t) {
-      case 'batch':
-        return commitBatch(m.n, m.ops);
-      case 'begin':
-        return beginSnapshot(m.afterBatch);
-      case 'part':
-        return writePart(m.text);
-      case 'switch':
-        return finishSnapshot();
-      case 'close':
-        cleanup = null;
-        if (db.inTransaction) db.exec('ROLLBACK');
-        db.close();
-        send({ t: 'closed' });
-        port.close();
-        return;
+function handle(m: ToWorker): void {
+  switch (m.t) {
+    case 'batch': {
+      let next = commitBatches(m);
+      // Under load the next batch comes within a fraction of a commit: waiting for it here, briefly,
+      // spares the thread the sleep and the wake-up between two commits.
+      const until = performance.now() + SPIN_MS;
+      while (!next && performance.now() < until)
+        next = (receiveMessageOnPort(port) as { message: ToWorker } | undefined)?.message;
+      if (next) handle(next);
+      return;
     }
-  });
-if (db) send({ t: 'ready' });
+    case 'begin':
+      return beginSnapshot(m.afterBatch);
+    case 'part':
+      return writePart(m.text);
+    case 'switch':
+      return finishSnapshot();
+    case 'close':
+      cleanup = null;
+      if (db.inTransaction) db.exec('ROLLBACK');
+      db.close();
+      send({ t: 'closed' });
+      port.close();
+      return;
+  }
+}
+
+if (db) {
+  port.on('message', handle);
+  send({ t: 'ready' });
+}

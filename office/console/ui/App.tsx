@@ -6,10 +6,11 @@ import { SettleScreen } from './SettleScreen';
 import { ReportsScreen } from './ReportsScreen';
 import { RequestsScreen } from './RequestsScreen';
 import { UsageScreen } from './UsageScreen';
+import { OutboxScreen } from './OutboxScreen';
 
 export type Say = (text: string, severity?: 'success' | 'info' | 'warning' | 'error', action?: React.ReactNode) => void;
 
-const SCREENS = ["Today's tips", 'Settle', 'Reports', 'Delete requests', 'Usage'] as const;
+const SCREENS = ["Today's tips", 'Settle', 'Reports', 'Delete requests', 'Usage', 'Outbox'] as const;
 
 export function App() {
   const [info, setInfo] = useState<Info | null>(null);
@@ -59,6 +60,7 @@ export function App() {
         {info && screen === 2 && <ReportsScreen say={say} />}
         {info && screen === 3 && <RequestsScreen say={say} />}
         {info && screen === 4 && <UsageScreen info={info} />}
+        {info && screen === 5 && <OutboxScreen />}
       </Box>
       <Snackbar
         open={message !== null}

@@ -123,14 +123,17 @@ export function unlockedCards(page: Page): Locator {
 
 export const AD = 'Sample rewarded ad';
 
-/** Taps the ad button until an ad comes up (an ad loads in about a second after the last one closed). */
+/**
+ * Taps the ad button until an ad comes up (an ad loads in about a second after the last one
+ * closed; a shown ad appears once the network's server has served its impression).
+ */
 export async function openAd(page: Page): Promise<void> {
   const ad = page.getByRole('dialog', { name: AD });
   const button = page.getByRole('button', { name: /View Ad/ });
   for (let attempt = 0; attempt < 40; attempt++) {
     await button.click();
     try {
-      await ad.waitFor({ timeout: 500 });
+      await ad.waitFor({ timeout: 2000 });
       return;
     } catch {
       // not loaded yet: tap again

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setupUser } from '../../test/userSession';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoogleAccountChoosers, type GoogleAccount } from '../../platform/GoogleAccountChooser';
 import type { GoogleTokens } from '../../services/AuthClient';
 import { AuthFailure, ServiceFailure } from '../../services/ServiceFailure';
@@ -10,6 +10,7 @@ import { MemoryDatabase } from '../../services/testing/MemoryDatabase';
 import { Language } from '../../language/Language';
 import { renderStack, routeNames } from '../testing/renderStack';
 import { RouteNames } from '../utils/NavigationRouter';
+import { PasswordResetLink } from '../utils/PasswordResetLink';
 import { LoginScreen } from './LoginScreen';
 
 vi.mock('../../screens/HomeTab', () => ({ HomeTab: () => <div>home screen</div> }));
@@ -17,6 +18,8 @@ vi.mock('../../screens/HomeTab', () => ({ HomeTab: () => <div>home screen</div> 
 const routes = {
   [RouteNames.login]: () => <LoginScreen />,
   [RouteNames.registration]: () => <div>registration screen</div>,
+  [RouteNames.forgotPassword]: () => <div>forgot password screen</div>,
+  [RouteNames.resetPassword]: () => <div>reset password screen</div>,
 };
 
 let auth: MemoryAuth;
@@ -182,6 +185,32 @@ describe('LoginScreen form', () => {
     expect(screen.getByText('Brivora')).toBeInTheDocument();
     expect(await screen.findByText('home screen')).toBeInTheDocument();
     expect(routeNames(navigator)).toEqual([null]);
+  });
+});
+
+describe('LoginScreen and the forgotten password', () => {
+  afterEach(() => PasswordResetLink.clear());
+
+  it('opens the forgotten password route on top from "Forgot password?"', async () => {
+    const { navigator } = openLogin();
+    await setupUser().click(await screen.findByRole('button', { name: 'Forgot password?' }));
+    expect(routeNames(navigator)).toEqual([null, RouteNames.login, RouteNames.forgotPassword]);
+    expect(screen.getByText('forgot password screen')).toBeVisible();
+  });
+
+  it.each([
+    ['signed out', null],
+    ['signed in', { uid: 'u1', email: 'a@b.c', displayName: null }],
+  ])('opens the reset page of a reset link once, on top, %s', async (_name, user) => {
+    auth = new MemoryAuth(user);
+    Services.install({ auth });
+    window.history.replaceState(null, '', '/?mode=resetPassword&oobCode=abc');
+    PasswordResetLink.capture();
+    const { navigator } = openLogin();
+    expect(await screen.findByText('reset password screen')).toBeVisible();
+    // A signed-in user is not taken home from under the reset page.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(routeNames(navigator)).toEqual([null, RouteNames.login, RouteNames.resetPassword]);
   });
 });
 

@@ -15,6 +15,7 @@ import { useBuildContext, type BuildContext } from '../utils/BuildContext';
 import { closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
+import { PasswordResetLink } from '../utils/PasswordResetLink';
 import { BrandView } from './BrandView';
 import { FormField } from './FormField';
 import { loadRegistrationScreen } from './RegistrationRoute';
@@ -24,7 +25,7 @@ import { SignInAppBar } from './SignInAppBar';
 // need less script; the login screen starts fetching them once it shows.
 const loadHomeTab = () => import('../../screens/HomeTab');
 const HomeTab = lazy(() => loadHomeTab().then((module) => ({ default: module.HomeTab })));
-import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
+import { BUTTON_COLOUR, SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
 import { appWidth } from '../../components/appWidth';
 
 /** Balance of an account's first Google sign-in. */
@@ -90,8 +91,16 @@ export class _LoginScreenState implements ScreenState {
     return this.auth.currentUser() ? 'signedIn' : 'form';
   }
 
-  /** Runs after each build: a signed-in user goes home right after it. */
+  /**
+   * Runs after each build: a reset link that opened the app opens its page on
+   * top (once); otherwise a signed-in user goes home right after the build.
+   */
   afterBuild(view: LoginView): void {
+    if (view !== 'restoring' && !this.disposed && PasswordResetLink.open()) {
+      NavigationRouter.switchToResetPassword(this.context);
+      return;
+    }
+    if (this.context.navigator.top.id !== this.context.pageId) return;
     if (view !== 'signedIn' || this.leaving) return;
     this.leaving = true;
     setTimeout(() => {
@@ -205,6 +214,10 @@ export class _LoginScreenState implements ScreenState {
   _navigateRegistration(): void {
     NavigationRouter.switchToRegistration(this.context);
   }
+
+  _navigateForgotPassword(): void {
+    NavigationRouter.switchToForgotPassword(this.context);
+  }
 }
 
 /** The app's width (the window's, or its column's), re-rendering its user when it changes (a resize, a turned device). */
@@ -276,7 +289,24 @@ export function LoginScreen() {
           <SignInButton type="submit" label={Language.getTxt('login')} />
           <SignInButton label={Language.getTxt('registration')} onClick={() => state._navigateRegistration()} />
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <Box
+            component="button"
+            type="button"
+            onClick={() => state._navigateForgotPassword()}
+            sx={{
+              ...Language.get2(BUTTON_COLOUR, 15),
+              background: 'none',
+              border: 0,
+              p: 1.5,
+              cursor: 'pointer',
+              textDecoration: 'underline',
+            }}
+          >
+            {Language.getTxt('forgot_pwd')}
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
           <GoogleSignInButton onClick={() => void state._googleSignInButton()} />
         </Box>
       </Box>

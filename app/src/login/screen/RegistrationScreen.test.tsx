@@ -95,7 +95,7 @@ describe('RegistrationScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Register' }));
     await vi.waitFor(() => expect(routeNames(navigator)).toHaveLength(4));
     expect(auth.currentUser()!.email).toBe(email);
-    auth.signOut();
+    await auth.signOut();
     await expect(auth.signInWithEmail(email, password)).resolves.toMatchObject({ email });
   });
 

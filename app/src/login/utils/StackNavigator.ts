@@ -58,6 +58,14 @@ export class StackNavigator {
     this.setPages([this.page(null, build)]);
   }
 
+  /** Replaces every page with the named route's page. */
+  replaceAllNamed(name: string): void {
+    const build = this.routes[name];
+    if (!build) throw new Error(`No route named ${name}`);
+    for (const page of this.pages) this.guards.delete(page.id);
+    this.setPages([this.page(name, build)]);
+  }
+
   /** The back action: asks the top page's guard, then removes the top page if one lies below it. */
   maybePop(): PopOutcome {
     const top = this.top;

@@ -5,6 +5,7 @@ import {
   type RewardedAdLoadCallback,
   type RewardedAdNetwork,
   type RewardItem,
+  type ServerSideVerification,
 } from '../RewardedAdNetwork';
 
 /** A rewarded ad whose ending the test decides. */
@@ -43,13 +44,13 @@ export class FakeAd implements RewardedAd {
 
 /** An ad network whose loads stay pending until the test answers them, oldest first. */
 export class FakeAdNetwork implements RewardedAdNetwork {
-  readonly loads: { adUnitId: string; callback: RewardedAdLoadCallback }[] = [];
+  readonly loads: { adUnitId: string; callback: RewardedAdLoadCallback; ssv?: ServerSideVerification }[] = [];
   private answered = 0;
 
   async initialize(): Promise<void> {}
 
-  load(adUnitId: string, callback: RewardedAdLoadCallback): void {
-    this.loads.push({ adUnitId, callback });
+  load(adUnitId: string, callback: RewardedAdLoadCallback, ssv?: ServerSideVerification): void {
+    this.loads.push({ adUnitId, callback, ssv });
   }
 
   get pending(): number {

@@ -33,8 +33,42 @@ export class MemoryAuth implements AuthClient {
     return user;
   }
 
-  signOut(): void {
+  /** Ends the sign-in; `signOuts` counts the calls. */
+  async signOut(): Promise<void> {
+    this.signOuts++;
+    this.throwPending();
     this.signedIn = null;
+  }
+
+  signOuts = 0;
+  /** The reset messages sent, oldest first: the address and the code its link carries. */
+  outbox: { email: string; code: string }[] = [];
+  private resetCodes = new Map<string, string>();
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    this.calls++;
+    this.throwPending();
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
+      throw new AuthFailure('invalid-email', 'The email address is badly formatted.');
+    if (!this.accounts.has(email)) return;
+    const code = `code${++this.counter}`;
+    this.resetCodes.set(code, email);
+    this.outbox.push({ email, code });
+  }
+
+  async verifyPasswordResetCode(code: string): Promise<string> {
+    this.calls++;
+    this.throwPending();
+    const email = this.resetCodes.get(code);
+    if (email === undefined) throw new AuthFailure('invalid-action-code', 'The link is not valid.');
+    return email;
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    const email = await this.verifyPasswordResetCode(code);
+    if (newPassword.length < 6) throw new AuthFailure('weak-password', 'Password should be at least 6 characters');
+    this.resetCodes.delete(code);
+    this.accounts.get(email)!.password = newPassword;
   }
 
   async signInWithEmail(email: string, password: string): Promise<AppUser> {

@@ -16,7 +16,8 @@ import { InvalidDataError } from '../tree/DataNode';
 import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
-import { DEFAULT_TURN_BUDGET_MS, TurnBudget } from './TurnBudget';
+import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
+import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
 import type { ConnectionBudget } from '../Budgets';
 import {
   AssemblyBudget,
@@ -47,8 +48,8 @@ export interface ConnectionOptions {
   maxBufferedBytes: number;
   /** Shared by all connections: the output queued for slow readers. */
   outputBudget?: OutputBudget;
-  /** Shared by all connections: their reading time in one turn of the event loop. */
-  turnBudget?: TurnBudget;
+  /** Shared by all connections: their turns at reading, checking and writing out. */
+  turns?: FairTurns;
   log: (message: string) => void;
   now?: () => number;
   /**
@@ -72,7 +73,10 @@ type Body = Record<string, unknown>;
 
 class ProtocolError extends Error {}
 
-export class ClientConnection implements Session {
+/** Above this much output not yet taken by the network, a connection's requests wait for it to drain. */
+export const BACKLOG_HIGH_BYTES = 1024 * 1024;
+
+export class ClientConnection implements Session, TurnTaker {
   readonly id = randomBytes(8).toString('hex');
   private current: Requester = ANONYMOUS;
   private readonly frames: FrameAssembler;
@@ -84,17 +88,20 @@ export class ClientConnection implements Session {
   /** The socket while output is held in it (see `hold`). */
   private heldSocket: Socket | null = null;
   private loggedFault = false;
-  /** Frames that came once this turn's reading time was spent, in order. */
+  /** Frames waiting for this connection's turn, in order. */
   private deferred: Array<[unknown, boolean]> = [];
-  private waitingForTurn = false;
-  private readonly turn: TurnBudget;
+  /** Output behind a message still being written, in order, and its characters. */
+  private outQueue: OutText[] = [];
+  private queuedChars = 0;
+  private drainArmed = false;
+  private readonly turns: FairTurns;
   private assemblyTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
-    this.turn = opts.turnBudget ?? new TurnBudget(DEFAULT_TURN_BUDGET_MS);
+    this.turns = opts.turns ?? new FairTurns(DEFAULT_TURN_MS);
     const anonymousLimit = opts.maxAnonymousMessageChars ?? opts.maxMessageChars;
     const budget = opts.budget;
     const parts: PartsBudget | undefined = budget
@@ -134,13 +141,25 @@ export class ClientConnection implements Session {
     this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
   }
 
-  sendText(text: string): void {
+  /** Sends a message; one still being written holds back what is sent after it until it is done. */
+  sendText(text: OutText): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.outQueue.length > 0 || (text instanceof LateText && !text.done)) {
+      this.outQueue.push(text);
+      this.queuedChars += typeof text === 'string' ? text.length : 0;
+      if (this.queuedChars > this.opts.maxBufferedBytes) this.terminate('client too slow');
+      else this.turns.wake(this);
+      return;
+    }
+    this.writeOut(text);
+  }
+
+  private writeOut(text: OutText): void {
     if (this.ws.bufferedAmount > this.opts.maxBufferedBytes) {
       this.terminate('client too slow');
       return;
     }
-    for (const frame of splitMessage(text)) this.ws.send(frame);
+    for (const frame of typeof text === 'string' ? splitMessage(text) : text.frames()) this.ws.send(frame);
     this.opts.outputBudget?.track(this);
   }
 
@@ -220,6 +239,8 @@ export class ClientConnection implements Session {
     if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
     this.frames.dispose();
     this.deferred = [];
+    this.outQueue = [];
+    this.turns.forget(this);
     this.opts.outputBudget?.forget(this);
     try {
       this.opts.db.dropSession(this);
@@ -250,33 +271,74 @@ export class ClientConnection implements Session {
   private onFrame(data: unknown, isBinary: boolean): void {
     if (this.closed) return;
     this.heardFrom = true;
-    if (this.deferred.length > 0 || this.turn.exhausted) {
+    // Handled at once only when nobody waits for a turn and this connection has nothing before it.
+    if (this.deferred.length > 0 || this.outQueue.length > 0 || this.turns.busy || !this.mayStep) {
       this.deferred.push([data, isBinary]);
-      this.waitForTurn();
+      // Its socket is not read while its frames wait: what it sends meanwhile stays in the network.
+      this.ws.pause();
+      if (this.mayStep) this.turns.wake(this);
       return;
     }
+    const started = performance.now();
     this.handleFrame(data, isBinary);
+    this.turns.charge(performance.now() - started);
   }
 
-  /** Stops reading until the next turn, then handles the frames that waited while time remains. */
-  private waitForTurn(): void {
-    if (this.waitingForTurn) return;
-    this.waitingForTurn = true;
-    this.ws.pause();
-    setImmediate(() => {
-      this.waitingForTurn = false;
-      while (this.deferred.length > 0 && !this.turn.exhausted && !this.closed) {
-        const [data, isBinary] = this.deferred.shift()!;
-        this.handleFrame(data, isBinary);
-      }
-      if (this.closed) return;
-      if (this.deferred.length > 0) this.waitForTurn();
-      else this.ws.resume();
+  /** False while the output this client has not taken is high; it is woken when that drains. */
+  get mayStep(): boolean {
+    if (this.ws.bufferedAmount <= BACKLOG_HIGH_BYTES) return true;
+    this.armDrain();
+    return false;
+  }
+
+  private armDrain(): void {
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (this.drainArmed || !socket || socket.destroyed) return;
+    this.drainArmed = true;
+    socket.once('drain', () => {
+      this.drainArmed = false;
+      if (!this.closed && (this.deferred.length > 0 || this.outQueue.length > 0)) this.turns.wake(this);
     });
   }
 
+  /** One step of this connection's turn: a slice of the message being written, or one frame. */
+  step(deadline: number): boolean {
+    if (this.closed) return false;
+    this.guarded('turn', () => {
+      const head = this.outQueue[0];
+      if (head instanceof LateText && !head.done) {
+        if (head.advance(deadline)) this.flushOut();
+      } else if (this.outQueue.length > 0) {
+        this.flushOut();
+      } else if (this.deferred.length > 0) {
+        const [data, isBinary] = this.deferred.shift()!;
+        this.handleFrame(data, isBinary);
+      }
+    });
+    if (this.closed) return false;
+    const more = this.deferred.length > 0 || this.outQueue.length > 0;
+    if (!more) this.ws.resume();
+    return more;
+  }
+
+  /** Sends what waited, up to the next message still being written. */
+  private flushOut(): void {
+    const several = this.outQueue.length > 1;
+    if (several) this.hold();
+    try {
+      while (this.outQueue.length > 0 && !this.closed) {
+        const head = this.outQueue[0];
+        if (head instanceof LateText && !head.done) break;
+        this.outQueue.shift();
+        if (typeof head === 'string') this.queuedChars -= head.length;
+        this.writeOut(head);
+      }
+    } finally {
+      if (several) this.release();
+    }
+  }
+
   private handleFrame(data: unknown, isBinary: boolean): void {
-    const started = performance.now();
     try {
       if (isBinary) throw new ProtocolError('binary frames are not part of the protocol');
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
@@ -291,7 +353,6 @@ export class ClientConnection implements Session {
         this.terminate('internal error');
       }
     }
-    this.turn.charge(performance.now() - started);
   }
 
   /** A message in several frames has a deadline while it arrives; past it, it is dropped and answered. */
@@ -370,6 +431,7 @@ export class ClientConnection implements Session {
   }
 
   private handleRequest(r: number, action: string, b: Body): void {
+    if (action === 'g') return this.handleRead(r, b);
     const result = this.answerOf(() => this.dispatch(action, b), action);
     // Should the batch of writes fail: its writes were not saved, and a read made during it is made again.
     const redo =
@@ -379,6 +441,29 @@ export class ClientConnection implements Session {
           ? () => this.dispatch(action, b)
           : undefined;
     this.answer(r, result, redo);
+  }
+
+  /** A read: its data is written out a slice at a time when large, between other connections' work. */
+  private handleRead(r: number, b: Body): void {
+    let read: ReturnType<RealtimeDatabase['read']>;
+    try {
+      read = this.opts.db.read(this, b.p, b.q);
+    } catch (err) {
+      read = this.answerOf(() => {
+        throw err;
+      }, 'g');
+    }
+    // Should the batch the read waits for fail, it is read again from the tree that is left.
+    const redo = () =>
+      answerText(
+        r,
+        this.answerOf(() => this.opts.db.get(this, b.p, b.q), 'g'),
+      );
+    if (!('data' in read)) {
+      this.opts.db.deliver(this, answerText(r, read), redo);
+      return;
+    }
+    this.opts.db.deliver(this, messageOf(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, read.data, '}}}'), redo);
   }
 
   private answerOf(run: () => Answer, action = 'request'): Answer {

@@ -1,0 +1,84 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Alert,
+  Button,
+  Link,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { get } from './api';
+
+interface Message {
+  email: string;
+  requestType: string;
+  oobLink: string;
+  sentAt?: number;
+  expiresAt?: number;
+}
+
+type Outbox = { available: true; messages: Message[] } | { available: false; note: string };
+
+const time = (ms: number | undefined) => (ms === undefined ? '' : new Date(ms).toLocaleString());
+
+/**
+ * The password reset messages that the local backend would have mailed, newest
+ * first, with their links: the operator hands a link to the user it is for.
+ */
+export function OutboxScreen() {
+  const [outbox, setOutbox] = useState<Outbox | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const load = useCallback(() => {
+    setFailure(null);
+    get<Outbox>('/api/outbox').then(setOutbox, (err: Error) => setFailure(err.message));
+  }, []);
+  useEffect(load, [load]);
+
+  return (
+    <Paper sx={{ p: 2 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+        <Typography variant="h6" component="h2">
+          Password reset messages
+        </Typography>
+        <Button onClick={load}>Refresh</Button>
+      </Stack>
+      {failure && <Alert severity="error">{failure}</Alert>}
+      {outbox && !outbox.available && <Alert severity="info">{outbox.note}</Alert>}
+      {outbox?.available && outbox.messages.length === 0 && (
+        <Typography>No message waits: a link stops working once it is used, replaced or an hour old.</Typography>
+      )}
+      {outbox?.available && outbox.messages.length > 0 && (
+        <Table size="small" aria-label="Password reset messages">
+          <TableHead>
+            <TableRow>
+              <TableCell>Sent</TableCell>
+              <TableCell>To</TableCell>
+              <TableCell>Link</TableCell>
+              <TableCell>Works until</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {outbox.messages.map((message) => (
+              <TableRow key={message.oobLink}>
+                <TableCell>{time(message.sentAt)}</TableCell>
+                <TableCell>{message.email}</TableCell>
+                <TableCell sx={{ wordBreak: 'break-all' }}>
+                  <Link href={message.oobLink} target="_blank" rel="noreferrer noopener">
+                    {message.oobLink}
+                  </Link>
+                </TableCell>
+                <TableCell>{time(message.expiresAt)}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      )}
+    </Paper>
+  );
+}
