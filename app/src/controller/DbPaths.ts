@@ -21,6 +21,8 @@ export const DbPaths = {
   unlock: (appDay: string, uid: string, tipKey: string): DbPath => ['unlocks', appDay, uid, tipKey],
   /** `users` / user id / `unlock`: the tip that the user's last payment unlocked (day and key). */
   lastUnlock: (uid: string): DbPath => ['users', uid, 'unlock'],
+  /** `brivo_corrected` / app day: when the back office last corrected a settled tip of that day. */
+  corrections: (): DbPath => ['brivo_corrected'],
   /** `brivo_weekly`: the weekly reports. */
   weeklyReports: (): DbPath => ['brivo_weekly'],
   /** `brivo_summary` / `all`: the total report. */
