@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
 import { type Io, runCommand } from './cli';
 import type { Office } from './operations/office';
 import { addDays, appDayOf } from './records';
@@ -38,13 +39,17 @@ interface Run {
   err: string;
 }
 
-async function office_(args: string[], ask?: Io['ask']): Promise<Run> {
+async function office_(args: string[], ask?: Io['ask'], reachTimeoutMs?: number): Promise<Run> {
   const run = { code: -1, out: '', err: '' };
-  run.code = await runCommand(args.includes('--project') ? args : [...args, '--backend', t.backend.url], {
-    out: (text) => (run.out += text + '\n'),
-    err: (text) => (run.err += text + '\n'),
-    ask,
-  });
+  run.code = await runCommand(
+    args.includes('--project') || args.includes('--backend') ? args : [...args, '--backend', t.backend.url],
+    {
+      out: (text) => (run.out += text + '\n'),
+      err: (text) => (run.err += text + '\n'),
+      ask,
+    },
+    { reachTimeoutMs },
+  );
   return run;
 }
 
@@ -158,16 +163,22 @@ describe('the command line', () => {
       },
     });
     const template = await office_(['tips', '--day', past, '--csv']);
-    expect(template.out.trim().split('\n')).toEqual(['id,outcome,ftr,result,day', `p1,,,,${past}`, `p2,,,,${past}`]);
+    expect(template.out.trim().split('\n')).toEqual([
+      'id,outcome,ftr,result,day,kickoff,country,league,home,away,bet,odds',
+      `p1,,,,${past},${past} 12:00:00Z,Valdoria,L,A,B,H,2.00`,
+      `p2,,,,${past},${past} 14:00:00Z,Valdoria,L,C,D,A,1.50`,
+    ]);
 
+    // The template filled in, its reading columns left as they are.
+    const lines = template.out.trim().split('\n');
     const results = file(
       'results.csv',
-      ['id,outcome,ftr,result,day', `p1,won,H,2 - 0,${past}`, `p2,lost,H,1 - 0,${past}`].join('\n'),
+      [lines[0], lines[1].replace(',,,,', ',won,H,2 - 0,'), lines[2].replace(',,,,', ',lost,H,1 - 0,')].join('\n'),
     );
-    const settled = await office_(['settle', '--file', results, '--reports']);
+    const settled = await office_(['settle', '--file', results]);
     expect(settled.code).toBe(0);
     expect(settled.out).toMatch(/^Settled 2 of 2 tips:/);
-    expect(settled.out).toMatch(/p1 .* settled +H +2 - 0 +1\.00/);
+    expect(settled.out).toMatch(/p1 .* settled +won \(H, 2 - 0\) +1\.00/);
     expect(settled.out).toContain('Reports rebuilt.');
     expect((await office.db.ref('brivo_summary/all').get()).val()).toEqual({
       numtips: '2',
@@ -207,7 +218,7 @@ describe('the command line', () => {
       { day: today, numads: 3, numtips: 1 },
     ]);
     expect(typeof usage.result.accounts).toBe('number');
-    const notified = await office_(['notify', '--title', 'Brivora', '--body', "Today's tips are ready"]);
+    const notified = await office_(['notify', '--title', 'Brivora', '--body', "Today's tips are ready", '--yes']);
     expect(notified.code).toBe(0);
     expect(notified.out).toMatch(/recorded, not sent to devices/);
   });
@@ -220,5 +231,147 @@ describe('the command line', () => {
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/Unknown option '--nope'/);
     expect(run.stderr).toMatch(/usage: npm run office -- publish --file/);
+  });
+});
+
+describe('exit codes and giving up', () => {
+  let blackHole: Server;
+  const sockets = new Set<import('node:net').Socket>();
+  let silentPort: number;
+  let closedPort: number;
+  let settledId: string;
+  beforeAll(async () => {
+    // A server that takes connections and never answers, and a port where nothing listens.
+    blackHole = createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => blackHole.listen(0, '127.0.0.1', resolve));
+    silentPort = (blackHole.address() as { port: number }).port;
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
+    settledId = 'cx1';
+    await office.db.ref(`brivo/${past}/${settledId}`).set({
+      id: settledId,
+      matchtime: `${past} 16:00:00Z`,
+      country: 'Valdoria',
+      league: 'L',
+      home: 'Exit',
+      away: 'Codes',
+      resbet: 'H',
+      resodds: '2.00',
+      timestamp: `${past} 06:00:00Z`,
+      published: true,
+      ftr: 'H',
+      result: '2 - 0',
+      rev: '1.00',
+    });
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => blackHole.close(resolve));
+  });
+
+  const odds = (value: string, home: string) =>
+    file(
+      `odds-${home}.csv`,
+      [HEADER, `Valdoria,Premier Division,${home},Away ${home},${tomorrow}T21:00Z,H,${value}`].join('\n'),
+    );
+  const settleFileOf = (row: string) =>
+    file(`settle-${row.replace(/\W/g, '')}.csv`, `id,outcome,ftr,result,day\n${row}`);
+
+  // command | what it meets | exit | text it must print (stdout for --json, else stderr or stdout)
+  const cases: [string, () => string[], number, RegExp, number?][] = [
+    [
+      'tips, nothing listening',
+      () => ['tips', '--backend', `http://127.0.0.1:${closedPort}`],
+      1,
+      /^Cannot reach the local backend at http:\/\/127\.0\.0\.1:\d+ \(connection refused/,
+    ],
+    [
+      'usage, a server that never answers',
+      () => ['usage', '--backend', `http://127.0.0.1:${silentPort}`],
+      1,
+      /^Cannot reach the local backend at http:\/\/127\.0\.0\.1:\d+ \(no answer within 2 s\)/,
+      2000,
+    ],
+    [
+      'publish --json, a server that never answers',
+      () => ['publish', '--file', odds('1.50', 'Silent'), '--backend', `http://127.0.0.1:${silentPort}`, '--json'],
+      1,
+      /"error": "Cannot reach the local backend at .* \(no answer within 2 s\)"/,
+      2000,
+    ],
+    [
+      'publish odds of 185 with no one to confirm',
+      () => ['publish', '--file', odds('185', 'Hundred'), '--day', tomorrow],
+      1,
+      /1 of 1 rows need confirming; nothing was published \(add --confirm to publish them\)\n {2}row 1: resodds: odds of 185\.00 are above 50/,
+    ],
+    [
+      'publish odds of 185 with --confirm',
+      () => ['publish', '--file', odds('185', 'Confirmed'), '--day', tomorrow, '--confirm'],
+      0,
+      /^Published 1 tip/,
+    ],
+    [
+      'settle another outcome of a settled tip',
+      () => ['settle', '--file', settleFileOf(`cx1,lost,A,0 - 1,${past}`)],
+      1,
+      /^Some tips are settled with another outcome; nothing was settled\n {2}row 1: tip cx1 is settled won \(H, 2 - 0\), the settlement says lost \(A, 0 - 1\)/,
+    ],
+    [
+      'settle the same outcome again',
+      () => ['settle', '--file', settleFileOf(`cx1,won,H,2-0,${past}`)],
+      0,
+      /^Settled 0 of 1 tips:[\s\S]*already settled[\s\S]*Nothing changed\.$/m,
+    ],
+    [
+      'settle a correction',
+      () => ['settle', '--file', settleFileOf(`cx1,void,,,${past}`), '--correct'],
+      0,
+      /cx1 +\S+ +corrected +void +0\n[\s\S]*Reports rebuilt/,
+    ],
+    [
+      'notify with an empty title',
+      () => ['notify', '--title', '', '--yes'],
+      1,
+      /^The notification is not right\n {2}title: title is required$/m,
+    ],
+    ['notify with no one to confirm', () => ['notify'], 2, /no terminal to confirm on: add --yes/],
+    ['notify scheduled at a time past', () => ['notify', '--at', '2020-01-01T10:00Z'], 1, /when: that time has passed/],
+    ['a bad option', () => ['tips', '--dya', tomorrow], 2, /Unknown option '--dya'/],
+    [
+      'a bad option with --json',
+      () => ['tips', '--dya', tomorrow, '--json'],
+      2,
+      /^\{"ok":false,"error":"Unknown option '--dya'/,
+    ],
+  ];
+
+  it.each(cases)('%s: exit %i', async (_, args, code, text, timeout) => {
+    const run = await office_(args(), undefined, timeout);
+    expect(run.code).toBe(code);
+    const shown = args().includes('--json') ? run.out : run.err || run.out;
+    expect(shown).toMatch(text);
+    if (args().includes('--json')) expect(() => JSON.parse(run.out)).not.toThrow();
+  });
+
+  it('gives up on its own within its 10 s when the server never answers, naming the address', () => {
+    const started = Date.now();
+    const run = spawnSync(
+      path.join(import.meta.dirname, '..', 'bin', 'brivora-office.mjs'),
+      ['tips', '--json', '--backend', `http://127.0.0.1:${silentPort}`],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(run.status).toBe(1);
+    // The bin prints nothing but the command's own JSON: it parses from its first byte.
+    expect(JSON.parse(run.stdout)).toEqual({
+      ok: false,
+      error: `Cannot reach the local backend at http://127.0.0.1:${silentPort} (no answer within 10 s)`,
+      problems: [],
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
   });
 });

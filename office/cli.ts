@@ -7,15 +7,22 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { type FileFormat, formatOfName } from './operations/files';
-import { notifyTips } from './operations/notify';
+import { listAudit } from './operations/audit';
+import {
+  cancelScheduled,
+  listScheduled,
+  notificationHistory,
+  notifyTips,
+  scheduleNotification,
+} from './operations/notify';
 import { OfficeError, type Office, type Problem } from './operations/office';
 import { listTips, publishFile } from './operations/publish';
-import { readReports, rebuildReports } from './operations/reports';
+import { csvOf, figures, readReports, rebuildReports } from './operations/reports';
 import { listRequests, processRequest } from './operations/requests';
-import { settleFile } from './operations/settle';
+import { type Settled, describeOutcome, settleFile, settledTips } from './operations/settle';
 import { countAccounts, dailyCounters, dayLogs } from './operations/usage';
 import { appDayOf, isDayKey } from './records';
-import { type OpenedOffice, type Target, openOffice, resolveTarget } from './target';
+import { type OpenedOffice, type Target, checkReachable, openOffice, resolveTarget, watchConnection } from './target';
 
 export interface Io {
   out(text: string): void;
@@ -23,6 +30,9 @@ export interface Io {
   /** Asks a yes/no question; null when there is no one to ask (no terminal). */
   ask?(question: string): Promise<boolean | null>;
 }
+
+/** How long a command waits for a backend it cannot reach before it gives up. */
+export const REACH_TIMEOUT_MS = 10_000;
 
 const TARGET_OPTIONS = {
   backend: { type: 'string' },
@@ -107,17 +117,29 @@ function tipRows(tips: Tip[]): string {
 
 const COMMANDS: Record<string, Command> = {
   publish: {
-    usage: 'publish --file TIPS.csv|TIPS.json [--day YYYY-MM-DD]',
-    options: { file: { type: 'string' }, day: { type: 'string' } },
-    run: (office, values) => {
+    usage:
+      'publish --file TIPS.csv|TIPS.json [--day YYYY-MM-DD] [--confirm]   (--confirm: odds above 50, likely duplicates)',
+    options: { file: { type: 'string' }, day: { type: 'string' }, confirm: { type: 'boolean' } },
+    run: async (office, values, io) => {
       const day = dayOf(values);
-      return publishFile(office, { ...fileOf(values), day });
+      const input = { ...fileOf(values), day };
+      try {
+        return await publishFile(office, { ...input, confirm: values.confirm === true });
+      } catch (err) {
+        // Warnings only: the operator at a terminal may confirm them there.
+        if (!(err instanceof OfficeError) || err.problems.length === 0 || !err.problems.every((p) => p.confirm))
+          throw err;
+        if (values.confirm === true || values.json === true) throw err;
+        const answer = await io.ask?.(`${err.message}:\n${problemLines(err.problems)}\nPublish anyway? [y/N] `);
+        if (!answer) throw new OfficeError(`${err.message} (add --confirm to publish them)`, err.problems);
+        return publishFile(office, { ...input, confirm: true });
+      }
     },
     show: (r: { day: string; tips: Tip[] }) =>
       `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
   },
   tips: {
-    usage: 'tips [--day YYYY-MM-DD] [--csv]   (--csv: a settle file of the day, to fill in)',
+    usage: 'tips [--day YYYY-MM-DD] [--csv]   (--csv: a settle file of the day to fill in, with the matches beside)',
     options: { day: { type: 'string' }, csv: { type: 'boolean' } },
     run: async (office, values) => {
       const day = dayOf(values) ?? appDayOf(office.now());
@@ -125,35 +147,116 @@ const COMMANDS: Record<string, Command> = {
     },
     show: (r: { day: string; tips: Tip[]; csv: boolean }) =>
       r.csv
-        ? ['id,outcome,ftr,result,day', ...r.tips.map((tip) => `${String(tip.id)},,,,${r.day}`)].join('\n')
+        ? csvOf(
+            SETTLE_TEMPLATE,
+            r.tips.map((tip) => ({
+              id: tip.id,
+              outcome: '',
+              ftr: '',
+              result: '',
+              day: r.day,
+              kickoff: tip.matchtime,
+              country: tip.country,
+              league: tip.league,
+              home: tip.home,
+              away: tip.away,
+              bet: tip.resbet,
+              odds: tip.resodds,
+            })),
+          )
         : `Tips of ${r.day}:\n${tipRows(r.tips)}`,
   },
   settle: {
-    usage: 'settle --file RESULTS.csv|RESULTS.json [--correct] [--reports]   (CSV header id,outcome,ftr,result)',
+    usage:
+      'settle --file RESULTS.csv|RESULTS.json [--correct]   (CSV header id,outcome,ftr,result[,day], other columns ignored; the reports are rebuilt after)',
     options: { file: { type: 'string' }, correct: { type: 'boolean' }, reports: { type: 'boolean' } },
-    run: async (office, values) => {
-      const settled = await settleFile(office, { ...fileOf(values), correct: values.correct === true });
-      const reports = values.reports ? await rebuildReports(office) : undefined;
-      return { settled, reports };
-    },
-    show: (r: { settled: { id: string; day: string; status: string; tip: Tip }[]; reports?: { changed: boolean } }) =>
+    run: (office, values) => settleFile(office, { ...fileOf(values), correct: values.correct === true }),
+    show: (r: Settled) =>
       [
         `Settled ${r.settled.filter((s) => s.status !== 'already settled').length} of ${r.settled.length} tips:`,
         table([
-          ['id', 'day', 'status', 'ftr', 'result', 'rev'],
-          ...r.settled.map((s) => [
-            s.id,
-            s.day,
-            s.status,
-            String(s.tip.ftr),
-            String(s.tip.result ?? ''),
-            String(s.tip.rev),
+          ['id', 'day', 'status', 'outcome', 'rev'],
+          ...r.settled.map((s) => [s.id, s.day, s.status, describeOutcome(s.tip), String(s.tip.rev)]),
+        ]),
+        r.reports ? `Reports rebuilt${r.reports.changed ? '' : ' (nothing changed)'}.` : 'Nothing changed.',
+      ].join('\n'),
+  },
+  settled: {
+    usage:
+      'settled [--from YYYY-MM-DD] [--until YYYY-MM-DD] [--csv]   (settled tips, latest first; default the last 14 days)',
+    options: { from: { type: 'string' }, until: { type: 'string' }, csv: { type: 'boolean' } },
+    run: async (office, values) => ({
+      tips: await settledTips(office, { from: dayOf(values, 'from'), until: dayOf(values, 'until') }),
+      csv: values.csv === true,
+    }),
+    show: (r: { tips: (Tip & { day: string })[]; csv: boolean }) =>
+      r.csv
+        ? csvOf(
+            ['id', 'outcome', 'ftr', 'result', 'day', 'kickoff', 'league', 'home', 'away', 'bet', 'odds', 'rev'],
+            r.tips.map((tip) => ({
+              id: tip.id,
+              outcome: describeOutcome(tip).split(' ')[0],
+              ftr: tip.ftr,
+              result: tip.result,
+              day: tip.day,
+              kickoff: tip.matchtime,
+              league: tip.league,
+              home: tip.home,
+              away: tip.away,
+              bet: tip.resbet,
+              odds: tip.resodds,
+              rev: tip.rev,
+            })),
+          )
+        : r.tips.length === 0
+          ? 'No settled tip.'
+          : table([
+              ['id', 'day', 'match', 'bet', 'odds', 'outcome', 'rev'],
+              ...r.tips.map((tip) => [
+                String(tip.id),
+                tip.day,
+                `${String(tip.home)} - ${String(tip.away)}`,
+                String(tip.resbet),
+                String(tip.resodds),
+                describeOutcome(tip),
+                String(tip.rev),
+              ]),
+            ]),
+  },
+  figures: {
+    usage:
+      'figures [--by league|odds|month|week|day] [--from YYYY-MM-DD] [--until YYYY-MM-DD] [--csv]   (hit rate, profit, yield)',
+    options: { by: { type: 'string' }, from: { type: 'string' }, until: { type: 'string' }, csv: { type: 'boolean' } },
+    run: async (office, values) => {
+      const by = (values.by as string | undefined) ?? 'league';
+      if (!['league', 'odds', 'month', 'week', 'day'].includes(by))
+        throw new UsageError('--by must be league, odds, month, week or day');
+      return {
+        ...(await figures(office, { by, from: dayOf(values, 'from'), until: dayOf(values, 'until') })),
+        csv: values.csv === true,
+      };
+    },
+    show: (r: Awaited<ReturnType<typeof figures>> & { csv: boolean }) => {
+      const columns = ['key', 'bets', 'won', 'lost', 'returned', 'hitRate', 'profit', 'yield', 'avgOdds'];
+      if (r.csv) return csvOf(columns, [...r.rows, r.total] as unknown as Record<string, unknown>[]);
+      return [
+        `Figures by ${r.by}, ${r.from} to ${r.until}:`,
+        table([
+          [r.by, 'bets', 'won', 'lost', 'void', 'hit rate %', 'profit', 'yield %', 'avg odds'],
+          ...[...r.rows, r.total].map((row) => [
+            row.key,
+            String(row.bets),
+            String(row.won),
+            String(row.lost),
+            String(row.returned),
+            row.hitRate,
+            row.profit,
+            row.yield,
+            row.avgOdds,
           ]),
         ]),
-        r.reports
-          ? `Reports rebuilt${r.reports.changed ? '' : ' (nothing changed)'}.`
-          : 'Rebuild the reports with: npm run office -- reports',
-      ].join('\n'),
+      ].join('\n');
+    },
   },
   reports: {
     usage: 'reports [--show]   (rebuilds the weekly and total reports; --show only prints them)',
@@ -258,11 +361,134 @@ const COMMANDS: Record<string, Command> = {
       ].join('\n'),
   },
   notify: {
-    usage: 'notify [--title TEXT] [--body TEXT]   (to the topic brivo_tips)',
-    options: { title: { type: 'string' }, body: { type: 'string' } },
-    run: (office, values) =>
-      notifyTips(office, { title: values.title as string | undefined, body: values.body as string | undefined }),
-    show: (r: { sent: boolean; note: string; record: string }) => `${r.note} (recorded under ${r.record})`,
+    usage:
+      'notify [--title TEXT] [--body TEXT] [--at DATE-TIME | --when-published [--day YYYY-MM-DD]] [--yes]   (to the topic brivo_tips; asks first unless --yes)',
+    options: {
+      title: { type: 'string' },
+      body: { type: 'string' },
+      at: { type: 'string' },
+      'when-published': { type: 'boolean' },
+      day: { type: 'string' },
+      yes: { type: 'boolean' },
+    },
+    run: async (office, values, io) => {
+      const text = { title: values.title as string | undefined, body: values.body as string | undefined };
+      if (values.at !== undefined && values['when-published'])
+        throw new UsageError('--at and --when-published do not go together');
+      if (values.at !== undefined || values['when-published']) {
+        const when = values['when-published'] ? 'published' : String(values.at);
+        return { scheduled: await scheduleNotification(office, { ...text, when, day: dayOf(values) }) };
+      }
+      if (values.yes !== true) {
+        const { previewNotification } = await import('./operations/notify');
+        const preview = previewNotification(text);
+        const answer = await io.ask?.(
+          `Send to every device of ${preview.topic}:\n  ${preview.title}\n  ${preview.body}\n[y/N] `,
+        );
+        if (answer === null || answer === undefined)
+          throw new UsageError('no terminal to confirm on: add --yes to send without asking');
+        if (!answer) throw new OfficeError('Not confirmed: nothing was sent');
+      }
+      return notifyTips(office, text);
+    },
+    show: (r: {
+      sent?: boolean;
+      note?: string;
+      record?: string;
+      scheduled?: { key: string; when: string; day?: string };
+    }) =>
+      r.scheduled
+        ? `Scheduled ${r.scheduled.key}: ${r.scheduled.when === 'published' ? `when the tips of ${r.scheduled.day} are published` : `at ${r.scheduled.when}`} (sent by the running console)`
+        : `${r.note} (recorded under ${r.record})`,
+  },
+  notifications: {
+    usage: 'notifications [--days 14]   (the messages sent and the scheduled ones)',
+    options: { days: { type: 'string' } },
+    run: async (office, values) => {
+      const days = values.days === undefined ? 14 : Number(values.days);
+      if (!Number.isInteger(days) || days < 1 || days > 90)
+        throw new UsageError('--days must be a whole number from 1 to 90');
+      return { history: await notificationHistory(office, days), scheduled: await listScheduled(office) };
+    },
+    show: (r: {
+      history: { at: string; by: string; title: string; body: string; sent: boolean; note?: string }[];
+      scheduled: { key: string; when: string; day?: string; state: string; title: string }[];
+    }) =>
+      [
+        'Scheduled:',
+        r.scheduled.length === 0
+          ? '  (none)'
+          : table([
+              ['key', 'when', 'state', 'title'],
+              ...r.scheduled.map((s) => [
+                s.key,
+                s.when === 'published' ? `published ${s.day}` : s.when,
+                s.state,
+                s.title,
+              ]),
+            ]),
+        'Sent:',
+        r.history.length === 0
+          ? '  (none)'
+          : table([
+              ['at', 'by', 'title', 'body', 'outcome'],
+              ...r.history.map((h) => [h.at, h.by, h.title, h.body, h.note ?? (h.sent ? 'sent' : 'not sent')]),
+            ]),
+      ].join('\n'),
+  },
+  'cancel-notification': {
+    usage: 'cancel-notification --key KEY   (a scheduled notification that has not gone out)',
+    options: { key: { type: 'string' } },
+    run: (office, values) => {
+      if (typeof values.key !== 'string') throw new UsageError('--key is required');
+      return cancelScheduled(office, values.key);
+    },
+    show: (r: { key: string; state: string }) => `Notification ${r.key}: ${r.state}.`,
+  },
+  audit: {
+    usage:
+      'audit [--action A] [--by OPERATOR] [--from YYYY-MM-DD] [--until YYYY-MM-DD] [--text T] [--csv]   (who did what, newest first)',
+    options: {
+      action: { type: 'string' },
+      by: { type: 'string' },
+      from: { type: 'string' },
+      until: { type: 'string' },
+      text: { type: 'string' },
+      csv: { type: 'boolean' },
+    },
+    run: async (office, values) => ({
+      records: await listAudit(office, {
+        action: values.action as string | undefined,
+        by: values.by as string | undefined,
+        from: dayOf(values, 'from'),
+        until: dayOf(values, 'until'),
+        text: values.text as string | undefined,
+      }),
+      csv: values.csv === true,
+    }),
+    show: (r: {
+      records: {
+        at: string;
+        by: string;
+        action: string;
+        target: string;
+        before?: string;
+        after?: string;
+        note?: string;
+      }[];
+      csv: boolean;
+    }) =>
+      r.csv
+        ? csvOf(
+            ['at', 'by', 'action', 'target', 'note', 'before', 'after'],
+            r.records as unknown as Record<string, unknown>[],
+          )
+        : r.records.length === 0
+          ? 'Nothing recorded.'
+          : table([
+              ['at', 'by', 'action', 'target', 'note'],
+              ...r.records.map((a) => [a.at, a.by, a.action, a.target, a.note ?? '']),
+            ]),
   },
 };
 
@@ -272,6 +498,22 @@ export const USAGE = [
   '       npm run office -- link [--port 9100]   (a new link for the console running on that port)',
   TARGET_LINE,
 ].join('\n');
+
+/** The columns of the settle file that `tips --csv` writes: the four to fill in, then the match to read. */
+const SETTLE_TEMPLATE = [
+  'id',
+  'outcome',
+  'ftr',
+  'result',
+  'day',
+  'kickoff',
+  'country',
+  'league',
+  'home',
+  'away',
+  'bet',
+  'odds',
+];
 
 /** The usage of one command, or of all when none is named. */
 function usageOf(command: string | null): string {
@@ -319,7 +561,7 @@ export function targetOf(values: Record<string, unknown>): Target {
 }
 
 /** Runs one command; answers the exit code. */
-export async function runCommand(argv: string[], io: Io): Promise<number> {
+export async function runCommand(argv: string[], io: Io, options: { reachTimeoutMs?: number } = {}): Promise<number> {
   let parsed: ReturnType<typeof parseCommandLine>;
   let target: Target;
   try {
@@ -332,15 +574,21 @@ export async function runCommand(argv: string[], io: Io): Promise<number> {
     target = targetOf(parsed.values);
   } catch (err) {
     const command = err instanceof UsageError ? err.command : null;
-    io.err(`${(err as Error).message}\n${usageOf(command ?? argv[0] ?? null)}`);
+    const message = (err as Error).message;
+    if (argv.includes('--json')) io.out(JSON.stringify({ ok: false, error: message, usage: usageOf(command) }));
+    io.err(`${message}\n${usageOf(command ?? argv[0] ?? null)}`);
     return 2;
   }
   const json = parsed.values.json === true;
   const entry = COMMANDS[parsed.command];
+  const timeout = options.reachTimeoutMs ?? REACH_TIMEOUT_MS;
   let opened: OpenedOffice | null = null;
+  let watch: { lost: Promise<never>; stop(): void } | null = null;
   try {
+    await checkReachable(target, timeout);
     opened = openOffice(target, { operator: parsed.values.operator as string | undefined });
-    const result = await entry.run(opened.office, parsed.values, io);
+    watch = watchConnection(opened, timeout);
+    const result = await Promise.race([entry.run(opened.office, parsed.values, io), watch.lost]);
     io.out(json ? JSON.stringify({ ok: true, result }, null, 2) : entry.show(result as never));
     return 0;
   } catch (err) {
@@ -354,6 +602,7 @@ export async function runCommand(argv: string[], io: Io): Promise<number> {
     else io.err(problems.length ? `${message}\n${problemLines(problems)}` : message);
     return 1;
   } finally {
+    watch?.stop();
     await opened?.close();
   }
 }

@@ -31,7 +31,7 @@ async function printLink(argv: string[]): Promise<number> {
   }
 }
 
-async function main(argv: string[]): Promise<number> {
+export async function main(argv: string[]): Promise<number> {
   const first = argv[0];
   if (first === 'link') return printLink(argv.slice(1));
   if (first && !first.startsWith('-')) {
@@ -75,7 +75,10 @@ async function main(argv: string[]): Promise<number> {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main(process.argv.slice(2)).then(
     (code) => {
-      if (code >= 0) process.exitCode = code;
+      if (code < 0) return;
+      process.exitCode = code;
+      // A command is over: a connection firebase-admin still retries must not keep the process.
+      setTimeout(() => process.exit(code), 2_000).unref();
     },
     (err: unknown) => {
       console.error(`npm run office failed: ${(err as Error).stack ?? String(err)}`);

@@ -8,7 +8,7 @@ import { type App, applicationDefault, cert, deleteApp, initializeApp } from 'fi
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
-import type { Messenger, Office } from './operations/office';
+import { type Messenger, type Office, OfficeError } from './operations/office';
 
 export const DEFAULT_BACKEND = 'http://127.0.0.1:9000';
 const LOCAL_NAMESPACE = 'demo-brivora';
@@ -110,4 +110,74 @@ export function openOffice(target: Target, options: { operator?: string; now?: (
     now: options.now ?? Date.now,
   };
   return { office, target, close: () => deleteApp(app) };
+}
+
+/** The address a target's requests go to, as the operator named it. */
+export function addressOf(target: Target): string {
+  return target.kind === 'local' ? target.backend : target.databaseURL;
+}
+
+/**
+ * Fails within `timeoutMs` when the target's database does not answer, with
+ * a message naming its address: firebase-admin itself retries an unreachable
+ * server without end. Any HTTP answer counts (a project answers 401 without a token).
+ */
+export async function checkReachable(target: Target, timeoutMs: number): Promise<void> {
+  const address = addressOf(target);
+  const url = `${address.replace(/\/+$/, '')}/.json?shallow=true${target.kind === 'local' ? `&ns=${LOCAL_NAMESPACE}` : ''}`;
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'manual' });
+    await response.body?.cancel();
+  } catch (err) {
+    const cause = (err as { cause?: { code?: string } }).cause?.code;
+    const name = (err as Error).name;
+    const why =
+      name === 'TimeoutError' || name === 'AbortError'
+        ? `no answer within ${Math.round(timeoutMs / 1000)} s`
+        : cause === 'ECONNREFUSED'
+          ? 'connection refused: is it running?'
+          : (cause ?? (err as Error).message);
+    throw new OfficeError(
+      `Cannot reach the ${target.kind === 'local' ? 'local backend' : 'database'} at ${address} (${why})`,
+    );
+  }
+}
+
+/**
+ * Watches the database connection of an opened office: `lost` rejects once
+ * it has been down for `timeoutMs` on end (before the first connection too),
+ * so that a command never hangs on a server that went away.
+ */
+export function watchConnection(opened: OpenedOffice, timeoutMs: number): { lost: Promise<never>; stop(): void } {
+  const ref = opened.office.db.ref('.info/connected');
+  let timer: NodeJS.Timeout | null = null;
+  let fail: (err: Error) => void = () => {};
+  const lost = new Promise<never>((_, reject) => (fail = reject));
+  lost.catch(() => {});
+  const arm = () => {
+    timer ??= setTimeout(
+      () =>
+        fail(
+          new OfficeError(
+            `Lost the ${opened.target.kind === 'local' ? 'local backend' : 'database'} at ${addressOf(opened.target)}: no connection for ${Math.round(timeoutMs / 1000)} s`,
+          ),
+        ),
+      timeoutMs,
+    );
+    timer.unref();
+  };
+  const listener = ref.on('value', (snapshot) => {
+    if (snapshot.val() === true) {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    } else arm();
+  });
+  arm();
+  return {
+    lost,
+    stop: () => {
+      if (timer) clearTimeout(timer);
+      ref.off('value', listener);
+    },
+  };
 }

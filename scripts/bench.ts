@@ -9,6 +9,7 @@ import { startBackendProcess, stopBackendProcess } from '../backend/src/testing/
 import { RawClient } from '../backend/src/testing/testBackend';
 import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from './bench/backendBenches';
+import { flood, listenAttack, queryCost } from './bench/robustnessBenches';
 import { benchTempDir, removeBenchTempDirs } from './bench/servers';
 import { renderTable, tableRows } from './bench/table';
 import { signInThroughput, signInUnderFlood } from './benchAuth';
@@ -100,6 +101,9 @@ const benches: Bench[] = [
   { name: 'fan-out', run: fanOut },
   { name: 'set-vs-echo', run: setRoundTrip },
   { name: 'startup', run: startupWith100kTips },
+  { name: 'flood', run: flood },
+  { name: 'query-cost', run: queryCost },
+  { name: 'listen-attack', run: listenAttack },
   { name: 'auth-flood', run: signInUnderFlood },
   { name: 'auth-throughput', run: signInThroughput },
   // Front end, in Chromium against `npm start` (scripts/benchFrontend.ts).

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { dayListProblems } from '../office/operations/publish';
 import { type DayNode, type TipRecord, WEEKLY_REPORTS, appDayOf, makeDemoData } from './demoData';
 
 const HOUR = 3_600_000;
-const MOMENTS = ['2024-05-07T04:59:00Z', '2024-05-07T05:00:00Z', '2024-05-07T23:50:00Z', '2025-01-01T12:07:31Z'];
+const MOMENTS = ['2024-05-07T03:29:00Z', '2024-05-07T05:00:00Z', '2024-05-07T23:50:00Z', '2025-01-01T12:07:31Z'];
 
 function cents(text: unknown): number {
   expect(String(text)).toMatch(/^-?\d+(\.\d+)?$/);
@@ -31,6 +32,28 @@ function tipsOf(node: DayNode | undefined): TipRecord[] {
 }
 
 describe('makeDemoData', () => {
+  it('files no tip in the last hour of an app day, when no match can start 1 hour ahead within it', () => {
+    const data = makeDemoData(Date.parse('2024-05-07T04:30:00Z'));
+    expect(data.appDay).toBe('2024-05-06');
+    expect(data.days['2024-05-06']).toEqual({});
+  });
+
+  it.each(MOMENTS)('at %s makes a day list and a history that pass the office own checks', (moment) => {
+    const now = Date.parse(moment);
+    const data = makeDemoData(now);
+    const today = Object.values(data.days[data.appDay]);
+    expect(dayListProblems(data.appDay, today, now - 30 * 60_000)).toEqual([]);
+    for (const [day, node] of Object.entries(data.days)) {
+      if (day === data.appDay) continue;
+      expect(dayListProblems(day, Object.values(node), Date.parse(`${day}T06:00:00Z`)), day).toEqual([]);
+      for (const [key, tip] of Object.entries(node)) {
+        expect(key).toBe(tip.id);
+        expect(tip.id).toMatch(/^[a-z2-9]{12}$/);
+        expect(tip.resodds).toMatch(/^\d+\.\d{2}$/);
+      }
+    }
+  });
+
   it.each(MOMENTS)('at %s files 6 to 10 tips under the app day, all to start 1 to 12 hours later', (moment) => {
     const now = Date.parse(moment);
     const data = makeDemoData(now);
@@ -123,12 +146,13 @@ describe('makeDemoData', () => {
 
   it('never makes up an outcome for a tip the back office published', () => {
     const shown = makeDemoData(Date.parse('2024-05-06T08:00:00Z')).days['2024-05-06'];
-    const { ftr: _ftr, result: _result, rev: _rev, ...unsettled } = shown.tip01 as TipRecord;
+    const first = Object.keys(shown)[0];
+    const { ftr: _ftr, result: _result, rev: _rev, ...unsettled } = shown[first];
     const published: TipRecord = { ...unsettled, id: 'k3Zq9XwP2mLa' };
     const stored = { ...shown, k3Zq9XwP2mLa: published };
     const settled = makeDemoData(Date.parse('2024-05-07T09:00:00Z'), { '2024-05-06': stored }).days['2024-05-06'];
     expect(settled.k3Zq9XwP2mLa).toEqual(published);
-    expect(settled.tip01.ftr).toBeDefined();
+    expect(settled[first].ftr).toBeDefined();
   });
 
   it('settles a stored day in place and keeps a stored today', () => {

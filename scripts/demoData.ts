@@ -5,7 +5,6 @@
 // module, so the seeder writes exactly what the back office writes.
 
 import {
-  DAY,
   DAY_SHIFT,
   type DayNode,
   HOUR,
@@ -15,6 +14,7 @@ import {
   type WeeklyReport,
   addDays,
   appDayOf,
+  appDayWindow,
   buildReports,
   dateTimeText,
   dayStart,
@@ -126,33 +126,53 @@ function odds(rnd: () => number): number {
   return hundredths / 100;
 }
 
-/** Odds as the back office writes them: sometimes a number, sometimes a text. */
-function oddsValue(value: number, rnd: () => number): number | string {
-  return rnd() < 0.5 ? value : value.toFixed(2);
+/** Odds as the back office writes them: a text with two decimals. */
+function oddsValue(value: number): string {
+  return value.toFixed(2);
 }
 
-/** Tips of one day, not yet settled, with matches between `firstMatch` and `lastMatch`. */
+/** The letters of the office's tip ids. */
+const ID_LETTERS = 'abcdefghijkmnpqrstuvwxyz23456789';
+
+/** The ids of a day's demo tips: 12 letters of the office's alphabet, the same for the same day. */
+function demoIds(day: string): string[] {
+  const rnd = random(`ids:${day}`);
+  return Array.from({ length: 10 }, () =>
+    Array.from({ length: 12 }, () => ID_LETTERS[Math.floor(rnd() * ID_LETTERS.length)]).join(''),
+  );
+}
+
+/**
+ * Tips of one day, not yet settled, with matches between `firstMatch` and
+ * `lastMatch`: keyed by their id as the office keys them, each team in one
+ * match of the day at most.
+ */
 function unsettledTips(day: string, firstMatch: number, lastMatch: number, published: number): DayNode {
   const rnd = random(`tips:${day}`);
-  const count = between(rnd, 6, 10);
-  const dayNumber = Math.round(dayStart(day) / DAY);
+  const count = lastMatch < firstMatch ? 0 : between(rnd, 6, 10);
+  const ids = demoIds(day);
   const node: DayNode = {};
+  const used = new Set<string>();
   const quarters = Math.max(0, Math.floor((lastMatch - firstMatch) / (15 * MINUTE)));
   for (let i = 0; i < count; i++) {
-    const { country, league, teams } = pick(rnd, LEAGUES);
-    const home = pick(rnd, teams);
-    let away = pick(rnd, teams);
-    while (away === home) away = pick(rnd, teams);
+    let league = pick(rnd, LEAGUES);
+    while (league.teams.filter((team) => !used.has(team)).length < 2) league = pick(rnd, LEAGUES);
+    const { country, teams } = league;
+    const free = teams.filter((team) => !used.has(team));
+    const home = pick(rnd, free);
+    let away = pick(rnd, free);
+    while (away === home) away = pick(rnd, free);
+    used.add(home).add(away);
     const start = firstMatch + between(rnd, 0, quarters) * 15 * MINUTE;
-    node[`tip${String(i + 1).padStart(2, '0')}`] = tipRecord({
-      id: String(dayNumber * 100 + i + 1),
+    node[ids[i]] = tipRecord({
+      id: ids[i],
       matchtime: start,
       country,
-      league,
+      league: league.league,
       home,
       away,
       resbet: rnd() < 0.6 ? 'H' : 'A',
-      resodds: oddsValue(odds(rnd), rnd),
+      resodds: oddsValue(odds(rnd)),
       publishedAt: published - between(rnd, 0, 90) * MINUTE,
     });
   }
@@ -164,12 +184,16 @@ function nextQuarter(ms: number): number {
   return Math.ceil(ms / (15 * MINUTE)) * 15 * MINUTE;
 }
 
-/** Today's tips: matches 1 to 12 hours after `now`, published earlier today. */
+/**
+ * Today's tips: matches 1 to 12 hours after `now` and before the app day
+ * ends (as the office publishes them), published earlier today. In the last
+ * hour of an app day there is no such match, and no tip.
+ */
 export function todaysTips(now: number): DayNode {
   const day = appDayOf(now);
   const publishedAt = Math.max(dayStart(day) + DAY_SHIFT, now - 30 * MINUTE);
   const first = nextQuarter(now + HOUR);
-  const last = now + 12 * HOUR;
+  const last = Math.min(now + 12 * HOUR, appDayWindow(day).until - 15 * MINUTE);
   const node = unsettledTips(day, first, last, publishedAt);
   // Published times never lie before the app day began or after now.
   for (const tip of Object.values(node)) {
@@ -209,16 +233,14 @@ export function settle(tip: TipRecord): TipRecord {
 }
 
 /**
- * Whether a stored tip is one the demo made (key `tipNN`, a numeric id), as opposed to one the
- * back office published: only the operator may give those an outcome.
+ * Settles the tips of a stored day that the demo made (an id of the day's
+ * demo ids, and the key it is filed under), not those the back office
+ * published: only the operator may give those an outcome.
  */
-function isDemoTip(key: string, tip: TipRecord): boolean {
-  return /^tip\d{2}$/.test(key) && /^\d+$/.test(String(tip.id));
-}
-
-function settleDay(node: DayNode): DayNode {
+function settleDay(day: string, node: DayNode): DayNode {
+  const demo = new Set(demoIds(day));
   const out: DayNode = {};
-  for (const [key, tip] of Object.entries(node)) out[key] = isDemoTip(key, tip) ? settle(tip) : tip;
+  for (const [key, tip] of Object.entries(node)) out[key] = demo.has(key) && tip?.id === key ? settle(tip) : tip;
   return out;
 }
 
@@ -240,7 +262,7 @@ export function makeDemoData(now: number, stored: Record<string, DayNode | undef
   const appDay = appDayOf(now);
   const days: Record<string, DayNode> = {};
   for (let day = historyStart(appDay); day < appDay; day = addDays(day, 1)) {
-    days[day] = settleDay(stored[day] ?? pastDay(day));
+    days[day] = settleDay(day, stored[day] ?? pastDay(day));
   }
   const { weekly, summary } = buildReports(days);
   days[appDay] = stored[appDay] ?? todaysTips(now);

@@ -229,4 +229,49 @@ describe('the console server', () => {
     const unconfirmed = await call('POST', '/api/requests/nosuch', { headers: withSession(json), body: '{}' });
     expect(unconfirmed.status).toBe(400);
   });
+
+  it('tells an open page of a publish made elsewhere, and sends a notification once per request key', async () => {
+    // The page's stream of changes: a line per change of a watched node.
+    const lines: string[] = [];
+    const stream = httpRequest({
+      host: '127.0.0.1',
+      port: running.port,
+      method: 'GET',
+      path: '/api/events',
+      headers: withSession(),
+    });
+    const opened = new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
+      stream.on('response', resolve);
+      stream.on('error', reject);
+    });
+    stream.end();
+    const res = await opened;
+    expect(res.statusCode).toBe(200);
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => lines.push(...chunk.split('\n').filter(Boolean)));
+    await expect.poll(() => lines.length).toBeGreaterThan(0);
+
+    // Another desk (the command line) publishes for tomorrow.
+    const other = t.office('command line');
+    const day = addDays(appDayOf(Date.now()), 1);
+    await other.db.ref(`brivo/${day}/live1`).set({ id: 'live1', matchtime: `${day} 18:00:00Z` });
+    await expect.poll(() => lines.some((line) => line.includes('"topic":"tips"')), { timeout: 10_000 }).toBe(true);
+    res.destroy();
+
+    const press = { title: 'Brivora', body: 'Ready', request: 'press-7' };
+    const answers = await Promise.all(
+      [1, 2].map(() =>
+        call('POST', '/api/notify', { headers: withSession(json), body: JSON.stringify(press) }).then((a) =>
+          JSON.parse(a.body),
+        ),
+      ),
+    );
+    expect(answers.filter((a) => a.repeated)).toHaveLength(1);
+    const logged = Object.values(
+      ((await t.office().db.ref('brivonotifylog').get()).val() ?? {}) as Record<string, Record<string, unknown>>,
+    ).flatMap((day) => Object.keys(day));
+    expect(logged).toEqual(['press-7']);
+    const withoutKey = await call('POST', '/api/notify', { headers: withSession(json), body: '{"title":"x"}' });
+    expect(withoutKey.status).toBe(400);
+  });
 });

@@ -11,18 +11,27 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { checkTips, daySchema, editTip, listTips, publishTips, withdrawTip } from '../operations/publish';
+import { checkTips, daySchema, editTip, listTips, publishTips, undoWithdraw, withdrawTip } from '../operations/publish';
 import { type FileRow, readRows } from '../operations/files';
-import { notifyTips } from '../operations/notify';
+import { listAudit } from '../operations/audit';
+import {
+  cancelScheduled,
+  listScheduled,
+  notificationHistory,
+  notifyTips,
+  previewNotification,
+  scheduleNotification,
+  sendDue,
+} from '../operations/notify';
 import { type Office, OfficeError, type Progress } from '../operations/office';
-import { readReports, rebuildReports } from '../operations/reports';
+import { figures, readReports, rebuildReports } from '../operations/reports';
 import { listRequests, processRequest, requestKeySchema } from '../operations/requests';
 import { TIP_FIELDS } from '../operations/publish';
-import { openTips, settleTips } from '../operations/settle';
-import { countAccounts, dailyCounters, dayLogs } from '../operations/usage';
-import { RECORD_ID, appDayOf } from '../records';
+import { CORRECTED_PATH, openTips, settleTips, settledTips } from '../operations/settle';
+import { countAccounts, dailyCounters, dayLogs, knownNames, lookupUser } from '../operations/usage';
+import { RECORD_ID, addDays, appDayOf } from '../records';
 import { readOutbox } from '../outbox';
-import type { Target } from '../target';
+import { type Target, addressOf } from '../target';
 import { CONTROL_HEADER, CONTROL_PATH, keepControlKey } from './control';
 import { ConsoleSessions } from './session';
 
@@ -58,6 +67,8 @@ export interface ConsoleOptions {
   port: number;
   /** The built page; default dist/office. */
   staticDir?: string;
+  /** How often scheduled notifications are looked at; default every 20 s. */
+  scheduleEveryMs?: number;
   /** Whether `npm run office -- link` may ask this console for new links; default true. */
   linkCommand?: boolean;
   /** Milliseconds since the epoch, for the sessions' ends; tests move it. */
@@ -138,14 +149,68 @@ const fileSchema = z.object({
   text: z.string().max(MAX_BODY),
 });
 const publishSchema = z.union([
-  fileSchema,
-  z.object({ day: daySchema.optional(), tips: z.array(z.record(z.string(), z.unknown())).min(1).max(2000) }),
+  fileSchema.extend({ confirm: z.boolean().optional() }),
+  z.object({
+    day: daySchema.optional(),
+    tips: z.array(z.record(z.string(), z.unknown())).min(1).max(2000),
+    confirm: z.boolean().optional(),
+  }),
 ]);
 const settleSchema = z.object({
   rows: z.array(z.record(z.string(), z.unknown())).min(1).max(2000),
   correct: z.boolean().optional(),
 });
 const idSchema = z.string().regex(RECORD_ID);
+const optionalDay = (text: string | undefined) => (text ? daySchema.parse(text) : undefined);
+
+/** What the page's grids show, by the name the page listens for. */
+type Topic = 'tips' | 'requests' | 'audit' | 'notifications' | 'reports';
+
+/**
+ * Database listeners shared by every open page: a change under one of the
+ * watched nodes is told to the pages as its topic (the page reads the data
+ * again), at most once per 300 ms per topic.
+ */
+function watchDatabase(office: Office, tell: (topic: Topic) => void): () => void {
+  const pending = new Map<Topic, NodeJS.Timeout>();
+  const soon = (topic: Topic) => {
+    if (pending.has(topic)) return;
+    pending.set(
+      topic,
+      setTimeout(() => {
+        pending.delete(topic);
+        tell(topic);
+      }, 300),
+    );
+  };
+  const today = appDayOf(office.now());
+  const watched: [import('firebase-admin/database').Query, Topic][] = [
+    [office.db.ref('brivo').orderByKey().startAt(addDays(today, -90)), 'tips'],
+    [office.db.ref('deleteuser').orderByKey().limitToLast(200), 'requests'],
+    [office.db.ref('brivoaudit').orderByKey().limitToLast(1), 'audit'],
+    [office.db.ref('brivonotifyschedule').orderByKey().limitToLast(50), 'notifications'],
+    [office.db.ref('brivonotifylog').orderByKey().limitToLast(2), 'notifications'],
+    [office.db.ref('brivo_summary'), 'reports'],
+    [office.db.ref(CORRECTED_PATH).orderByKey().limitToLast(30), 'tips'],
+  ];
+  const offs = watched.map(([query, topic]) => {
+    let first = true;
+    const listener = query.on(
+      'value',
+      () => {
+        // The first event is what is there already: pages read it themselves.
+        if (first) first = false;
+        else soon(topic);
+      },
+      () => {},
+    );
+    return () => query.off('value', listener);
+  });
+  return () => {
+    for (const off of offs) off();
+    for (const timer of pending.values()) clearTimeout(timer);
+  };
+}
 
 function rowsOf(input: z.output<typeof publishSchema>): FileRow[] {
   if ('tips' in input) return input.tips.map((values, i) => ({ row: i + 1, values }));
@@ -162,6 +227,46 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
+  /** Open event streams: a page holds one; a handful of tabs at most. */
+  const listeners = new Set<ServerResponse>();
+  const MAX_STREAMS = 20;
+  let unwatch: (() => void) | null = null;
+  const tell = (topic: Topic) => {
+    for (const res of listeners) res.write(`${JSON.stringify({ topic })}\n`);
+  };
+  function events(req: IncomingMessage, res: ServerResponse): void {
+    if (listeners.size >= MAX_STREAMS) throw new HttpError(429, 'too many open console pages');
+    res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson; charset=utf-8' });
+    res.write('{}\n');
+    listeners.add(res);
+    unwatch ??= watchDatabase(office, tell);
+    const beat = setInterval(() => res.write('{}\n'), 25_000);
+    req.on('close', () => {
+      clearInterval(beat);
+      listeners.delete(res);
+      if (listeners.size === 0) {
+        unwatch?.();
+        unwatch = null;
+      }
+    });
+  }
+
+  // Scheduled notifications go out from the running console; a failed look is tried again next time.
+  let sending = false;
+  const scheduler = setInterval(() => {
+    if (sending) return;
+    sending = true;
+    sendDue(office)
+      .then(
+        (sent) => {
+          if (sent.length > 0) tell('notifications');
+        },
+        (err: unknown) => console.error(`[office] scheduled notifications: ${String(err)}`),
+      )
+      .finally(() => (sending = false));
+  }, options.scheduleEveryMs ?? 20_000);
+  scheduler.unref();
+
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const route = `${req.method} ${url.pathname}`;
     const parts = url.pathname.split('/').slice(2); // after /api/
@@ -171,6 +276,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (route === 'GET /api/info') {
       return send(res, 200, {
         target: options.target.kind,
+        address: addressOf(options.target),
+        port,
         appDay: appDayOf(office.now()),
         now: office.now(),
         operator: office.operator,
@@ -188,17 +295,25 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     }
     if (route === 'POST /api/tips') {
       const input = publishSchema.parse(await bodyOf(req));
-      return stream(res, (progress) => publishTips(office, { day: input.day, rows: rowsOf(input) }, progress));
+      return stream(res, (progress) =>
+        publishTips(office, { day: input.day, rows: rowsOf(input), confirm: input.confirm }, progress),
+      );
     }
     if (parts[0] === 'tips' && parts.length === 3 && (req.method === 'PUT' || req.method === 'DELETE')) {
       const day = daySchema.parse(parts[1]);
       const id = idSchema.parse(parts[2]);
-      if (req.method === 'DELETE') {
-        await withdrawTip(office, { day, id });
-        return send(res, 200, { withdrawn: id });
-      }
-      const body = z.object({ tip: z.record(z.string(), z.unknown()) }).parse(await bodyOf(req));
-      return send(res, 200, await editTip(office, { day, id, tip: body.tip }));
+      if (req.method === 'DELETE') return send(res, 200, await withdrawTip(office, { day, id }));
+      const body = z
+        .object({ tip: z.record(z.string(), z.unknown()), confirm: z.boolean().optional() })
+        .parse(await bodyOf(req));
+      return send(res, 200, await editTip(office, { day, id, tip: body.tip, confirm: body.confirm }));
+    }
+    if (parts[0] === 'tips' && parts.length === 4 && parts[3] === 'undo' && req.method === 'POST') {
+      return send(
+        res,
+        200,
+        await undoWithdraw(office, { day: daySchema.parse(parts[1]), id: idSchema.parse(parts[2]) }),
+      );
     }
     if (route === 'GET /api/settle') return send(res, 200, await openTips(office));
     if (route === 'POST /api/settle') {
@@ -206,13 +321,59 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       const rows = input.rows.map((values, i) => ({ row: i + 1, values }));
       return send(res, 200, await settleTips(office, { rows, correct: input.correct }));
     }
+    if (route === 'GET /api/settled')
+      return send(
+        res,
+        200,
+        await settledTips(office, { from: optionalDay(q('from')), until: optionalDay(q('until')) }),
+      );
+    if (route === 'GET /api/figures')
+      return send(
+        res,
+        200,
+        await figures(office, { by: q('by'), from: optionalDay(q('from')), until: optionalDay(q('until')) }),
+      );
+    if (route === 'GET /api/audit')
+      return send(
+        res,
+        200,
+        await listAudit(office, {
+          action: q('action') || undefined,
+          by: q('by') || undefined,
+          from: optionalDay(q('from')),
+          until: optionalDay(q('until')),
+          text: q('text') || undefined,
+        }),
+      );
+    if (route === 'GET /api/names') return send(res, 200, await knownNames(office));
+    if (route === 'GET /api/user')
+      return send(
+        res,
+        200,
+        await lookupUser(
+          office,
+          z
+            .string()
+            .max(200)
+            .parse(q('q') ?? ''),
+        ),
+      );
     if (route === 'GET /api/reports') return send(res, 200, await readReports(office));
     if (route === 'POST /api/reports') return stream(res, (progress) => rebuildReports(office, progress));
     if (route === 'GET /api/requests') return send(res, 200, await listRequests(office, { pending: q('all') !== '1' }));
     if (parts[0] === 'requests' && parts.length === 2 && req.method === 'POST') {
       const key = requestKeySchema.parse(parts[1]);
-      const body = z.object({ confirmed: z.literal(true) }).parse(await bodyOf(req));
-      return send(res, 200, await processRequest(office, { key, confirmed: body.confirmed }));
+      const body = z
+        .union([z.object({ confirmed: z.literal(true) }), z.object({ refuse: z.string().max(300) })])
+        .parse(await bodyOf(req));
+      return send(
+        res,
+        200,
+        await processRequest(
+          office,
+          'refuse' in body ? { key, confirmed: false, refuse: body.refuse } : { key, confirmed: true },
+        ),
+      );
     }
     if (route === 'GET /api/usage') {
       const days = z.coerce
@@ -224,10 +385,23 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       return send(res, 200, { counters: await dailyCounters(office, days), accounts: await countAccounts(office) });
     }
     if (route === 'GET /api/logs') return send(res, 200, await dayLogs(office, daySchema.parse(q('date'))));
+    const message = z.object({ title: z.string().max(1000).optional(), body: z.string().max(1000).optional() });
+    if (route === 'POST /api/notify/preview')
+      return send(res, 200, previewNotification(message.parse(await bodyOf(req))));
     if (route === 'POST /api/notify') {
-      const body = z.object({ title: z.string().optional(), body: z.string().optional() }).parse(await bodyOf(req));
+      // One press of the send button is one request key: a repeat of it sends nothing more.
+      const body = message.extend({ request: z.string().regex(RECORD_ID) }).parse(await bodyOf(req));
       return send(res, 200, await notifyTips(office, body));
     }
+    if (route === 'GET /api/notifications')
+      return send(res, 200, { history: await notificationHistory(office, 14), scheduled: await listScheduled(office) });
+    if (route === 'POST /api/notifications/schedule') {
+      const body = message.extend({ when: z.string().max(40), day: daySchema.optional() }).parse(await bodyOf(req));
+      return send(res, 200, await scheduleNotification(office, body));
+    }
+    if (parts[0] === 'notifications' && parts[1] === 'schedule' && parts.length === 3 && req.method === 'DELETE')
+      return send(res, 200, await cancelScheduled(office, idSchema.parse(parts[2])));
+    if (route === 'GET /api/events') return events(req, res);
     throw new HttpError(404, `no such operation: ${route}`);
   }
 
@@ -328,6 +502,9 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     newLink,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(scheduler);
+        unwatch?.();
+        for (const res of listeners) res.end();
         control?.drop();
         server.close(() => resolve());
         server.closeAllConnections();

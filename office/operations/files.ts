@@ -34,8 +34,19 @@ export function readRows(
   format: FileFormat,
   fields: readonly string[],
   optional: readonly string[] = [],
+  options: { extra?: boolean } = {},
 ): FileRow[] {
-  return format === 'csv' ? readCsv(text, fields, optional) : readJson(text);
+  return format === 'csv' ? readCsv(text, fields, optional, options.extra === true) : readJson(text);
+}
+
+/**
+ * The separator of a CSV file: a comma, or a semicolon where the header row
+ * holds more semicolons than commas (spreadsheets set to a decimal comma save so).
+ */
+function delimiterOf(text: string): ',' | ';' {
+  const header = text.replace(/^\uFEFF/, '').split(/\r?\n/, 1)[0] ?? '';
+  const count = (c: string) => header.split(c).length - 1;
+  return count(';') > count(',') ? ';' : ',';
 }
 
 function readJson(text: string): FileRow[] {
@@ -60,11 +71,12 @@ function readJson(text: string): FileRow[] {
   return rows;
 }
 
-function readCsv(text: string, fields: readonly string[], optional: readonly string[]): FileRow[] {
+function readCsv(text: string, fields: readonly string[], optional: readonly string[], extra: boolean): FileRow[] {
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(text, {
       bom: true,
+      delimiter: delimiterOf(text),
       trim: true,
       skip_empty_lines: true,
       relax_column_count: true,
@@ -79,12 +91,13 @@ function readCsv(text: string, fields: readonly string[], optional: readonly str
   const problems: Problem[] = [];
   for (const field of fields) {
     if (!names.includes(field) && !optional.includes(field))
-      problems.push({ field, message: 'column missing from the header row' });
+      problems.push({ field, message: `column ${field} missing from the header row` });
   }
   names.forEach((name, i) => {
-    if (!fields.includes(name))
-      problems.push({ field: name, message: `unknown column (the header names ${fields.join(',')})` });
-    else if (names.indexOf(name) !== i) problems.push({ field: name, message: 'column named twice' });
+    if (!fields.includes(name)) {
+      if (!extra)
+        problems.push({ field: name, message: `unknown column ${name} (the header names ${fields.join(',')})` });
+    } else if (names.indexOf(name) !== i) problems.push({ field: name, message: `column ${name} named twice` });
   });
   if (problems.length > 0) throw new OfficeError('The header row does not name the fields', problems);
   if (body.length > MAX_ROWS) throw new OfficeError(`The file holds ${body.length} rows; at most ${MAX_ROWS} at once`);

@@ -1,48 +1,288 @@
 // Telling the users that the day's tips are out, through the topic their
-// devices subscribe to.
+// devices subscribe to: sent at once, or scheduled for a set time or for the
+// moment the day's tips are published. Every message is recorded, sent or not.
 
 import { z } from 'zod';
-import { dateTimeText, utcDay } from '../records';
-import type { Office } from './office';
+import { RECORD_ID, addDays, appDayOf, dateTimeText, isDayKey, utcDay } from '../records';
+import { audit } from './audit';
+import { type Office, OfficeError } from './office';
+import { parseZonedDateTime, problemsOf } from './publish';
 
 export const TIPS_TOPIC = 'brivo_tips';
+export const NOTIFY_LOG = 'brivonotifylog';
+export const SCHEDULE_PATH = 'brivonotifyschedule';
 
 export const notificationSchema = z.object({
-  title: z.string().trim().min(1, 'title is required').max(60, 'title is longer than 60 characters').default('Brivora'),
+  title: z
+    .string({ error: 'title must be a text' })
+    .trim()
+    .min(1, 'title is required')
+    .max(60, 'title is longer than 60 characters')
+    .default('Brivora'),
   body: z
-    .string()
+    .string({ error: 'body must be a text' })
     .trim()
     .min(1, 'body is required')
     .max(200, 'body is longer than 200 characters')
     .default("Today's tips are ready"),
+  /**
+   * The key of one press of a send button: a second request with the same
+   * key (a double click, a repeated request) sends nothing more.
+   */
+  request: z.string().regex(RECORD_ID, 'request must be letters, digits, - and _').optional(),
 });
+
+export type NotificationInput = z.input<typeof notificationSchema>;
+
+function parsed<T extends z.ZodType>(schema: T, input: unknown, what: string): z.output<T> {
+  const result = schema.safeParse(input);
+  if (!result.success) throw new OfficeError(`The ${what} is not right`, problemsOf(result.error));
+  return result.data;
+}
 
 export interface Notified {
   sent: boolean;
   note: string;
-  /** Where the message was recorded: `brivonotifylog` / UTC date / push key. */
+  /** Where the message was recorded: `brivonotifylog` / UTC date / key. */
   record: string;
+  /** True when this request had been sent already: nothing went out again. */
+  repeated?: boolean;
+}
+
+/** What a notification will look like on a phone, without sending it. */
+export function previewNotification(input: NotificationInput = {}): { title: string; body: string; topic: string } {
+  const { title, body } = parsed(notificationSchema, input, 'notification');
+  return { title, body, topic: TIPS_TOPIC };
 }
 
 /**
  * Sends the notification and records it, sent or not, with when and by whom,
  * so that the operator sees what went out (the local backend has no push
- * service: there the record says it reached no device).
+ * service: there the record says it reached no device). A request key is
+ * claimed in one transaction before anything is sent, so one press sends once.
  */
-export async function notifyTips(office: Office, input: { title?: string; body?: string } = {}): Promise<Notified> {
-  const { title, body } = notificationSchema.parse(input);
+export async function notifyTips(
+  office: Office,
+  input: NotificationInput & { scheduled?: string } = {},
+): Promise<Notified> {
+  const { title, body, request } = parsed(notificationSchema, input, 'notification');
   const now = office.now();
-  const outcome = await office.messenger.send({ topic: TIPS_TOPIC, title, body });
-  const ref = office.db.ref(`brivonotifylog/${utcDay(now)}`).push();
+  const date = utcDay(now);
+  const ref = request
+    ? office.db.ref(`${NOTIFY_LOG}/${date}/${request}`)
+    : office.db.ref(`${NOTIFY_LOG}/${date}`).push();
   const record: Record<string, unknown> = {
     topic: TIPS_TOPIC,
     title,
     body,
     at: dateTimeText(now),
     by: office.operator,
-    sent: outcome.sent,
+    sent: false,
+    state: 'sending',
   };
-  if (outcome.id) record.messageid = outcome.id;
+  if (input.scheduled) record.scheduled = input.scheduled;
+  const where = `${NOTIFY_LOG}/${date}/${ref.key}`;
+  if (request) {
+    const claim = await ref.transaction((current: unknown) => (current === null ? record : undefined));
+    if (!claim.committed) {
+      const stored = (claim.snapshot.val() ?? {}) as { sent?: boolean; note?: string };
+      return {
+        sent: stored.sent === true,
+        note: stored.note ?? 'This message was sent already.',
+        record: where,
+        repeated: true,
+      };
+    }
+  } else {
+    await ref.set(record);
+  }
+  let outcome: { sent: boolean; id?: string; note: string };
+  try {
+    outcome = await office.messenger.send({ topic: TIPS_TOPIC, title, body });
+  } catch (err) {
+    await ref.update({ state: 'failed', note: `failed: ${(err as Error).message}` });
+    throw new OfficeError(`The notification was not sent: ${(err as Error).message}`);
+  }
+  const done: Record<string, unknown> = { sent: outcome.sent, state: 'done', note: outcome.note };
+  if (outcome.id) done.messageid = outcome.id;
+  await ref.update(done);
+  await audit(office, { action: 'notify', target: where, after: { title, body, sent: outcome.sent } });
+  return { sent: outcome.sent, note: outcome.note, record: where };
+}
+
+export interface NotificationRecord {
+  date: string;
+  key: string;
+  title: string;
+  body: string;
+  at: string;
+  by: string;
+  sent: boolean;
+  state?: string;
+  note?: string;
+  scheduled?: string;
+}
+
+/** The messages of the last `days` UTC dates, newest first. */
+export async function notificationHistory(office: Office, days = 14): Promise<NotificationRecord[]> {
+  if (!Number.isInteger(days) || days < 1 || days > 90)
+    throw new OfficeError('days must be a whole number from 1 to 90');
+  const today = utcDay(office.now());
+  const node = ((
+    await office.db
+      .ref(NOTIFY_LOG)
+      .orderByKey()
+      .startAt(addDays(today, -(days - 1)))
+      .endAt(today)
+      .get()
+  ).val() ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+  const records: NotificationRecord[] = [];
+  for (const [date, entries] of Object.entries(node)) {
+    for (const [key, r] of Object.entries(entries ?? {})) {
+      records.push({
+        date,
+        key,
+        title: String(r.title ?? ''),
+        body: String(r.body ?? ''),
+        at: String(r.at ?? ''),
+        by: String(r.by ?? ''),
+        sent: r.sent === true,
+        ...(typeof r.state === 'string' ? { state: r.state } : {}),
+        ...(typeof r.note === 'string' ? { note: r.note } : {}),
+        ...(typeof r.scheduled === 'string' ? { scheduled: r.scheduled } : {}),
+      });
+    }
+  }
+  return records.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+}
+
+// ---------------------------------------------------------------- scheduled sends
+
+export const scheduleSchema = notificationSchema.omit({ request: true }).extend({
+  /** `published`: when the tips of `day` are published; else a date-time with its zone. */
+  when: z.string({ error: 'when is required' }).trim().min(1, 'when is required').max(40),
+  day: z.string().refine(isDayKey, 'day must be a date such as 2024-05-07').optional(),
+});
+
+export interface Scheduled {
+  key: string;
+  title: string;
+  body: string;
+  /** `published` or the UTC date-time to send at. */
+  when: string;
+  /** For `published`: the app day whose tips it waits for. */
+  day?: string;
+  by: string;
+  created: string;
+  state: 'waiting' | 'sending' | 'sent' | 'cancelled' | 'failed';
+  record?: string;
+  note?: string;
+}
+
+/**
+ * Records a send for later: at a set time (in the future, within two weeks)
+ * or when the tips of a day are next published. The console's process sends
+ * what is due; the record says when it went out and where it was logged.
+ */
+export async function scheduleNotification(office: Office, input: z.input<typeof scheduleSchema>): Promise<Scheduled> {
+  const s = parsed(scheduleSchema, input, 'scheduled notification');
+  const now = office.now();
+  const record: Omit<Scheduled, 'key'> = {
+    title: s.title,
+    body: s.body,
+    when: 'published',
+    by: office.operator,
+    created: dateTimeText(now),
+    state: 'waiting',
+  };
+  if (s.when === 'published') {
+    record.day = s.day ?? appDayOf(now);
+  } else {
+    const at = parseZonedDateTime(s.when);
+    if (at === null)
+      throw new OfficeError('The scheduled notification is not right', [
+        {
+          field: 'when',
+          message: 'when must be "published" or a date-time with its zone, e.g. 2024-05-07 18:30+02:00',
+        },
+      ]);
+    if (at <= now)
+      throw new OfficeError('The scheduled notification is not right', [
+        { field: 'when', message: 'that time has passed' },
+      ]);
+    if (at > now + 14 * 86_400_000)
+      throw new OfficeError('The scheduled notification is not right', [
+        { field: 'when', message: 'at most two weeks ahead' },
+      ]);
+    record.when = dateTimeText(at);
+  }
+  const ref = office.db.ref(SCHEDULE_PATH).push();
   await ref.set(record);
-  return { sent: outcome.sent, note: outcome.note, record: `brivonotifylog/${utcDay(now)}/${ref.key}` };
+  await audit(office, { action: 'schedule notification', target: `${SCHEDULE_PATH}/${ref.key}`, after: record });
+  return { key: ref.key!, ...record };
+}
+
+export async function listScheduled(office: Office): Promise<Scheduled[]> {
+  const snapshot = await office.db.ref(SCHEDULE_PATH).orderByKey().limitToLast(200).get();
+  const out: Scheduled[] = [];
+  snapshot.forEach((child) => {
+    out.push({ ...(child.val() as Omit<Scheduled, 'key'>), key: child.key! });
+  });
+  return out.reverse();
+}
+
+export async function cancelScheduled(office: Office, key: string): Promise<Scheduled> {
+  if (!RECORD_ID.test(key)) throw new OfficeError(`${key} is not a scheduled notification`);
+  let before: Scheduled | null = null;
+  const { committed, snapshot } = await office.db
+    .ref(`${SCHEDULE_PATH}/${key}`)
+    .transaction((current: Scheduled | null) => {
+      before = current;
+      if (current === null) return null;
+      if (current.state !== 'waiting') return undefined;
+      return { ...current, state: 'cancelled' };
+    });
+  if (before === null) throw new OfficeError(`there is no scheduled notification ${key}`);
+  if (!committed) throw new OfficeError(`the notification ${key} is ${(before as Scheduled).state} already`);
+  await audit(office, { action: 'cancel notification', target: `${SCHEDULE_PATH}/${key}`, before });
+  return { ...(snapshot.val() as Scheduled), key };
+}
+
+/**
+ * Sends the scheduled notifications that are due: those whose time has come,
+ * and, when `published` names a day whose tips were just published, those
+ * waiting for it. Each is claimed in a transaction first, so two consoles
+ * running this at once send it once.
+ */
+export async function sendDue(office: Office, published?: string): Promise<Scheduled[]> {
+  const now = office.now();
+  const due = (await listScheduled(office)).filter(
+    (s) =>
+      s.state === 'waiting' &&
+      (s.when === 'published' ? published !== undefined && s.day === published : Date.parse(s.when) <= now),
+  );
+  const sent: Scheduled[] = [];
+  for (const s of due) {
+    const ref = office.db.ref(`${SCHEDULE_PATH}/${s.key}`);
+    const claim = await ref.transaction((current: Scheduled | null) => {
+      if (current === null) return null;
+      if (current.state !== 'waiting') return undefined;
+      return { ...current, state: 'sending' };
+    });
+    if (!claim.committed || claim.snapshot.val() === null) continue;
+    try {
+      const notified = await notifyTips(office, {
+        title: s.title,
+        body: s.body,
+        request: `s-${s.key}`,
+        scheduled: s.when === 'published' ? `when the tips of ${s.day} were published` : s.when,
+      });
+      await ref.update({ state: 'sent', record: notified.record, note: notified.note });
+      sent.push({ ...s, state: 'sent', record: notified.record, note: notified.note });
+    } catch (err) {
+      await ref.update({ state: 'failed', note: (err as Error).message });
+      sent.push({ ...s, state: 'failed', note: (err as Error).message });
+    }
+  }
+  return sent;
 }

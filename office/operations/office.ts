@@ -46,4 +46,6 @@ export interface Problem {
   row?: number;
   field?: string;
   message: string;
+  /** A warning that the operator may pass by confirming (odds above the bound, a likely duplicate). */
+  confirm?: true;
 }

@@ -123,8 +123,8 @@ describe('publishing a file', () => {
       `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${D}T18:30Z,X,1.85`, // bad bet
       `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${D}T18:30Z,A,1.00`, // odds below 1.01
       `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${D}T18:30Z,A,1.855`, // three decimals
-      `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${D}T04:59Z,A,1.5`, // before the app day
-      `Valdoria,Premier Division,FC Arlen,Dynamo Kerth,${next}T05:00Z,A,1.5`, // after it
+      `Valdoria,Premier Division,Sporting Ulm,Dynamo Kerth,${D}T04:59Z,A,1.5`, // before the app day
+      `Valdoria,Premier Division,Olimp Varna,Wanderers Esk,${next}T05:00Z,A,1.5`, // after it
     ].join('\n');
     const err = await refusal(publishFile(office, { day: D, text: csv, format: 'csv' }));
     expect(err.message).toBe('8 of 9 rows are not right; nothing was published');
@@ -148,8 +148,8 @@ describe('publishing a file', () => {
       publishFile(office, { day: D, text: 'country,league,home,away,when,resbet,resodds\n', format: 'csv' }),
     );
     expect(header.problems.map((p) => [p.field, p.message])).toEqual([
-      ['matchtime', 'column missing from the header row'],
-      ['when', expect.stringMatching(/^unknown column/)],
+      ['matchtime', 'column matchtime missing from the header row'],
+      ['when', expect.stringMatching(/^unknown column when/)],
     ]);
     const json = JSON.stringify([
       {
@@ -187,15 +187,23 @@ describe('publishing a file', () => {
     for (const id of ids) expect(id).toMatch(/^[a-z2-9]{12}$/);
 
     const again = await refusal(publishFile(office, { day: D, text: [HEADER, rows[3]].join('\n'), format: 'csv' }));
-    expect(again.problems[0].message).toBe(`already published on ${D} (id ${ids[3]})`);
+    expect(again.problems[0].message).toBe(
+      `the same match as tip ${ids[3]} (Home 3 - Away 3 at ${D} 18:30:00Z): one tip per match`,
+    );
     const twice = await refusal(
       publishFile(office, {
         day: D,
-        text: [HEADER, rows[0].replace('Home 0', 'New'), rows[0].replace('Home 0', 'new')].join('\n'),
+        text: [
+          HEADER,
+          rows[0].replace('Home 0', 'New').replace('Away 0', 'Other'),
+          rows[0].replace('Home 0', 'new').replace('Away 0', 'OTHER FC'),
+        ].join('\n'),
         format: 'csv',
       }),
     );
-    expect(twice.problems).toEqual([{ row: 2, message: 'repeats row 1: the same match and bet' }]);
+    expect(twice.problems).toEqual([
+      { row: 2, message: `the same match as row 1 (New - Other at ${D} 18:30:00Z): one tip per match` },
+    ]);
     expect(Object.keys((await stored()) as object)).toHaveLength(40);
   });
 });
@@ -275,5 +283,127 @@ describe('editing and withdrawing', () => {
     expect(await stored()).toBeNull();
     const missing = await refusal(withdrawTip(office, { day: D, id: String(published.id) }));
     expect(missing.message).toBe(`there is no tip ${String(published.id)} on ${D}`);
+  });
+});
+
+describe("the integrity of a day's list", () => {
+  const row = (home: string, away: string, time: string, resbet = 'H', resodds = '1.85') => ({
+    country: 'Brisland',
+    league: 'Premier',
+    home,
+    away,
+    matchtime: `${D}T${time}:00Z`,
+    resbet,
+    resodds,
+  });
+  const publish = (tips: object[], confirm = false, day = D) =>
+    publishFile(office, { day, text: JSON.stringify(tips), format: 'json', confirm });
+
+  it.each([
+    [
+      'the same match with the other bet',
+      ['Brentford', 'Everton', '20:00', 'A', '5.50'],
+      /the same match as tip \w+ \(Brentford - Everton at .*\): one tip per match/,
+    ],
+    ['the same match under a suffix and other case', ['Brentford FC', 'everton', '20:00'], /the same match as tip/],
+    ['the same match with accents', ['Brêntford', 'Évertón A.F.C.', '20:00'], /the same match as tip/],
+    ['the same match half an hour later', ['Brentford', 'Everton', '20:30'], /the same match as tip/],
+    [
+      'a team in a second match',
+      ['Everton', 'Fulham', '20:00'],
+      /^Everton already plays in tip \w+ \(Brentford - Everton at .*\): a team plays at most once a day$/,
+    ],
+    [
+      'a team in a second match later that day',
+      ['Wolves', 'Brentford F.C.', '23:00'],
+      /^Brentford F\.C\. already plays in tip/,
+    ],
+  ] as [string, Parameters<typeof row>, RegExp][])(
+    'refuses %s, naming the tip it clashes with',
+    async (_, args, message) => {
+      const [first] = (await publish([row('Brentford', 'Everton', '20:00', 'H', '1.60')])).tips;
+      const err = await refusal(publish([row(...args)], true));
+      expect(err.problems).toEqual([{ row: 1, message: expect.stringMatching(message) }]);
+      expect(err.problems[0].message).toContain(String(first.id));
+      expect(Object.keys((await stored()) as object)).toEqual([first.id]);
+    },
+  );
+
+  it('refuses clashes within one file too', async () => {
+    const err = await refusal(publish([row('Brentford', 'Everton', '20:00'), row('Everton FC', 'Fulham', '22:00')]));
+    expect(err.problems).toEqual([
+      {
+        row: 2,
+        message: `Everton FC already plays in row 1 (Brentford - Everton at ${D} 20:00:00Z): a team plays at most once a day`,
+      },
+    ]);
+    expect(await stored()).toBeNull();
+  });
+
+  it('asks for confirmation of a near-duplicate and of odds above 50, and publishes them once confirmed', async () => {
+    await publish([row('Brentford', 'Everton', '20:00')]);
+    const spelt = row('Brentfrod', 'Evertn', '21:00');
+    const high = row('Wolves', 'Fulham', '18:00', 'H', '185');
+    const err = await refusal(publish([spelt, high]));
+    expect(err.message).toBe('2 of 2 rows need confirming; nothing was published');
+    expect(err.problems).toEqual([
+      {
+        row: 1,
+        message: expect.stringMatching(
+          /^looks like tip \w+ of .* \(Brentford - Everton at .*\): confirm to publish it as another match$/,
+        ),
+        confirm: true,
+      },
+      { row: 2, field: 'resodds', message: 'odds of 185.00 are above 50: confirm them to publish', confirm: true },
+    ]);
+    expect(Object.keys((await stored()) as object)).toHaveLength(1);
+    const confirmed = await publish([spelt, high], true);
+    expect(confirmed.tips.map((tip) => tip.resodds)).toEqual(['1.85', '185.00']);
+  });
+
+  it('takes a match a few hours from one of the day before as a likely duplicate', async () => {
+    const before = new Date(Date.parse(D) - 86_400_000).toISOString().slice(0, 10);
+    t.clock.now = Date.parse(`${before}T00:00:00Z`);
+    await publishFile(office, {
+      day: before,
+      text: JSON.stringify([{ ...row('Lisbon Lions', 'Porto Azul', '00:00'), matchtime: `${D}T03:30:00Z` }]),
+      format: 'json',
+    });
+    const err = await refusal(publish([row('Lisbon Lions FC', 'Porto Azul', '06:00')]));
+    expect(err.problems[0]).toMatchObject({ confirm: true, message: expect.stringContaining(`of ${before}`) });
+    expect(await stored()).toBeNull();
+    expect((await publish([row('Lisbon Lions FC', 'Porto Azul', '06:00')], true)).tips).toHaveLength(1);
+  });
+
+  it('keeps one tip when three publishes of it race', async () => {
+    const desks = [office, t.office('desk 2'), t.office('desk 3')];
+    const outcomes = await Promise.allSettled(
+      desks.map((desk) =>
+        publishFile(desk, { day: D, text: JSON.stringify([row('Brentford', 'Everton', '20:00')]), format: 'json' }),
+      ),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    for (const o of outcomes.filter((o) => o.status === 'rejected'))
+      expect(((o as PromiseRejectedResult).reason as OfficeError).problems[0].message).toMatch(
+        /one tip per match|was published a moment ago in tip \w+: a team plays at most once a day/,
+      );
+    expect(Object.keys((await stored()) as object)).toHaveLength(1);
+  });
+
+  it('refuses an edit that makes a tip clash with another, and records edits in the trace', async () => {
+    const { tips } = await publish([row('Brentford', 'Everton', '20:00'), row('Wolves', 'Fulham', '18:00')]);
+    const wolves = tips.find((tip) => tip.home === 'Wolves')!;
+    const err = await refusal(
+      editTip(office, { day: D, id: String(wolves.id), tip: row('Wolves', 'Everton', '18:00') }),
+    );
+    expect(err.problems).toEqual([{ message: expect.stringMatching(/^Everton already plays in tip/) }]);
+    await editTip(office, { day: D, id: String(wolves.id), tip: row('Wolves', 'Fulham', '18:00', 'A', '2.10') });
+    const audit = Object.values(
+      (await office.db.ref('brivoaudit').get()).val() as Record<string, Record<string, string>>,
+    );
+    const edit = audit.find((a) => a.action === 'edit' && a.target === `${D}/${wolves.id}`)!;
+    expect(edit).toMatchObject({ by: 'tester' });
+    expect(JSON.parse(edit.before)).toMatchObject({ resbet: 'H', resodds: '1.85' });
+    expect(JSON.parse(edit.after)).toMatchObject({ resbet: 'A', resodds: '2.10' });
   });
 });

@@ -4,7 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import {
+  HOUR,
+  MINUTE,
   RECORD_ID,
+  addDays,
   type DayNode,
   type TipRecord,
   appDayOf,
@@ -15,6 +18,9 @@ import {
   tipRecord,
 } from '../records';
 import { type FileFormat, type FileRow, readRows } from './files';
+import { audit } from './audit';
+import { sendDue } from './notify';
+import { matchKey, similarTeams, teamKey } from './names';
 import { type Office, OfficeError, type Problem, type Progress, noProgress } from './office';
 
 export const TIP_FIELDS = ['country', 'league', 'home', 'away', 'matchtime', 'resbet', 'resodds'] as const;
@@ -156,29 +162,143 @@ function recordOf(id: string, tip: TipInput, publishedAt: number): TipRecord {
   return tipRecord({ ...tip, id, publishedAt });
 }
 
-/** What makes two tips the same tip: the match and the bet. */
-function sameTip(a: TipRecord, b: TipRecord): boolean {
-  const norm = (v: unknown) => String(v).trim().toLowerCase();
-  return (
-    norm(a.home) === norm(b.home) &&
-    norm(a.away) === norm(b.away) &&
-    norm(a.matchtime) === norm(b.matchtime) &&
-    norm(a.resbet) === norm(b.resbet)
-  );
+/** Above these odds a tip is published only when the operator confirms them (1.85 typed as 185). */
+export const ODDS_TO_CONFIRM = 50;
+
+/** Kick-offs of the same teams this close together are one match published twice, unless confirmed. */
+export const NEAR_HOURS = 6;
+
+function describeTip(tip: TipRecord): string {
+  return `${String(tip.home)} - ${String(tip.away)} at ${String(tip.matchtime)}`;
+}
+
+/** The integrity of a day's list: one tip per match, a team at most once a day. */
+function clashOf(tip: TipRecord, other: TipRecord, what: string): string | null {
+  if (matchKey(String(tip.home), String(tip.away)) === matchKey(String(other.home), String(other.away)))
+    return `the same match as ${what} (${describeTip(other)}): one tip per match`;
+  const teams = (t: TipRecord) => [String(t.home), String(t.away)];
+  for (const team of teams(tip)) {
+    const key = teamKey(team);
+    const found = teams(other).find((name) => teamKey(name) === key);
+    if (found) return `${team} already plays in ${what} (${describeTip(other)}): a team plays at most once a day`;
+  }
+  return null;
+}
+
+/** Whether two tips look like one match: the same or like-spelt teams, kick-offs a few hours apart. */
+function nearOf(tip: TipRecord, other: TipRecord): boolean {
+  const gap = Math.abs(Date.parse(String(tip.matchtime)) - Date.parse(String(other.matchtime)));
+  if (!(gap <= NEAR_HOURS * HOUR)) return false;
+  return similarTeams(String(tip.home), String(other.home)) && similarTeams(String(tip.away), String(other.away));
 }
 
 export interface CheckedRow {
   row: number;
   line?: number;
   values: Record<string, unknown>;
-  /** The tip as it would be written, when the row is good. */
+  /** The tip as it would be written, when the row is good (or needs only confirming). */
   tip?: TipRecord;
   problems: Problem[];
 }
 
 /**
- * Judges every row for publication on `day`: fields, times, and repeats of
- * a tip within the rows or already on the day. Writes nothing.
+ * Judges every row against each other and against the tips stored on the
+ * day and beside it. Pure, so that the same judgement runs on what was read
+ * and again inside the write's transaction on what is stored by then.
+ * Problems with `confirm` are passed by the operator's confirmation.
+ */
+function judgeRows(
+  day: string,
+  rows: FileRow[],
+  stored: TipRecord[],
+  neighbours: (TipRecord & { day: string })[],
+  now: number,
+  skipId?: string,
+): CheckedRow[] {
+  const others = stored.filter((tip) => tip && String(tip.id) !== skipId);
+  const checked: CheckedRow[] = [];
+  for (const { row, line, values } of rows) {
+    const result = tipInputSchema.safeParse(values);
+    const entry: CheckedRow = { row, line, values, problems: [] };
+    checked.push(entry);
+    if (!result.success) {
+      entry.problems = problemsOf(result.error, row);
+      continue;
+    }
+    const tip = recordOf('', result.data, now);
+    entry.tip = tip;
+    const time = timeProblem(result.data.matchtime, day, now);
+    if (time) entry.problems.push({ row, field: 'matchtime', message: time });
+    if (Number(tip.resodds) > ODDS_TO_CONFIRM)
+      entry.problems.push({
+        row,
+        field: 'resodds',
+        message: `odds of ${String(tip.resodds)} are above ${ODDS_TO_CONFIRM}: confirm them to publish`,
+        confirm: true,
+      });
+    for (const earlier of checked) {
+      if (earlier === entry || !earlier.tip) continue;
+      const clash = clashOf(tip, earlier.tip, `row ${earlier.row}`);
+      if (clash) {
+        entry.problems.push({ row, message: clash });
+        break;
+      }
+    }
+    let clashed = false;
+    for (const other of others) {
+      const clash = clashOf(tip, other, `tip ${String(other.id)}`);
+      if (clash) {
+        entry.problems.push({ row, message: clash });
+        clashed = true;
+        break;
+      }
+    }
+    if (!clashed) {
+      const pool: (TipRecord & { day: string })[] = [...others.map((o) => ({ ...o, day })), ...neighbours];
+      const near = pool.find((other) => nearOf(tip, other));
+      if (near)
+        entry.problems.push({
+          row,
+          message: `looks like tip ${String(near.id)} of ${near.day} (${describeTip(near)}): confirm to publish it as another match`,
+          confirm: true,
+        });
+    }
+  }
+  return checked;
+}
+
+/**
+ * The problems the office finds in a whole day's list as if it were published
+ * at `now` in one file: fields, times, odds and the day's integrity. Pure;
+ * for writers of tips other than the office (the demo data).
+ */
+export function dayListProblems(day: string, tips: TipRecord[], now: number): Problem[] {
+  const rows = tips.map((tip, i) => ({
+    row: i + 1,
+    values: Object.fromEntries(TIP_FIELDS.map((field) => [field, tip[field]])),
+  }));
+  return judgeRows(day, rows, [], [], now).flatMap((entry) => entry.problems);
+}
+
+/** Whether the problems leave the rows publishable: none, or only ones the operator confirmed. */
+function blocking(problems: Problem[], confirm: boolean): Problem[] {
+  return problems.filter((p) => !(confirm && p.confirm));
+}
+
+async function dayNode(office: Office, day: string): Promise<DayNode> {
+  return ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
+}
+
+/** The tips of the days before and after, whose matches may lie a few hours from this day's. */
+async function neighboursOf(office: Office, day: string): Promise<(TipRecord & { day: string })[]> {
+  const days = [addDays(day, -1), addDays(day, 1)];
+  const nodes = await Promise.all(days.map((d) => dayNode(office, d)));
+  return nodes.flatMap((node, i) => Object.values(node).map((tip) => ({ ...tip, day: days[i] })));
+}
+
+/**
+ * Judges every row for publication on `day`: fields, times, odds, and the
+ * integrity of the day's list with the rows and the stored tips. Writes nothing.
  */
 export async function checkTips(
   office: Office,
@@ -186,88 +306,149 @@ export async function checkTips(
   rows: FileRow[],
   progress: Progress = noProgress,
 ): Promise<CheckedRow[]> {
-  return (await checkRows(office, day, rows, progress)).checked;
-}
-
-async function checkRows(
-  office: Office,
-  day: string,
-  rows: FileRow[],
-  progress: Progress,
-): Promise<{ checked: CheckedRow[]; storedKeys: Set<string> }> {
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
   if (rows.length > MAX_PUBLISH) throw new OfficeError(`${rows.length} tips at once; at most ${MAX_PUBLISH}`);
-  const now = office.now();
-  const node = ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
-  const stored = Object.values(node);
-  const checked: CheckedRow[] = [];
-  for (const [index, { row, line, values }] of rows.entries()) {
-    const result = tipInputSchema.safeParse(values);
-    const entry: CheckedRow = { row, line, values, problems: [] };
-    if (!result.success) {
-      entry.problems = problemsOf(result.error, row);
-    } else {
-      const tip = recordOf('', result.data, now);
-      const time = timeProblem(result.data.matchtime, day, now);
-      if (time) entry.problems.push({ row, field: 'matchtime', message: time });
-      const earlier = checked.find((other) => other.tip && sameTip(other.tip, tip));
-      if (earlier) entry.problems.push({ row, message: `repeats row ${earlier.row}: the same match and bet` });
-      const published = stored.find((other) => sameTip(other, tip));
-      if (published) entry.problems.push({ row, message: `already published on ${day} (id ${String(published.id)})` });
-      if (entry.problems.length === 0) entry.tip = tip;
-    }
-    checked.push(entry);
-    progress({ phase: 'checking rows', done: index + 1, total: rows.length });
-  }
-  return { checked, storedKeys: new Set(Object.keys(node)) };
+  const [node, neighbours] = await Promise.all([dayNode(office, day), neighboursOf(office, day)]);
+  const checked = judgeRows(day, rows, Object.values(node), neighbours, office.now());
+  progress({ phase: 'checking rows', done: rows.length, total: rows.length });
+  return checked;
 }
 
 export interface Published {
   day: string;
   tips: TipRecord[];
+  /** Notifications that waited for this day's tips and went out with them. */
+  notified?: { key: string; state: string; note?: string }[];
+}
+
+/**
+ * `brivo_claims` / app day / team key → { id, at }: which tip plays a team
+ * that day. Claimed in one transaction per publish, so two publishes of one
+ * match cannot both pass; a claim whose tip is not on the day is free once
+ * it is a minute old (a publish that failed between claim and write).
+ */
+export const CLAIMS = 'brivo_claims';
+const CLAIM_LIFE = 60_000;
+
+type Claims = Record<string, { id: string; at: number }>;
+
+/** A team key as a database key: no dots, slashes or brackets, spaces as underscores. */
+function claimKey(team: string): string {
+  return (
+    (teamKey(team) || '_')
+      .replace(/[.#$/[\]]/g, '')
+      .replace(/ /g, '_')
+      .slice(0, 200) || '_'
+  );
+}
+
+async function claimTeams(office: Office, day: string, tips: TipRecord[], now: number): Promise<void> {
+  const onDay = new Set(Object.keys(await dayNode(office, day)));
+  let clash: Problem | null = null;
+  const { committed } = await office.db.ref(`${CLAIMS}/${day}`).transaction((current: Claims | null) => {
+    clash = null;
+    const claims: Claims = { ...(current ?? {}) };
+    for (const tip of tips) {
+      for (const team of [String(tip.home), String(tip.away)]) {
+        const key = claimKey(team);
+        const held = claims[key];
+        const live = held && held.id !== tip.id && (onDay.has(held.id) || held.at > now - CLAIM_LIFE);
+        if (live) {
+          clash = { message: `${team} was published a moment ago in tip ${held.id}: a team plays at most once a day` };
+          return undefined;
+        }
+        claims[key] = { id: String(tip.id), at: now };
+      }
+    }
+    return claims;
+  });
+  if (clash) throw new OfficeError('Another publish took these teams first; nothing was published', [clash]);
+  if (!committed) throw new OfficeError(`the tips of ${day} were not published`);
+}
+
+async function releaseTeams(office: Office, day: string, tips: TipRecord[]): Promise<void> {
+  const ids = new Set(tips.map((tip) => String(tip.id)));
+  await office.db.ref(`${CLAIMS}/${day}`).transaction((current: Claims | null) => {
+    if (current === null) return null;
+    const claims: Claims = {};
+    for (const [key, claim] of Object.entries(current)) if (!ids.has(claim?.id)) claims[key] = claim;
+    return claims;
+  });
+}
+
+function refusalOf(checked: CheckedRow[], confirm: boolean, what: string): OfficeError | null {
+  const problems = blocking(
+    checked.flatMap((entry) => entry.problems),
+    confirm,
+  );
+  if (problems.length === 0) return null;
+  const bad = checked.filter((entry) => blocking(entry.problems, confirm).length > 0).length;
+  const confirmable = problems.every((p) => p.confirm);
+  return new OfficeError(
+    confirmable
+      ? `${bad} of ${checked.length} rows need confirming; nothing was ${what}`
+      : `${bad} of ${checked.length} rows are not right; nothing was ${what}`,
+    problems,
+  );
 }
 
 /**
  * Publishes tips for `day`, all or none: every row is checked first, and
  * one bad row refuses the whole set with the problems of every bad row.
- * The good set goes in as one multi-path update.
+ * The set goes in as one transaction on the day, which judges the rows again
+ * against what is stored by then: publishes racing each other (two consoles,
+ * a double click) cannot both put one match on the day.
  */
 export async function publishTips(
   office: Office,
-  input: { day?: string; rows: FileRow[] },
+  input: { day?: string; rows: FileRow[]; confirm?: boolean },
   progress: Progress = noProgress,
 ): Promise<Published> {
   const day = input.day ?? appDayOf(office.now());
+  const confirm = input.confirm === true;
   if (input.rows.length === 0) throw new OfficeError('There is no tip to publish');
-  const { checked, storedKeys } = await checkRows(office, day, input.rows, progress);
-  const problems = checked.flatMap((entry) => entry.problems);
-  if (problems.length > 0) {
-    const bad = checked.filter((entry) => entry.problems.length > 0).length;
-    throw new OfficeError(`${bad} of ${checked.length} rows are not right; nothing was published`, problems);
-  }
-  const update: Record<string, TipRecord> = {};
+  const checked = await checkTips(office, day, input.rows, progress);
+  const refused = refusalOf(checked, confirm, 'published');
+  if (refused) throw refused;
+  const now = office.now();
+  const update: DayNode = {};
   const tips = checked.map((entry) => {
     let id = newTipId();
     // 60 random bits make a repeat all but impossible; an id already used is never written over.
-    while (storedKeys.has(id) || update[id]) id = newTipId();
+    while (update[id]) id = newTipId();
     const tip = { ...entry.tip!, id };
     update[id] = tip;
     return tip;
   });
   progress({ phase: 'writing', done: 0, total: tips.length });
-  await office.db.ref(`brivo/${day}`).update(update);
+  // The teams are claimed first, in one transaction: of publishes racing each other (two consoles, a
+  // double click) one claims them and the others are refused.
+  await claimTeams(office, day, tips, now);
+  try {
+    await office.db.ref(`brivo/${day}`).update(update);
+  } catch (err) {
+    await releaseTeams(office, day, tips).catch(() => {});
+    throw err;
+  }
   progress({ phase: 'writing', done: tips.length, total: tips.length });
-  return { day, tips };
+  await audit(office, {
+    action: 'publish',
+    target: `${day}: ${tips.length} ${tips.length === 1 ? 'tip' : 'tips'}`,
+    after: tips,
+    note: confirm && checked.some((e) => e.problems.length > 0) ? 'published with confirmation' : undefined,
+  });
+  const notified = (await sendDue(office, day)).map(({ key, state, note }) => ({ key, state, note }));
+  return notified.length > 0 ? { day, tips, notified } : { day, tips };
 }
 
 /** Publishes the tips of a file's text (CSV with a header row, or a JSON array). */
 export async function publishFile(
   office: Office,
-  input: { day?: string; text: string; format: FileFormat },
+  input: { day?: string; text: string; format: FileFormat; confirm?: boolean },
   progress: Progress = noProgress,
 ): Promise<Published> {
   const rows = readRows(input.text, input.format, TIP_FIELDS);
-  return publishTips(office, { day: input.day, rows }, progress);
+  return publishTips(office, { day: input.day, rows, confirm: input.confirm }, progress);
 }
 
 /** The tips of a day, earliest match first. */
@@ -292,42 +473,56 @@ export async function findTipKey(office: Office, day: string, id: string): Promi
 }
 
 /**
- * Changes a tip in one compare-and-set transaction, which refuses when the
- * tip is gone, settled, or its match has begun. `change` gives the new value
- * (null withdraws it).
+ * Changes a tip in one compare-and-set transaction on its record, which
+ * refuses when the tip is gone, settled, or its match has begun. `refuse`
+ * judges the changed tip against the rest of the day, as read just before.
+ * `change` gives the new value (null withdraws it).
  */
 async function changeTip(
   office: Office,
   day: string,
   id: string,
   change: (current: TipRecord) => TipRecord | null,
-  refuse: (current: TipRecord) => string | null = () => null,
-): Promise<TipRecord | null> {
+  refuse: (current: TipRecord, others: TipRecord[]) => OfficeError | string | null = () => null,
+): Promise<{ before: TipRecord; after: TipRecord | null }> {
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
   if (!RECORD_ID.test(id)) throw new OfficeError(`${id} is not a tip id`);
-  const key = await findTipKey(office, day, id);
+  const node = await dayNode(office, day);
+  const key = node[id] ? id : (Object.keys(node).find((k) => String(node[k]?.id) === id) ?? null);
   if (key === null) throw new OfficeError(`there is no tip ${id} on ${day}`);
+  const others = Object.entries(node)
+    .filter(([k]) => k !== key)
+    .map(([, tip]) => tip);
   const now = office.now();
-  let refusal: string | null = null;
-  let seen: TipRecord | null = null;
-  const result = await office.db.ref(`brivo/${day}/${key}`).transaction((current: TipRecord | null) => {
+  let refusal: OfficeError | null = null;
+  let before: TipRecord | null = null;
+  let after: TipRecord | null = null;
+  await office.db.ref(`brivo/${day}/${key}`).transaction((current: TipRecord | null) => {
     refusal = null;
-    seen = current;
+    before = current;
     // An empty first guess is sent as a no-op; the server answers with the stored value.
     if (current === null) return null;
-    if (isSettled(current)) refusal = `tip ${id} is settled`;
-    else if (Date.parse(String(current.matchtime)) <= now) refusal = `the match of tip ${id} has already begun`;
-    else refusal = refuse(current);
-    if (refusal) return undefined;
-    return change(current);
+    let reason: OfficeError | string | null;
+    if (isSettled(current)) reason = `tip ${id} is settled`;
+    else if (Date.parse(String(current.matchtime)) <= now) reason = `the match of tip ${id} has already begun`;
+    else reason = refuse(current, others);
+    if (reason) {
+      refusal = typeof reason === 'string' ? new OfficeError(reason) : reason;
+      return undefined;
+    }
+    after = change(current);
+    return after;
   });
-  if (refusal) throw new OfficeError(refusal);
-  if (seen === null) throw new OfficeError(`there is no tip ${id} on ${day}`);
-  return result.snapshot.val() as TipRecord | null;
+  if (refusal) throw refusal;
+  if (before === null) throw new OfficeError(`there is no tip ${id} on ${day}`);
+  return { before, after };
 }
 
 /** Replaces the seven fields of a tip whose match is still to come; its id and publication time stay. */
-export async function editTip(office: Office, input: { day: string; id: string; tip: unknown }): Promise<TipRecord> {
+export async function editTip(
+  office: Office,
+  input: { day: string; id: string; tip: unknown; confirm?: boolean },
+): Promise<TipRecord> {
   const parsed = tipInputSchema.safeParse(input.tip);
   if (!parsed.success) throw new OfficeError('The tip is not right', problemsOf(parsed.error));
   const time = timeProblem(parsed.data.matchtime, input.day, office.now());
@@ -338,17 +533,109 @@ export async function editTip(office: Office, input: { day: string; id: string; 
     timestamp: current.timestamp,
     published: current.published ?? true,
   });
-  // A device keeps the tips its user paid for under the match's date and the tip's id: an edit that
-  // moves the match to another date would lock them again.
-  const movesDate = (current: TipRecord): string | null =>
-    String(edited(current).matchtime).slice(0, 10) === String(current.matchtime).slice(0, 10)
-      ? null
-      : `the match of tip ${input.id} cannot move to another date (users' unlocks are kept by date); withdraw it and publish it again`;
-  const changed = await changeTip(office, input.day, input.id, edited, movesDate);
-  return changed!;
+  const confirm = input.confirm === true;
+  const refuse = (current: TipRecord, others: TipRecord[]): OfficeError | string | null => {
+    // A device keeps the tips its user paid for under the match's date and the tip's id: an edit that
+    // moves the match to another date would lock them again.
+    if (String(edited(current).matchtime).slice(0, 10) !== String(current.matchtime).slice(0, 10))
+      return `the match of tip ${input.id} cannot move to another date (users' unlocks are kept by date); withdraw it and publish it again`;
+    const checked = judgeRows(input.day, [{ row: 1, values: input.tip as Record<string, unknown> }], others, [], 0);
+    const problems = blocking(
+      checked[0].problems.filter((p) => p.field !== 'matchtime').map((p) => ({ ...p, row: undefined })),
+      confirm,
+    );
+    return problems.length > 0
+      ? new OfficeError(
+          problems.every((p) => p.confirm) ? 'The change needs confirming' : 'The tip is not right',
+          problems,
+        )
+      : null;
+  };
+  // Judged on what is stored first, so that a clash is named by its tip; the claim then guards the race.
+  const node = await dayNode(office, input.day);
+  const current = node[input.id];
+  if (current) {
+    const early = refuse(
+      current,
+      Object.entries(node)
+        .filter(([k]) => k !== input.id)
+        .map(([, tip]) => tip),
+    );
+    if (early) throw typeof early === 'string' ? new OfficeError(early) : early;
+  }
+  const claimed = recordOf(input.id, parsed.data, 0);
+  await claimTeams(office, input.day, [claimed], office.now());
+  let changed: { before: TipRecord; after: TipRecord | null };
+  try {
+    changed = await changeTip(office, input.day, input.id, edited, refuse);
+  } catch (err) {
+    await reclaimOf(office, input.day, input.id).catch(() => {});
+    throw err;
+  }
+  const { before, after } = changed;
+  await reclaimOf(office, input.day, input.id);
+  await audit(office, { action: 'edit', target: `${input.day}/${input.id}`, before, after });
+  return after!;
 }
 
-/** Removes a tip whose match is still to come. */
-export async function withdrawTip(office: Office, input: { day: string; id: string }): Promise<void> {
-  await changeTip(office, input.day, input.id, () => null);
+/** Sets a tip's claims to its stored teams: after an edit, the teams it no longer plays are free. */
+async function reclaimOf(office: Office, day: string, id: string): Promise<void> {
+  const tip = (await dayNode(office, day))[id];
+  await releaseTeams(office, day, [{ id }]);
+  if (tip) await claimTeams(office, day, [tip], office.now());
+}
+
+/** `brivo_withdrawn` / app day / tip id: a withdrawn tip, kept for its undo. */
+export const WITHDRAWN = 'brivo_withdrawn';
+/** How long a withdrawal can be undone. */
+export const UNDO_MINUTES = 15;
+
+export interface Withdrawn {
+  day: string;
+  id: string;
+  /** Until when the withdrawal can be undone (a date-time text). */
+  undoUntil: string;
+}
+
+/** Removes a tip whose match is still to come; it is kept for a while, so that the withdrawal can be undone. */
+export async function withdrawTip(office: Office, input: { day: string; id: string }): Promise<Withdrawn> {
+  const { before } = await changeTip(office, input.day, input.id, () => null);
+  const at = office.now();
+  await office.db.ref(`${WITHDRAWN}/${input.day}/${input.id}`).set({ tip: before, at, by: office.operator });
+  await releaseTeams(office, input.day, [before]);
+  await audit(office, { action: 'withdraw', target: `${input.day}/${input.id}`, before });
+  return { day: input.day, id: input.id, undoUntil: dateTimeText(at + UNDO_MINUTES * MINUTE) };
+}
+
+/**
+ * Puts a withdrawn tip back as it was, id included, within `UNDO_MINUTES` of
+ * its withdrawal and while its match is still to come; refused when the day
+ * has meanwhile got a tip that clashes with it.
+ */
+export async function undoWithdraw(office: Office, input: { day: string; id: string }): Promise<TipRecord> {
+  if (!isDayKey(input.day)) throw new OfficeError(`${input.day} is not a day such as 2024-05-07`);
+  if (!RECORD_ID.test(input.id)) throw new OfficeError(`${input.id} is not a tip id`);
+  const ref = office.db.ref(`${WITHDRAWN}/${input.day}/${input.id}`);
+  const kept = (await ref.get()).val() as { tip: TipRecord; at: number } | null;
+  if (!kept?.tip) throw new OfficeError(`tip ${input.id} of ${input.day} has no withdrawal to undo`);
+  const now = office.now();
+  if (now > kept.at + UNDO_MINUTES * MINUTE)
+    throw new OfficeError(
+      `the withdrawal of tip ${input.id} can no longer be undone (${UNDO_MINUTES} minutes are over): publish it again`,
+    );
+  if (Date.parse(String(kept.tip.matchtime)) <= now)
+    throw new OfficeError(`the match of tip ${input.id} has already begun`);
+  const node = await dayNode(office, input.day);
+  const clash = Object.values(node)
+    .map((other) => clashOf(kept.tip, other, `tip ${String(other.id)}`))
+    .find(Boolean);
+  if (clash) throw new OfficeError(`tip ${input.id} cannot come back`, [{ message: clash }]);
+  await claimTeams(office, input.day, [kept.tip], now);
+  const { committed } = await office.db
+    .ref(`brivo/${input.day}/${input.id}`)
+    .transaction((current: TipRecord | null) => (current === null ? kept.tip : undefined));
+  if (!committed) throw new OfficeError(`tip ${input.id} is on ${input.day} already`);
+  await ref.remove();
+  await audit(office, { action: 'undo withdraw', target: `${input.day}/${input.id}`, after: kept.tip });
+  return kept.tip;
 }

@@ -2,6 +2,7 @@
 
 import { z } from 'zod';
 import { RECORD_ID, dateTimeText } from '../records';
+import { audit } from './audit';
 import { type Office, OfficeError } from './office';
 
 /** A delete request as the app files it, with the marks of its processing. */
@@ -61,8 +62,12 @@ function errorCode(err: unknown): string | undefined {
  * no longer exists is marked done. `confirmed` must be true: the faces ask
  * the operator first.
  */
-export async function processRequest(office: Office, input: { key: string; confirmed: boolean }): Promise<Processed> {
+export async function processRequest(
+  office: Office,
+  input: { key: string; confirmed: boolean; refuse?: string },
+): Promise<Processed> {
   const key = requestKeySchema.parse(input.key);
+  if (input.refuse !== undefined) return refuseRequest(office, key, input.refuse);
   if (input.confirmed !== true) throw new OfficeError('Deleting an account needs the operator to confirm it');
   const ref = office.db.ref(`deleteuser/${key}`);
   const value = (await ref.get()).val() as Record<string, unknown> | null;
@@ -101,5 +106,41 @@ export async function processRequest(office: Office, input: { key: string; confi
     return status === 'done' ? { ...current, ...mark, email: null } : { ...current, ...mark };
   });
   if (!committed) throw new OfficeError(`the delete request ${key} was answered meanwhile from elsewhere`);
+  await audit(office, {
+    action: 'request',
+    target: `deleteuser/${key}`,
+    before: { uid, status: 'pending' },
+    after: mark,
+  });
   return { key, uid, status, note };
+}
+
+/** Answers a request with a refusal and the operator's note (to the user, why); nothing is deleted. */
+async function refuseRequest(office: Office, key: string, note: string): Promise<Processed> {
+  const text = note.trim();
+  if (text === '' || text.length > 300 || /\p{Cc}/u.test(text))
+    throw new OfficeError('The refusal is not right', [
+      { field: 'note', message: 'a note of 1 to 300 characters says why' },
+    ]);
+  const mark = { status: 'refused' as const, note: text, closed: dateTimeText(office.now()), by: office.operator };
+  let uid = '';
+  let found = false;
+  const { committed } = await office.db
+    .ref(`deleteuser/${key}`)
+    .transaction((current: Record<string, unknown> | null) => {
+      found = current !== null;
+      if (current === null) return null;
+      if (current.status !== undefined) return undefined;
+      uid = typeof current.uid === 'string' ? current.uid : '';
+      return { ...current, ...mark };
+    });
+  if (!found) throw new OfficeError(`there is no delete request ${key}`);
+  if (!committed) throw new OfficeError(`the delete request ${key} was already answered`);
+  await audit(office, {
+    action: 'request',
+    target: `deleteuser/${key}`,
+    before: { uid, status: 'pending' },
+    after: mark,
+  });
+  return { key, uid, status: 'refused', note: text };
 }

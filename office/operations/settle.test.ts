@@ -62,7 +62,9 @@ describe('settleTips', () => {
     async (outcome, ftr, result, odds, written) => {
       const id = await publish(odds);
       const before = await tip(id);
-      const [settled] = await settleTips(office, { rows: [{ row: 1, values: { id, outcome, ftr, result } }] });
+      const {
+        settled: [settled],
+      } = await settleTips(office, { rows: [{ row: 1, values: { id, outcome, ftr, result } }] });
       expect(settled).toMatchObject({ id, day: D, status: 'settled' });
       expect(await tip(id)).toEqual({ ...before, ...written });
     },
@@ -108,27 +110,116 @@ describe('settleTips', () => {
       [7, 'result'],
       [8, 'result'],
     ]);
-    expect(err.problems[0].message).toBe('won, but ftr A is not the bet H');
+    expect(err.problems[0].message).toBe('won, but what came about (A) is not the bet H');
     expect(await tip(a)).not.toHaveProperty('rev');
   });
 
-  it('lets two settlers at once write one outcome: the other finds the tip settled', async () => {
+  it('lets two settlers at once write one outcome: the other is told stored against sent', async () => {
     const id = await publish('2.40');
     const other = t.office('second desk');
-    const [first, second] = await Promise.all([
+    const outcomes = await Promise.allSettled([
       settleTips(office, { rows: [{ row: 1, values: { id, outcome: 'won', ftr: 'H', result: '1 - 0' } }] }),
       settleTips(other, { rows: [{ row: 1, values: { id, outcome: 'lost', ftr: 'A', result: '0 - 1' } }] }),
     ]);
-    const statuses = [first[0].status, second[0].status].sort();
-    expect(statuses).toEqual(['already settled', 'settled']);
-    const winner = first[0].status === 'settled' ? { ftr: 'H', rev: '1.40' } : { ftr: 'A', rev: '-1' };
-    expect(await tip(id)).toMatchObject(winner);
+    const done = outcomes.filter((o) => o.status === 'fulfilled');
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    expect([done.length, refused.length]).toEqual([1, 1]);
+    const wonFirst = outcomes[0].status === 'fulfilled';
+    expect(await tip(id)).toMatchObject(wonFirst ? { ftr: 'H', rev: '1.40' } : { ftr: 'A', rev: '-1' });
+    const reason = (refused[0] as PromiseRejectedResult).reason as OfficeError;
+    expect(reason).toBeInstanceOf(OfficeError);
+    const told = [reason.message, ...reason.problems.map((p) => p.message)].join(' ');
+    expect(told).toContain(
+      wonFirst
+        ? `tip ${id} is settled won (H, 1 - 0), the settlement says lost (A, 0 - 1)`
+        : `tip ${id} is settled lost (A, 0 - 1), the settlement says won (H, 1 - 0)`,
+    );
+  });
+
+  it('refuses another outcome for a settled tip unless corrected, and takes the same one again as no change', async () => {
+    const id = await publish('2.00');
+    await settleTips(office, { rows: [{ row: 1, values: { id, outcome: 'won', ftr: 'H', result: '2-0' } }] });
+    const before = await tip(id);
+    const conflict = await refusal(
+      settleTips(office, { rows: [{ row: 1, values: { id, outcome: 'lost', ftr: 'A', result: '0-1' } }] }),
+    );
+    expect(conflict.message).toBe('Some tips are settled with another outcome; nothing was settled');
+    expect(conflict.problems).toEqual([
+      {
+        row: 1,
+        message: `tip ${id} is settled won (H, 2 - 0), the settlement says lost (A, 0 - 1): correct it to change it`,
+      },
+    ]);
+    expect(await tip(id)).toEqual(before);
+
+    const same = await settleTips(office, {
+      rows: [{ row: 1, values: { id, outcome: 'won', ftr: 'H', result: '2 - 0' } }],
+    });
+    expect(same.settled[0].status).toBe('already settled');
+    expect(same.reports).toBeNull();
 
     const corrected = await settleTips(office, {
-      rows: [{ row: 1, values: { id, outcome: 'void', ftr: 'H', result: '1 - 0' } }],
+      rows: [{ row: 1, values: { id, outcome: 'void', ftr: '', result: '' } }],
       correct: true,
     });
-    expect(corrected[0].status).toBe('corrected');
-    expect(await tip(id)).toMatchObject({ ftr: 'H', rev: '0' });
+    expect(corrected.settled[0]).toMatchObject({ status: 'corrected', before: { rev: '1.00' } });
+    expect(await tip(id)).toMatchObject({ ftr: 'VOID', result: '', rev: '0' });
+    // The day is marked corrected, and the reports follow without being asked.
+    expect((await office.db.ref(`brivo_corrected/${D}`).get()).val()).toBe('2024-05-08 06:00:00Z');
+    expect(corrected.reports).not.toBeNull();
+    const audit = Object.values(
+      (await office.db.ref('brivoaudit').get()).val() as Record<string, { action: string; target: string }>,
+    );
+    expect(audit.filter((a) => a.target === `${D}/${id}`).map((a) => a.action)).toEqual(['settle', 'correct']);
+  });
+
+  it('rebuilds the reports after every settlement', async () => {
+    const id = await publish('3.00');
+    await settleTips(office, { rows: [{ row: 1, values: { id, outcome: 'won', ftr: 'H', result: '1 - 0' } }] });
+    const stored = (await office.db.ref('brivo_summary/all').get()).val();
+    const rebuilt = (await import('../records')).buildReports((await office.db.ref('brivo').get()).val());
+    expect(stored).toEqual(rebuilt.summary);
+  });
+});
+
+describe('scores', () => {
+  it.each([
+    ['won', 'H', '2-1 (aet)', { ftr: 'H', result: '2 - 1 (aet)' }],
+    ['won', 'H', '2 - 1 aet', { ftr: 'H', result: '2 - 1 (aet)' }],
+    ['void', 'D', '1-1 (4-3 pens)', { ftr: 'D', result: '1 - 1 (4 - 3 pens)' }],
+    ['won', 'H', '1-1 4-3 on pens', { ftr: 'H', result: '1 - 1 (4 - 3 pens)' }],
+    ['lost', 'A', '0:0 (pens 2-4)', { ftr: 'A', result: '0 - 0 (2 - 4 pens)' }],
+    ['abandoned', '', '', { ftr: 'VOID', result: '', rev: '0' }],
+    ['void', '', '', { ftr: 'VOID', result: '', rev: '0' }],
+    ['abandoned', 'H', '1 - 0 (abandoned)', { ftr: 'H', result: '1 - 0 (abandoned)', rev: '0' }],
+  ])('%s %s %s is read as %j', async (outcome, ftr, result, written) => {
+    const id = await publish('1.80');
+    await settleTips(office, { rows: [{ row: 1, values: { id, outcome, ftr, result } }] });
+    expect(await tip(id)).toMatchObject(written);
+  });
+
+  it.each([
+    ['won', 'H', '0-2 (aet)', 'ftr', /does not fit the score 0-2 \(aet\)/],
+    ['won', 'H', '2-1 (4-3 pens)', 'result', /a shoot-out follows a level score/],
+    ['won', 'H', '1-1 (3-3 pens)', 'result', /a shoot-out has a winner/],
+    ['won', 'H', '1-1 (3-4 pens)', 'ftr', /D, or A for the shoot-out's winner/],
+    ['won', 'H', 'two-one', 'result', /not one such as 2 - 1/],
+    ['won', 'H', '2-1 (golden goal)', 'result', /not one such as 2 - 1/],
+    ['lost', 'A', '0 - 1 (abandoned)', 'outcome', /an abandoned match is void/],
+    ['won', '', '', 'ftr', /must be H \(home win\), A \(away win\) or D \(draw\)$/],
+    ['lost', 'A', '', 'result', /the score \(result, e\.g\. 2 - 1\) is required/],
+  ])('refuses %s %s %s (%s)', async (outcome, ftr, result, field, message) => {
+    const id = await publish('1.80');
+    const err = await refusal(settleTips(office, { rows: [{ row: 1, values: { id, outcome, ftr, result } }] }));
+    expect(err.problems).toContainEqual({ row: 1, field, message: expect.stringMatching(message) });
+    expect(await tip(id)).not.toHaveProperty('rev');
+  });
+
+  it('reads a settle file with extra columns, leaving them alone', async () => {
+    const id = await publish('1.90');
+    const csv = ['home,id,outcome,away,ftr,result,kickoff', `Home X,${id},won,Away X,H,1 - 0,whenever`].join('\r\n');
+    const { settled } = await settleFile(office, { text: '\uFEFF' + csv, format: 'csv' });
+    expect(settled[0]).toMatchObject({ id, status: 'settled' });
+    expect(await tip(id)).not.toHaveProperty('kickoff');
   });
 });

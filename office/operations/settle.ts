@@ -8,22 +8,95 @@ import {
   RECORD_ID,
   type Outcome,
   type TipRecord,
+  addDays,
   appDayOf,
+  dateTimeText,
+  isDayKey,
   isSettled,
+  outcomeOf,
   revOf,
 } from '../records';
+import { audit } from './audit';
 import { type FileFormat, type FileRow, readRows } from './files';
 import { type Office, OfficeError, type Problem, type Progress, noProgress } from './office';
 import { daySchema, problemsOf } from './publish';
+import { type Rebuilt, rebuildReports } from './reports';
+
+/** Where the office marks the app days whose settled tips it corrected: day → when. */
+export const CORRECTED_PATH = 'brivo_corrected';
 
 export const SETTLE_FIELDS = ['id', 'outcome', 'ftr', 'result', 'day'] as const;
 
 /** How many app days back a tip is looked for by its id. */
 export const LOOKUP_DAYS = 90;
 
-const PLAIN_SCORE = /^(\d{1,3})\s*[-:]\s*(\d{1,3})$/;
+/**
+ * A score as the operator types it: "2-1", "2 : 1", with an optional note of
+ * how it came about: "(aet)" after extra time, "(4-3 pens)" or "4-3 on pens"
+ * after a shoot-out, "(abandoned)" for a match stopped at that score.
+ */
+const SCORE =
+  /^(\d{1,3})\s*[-:]\s*(\d{1,3})(?:\s*\(?\s*(?:(a\.?e\.?t\.?|after extra time)|(?:(\d{1,2})\s*[-:]\s*(\d{1,2})\s*(?:on\s+)?(?:pens|pen|p|penalties))|(?:(?:pens|pen|p|penalties)\s*(\d{1,2})\s*[-:]\s*(\d{1,2}))|(abandoned))\s*\)?)?$/i;
 
-/** One settlement as the operator gives it. */
+export interface Score {
+  home: number;
+  away: number;
+  /** How the score came about, when not in normal time. */
+  note: 'aet' | 'pens' | 'abandoned' | null;
+  /** The shoot-out, after a level score. */
+  pens?: [number, number];
+}
+
+/** Reads a score with its note; null when the text is not one. */
+export function parseScore(text: string): Score | null {
+  const m = SCORE.exec(text.trim());
+  if (!m) return null;
+  const score: Score = { home: Number(m[1]), away: Number(m[2]), note: null };
+  if (m[3]) score.note = 'aet';
+  else if (m[4] !== undefined || m[6] !== undefined) {
+    score.note = 'pens';
+    score.pens = m[4] !== undefined ? [Number(m[4]), Number(m[5])] : [Number(m[6]), Number(m[7])];
+  } else if (m[8]) score.note = 'abandoned';
+  return score;
+}
+
+/** The score as the past card shows it: "2 - 1", "2 - 1 (aet)", "1 - 1 (4 - 3 pens)". */
+export function scoreText(score: Score): string {
+  const main = `${score.home} - ${score.away}`;
+  if (score.note === 'aet') return `${main} (aet)`;
+  if (score.note === 'pens') return `${main} (${score.pens![0]} - ${score.pens![1]} pens)`;
+  if (score.note === 'abandoned') return `${main} (abandoned)`;
+  return main;
+}
+
+const letter = (home: number, away: number) => (home > away ? 'H' : home < away ? 'A' : 'D');
+
+/** Why the outcome letter does not fit the score, or null. */
+function scoreProblem(score: Score, ftr: string, text: string): { field: string; message: string } | null {
+  if (score.note === 'pens') {
+    const [ph, pa] = score.pens!;
+    if (score.home !== score.away)
+      return { field: 'result', message: `a shoot-out follows a level score, not ${text}` };
+    if (ph === pa) return { field: 'result', message: `a shoot-out has a winner, not ${ph} - ${pa}` };
+    const winner = letter(ph, pa);
+    if (ftr !== 'D' && ftr !== winner)
+      return {
+        field: 'ftr',
+        message: `what came about (${ftr}) does not fit ${text}: D, or ${winner} for the shoot-out's winner`,
+      };
+    return null;
+  }
+  const shown = letter(score.home, score.away);
+  if (shown !== ftr) return { field: 'ftr', message: `what came about (${ftr}) does not fit the score ${text}` };
+  return null;
+}
+
+const OUTCOME_WORDS = [...OUTCOMES, 'abandoned'] as const;
+
+/** What came about in a void or abandoned match settled without a result letter. */
+export const VOID = 'VOID';
+
+/** One settlement as the operator gives it; columns of the file beyond these are left alone. */
 export const settlementSchema = z
   .object({
     id: z.string({ error: 'id is required' }).trim().regex(RECORD_ID, 'id must be the id of a tip'),
@@ -31,40 +104,62 @@ export const settlementSchema = z
       .string({ error: 'outcome is required' })
       .trim()
       .toLowerCase()
-      .pipe(z.enum(OUTCOMES, { error: 'outcome must be won, lost, void or postponed' })),
+      .pipe(z.enum(OUTCOME_WORDS, { error: 'outcome must be won, lost, void, abandoned or postponed' })),
     ftr: z.string().trim().toUpperCase().optional().default(''),
-    result: z.string().trim().max(20, 'result is longer than 20 characters').optional().default(''),
+    result: z.string().trim().max(30, 'result is longer than 30 characters').optional().default(''),
     /** The tip's app day; when left out the tip is looked for among the last days. */
     day: z.union([daySchema, z.literal('')]).optional(),
   })
   .superRefine((s, ctx) => {
     if (s.outcome === 'postponed') {
       if (s.ftr !== '' && s.ftr !== 'POSTP')
-        ctx.addIssue({ code: 'custom', path: ['ftr'], message: 'ftr of a postponed match is POSTP or empty' });
+        ctx.addIssue({
+          code: 'custom',
+          path: ['ftr'],
+          message: 'what came about in a postponed match is POSTP or empty',
+        });
       if (s.result !== '')
-        ctx.addIssue({ code: 'custom', path: ['result'], message: 'result of a postponed match is empty' });
+        ctx.addIssue({ code: 'custom', path: ['result'], message: 'the score of a postponed match is empty' });
       return;
     }
-    if (!['H', 'A', 'D'].includes(s.ftr)) {
-      ctx.addIssue({ code: 'custom', path: ['ftr'], message: 'ftr must be H (home win), A (away win) or D (draw)' });
+    // A void or abandoned match returns the stake: what came about and the score may be left out.
+    const voided = s.outcome === 'void' || s.outcome === 'abandoned';
+    if (!(voided && s.ftr === '') && !['H', 'A', 'D'].includes(s.ftr)) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['ftr'],
+        message: `what came about (ftr) must be H (home win), A (away win) or D (draw)${voided ? ', or empty' : ''}`,
+      });
     }
-    if (s.result === '')
-      ctx.addIssue({ code: 'custom', path: ['result'], message: 'result (the score, e.g. 2 - 1) is required' });
-    const score = PLAIN_SCORE.exec(s.result);
-    if (score && ['H', 'A', 'D'].includes(s.ftr)) {
-      const [home, away] = [Number(score[1]), Number(score[2])];
-      const shown = home > away ? 'H' : home < away ? 'A' : 'D';
-      if (shown !== s.ftr)
-        ctx.addIssue({ code: 'custom', path: ['ftr'], message: `ftr ${s.ftr} does not fit the score ${s.result}` });
+    if (s.result === '') {
+      if (!voided)
+        ctx.addIssue({ code: 'custom', path: ['result'], message: 'the score (result, e.g. 2 - 1) is required' });
+      return;
+    }
+    const score = parseScore(s.result);
+    if (!score) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['result'],
+        message: `the score ${s.result} is not one such as 2 - 1, 2 - 1 (aet) or 1 - 1 (4 - 3 pens)`,
+      });
+      return;
+    }
+    if (score.note === 'abandoned' && !voided)
+      ctx.addIssue({ code: 'custom', path: ['outcome'], message: 'an abandoned match is void' });
+    if (['H', 'A', 'D'].includes(s.ftr)) {
+      const problem = scoreProblem(score, s.ftr, s.result);
+      if (problem) ctx.addIssue({ code: 'custom', path: [problem.field], message: problem.message });
     }
   })
   .transform((s) => {
-    const score = PLAIN_SCORE.exec(s.result);
+    const score = s.result === '' ? null : parseScore(s.result);
     return {
       id: s.id,
-      outcome: s.outcome as Outcome,
-      ftr: s.outcome === 'postponed' ? 'POSTP' : s.ftr,
-      result: score ? `${Number(score[1])} - ${Number(score[2])}` : s.result,
+      outcome: (s.outcome === 'abandoned' ? 'void' : s.outcome) as Outcome,
+      // A void match whose outcome is not known still carries a code: the app takes a tip without one as open.
+      ftr: s.outcome === 'postponed' ? 'POSTP' : s.ftr === '' ? VOID : s.ftr,
+      result: score ? scoreText(score) : '',
       day: s.day || undefined,
     };
   });
@@ -96,9 +191,31 @@ async function tipsById(office: Office): Promise<Map<string, Located>> {
 function settleProblem(tip: TipRecord, s: Settlement, now: number): string | null {
   if (!(Date.parse(String(tip.matchtime)) <= now))
     return `the match of tip ${s.id} has not begun (${String(tip.matchtime)})`;
-  if (s.outcome === 'won' && s.ftr !== tip.resbet) return `won, but ftr ${s.ftr} is not the bet ${String(tip.resbet)}`;
-  if (s.outcome === 'lost' && s.ftr === tip.resbet) return `lost, but ftr ${s.ftr} is the bet itself`;
+  if (s.outcome === 'won' && s.ftr !== tip.resbet)
+    return `won, but what came about (${s.ftr}) is not the bet ${String(tip.resbet)}`;
+  if (s.outcome === 'lost' && s.ftr === tip.resbet) return `lost, but what came about (${s.ftr}) is the bet itself`;
   return null;
+}
+
+/** The fields a settlement writes on a tip. */
+function writtenOf(s: Settlement, tip: TipRecord): { ftr: string; result: string; rev: string } {
+  return { ftr: s.ftr, result: s.result, rev: revOf(s.outcome, tip.resodds as string | number) };
+}
+
+/** A settled tip's outcome in words: "won (H, 2 - 0)". */
+export function describeOutcome(tip: Record<string, unknown>): string {
+  const outcome = outcomeOf(tip as TipRecord) ?? 'open';
+  const detail = [tip.ftr, tip.result].filter((v) => typeof v === 'string' && v !== '' && v !== VOID).join(', ');
+  return detail ? `${outcome} (${detail})` : outcome;
+}
+
+/** Whether a stored settled tip holds what a settlement would write. */
+function sameOutcome(tip: TipRecord, written: { ftr: string; result: string; rev: string }): boolean {
+  return tip.ftr === written.ftr && String(tip.result ?? '') === written.result && tip.rev === written.rev;
+}
+
+function conflictMessage(id: string, stored: TipRecord, sent: { ftr: string; result: string; rev: string }): string {
+  return `tip ${id} is settled ${describeOutcome(stored)}, the settlement says ${describeOutcome(sent)}: correct it to change it`;
 }
 
 /** The tips that wait for an outcome: matches of the last days that have begun, earliest first. */
@@ -123,26 +240,38 @@ export interface SettleResult {
   day: string;
   status: SettleStatus;
   tip: TipRecord;
+  /** The tip before, when it was settled already. */
+  before?: TipRecord;
+}
+
+export interface Settled {
+  settled: SettleResult[];
+  /** The reports rebuilt after the tips changed; null when nothing changed. */
+  reports: Rebuilt | null;
 }
 
 /**
  * Settles tips, each in one compare-and-set transaction on the tip, so two
- * consoles settling at once never both write: the second finds it settled.
- * Every row is checked first; one bad row refuses the whole set.
- * `correct` lets a settled tip take a new outcome.
+ * settlers at once never both write. Every row is checked first; one bad
+ * row refuses the whole set. A row that gives a settled tip another outcome
+ * is a conflict, stored against sent, unless `correct`; the same outcome
+ * again changes nothing. The reports are rebuilt after any change, and each
+ * change of a settled tip marks its day as corrected, so that devices that
+ * keep the day read it again.
  */
 export async function settleTips(
   office: Office,
   input: { rows: FileRow[]; correct?: boolean },
   progress: Progress = noProgress,
-): Promise<SettleResult[]> {
+): Promise<Settled> {
   if (input.rows.length === 0) throw new OfficeError('There is no tip to settle');
   const now = office.now();
+  const correct = input.correct === true;
   const byId = await tipsById(office);
   const problems: Problem[] = [];
   const planned: { s: Settlement; at: Located }[] = [];
   for (const { row, values } of input.rows) {
-    const parsed = settlementSchema.safeParse(values);
+    const parsed = settlementSchema.safeParse(pickFields(values));
     if (!parsed.success) {
       problems.push(...problemsOf(parsed.error, row));
       continue;
@@ -161,44 +290,120 @@ export async function settleTips(
     if (problem) problems.push({ row, message: problem });
     else if (planned.some((p) => p.at === at))
       problems.push({ row, field: 'id', message: `tip ${s.id} is named twice` });
+    else if (isSettled(at.tip) && !correct && !sameOutcome(at.tip, writtenOf(s, at.tip)))
+      problems.push({ row, message: conflictMessage(s.id, at.tip, writtenOf(s, at.tip)) });
     else planned.push({ s, at });
   }
-  if (problems.length > 0) throw new OfficeError('Some settlements are not right; nothing was settled', problems);
+  if (problems.length > 0) {
+    const conflicts = problems.length > 0 && problems.every((p) => /is settled .* the settlement says/.test(p.message));
+    throw new OfficeError(
+      conflicts
+        ? 'Some tips are settled with another outcome; nothing was settled'
+        : 'Some settlements are not right; nothing was settled',
+      problems,
+    );
+  }
 
   const results: SettleResult[] = [];
-  for (const [index, { s, at }] of planned.entries()) {
-    results.push(await settleOne(office, s, at, input.correct ?? false));
-    progress({ phase: 'settling', done: index + 1, total: planned.length });
+  try {
+    for (const [index, { s, at }] of planned.entries()) {
+      results.push(await settleOne(office, s, at, correct));
+      progress({ phase: 'settling', done: index + 1, total: planned.length });
+    }
+  } finally {
+    const changed = results.filter((r) => r.status !== 'already settled');
+    if (changed.length > 0) await afterChanges(office, changed);
   }
-  return results;
+  const changed = results.some((r) => r.status !== 'already settled');
+  return { settled: results, reports: changed ? await rebuildReports(office) : null };
+}
+
+/** Only the settle file's own columns: a file may carry others (teams, kick-off) for the eye. */
+function pickFields(values: Record<string, unknown>): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const field of SETTLE_FIELDS) if (values[field] !== undefined) picked[field] = values[field];
+  return picked;
+}
+
+/** The trace of the changes, and the marks of the corrected days. */
+async function afterChanges(office: Office, changed: SettleResult[]): Promise<void> {
+  const at = dateTimeText(office.now());
+  const corrected = [...new Set(changed.filter((r) => r.status === 'corrected').map((r) => r.day))];
+  if (corrected.length > 0)
+    await office.db.ref().update(Object.fromEntries(corrected.map((day) => [`${CORRECTED_PATH}/${day}`, at])));
+  for (const r of changed) {
+    await audit(office, {
+      action: r.status === 'corrected' ? 'correct' : 'settle',
+      target: `${r.day}/${r.id}`,
+      before: r.before,
+      after: r.tip,
+    });
+  }
 }
 
 async function settleOne(office: Office, s: Settlement, at: Located, correct: boolean): Promise<SettleResult> {
   let status = 'settled' as SettleStatus;
   let gone = false;
+  let conflict: string | null = null;
+  let before: TipRecord | undefined;
   const { committed, snapshot } = await office.db
     .ref(`brivo/${at.day}/${at.key}`)
     .transaction((current: TipRecord | null) => {
       gone = current === null;
+      conflict = null;
+      before = undefined;
       if (current === null) return null; // a first guess; the server answers with the stored tip
-      if (isSettled(current) && !correct) {
-        status = 'already settled';
-        return undefined;
+      const written = writtenOf(s, current);
+      if (isSettled(current)) {
+        before = current;
+        if (sameOutcome(current, written)) {
+          status = 'already settled';
+          return undefined;
+        }
+        if (!correct) {
+          // Settled meanwhile by another settler, with another outcome.
+          conflict = conflictMessage(s.id, current, written);
+          return undefined;
+        }
       }
       status = isSettled(current) ? 'corrected' : 'settled';
-      return { ...current, ftr: s.ftr, result: s.result, rev: revOf(s.outcome, current.resodds as string | number) };
+      return { ...current, ...written };
     });
   if (gone) throw new OfficeError(`tip ${s.id} was withdrawn meanwhile`);
+  if (conflict) throw new OfficeError(`tip ${s.id} was settled meanwhile by another settler`, [{ message: conflict }]);
   if (!committed && status !== 'already settled') throw new OfficeError(`tip ${s.id} was not settled`);
-  return { id: s.id, day: at.day, status, tip: snapshot.val() as TipRecord };
+  return { id: s.id, day: at.day, status, tip: snapshot.val() as TipRecord, before };
 }
 
-/** Settles the rows of a file (CSV header id,outcome,ftr,result and optionally day; or a JSON array). */
+/** Settles the rows of a file (CSV header id,outcome,ftr,result and optionally day, other columns ignored; or a JSON array). */
 export async function settleFile(
   office: Office,
   input: { text: string; format: FileFormat; correct?: boolean },
   progress: Progress = noProgress,
-): Promise<SettleResult[]> {
-  const rows = readRows(input.text, input.format, SETTLE_FIELDS, ['day']);
+): Promise<Settled> {
+  const rows = readRows(input.text, input.format, SETTLE_FIELDS, ['day'], { extra: true });
   return settleTips(office, { rows, correct: input.correct }, progress);
+}
+
+/** The settled tips of the app days from `from` to `until` (at most 90 days), latest match first. */
+export async function settledTips(
+  office: Office,
+  input: { from?: string; until?: string } = {},
+): Promise<(TipRecord & { day: string })[]> {
+  const until = input.until ?? appDayOf(office.now());
+  const from = input.from ?? addDays(until, -13);
+  if (!isDayKey(from) || !isDayKey(until) || from > until)
+    throw new OfficeError('from and until must be days such as 2024-05-07, from not after until');
+  if (addDays(from, LOOKUP_DAYS) < until) throw new OfficeError(`at most ${LOOKUP_DAYS} days at once`);
+  const days = ((await office.db.ref('brivo').orderByKey().startAt(from).endAt(until).get()).val() ?? {}) as Record<
+    string,
+    DayNode
+  >;
+  const settled: (TipRecord & { day: string })[] = [];
+  for (const [day, node] of Object.entries(days)) {
+    for (const [key, tip] of Object.entries(node ?? {})) {
+      if (tip && isSettled(tip)) settled.push({ ...tip, id: String(tip.id ?? key), day });
+    }
+  }
+  return settled.sort((a, b) => (String(a.matchtime) > String(b.matchtime) ? -1 : 1));
 }

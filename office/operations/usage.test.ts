@@ -83,11 +83,27 @@ describe('notifyTips', () => {
       at: '2024-05-07 04:30:00Z',
       by: 'desk-1',
       sent: false,
+      state: 'done',
+      note: 'The local backend has no push service: recorded, not sent to devices.',
     });
   });
 
-  it('refuses an empty or overlong message', async () => {
-    await expect(notifyTips(office, { title: '  ' })).rejects.toThrow(/title is required/);
-    await expect(notifyTips(office, { body: 'x'.repeat(201) })).rejects.toThrow(/longer than 200/);
+  it('refuses an empty or overlong message with its problems listed, sending nothing', async () => {
+    const problems = async (input: Parameters<typeof notifyTips>[1]) =>
+      notifyTips(office, input).then(
+        () => null,
+        (err: { message: string; problems: unknown[] }) => [err.message, err.problems],
+      );
+    expect(await problems({ title: '  ' })).toEqual([
+      'The notification is not right',
+      [{ field: 'title', message: 'title is required' }],
+    ]);
+    expect(await problems({ title: '', body: 'x'.repeat(201) })).toEqual([
+      'The notification is not right',
+      [
+        { field: 'title', message: 'title is required' },
+        { field: 'body', message: 'body is longer than 200 characters' },
+      ],
+    ]);
   });
 });

@@ -73,3 +73,126 @@ export async function dayLogs(office: Office, date: string): Promise<DayLogs> {
   ]);
   return { date, ads: entries(ads.val()), errors: entries(errors.val()) };
 }
+
+export interface UserLookup {
+  uid: string;
+  email: string | null;
+  created?: string;
+  lastSignIn?: string;
+  disabled?: boolean;
+  /** `users/<uid>/b1`: null when the user record is missing. */
+  balance: number | null;
+  username?: string;
+  /** Delete requests the user filed, with their answers. */
+  requests: { key: string; fecha?: string; status?: string; note?: string }[];
+  /** What the user earned and spent over the last `LOOKUP_DAYS` app days. */
+  records: {
+    rewards: { day: string; key: string; at?: number; amount?: number; status?: string; reason?: string }[];
+    unlocks: { day: string; tip: string; paid?: number; at?: number }[];
+  };
+}
+
+/** How many app days back a lookup reads the reward and unlock records. */
+export const LOOKUP_DAYS = 30;
+/** `brivorewards` / app day / key: the server's record of each rewarded view. */
+const REWARDS = 'brivorewards';
+/** `unlocks` / app day / user id / tip key: one record per paid unlock. */
+const UNLOCK_RECORDS = 'unlocks';
+
+/**
+ * What support needs to know of one user, by e-mail address or user id:
+ * the account, the balance, the delete requests and the records kept for them.
+ */
+export async function lookupUser(office: Office, query: string): Promise<UserLookup> {
+  const q = query.trim();
+  if (q === '' || q.length > 200) throw new OfficeError('Name a user by e-mail address or user id');
+  let account: import('firebase-admin/auth').UserRecord | null = null;
+  try {
+    account = q.includes('@') ? await office.auth.getUserByEmail(q) : await office.auth.getUser(q);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
+  }
+  const uid = account?.uid ?? (q.includes('@') ? null : q);
+  if (uid === null || !/^[^./#$[\]]{1,128}$/.test(uid)) throw new OfficeError(`No account of ${q}`);
+  const user = ((await office.db.ref(`users/${uid}`).get()).val() ?? null) as Record<string, unknown> | null;
+  if (!account && !user) throw new OfficeError(`No account of ${q}`);
+  const requests: UserLookup['requests'] = [];
+  (await office.db.ref('deleteuser').orderByKey().limitToLast(5000).get()).forEach((child) => {
+    const r = (child.val() ?? {}) as Record<string, unknown>;
+    if (r.uid === uid)
+      requests.push({
+        key: child.key!,
+        ...(typeof r.fecha === 'string' ? { fecha: r.fecha } : {}),
+        ...(typeof r.status === 'string' ? { status: r.status } : {}),
+        ...(typeof r.note === 'string' ? { note: r.note } : {}),
+      });
+  });
+  const first = addDays(appDayOf(office.now()), -(LOOKUP_DAYS - 1));
+  const [rewardDays, unlockDays] = await Promise.all(
+    [REWARDS, UNLOCK_RECORDS].map(
+      async (base) =>
+        ((await office.db.ref(base).orderByKey().startAt(first).get()).val() ?? {}) as Record<
+          string,
+          Record<string, Record<string, unknown>>
+        >,
+    ),
+  );
+  const records: UserLookup['records'] = { rewards: [], unlocks: [] };
+  for (const [day, node] of Object.entries(rewardDays)) {
+    for (const [key, r] of Object.entries(node ?? {})) {
+      if (r?.uid !== uid) continue;
+      records.rewards.push({
+        day,
+        key,
+        ...(typeof r.at === 'number' ? { at: r.at } : {}),
+        ...(typeof r.amount === 'number' ? { amount: r.amount } : {}),
+        ...(typeof r.status === 'string' ? { status: r.status } : {}),
+        ...(typeof r.reason === 'string' ? { reason: r.reason } : {}),
+      });
+    }
+  }
+  for (const [day, users] of Object.entries(unlockDays)) {
+    for (const [tip, u] of Object.entries((users?.[uid] ?? {}) as Record<string, Record<string, unknown>>)) {
+      records.unlocks.push({
+        day,
+        tip,
+        ...(typeof u?.paid === 'number' ? { paid: u.paid } : {}),
+        ...(typeof u?.at === 'number' ? { at: u.at } : {}),
+      });
+    }
+  }
+  return {
+    uid,
+    email: account?.email ?? (typeof user?.email === 'string' ? user.email : null),
+    ...(account?.metadata.creationTime ? { created: account.metadata.creationTime } : {}),
+    ...(account?.metadata.lastSignInTime ? { lastSignIn: account.metadata.lastSignInTime } : {}),
+    ...(account ? { disabled: account.disabled } : {}),
+    balance: typeof user?.b1 === 'number' ? user.b1 : null,
+    ...(typeof user?.username === 'string' ? { username: user.username } : {}),
+    requests,
+    records,
+  };
+}
+
+/** Team and league names already published over the last days, for the form to offer. */
+export async function knownNames(
+  office: Office,
+  days = 60,
+): Promise<{ teams: string[]; leagues: string[]; countries: string[] }> {
+  const today = appDayOf(office.now());
+  const node = ((
+    await office.db.ref('brivo').orderByKey().startAt(addDays(today, -days)).endAt(addDays(today, 7)).get()
+  ).val() ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+  const teams = new Set<string>();
+  const leagues = new Set<string>();
+  const countries = new Set<string>();
+  for (const day of Object.values(node)) {
+    for (const tip of Object.values(day ?? {})) {
+      for (const team of [tip?.home, tip?.away]) if (typeof team === 'string') teams.add(team);
+      if (typeof tip?.league === 'string') leagues.add(tip.league);
+      if (typeof tip?.country === 'string') countries.add(tip.country);
+    }
+  }
+  const sorted = (set: Set<string>) => [...set].sort((a, b) => a.localeCompare(b));
+  return { teams: sorted(teams), leagues: sorted(leagues), countries: sorted(countries) };
+}

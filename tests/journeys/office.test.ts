@@ -3,7 +3,7 @@
 // Against `npm start` on a fresh data folder (the console comes with it).
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addDays, appDayOf, weekId, weekKey } from '../../office/records';
+import { addDays, appDayOf, buildReports, weekId, weekKey } from '../../office/records';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
@@ -130,12 +130,17 @@ describe('the back office console', () => {
     await card.filter({ hasText: 'Odds Range: 2.2 - 3.2' }).waitFor();
 
     await desk.getByRole('button', { name: 'Notify users' }).click();
+    const composer = desk.getByRole('dialog', { name: 'Notify users' });
+    await composer.getByRole('button', { name: 'Preview' }).click();
+    const asked = desk.getByRole('dialog', { name: 'Send this notification?' });
+    await asked.getByLabel('Preview').filter({ hasText: "Today's tips are ready" }).waitFor();
+    await asked.getByRole('button', { name: 'Send now' }).click();
     await desk.getByText('The local backend has no push service: recorded, not sent to devices.').waitFor();
 
     // Withdrawn while its match is to come: it leaves the open app page.
     await row.getByRole('button', { name: 'Withdraw' }).click();
     await desk.getByRole('dialog', { name: 'Withdraw this tip?' }).getByRole('button', { name: 'Withdraw' }).click();
-    await desk.getByText(/^Tip \w+ withdrawn$/).waitFor();
+    await desk.getByText(/^Tip \w+ withdrawn \(undo until \d\d:\d\d UTC\)$/).waitFor();
     await card.waitFor({ state: 'detached' });
     expect(await tipCards(phone).count()).toBe(before);
   });
@@ -155,9 +160,10 @@ describe('the back office console', () => {
       buffer: Buffer.from([header, row(1), row(2, 'X'), row(3)].join('\n')),
     });
     const preview = desk.getByRole('dialog');
-    await preview.getByText('1 of 3 rows are not right: fix the file and import it again.').waitFor();
+    await preview.getByText(/^1 of 3 rows are not right: fix the file and import it again/).waitFor();
     await preview.getByRole('cell', { name: 'resbet must be H (home win) or A (away win)' }).waitFor();
-    expect(await preview.getByRole('button', { name: /^Publish/ }).isDisabled()).toBe(true);
+    const refused = preview.getByRole('button', { name: 'Publish (2 of 3 rows good)' });
+    expect(await refused.isDisabled()).toBe(true);
     await screenshot(desk, 'office-2d-import-preview');
     await preview.getByRole('button', { name: 'Cancel' }).click();
     await preview.waitFor({ state: 'detached' });
@@ -237,21 +243,19 @@ describe('the back office console', () => {
   it('rebuilds the reports, and "Tips Stats" shows the week with the settled tips counted', async () => {
     const yesterday = addDays(appDayOf(Date.now()), -1);
     const week = weekId(yesterday);
-    const weeksBefore = Object.values(
-      (await backOffice.val('brivo_weekly')) as Record<string, { weekid: number; numtips: number }>,
-    );
-    const before = weeksBefore.find((w) => w.weekid === week)!.numtips;
 
     await desk.getByRole('tab', { name: 'Reports' }).click();
+    // Settling rebuilt them already; a full rebuild finds them so.
     await desk.getByRole('button', { name: 'Rebuild the reports' }).click();
-    await desk.getByText(/^Reports rebuilt from \d+ days of tips$/).waitFor();
+    await desk.getByText('Reports rebuilt: nothing changed').waitFor();
     const weeks = Object.values(
       (await backOffice.val('brivo_weekly')) as Record<string, { weekid: number; numtips: number; revday: string }>,
     );
     const rebuilt = weeks.find((w) => w.weekid === week)!;
     // The demo's days of that week and the two journey tips, counted from the tips themselves.
-    expect(rebuilt.numtips).toBe(before + 2);
-    await desk.getByRole('gridcell', { name: String(week) }).waitFor();
+    const days = (await backOffice.val('brivo')) as Parameters<typeof buildReports>[0];
+    expect(rebuilt).toEqual(buildReports(days).weekly[weekKey(yesterday)]);
+    await desk.getByRole('gridcell', { name: weekKey(yesterday), exact: true }).waitFor();
     await screenshot(desk, 'office-4a-reports');
 
     await phone.reload();

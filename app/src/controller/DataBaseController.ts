@@ -271,6 +271,14 @@ export class DataBaseController {
     return DataBaseController.database.getLastByKey(DbPaths.tips(), { endAt: endDay, limit: PAST_TIP_DAYS });
   }
 
+  /**
+   * The back office's marks of corrected days (app day → when), the last
+   * `PAST_TIP_DAYS` up to `endDay`; null when none. Failures reach the caller.
+   */
+  static async readCorrections(endDay: string = Utils.getResultsDay()): Promise<DbEntry[] | null> {
+    return DataBaseController.database.getLastByKey(DbPaths.corrections(), { endAt: endDay, limit: PAST_TIP_DAYS });
+  }
+
   /** The signed-in user; throws when there is none. */
   private static signedInUser() {
     const user = Services.auth().currentUser();

@@ -13,6 +13,8 @@ export const DbPaths = {
   tips: (): DbPath => ['brivo'],
   /** `brivo` / app day: the tips of one app day, keyed by the back office's tip keys. */
   tipsOfDay: (appDay: string): DbPath => ['brivo', appDay],
+  /** `brivo_corrected` / app day: when the back office last corrected a settled tip of that day. */
+  corrections: (): DbPath => ['brivo_corrected'],
   /** `brivo_weekly`: the weekly reports. */
   weeklyReports: (): DbPath => ['brivo_weekly'],
   /** `brivo_summary` / `all`: the total report. */

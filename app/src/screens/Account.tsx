@@ -1,4 +1,4 @@
-import { useContext, useReducer, useState } from 'react';
+import { useContext, useEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,7 +9,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import ArrowDropDownOutlined from '@mui/icons-material/ArrowDropDownOutlined';
 import { ToggleSwitch } from '../components/ToggleSwitch';
-import { showMessageBar } from '../components/MessageBar';
 import { DataBaseController, type DeleteRequestOutcome } from '../controller/DataBaseController';
 import { Language } from '../language/Language';
 import { BuildContextProvider, type BuildContext } from '../login/utils/BuildContext';
@@ -55,6 +54,11 @@ export class _AccountState {
   confirmingDelete = false;
   /** A delete request or a sign-out is under way; the buttons wait for it. */
   busy = false;
+  /**
+   * What the last delete request or sign-out came to, shown under the buttons: inside the
+   * settings dialog, where the app's message bar would sit behind the dialog.
+   */
+  notice: string | null = null;
 
   constructor(
     private readonly rebuild: () => void,
@@ -97,6 +101,7 @@ export class _AccountState {
   /** "Request Delete User": first the question. */
   requestDeleteUser(): void {
     if (this.busy) return;
+    this.notice = null;
     this.confirmingDelete = true;
     this.rebuild();
   }
@@ -114,11 +119,8 @@ export class _AccountState {
     const outcome = await DataBaseController.deleteUser();
     this.busy = false;
     this.confirmingDelete = false;
+    this.notice = Language.getTxt(DELETE_OUTCOME_TEXT[outcome]);
     this.rebuild();
-    showMessageBar(Language.getTxt(DELETE_OUTCOME_TEXT[outcome]), {
-      fontSize: Language.baseFontSize + 2,
-      align: 'center',
-    });
     return outcome;
   }
 
@@ -126,14 +128,15 @@ export class _AccountState {
   async signOut(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    this.notice = null;
     this.rebuild();
     try {
       await Services.auth().signOut();
     } catch (error) {
       console.error('Signing out failed', error);
       this.busy = false;
+      this.notice = Language.getTxt('err_later');
       this.rebuild();
-      showMessageBar(Language.getTxt('err_later'), { fontSize: Language.baseFontSize + 2, align: 'center' });
       return;
     }
     if (this.context) NavigationRouter.signedOut(this.context);
@@ -145,6 +148,11 @@ export function Account() {
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
   const context = useContext(BuildContextProvider);
   const [state] = useState(() => new _AccountState(rebuild, undefined, context));
+  const notice = useRef<HTMLDivElement>(null);
+  // On a small screen the dialog scrolls: the answer is brought into sight.
+  useEffect(() => {
+    if (state.notice !== null) notice.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [state.notice]);
   const base = Language.baseFontSize;
   const cardText = { ...Language.get2(Constants.primary, base + 2), whiteSpace: 'pre' as const };
   const itemText = Language.get2(Constants.primary, base + 2);
@@ -227,6 +235,14 @@ export function Account() {
       >
         <span style={Language.get2(Constants.primary, base + 2)}>{Language.getTxt('logout')}</span>
       </Button>
+
+      <Box
+        ref={notice}
+        role="status"
+        sx={{ ...Language.get2(Constants.primary, base), textAlign: 'center', px: '12px', mb: '10px', flex: 'none' }}
+      >
+        {state.notice}
+      </Box>
 
       <Dialog
         open={state.confirmingDelete}

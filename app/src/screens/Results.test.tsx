@@ -3,7 +3,7 @@ import { Language } from '../language/Language';
 import { ServiceFailure } from '../services/ServiceFailure';
 import { fakeLayout } from '../components/testing/fakeLayout';
 import { tipsTestbed, type TipsTestbed } from '../components/testing/tipsTestbed';
-import { Results, _Results } from './Results';
+import { CORRECTION_MARKS, Results, _Results } from './Results';
 
 // App day 2030-05-07, results day 2030-05-06.
 const NOW = new Date('2030-05-07T12:00:00Z').getTime();
@@ -91,15 +91,58 @@ describe('Results', () => {
     expect(state.tipList.map((r) => r.home)).toEqual(['d8', 'd7', 'd6', 'd5', 'd4', 'd3', 'd2']);
   });
 
-  it('shows a cached list from its first build and does not read the database', async () => {
+  it('shows a cached list from its first build and does not read the tips again while no day was corrected', async () => {
+    bed.db.seed('brivo_corrected', { '2030-05-01': '2030-05-02 08:00:00Z' });
     bed.dailyResults.put(RESULTS_DAY, [{ ...pastTip('2030-05-06 10:00:00', 'cached'), id: undefined }]);
+    bed.config.put(
+      CORRECTION_MARKS,
+      JSON.stringify({ day: RESULTS_DAY, marks: '[["2030-05-01","2030-05-02 08:00:00Z"]]' }),
+    );
     bed.db.seed('brivo/2030-05-06', { a: pastTip('2030-05-06 15:00:00', 'fresh') });
     const read = vi.spyOn(bed.db, 'getLastByKey');
     render(<Results />);
     expect(screen.queryByText('Updating data...')).not.toBeInTheDocument();
     expect(screen.getByText('Cached')).toBeInTheDocument();
     await act(async () => {});
-    expect(read).not.toHaveBeenCalled();
+    expect(read.mock.calls.map(([path]) => path.join('/'))).toEqual(['brivo_corrected']);
+    expect(screen.getByText('Cached')).toBeInTheDocument();
+  });
+
+  it('reads a cached list again, and draws it, once the office has corrected one of its days', async () => {
+    bed.db.seed('brivo/2030-05-06', { a: pastTip('2030-05-06 15:00:00', 'fixed', { rev: '-1', ftr: 'A' }) });
+    const first = new _Results(() => {});
+    await first.load_data();
+    expect(bed.dailyResults.get(RESULTS_DAY)).toHaveLength(1);
+
+    // Corrected to void at the office: the tip and the day's mark change.
+    bed.db.seed('brivo/2030-05-06/a', pastTip('2030-05-06 15:00:00', 'fixed', { rev: '0', ftr: 'VOID', result: '' }));
+    bed.db.seed('brivo_corrected/2030-05-06', '2030-05-07 11:00:00Z');
+    const rebuild = vi.fn();
+    const second = new _Results(rebuild);
+    second.initState();
+    // The cached list first, then the corrected one.
+    expect(second.tipList).toHaveLength(1);
+    expect(second.tipList[0]).toMatchObject({ rev: '-1' });
+    await vi.waitFor(() => expect(second.tipList[0]).toMatchObject({ rev: '0' }));
+    expect(rebuild).toHaveBeenCalled();
+    expect((bed.dailyResults.get(RESULTS_DAY) as Record<string, unknown>[])[0].rev).toBe('0');
+
+    // Kept from then on: a third view reads only the marks.
+    const read = vi.spyOn(bed.db, 'getLastByKey');
+    const third = new _Results(() => {});
+    await act(async () => {});
+    expect(third.tipList[0]).toMatchObject({ rev: '0' });
+    expect(read.mock.calls.map(([path]) => path.join('/'))).toEqual(['brivo_corrected']);
+  });
+
+  it('keeps the cached list when the marks cannot be read', async () => {
+    bed.dailyResults.put(RESULTS_DAY, [pastTip('2030-05-06 10:00:00', 'cached')]);
+    bed.db.seed('brivo/2030-05-06', { a: pastTip('2030-05-06 15:00:00', 'fresh') });
+    bed.db.failReads = new ServiceFailure('firebase_database', 'unavailable', 'offline');
+    const state = new _Results(() => {});
+    await act(async () => {});
+    expect(state.tipList.map((r) => r.home)).toEqual(['cached']);
+    expect(bed.dailyResults.get(RESULTS_DAY)).toHaveLength(1);
   });
 
   it('reads again when the cache holds only an older day', async () => {
@@ -169,7 +212,7 @@ describe('Results', () => {
     act(() => bed.config.put('oddsformat', 'American'));
     expect(screen.getByText('Odds: 150')).toBeInTheDocument();
     expect(screen.getByText('Odds: -200')).toBeInTheDocument();
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(read.mock.calls.filter(([path]) => path.join('/') === 'brivo')).toHaveLength(1);
   });
 
   it('rebuilds once a load that ended before the first mount is done', async () => {

@@ -15,6 +15,29 @@ export function isSettled(tip: PastTipRecord): boolean {
   return Boolean(textOf(tip.ftr)) && Boolean(textOf(tip.rev));
 }
 
+/** The setting that holds the office's marks of corrected days as they were when the cached list was read. */
+export const CORRECTION_MARKS = 'pastmarks';
+/** How long the look at the marks may take before the cached list is kept as it is. */
+const MARKS_WAIT_MS = 5_000;
+
+/**
+ * The office's marks of corrected days up to the results day, as one text
+ * to compare; null when they cannot be read now (offline, refused, slow).
+ */
+async function correctionMarks(resultsDay: string): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), MARKS_WAIT_MS)));
+  try {
+    const entries = await Promise.race([DataBaseController.readCorrections(resultsDay), late]);
+    if (entries === undefined) return null;
+    return JSON.stringify((entries ?? []).map((entry) => [entry.key, entry.value]));
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The past tips tab's state: one load when the tab is created, from the device's cache or one query. */
 export class _Results {
   tipList: PastTipRecord[] = [];
@@ -45,15 +68,52 @@ export class _Results {
     this.mounted = false;
   }
 
-  /** Fills `tipList` from the cache entry of the results day, or else from the database (and caches it). */
+  /**
+   * Fills `tipList` from the cache entry of the results day, or else from the
+   * database (and caches it). A cached list is shown at once, and then kept
+   * only while the office's marks of corrected days are those it was read
+   * under: a correction made since is read anew and drawn.
+   */
   async load_data(): Promise<void> {
     const resultsDay = Utils.getResultsDay();
     Utils.clearcache(this.dailyResultsBox);
     const cached = this.dailyResultsBox.get(resultsDay);
     if (Array.isArray(cached)) {
       this.tipList = cached;
+      void this.checkCorrections(resultsDay);
       return;
     }
+    await this.read(resultsDay);
+  }
+
+  /** Reads the list again when a day of it was corrected since it was cached. */
+  private async checkCorrections(resultsDay: string): Promise<void> {
+    const marks = await correctionMarks(resultsDay);
+    if (marks === null || marks === this.storedMarks(resultsDay)) return;
+    this.dailyResultsBox.delete(resultsDay);
+    try {
+      await this.read(resultsDay);
+    } catch (error) {
+      console.error('Reading the corrected past tips failed', error);
+      return;
+    }
+    this.loaded();
+  }
+
+  private storedMarks(resultsDay: string): string | null {
+    const stored = this.configBox.get(CORRECTION_MARKS);
+    if (typeof stored !== 'string') return null;
+    try {
+      const { day, marks } = JSON.parse(stored) as { day?: unknown; marks?: unknown };
+      return day === resultsDay && typeof marks === 'string' ? marks : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async read(resultsDay: string): Promise<void> {
+    // The marks are read before the tips: a correction made between the two reads shows as a change next time.
+    const marks = await correctionMarks(resultsDay);
     const days = await DataBaseController.readPastTips(resultsDay);
     this.tipList = [];
     if (days === null) return;
@@ -70,7 +130,10 @@ export class _Results {
     // The cache stands in for the database for the rest of the app day, so it
     // keeps only a real list whose outcomes are all in: the back office settles
     // tips hours after their matches, and an unsettled list is read again.
-    if (tips.length > 0 && tips.every(isSettled)) this.dailyResultsBox.put(resultsDay, tips);
+    if (tips.length > 0 && tips.every(isSettled)) {
+      this.dailyResultsBox.put(resultsDay, tips);
+      if (marks !== null) this.configBox.put(CORRECTION_MARKS, JSON.stringify({ day: resultsDay, marks }));
+    }
   }
 
   private loaded(): void {

@@ -1,13 +1,22 @@
 // What many connections together may hold, and the answers to requests that
 // abuse the protocol, beside the legitimate flows next to them.
 
+import { createServer, connect, type Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { get, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, onDisconnect, ref, set } from 'firebase/database';
+import { deleteApp, initializeApp } from 'firebase/app';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Budgets, listenWeight } from './Budgets';
-import { connectClient, eventually, RawClient, startTestBackend, type TestBackend } from '../testing/testBackend';
+import {
+  connectAdmin,
+  connectClient,
+  eventually,
+  RawClient,
+  startTestBackend,
+  type TestBackend,
+} from '../testing/testBackend';
 
 let t: TestBackend;
 const clients: RawClient[] = [];
@@ -275,6 +284,70 @@ describe('the last session of a client coming back', () => {
     expect(back.closed).toBe(false);
     expect(other.closed).toBe(false);
   });
+});
+
+/**
+ * A TCP relay to the backend whose `cut` ends the client's side of every
+ * relayed connection and leaves the backend's side open: a network that
+ * dropped a phone without the server hearing of it.
+ */
+async function startRelay(port: number): Promise<{ port: number; cut(): void; close(): void }> {
+  const pairs: Array<[Socket, Socket]> = [];
+  const server = createServer((client) => {
+    const upstream = connect(port, '127.0.0.1');
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('error', () => undefined);
+    upstream.on('error', () => undefined);
+    pairs.push([client, upstream]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    cut() {
+      for (const [client, upstream] of pairs.splice(0)) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        client.destroy();
+      }
+    },
+    close() {
+      for (const [client, upstream] of pairs.splice(0)) {
+        client.destroy();
+        upstream.destroy();
+      }
+      server.close();
+    },
+  };
+}
+
+describe('the SDK coming back after its network dropped', () => {
+  it('ends its old session at once: the old onDisconnect writes run long before the server would find it dead', async () => {
+    // Pings find a dead client only after ten minutes here: only the last session named by the SDK can end it.
+    const slow = await startTestBackend({ heartbeatMs: 600_000 });
+    const relay = await startRelay(slow.backend.port);
+    const app = initializeApp({ projectId: 'demo-brivora', databaseURL: slow.databaseURL }, `ls-${process.pid}`);
+    const admin = connectAdmin(slow);
+    try {
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', relay.port);
+      const me = ref(db, 'presence/me');
+      await onDisconnect(me).set('gone');
+      await set(me, 'here');
+      relay.cut();
+      // The SDK reconnects on its own (through the relay) and names its last session.
+      await eventually(async () => expect((await admin.db.ref('presence/me').get()).val()).toBe('gone'), 20_000);
+      expect(slow.logs.some((l) => l.includes('the client opened a new session'))).toBe(true);
+      // The new session serves the same SDK.
+      await set(ref(db, 'presence/again'), 'back');
+      expect((await get(ref(db, 'presence/again'))).val()).toBe('back');
+    } finally {
+      await deleteApp(app);
+      await admin.close();
+      relay.close();
+      await slow.stop();
+    }
+  }, 40_000);
 });
 
 describe('parked first frames', () => {

@@ -6,11 +6,31 @@ import { SettleScreen } from './SettleScreen';
 import { ReportsScreen } from './ReportsScreen';
 import { RequestsScreen } from './RequestsScreen';
 import { UsageScreen } from './UsageScreen';
+import { NotificationsScreen } from './NotificationsScreen';
+import { AuditScreen } from './AuditScreen';
 import { OutboxScreen } from './OutboxScreen';
 
 export type Say = (text: string, severity?: 'success' | 'info' | 'warning' | 'error', action?: React.ReactNode) => void;
 
-const SCREENS = ["Today's tips", 'Settle', 'Reports', 'Delete requests', 'Usage', 'Outbox'] as const;
+const SCREENS = [
+  "Today's tips",
+  'Settle',
+  'Reports',
+  'Notifications',
+  'Delete requests',
+  'Usage',
+  'Audit log',
+  'Outbox',
+] as const;
+
+/** Where this console writes, so that two consoles open side by side cannot be taken for each other. */
+function targetText(info: Info): string {
+  const where =
+    info.target === 'local'
+      ? `local backend ${info.address.replace(/^https?:\/\//, '')}`
+      : `Firebase project ${info.address.replace(/^https:\/\//, '')}`;
+  return `${where} · console :${info.port}`;
+}
 
 export function App() {
   const [info, setInfo] = useState<Info | null>(null);
@@ -26,18 +46,23 @@ export function App() {
   useEffect(() => {
     get<Info>('/api/info').then(setInfo, (err: Error) => setFailure(err.message));
   }, []);
+  useEffect(() => {
+    if (info) document.title = `Brivora back office · ${targetText(info)}`;
+  }, [info]);
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={{ flexWrap: 'wrap', gap: 1, py: 1 }}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Brivora back office
           </Typography>
           {info && (
             <Chip
-              color="secondary"
-              label={`${info.target === 'local' ? 'local backend' : 'Firebase project'} · app day ${info.appDay} · ${info.operator}`}
+              color={info.target === 'local' ? 'secondary' : 'warning'}
+              aria-label="Target"
+              label={`${targetText(info)} · app day ${info.appDay} · ${info.operator}`}
+              sx={{ maxWidth: '100%', height: 'auto', '& .MuiChip-label': { whiteSpace: 'normal', py: 0.5 } }}
             />
           )}
         </Toolbar>
@@ -53,14 +78,16 @@ export function App() {
           ))}
         </Tabs>
       </AppBar>
-      <Box component="main" sx={{ p: 2 }}>
+      <Box component="main" sx={{ p: { xs: 1, sm: 2 } }}>
         {failure && <Alert severity="error">{failure}</Alert>}
         {info && screen === 0 && <TipsScreen info={info} say={say} />}
         {info && screen === 1 && <SettleScreen say={say} goToReports={() => setScreen(2)} />}
         {info && screen === 2 && <ReportsScreen say={say} />}
-        {info && screen === 3 && <RequestsScreen say={say} />}
-        {info && screen === 4 && <UsageScreen info={info} />}
-        {info && screen === 5 && <OutboxScreen />}
+        {info && screen === 3 && <NotificationsScreen info={info} say={say} />}
+        {info && screen === 4 && <RequestsScreen say={say} />}
+        {info && screen === 5 && <UsageScreen info={info} />}
+        {info && screen === 6 && <AuditScreen />}
+        {info && screen === 7 && <OutboxScreen />}
       </Box>
       <Snackbar
         open={message !== null}

@@ -53,14 +53,16 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
     };
   }, [props.file, props.day, format]);
 
-  const bad = rows?.filter((row) => row.problems.length > 0).length ?? 0;
+  const bad = rows?.filter((row) => row.problems.some((p) => !p.confirm)).length ?? 0;
+  const warned = rows?.filter((row) => row.problems.length > 0 && row.problems.every((p) => p.confirm)).length ?? 0;
+  const good = (rows?.length ?? 0) - bad;
 
   async function publish(): Promise<void> {
     setProgress({ phase: 'starting', done: 0, total: rows?.length ?? 0 });
     try {
       const published = await sendStreaming<{ tips: unknown[] }>(
         '/api/tips',
-        { day: props.day, format, text },
+        { day: props.day, format, text, confirm: warned > 0 },
         setProgress,
       );
       props.onDone(published.tips.length);
@@ -80,10 +82,12 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
         {!rows && !refusal && <LinearProgress aria-label="Checking the file" />}
         {rows && (
           <>
-            <Alert severity={bad ? 'error' : 'success'} sx={{ mb: 1 }}>
+            <Alert severity={bad ? 'error' : warned ? 'warning' : 'success'} sx={{ mb: 1 }}>
               {bad
-                ? `${bad} of ${rows.length} rows are not right: fix the file and import it again.`
-                : `${rows.length} rows are ready to publish.`}
+                ? `${bad} of ${rows.length} rows are not right: fix the file and import it again (all rows or none are published).`
+                : warned
+                  ? `${warned} of ${rows.length} rows need a second look (marked below); publish anyway if they are right.`
+                  : `${rows.length} rows are ready to publish.`}
             </Alert>
             <Box sx={{ maxHeight: 420, overflow: 'auto' }}>
               <Table size="small" stickyHeader aria-label="Rows of the file">
@@ -98,7 +102,16 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
                 </TableHead>
                 <TableBody>
                   {rows.map((row) => (
-                    <TableRow key={row.row} sx={row.problems.length ? { bgcolor: '#fdecea' } : undefined}>
+                    <TableRow
+                      key={row.row}
+                      sx={
+                        row.problems.some((p) => !p.confirm)
+                          ? { bgcolor: '#fdecea' }
+                          : row.problems.length
+                            ? { bgcolor: '#fff4e5' }
+                            : undefined
+                      }
+                    >
                       <TableCell>{row.row}</TableCell>
                       {FIELDS.map((f) => (
                         <TableCell
@@ -135,8 +148,17 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose}>Cancel</Button>
-        <Button variant="contained" disabled={!rows || bad > 0 || progress !== null} onClick={() => void publish()}>
-          Publish {rows ? rows.length : ''} tips
+        <Button
+          variant="contained"
+          color={warned && !bad ? 'warning' : 'primary'}
+          disabled={!rows || bad > 0 || progress !== null}
+          onClick={() => void publish()}
+        >
+          {!rows
+            ? 'Publish'
+            : bad > 0
+              ? `Publish (${good} of ${rows.length} rows good)`
+              : `Publish ${good} ${good === 1 ? 'tip' : 'tips'}${warned ? ' anyway' : ''}`}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Alert, Box, Button, LinearProgress, Paper, Stack, Typography } from '@mui/material';
+import { Alert, Box, Button, LinearProgress, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
+import { useLive } from './live';
 import { LineChart } from '@mui/x-charts/LineChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { type ProgressStep, get, sendStreaming } from './api';
@@ -17,7 +18,128 @@ interface Stored {
 }
 
 function yieldText(rev: number, tips: number): string {
-  return tips === 0 ? '0 %' : `${Math.round((100 * rev) / tips)} %`;
+  return tips === 0 ? '0.00 %' : `${((100 * rev) / tips).toFixed(2)} %`;
+}
+
+interface FigureRow {
+  key: string;
+  bets: number;
+  won: number;
+  lost: number;
+  returned: number;
+  hitRate: string;
+  profit: string;
+  yield: string;
+  avgOdds: string;
+}
+interface Figures {
+  from: string;
+  until: string;
+  by: string;
+  rows: FigureRow[];
+  total: FigureRow;
+}
+
+const GROUPS = [
+  ['league', 'League'],
+  ['odds', 'Odds band'],
+  ['month', 'Month'],
+  ['week', 'Week'],
+  ['day', 'Day'],
+] as const;
+
+/** Hit rate, profit and yield of the settled tips, grouped as the operator asks, over a range of days. */
+function FiguresTable() {
+  const [by, setBy] = useState('league');
+  const [from, setFrom] = useState('');
+  const [until, setUntil] = useState('');
+  const [figures, setFigures] = useState<Figures | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const live = useLive('reports');
+  useEffect(() => {
+    const query = new URLSearchParams({ by, ...(from ? { from } : {}), ...(until ? { until } : {}) });
+    get<Figures>(`/api/figures?${query.toString()}`).then(
+      (f) => {
+        setFailure(null);
+        setFigures(f);
+      },
+      (err: Error) => setFailure(err.message),
+    );
+  }, [by, from, until, live]);
+  const label = GROUPS.find(([g]) => g === by)?.[1] ?? by;
+  const columns: GridColDef<FigureRow>[] = [
+    { field: 'key', headerName: label, flex: 1, minWidth: 160 },
+    { field: 'bets', headerName: 'Bets', width: 70, type: 'number' },
+    { field: 'won', headerName: 'Won', width: 70, type: 'number' },
+    { field: 'lost', headerName: 'Lost', width: 70, type: 'number' },
+    { field: 'returned', headerName: 'Void', width: 70, type: 'number' },
+    { field: 'hitRate', headerName: 'Hit rate %', width: 100 },
+    { field: 'profit', headerName: 'Profit', width: 90 },
+    { field: 'yield', headerName: 'Yield %', width: 90 },
+    { field: 'avgOdds', headerName: 'Avg odds', width: 90 },
+  ];
+  return (
+    <Box sx={{ mt: 4 }}>
+      <Typography variant="h6" component="h3" sx={{ mb: 1 }}>
+        Figures
+      </Typography>
+      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ mb: 2 }}>
+        <TextField
+          select
+          size="small"
+          label="By"
+          value={by}
+          onChange={(e) => setBy(e.target.value)}
+          sx={{ minWidth: 140 }}
+        >
+          {GROUPS.map(([g, name]) => (
+            <MenuItem key={g} value={g}>
+              {name}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          size="small"
+          type="date"
+          label="From app day"
+          value={from}
+          onChange={(e) => setFrom(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          size="small"
+          type="date"
+          label="Until app day"
+          value={until}
+          onChange={(e) => setUntil(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+      </Stack>
+      {failure && <Alert severity="error">{failure}</Alert>}
+      {figures && (
+        <Alert severity="info" icon={false} sx={{ mb: 1 }} aria-label="Figures of the range">
+          {figures.from} to {figures.until}: {figures.total.bets} bets, hit rate {figures.total.hitRate} %, profit{' '}
+          {figures.total.profit}, yield {figures.total.yield} %
+        </Alert>
+      )}
+      <Box sx={{ width: '100%', overflowX: 'auto' }}>
+        <DataGrid
+          rows={figures?.rows ?? []}
+          getRowId={(row) => row.key}
+          columns={columns}
+          loading={figures === null}
+          autoHeight
+          density="compact"
+          disableRowSelectionOnClick
+          showToolbar
+          aria-label={`Figures by ${label.toLowerCase()}`}
+          localeText={{ noRowsLabel: 'No settled tip in the range' }}
+          initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
+          pageSizeOptions={[25, 100]}
+        />
+      </Box>
+    </Box>
+  );
 }
 
 /** The weekly reports, their cumulative profit and yield, and the rebuild. */
@@ -26,10 +148,11 @@ export function ReportsScreen({ say }: { say: Say }) {
   const [failure, setFailure] = useState<string | null>(null);
   const [progress, setProgress] = useState<ProgressStep | null>(null);
 
+  const live = useLive('reports');
   const load = useCallback(() => {
     get<Stored>('/api/reports').then(setStored, (err: Error) => setFailure(err.message));
   }, []);
-  useEffect(load, [load]);
+  useEffect(load, [load, live]);
 
   async function rebuild(): Promise<void> {
     setProgress({ phase: 'starting', done: 0, total: 3 });
@@ -51,11 +174,10 @@ export function ReportsScreen({ say }: { say: Say }) {
   for (const week of weeks) {
     rev += Number(week.revday);
     tips += Number(week.numtips);
-    cumulative.push({ profit: Math.round(rev * 100) / 100, yield: tips ? Math.round((1000 * rev) / tips) / 10 : 0 });
+    cumulative.push({ profit: Math.round(rev * 100) / 100, yield: tips ? Math.round((10000 * rev) / tips) / 100 : 0 });
   }
   const columns: GridColDef<Week>[] = [
     { field: 'key', headerName: 'Week', width: 110 },
-    { field: 'weekid', headerName: 'weekid', width: 100 },
     { field: 'numtips', headerName: 'Bets', width: 80 },
     { field: 'revday', headerName: 'Profit', width: 100 },
     {
@@ -114,11 +236,13 @@ export function ReportsScreen({ say }: { say: Say }) {
         loading={stored === null}
         autoHeight
         disableRowSelectionOnClick
+        showToolbar
         aria-label="Weekly reports"
         localeText={{ noRowsLabel: 'No weekly report yet' }}
         initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
         pageSizeOptions={[25, 50, 100]}
       />
+      <FiguresTable />
     </Paper>
   );
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
   Alert,
+  Box,
   Button,
   FormControlLabel,
   Paper,
@@ -13,9 +14,11 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
+import { Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { get, send } from './api';
 import type { Say } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
+import { useLive } from './live';
 
 interface Request {
   key: string;
@@ -34,11 +37,25 @@ export function RequestsScreen({ say }: { say: Say }) {
   const [all, setAll] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [asking, setAsking] = useState<Request | null>(null);
+  const [refusing, setRefusing] = useState<{ request: Request; note: string; error?: string } | null>(null);
+  const live = useLive('requests');
 
   const load = useCallback(() => {
     get<Request[]>(`/api/requests${all ? '?all=1' : ''}`).then(setRequests, (err: Error) => setFailure(err.message));
   }, [all]);
-  useEffect(load, [load]);
+  useEffect(load, [load, live]);
+
+  async function refuse(): Promise<void> {
+    if (!refusing) return;
+    try {
+      await send('POST', `/api/requests/${refusing.request.key}`, { refuse: refusing.note });
+      say(`${refusing.request.email ?? refusing.request.uid}: refused`, 'warning');
+      setRefusing(null);
+      load();
+    } catch (err) {
+      setRefusing({ ...refusing, error: (err as Error).message });
+    }
+  }
 
   async function process(request: Request): Promise<void> {
     setAsking(null);
@@ -70,36 +87,67 @@ export function RequestsScreen({ say }: { say: Say }) {
       {failure && <Alert severity="error">{failure}</Alert>}
       {requests && requests.length === 0 && <Alert severity="info">No delete request waits.</Alert>}
       {requests && requests.length > 0 && (
-        <Table size="small" aria-label="Delete requests">
-          <TableHead>
-            <TableRow>
-              <TableCell>Filed</TableCell>
-              <TableCell>E-mail</TableCell>
-              <TableCell>User id</TableCell>
-              <TableCell>Status</TableCell>
-              <TableCell />
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {requests.map((r) => (
-              <TableRow key={r.key}>
-                <TableCell>{r.fecha ?? ''}</TableCell>
-                <TableCell>{r.email ?? '(removed)'}</TableCell>
-                <TableCell>{r.uid}</TableCell>
-                <TableCell>
-                  {r.status ? `${r.status}: ${r.note ?? ''} (${r.closed ?? ''}, ${r.by ?? ''})` : 'pending'}
-                </TableCell>
-                <TableCell>
-                  {!r.status && (
-                    <Button color="error" variant="outlined" size="small" onClick={() => setAsking(r)}>
-                      Process
-                    </Button>
-                  )}
-                </TableCell>
+        <Box sx={{ overflowX: 'auto' }}>
+          <Table size="small" aria-label="Delete requests">
+            <TableHead>
+              <TableRow>
+                <TableCell>Filed</TableCell>
+                <TableCell>E-mail</TableCell>
+                <TableCell>User id</TableCell>
+                <TableCell>Status</TableCell>
+                <TableCell />
               </TableRow>
-            ))}
-          </TableBody>
-        </Table>
+            </TableHead>
+            <TableBody>
+              {requests.map((r) => (
+                <TableRow key={r.key}>
+                  <TableCell>{r.fecha ?? ''}</TableCell>
+                  <TableCell>{r.email ?? '(removed)'}</TableCell>
+                  <TableCell>{r.uid}</TableCell>
+                  <TableCell>
+                    {r.status ? `${r.status}: ${r.note ?? ''} (${r.closed ?? ''}, ${r.by ?? ''})` : 'pending'}
+                  </TableCell>
+                  <TableCell>
+                    {!r.status && (
+                      <Stack direction="row" spacing={1}>
+                        <Button color="error" variant="outlined" size="small" onClick={() => setAsking(r)}>
+                          Process
+                        </Button>
+                        <Button size="small" onClick={() => setRefusing({ request: r, note: '' })}>
+                          Refuse
+                        </Button>
+                      </Stack>
+                    )}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Box>
+      )}
+      {refusing && (
+        <Dialog open onClose={() => setRefusing(null)} fullWidth maxWidth="sm">
+          <DialogTitle>Refuse this request?</DialogTitle>
+          <DialogContent>
+            <TextField
+              autoFocus
+              fullWidth
+              multiline
+              label="Why (kept with the request)"
+              value={refusing.note}
+              onChange={(e) => setRefusing({ ...refusing, note: e.target.value, error: undefined })}
+              error={refusing.error !== undefined}
+              helperText={refusing.error ?? `${refusing.note.trim().length} of 300 characters`}
+              sx={{ mt: 1 }}
+            />
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setRefusing(null)}>Cancel</Button>
+            <Button variant="contained" disabled={refusing.note.trim() === ''} onClick={() => void refuse()}>
+              Refuse the request
+            </Button>
+          </DialogActions>
+        </Dialog>
       )}
       {asking && (
         <ConfirmDialog

@@ -1,9 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
   Alert,
+  Box,
   Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   MenuItem,
   Paper,
+  Stack,
   Table,
   TableBody,
   TableCell,
@@ -11,111 +18,230 @@ import {
   TableRow,
   TextField,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
-import { ApiError, type Tip, get, send, sendStreaming } from './api';
+import { ApiError, type Tip, get, send } from './api';
 import type { Say } from './App';
+import { downloadCsv, useLive } from './live';
 
-type OpenTip = Tip & { day: string };
+type DayTip = Tip & { day: string };
 interface Entry {
   outcome: string;
   ftr: string;
   result: string;
 }
+interface SettleAnswer {
+  settled: { id: string; status: string; tip: Tip; before?: Tip }[];
+  reports: { changed: boolean } | null;
+}
 
-const OUTCOMES = ['won', 'lost', 'void', 'postponed'];
+const OUTCOMES = ['won', 'lost', 'void', 'abandoned', 'postponed'];
+const EMPTY: Entry = { outcome: '', ftr: '', result: '' };
 
-/** The tips whose match has begun and that have no outcome yet, one row each to settle. */
-export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): void }) {
-  const [tips, setTips] = useState<OpenTip[] | null>(null);
-  const [entries, setEntries] = useState<Record<string, Entry>>({});
-  const [errors, setErrors] = useState<Record<string, string>>({});
-  const [failure, setFailure] = useState<string | null>(null);
+/** A settled tip's outcome in words, as the server writes it: "won (H, 2 - 0)". */
+function outcomeText(tip: Tip): string {
+  const rev = Number(tip.rev);
+  const outcome = tip.ftr === 'POSTP' ? 'postponed' : rev > 0 ? 'won' : rev < 0 ? 'lost' : 'void';
+  const detail = [tip.ftr, tip.result].filter((v) => typeof v === 'string' && v !== '' && v !== 'VOID').join(', ');
+  return detail ? `${outcome} (${detail})` : outcome;
+}
 
-  const load = useCallback(() => {
-    get<OpenTip[]>('/api/settle').then(setTips, (err: Error) => setFailure(err.message));
-  }, []);
-  useEffect(load, [load]);
+function messageOf(err: unknown): string {
+  return err instanceof ApiError && err.problems.length
+    ? err.problems.map((p) => p.message).join('; ')
+    : (err as Error).message;
+}
 
-  const entryOf = (tip: OpenTip): Entry => entries[tip.id] ?? { outcome: '', ftr: '', result: '' };
-  function change(tip: OpenTip, patch: Partial<Entry>): void {
-    const next = { ...entryOf(tip), ...patch };
-    // What came about follows from the outcome where it can.
+/** Outcome, what came about and the score of one tip; what follows from the outcome is filled in. */
+function OutcomeFields({ tip, entry, onChange }: { tip: Tip; entry: Entry; onChange(next: Entry): void }) {
+  const label = `${String(tip.home)} - ${String(tip.away)}`;
+  function change(patch: Partial<Entry>): void {
+    const next = { ...entry, ...patch };
     if (patch.outcome === 'won') next.ftr = String(tip.resbet);
     if (patch.outcome === 'postponed') Object.assign(next, { ftr: 'POSTP', result: '' });
     if (patch.outcome && patch.outcome !== 'postponed' && next.ftr === 'POSTP') next.ftr = '';
-    setEntries({ ...entries, [tip.id]: next });
+    onChange(next);
   }
+  const noScore = entry.outcome === 'postponed';
+  return (
+    <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+      <TextField
+        select
+        size="small"
+        label="Outcome"
+        value={entry.outcome}
+        onChange={(e) => change({ outcome: e.target.value })}
+        sx={{ minWidth: 120 }}
+        slotProps={{ htmlInput: { 'aria-label': `Outcome of ${label}` } }}
+      >
+        {OUTCOMES.map((o) => (
+          <MenuItem key={o} value={o}>
+            {o}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        size="small"
+        label="Result"
+        value={entry.ftr}
+        disabled={noScore}
+        onChange={(e) => change({ ftr: e.target.value })}
+        sx={{ minWidth: 110 }}
+        slotProps={{ htmlInput: { 'aria-label': `What came about in ${label}` } }}
+      >
+        {(entry.outcome === 'void' || entry.outcome === 'abandoned') && <MenuItem value="">(not known)</MenuItem>}
+        <MenuItem value="H">H (home win)</MenuItem>
+        <MenuItem value="A">A (away win)</MenuItem>
+        <MenuItem value="D">D (draw)</MenuItem>
+        <MenuItem value="POSTP">POSTP</MenuItem>
+      </TextField>
+      <TextField
+        size="small"
+        label="Score"
+        value={entry.result}
+        disabled={noScore}
+        placeholder="2 - 1"
+        onChange={(e) => change({ result: e.target.value })}
+        sx={{ width: 150 }}
+        helperText="aet / (4-3 pens) may follow"
+        slotProps={{ htmlInput: { 'aria-label': `Score of ${label}` } }}
+      />
+    </Stack>
+  );
+}
 
-  async function rebuild(): Promise<void> {
-    try {
-      const rebuilt = await sendStreaming<{ changed: boolean }>('/api/reports', {}, () => {});
-      say(
-        rebuilt.changed ? 'Reports rebuilt' : 'Reports rebuilt: nothing changed',
-        'success',
+/** The tips whose match has begun and that have no outcome yet; the settled ones, to correct. */
+export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): void }) {
+  const [tips, setTips] = useState<DayTip[] | null>(null);
+  const [settled, setSettled] = useState<DayTip[] | null>(null);
+  const [entries, setEntries] = useState<Record<string, Entry>>({});
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [failure, setFailure] = useState<string | null>(null);
+  const [correcting, setCorrecting] = useState<{ tip: DayTip; entry: Entry; asking: boolean; error?: string } | null>(
+    null,
+  );
+  const [tick, setTick] = useState(0);
+  const narrow = useMediaQuery('(max-width:700px)');
+  const live = useLive('tips');
+
+  // Matches begin while the screen is open: it looks again every minute, and at every change.
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  const load = useCallback(() => {
+    get<DayTip[]>('/api/settle').then(setTips, (err: Error) => setFailure(err.message));
+    get<DayTip[]>('/api/settled').then(setSettled, (err: Error) => setFailure(err.message));
+  }, []);
+  useEffect(load, [load, live, tick]);
+
+  function told(answer: SettleAnswer, label: string): void {
+    const [result] = answer.settled;
+    const reports = answer.reports ? '; reports rebuilt' : '';
+    say(
+      result.status === 'already settled' ? `${label}: already settled so` : `${label} ${result.status}${reports}`,
+      result.status === 'already settled' ? 'info' : 'success',
+      answer.reports ? (
         <Button color="inherit" onClick={goToReports}>
           Show
-        </Button>,
-      );
-    } catch (err) {
-      say((err as Error).message, 'error');
-    }
+        </Button>
+      ) : undefined,
+    );
   }
 
-  async function settle(tip: OpenTip): Promise<void> {
-    const entry = entryOf(tip);
+  async function settle(tip: DayTip): Promise<void> {
+    const entry = entries[tip.id] ?? EMPTY;
+    const label = `${String(tip.home)} - ${String(tip.away)}`;
     try {
-      const [result] = await send<{ status: string }[]>('POST', '/api/settle', {
+      const answer = await send<SettleAnswer>('POST', '/api/settle', {
         rows: [{ id: tip.id, day: tip.day, ...entry }],
       });
       setErrors({ ...errors, [tip.id]: '' });
-      say(
-        result.status === 'settled'
-          ? `${String(tip.home)} - ${String(tip.away)} settled`
-          : `${String(tip.home)} - ${String(tip.away)}: ${result.status}`,
-        result.status === 'settled' ? 'success' : 'warning',
-        <Button color="inherit" onClick={() => void rebuild()}>
-          Rebuild the reports
-        </Button>,
-      );
+      told(answer, label);
       load();
     } catch (err) {
-      const message =
-        err instanceof ApiError && err.problems.length
-          ? err.problems.map((p) => p.message).join('; ')
-          : (err as Error).message;
-      setErrors({ ...errors, [tip.id]: message });
+      setErrors({ ...errors, [tip.id]: messageOf(err) });
+      load();
     }
   }
 
+  async function correct(): Promise<void> {
+    if (!correcting) return;
+    const { tip, entry } = correcting;
+    try {
+      const answer = await send<SettleAnswer>('POST', '/api/settle', {
+        rows: [{ id: tip.id, day: tip.day, ...entry }],
+        correct: true,
+      });
+      setCorrecting(null);
+      told(answer, `${String(tip.home)} - ${String(tip.away)}`);
+      load();
+    } catch (err) {
+      setCorrecting({ ...correcting, asking: false, error: messageOf(err) });
+    }
+  }
+
+  const open = tips ?? [];
   return (
-    <Paper sx={{ p: 2 }}>
+    <Paper sx={{ p: { xs: 1, sm: 2 } }}>
       <Typography variant="h5" component="h2" sx={{ mb: 2 }}>
         Tips to settle
       </Typography>
       {failure && <Alert severity="error">{failure}</Alert>}
       {tips && tips.length === 0 && <Alert severity="info">Every tip whose match has begun is settled.</Alert>}
-      {tips && tips.length > 0 && (
+      {open.length > 0 && narrow && (
+        // On a phone each tip is a block of its own: nothing to scroll sideways.
+        <Stack spacing={1} aria-label="Tips to settle">
+          {open.map((tip) => {
+            const label = `${String(tip.home)} - ${String(tip.away)}`;
+            const entry = entries[tip.id] ?? EMPTY;
+            return (
+              <Paper key={tip.id} variant="outlined" sx={{ p: 1 }} aria-label={label} role="group">
+                <Typography sx={{ fontWeight: 700 }}>{label}</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {String(tip.matchtime)} · bet {String(tip.resbet)} at {String(tip.resodds)}
+                </Typography>
+                {errors[tip.id] && (
+                  <Typography role="alert" variant="body2" color="error">
+                    {errors[tip.id]}
+                  </Typography>
+                )}
+                <Box sx={{ mt: 1 }}>
+                  <OutcomeFields tip={tip} entry={entry} onChange={(e) => setEntries({ ...entries, [tip.id]: e })} />
+                </Box>
+                <Button
+                  variant="contained"
+                  size="small"
+                  sx={{ mt: 1 }}
+                  disabled={!entry.outcome}
+                  onClick={() => void settle(tip)}
+                >
+                  Settle
+                </Button>
+              </Paper>
+            );
+          })}
+        </Stack>
+      )}
+      {open.length > 0 && !narrow && (
         <Table size="small" aria-label="Tips to settle">
           <TableHead>
             <TableRow>
-              <TableCell>Day</TableCell>
               <TableCell>Match time (UTC)</TableCell>
               <TableCell>Match</TableCell>
               <TableCell>Bet</TableCell>
               <TableCell>Odds</TableCell>
-              <TableCell>Outcome</TableCell>
-              <TableCell>What came about</TableCell>
-              <TableCell>Score</TableCell>
+              <TableCell>Outcome, result and score</TableCell>
               <TableCell />
             </TableRow>
           </TableHead>
           <TableBody>
-            {tips.map((tip) => {
-              const entry = entryOf(tip);
+            {open.map((tip) => {
+              const entry = entries[tip.id] ?? EMPTY;
               const label = `${String(tip.home)} - ${String(tip.away)}`;
               return (
                 <TableRow key={tip.id} aria-label={label}>
-                  <TableCell>{tip.day}</TableCell>
                   <TableCell>{String(tip.matchtime)}</TableCell>
                   <TableCell>
                     {label}
@@ -128,47 +254,7 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
                   <TableCell>{String(tip.resbet)}</TableCell>
                   <TableCell>{String(tip.resodds)}</TableCell>
                   <TableCell>
-                    <TextField
-                      select
-                      size="small"
-                      value={entry.outcome}
-                      onChange={(e) => change(tip, { outcome: e.target.value })}
-                      sx={{ minWidth: 120 }}
-                      slotProps={{ htmlInput: { 'aria-label': `Outcome of ${label}` } }}
-                    >
-                      {OUTCOMES.map((o) => (
-                        <MenuItem key={o} value={o}>
-                          {o}
-                        </MenuItem>
-                      ))}
-                    </TextField>
-                  </TableCell>
-                  <TableCell>
-                    <TextField
-                      select
-                      size="small"
-                      value={entry.ftr}
-                      disabled={entry.outcome === 'postponed'}
-                      onChange={(e) => change(tip, { ftr: e.target.value })}
-                      sx={{ minWidth: 100 }}
-                      slotProps={{ htmlInput: { 'aria-label': `What came about in ${label}` } }}
-                    >
-                      <MenuItem value="H">H (home win)</MenuItem>
-                      <MenuItem value="A">A (away win)</MenuItem>
-                      <MenuItem value="D">D (draw)</MenuItem>
-                      <MenuItem value="POSTP">POSTP</MenuItem>
-                    </TextField>
-                  </TableCell>
-                  <TableCell>
-                    <TextField
-                      size="small"
-                      value={entry.result}
-                      disabled={entry.outcome === 'postponed'}
-                      placeholder="2 - 1"
-                      onChange={(e) => change(tip, { result: e.target.value })}
-                      sx={{ width: 100 }}
-                      slotProps={{ htmlInput: { 'aria-label': `Score of ${label}` } }}
-                    />
+                    <OutcomeFields tip={tip} entry={entry} onChange={(e) => setEntries({ ...entries, [tip.id]: e })} />
                   </TableCell>
                   <TableCell>
                     <Button variant="contained" size="small" disabled={!entry.outcome} onClick={() => void settle(tip)}>
@@ -182,8 +268,105 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
         </Table>
       )}
       <Typography variant="body2" sx={{ mt: 2, color: 'text.secondary' }}>
-        The profit is computed: won → odds − 1, lost → −1, void and postponed → 0.
+        The profit is computed: won → odds − 1, lost → −1, void, abandoned and postponed → 0. A void or abandoned match
+        needs no score. The reports are rebuilt after every settlement.
       </Typography>
+
+      <Stack direction="row" sx={{ mt: 4, mb: 1, alignItems: 'center' }}>
+        <Typography variant="h5" component="h2" sx={{ flexGrow: 1 }}>
+          Settled in the last 14 days
+        </Typography>
+        <Button
+          size="small"
+          disabled={!settled?.length}
+          onClick={() =>
+            downloadCsv(
+              'settled.csv',
+              ['id', 'day', 'matchtime', 'league', 'home', 'away', 'resbet', 'resodds', 'ftr', 'result', 'rev'],
+              settled ?? [],
+            )
+          }
+        >
+          Export CSV
+        </Button>
+      </Stack>
+      <Stack spacing={1} aria-label="Settled tips">
+        {(settled ?? []).map((tip) => {
+          const label = `${String(tip.home)} - ${String(tip.away)}`;
+          return (
+            <Stack
+              key={`${tip.day}/${tip.id}`}
+              direction="row"
+              role="group"
+              aria-label={`Settled ${label}`}
+              sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 1, borderBottom: '1px solid #eee', pb: 0.5 }}
+            >
+              <Typography variant="body2" sx={{ minWidth: 150 }}>
+                {String(tip.matchtime)}
+              </Typography>
+              <Typography sx={{ flexGrow: 1, minWidth: 160 }}>
+                {label} · {String(tip.resbet)} at {String(tip.resodds)}
+              </Typography>
+              <Typography variant="body2">
+                {outcomeText(tip)} · {String(tip.rev)}
+              </Typography>
+              <Button size="small" onClick={() => setCorrecting({ tip, entry: EMPTY, asking: false })}>
+                Correct
+              </Button>
+            </Stack>
+          );
+        })}
+        {settled && settled.length === 0 && <Typography variant="body2">No tip settled lately.</Typography>}
+      </Stack>
+
+      {correcting && (
+        <Dialog open onClose={() => setCorrecting(null)} fullWidth maxWidth="sm">
+          <DialogTitle>
+            Correct {String(correcting.tip.home)} - {String(correcting.tip.away)}
+          </DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ mb: 2 }}>
+              Stored: {outcomeText(correcting.tip)}, profit {String(correcting.tip.rev)}. The correction reaches every
+              phone at its next look at the past tips, and the reports are rebuilt.
+            </DialogContentText>
+            <OutcomeFields
+              tip={correcting.tip}
+              entry={correcting.entry}
+              onChange={(entry) => setCorrecting({ ...correcting, entry, asking: false, error: undefined })}
+            />
+            {correcting.error && (
+              <Alert severity="error" sx={{ mt: 2 }}>
+                {correcting.error}
+              </Alert>
+            )}
+            {correcting.asking && (
+              <Alert severity="warning" sx={{ mt: 2 }}>
+                Change {outcomeText(correcting.tip)} to {correcting.entry.outcome}
+                {correcting.entry.ftr
+                  ? ` (${correcting.entry.ftr}${correcting.entry.result ? `, ${correcting.entry.result}` : ''})`
+                  : ''}
+                ?
+              </Alert>
+            )}
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setCorrecting(null)}>Cancel</Button>
+            {correcting.asking ? (
+              <Button variant="contained" color="warning" onClick={() => void correct()}>
+                Yes, correct it
+              </Button>
+            ) : (
+              <Button
+                variant="contained"
+                disabled={!correcting.entry.outcome}
+                onClick={() => setCorrecting({ ...correcting, asking: true })}
+              >
+                Correct
+              </Button>
+            )}
+          </DialogActions>
+        </Dialog>
+      )}
     </Paper>
   );
 }

@@ -1,6 +1,22 @@
-import { useState } from 'react';
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, MenuItem, Stack, TextField } from '@mui/material';
-import { ApiError, type Problem, type Tip } from './api';
+import { useEffect, useState } from 'react';
+import {
+  Autocomplete,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  MenuItem,
+  Stack,
+  TextField,
+} from '@mui/material';
+import { ApiError, type Problem, type Tip, get } from './api';
+
+interface Names {
+  teams: string[];
+  leagues: string[];
+  countries: string[];
+}
 
 export const FIELDS = ['country', 'league', 'home', 'away', 'matchtime', 'resbet', 'resodds'] as const;
 type Field = (typeof FIELDS)[number];
@@ -24,13 +40,33 @@ function localZone(): string {
   return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A kick-off to start from: 20:00 on the desk's clock on the day's date, or,
+ * when that has passed or lies outside the app day, the next full hour that
+ * is at least an hour ahead and still within the app day (05:00 UTC to 05:00 UTC).
+ */
+export function defaultMatchtime(day: string, now = Date.now()): string {
+  const from = Date.parse(`${day}T05:00:00Z`);
+  const until = from + 86_400_000;
+  const evening = new Date(`${day}T20:00:00`).getTime();
+  let at = evening;
+  if (!(evening > now + 3_600_000 && evening >= from && evening < until)) {
+    at = Math.max(from, Math.ceil((now + 3_600_000) / 3_600_000) * 3_600_000);
+    if (at >= until) at = evening; // the day is over: the form says so when it is sent
+  }
+  const d = new Date(at);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}${localZone()}`;
+}
+
 export function emptyTip(day: string): TipValues {
   return {
     country: '',
     league: '',
     home: '',
     away: '',
-    matchtime: `${day}T20:00${localZone()}`,
+    matchtime: defaultMatchtime(day),
     resbet: 'H',
     resodds: '',
   };
@@ -53,12 +89,27 @@ export function TipForm(props: {
   title: string;
   initial: TipValues;
   submitLabel: string;
-  onSubmit(values: TipValues): Promise<void>;
+  /** Sends the tip; `confirm` passes the warnings the operator has read. */
+  onSubmit(values: TipValues, confirm: boolean): Promise<void>;
   onClose(): void;
+  /** A line above the fields (e.g. how many users unlocked the tip). */
+  notice?: string;
 }) {
   const [values, setValues] = useState(props.initial);
   const [problems, setProblems] = useState<Problem[]>([]);
   const [busy, setBusy] = useState(false);
+  const [names, setNames] = useState<Names>({ teams: [], leagues: [], countries: [] });
+  useEffect(() => {
+    get<Names>('/api/names').then(setNames, () => {});
+  }, []);
+  const offered: Partial<Record<Field, string[]>> = {
+    country: names.countries,
+    league: names.leagues,
+    home: names.teams,
+    away: names.teams,
+  };
+  // Only warnings left: the operator may send the tip again with them confirmed.
+  const onlyWarnings = problems.length > 0 && problems.every((p) => p.confirm);
   const messageOf = (field: Field) =>
     problems
       .filter((p) => p.field === field)
@@ -66,10 +117,10 @@ export function TipForm(props: {
       .join('; ');
   const general = problems.filter((p) => !p.field || !FIELDS.includes(p.field as Field));
 
-  async function submit(): Promise<void> {
+  async function submit(confirm = false): Promise<void> {
     setBusy(true);
     try {
-      await props.onSubmit(values);
+      await props.onSubmit(values, confirm);
     } catch (err) {
       const problemsOf =
         err instanceof ApiError && err.problems.length > 0 ? err.problems : [{ message: (err as Error).message }];
@@ -84,8 +135,36 @@ export function TipForm(props: {
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ mt: 1 }}>
+          {props.notice && (
+            <div role="note" style={{ color: '#ed6c02' }}>
+              {props.notice}
+            </div>
+          )}
           {FIELDS.map((field) => {
             const message = messageOf(field);
+            const options = offered[field];
+            if (options)
+              return (
+                <Autocomplete
+                  key={field}
+                  freeSolo
+                  options={options}
+                  inputValue={values[field]}
+                  onInputChange={(_, text) => setValues((v) => ({ ...v, [field]: text }))}
+                  renderInput={(params) => (
+                    <TextField
+                      {...params}
+                      label={LABELS[field]}
+                      error={message !== ''}
+                      helperText={message || ' '}
+                      slotProps={{
+                        ...params.slotProps,
+                        htmlInput: { ...params.slotProps.htmlInput, 'aria-label': LABELS[field] },
+                      }}
+                    />
+                  )}
+                />
+              );
             return (
               <TextField
                 key={field}
@@ -113,17 +192,28 @@ export function TipForm(props: {
             );
           })}
           {general.map((p, i) => (
-            <div key={i} role="alert" style={{ color: '#d32f2f' }}>
+            <div key={i} role="alert" style={{ color: p.confirm ? '#ed6c02' : '#d32f2f' }}>
               {p.message}
             </div>
           ))}
+          {onlyWarnings && problems.some((p) => p.field) && (
+            <div role="alert" style={{ color: '#ed6c02' }}>
+              Check the warnings above; send anyway if they are right.
+            </div>
+          )}
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose}>Cancel</Button>
-        <Button variant="contained" onClick={() => void submit()} disabled={busy}>
-          {props.submitLabel}
-        </Button>
+        {onlyWarnings ? (
+          <Button variant="contained" color="warning" onClick={() => void submit(true)} disabled={busy}>
+            {props.submitLabel} anyway
+          </Button>
+        ) : (
+          <Button variant="contained" onClick={() => void submit()} disabled={busy}>
+            {props.submitLabel}
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Alert, Box, Button, Paper, Stack, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, Paper, Stack, TextField, Typography, useMediaQuery } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { useAt, useLive } from './live';
+import { NotifyDialog } from './NotificationsScreen';
 import { type Info, type Tip, get, send, sendStreaming } from './api';
 import type { Say } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -15,78 +17,100 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
   const [form, setForm] = useState<{ tip?: Tip } | null>(null);
   const [file, setFile] = useState<File | null>(null);
   const [withdrawing, setWithdrawing] = useState<Tip | null>(null);
+  const [notifying, setNotifying] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
+  const narrow = useMediaQuery('(max-width:600px)');
+  // The list follows the database, and redraws when a match begins (its actions go).
+  const live = useLive('tips');
+  const kickOff = useAt((tips ?? []).map((tip) => Date.parse(String(tip.matchtime))));
 
   const load = useCallback(() => {
     setFailure(null);
     get<Tip[]>(`/api/tips?day=${encodeURIComponent(day)}`).then(setTips, (err: Error) => setFailure(err.message));
   }, [day]);
-  useEffect(load, [load]);
+  useEffect(load, [load, live, kickOff]);
 
   const toCome = (tip: Tip) => Date.parse(String(tip.matchtime)) > Date.now() && tip.rev === undefined;
 
-  async function submit(values: TipValues): Promise<void> {
+  async function submit(values: TipValues, confirm: boolean): Promise<void> {
     if (form?.tip) {
-      await send('PUT', `/api/tips/${day}/${form.tip.id}`, { tip: values });
+      await send('PUT', `/api/tips/${day}/${form.tip.id}`, { tip: values, confirm });
       say(`Tip ${form.tip.id} changed`);
     } else {
-      await sendStreaming('/api/tips', { day, tips: [values] }, () => {});
+      await sendStreaming('/api/tips', { day, tips: [values], confirm }, () => {});
       say(`Tip published for ${day}`);
     }
     setForm(null);
     load();
   }
 
-  async function withdraw(tip: Tip): Promise<void> {
-    setWithdrawing(null);
+  async function undo(tip: Tip): Promise<void> {
     try {
-      await send('DELETE', `/api/tips/${day}/${tip.id}`);
-      say(`Tip ${tip.id} withdrawn`);
+      await send('POST', `/api/tips/${day}/${tip.id}/undo`);
+      say(`${String(tip.home)} - ${String(tip.away)} is back`);
     } catch (err) {
       say((err as Error).message, 'error');
     }
     load();
   }
 
-  async function notify(): Promise<void> {
+  async function withdraw(tip: Tip): Promise<void> {
+    setWithdrawing(null);
     try {
-      const answer = await send<{ note: string; sent: boolean }>('POST', '/api/notify', {});
-      say(answer.note, answer.sent ? 'success' : 'info');
+      const done = await send<{ undoUntil: string; refunded?: number }>('DELETE', `/api/tips/${day}/${tip.id}`);
+      const refunds = done.refunded ? `, ${done.refunded} ${done.refunded === 1 ? 'user' : 'users'} refunded` : '';
+      say(
+        `Tip ${tip.id} withdrawn${refunds} (undo until ${done.undoUntil.slice(11, 16)} UTC)`,
+        'success',
+        <Button color="inherit" onClick={() => void undo(tip)}>
+          Undo
+        </Button>,
+      );
     } catch (err) {
       say((err as Error).message, 'error');
     }
+    load();
   }
 
+  const actions: GridColDef<Tip> = {
+    field: 'actions',
+    headerName: '',
+    width: 190,
+    sortable: false,
+    renderCell: ({ row }) =>
+      toCome(row) ? (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', height: '100%' }}>
+          <Button size="small" onClick={() => setForm({ tip: row })}>
+            Edit
+          </Button>
+          <Button size="small" color="error" onClick={() => setWithdrawing(row)}>
+            Withdraw
+          </Button>
+        </Stack>
+      ) : row.rev !== undefined ? (
+        `settled: ${String(row.rev)}`
+      ) : (
+        'begun'
+      ),
+  };
   const columns: GridColDef<Tip>[] = [
+    // On a phone the actions come first, where they are reached without scrolling sideways.
+    ...(narrow
+      ? [actions, { field: 'home', headerName: 'Home', width: 130 }, { field: 'away', headerName: 'Away', width: 130 }]
+      : []),
     { field: 'matchtime', headerName: 'Match time (UTC)', width: 170 },
     { field: 'country', headerName: 'Country', width: 120 },
     { field: 'league', headerName: 'League', width: 150 },
-    { field: 'home', headerName: 'Home', width: 150 },
-    { field: 'away', headerName: 'Away', width: 150 },
+    ...(narrow
+      ? []
+      : [
+          { field: 'home', headerName: 'Home', width: 150 },
+          { field: 'away', headerName: 'Away', width: 150 },
+        ]),
     { field: 'resbet', headerName: 'Bet', width: 60 },
     { field: 'resodds', headerName: 'Odds', width: 70 },
     { field: 'id', headerName: 'Id', width: 130 },
-    {
-      field: 'actions',
-      headerName: '',
-      width: 190,
-      sortable: false,
-      renderCell: ({ row }) =>
-        toCome(row) ? (
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', height: '100%' }}>
-            <Button size="small" onClick={() => setForm({ tip: row })}>
-              Edit
-            </Button>
-            <Button size="small" color="error" onClick={() => setWithdrawing(row)}>
-              Withdraw
-            </Button>
-          </Stack>
-        ) : row.rev !== undefined ? (
-          `settled: ${String(row.rev)}`
-        ) : (
-          'begun'
-        ),
-    },
+    ...(narrow ? [] : [actions]),
   ];
 
   return (
@@ -119,12 +143,12 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
             event.target.value = '';
           }}
         />
-        <Button variant="outlined" onClick={() => void notify()}>
+        <Button variant="outlined" onClick={() => setNotifying(true)}>
           Notify users
         </Button>
       </Stack>
       {failure && <Alert severity="error">{failure}</Alert>}
-      <Box sx={{ width: '100%' }}>
+      <Box sx={{ width: '100%', overflowX: 'auto' }}>
         <DataGrid
           rows={tips ?? []}
           columns={columns}
@@ -145,6 +169,11 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
           title={form.tip ? `Edit tip ${form.tip.id}` : `Publish a tip for ${day}`}
           initial={form.tip ? valuesOf(form.tip) : emptyTip(day)}
           submitLabel={form.tip ? 'Save' : 'Publish'}
+          notice={
+            form.tip && Number(form.tip.unlocks ?? 0) > 0
+              ? `${String(form.tip.unlocks)} users have unlocked this tip: a change of bet or odds reaches them at once.`
+              : undefined
+          }
           onSubmit={submit}
           onClose={() => setForm(null)}
         />
@@ -161,10 +190,11 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
           }}
         />
       )}
+      {notifying && <NotifyDialog info={info} say={say} onClose={() => setNotifying(false)} />}
       {withdrawing && (
         <ConfirmDialog
           title="Withdraw this tip?"
-          text={`${String(withdrawing.home)} - ${String(withdrawing.away)} (${String(withdrawing.matchtime)}) leaves the app at once.`}
+          text={`${String(withdrawing.home)} - ${String(withdrawing.away)} (${String(withdrawing.matchtime)}) leaves the app at once${Number(withdrawing.unlocks ?? 0) > 0 ? `; the ${String(withdrawing.unlocks)} users who unlocked it get their 3 coins back` : ''}. You can undo it for 15 minutes.`}
           confirmLabel="Withdraw"
           onConfirm={() => void withdraw(withdrawing)}
           onClose={() => setWithdrawing(null)}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Alert, Box, Paper, Stack, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, Paper, Stack, TextField, Typography } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { type Info, get } from './api';
@@ -43,6 +43,111 @@ function LogGrid({ label, rows }: { label: string; rows: LogEntry[] }) {
   );
 }
 
+interface Lookup {
+  uid: string;
+  email: string | null;
+  created?: string;
+  lastSignIn?: string;
+  disabled?: boolean;
+  balance: number | null;
+  username?: string;
+  requests: { key: string; fecha?: string; status?: string; note?: string }[];
+  records: {
+    rewards: { day: string; key: string; amount?: number; status?: string; reason?: string }[];
+    unlocks: { day: string; tip: string; paid?: number }[];
+  };
+}
+
+/** One user, for support: the account, the balance, what they earned and unlocked, their delete requests. */
+function UserLookup() {
+  const [query, setQuery] = useState('');
+  const [found, setFound] = useState<Lookup | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  async function look(): Promise<void> {
+    setFailure(null);
+    setFound(null);
+    try {
+      setFound(await get<Lookup>(`/api/user?q=${encodeURIComponent(query.trim())}`));
+    } catch (err) {
+      setFailure((err as Error).message);
+    }
+  }
+  return (
+    <Box sx={{ my: 3 }}>
+      <Typography variant="h6" component="h3">
+        Look up a user
+      </Typography>
+      <Stack
+        direction="row"
+        spacing={1}
+        component="form"
+        sx={{ my: 1 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void look();
+        }}
+      >
+        <TextField
+          size="small"
+          label="E-mail address or user id"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          sx={{ flexGrow: 1, maxWidth: 420 }}
+        />
+        <Button type="submit" variant="outlined" disabled={query.trim() === ''}>
+          Look up
+        </Button>
+      </Stack>
+      {failure && <Alert severity="warning">{failure}</Alert>}
+      {found && (
+        <Box aria-label="User" component="dl" sx={{ m: 0, '& dt': { fontWeight: 700, mt: 1 }, '& dd': { m: 0 } }}>
+          <dt>Account</dt>
+          <dd>
+            {found.email ?? '(no e-mail)'} · {found.uid}
+            {found.username ? ` · ${found.username}` : ''}
+            {found.disabled ? ' · disabled' : ''}
+          </dd>
+          <dt>Balance</dt>
+          <dd>{found.balance ?? 'no user record'}</dd>
+          {(found.created || found.lastSignIn) && (
+            <>
+              <dt>Signed up / last signed in</dt>
+              <dd>
+                {found.created ?? '?'} / {found.lastSignIn ?? '?'}
+              </dd>
+            </>
+          )}
+          <dt>Delete requests</dt>
+          <dd>
+            {found.requests.length === 0
+              ? 'none'
+              : found.requests
+                  .map((r) => `${r.fecha ?? '?'}: ${r.status ? `${r.status} (${r.note ?? ''})` : 'pending'}`)
+                  .join('; ')}
+          </dd>
+          <dt>Rewards of the last 30 days</dt>
+          <dd>
+            {found.records.rewards.length === 0
+              ? 'none'
+              : `${found.records.rewards.filter((r) => r.status === 'credited').length} credited (${found.records.rewards
+                  .filter((r) => r.status === 'credited')
+                  .reduce(
+                    (sum, r) => sum + (r.amount ?? 0),
+                    0,
+                  )} coins), ${found.records.rewards.filter((r) => r.status !== 'credited').length} refused`}
+          </dd>
+          <dt>Unlocks of the last 30 days</dt>
+          <dd>
+            {found.records.unlocks.length === 0
+              ? 'none'
+              : found.records.unlocks.map((u) => `${u.day}/${u.tip}${u.paid ? ` (${u.paid})` : ''}`).join(', ')}
+          </dd>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 /** The counters of the last 30 app days, the number of accounts, and a day's logs. */
 export function UsageScreen({ info }: { info: Info }) {
   const [usage, setUsage] = useState<Usage | null>(null);
@@ -80,6 +185,7 @@ export function UsageScreen({ info }: { info: Info }) {
           />
         </>
       )}
+      <UserLookup />
       <Stack direction="row" spacing={2} sx={{ my: 2, alignItems: 'center' }}>
         <Typography variant="h6" component="h3" sx={{ flexGrow: 1 }}>
           Logs of a UTC date

@@ -9,6 +9,8 @@ export interface Problem {
   row?: number;
   field?: string;
   message: string;
+  /** A warning the operator may pass by confirming. */
+  confirm?: true;
 }
 
 export interface ProgressStep {
@@ -137,10 +139,36 @@ export async function sendStreaming<T>(
   }
 }
 
+/** Follows a long answer of JSON lines (the server's change events) until it ends. */
+export async function follow(path: string, onLine: (line: unknown) => void): Promise<void> {
+  const response = await fetch(path, { credentials: 'omit', headers: await headers() });
+  if (!response.ok || !response.body) {
+    await answer(response);
+    return;
+  }
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (value) buffered += value;
+    let newline: number;
+    while ((newline = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      if (line.trim() !== '') onLine(JSON.parse(line));
+    }
+    if (done) return;
+  }
+}
+
 export type Tip = Record<string, string | number | boolean> & { id: string };
 
 export interface Info {
   target: 'local' | 'project';
+  /** The backend's origin or the database URL. */
+  address: string;
+  /** The console's own port. */
+  port: number;
   appDay: string;
   now: number;
   operator: string;

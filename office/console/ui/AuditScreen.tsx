@@ -1,0 +1,142 @@
+import { useEffect, useState } from 'react';
+import { Alert, Box, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { get } from './api';
+import { useLive } from './live';
+
+interface AuditRecord {
+  key: string;
+  at: string;
+  by: string;
+  action: string;
+  target: string;
+  before?: string;
+  after?: string;
+  note?: string;
+}
+
+const ACTIONS = [
+  'publish',
+  'edit',
+  'withdraw',
+  'undo withdraw',
+  'settle',
+  'correct',
+  'reports',
+  'request',
+  'notify',
+  'schedule notification',
+  'cancel notification',
+];
+
+/** A record's before or after, shortened to what fits a cell; the whole text is its tooltip. */
+function short(text?: string): string {
+  if (!text) return '';
+  return text.length > 160 ? `${text.slice(0, 160)}…` : text;
+}
+
+const COLUMNS: GridColDef<AuditRecord>[] = [
+  { field: 'at', headerName: 'When (UTC)', width: 170 },
+  { field: 'by', headerName: 'Who', width: 110 },
+  { field: 'action', headerName: 'What', width: 130 },
+  { field: 'target', headerName: 'On', width: 200 },
+  {
+    field: 'before',
+    headerName: 'Before',
+    flex: 1,
+    minWidth: 200,
+    valueGetter: (_v, row) => short(row.before),
+    renderCell: ({ row }) => <span title={row.before}>{short(row.before)}</span>,
+  },
+  {
+    field: 'after',
+    headerName: 'After',
+    flex: 1,
+    minWidth: 200,
+    valueGetter: (_v, row) => short(row.after),
+    renderCell: ({ row }) => <span title={row.after}>{short(row.after)}</span>,
+  },
+  { field: 'note', headerName: 'Note', width: 160 },
+];
+
+/** Every operator action: who, when, what, before and after, with filters and CSV export. */
+export function AuditScreen() {
+  const [records, setRecords] = useState<AuditRecord[] | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [filter, setFilter] = useState({ action: '', by: '', from: '', until: '', text: '' });
+  const live = useLive('audit');
+
+  useEffect(() => {
+    const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== ''));
+    get<AuditRecord[]>(`/api/audit?${query.toString()}`).then(
+      (r) => {
+        setFailure(null);
+        setRecords(r);
+      },
+      (err: Error) => setFailure(err.message),
+    );
+  }, [filter, live]);
+
+  const set = (name: keyof typeof filter) => (e: { target: { value: string } }) =>
+    setFilter({ ...filter, [name]: e.target.value });
+
+  return (
+    <Paper sx={{ p: 2 }}>
+      <Typography variant="h5" component="h2" sx={{ mb: 2 }}>
+        Audit log
+      </Typography>
+      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ mb: 2 }}>
+        <TextField
+          select
+          label="Action"
+          size="small"
+          value={filter.action}
+          onChange={set('action')}
+          sx={{ minWidth: 160 }}
+        >
+          <MenuItem value="">any</MenuItem>
+          {ACTIONS.map((a) => (
+            <MenuItem key={a} value={a}>
+              {a}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField label="Operator" size="small" value={filter.by} onChange={set('by')} />
+        <TextField
+          label="From"
+          type="date"
+          size="small"
+          value={filter.from}
+          onChange={set('from')}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          label="Until"
+          type="date"
+          size="small"
+          value={filter.until}
+          onChange={set('until')}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField label="Text (tip id, team…)" size="small" value={filter.text} onChange={set('text')} />
+      </Stack>
+      {failure && <Alert severity="error">{failure}</Alert>}
+      <Box sx={{ width: '100%', overflowX: 'auto' }}>
+        <DataGrid
+          rows={records ?? []}
+          getRowId={(r) => r.key}
+          columns={COLUMNS}
+          loading={records === null}
+          autoHeight
+          density="compact"
+          disableRowSelectionOnClick
+          showToolbar
+          aria-label="Audit log"
+          localeText={{ noRowsLabel: 'Nothing recorded' }}
+          initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
+          pageSizeOptions={[25, 100]}
+        />
+      </Box>
+    </Paper>
+  );
+}
