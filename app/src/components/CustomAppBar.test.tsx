@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AdsLimit } from '../ads/AdsLimit';
+import { PendingWrites } from '../controller/PendingWrites';
 import { Utils } from '../utils/Utils';
 import { Boxes } from '../services/BoxStore';
 import { Services } from '../services/Services';
@@ -207,6 +208,44 @@ describe('ad loading', () => {
     expect(state.loadInProgress).toBe(false);
     expect(state.loadedAd).not.toBeNull();
     state.dispose();
+  });
+});
+
+describe('a write of this device under way', () => {
+  it('keeps the balance the server holds until the server has answered, then shows what it reported', async () => {
+    await setUp();
+    await renderBar();
+    expect(balanceText()).toBe('7 ');
+    let answer!: () => void;
+    const write = PendingWrites.track(new Promise<void>((resolve) => (answer = resolve)));
+    // The database client shows the device's own write at once, before the server took it.
+    act(() => db.seed(`users/${UID}/b1`, 4));
+    expect(balanceText()).toBe('7 ');
+    expect(_CustomAppBarState.currentBalance).toBe(7);
+    act(() => answer());
+    await act(async () => {
+      await write;
+    });
+    expect(balanceText()).toBe('4 ');
+    expect(_CustomAppBarState.currentBalance).toBe(4);
+    // With nothing under way, the balance follows the database at once.
+    act(() => db.seed(`users/${UID}/b1`, 9));
+    expect(balanceText()).toBe('9 ');
+  });
+
+  it('shows the balance the database reverts to when the server refuses the write', async () => {
+    await setUp();
+    await renderBar();
+    let refuse!: (error: Error) => void;
+    const write = PendingWrites.track(new Promise<void>((_, reject) => (refuse = reject)));
+    act(() => db.seed(`users/${UID}/b1`, 4));
+    act(() => db.seed(`users/${UID}/b1`, 7));
+    act(() => refuse(new Error('permission_denied')));
+    await act(async () => {
+      await write.catch(() => undefined);
+    });
+    expect(balanceText()).toBe('7 ');
+    expect(_CustomAppBarState.currentBalance).toBe(7);
   });
 });
 

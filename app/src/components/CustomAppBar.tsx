@@ -12,6 +12,7 @@ import { AdHelper } from '../ads/AdHelper';
 import { AdsLimit } from '../ads/AdsLimit';
 import { DataBaseController } from '../controller/DataBaseController';
 import { DbPaths } from '../controller/DbPaths';
+import { PendingWrites } from '../controller/PendingWrites';
 import { Language } from '../language/Language';
 import { Constants } from '../model/Constants';
 import type { RewardedAd, RewardedAdNetwork } from '../platform/RewardedAdNetwork';
@@ -87,6 +88,9 @@ export class _CustomAppBarState {
   /** Redraws the button when the view limit lets the next ad show. */
   private limitTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: Unsubscribe | null = null;
+  private stopWaitingForWrites: (() => void) | null = null;
+  /** The balance the database reported while a write of this device was under way, shown once it is answered. */
+  private heldBalance: number | null = null;
   private disposed = false;
 
   constructor(
@@ -106,12 +110,19 @@ export class _CustomAppBarState {
     }
     // Errors of the subscription are ignored: the bar keeps its last balance.
     this._subscription = Services.database().onValue(DbPaths.user(user.uid), (value) => this.onUserRecord(value));
+    this.stopWaitingForWrites ??= PendingWrites.onIdle(() => {
+      const held = this.heldBalance;
+      this.heldBalance = null;
+      if (held !== null && !this.disposed) this.setBalance(held);
+    });
   }
 
   dispose(): void {
     this.disposed = true;
     this._subscription?.();
     this._subscription = null;
+    this.stopWaitingForWrites?.();
+    this.stopWaitingForWrites = null;
     this.stopWaitingForCredit();
     if (this.limitTimer !== null) clearTimeout(this.limitTimer);
     this.limitTimer = null;
@@ -136,6 +147,12 @@ export class _CustomAppBarState {
   }
 
   private setBalance(balance: number): void {
+    // The database shows a write of this device at once, before the server has taken it (and for as
+    // long as it is offline): the balance shown, and spent from, stays the server's until it answers.
+    if (PendingWrites.busy && this.hasBalance) {
+      this.heldBalance = balance;
+      return;
+    }
     if (this.hasBalance && balance > this.balance) {
       this.balanceRises += 1;
       if (this.creditTimer !== null) {
