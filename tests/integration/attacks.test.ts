@@ -339,10 +339,15 @@ const attacks: [string, () => Promise<string>, string][] = [
       const frames = message.match(/[\s\S]{1,16384}/g)!;
       raw.sendRaw(String(frames.length));
       for (const frame of frames) raw.sendRaw(frame);
-      await raw.waitClosed();
-      return (await admin.db.ref(`brivoadslog/${DAY}/${me}/-big`).get()).exists() ? 'written' : 'connection closed';
+      let answer: { s: string; d: unknown } | undefined;
+      await raw.until(() => (answer = raw.answerTo(99)) !== undefined, 'the answer to the 5 MB write', 30_000);
+      // The connection is kept: it still answers a request of its own.
+      const after = await raw.request('g', { p: `/users/${me}`, q: {} });
+      raw.close();
+      const written = (await admin.db.ref(`brivoadslog/${DAY}/${me}/-big`).get()).exists();
+      return written ? 'written' : `${answer!.s}, then ${after.s}`;
     },
-    'connection closed',
+    'too_big, then ok',
   ],
   [
     'a log record of 100,000 characters',
