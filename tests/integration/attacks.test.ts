@@ -339,15 +339,13 @@ const attacks: [string, () => Promise<string>, string][] = [
       const frames = message.match(/[\s\S]{1,16384}/g)!;
       raw.sendRaw(String(frames.length));
       for (const frame of frames) raw.sendRaw(frame);
-      let answer: { s: string; d: unknown } | undefined;
-      await raw.until(() => (answer = raw.answerTo(99)) !== undefined, 'the answer to the 5 MB write', 30_000);
-      // The connection is kept: it still answers a request of its own.
-      const after = await raw.request('g', { p: `/users/${me}`, q: {} });
-      raw.close();
+      // Answered once, the connection kept: a client is told instead of sending the write again.
+      await raw.until(() => raw.answerTo(99) !== undefined, 'the answer');
+      const after = await raw.request('s', {});
       const written = (await admin.db.ref(`brivoadslog/${DAY}/${me}/-big`).get()).exists();
-      return written ? 'written' : `${answer!.s}, then ${after.s}`;
+      return `${raw.answerTo(99)!.s}, ${after.s}, ${written ? 'written' : 'not written'}`;
     },
-    'too_big, then ok',
+    'too_big, ok, not written',
   ],
   [
     'a log record of 100,000 characters',
