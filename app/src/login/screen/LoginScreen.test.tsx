@@ -214,6 +214,11 @@ describe('LoginScreen and the forgotten password', () => {
     // A signed-in user is not taken home from under the reset page.
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(routeNames(navigator)).toEqual([null, RouteNames.login, RouteNames.resetPassword]);
+    // Back from it: the form, or home for a signed-in user; the page does not open again.
+    act(() => void navigator.maybePop());
+    if (user) expect(await screen.findByText('home screen')).toBeVisible();
+    else expect(await screen.findByLabelText('E-mail Address')).toBeVisible();
+    expect(screen.queryByText('reset password screen')).not.toBeInTheDocument();
   });
 });
 
