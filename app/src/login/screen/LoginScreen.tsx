@@ -16,6 +16,7 @@ import { closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
+import { SignInDraft } from '../utils/SignInDraft';
 import { BrandView } from './BrandView';
 import { FormField } from './FormField';
 import { loadRegistrationScreen } from './RegistrationRoute';
@@ -216,6 +217,7 @@ export class _LoginScreenState implements ScreenState {
   }
 
   _navigateForgotPassword(): void {
+    SignInDraft.email = this.email;
     NavigationRouter.switchToForgotPassword(this.context);
   }
 }
