@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
 import { openOffice } from '../../office/target';
 import { startApp, type StartedApp } from './support/app';
+import { seriousFindings } from './support/axe';
 import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
 import { AD, screenshot, signUp, waitForBalance, waitForHome } from './support/screens';
 
@@ -35,7 +36,8 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
   let context: BrowserContext;
 
   beforeEach(async () => {
-    context = await browser.newContext({ viewport });
+    // The audit's script needs the page's policy set aside.
+    context = await browser.newContext({ viewport, bypassCSP: true });
   });
 
   afterEach(async () => {
@@ -124,5 +126,7 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
     await message(page, `You have reached Ad limit, try again at ${next}`).waitFor();
     expect(await page.getByRole('dialog', { name: AD }).count()).toBe(0);
     await screenshot(page, `ad-limit-${size}`);
+    // The button's other face reads as well as its first.
+    expect(await seriousFindings(page, 'header')).toEqual([]);
   });
 });

@@ -412,7 +412,7 @@ export function CustomAppBar() {
               px: '10px',
               whiteSpace: 'nowrap',
               // The button's own look, dimmed, in place of the toolkit's grey.
-              '&.Mui-disabled, &[data-ad-state="limited"]': { bgcolor: BUTTON_BLUE, opacity: 0.75 },
+              '&.Mui-disabled': { bgcolor: BUTTON_BLUE, opacity: 0.75 },
             }}
           >
             {adState === 'limited' && nextAdAt !== null ? (
