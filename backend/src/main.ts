@@ -1,4 +1,5 @@
 // Command line: npm run backend -- --port <p> --data <dir> [--host h] [--rules file] [--static dir]
+//   [--repair] [--max-connections n]
 
 import { parseArgs } from 'node:util';
 import { startBackend } from './server';
@@ -7,7 +8,7 @@ import { DamagedDataError } from './storage/SqliteStore';
 function fail(message: string): never {
   console.error(message);
   console.error(
-    'usage: npm run backend -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--rules file] [--static dir] [--repair]',
+    'usage: npm run backend -- [--port 9000] [--data .data/] [--host 127.0.0.1] [--rules file] [--static dir] [--repair] [--max-connections n]',
   );
   process.exit(2);
 }
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
         rules: { type: 'string' },
         static: { type: 'string' },
         repair: { type: 'boolean', default: false },
+        'max-connections': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -32,6 +34,10 @@ async function main(): Promise<void> {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${values.port}`);
+  const maxConnections = values['max-connections'] === undefined ? undefined : Number(values['max-connections']);
+  if (maxConnections !== undefined && !(Number.isSafeInteger(maxConnections) && maxConnections > 0)) {
+    fail(`invalid --max-connections: ${values['max-connections']}`);
+  }
 
   const backend = await startBackend({
     port,
@@ -40,6 +46,7 @@ async function main(): Promise<void> {
     rulesFile: values.rules,
     staticDir: values.static,
     repair: values.repair,
+    ...(maxConnections ? { budgets: { maxConnections } } : {}),
   });
   console.log(`Brivora local backend listening on ${backend.url}`);
 

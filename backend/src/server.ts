@@ -6,11 +6,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { COUNTDOWN_MS, createAdRoutes } from './ads/adRoutes';
 import { ADMIN_CREDENTIAL_ENV, DEFAULT_ADMIN_CREDENTIAL, createAuthService } from './auth/AuthService';
 import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './auth/origins';
-import type { AuthService, BackendOptions, Rules, RunningBackend } from './contracts';
+import type { AuthService, BackendOptions, PeerTrust, Rules, RunningBackend } from './contracts';
 import {
   DEFAULT_MAX_DISCONNECT_CHARS,
   DEFAULT_MAX_DISCONNECT_OPS,
@@ -18,8 +18,13 @@ import {
   DEFAULT_MAX_LISTENS_PER_SESSION,
   RealtimeDatabase,
 } from './database/RealtimeDatabase';
-import { Budgets, DEFAULT_BUDGETS, type BudgetLimits } from './database/Budgets';
-import { ClientConnection, DEFAULT_ASSEMBLY_DEADLINE_MS, DEFAULT_HEARTBEAT_MS } from './database/wire/ClientConnection';
+import { Budgets, DEFAULT_BUDGETS, type BudgetLimits, type ConnectionBudget } from './database/Budgets';
+import {
+  ClientConnection,
+  DEFAULT_ASSEMBLY_DEADLINE_MS,
+  DEFAULT_HEARTBEAT_MS,
+  type ConnectionOptions,
+} from './database/wire/ClientConnection';
 import { peerKey } from './net/peerKey';
 import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_MS, FairTurns } from './database/wire/FairTurns';
@@ -220,41 +225,66 @@ export async function startBackend(
     });
     const peer = { adminAllowed: mayActAsAdmin(req) };
     const lastSession = url.searchParams.get('ls');
+    const reached = req.headers.host ?? `${host}:${port}`;
     wss.handleUpgrade(req, socket, head, (ws) => {
       handedOver = true;
-      // A client that comes back names its last session: that one ends now (its listens go, its
-      // onDisconnect writes run) rather than when its socket is found dead.
-      const previous = lastSession ? bySessionId.get(lastSession) : undefined;
-      if (previous) previous.terminate('the client opened a new session');
-      const conn = new ClientConnection(ws, {
-        db,
-        verifyToken: (token) => auth.verifyToken(token, peer),
-        host: req.headers.host ?? `${host}:${port}`,
-        maxMessageChars: tuning.maxMessageChars,
-        maxAnonymousMessageChars: tuning.maxAnonymousMessageChars,
-        budget,
-        assemblyDeadlineMs: tuning.assemblyDeadlineMs,
-        maxBufferedBytes: tuning.maxBufferedBytes,
-        outputBudget,
-        turns,
-        heartbeatMs: tuning.heartbeatMs,
-        log,
-      });
-      connections.add(conn);
-      bySessionId.set(conn.id, conn);
-      ws.on('close', () => {
-        connections.delete(conn);
-        if (bySessionId.get(conn.id) === conn) bySessionId.delete(conn.id);
-      });
-      try {
-        conn.start();
-      } catch (err) {
-        log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
-        ws.terminate();
-        budget.close();
-      }
+      openConnection(ws, reached, peer, budget, lastSession);
     });
   });
+
+  /**
+   * Serves one upgraded socket. A function of its own, given only what the
+   * connection needs: the closures it makes would otherwise keep the upgrade
+   * request, its headers and its socket's first bytes for the connection's life.
+   */
+  /**
+   * What every connection shares; each connection's own options are an object
+   * with only its own fields, on top of this one: one is made per connection.
+   */
+  const sharedOptions: ConnectionOptions = {
+    db,
+    verifyToken: (token, peer) => auth.verifyToken(token, peer),
+    host: '', // each connection's own
+    maxMessageChars: tuning.maxMessageChars,
+    maxAnonymousMessageChars: tuning.maxAnonymousMessageChars,
+    assemblyDeadlineMs: tuning.assemblyDeadlineMs,
+    maxBufferedBytes: tuning.maxBufferedBytes,
+    outputBudget,
+    turns,
+    heartbeatMs: tuning.heartbeatMs,
+    log,
+  };
+
+  function openConnection(
+    ws: WebSocket,
+    reached: string,
+    peer: PeerTrust,
+    budget: ConnectionBudget,
+    lastSession: string | null,
+  ): void {
+    // A client that comes back names its last session: that one ends now (its listens go, its
+    // onDisconnect writes run) rather than when its socket is found dead.
+    const previous = lastSession ? bySessionId.get(lastSession) : undefined;
+    if (previous) previous.terminate('the client opened a new session');
+    const own: Partial<ConnectionOptions> = Object.create(sharedOptions);
+    own.host = reached;
+    own.peer = peer;
+    own.budget = budget;
+    const conn = new ClientConnection(ws, own as ConnectionOptions);
+    connections.add(conn);
+    bySessionId.set(conn.id, conn);
+    ws.on('close', () => {
+      connections.delete(conn);
+      if (bySessionId.get(conn.id) === conn) bySessionId.delete(conn.id);
+    });
+    try {
+      conn.start();
+    } catch (err) {
+      log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
+      ws.terminate();
+      budget.close();
+    }
+  }
 
   try {
     await new Promise<void>((resolve, reject) => {

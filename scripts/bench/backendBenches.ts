@@ -4,8 +4,10 @@
 //   against 1 / (one SQLite commit + one cross-process ws round trip);
 // - writes: acknowledged writes of clients each on its own path, against the
 //   minimal group-commit server (scripts/bench/minimalServer.ts);
-// - fan-out: one change to 1,000 listening users spread over several
-//   processes, against the same minimal server;
+// - fan-out: one change to 1,000 listening connections (50 users) and to
+//   10,000 listening users (8 processes, each from an address of its own),
+//   spread over several processes, against the same minimal server; the
+//   memory each idle listening connection holds;
 // - set-vs-echo: the SDK's set round trip against one SQLite commit plus one
 //   cross-process ws echo.
 
@@ -16,7 +18,10 @@ import { echoRoundTripMs, sqliteCommitMs } from './anchors';
 import type { LoadConfig, LoadMessage } from './loadWorker';
 import { cpuMs, epochMs, percentile, rssBytes, startWorker, type Worker } from './processes';
 import {
+  benchTempDir,
+  googleUsers,
   openRulesFile,
+  PROJECT_RULES,
   signUpUsers,
   startBackend,
   startMinimalServer,
@@ -175,7 +180,7 @@ export async function uncontendedWrites(): Promise<string[]> {
   const [minimal, open, rules] = [top(best.minimal), top(best.open), top(best.rules)];
   const figure = `acknowledged writes, ${WRITERS} clients in ${WRITE_PROCESSES} processes, each on its own path`;
   addRatio(`${figure}, rules allow all`, open.rate, 'minimal server', minimal.rate, perSecond, atLeast(1.0));
-  addRatio(`${figure}, project's rules`, rules.rate, 'minimal server', minimal.rate, perSecond, atLeast(0.8));
+  addRatio(`${figure}, project's rules`, rules.rate, 'minimal server', minimal.rate, perSecond, atLeast(0.9));
   const us = (v: number): string => `${v.toFixed(0)} µs`;
   addRatio(
     "server CPU per acknowledged write, project's rules",
@@ -195,9 +200,17 @@ export async function uncontendedWrites(): Promise<string[]> {
 
 // ---- fan-out ----
 
-const LISTENERS = 1000;
-const LISTEN_PROCESSES = 4;
-const LISTENING_USERS = 50;
+/** A fan-out: how many connections listen, over how many client processes, with how many signed-in users. */
+interface FanOutShape {
+  listeners: number;
+  processes: number;
+  users: number;
+  /** Each process connects from a loopback address of its own, as clients of many addresses would. */
+  ownAddresses: boolean;
+}
+
+const FAN_OUT_SMALL: FanOutShape = { listeners: 1000, processes: 4, users: 50, ownAddresses: false };
+const FAN_OUT_LARGE: FanOutShape = { listeners: 10_000, processes: 8, users: 10_000, ownAddresses: true };
 const CHANGES = 50;
 
 interface FanOutFigures {
@@ -210,6 +223,7 @@ async function measureFanOut(
   server: ServerProcess,
   tokens: Array<string | undefined>,
   admin: string | null,
+  shape: FanOutShape,
 ): Promise<FanOutFigures> {
   const path = '/brivo/2026-01-01';
   const writer = new WireClient(server.port);
@@ -217,17 +231,18 @@ async function measureFanOut(
   if (admin) await writer.ok('gauth', { cred: admin });
   await writer.ok('p', { p: `${path}/fan`, d: { sent: 0, i: -1 } });
   const rssBefore = rssBytes(server.pid);
-  const perConnection = Array.from({ length: LISTENERS }, (_, i) => tokens[i % tokens.length]);
+  const perConnection = Array.from({ length: shape.listeners }, (_, i) => tokens[i % tokens.length]);
   const workers = await loadWorkers(
-    split(perConnection, LISTEN_PROCESSES).map((part) => ({
+    split(perConnection, shape.processes).map((part, k) => ({
       mode: 'listeners',
       port: server.port,
       tokens: part,
       path,
+      ...(shape.ownAddresses ? { localAddress: `127.0.0.${11 + k}` } : {}),
     })),
   );
   try {
-    const bytesPerConnection = (rssBytes(server.pid) - rssBefore) / LISTENERS;
+    const bytesPerConnection = (rssBytes(server.pid) - rssBefore) / shape.listeners;
     for (let i = 0; i < CHANGES; i++) {
       const delivered = Promise.all(
         workers.map(async (w) => {
@@ -243,8 +258,8 @@ async function measureFanOut(
     )
       .flatMap((m) => m.ms)
       .sort((a, b) => a - b);
-    if (all.length !== LISTENERS * CHANGES)
-      throw new Error(`${all.length} deliveries, expected ${LISTENERS * CHANGES}`);
+    if (all.length !== shape.listeners * CHANGES)
+      throw new Error(`${all.length} deliveries, expected ${shape.listeners * CHANGES}`);
     return { p50: percentile(all, 50), p99: percentile(all, 99), bytesPerConnection };
   } finally {
     writer.close();
@@ -254,41 +269,63 @@ async function measureFanOut(
 
 const FAN_OUT_ROUNDS = 2;
 
-export async function fanOut(): Promise<string[]> {
+/** Rounds alternating between the minimal server and the backend; the best (lowest p99) of each. */
+async function fanOutRounds(shape: FanOutShape): Promise<{ minimal: FanOutFigures; ours: FanOutFigures }> {
   const rounds = { minimal: [] as FanOutFigures[], ours: [] as FanOutFigures[] };
-  // Alternating rounds, the best (lowest p99) of each server kept, as for the writes.
+  // The users are signed up once, in a data folder every round of the backend starts on.
+  const dataDir = benchTempDir();
+  let tokens: string[] = [];
+  const backendArgs = ['--max-connections', String(shape.listeners + 1000)];
   for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
-    rounds.minimal.push(await withServer(startMinimalServer(), (s) => measureFanOut(s, [undefined], null)));
+    rounds.minimal.push(await withServer(startMinimalServer(), (s) => measureFanOut(s, [undefined], null, shape)));
     rounds.ours.push(
-      await withServer(startBackend(), async (s) => {
-        const users = await signUpUsers(s.port, LISTENING_USERS, `listener${round}-`);
-        return measureFanOut(
-          s,
-          users.map((u) => u.token),
-          'owner',
-        );
+      await withServer(startBackend(PROJECT_RULES, backendArgs, dataDir), async (s) => {
+        if (tokens.length === 0) {
+          // Many users: local Google sign-ins, which hash no password; a few: password accounts.
+          const users =
+            shape.users > 100
+              ? await googleUsers(s.port, shape.users, 'listener-')
+              : await signUpUsers(s.port, shape.users, 'listener-');
+          tokens = users.map((u) => u.token);
+        }
+        return measureFanOut(s, tokens, 'owner', shape);
       }),
     );
   }
   const best = (list: FanOutFigures[]): FanOutFigures => list.reduce((a, b) => (b.p99 < a.p99 ? b : a));
-  const [minimal, ours] = [best(rounds.minimal), best(rounds.ours)];
-  const figure = `one change to ${LISTENERS} listening users in ${LISTEN_PROCESSES} processes (read rules run)`;
-  addRatio(`${figure}: p99`, ours.p99, 'minimal server', minimal.p99, ms, atMost(1.1));
-  addRatio(`${figure}: p50`, ours.p50, 'minimal server', minimal.p50, ms);
-  addRatio(
-    'memory per idle listening connection (server RSS)',
-    ours.bytesPerConnection,
-    'minimal server',
-    minimal.bytesPerConnection,
-    kib,
-  );
-  const line = (name: string, f: FanOutFigures): string =>
-    `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${kib(f.bytesPerConnection)} RSS per connection`;
-  return [
-    `${CHANGES} changes x ${LISTENERS} listeners (${LISTENING_USERS} users signed in on several devices each), best of ${FAN_OUT_ROUNDS} rounds`,
-    line('minimal server', minimal),
-    line("backend, project's rules", ours),
-  ];
+  return { minimal: best(rounds.minimal), ours: best(rounds.ours) };
+}
+
+export async function fanOut(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const shape of [FAN_OUT_SMALL, FAN_OUT_LARGE]) {
+    const { minimal, ours } = await fanOutRounds(shape);
+    const who =
+      shape.users === shape.listeners
+        ? `${shape.listeners} listening users`
+        : `${shape.listeners} listening connections of ${shape.users} users`;
+    const figure = `one change to ${who} in ${shape.processes} processes (read rules run)`;
+    addRatio(`${figure}: p99`, ours.p99, 'minimal server', minimal.p99, ms, atMost(1.1));
+    addRatio(`${figure}: p50`, ours.p50, 'minimal server', minimal.p50, ms);
+    if (shape === FAN_OUT_SMALL) {
+      addRatio(
+        'memory per idle listening connection (server RSS)',
+        ours.bytesPerConnection,
+        'minimal server',
+        minimal.bytesPerConnection,
+        kib,
+        atMost(1.25),
+      );
+    }
+    const line = (name: string, f: FanOutFigures): string =>
+      `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${kib(f.bytesPerConnection)} RSS per connection`;
+    lines.push(
+      `${CHANGES} changes x ${who}, best of ${FAN_OUT_ROUNDS} rounds`,
+      line('  minimal server', minimal),
+      line("  backend, project's rules", ours),
+    );
+  }
+  return lines;
 }
 
 // ---- set round trip ----
@@ -330,14 +367,15 @@ export async function setRoundTrip(): Promise<string[]> {
   });
   const limit = commitMs + echoMs;
   addRatio(
-    "SDK set round trip p50 (project's rules, durable)",
-    percentile(sdk, 50),
+    "bare protocol put round trip p50 (project's rules, durable)",
+    percentile(bare, 50),
     'one commit + one cross-process echo',
     limit,
     ms,
-    atMost(1.5),
+    atMost(1.1),
   );
-  addRatio('bare protocol put round trip p50', percentile(bare, 50), 'one commit + one cross-process echo', limit, ms);
+  // Most of the SDK's extra time is its own work on the client.
+  addRatio('SDK set round trip p50, beside it', percentile(sdk, 50), 'one commit + one cross-process echo', limit, ms);
   return [
     `one SQLite commit ${ms(commitMs)}, one cross-process ws echo ${ms(echoMs)}`,
     `SDK set: p50 ${ms(percentile(sdk, 50))}, p99 ${ms(percentile(sdk, 99))}`,

@@ -16,7 +16,7 @@ export interface WriterSpec {
 
 export type LoadConfig =
   | { mode: 'writers'; port: number; clients: WriterSpec[]; durationMs: number }
-  | { mode: 'listeners'; port: number; tokens: Array<string | undefined>; path: string };
+  | { mode: 'listeners'; port: number; tokens: Array<string | undefined>; path: string; localAddress?: string };
 
 export type LoadMessage =
   | { type: 'ready' }
@@ -26,8 +26,8 @@ export type LoadMessage =
 
 const send = (m: LoadMessage): void => void process.send!(m);
 
-async function connect(port: number, token: string | undefined): Promise<WireClient> {
-  const c = new WireClient(port);
+async function connect(port: number, token: string | undefined, localAddress?: string): Promise<WireClient> {
+  const c = new WireClient(port, localAddress);
   await c.open();
   if (token) await c.ok('auth', { cred: token });
   return c;
@@ -56,7 +56,7 @@ async function writers(config: Extract<LoadConfig, { mode: 'writers' }>): Promis
 async function listeners(config: Extract<LoadConfig, { mode: 'listeners' }>): Promise<void> {
   const latencies: number[] = [];
   const received = new Map<number, number>();
-  const clients = await Promise.all(config.tokens.map((token) => connect(config.port, token)));
+  const clients = await Promise.all(config.tokens.map((token) => connect(config.port, token, config.localAddress)));
   for (const c of clients) {
     c.onPush = (push) => {
       const change = push.b.d as { sent?: number; i?: number } | null;

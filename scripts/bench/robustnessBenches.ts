@@ -1,6 +1,7 @@
 // Benches of what hostile clients cost the backend, each against the same
 // figure measured quiet in the same run:
-// - flood: one connection floods gets (then listens) of a node of 100,000
+// - flood: one connection floods gets (then gets ordered by a child, then
+//   listens) of a node of 100,000
 //   leaves; another's round trip p99 against its quiet p99 (target ≤ 10),
 //   and its slowest round trip (never above 1 s);
 // - query-cost: one write under 1,000 query listens on a node of 5,000
@@ -39,7 +40,7 @@ async function roundTrips(c: RawClient, n: number): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-function startFlooder(port: number, mode: 'get' | 'listen'): Promise<ChildProcess> {
+function startFlooder(port: number, mode: 'get' | 'query' | 'listen'): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', FLOODER, String(port), mode, '/big', '20'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -74,7 +75,7 @@ export async function flood(): Promise<string[]> {
     await observer.open();
     await roundTrips(observer, 100);
     const lines: string[] = [];
-    for (const mode of ['get', 'listen'] as const) {
+    for (const mode of ['get', 'query', 'listen'] as const) {
       const quiet = await roundTrips(observer, 500);
       const flooder = await startFlooder(server.port, mode);
       await new Promise((r) => setTimeout(r, 300));

@@ -2,6 +2,7 @@
 // backend's command line, the minimal group-commit server and a ws echo.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,8 +40,13 @@ export function openRulesFile(): string {
 const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 const profileArgs = (): string[] => (PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
 
-export async function startBackend(rulesFile = PROJECT_RULES): Promise<ServerProcess> {
-  const b = await startBackendProcess(benchTempDir(), rulesFile, profileArgs());
+/** `backendArgs`: more of the backend's command line (say, a higher bound on connections). */
+export async function startBackend(
+  rulesFile = PROJECT_RULES,
+  backendArgs: string[] = [],
+  dataDir = benchTempDir(),
+): Promise<ServerProcess> {
+  const b = await startBackendProcess(dataDir, rulesFile, profileArgs(), backendArgs);
   return {
     port: b.port,
     pid: b.child.pid!,
@@ -119,3 +125,46 @@ async function signUp(port: number, email: string): Promise<{ uid: string; token
   if (!res.ok || !body.idToken || !body.localId) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
   return { uid: body.localId, token: body.idToken, email };
 }
+
+/**
+ * Signs in `count` users of the local Google chooser on the backend at
+ * `port`, a few at a time: their ID tokens and uids. No password is hashed,
+ * so thousands of users take seconds.
+ */
+export async function googleUsers(
+  port: number,
+  count: number,
+  prefix: string,
+): Promise<Array<{ uid: string; token: string; email: string }>> {
+  const base = `http://127.0.0.1:${port}`;
+  const post = async (path: string, body: unknown): Promise<Record<string, unknown>> => {
+    const res = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${path} failed: ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  const one = async (n: number) => {
+    const email = `${prefix}${n}@example.com`;
+    const sub = randomBytes(16).toString('hex');
+    const key = randomBytes(32).toString('hex');
+    const { idToken } = await post('/local-google/v1/identity', { sub, key, email, name: `${prefix}${n}` });
+    const signedIn = await post('/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=bench', {
+      postBody: `id_token=${String(idToken)}&providerId=google.com`,
+      requestUri: 'http://localhost',
+      returnSecureToken: true,
+    });
+    return { uid: String(signedIn.localId), token: String(signedIn.idToken), email };
+  };
+  const users: Array<{ uid: string; token: string; email: string }> = [];
+  for (let start = 0; start < count; start += GOOGLE_IN_FLIGHT) {
+    const batch = Array.from({ length: Math.min(GOOGLE_IN_FLIGHT, count - start) }, (_, k) => one(start + k));
+    users.push(...(await Promise.all(batch)));
+  }
+  return users;
+}
+
+const GOOGLE_IN_FLIGHT = 20;

@@ -23,8 +23,9 @@ export class WireClient {
   private opened: Promise<void>;
   onPush: (push: Push) => void = () => undefined;
 
-  constructor(port: number) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-brivora`);
+  /** `localAddress`: the loopback address to connect from (127.0.0.1 unless given). */
+  constructor(port: number, localAddress?: string) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-brivora`, localAddress ? { localAddress } : {});
     this.ws.on('error', () => undefined);
     this.opened = new Promise<void>((resolve, reject) => {
       this.ws.once('message', () => resolve()); // the handshake

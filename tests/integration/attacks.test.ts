@@ -339,10 +339,13 @@ const attacks: [string, () => Promise<string>, string][] = [
       const frames = message.match(/[\s\S]{1,16384}/g)!;
       raw.sendRaw(String(frames.length));
       for (const frame of frames) raw.sendRaw(frame);
-      await raw.waitClosed();
-      return (await admin.db.ref(`brivoadslog/${DAY}/${me}/-big`).get()).exists() ? 'written' : 'connection closed';
+      // Answered once, the connection kept: a client is told instead of sending the write again.
+      await raw.until(() => raw.answerTo(99) !== undefined, 'the answer');
+      const after = await raw.request('s', {});
+      const written = (await admin.db.ref(`brivoadslog/${DAY}/${me}/-big`).get()).exists();
+      return `${raw.answerTo(99)!.s}, ${after.s}, ${written ? 'written' : 'not written'}`;
     },
-    'connection closed',
+    'too_big, ok, not written',
   ],
   [
     'a log record of 100,000 characters',

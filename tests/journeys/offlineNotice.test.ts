@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startApp, type StartedApp } from './support/app';
+import { seriousFindings } from './support/axe';
 import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
 import { screenshot, signUp, tipCards, waitForBalance } from './support/screens';
 
@@ -32,7 +33,8 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport });
+    // The audit's script needs the page's policy set aside.
+    context = await browser.newContext({ viewport, bypassCSP: true });
     page = await context.newPage();
     await signUp(page, app.url);
     await tipCards(page).first().waitFor();
@@ -49,6 +51,7 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
     await app.stop();
     await notice.waitFor({ timeout: 30_000 });
     await screenshot(page, `offline-notice-${size}`);
+    expect(await seriousFindings(page, '[role="alert"]')).toEqual([]);
 
     app = await startApp({ dataDir, port: app.port });
     await notice.waitFor({ state: 'detached', timeout: 60_000 });

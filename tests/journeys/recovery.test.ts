@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
+import { seriousFindings } from './support/axe';
 import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
 import {
   logIn,
@@ -30,7 +31,8 @@ let desk: Page;
 const contexts: BrowserContext[] = [];
 
 async function newPage(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+  // The audits put axe-core into the page, which the app's policy would refuse.
+  const context = await browser.newContext({ viewport, bypassCSP: true });
   contexts.push(context);
   return context.newPage();
 }
@@ -86,7 +88,11 @@ describe.each([
   ['360x640', SMALL_PHONE],
   ['390x844', PHONE],
 ])('at %s', (size, viewport) => {
-  const shot = (page: Page, name: string) => screenshot(page, `recovery-${size}-${name}`);
+  /** A picture of the state, and axe-core's audit of it (no serious or critical finding). */
+  const shot = async (page: Page, name: string) => {
+    await screenshot(page, `recovery-${size}-${name}`);
+    expect.soft(await seriousFindings(page), name).toEqual([]);
+  };
 
   it('registers a 70-character address and a 64-character password uncut, signs out, and signs in with them', async () => {
     const page = await newPage(viewport);
@@ -146,7 +152,7 @@ describe.each([
 
     const link = await linkInOutbox(account.email);
     expect(await desk.getByRole('row').filter({ hasText: 'nobody-' }).count()).toBe(0);
-    await screenshot(desk, `recovery-${size}-5-console-outbox`);
+    await shot(desk, '5-console-outbox');
     expect(new URL(link).origin).toBe(new URL(app.url).origin);
 
     await page.goto(link);

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AdsLimit } from '../ads/AdsLimit';
+import { PendingWrites } from '../controller/PendingWrites';
+import { Utils } from '../utils/Utils';
 import { Boxes } from '../services/BoxStore';
 import { Services } from '../services/Services';
 import { MemoryAuth } from '../services/testing/MemoryAuth';
@@ -8,7 +10,7 @@ import { MemoryDatabase } from '../services/testing/MemoryDatabase';
 import { RewardedAds } from '../platform/RewardedAds';
 import type { ShareOutcome, ShareSheet } from '../platform/ShareSheet';
 import { ShareSheets } from '../platform/ShareSheet';
-import { FakeAdNetwork } from '../platform/testing/FakeAdNetwork';
+import { FakeAdNetwork, type FakeAd } from '../platform/testing/FakeAdNetwork';
 import { CREDIT_WAIT_MS, CustomAppBar, STORE_URL, _CustomAppBarState } from './CustomAppBar';
 import { MessageBarHost } from './MessageBar';
 
@@ -64,6 +66,15 @@ function balanceText(): string {
 
 function adButton(): HTMLElement {
   return screen.getByRole('button', { name: /View Ad/ });
+}
+
+/** Answers the oldest pending ad load with an ad, as the network does, and lets the bar redraw. */
+function loaded(): FakeAd {
+  let ad: FakeAd | null = null;
+  act(() => {
+    ad = network.loadSucceeds();
+  });
+  return ad!;
 }
 
 function messageText(): string | null {
@@ -168,14 +179,22 @@ describe('ad loading', () => {
     expect(messageText()).toBe('Ad network not available, try again later (usually 3-6 seconds)');
   });
 
-  it('does not start a load on a tap while the automatic retries are still running', async () => {
+  it('offers no ad while one loads: the button shows the load and a tap starts nothing', async () => {
     await setUp();
     await renderBar();
+    expect(adButton()).toBeDisabled();
+    expect(within(adButton()).getByRole('progressbar', { name: 'Loading ad' })).toBeInTheDocument();
     act(() => network.loadFails());
+    // The automatic retry is under way.
     expect(network.pending).toBe(1);
     fireEvent.click(adButton());
-    expect(messageText()).toBe('Ad network not available, try again later (usually 3-6 seconds)');
+    expect(messageText()).toBeNull();
     expect(network.loads).toHaveLength(2);
+
+    loaded();
+    expect(adButton()).toBeEnabled();
+    expect(within(adButton()).queryByRole('progressbar')).toBeNull();
+    expect(adButton()).toHaveAttribute('data-ad-state', 'ready');
   });
 
   it('counts failures afresh after a successful load', async () => {
@@ -192,11 +211,49 @@ describe('ad loading', () => {
   });
 });
 
+describe('a write of this device under way', () => {
+  it('keeps the balance the server holds until the server has answered, then shows what it reported', async () => {
+    await setUp();
+    await renderBar();
+    expect(balanceText()).toBe('7 ');
+    let answer!: () => void;
+    const write = PendingWrites.track(new Promise<void>((resolve) => (answer = resolve)));
+    // The database client shows the device's own write at once, before the server took it.
+    act(() => db.seed(`users/${UID}/b1`, 4));
+    expect(balanceText()).toBe('7 ');
+    expect(_CustomAppBarState.currentBalance).toBe(7);
+    act(() => answer());
+    await act(async () => {
+      await write;
+    });
+    expect(balanceText()).toBe('4 ');
+    expect(_CustomAppBarState.currentBalance).toBe(4);
+    // With nothing under way, the balance follows the database at once.
+    act(() => db.seed(`users/${UID}/b1`, 9));
+    expect(balanceText()).toBe('9 ');
+  });
+
+  it('shows the balance the database reverts to when the server refuses the write', async () => {
+    await setUp();
+    await renderBar();
+    let refuse!: (error: Error) => void;
+    const write = PendingWrites.track(new Promise<void>((_, reject) => (refuse = reject)));
+    act(() => db.seed(`users/${UID}/b1`, 4));
+    act(() => db.seed(`users/${UID}/b1`, 7));
+    act(() => refuse(new Error('permission_denied')));
+    await act(async () => {
+      await write.catch(() => undefined);
+    });
+    expect(balanceText()).toBe('7 ');
+    expect(_CustomAppBarState.currentBalance).toBe(7);
+  });
+});
+
 describe('showing an ad', () => {
   it('asks the network to name the user and a nonce of its own in the reward callback', async () => {
     await setUp();
     await renderBar();
-    const ad = network.loadSucceeds();
+    const ad = loaded();
     fireEvent.click(adButton());
     act(() => ad.close());
     expect(network.loads.map((load) => load.ssv)).toEqual([
@@ -209,7 +266,7 @@ describe('showing an ad', () => {
   it('adds nothing itself for a watched ad, records the view and thanks the user once the credit arrives', async () => {
     await setUp();
     await renderBar();
-    const ad = network.loadSucceeds();
+    const ad = loaded();
 
     fireEvent.click(adButton());
     expect(ad.shows).toBe(1);
@@ -234,7 +291,7 @@ describe('showing an ad', () => {
   it('thanks the user as the ad closes when the credit came while it ran', async () => {
     await setUp();
     await renderBar();
-    const ad = network.loadSucceeds();
+    const ad = loaded();
     fireEvent.click(adButton());
     act(() => ad.earnReward());
     act(() => db.seed(`users/${UID}/b1`, 12));
@@ -247,7 +304,7 @@ describe('showing an ad', () => {
     await setUp();
     await renderBar();
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-    const ad = network.loadSucceeds();
+    const ad = loaded();
     fireEvent.click(adButton());
     act(() => ad.earnReward());
     act(() => ad.close());
@@ -266,33 +323,56 @@ describe('showing an ad', () => {
   it('credits nothing for an ad closed early, and loads the next one', async () => {
     await setUp();
     await renderBar();
-    const ad = network.loadSucceeds();
+    const ad = loaded();
     fireEvent.click(adButton());
     act(() => ad.close());
     await settle();
     expect(db.read(`users/${UID}/b1`)).toBe(7);
     expect(db.read('brivoapptrackinglog')).toBeNull();
     expect(AdsLimit.adsitem).toEqual([]);
-    expect(messageText()).toBeNull();
+    // It says what earns the reward.
+    expect(messageText()).toBe('Watch the ad to the end to earn the reward');
     expect(ad.disposed).toBe(true);
     expect(network.pending).toBe(1);
   });
 
-  it('shows only the limit message once 16 rewards fall within the hour', async () => {
+  it('at the limit offers no ad but the time of the next, which a tap tells as well', async () => {
     await setUp();
     AdsLimit.adsitem = Array.from({ length: 16 }, (_, i) => NOW - 60_000 * (i + 1));
     await renderBar();
-    const ad = network.loadSucceeds();
-    fireEvent.click(adButton());
-    expect(messageText()).toBe(' You have reached Ad limit, try again later ');
+    const ad = loaded();
+    // The oldest of the 16, 16 minutes old, leaves the hour in 44 minutes.
+    const next = Utils.formatDateHour(new Date(NOW + 44 * 60_000).toISOString());
+    const button = screen.getByRole('button', { name: `Next ad ${next}` });
+    expect(button).toHaveAttribute('data-ad-state', 'limited');
+    fireEvent.click(button);
+    expect(messageText()).toBe(` You have reached Ad limit, try again at ${next} `);
     expect(ad.shows).toBe(0);
     expect(db.writes).toEqual([]);
+  });
+
+  it('offers ads again once the limit has passed, without a tap', async () => {
+    await setUp();
+    AdsLimit.adsitem = Array.from({ length: 16 }, (_, i) => NOW - 60_000 * (i + 1));
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    renderBarNow();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    loaded();
+    fireEvent.click(screen.getByRole('button', { name: /^Next ad / }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(44 * 60_000 + 100);
+    });
+    expect(adButton()).toHaveAttribute('data-ad-state', 'ready');
+    expect(adButton()).toBeEnabled();
   });
 
   it('logs an ad that fails to show and loads the next', async () => {
     await setUp();
     await renderBar();
-    const ad = network.loadSucceeds();
+    const ad = loaded();
     fireEvent.click(adButton());
     act(() => ad.failToShow());
     expect(ad.disposed).toBe(true);
@@ -300,13 +380,14 @@ describe('showing an ad', () => {
       'onAdFailedToShowFullScreenContent: AdError(code: 1, message: Ad already shown)',
     ]);
     expect(network.pending).toBe(1);
-    expect(messageText()).toBeNull();
+    // Said at once.
+    expect(messageText()).toBe('The ad could not be shown, try again in a moment');
   });
 
   it('logs a refused show request as an error and still loads the next ad', async () => {
     await setUp();
     await renderBar();
-    const ad = network.loadSucceeds();
+    const ad = loaded();
     ad.refuseShow = new Error('activity gone');
     fireEvent.click(adButton());
     await settle();
@@ -315,12 +396,13 @@ describe('showing an ad', () => {
     ]);
     expect(ad.disposed).toBe(true);
     expect(network.pending).toBe(1);
+    expect(messageText()).toBe('The ad could not be shown, try again in a moment');
   });
 
   it('does not show the same ad twice', async () => {
     await setUp();
     await renderBar();
-    const ad = network.loadSucceeds();
+    const ad = loaded();
     fireEvent.click(adButton());
     fireEvent.click(adButton());
     expect(ad.shows).toBe(1);

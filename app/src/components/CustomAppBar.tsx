@@ -1,6 +1,7 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -11,6 +12,7 @@ import { AdHelper } from '../ads/AdHelper';
 import { AdsLimit } from '../ads/AdsLimit';
 import { DataBaseController } from '../controller/DataBaseController';
 import { DbPaths } from '../controller/DbPaths';
+import { PendingWrites } from '../controller/PendingWrites';
 import { Language } from '../language/Language';
 import { Constants } from '../model/Constants';
 import type { RewardedAd, RewardedAdNetwork } from '../platform/RewardedAdNetwork';
@@ -19,6 +21,7 @@ import { ShareSheets, type ShareSheet } from '../platform/ShareSheet';
 import { ACCOUNT_TITLE_ID, Account } from '../screens/Account';
 import type { Unsubscribe } from '../services/DatabaseClient';
 import { Services } from '../services/Services';
+import { Utils } from '../utils/Utils';
 import { showMessageBar } from './MessageBar';
 import { Quantity } from './Quantity';
 import { useScreenState } from './useScreenState';
@@ -46,6 +49,20 @@ export const STORE_URL: string =
   'https://play.google.com/store/apps/details?id=app.brivora.tips';
 
 /**
+ * What the ad button offers: an ad to watch; nothing yet, while one loads;
+ * nothing until a time, at the view limit; or, when loading has given up, a
+ * tap that tries again.
+ */
+export type AdState = 'ready' | 'loading' | 'limited' | 'unavailable';
+
+/** The time of day (and the day, when it is not today) of an instant, in the device's zone. */
+function timeText(ms: number): string {
+  const iso = new Date(ms).toISOString();
+  const sameDay = new Date(ms).toDateString() === new Date().toDateString();
+  return sameDay ? Utils.formatDateHour(iso) : Utils.formatDate(iso);
+}
+
+/**
  * State of the top bar: the live balance of the signed-in user and the cycle
  * of rewarded ads (load, wait, show, dispose, load again).
  */
@@ -68,7 +85,12 @@ export class _CustomAppBarState {
   private risesAtShow = 0;
   private hasBalance = false;
   private creditTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Redraws the button when the view limit lets the next ad show. */
+  private limitTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: Unsubscribe | null = null;
+  private stopWaitingForWrites: (() => void) | null = null;
+  /** The balance the database reported while a write of this device was under way, shown once it is answered. */
+  private heldBalance: number | null = null;
   private disposed = false;
 
   constructor(
@@ -88,13 +110,22 @@ export class _CustomAppBarState {
     }
     // Errors of the subscription are ignored: the bar keeps its last balance.
     this._subscription = Services.database().onValue(DbPaths.user(user.uid), (value) => this.onUserRecord(value));
+    this.stopWaitingForWrites ??= PendingWrites.onIdle(() => {
+      const held = this.heldBalance;
+      this.heldBalance = null;
+      if (held !== null && !this.disposed) this.setBalance(held);
+    });
   }
 
   dispose(): void {
     this.disposed = true;
     this._subscription?.();
     this._subscription = null;
+    this.stopWaitingForWrites?.();
+    this.stopWaitingForWrites = null;
     this.stopWaitingForCredit();
+    if (this.limitTimer !== null) clearTimeout(this.limitTimer);
+    this.limitTimer = null;
     this.loadedAd?.dispose();
     this.loadedAd = null;
   }
@@ -116,6 +147,12 @@ export class _CustomAppBarState {
   }
 
   private setBalance(balance: number): void {
+    // The database shows a write of this device at once, before the server has taken it (and for as
+    // long as it is offline): the balance shown, and spent from, stays the server's until it answers.
+    if (PendingWrites.busy && this.hasBalance) {
+      this.heldBalance = balance;
+      return;
+    }
     if (this.hasBalance && balance > this.balance) {
       this.balanceRises += 1;
       if (this.creditTimer !== null) {
@@ -129,8 +166,34 @@ export class _CustomAppBarState {
     this.redraw();
   }
 
+  /** What the ad button offers now. */
+  get adState(): AdState {
+    if (AdsLimit.adLimit()) return 'limited';
+    if (this.loadedAd) return 'ready';
+    return this.loadInProgress ? 'loading' : 'unavailable';
+  }
+
+  /** When the view limit lets the next ad show; null when it does now. */
+  get nextAdAt(): number | null {
+    return AdsLimit.nextAdAt();
+  }
+
+  /** At the view limit, a redraw when it ends, so that the button offers ads again. */
+  private watchLimit(): void {
+    const next = AdsLimit.nextAdAt();
+    if (next === null || this.limitTimer !== null || this.disposed) return;
+    // Timers hold at most about 24.8 days; the limit never lasts more than one.
+    const wait = Math.min(Math.max(next - Date.now(), 0) + 50, 2 ** 31 - 1);
+    this.limitTimer = setTimeout(() => {
+      this.limitTimer = null;
+      this.redraw();
+      this.watchLimit();
+    }, wait);
+  }
+
   _createRewardedAd(): void {
     this.loadInProgress = true;
+    this.redraw();
     let adUnitId: string;
     try {
       adUnitId = AdHelper.rewardedAdUnitId;
@@ -152,6 +215,7 @@ export class _CustomAppBarState {
           }
           this.loadedAd = ad;
           this.failedLoads = 0;
+          this.redraw();
         },
         onAdFailedToLoad: (error) => this.onAdFailedToLoad(error),
       },
@@ -164,13 +228,18 @@ export class _CustomAppBarState {
     this.failedLoads += 1;
     this.loadInProgress = false;
     if (this.failedLoads <= MAX_FAILED_LOADS && !this.disposed) this._createRewardedAd();
+    else this.redraw();
     DataBaseController.adsLog(this.uid(), 'RewardedAd failed to load: ' + String(error));
   }
 
   /** The ad button. */
   onAdButton(): void {
     if (AdsLimit.adLimit()) {
-      this.message(Language.getTxt('ad_limit'));
+      // The limit's message says when the next ad can be watched.
+      const next = AdsLimit.nextAdAt();
+      this.message(next === null ? Language.getTxt('ad_limit') : Language.getTxt('ad_limit_at') + timeText(next) + ' ');
+      this.watchLimit();
+      this.redraw();
       return;
     }
     this._showRewardedAd();
@@ -186,11 +255,15 @@ export class _CustomAppBarState {
     ad.fullScreenContentCallback = {
       onAdDismissedFullScreenContent: (shown) => {
         shown.dispose();
+        // Closed before its reward: say what earns one.
+        if (!this.rewardEarned) this.message(Language.getTxt('ad_closed_early'));
         this._createRewardedAd();
         this.show_msg();
+        this.watchLimit();
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
         shown.dispose();
+        this.message(Language.getTxt('ad_show_failed'));
         this._createRewardedAd();
         DataBaseController.adsLog(this.uid(), 'onAdFailedToShowFullScreenContent: ' + String(error));
       },
@@ -199,6 +272,7 @@ export class _CustomAppBarState {
     this.loadedAd = null;
     this.risesAtShow = this.balanceRises;
     const refused = (failure: unknown) => {
+      this.message(Language.getTxt('ad_show_failed'));
       DataBaseController.errorLog(this.uid(), 'Error showing ad', String(failure));
       // The refused ad is spent: free it and load the next one, or the button
       // would answer "try again later" for the rest of the session.
@@ -308,6 +382,8 @@ export function CustomAppBar() {
   const state = useScreenState((rebuild) => new _CustomAppBarState(rebuild));
   const base = Language.baseFontSize;
   const label = Language.get2(WHITE, base + 3);
+  const adState = state.adState;
+  const nextAdAt = adState === 'limited' ? state.nextAdAt : null;
 
   return (
     <AppBar position="static" elevation={4} sx={{ bgcolor: Constants.primary }}>
@@ -325,18 +401,45 @@ export function CustomAppBar() {
           </Box>
           <Button
             variant="contained"
+            data-ad-state={adState}
+            // While an ad loads there is nothing to offer; at the limit the button names the time of the
+            // next ad instead of offering one, and a tap says it in full.
+            disabled={adState === 'loading'}
             onClick={() => state.onAdButton()}
-            sx={{ bgcolor: BUTTON_BLUE, textTransform: 'none', px: '10px', whiteSpace: 'nowrap' }}
+            sx={{
+              bgcolor: BUTTON_BLUE,
+              textTransform: 'none',
+              px: '10px',
+              whiteSpace: 'nowrap',
+              // The button's own look, dimmed, in place of the toolkit's grey.
+              '&.Mui-disabled': { bgcolor: BUTTON_BLUE, opacity: 0.75 },
+            }}
           >
-            <span style={{ ...label, whiteSpace: 'pre' }}>{Language.getTxt('get')}</span>
-            <Quantity
-              value={AD_REWARD}
-              imageHeight={base + 3}
-              imageWidth={base + 3}
-              fontSize={base + 3}
-              textColor={WHITE}
-            />
-            <span style={{ ...label, whiteSpace: 'pre' }}>{Language.getTxt('free')}</span>
+            {adState === 'limited' && nextAdAt !== null ? (
+              <span style={{ ...label, whiteSpace: 'pre' }}>{Language.getTxt('ad_next_at') + timeText(nextAdAt)}</span>
+            ) : (
+              <>
+                <span style={{ ...label, whiteSpace: 'pre' }}>{Language.getTxt('get')}</span>
+                {adState === 'loading' ? (
+                  // In the badge's place, so that the button keeps its width.
+                  <CircularProgress
+                    aria-label={Language.getTxt('ad_loading')}
+                    size={base + 3}
+                    thickness={5}
+                    sx={{ color: WHITE, flex: 'none', mx: '6px' }}
+                  />
+                ) : (
+                  <Quantity
+                    value={AD_REWARD}
+                    imageHeight={base + 3}
+                    imageWidth={base + 3}
+                    fontSize={base + 3}
+                    textColor={WHITE}
+                  />
+                )}
+                <span style={{ ...label, whiteSpace: 'pre' }}>{Language.getTxt('free')}</span>
+              </>
+            )}
           </Button>
         </Box>
         <IconButton aria-label="Settings" onClick={() => state.openSettings()} sx={{ color: WHITE }}>

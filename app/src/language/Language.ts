@@ -63,6 +63,12 @@ const texts = [
   ['void_tip', 'VOID'],
   // The database out of reach.
   ['offline', 'You are offline. Waiting for the connection...'],
+  // States of the ad button.
+  ['ad_loading', 'Loading ad'],
+  ['ad_next_at', 'Next ad '],
+  ['ad_limit_at', ' You have reached Ad limit, try again at '],
+  ['ad_closed_early', 'Watch the ad to the end to earn the reward'],
+  ['ad_show_failed', 'The ad could not be shown, try again in a moment'],
   // The accounts' texts beyond the first table.
   ['err_mail_long', 'The E-mail Address can have at most 254 characters.'],
   ['err_pas_long', 'The Password can have at most 4096 characters.'],

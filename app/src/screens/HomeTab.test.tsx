@@ -146,8 +146,10 @@ describe('HomeTab', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     bed.db.failReads = new ServiceFailure('firebase_database', 'unavailable', 'offline');
     renderHome();
-    // Daily tips, past tips, and both halves of the stats tab.
-    const spinners = screen.getAllByRole('progressbar', { hidden: true });
+    // Daily tips, past tips, and both halves of the stats tab (the ad button's own is in the top bar).
+    const spinners = screen
+      .getAllByRole('progressbar', { hidden: true })
+      .filter((spinner) => !screen.getByRole('banner').contains(spinner));
     expect(spinners).toHaveLength(4);
     for (const spinner of spinners) expect(spinner).toHaveStyle({ color: 'rgb(255, 255, 255)' });
     expect(screen.getAllByText('Updating data...')).toHaveLength(4);

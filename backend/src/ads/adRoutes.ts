@@ -31,7 +31,7 @@ export const REWARDED_UNITS_ENV = 'BRIVORA_REWARDED_AD_UNITS';
 export const COUNTDOWN_MS = 5000;
 /** An impression not rewarded within this is forgotten. */
 const IMPRESSION_LIFETIME_MS = 10 * 60 * 1000;
-/** Impressions one user may hold open, and all users together. */
+/** Impressions one user may hold open (a new one replaces the oldest), and all users together. */
 const MAX_OPEN_PER_USER = 4;
 const MAX_OPEN = 10_000;
 const MAX_BODY_BYTES = 4096;
@@ -198,11 +198,10 @@ export function createAdRoutes(options: AdRoutesOptions): AdRoutes {
     if (customData !== undefined && (typeof customData !== 'string' || customData.length > MAX_CUSTOM_DATA)) {
       throw new HttpRefusal(400, `customData must be a text of at most ${MAX_CUSTOM_DATA} characters`);
     }
-    let open = 0;
-    for (const impression of impressions.values()) if (impression.uid === uid) open += 1;
-    if (open >= MAX_OPEN_PER_USER || impressions.size >= MAX_OPEN) {
-      throw new HttpRefusal(429, 'too many ads open at once');
-    }
+    // Ads closed early are never rewarded: a user's oldest open impression makes way for a new one.
+    const mine = [...impressions].filter(([, impression]) => impression.uid === uid);
+    if (mine.length >= MAX_OPEN_PER_USER) impressions.delete(mine[0][0]);
+    else if (impressions.size >= MAX_OPEN) throw new HttpRefusal(429, 'too many ads open at once');
     const id = randomBytes(16).toString('base64url');
     impressions.set(id, { uid, adUnit: adUnitId, customData: customData ?? '', startedAt: at });
     return { impressionId: id, countdownMs };

@@ -57,7 +57,19 @@ function publish(keySetFile: string, keyId: string, privateKey: KeyObject): void
   const publicKey = createPublicKey(privateKey);
   const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const base64 = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
-  writeOwnerOnly(keySetFile, JSON.stringify({ keys: [{ keyId: Number(keyId), pem, base64 }] }, null, 2));
+  const text = JSON.stringify({ keys: [{ keyId: Number(keyId), pem, base64 }] }, null, 2);
+  // A start on a healthy folder writes nothing, so a full disk cannot keep the backend from starting.
+  if (readIfPresent(keySetFile) === text) return;
+  writeOwnerOnly(keySetFile, text);
+}
+
+function readIfPresent(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
 }
 
 /** The fields of one callback, in the order the ad network sends them. */

@@ -260,10 +260,14 @@ describe('the simulated ad network', () => {
     }
   });
 
-  it('holds at most a few impressions open for one user', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await serve()).status);
-    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
-    expect(statuses.slice(0, 3)).toEqual([200, 200, 200]);
+  it('keeps a few impressions open for one user, the oldest making way for a new one', async () => {
+    const served = [];
+    for (let i = 0; i < 6; i++) served.push(await serve());
+    expect(served.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    await new Promise((resolve) => setTimeout(resolve, COUNTDOWN_MS));
+    // The two oldest were dropped (their ads were closed early, say); the others still pay.
+    expect((await reward(served[0].body.impressionId)).status).toBe(404);
+    expect((await reward(served[1].body.impressionId)).status).toBe(404);
+    expect((await reward(served[5].body.impressionId)).status).toBe(200);
   });
 });

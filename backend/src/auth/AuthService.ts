@@ -123,6 +123,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     signInGuard: guard,
     hashPassword: (req, password) => accounts.hashNewPassword(req, password),
     origins,
+    onPasswordSet: (uid) => signOuts.endAll(uid),
     now,
   });
   const signOuts = new SignOuts(store, now);

@@ -129,7 +129,10 @@ describe('a reset through the SDK', () => {
   it('puts one message in the outbox whose code sets a new password once; the old password and sign-ins end', async () => {
     await createUserWithEmailAndPassword(auth, 'ann@example.com', 'old-password');
     const oldRefreshToken = auth.currentUser!.refreshToken;
+    const oldIdToken = await auth.currentUser!.getIdToken();
+    expect(harness.service.verifyToken(oldIdToken)).toMatchObject({ admin: false });
     await signOut(auth);
+    clock += 1000;
 
     await sendPasswordResetEmail(auth, 'Ann@Example.com');
     const [message, ...others] = await outbox();
@@ -156,6 +159,10 @@ describe('a reset through the SDK', () => {
       refresh_token: oldRefreshToken,
     });
     expect(errorMessage(refresh)).toBe('INVALID_REFRESH_TOKEN');
+    // Nor does its ID token open the database; the sign-in with the new password does.
+    expect(harness.service.verifyToken(oldIdToken)).toBeNull();
+    const fresh = await signInWithEmailAndPassword(auth, 'ann@example.com', 'new-password');
+    expect(harness.service.verifyToken(await fresh.user.getIdToken())).toMatchObject({ admin: false });
   });
 
   it('answers an address without an account as it answers one with an account, and sends nothing', async () => {

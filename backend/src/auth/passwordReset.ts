@@ -57,6 +57,8 @@ export interface PasswordResetDeps {
   /** Hashes a new password in the client's turn of the hashing queue. */
   hashPassword: (req: IncomingMessage, password: string) => Promise<string>;
   origins: OriginPolicy;
+  /** A new password was set: every earlier sign-in of the account ends. */
+  onPasswordSet?: (uid: string) => void;
   now: () => number;
   limits?: Partial<SignInLimits>;
 }
@@ -159,6 +161,7 @@ export class PasswordReset {
       throw err;
     }
     if (!this.deps.store.setPassword(pending.uid, hash, this.deps.now())) throw new AuthError('INVALID_OOB_CODE');
+    this.deps.onPasswordSet?.(pending.uid);
     // Whoever reads the address's mail owns the account: this client address is one of its own.
     this.deps.signInGuard.remember(pending.uid, client);
     return answer;

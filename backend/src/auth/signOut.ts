@@ -21,6 +21,8 @@ function sessionKey(uid: string, provider: unknown, authTime: unknown): string {
 export class SignOuts {
   /** Ended sign-ins by uid, method and time, with when their last ID token expires (ms). */
   private readonly ended = new Map<string, number>();
+  /** Accounts whose every sign-in before a moment ended (a new password): that moment in seconds, and until when it matters (ms). */
+  private readonly endedBefore = new Map<string, { authTime: number; until: number }>();
 
   constructor(
     private readonly store: AccountStore,
@@ -36,8 +38,24 @@ export class SignOuts {
     return {};
   }
 
+  /** Ends every sign-in of the account made before now (its refresh tokens are gone already). */
+  endAll(uid: string): void {
+    const now = this.now();
+    this.endedBefore.delete(uid);
+    this.endedBefore.set(uid, { authTime: Math.floor(now / 1000), until: now + ID_TOKEN_LIFETIME_SECONDS * 1000 });
+    for (const [key, { until }] of this.endedBefore) {
+      if (until > now && this.endedBefore.size <= MAX_ENDED) break;
+      this.endedBefore.delete(key);
+    }
+  }
+
   /** Is this the claims' sign-in one that was signed out? */
   isEnded(claims: Record<string, unknown>): boolean {
+    const before = this.endedBefore.get(String(claims.sub));
+    if (before !== undefined) {
+      if (this.now() >= before.until) this.endedBefore.delete(String(claims.sub));
+      else if (typeof claims.auth_time === 'number' && claims.auth_time < before.authTime) return true;
+    }
     if (this.ended.size === 0) return false;
     const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
     const key = sessionKey(String(claims.sub), firebase?.sign_in_provider, claims.auth_time);

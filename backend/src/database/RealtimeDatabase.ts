@@ -12,7 +12,7 @@ import type { Requester, Rules } from '../contracts';
 import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
 import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
 import { ListenerIndex } from './ListenerIndex';
-import { loadsAllData, parseQuery, queryWindow, windowToJSON, type QuerySpec } from './query/QuerySpec';
+import { loadsAllData, parseQuery, windowToJSON, type QuerySpec } from './query/QuerySpec';
 import {
   Branch,
   fromJSON,
@@ -224,6 +224,10 @@ class PushTexts {
   }
 }
 
+/** How many ordered indexes no listen keeps are remembered, and the least children worth it. */
+const RECENT_INDEXES = 8;
+const RECENT_INDEX_MIN_CHILDREN = 1_000;
+
 function slotKey(path: readonly string[], query: QuerySpec): string {
   return `${indexKey(query.index)}|${path.join('/')}`;
 }
@@ -249,6 +253,8 @@ export class RealtimeDatabase {
   private disconnectChars = 0;
   private readonly listens = new ListenerIndex<Listen>();
   private readonly indexes = new Map<string, IndexSlot>();
+  /** Ordered indexes no listen keeps, made lately, with the node each holds. */
+  private readonly recentIndexes = new Map<string, { node: MaybeNode; index: OrderedIndex }>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Outgoing[] = [];
   /** Storage failed on the last commit: the next success ends the episode. */
@@ -484,6 +490,7 @@ export class RealtimeDatabase {
     this.root = this.committedRoot;
     // The ordered indexes hold the tree that was refused: each is built again when next used.
     for (const slot of this.indexes.values()) slot.index.stale = true;
+    this.recentIndexes.clear();
     const out = this.outbox;
     this.outbox = [];
     const resynced = new Set<Listen>();
@@ -543,7 +550,8 @@ export class RealtimeDatabase {
     if (!query || loadsAllData(query)) return { data: node };
     // The children in order are at hand when a listen keeps them; else they are sorted for this read.
     const slot = this.indexes.get(slotKey(path, query));
-    const window = slot && !slot.index.stale ? slot.index.window(query) : queryWindow(node, query);
+    const window =
+      slot && !slot.index.stale ? slot.index.window(query) : this.unsharedIndex(path, query, node).window(query);
     return { data: { entries: window, empty: window.length === 0 } };
   }
 
@@ -582,7 +590,7 @@ export class RealtimeDatabase {
       slot = {
         key: sk,
         path,
-        index: new OrderedIndex(query.index, nodeAt(this.root, path)),
+        index: this.unsharedIndex(path, query, nodeAt(this.root, path), true),
         users: new Set(),
         payer: null,
         charged: indexWeight,
@@ -642,6 +650,8 @@ export class RealtimeDatabase {
     if (!slot || !slot.users.delete(listen)) return;
     if (slot.users.size === 0) {
       this.indexes.delete(slot.key);
+      // Kept a while for reads and listens to come, as long as the node does not change.
+      if (!slot.index.stale) this.rememberIndex(slot.key, nodeAt(this.root, slot.path), slot.index);
       return;
     }
     if (slot.payer !== listen) return;
@@ -650,6 +660,36 @@ export class RealtimeDatabase {
     slot.payer = next;
     next.weight += slot.charged;
     next.session.budget?.force('listens', slot.charged);
+  }
+
+  /**
+   * An ordered index of `node` (the node at `path` now) for reads and new
+   * listens: one made for the same node lately is used again, so that reads
+   * of a large node repeated back to back sort it once. `take`: it becomes a
+   * listen's, to be kept up to date, and leaves the recent ones.
+   */
+  private unsharedIndex(path: string[], query: QuerySpec, node: MaybeNode, take = false): OrderedIndex {
+    const key = slotKey(path, query);
+    const recent = this.recentIndexes.get(key);
+    if (recent && recent.node === node && !recent.index.stale) {
+      if (take) this.recentIndexes.delete(key);
+      return recent.index;
+    }
+    const index = new OrderedIndex(query.index, node);
+    if (!take && node instanceof Branch && node.children.size >= RECENT_INDEX_MIN_CHILDREN) {
+      this.rememberIndex(key, node, index);
+    }
+    return index;
+  }
+
+  private rememberIndex(key: string, node: MaybeNode, index: OrderedIndex): void {
+    if (!(node instanceof Branch) || node.children.size < RECENT_INDEX_MIN_CHILDREN) return;
+    this.recentIndexes.delete(key);
+    this.recentIndexes.set(key, { node, index });
+    // The oldest go first: a few large nodes' orders at most.
+    while (this.recentIndexes.size > RECENT_INDEXES) {
+      this.recentIndexes.delete(this.recentIndexes.keys().next().value!);
+    }
   }
 
   /** The window of a query listen as one message, from its ordered index (built again if stale). */

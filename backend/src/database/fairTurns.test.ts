@@ -49,7 +49,7 @@ async function roundTrips(c: RawClient, n: number): Promise<number[]> {
 
 const p99 = (sorted: number[]) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
 
-function startFlooder(mode: 'get' | 'listen'): Promise<ChildProcess> {
+function startFlooder(mode: 'get' | 'query' | 'listen'): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', FLOODER, String(backend.port), mode, '/big', '20'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -72,7 +72,7 @@ async function stopFlooder(child: ChildProcess): Promise<{ received: number; cha
 }
 
 describe('a connection flooding reads of a large node', () => {
-  it.each(['get', 'listen'] as const)(
+  it.each(['get', 'query', 'listen'] as const)(
     'with %ss leaves another round trips within 10 times its quiet p99, never above 1 s',
     async (mode) => {
       const observer = new RawClient(backend.port);

@@ -60,9 +60,6 @@ let writing: Writing | null = null;
 let cleanup: SnapshotCleanup | null = null;
 let cleanupScheduled = false;
 
-/** How long the worker looks for the next batch after a commit before it sleeps. */
-const SPIN_MS = 0.3;
-
 type Batch = Extract<ToWorker, { t: 'batch' }>;
 
 /**
@@ -161,12 +158,7 @@ function scheduleCleanup(): void {
 function handle(m: ToWorker): void {
   switch (m.t) {
     case 'batch': {
-      let next = commitBatches(m);
-      // Under load the next batch comes within a fraction of a commit: waiting for it here, briefly,
-      // spares the thread the sleep and the wake-up between two commits.
-      const until = performance.now() + SPIN_MS;
-      while (!next && performance.now() < until)
-        next = (receiveMessageOnPort(port) as { message: ToWorker } | undefined)?.message;
+      const next = commitBatches(m);
       if (next) handle(next);
       return;
     }

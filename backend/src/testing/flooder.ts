@@ -1,6 +1,7 @@
 // A client that floods the backend with reads of one large node, as fast as
 // the backend answers: run as a process of its own by tests and benches.
-//   node --import tsx flooder.ts <port> <get|listen> <path> <in flight>
+//   node --import tsx flooder.ts <port> <get|query|listen> <path> <in flight>
+// (query: gets of the whole node ordered by a child, as a window of every child)
 // It prints "flooding" once it started and, on SIGTERM, the messages and characters it received.
 
 import WebSocket from 'ws';
@@ -19,7 +20,9 @@ function send(): void {
   const b =
     mode === 'get'
       ? { r, a: 'g', b: { p: path, q: {} } }
-      : { r, a: 'q', b: { p: path, q: { i: '.key', sp: '', l: 1_000_000 }, t: tag++, h: '' } };
+      : mode === 'query'
+        ? { r, a: 'g', b: { p: path, q: { i: 'f0', sp: 0, l: 1_000_000 } } }
+        : { r, a: 'q', b: { p: path, q: { i: '.key', sp: '', l: 1_000_000 }, t: tag++, h: '' } };
   ws.send(JSON.stringify({ t: 'd', d: b }));
   // A listen ends the one before it, so that the flood holds one listen at a time.
   if (mode === 'listen' && tag > 2) {

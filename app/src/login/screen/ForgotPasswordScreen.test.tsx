@@ -7,12 +7,14 @@ import { MemoryAuth } from '../../services/testing/MemoryAuth';
 import { MemoryDatabase } from '../../services/testing/MemoryDatabase';
 import { renderStack } from '../testing/renderStack';
 import { RouteNames } from '../utils/NavigationRouter';
+import { SignInDraft } from '../utils/SignInDraft';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 
 const SENT = 'If an account exists for that address, a message with a link to choose a new password is on its way.';
 let auth: MemoryAuth;
 
 beforeEach(() => {
+  SignInDraft.email = '';
   auth = new MemoryAuth();
   auth.addAccount('ann@example.com', 'old-password');
   Services.install({ auth, database: new MemoryDatabase() });
@@ -42,6 +44,15 @@ describe('ForgotPasswordScreen', () => {
     await ask(email);
     expect(await screen.findByText(SENT)).toBeVisible();
     expect(auth.outbox).toHaveLength(messages);
+  });
+
+  it('starts from the address typed on the login form', async () => {
+    SignInDraft.email = 'ann@example.com';
+    open();
+    expect(await screen.findByLabelText('E-mail Address')).toHaveValue('ann@example.com');
+    await setupUser().click(screen.getByRole('button', { name: 'Send Link' }));
+    expect(await screen.findByText(SENT)).toBeVisible();
+    expect(auth.outbox.map((m) => m.email)).toEqual(['ann@example.com']);
   });
 
   it('refuses an address that is none under its field and asks nothing', async () => {

@@ -10,6 +10,7 @@ import { Services } from '../../services/Services';
 import { useBuildContext } from '../utils/BuildContext';
 import { closeKeyboard, closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
+import { SignInDraft } from '../utils/SignInDraft';
 import { FormField } from './FormField';
 import { SignInAppBar } from './SignInAppBar';
 import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
@@ -24,7 +25,8 @@ export function resetRequestFailureMessage(failure: AuthFailure): string {
 
 /** State of the screen that asks for a reset link: the address, its error and whether a link was asked for. */
 export class _ForgotPasswordScreenState implements ScreenState {
-  email = '';
+  /** Starts from what the login form held. */
+  email = SignInDraft.email;
   emailError: string | null = null;
   /** The service took the request: the screen says that a link is on its way. */
   sent = false;

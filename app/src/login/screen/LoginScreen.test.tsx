@@ -11,6 +11,7 @@ import { Language } from '../../language/Language';
 import { renderStack, routeNames } from '../testing/renderStack';
 import { RouteNames } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
+import { SignInDraft } from '../utils/SignInDraft';
 import { LoginScreen } from './LoginScreen';
 
 vi.mock('../../screens/HomeTab', () => ({ HomeTab: () => <div>home screen</div> }));
@@ -191,9 +192,11 @@ describe('LoginScreen form', () => {
 describe('LoginScreen and the forgotten password', () => {
   afterEach(() => PasswordResetLink.clear());
 
-  it('opens the forgotten password route on top from "Forgot password?"', async () => {
+  it('opens the forgotten password route on top from "Forgot password?", handing on the address typed', async () => {
     const { navigator } = openLogin();
-    await setupUser().click(await screen.findByRole('button', { name: 'Forgot password?' }));
+    const user = await fillIn('ann@example.com', '');
+    await user.click(await screen.findByRole('button', { name: 'Forgot password?' }));
+    expect(SignInDraft.email).toBe('ann@example.com');
     expect(routeNames(navigator)).toEqual([null, RouteNames.login, RouteNames.forgotPassword]);
     expect(screen.getByText('forgot password screen')).toBeVisible();
   });
@@ -211,6 +214,11 @@ describe('LoginScreen and the forgotten password', () => {
     // A signed-in user is not taken home from under the reset page.
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(routeNames(navigator)).toEqual([null, RouteNames.login, RouteNames.resetPassword]);
+    // Back from it: the form, or home for a signed-in user; the page does not open again.
+    act(() => void navigator.maybePop());
+    if (user) expect(await screen.findByText('home screen')).toBeVisible();
+    else expect(await screen.findByLabelText('E-mail Address')).toBeVisible();
+    expect(screen.queryByText('reset password screen')).not.toBeInTheDocument();
   });
 });
 

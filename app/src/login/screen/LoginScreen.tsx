@@ -16,6 +16,7 @@ import { closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
+import { SignInDraft } from '../utils/SignInDraft';
 import { BrandView } from './BrandView';
 import { FormField } from './FormField';
 import { loadRegistrationScreen } from './RegistrationRoute';
@@ -68,6 +69,13 @@ export class _LoginScreenState implements ScreenState {
   initState(): void {
     this.disposed = false;
     this.context.navigator.setPopGuard(this.context.pageId, () => this.onWillPop());
+    // Back on top (a page above it was closed): a signed-in user goes on home from here.
+    let wasTop = this.isTop();
+    this.stopWatchingStack = this.context.navigator.subscribe(() => {
+      const top = this.isTop();
+      if (top && !wasTop && !this.disposed) this.rebuild();
+      wasTop = top;
+    });
     if (!this.restored) {
       this.auth
         .ready()
@@ -82,6 +90,13 @@ export class _LoginScreenState implements ScreenState {
   dispose(): void {
     this.disposed = true;
     this.context.navigator.setPopGuard(this.context.pageId, null);
+    this.stopWatchingStack();
+  }
+
+  private stopWatchingStack: () => void = () => {};
+
+  private isTop(): boolean {
+    return this.context.navigator.top.id === this.context.pageId;
   }
 
   /** Every build sets the text sizes from the screen width, then picks the view from the current user. */
@@ -100,7 +115,7 @@ export class _LoginScreenState implements ScreenState {
       NavigationRouter.switchToResetPassword(this.context);
       return;
     }
-    if (this.context.navigator.top.id !== this.context.pageId) return;
+    if (!this.isTop()) return;
     if (view !== 'signedIn' || this.leaving) return;
     this.leaving = true;
     setTimeout(() => {
@@ -216,6 +231,7 @@ export class _LoginScreenState implements ScreenState {
   }
 
   _navigateForgotPassword(): void {
+    SignInDraft.email = this.email;
     NavigationRouter.switchToForgotPassword(this.context);
   }
 }

@@ -9,12 +9,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { Requester } from '../../contracts';
+import type { PeerTrust, Requester } from '../../contracts';
 import { STORAGE_UNAVAILABLE, type Answer, type RealtimeDatabase, type Session } from '../RealtimeDatabase';
 import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
+import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
 import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
@@ -32,7 +33,10 @@ export const PROTOCOL_VERSION = '5';
 
 export interface ConnectionOptions {
   db: RealtimeDatabase;
-  verifyToken: (token: string) => Requester | null;
+  /** Checks a token presented by a peer trusted as `peer` says. */
+  verifyToken: (token: string, peer?: PeerTrust) => Requester | null;
+  /** What the server knows of this connection's peer. */
+  peer?: PeerTrust;
   /** The host:port the client reached, echoed in the handshake. */
   host: string;
   maxMessageChars: number;
@@ -81,7 +85,7 @@ export class ClientConnection implements Session, TurnTaker {
   private current: Requester = ANONYMOUS;
   private readonly frames: FrameAssembler;
   private expiryTimer: NodeJS.Timeout | null = null;
-  private heartbeat: NodeJS.Timeout | null = null;
+  private beating = false;
   private heardFrom = true;
   private closed = false;
   private toldTooLarge = false;
@@ -104,12 +108,7 @@ export class ClientConnection implements Session, TurnTaker {
     this.turns = opts.turns ?? new FairTurns(DEFAULT_TURN_MS);
     const anonymousLimit = opts.maxAnonymousMessageChars ?? opts.maxMessageChars;
     const budget = opts.budget;
-    const parts: PartsBudget | undefined = budget
-      ? {
-          reserve: (chars) => budget.charge('parts', chars) === null,
-          release: (chars) => budget.refund('parts', chars),
-        }
-      : opts.assemblyBudget;
+    const parts: PartsBudget | undefined = budget ? new ConnectionParts(budget) : opts.assemblyBudget;
     this.frames = new FrameAssembler(
       opts.maxMessageChars,
       () => (this.current.admin || this.current.auth !== null ? opts.maxMessageChars : anonymousLimit),
@@ -132,11 +131,8 @@ export class ClientConnection implements Session, TurnTaker {
     this.ws.on('close', () => this.onClosed());
     this.ws.on('error', (err) => this.opts.log(`connection ${this.id}: ${err.message}`));
     this.ws.on('pong', () => (this.heardFrom = true));
-    this.heartbeat = setInterval(
-      () => this.guarded('ping', () => this.checkAlive()),
-      this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
-    );
-    this.heartbeat.unref();
+    joinHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
+    this.beating = true;
     const now = (this.opts.now ?? Date.now)();
     this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
   }
@@ -221,6 +217,11 @@ export class ClientConnection implements Session, TurnTaker {
     }
   }
 
+  /** Called by the heartbeat once a period. */
+  beat(): void {
+    this.guarded('ping', () => this.checkAlive());
+  }
+
   private checkAlive(): void {
     if (!this.heardFrom) {
       this.terminate('no answer to pings');
@@ -235,7 +236,8 @@ export class ClientConnection implements Session, TurnTaker {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.beating) leaveHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
+    this.beating = false;
     if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
     this.frames.dispose();
     this.deferred = [];
@@ -516,7 +518,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private authenticate(cred: unknown, authvar: unknown, noauth: unknown): Answer {
-    let requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred) : null;
+    let requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred, this.opts.peer) : null;
     if (!requester) {
       this.setRequester(ANONYMOUS);
       return { s: 'invalid_token', d: 'Invalid or expired token' };
@@ -566,6 +568,23 @@ export class ClientConnection implements Session, TurnTaker {
       ms,
     );
     this.expiryTimer.unref();
+  }
+}
+
+/**
+ * The characters of messages still arriving, counted in the connection's
+ * budget. A class rather than an object of closures: it is made for every
+ * connection, and named closures each carry a property table of their own.
+ */
+class ConnectionParts implements PartsBudget {
+  constructor(private readonly budget: ConnectionBudget) {}
+
+  reserve(chars: number): boolean {
+    return this.budget.charge('parts', chars) === null;
+  }
+
+  release(chars: number): void {
+    this.budget.refund('parts', chars);
   }
 }
 
