@@ -210,12 +210,38 @@ describe('the command line', () => {
     expect((await office_(['requests'])).out).toBe('No delete request.\n');
   });
 
+  it('migrates a day node of the older layout once', async () => {
+    const day = addDays(today, 3);
+    const old = {
+      id: 'old1',
+      matchtime: `${day} 18:00:00Z`,
+      country: 'Valdoria',
+      league: 'Premier Division',
+      home: 'FC Arlen',
+      away: 'Rovers Tamsby',
+      resbet: 'H',
+      resodds: '1.85',
+      timestamp: `${day} 06:00:00Z`,
+      published: true,
+    };
+    await office.db.ref(`brivo/${day}/old1`).set(old);
+    const first = await office_(['migrate-layout']);
+    expect(first).toMatchObject({ code: 0, out: `Moved the details of 1 tip out of the day nodes of ${day}.\n` });
+    expect((await office.db.ref(`brivo/${day}/old1/home`).get()).exists()).toBe(false);
+    expect((await office.db.ref(`brivo_details/${day}/old1/home`).get()).val()).toBe('FC Arlen');
+    expect((await office_(['migrate-layout'])).out).toBe('Nothing to migrate: the tree is in its layout.\n');
+    await office.db.ref().update({ [`brivo/${day}`]: null, [`brivo_details/${day}`]: null });
+  });
+
   it('shows usage and sends a notification', async () => {
-    await office.db.ref(`brivoapptrackinglog/${today}`).set({ numads: 3, numtips: 1 });
+    await office.db.ref().update({
+      [`brivoapptrackinglog/${today}`]: { numads: 3 },
+      [`unlocks/${today}/u1/t1`]: { paid: 3, at: 1 },
+    });
     const usage = JSON.parse((await office_(['usage', '--days', '2', '--json'])).out);
     expect(usage.result.counters).toEqual([
-      { day: addDays(today, -1), numads: 0, numtips: 0 },
-      { day: today, numads: 3, numtips: 1 },
+      { day: addDays(today, -1), numads: 0, unlocks: 0 },
+      { day: today, numads: 3, unlocks: 1 },
     ]);
     expect(typeof usage.result.accounts).toBe('number');
     const notified = await office_(['notify', '--title', 'Brivora', '--body', "Today's tips are ready", '--yes']);

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { type FileFormat, formatOfName } from './operations/files';
+import { migrateLayout, revealDays } from './operations/layout';
 import { listAudit } from './operations/audit';
 import {
   cancelScheduled,
@@ -339,7 +340,7 @@ const COMMANDS: Record<string, Command> = {
       };
     },
     show: (r: {
-      counters: { day: string; numads: number; numtips: number }[];
+      counters: { day: string; numads: number; unlocks: number }[];
       accounts: number;
       logs?: {
         date: string;
@@ -349,7 +350,7 @@ const COMMANDS: Record<string, Command> = {
     }) =>
       [
         `Accounts: ${r.accounts}`,
-        table([['day', 'numads', 'numtips'], ...r.counters.map((c) => [c.day, String(c.numads), String(c.numtips)])]),
+        table([['day', 'numads', 'unlocks'], ...r.counters.map((c) => [c.day, String(c.numads), String(c.unlocks)])]),
         ...(r.logs
           ? [
               `Ad log of ${r.logs.date}: ${r.logs.ads.length} entries`,
@@ -489,6 +490,24 @@ const COMMANDS: Record<string, Command> = {
               ['at', 'by', 'action', 'target', 'note'],
               ...r.records.map((a) => [a.at, a.by, a.action, a.target, a.note ?? '']),
             ]),
+  },
+  'migrate-layout': {
+    usage: 'migrate-layout   (once, for a database of the older layout: details of tips to come leave the day node)',
+    options: {},
+    run: (office) => migrateLayout(office.db, office.now()),
+    show: (r: { tips: number; days: string[] }) =>
+      r.tips === 0
+        ? 'Nothing to migrate: the tree is in its layout.'
+        : `Moved the details of ${r.tips} ${r.tips === 1 ? 'tip' : 'tips'} out of the day nodes of ${r.days.join(', ')}.`,
+  },
+  reveal: {
+    usage: 'reveal   (the details of days that are over, and of settled tips, into their day nodes; also scheduled)',
+    options: {},
+    run: (office) => revealDays(office.db, office.now()),
+    show: (r: { tips: number; days: string[] }) =>
+      r.tips === 0
+        ? 'Nothing to reveal.'
+        : `Revealed ${r.tips} ${r.tips === 1 ? 'tip' : 'tips'} of ${r.days.join(', ')}.`,
   },
 };
 

@@ -3,6 +3,10 @@
 // total reports. The demo seeder writes through the same functions, so the
 // two writers can never drift apart.
 
+import { oddsRangeOf } from '../app/src/model/oddsRange';
+
+export { oddsRangeOf };
+
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
@@ -101,6 +105,67 @@ export function tipRecord(tip: TipFields): TipRecord {
     timestamp: dateTimeText(tip.publishedAt),
     published: true,
   };
+}
+
+// ---------------------------------------------------------------- the tree
+
+/**
+ * Where the records live. A tip is kept in two halves: the day's node holds
+ * what a locked card and the daily list show (`id`, `matchtime`, `country`,
+ * `timestamp`, `published`, `oddsrange`, and the outcome once settled); its
+ * details (league, teams, bet, odds) live under `brivo_details` / day / tip
+ * key, which a user reads only after that user's unlock of that tip. When
+ * the tip is settled, or its app day is over, the details move into the
+ * day's node (the reveal), so that past days read whole as before.
+ */
+export { DETAILS, DETAIL_FIELDS, TIPS, UNLOCKS, revealWrite } from '../functions/src/tips/reveal';
+import { DETAIL_FIELDS, DETAILS, TIPS } from '../functions/src/tips/reveal';
+
+/** What one unlock costs. */
+export const UNLOCK_COST = 3;
+
+/** An unlock record: what was paid and when (server time). */
+export interface UnlockRecord {
+  paid: number;
+  at: number;
+}
+
+export interface TipHalves {
+  /** What the day's node holds. */
+  card: TipRecord;
+  /** What lives apart until the reveal; empty when the record had none. */
+  details: TipRecord;
+}
+
+/**
+ * Splits a whole tip record into the day node's part and its details. The
+ * card gets the odds range of the odds.
+ */
+export function splitTip(record: TipRecord): TipHalves {
+  const card: TipRecord = {};
+  const details: TipRecord = {};
+  for (const [field, value] of Object.entries(record)) {
+    if ((DETAIL_FIELDS as readonly string[]).includes(field)) details[field] = value;
+    else card[field] = value;
+  }
+  if (details.resodds !== undefined) card.oddsrange = oddsRangeOf(details.resodds);
+  return { card, details };
+}
+
+/** The whole record of a tip from its two halves (a record of the older layout carries both). */
+export function joinTip(card: TipRecord, details?: TipRecord | null): TipRecord {
+  return details ? { ...card, ...details } : card;
+}
+
+/** Whether a day node's record carries its details (revealed, or of the older layout). */
+export function hasDetails(record: TipRecord | null | undefined): boolean {
+  return !!record && DETAIL_FIELDS.some((field) => record[field] !== undefined);
+}
+
+/** The multi-path update (from the root) that stores a whole tip record under a day, in its two halves. */
+export function tipWrite(day: string, key: string, record: TipRecord): Record<string, TipRecord> {
+  const { card, details } = splitTip(record);
+  return { [`${TIPS}/${day}/${key}`]: card, [`${DETAILS}/${day}/${key}`]: details };
 }
 
 // ---------------------------------------------------------------- weeks

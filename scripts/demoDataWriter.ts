@@ -3,6 +3,8 @@
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Database, getDatabase } from 'firebase-admin/database';
+import { revealDays } from '../office/operations/layout';
+import { splitTip } from '../office/records';
 import { type DayNode, appDayOf, historyStart, makeDemoData } from './demoData';
 
 /** Days written per update: each write stays well under what the database takes in one go. */
@@ -16,6 +18,7 @@ export interface DemoSeeder {
    * app day written, or null when there was nothing to do.
    */
   seedIfNeeded(now?: number): Promise<string | null>;
+
   close(): Promise<void>;
 }
 
@@ -34,6 +37,7 @@ export function openDemoSeeder(host: string, port: number): DemoSeeder {
   const db = getDatabase(app);
   return {
     seedIfNeeded: (now = Date.now()) => seedIfNeeded(db, now),
+
     close: () => deleteApp(app),
   };
 }
@@ -42,6 +46,8 @@ async function seedIfNeeded(db: Database, now: number): Promise<string | null> {
   const appDay = appDayOf(now);
   const today = await db.ref(`brivo/${appDay}`).get();
   if (today.exists()) return null;
+  // Days that are over read whole: their outcome needs their odds.
+  await revealDays(db, now);
 
   // Earlier days already stored keep their tips and only get their outcome.
   const stored: Record<string, DayNode> = {};
@@ -61,8 +67,17 @@ async function seedIfNeeded(db: Database, now: number): Promise<string | null> {
     for (const day of history.slice(i, i + DAYS_PER_WRITE)) update[day] = data.days[day];
     await db.ref('brivo').update(update);
   }
+  // Today's tips in the layout the office writes: cards in the day node, details apart.
+  const cards: DayNode = {};
+  const details: DayNode = {};
+  for (const [key, tip] of Object.entries(data.days[appDay])) {
+    const halves = splitTip(tip);
+    cards[key] = halves.card;
+    details[key] = halves.details;
+  }
   await db.ref().update({
-    [`brivo/${appDay}`]: data.days[appDay],
+    [`brivo/${appDay}`]: cards,
+    [`brivo_details/${appDay}`]: details,
     brivo_weekly: data.weekly,
     'brivo_summary/all': data.summary,
   });

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { precompressFolder } from '../backend/src/http/compression';
-import { startBackend } from '../backend/src/server';
+import { startLayoutJob } from '../backend/src/jobs/layoutJob';
+import { DEFAULT_NAMESPACE, startBackend } from '../backend/src/server';
 import { resolveFirebaseTarget } from '../app/src/services/firebaseSettings';
 import { openDemoSeeder } from './demoDataWriter';
 import { buildConsoleIfStale } from '../office/console/build';
@@ -150,6 +151,12 @@ async function main(): Promise<void> {
   // The admin connection goes to the loopback side of whatever was bound.
   const seedHost = ['0.0.0.0', '::'].includes(values.host!) ? '127.0.0.1' : values.host!;
   const seeder = openDemoSeeder(seedHost, backend.port);
+  // The tree kept in its layout, with the console running or not: an older data folder brought
+  // over once, the details of a day that is over (or of a settled tip) revealed.
+  const layoutJob = await startLayoutJob({
+    databaseUrl: `http://${seedHost.includes(':') ? `[${seedHost}]` : seedHost}:${backend.port}?ns=${DEFAULT_NAMESPACE}`,
+    namespace: DEFAULT_NAMESPACE,
+  });
   // --no-demo: a real deployment, whose tips come from the back office only.
   const seed = async (): Promise<void> => {
     if (values['no-demo']) return;
@@ -189,6 +196,7 @@ async function main(): Promise<void> {
     Promise.resolve(officeConsole?.close())
       .then(() => office.close())
       .then(() => seeder.close())
+      .then(() => layoutJob.close())
       .catch(() => {})
       .then(() => backend.close())
       .then(

@@ -2,7 +2,8 @@
 //   [--repair] [--max-connections n]
 
 import { parseArgs } from 'node:util';
-import { startBackend } from './server';
+import { startLayoutJob } from './jobs/layoutJob';
+import { DEFAULT_NAMESPACE, startBackend } from './server';
 import { DamagedDataError } from './storage/SqliteStore';
 
 function fail(message: string): never {
@@ -49,18 +50,28 @@ async function main(): Promise<void> {
     ...(maxConnections ? { budgets: { maxConnections } } : {}),
   });
   console.log(`Brivora local backend listening on ${backend.url}`);
+  // The reveal of past days' tips (and the step that brings an older data folder over).
+  const loopback = ['0.0.0.0', '::'].includes(values.host!) ? '127.0.0.1' : values.host!;
+  const job = await startLayoutJob({
+    databaseUrl: `http://${loopback.includes(':') ? `[${loopback}]` : loopback}:${backend.port}?ns=${DEFAULT_NAMESPACE}`,
+    namespace: DEFAULT_NAMESPACE,
+  });
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    backend.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(`stopping on ${signal} failed: ${String(err)}`);
-        process.exit(1);
-      },
-    );
+    job
+      .close()
+      .catch(() => {})
+      .then(() => backend.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(`stopping on ${signal} failed: ${String(err)}`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

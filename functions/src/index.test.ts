@@ -125,3 +125,18 @@ describe('the reward function', () => {
     expect(keyFetches).toBe(1);
   });
 });
+
+describe('the reveal function', () => {
+  it('moves the details of a day that is over into its day node, as scheduled', async () => {
+    const { reveal } = await import('./index');
+    const past = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
+    await admin.db.ref().update({
+      [`brivo/${past}/t1`]: { id: 't1', matchtime: `${past} 18:00:00Z`, country: 'Valdoria', oddsrange: '1.2 - 2.2' },
+      [`brivo_details/${past}/t1`]: { league: 'L', home: 'H', away: 'A', resbet: 'H', resodds: '1.85' },
+    });
+    // A scheduled function is run with the scheduler's event, as Cloud Scheduler runs it.
+    await reveal.run({ scheduleTime: new Date().toISOString(), jobName: 'reveal' });
+    expect((await admin.db.ref(`brivo/${past}/t1`).get()).val()).toMatchObject({ home: 'H', resodds: '1.85' });
+    expect((await admin.db.ref('brivo_details').get()).exists()).toBe(false);
+  });
+});

@@ -1,12 +1,16 @@
 // The project's Cloud Functions. `reward` is the address entered in the ad
-// network's console as the rewarded unit's server-side verification callback.
+// network's console as the rewarded unit's server-side verification callback;
+// `reveal` runs every minute and moves the details of the tips whose app day
+// is over (or that are settled) into their day node.
 
 import { initializeApp, getApps } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { KeySet, keySetAtUrl } from './rewards/keySet.js';
 import { createRewardHandler, queryOf, type RewardAnswer } from './rewards/rewardHandler.js';
+import { revealDays } from './tips/reveal.js';
 
 /** Comma-separated rewarded ad unit ids (full "ca-app-pub-.../123" or the part after "/"). */
 const rewardedAdUnits = defineString('REWARDED_AD_UNITS', {
@@ -45,4 +49,15 @@ export const reward = onRequest({ maxInstances: 10, concurrency: 80 }, async (re
     console.error('a reward callback failed', error);
     res.status(500).type('text/plain').send('the reward could not be credited now');
   }
+});
+
+/**
+ * The reveal, whether or not anyone runs the back office: each minute, so
+ * that a day's tips read whole within a minute of 05:00 UTC. A run with
+ * nothing to reveal reads one small node.
+ */
+export const reveal = onSchedule({ schedule: 'every 1 minutes', timeZone: 'UTC', retryCount: 0 }, async () => {
+  const app = getApps()[0] ?? initializeApp();
+  const revealed = await revealDays(getDatabase(app), Date.now());
+  if (revealed.tips > 0) console.log(`revealed ${revealed.tips} tips of ${revealed.days.join(', ')}`);
 });

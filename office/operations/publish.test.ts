@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
 import type { Office } from './office';
 import { OfficeError } from './office';
-import { editTip, listTips, parseZonedDateTime, publishFile, withdrawTip } from './publish';
+import { editTip, listTips, parseZonedDateTime, publishFile, readDay, withdrawTip } from './publish';
 
 // 2024-05-07 09:00 UTC: the app day 2024-05-07 runs from 05:00 UTC that day to 05:00 UTC on the 8th.
 const NOW = Date.parse('2024-05-07T09:00:00Z');
@@ -35,8 +35,14 @@ async function refusal(promise: Promise<unknown>): Promise<OfficeError> {
   return err as OfficeError;
 }
 
+/** The day's tips whole, their two halves joined; null when there is none. */
 async function stored(): Promise<unknown> {
-  return (await office.db.ref(`brivo/${D}`).get()).val();
+  const whole = await readDay(office, D);
+  return Object.keys(whole).length > 0 ? whole : null;
+}
+
+async function val(path: string): Promise<unknown> {
+  return (await office.db.ref(path).get()).val();
 }
 
 describe('parseZonedDateTime', () => {
@@ -73,21 +79,26 @@ describe('publishing a file', () => {
     const published = await publishFile(office, { day: D, text: csv, format: 'csv' });
     expect(published.tips).toHaveLength(3);
 
-    const node = (await stored()) as Record<string, Record<string, unknown>>;
+    const node = (await val(`brivo/${D}`)) as Record<string, Record<string, unknown>>;
     expect(Object.keys(node).sort()).toEqual(published.tips.map((tip) => tip.id).sort());
     const [first] = published.tips;
+    // The day node keeps what a locked card shows; the details live apart.
     expect(node[String(first.id)]).toEqual({
       id: first.id,
       matchtime: `${D} 16:30:00Z`,
       country: 'Valdoria',
+      timestamp: `${D} 00:00:00Z`,
+      published: true,
+      oddsrange: '1.2 - 2.2',
+    });
+    expect(await val(`brivo_details/${D}/${String(first.id)}`)).toEqual({
       league: 'Premier Division',
       home: 'FC Arlen',
       away: 'Rovers Tamsby',
       resbet: 'H',
       resodds: '1.85',
-      timestamp: `${D} 00:00:00Z`,
-      published: true,
     });
+    expect(published.tips.map((tip) => tip.oddsrange)).toEqual(['1.2 - 2.2', '2.2 - 3.2', '2.2 - 3.2']);
     const listed = await listTips(office, D);
     expect(listed.map((tip) => [tip.home, tip.resodds])).toEqual([
       ['Haldor IF', '3.00'],
@@ -243,8 +254,9 @@ describe('editing and withdrawing', () => {
       id: String(published.id),
       tip: { ...tip('Dynamo Kerth'), resodds: 2.5 },
     });
-    expect(edited).toEqual({ ...published, home: 'Dynamo Kerth', resodds: '2.50' });
+    expect(edited).toEqual({ ...published, home: 'Dynamo Kerth', resodds: '2.50', oddsrange: '2.2 - 3.2' });
     expect((await stored()) as object).toEqual({ [String(published.id)]: edited });
+    expect(await val(`brivo/${D}/${String(published.id)}/home`)).toBeNull();
 
     const bad = await refusal(editTip(office, { day: D, id: String(published.id), tip: { ...tip('X'), resbet: '1' } }));
     expect(bad.problems).toEqual([{ field: 'resbet', message: 'resbet must be H (home win) or A (away win)' }]);
@@ -281,6 +293,7 @@ describe('editing and withdrawing', () => {
       .tips;
     await withdrawTip(office, { day: D, id: String(published.id) });
     expect(await stored()).toBeNull();
+    expect(await val(`brivo_details/${D}`)).toBeNull();
     const missing = await refusal(withdrawTip(office, { day: D, id: String(published.id) }));
     expect(missing.message).toBe(`there is no tip ${String(published.id)} on ${D}`);
   });

@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { ServerValue } from 'firebase-admin/database';
 import { z } from 'zod';
 import {
+  DETAILS,
   HOUR,
   MINUTE,
   RECORD_ID,
+  TIPS,
   addDays,
   type DayNode,
   type TipRecord,
@@ -16,7 +18,10 @@ import {
   dateTimeText,
   isDayKey,
   isSettled,
+  joinTip,
+  splitTip,
   tipRecord,
+  tipWrite,
 } from '../records';
 import { type FileFormat, type FileRow, readRows } from './files';
 import { audit } from './audit';
@@ -286,8 +291,28 @@ function blocking(problems: Problem[], confirm: boolean): Problem[] {
   return problems.filter((p) => !(confirm && p.confirm));
 }
 
-async function dayNode(office: Office, day: string): Promise<DayNode> {
-  return ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
+/**
+ * The whole tips of a day, keyed as stored: each day node's record joined
+ * with its details where they still live apart.
+ */
+export async function readDay(office: Office, day: string): Promise<DayNode> {
+  const [cards, details] = await Promise.all([
+    office.db.ref(`${TIPS}/${day}`).get(),
+    office.db.ref(`${DETAILS}/${day}`).get(),
+  ]);
+  const node = (cards.val() ?? {}) as DayNode;
+  const apart = (details.val() ?? {}) as DayNode;
+  const whole: DayNode = {};
+  for (const [key, card] of Object.entries(node)) whole[key] = joinTip(card, apart[key]);
+  return whole;
+}
+
+const dayNode = readDay;
+
+/** A whole record as it reads back from its two halves: the odds range worked out anew. */
+function storedForm(tip: TipRecord): TipRecord {
+  const { card, details } = splitTip(tip);
+  return joinTip(card, details);
 }
 
 /** The tips of the days before and after, whose matches may lie a few hours from this day's. */
@@ -412,21 +437,24 @@ export async function publishTips(
   const refused = refusalOf(checked, confirm, 'published');
   if (refused) throw refused;
   const now = office.now();
-  const update: DayNode = {};
+  const update: Record<string, TipRecord> = {};
+  const ids = new Set<string>();
   const tips = checked.map((entry) => {
     let id = newTipId();
     // 60 random bits make a repeat all but impossible; an id already used is never written over.
-    while (update[id]) id = newTipId();
+    while (ids.has(id)) id = newTipId();
+    ids.add(id);
     const tip = { ...entry.tip!, id };
-    update[id] = tip;
-    return tip;
+    Object.assign(update, tipWrite(day, id, tip));
+    return storedForm(tip);
   });
   progress({ phase: 'writing', done: 0, total: tips.length });
   // The teams are claimed first, in one transaction: of publishes racing each other (two consoles, a
   // double click) one claims them and the others are refused.
   await claimTeams(office, day, tips, now);
   try {
-    await office.db.ref(`brivo/${day}`).update(update);
+    // Cards and details in one multi-path update: no reader ever sees one without the other.
+    await office.db.ref().update(update);
   } catch (err) {
     await releaseTeams(office, day, tips).catch(() => {});
     throw err;
@@ -455,7 +483,7 @@ export async function publishFile(
 /** The tips of a day, earliest match first. */
 export async function listTips(office: Office, day: string): Promise<TipRecord[]> {
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
-  const node = ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
+  const node = await readDay(office, day);
   return Object.entries(node)
     .map(([key, tip]): TipRecord => ({ ...tip, id: String(tip.id ?? key) }))
     .sort((a, b) =>
@@ -468,16 +496,19 @@ export async function listTips(office: Office, day: string): Promise<TipRecord[]
  * their id; older ones may have been keyed otherwise.
  */
 export async function findTipKey(office: Office, day: string, id: string): Promise<string | null> {
-  const node = ((await office.db.ref(`brivo/${day}`).get()).val() ?? {}) as DayNode;
+  const node = ((await office.db.ref(`${TIPS}/${day}`).get()).val() ?? {}) as DayNode;
   if (node[id]) return id;
   return Object.keys(node).find((key) => String(node[key]?.id) === id) ?? null;
 }
 
 /**
- * Changes a tip in one compare-and-set transaction on its record, which
- * refuses when the tip is gone, settled, or its match has begun. `refuse`
- * judges the changed tip against the rest of the day, as read just before.
- * `change` gives the new value (null withdraws it).
+ * Changes a tip in one compare-and-set transaction on its day node's record,
+ * which refuses when the tip is gone, settled, or its match has begun.
+ * `refuse` judges the changed tip against the rest of the day, as read just
+ * before; `change` and `refuse` see the whole record (details joined), and
+ * `change` gives the new whole record (null withdraws it). Its details are
+ * written apart once the transaction has committed: details never change
+ * once the match has begun, so those read before are the ones it changes.
  */
 async function changeTip(
   office: Office,
@@ -495,28 +526,35 @@ async function changeTip(
     .filter(([k]) => k !== key)
     .map(([, tip]) => tip);
   const now = office.now();
+  const details = ((await office.db.ref(`${DETAILS}/${day}/${key}`).get()).val() ?? null) as TipRecord | null;
   let refusal: OfficeError | null = null;
   let before: TipRecord | null = null;
   let after: TipRecord | null = null;
-  await office.db.ref(`brivo/${day}/${key}`).transaction((current: TipRecord | null) => {
+  const { committed } = await office.db.ref(`${TIPS}/${day}/${key}`).transaction((current: TipRecord | null) => {
     refusal = null;
-    before = current;
+    before = current === null ? null : joinTip(current, details);
     // An empty first guess is sent as a no-op; the server answers with the stored value.
     if (current === null) return null;
+    const whole = joinTip(current, details);
     let reason: OfficeError | string | null;
     if (isSettled(current)) reason = `tip ${id} is settled`;
     else if (Date.parse(String(current.matchtime)) <= now) reason = `the match of tip ${id} has already begun`;
-    else reason = refuse(current, others);
+    else reason = refuse(whole, others);
     if (reason) {
       refusal = typeof reason === 'string' ? new OfficeError(reason) : reason;
       return undefined;
     }
-    after = change(current);
-    return after;
+    after = change(whole);
+    return after === null ? null : splitTip(after).card;
   });
   if (refusal) throw refusal;
   if (before === null) throw new OfficeError(`there is no tip ${id} on ${day}`);
-  return { before, after };
+  if (!committed) throw new OfficeError(`tip ${id} was not changed`);
+  const changed = after as TipRecord | null;
+  const detailsRef = office.db.ref(`${DETAILS}/${day}/${key}`);
+  if (changed === null) await detailsRef.remove();
+  else await detailsRef.set(splitTip(changed).details);
+  return { before: before as TipRecord, after: changed === null ? null : storedForm(changed) };
 }
 
 /** Replaces the seven fields of a tip whose match is still to come; its id and publication time stay. */
@@ -714,10 +752,12 @@ export async function undoWithdraw(office: Office, input: { day: string; id: str
     .find(Boolean);
   if (clash) throw new OfficeError(`tip ${input.id} cannot come back`, [{ message: clash }]);
   await claimTeams(office, input.day, [kept.tip], now);
+  const { card, details } = splitTip(kept.tip);
   const { committed } = await office.db
-    .ref(`brivo/${input.day}/${input.id}`)
-    .transaction((current: TipRecord | null) => (current === null ? kept.tip : undefined));
+    .ref(`${TIPS}/${input.day}/${input.id}`)
+    .transaction((current: TipRecord | null) => (current === null ? card : undefined));
   if (!committed) throw new OfficeError(`tip ${input.id} is on ${input.day} already`);
+  await office.db.ref(`${DETAILS}/${input.day}/${input.id}`).set(details);
   await ref.remove();
   await audit(office, { action: 'undo withdraw', target: `${input.day}/${input.id}`, after: kept.tip });
   return kept.tip;

@@ -40,6 +40,10 @@ async function tip(id: string): Promise<Record<string, unknown>> {
   return (await office.db.ref(`brivo/${D}/${id}`).get()).val();
 }
 
+async function details(id: string): Promise<Record<string, unknown> | null> {
+  return (await office.db.ref(`brivo_details/${D}/${id}`).get()).val();
+}
+
 async function refusal(promise: Promise<unknown>): Promise<OfficeError> {
   const err = await promise.then(
     () => null,
@@ -61,12 +65,15 @@ describe('settleTips', () => {
     '%s with ftr %s and result %s at odds %s writes the outcome and rev',
     async (outcome, ftr, result, odds, written) => {
       const id = await publish(odds);
-      const before = await tip(id);
+      const before = { ...(await tip(id)), ...(await details(id)) };
+      expect(before.home).toBeDefined();
       const {
         settled: [settled],
       } = await settleTips(office, { rows: [{ row: 1, values: { id, outcome, ftr, result } }] });
       expect(settled).toMatchObject({ id, day: D, status: 'settled' });
+      // Settling reveals the tip: its details join the outcome in the day node, and their own node goes.
       expect(await tip(id)).toEqual({ ...before, ...written });
+      expect(await details(id)).toBeNull();
     },
   );
 

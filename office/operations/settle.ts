@@ -3,9 +3,11 @@
 
 import { z } from 'zod';
 import {
+  DETAILS,
   type DayNode,
   OUTCOMES,
   RECORD_ID,
+  TIPS,
   type Outcome,
   type TipRecord,
   addDays,
@@ -13,8 +15,10 @@ import {
   dateTimeText,
   isDayKey,
   isSettled,
+  joinTip,
   outcomeOf,
   revOf,
+  splitTip,
 } from '../records';
 import { audit } from './audit';
 import { type FileFormat, type FileRow, readRows } from './files';
@@ -169,19 +173,29 @@ export type Settlement = z.output<typeof settlementSchema>;
 interface Located {
   day: string;
   key: string;
+  /** The whole tip: its day node's record joined with its details. */
   tip: TipRecord;
 }
 
 /** Tips of the last `LOOKUP_DAYS` app days by id (and by key, for tips keyed otherwise). */
 async function tipsById(office: Office): Promise<Map<string, Located>> {
   const today = appDayOf(office.now());
-  const days = (await office.db.ref('brivo').orderByKey().endAt(today).limitToLast(LOOKUP_DAYS).get()).val() ?? {};
+  const days = ((await office.db.ref(TIPS).orderByKey().endAt(today).limitToLast(LOOKUP_DAYS).get()).val() ??
+    {}) as Record<string, DayNode>;
+  const first = Object.keys(days).sort()[0];
+  // Details live apart only until their tip is revealed: the few days not yet over, as a rule.
+  const apart = (
+    first === undefined
+      ? {}
+      : ((await office.db.ref(DETAILS).orderByKey().startAt(first).endAt(today).get()).val() ?? {})
+  ) as Record<string, DayNode>;
   const byId = new Map<string, Located>();
-  for (const [day, node] of Object.entries(days as Record<string, DayNode>)) {
-    for (const [key, tip] of Object.entries(node ?? {})) {
-      const located = { day, key, tip };
+  for (const [day, node] of Object.entries(days)) {
+    for (const [key, card] of Object.entries(node ?? {})) {
+      if (!card) continue;
+      const located = { day, key, tip: joinTip(card, apart[day]?.[key]) };
       byId.set(key, located);
-      if (tip && tip.id !== undefined) byId.set(String(tip.id), located);
+      if (card.id !== undefined) byId.set(String(card.id), located);
     }
   }
   return byId;
@@ -341,19 +355,25 @@ async function afterChanges(office: Office, changed: SettleResult[]): Promise<vo
   }
 }
 
+/**
+ * Settles one tip and reveals it: the outcome and the details go into its
+ * day node's record in one transaction, then the details' separate node goes.
+ * The details were read before (they never change once the match has begun).
+ */
 async function settleOne(office: Office, s: Settlement, at: Located, correct: boolean): Promise<SettleResult> {
   let status = 'settled' as SettleStatus;
   let gone = false;
+  const { details } = splitTip(at.tip);
   let conflict: string | null = null;
   let before: TipRecord | undefined;
   const { committed, snapshot } = await office.db
-    .ref(`brivo/${at.day}/${at.key}`)
+    .ref(`${TIPS}/${at.day}/${at.key}`)
     .transaction((current: TipRecord | null) => {
       gone = current === null;
       conflict = null;
       before = undefined;
       if (current === null) return null; // a first guess; the server answers with the stored tip
-      const written = writtenOf(s, current);
+      const written = writtenOf(s, joinTip(current, details));
       if (isSettled(current)) {
         before = current;
         if (sameOutcome(current, written)) {
@@ -367,11 +387,14 @@ async function settleOne(office: Office, s: Settlement, at: Located, correct: bo
         }
       }
       status = isSettled(current) ? 'corrected' : 'settled';
-      return { ...current, ...written };
+      // The details join the outcome: settling reveals the tip.
+      return { ...joinTip(current, details), ...written };
     });
   if (gone) throw new OfficeError(`tip ${s.id} was withdrawn meanwhile`);
   if (conflict) throw new OfficeError(`tip ${s.id} was settled meanwhile by another settler`, [{ message: conflict }]);
   if (!committed && status !== 'already settled') throw new OfficeError(`tip ${s.id} was not settled`);
+  // The details are in the day node now: their separate node goes (a second run finds nothing to do).
+  await office.db.ref(`${DETAILS}/${at.day}/${at.key}`).remove();
   return { id: s.id, day: at.day, status, tip: snapshot.val() as TipRecord, before };
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp } from 'firebase/app';
 import { createFirebaseClients } from '../../app/src/services/firebase';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
+import { splitTip } from '../records';
 import { listAudit } from './audit';
 import { type Office, OfficeError } from './office';
 import { editTip, publishTips, undoWithdraw, withdrawTip } from './publish';
@@ -51,7 +52,10 @@ describe('withdraw and undo', () => {
 
     const back = await undoWithdraw(office, { day: D, id: String(published.id) });
     expect(back).toEqual(published);
-    expect((await office.db.ref(`brivo/${D}/${published.id}`).get()).val()).toEqual(published);
+    // Back in its two halves: the day node's record and its details apart.
+    const { card, details } = splitTip(published);
+    expect((await office.db.ref(`brivo/${D}/${published.id}`).get()).val()).toEqual(card);
+    expect((await office.db.ref(`brivo_details/${D}/${published.id}`).get()).val()).toEqual(details);
     await expect(undoWithdraw(office, { day: D, id: String(published.id) })).rejects.toThrow(/no withdrawal to undo/);
 
     // Withdrawn again, its teams taken meanwhile: no way back.

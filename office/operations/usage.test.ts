@@ -16,17 +16,24 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('usage', () => {
-  it('gives the counters of the last days, today last, 0 where a day has none', async () => {
-    await office.db.ref('brivoapptrackinglog').set({
-      '2024-05-03': { numads: 4 }, // one day too early for 3 days
-      '2024-05-04': { numads: 7, numtips: 2 },
-      '2024-05-06': { numtips: 5 },
-      '2024-05-07': { numads: 99 }, // not yet an app day
+  it('gives the counts of the last days, today last, 0 where a day has none; unlocks from their records', async () => {
+    await office.db.ref().update({
+      brivoapptrackinglog: {
+        '2024-05-03': { numads: 4 }, // one day too early for 3 days
+        '2024-05-04': { numads: 7, numtips: 40 }, // a counter clients once stepped: not counted
+        '2024-05-07': { numads: 99 }, // not yet an app day
+      },
+      unlocks: {
+        '2024-05-03': { u1: { t1: { paid: 3, at: 1 } } },
+        '2024-05-04': { u1: { t1: { paid: 3, at: 1 }, t2: { paid: 3, at: 1 } } },
+        '2024-05-06': { u1: { t3: { paid: 3, at: 1 } }, u2: { t3: { paid: 3, at: 1 }, t4: { paid: 3, at: 1 } } },
+        '2024-05-07': { u1: { t9: { paid: 3, at: 1 } } },
+      },
     });
     await expect(dailyCounters(office, 3)).resolves.toEqual([
-      { day: '2024-05-04', numads: 7, numtips: 2 },
-      { day: '2024-05-05', numads: 0, numtips: 0 },
-      { day: '2024-05-06', numads: 0, numtips: 5 },
+      { day: '2024-05-04', numads: 7, unlocks: 2 },
+      { day: '2024-05-05', numads: 0, unlocks: 0 },
+      { day: '2024-05-06', numads: 0, unlocks: 3 },
     ]);
     expect(await dailyCounters(office, 30)).toHaveLength(30);
     await expect(dailyCounters(office, 0)).rejects.toThrow(/days must be/);

@@ -1,26 +1,38 @@
-// What the app leaves for the back office: daily counters, accounts, logs.
+// What the app leaves for the back office: daily counts, accounts, logs.
 
-import { addDays, appDayOf, isDayKey } from '../records';
+import { DETAILS, TIPS, UNLOCKS, addDays, appDayOf, isDayKey } from '../records';
 import { type Office, OfficeError } from './office';
 
 export interface DayCounters {
   day: string;
+  /** Rewarded ads credited that day (the counter only the server steps). */
   numads: number;
-  numtips: number;
+  /** Tips unlocked that day: the unlock records (one per user and tip), counted. */
+  unlocks: number;
 }
 
-/** The counters of the last `days` app days, today included, oldest first; a day without counters shows 0. */
+function mapOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The counts of the last `days` app days, today included, oldest first; a day without any shows 0. */
 export async function dailyCounters(office: Office, days: number): Promise<DayCounters[]> {
   if (!Number.isInteger(days) || days < 1 || days > 366)
     throw new OfficeError('days must be a whole number from 1 to 366');
   const today = appDayOf(office.now());
   const first = addDays(today, -(days - 1));
-  const stored = ((await office.db.ref('brivoapptrackinglog').orderByKey().startAt(first).endAt(today).get()).val() ??
-    {}) as Record<string, Record<string, unknown>>;
+  const [counters, unlocks] = await Promise.all([
+    office.db.ref('brivoapptrackinglog').orderByKey().startAt(first).endAt(today).get(),
+    office.db.ref(UNLOCKS).orderByKey().startAt(first).endAt(today).get(),
+  ]);
+  const stored = mapOf(counters.val()) as Record<string, Record<string, unknown>>;
+  const granted = mapOf(unlocks.val());
   const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  const unlocksOf = (day: string) =>
+    Object.values(mapOf(granted[day])).reduce<number>((sum, tips) => sum + Object.keys(mapOf(tips)).length, 0);
   return Array.from({ length: days }, (_, i) => {
     const day = addDays(first, i);
-    return { day, numads: count(stored[day]?.numads), numtips: count(stored[day]?.numtips) };
+    return { day, numads: count(stored[day]?.numads), unlocks: unlocksOf(day) };
   });
 }
 
@@ -180,13 +192,18 @@ export async function knownNames(
   days = 60,
 ): Promise<{ teams: string[]; leagues: string[]; countries: string[] }> {
   const today = appDayOf(office.now());
-  const node = ((
-    await office.db.ref('brivo').orderByKey().startAt(addDays(today, -days)).endAt(addDays(today, 7)).get()
-  ).val() ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+  // Tips not yet revealed keep their teams and league apart, under the details.
+  const [node, apart] = await Promise.all(
+    [TIPS, DETAILS].map(
+      async (root) =>
+        ((await office.db.ref(root).orderByKey().startAt(addDays(today, -days)).endAt(addDays(today, 7)).get()).val() ??
+          {}) as Record<string, Record<string, Record<string, unknown>>>,
+    ),
+  );
   const teams = new Set<string>();
   const leagues = new Set<string>();
   const countries = new Set<string>();
-  for (const day of Object.values(node)) {
+  for (const day of [...Object.values(node), ...Object.values(apart)]) {
     for (const tip of Object.values(day ?? {})) {
       for (const team of [tip?.home, tip?.away]) if (typeof team === 'string') teams.add(team);
       if (typeof tip?.league === 'string') leagues.add(tip.league);

@@ -6,7 +6,17 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GoogleAuthProvider, createUserWithEmailAndPassword, signInWithCredential, signOut } from 'firebase/auth';
-import { increment, onDisconnect, push, ref, remove, runTransaction, set } from 'firebase/database';
+import {
+  increment,
+  onDisconnect,
+  push,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -61,6 +71,7 @@ beforeAll(async () => {
   await victimClient.close();
   me = (await createUserWithEmailAndPassword(mallory.auth, 'mallory@example.com', 'secret12')).user.uid;
   await admin.db.ref(`users/${victim}`).set({ email: 'victim@example.com', username: 'Vic', b1: 40, b2: 3 });
+  await admin.db.ref(`brivo/${DAY}/t1`).set({ id: 't1', country: 'Valdoria' });
   process.env[STATE_DIR_ENV] = join(scratch, 'office');
   office = openOffice({ kind: 'local', backend: backend.backend.url }, { operator: 'desk' });
   officeConsole = await startConsole({
@@ -213,11 +224,23 @@ async function subjectOf(idToken: string): Promise<string> {
 // The record must exist first: the rows below change it.
 const flows: [string, () => Promise<string>, string][] = [
   ['app: the sign-up record with 5 coins', () => answer(() => set(at('users/{me}'), myRecord())), 'ok'],
-  ['app: an unlock of 3', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v - 3))), 'ok'],
   [
-    'app: a counter step',
-    () => answer(() => committed(runTransaction(at(`brivoapptrackinglog/${DAY}/numtips`), (v) => (v ?? 0) + 1))),
+    'app: an unlock of 3, paid and granted in one write',
+    () =>
+      answer(() =>
+        update(ref(db()), {
+          [`users/${me}/b1`]: 2,
+          [`users/${me}/unlock`]: { day: DAY, tip: 't1' },
+          [`unlocks/${DAY}/${me}/t1`]: { paid: 3, at: serverTimestamp() },
+        }),
+      ),
     'ok',
+  ],
+  ['a spending of 3 alone', () => answer(() => committed(runTransaction(at('users/{me}/b1'), (v) => v - 3))), 'denied'],
+  [
+    'a tips counter step (unlocks are counted from their records)',
+    () => answer(() => committed(runTransaction(at(`brivoapptrackinglog/${DAY}/numtips`), (v) => (v ?? 0) + 1))),
+    'denied',
   ],
   [
     'app: an ads log record',

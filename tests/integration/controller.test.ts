@@ -102,13 +102,14 @@ describe('updateBalance', () => {
     expect(await val('brivoerrlog')).toBeNull();
   });
 
-  it('stores 5 for a reward on a record without b1, then spends 3', async () => {
+  it('stores 5 as the first balance of a record without b1; a spending alone is refused', async () => {
     const uid = await signUp(newAppInstance());
     await admin.ref(`users/${uid}`).set({ email: 'x@example.com', b2: 3 });
     await expect(DataBaseController.updateBalance(5)).resolves.toBe(false);
     expect(await val(`users/${uid}/b1`)).toBe(5);
-    await expect(DataBaseController.updateBalance(-3)).resolves.toBe(false);
-    expect(await val(`users/${uid}/b1`)).toBe(2);
+    // Spending is only ever part of an unlock (below).
+    await expect(DataBaseController.updateBalance(-3)).resolves.toBe(true);
+    expect(await val(`users/${uid}/b1`)).toBe(5);
   });
 
   it('answers true for a refused change, keeps b1 and logs it once under the UTC date', async () => {
@@ -140,26 +141,31 @@ describe('updateBalance', () => {
     expect(await val('brivoerrlog')).toBeNull();
   });
 
-  it('adds up concurrent changes from two devices of one user', async () => {
+  it('adds up concurrent unlocks from two devices of one user, each paid once', async () => {
     const phone = newAppInstance();
     const uid = await signUp(phone);
     const email = phone.auth.currentUser()!.email!;
     const tablet = newAppInstance();
     await tablet.auth.signInWithEmail(email, 'secret-pass');
-    // Enough that every call can spend: 24 spendings of 3 take it to 0 exactly.
-    await admin.ref(`users/${uid}`).set({ email, b1: 72, b2: 3 });
-
-    const calls: Promise<boolean>[] = [];
-    for (let i = 0; i < 12; i++) {
-      // Each call takes the instance installed when it starts.
-      switchTo(phone);
-      calls.push(DataBaseController.updateBalance(-3));
-      switchTo(tablet);
-      calls.push(DataBaseController.updateBalance(-3));
-    }
-    const answers = await Promise.all(calls);
-    expect(answers.every((a) => a === false)).toBe(true);
+    const day = '2024-05-06';
+    const keys = Array.from({ length: 8 }, (_, i) => `t${i}`);
+    await admin.ref().update({
+      [`users/${uid}`]: { email, b1: 24, b2: 3 },
+      [`brivo/${day}`]: Object.fromEntries(keys.map((key) => [key, { id: key, country: 'Valdoria' }])),
+    });
+    // Each device unlocks its four tips one after the other, both at once.
+    const unlockAll = async (clients: FirebaseClients, mine: string[]) => {
+      const outcomes: string[] = [];
+      for (const key of mine) {
+        switchTo(clients);
+        outcomes.push(await DataBaseController.unlockTip(day, key));
+      }
+      return outcomes;
+    };
+    const answers = await Promise.all([unlockAll(phone, keys.slice(0, 4)), unlockAll(tablet, keys.slice(4))]);
+    expect(answers.flat()).toEqual(Array(8).fill('unlocked'));
     expect(await val(`users/${uid}/b1`)).toBe(0);
+    expect(Object.keys((await val(`unlocks/${day}/${uid}`)) as object).sort()).toEqual(keys);
   });
 });
 
@@ -174,44 +180,63 @@ async function showingBalance(clients: FirebaseClients, uid: string, b1: number)
   return stop;
 }
 
-describe('spending from two devices of one user', () => {
-  it('lets only one of two unlocks at the same moment spend the last 3; the other finds too little balance', async () => {
+describe('unlocks from two devices of one user', () => {
+  const DAY = '2024-05-06';
+  async function twoDevices(b1: number): Promise<{ phone: FirebaseClients; tablet: FirebaseClients; uid: string }> {
     const phone = newAppInstance();
     const uid = await signUp(phone);
     const email = phone.auth.currentUser()!.email!;
     const tablet = newAppInstance();
     await tablet.auth.signInWithEmail(email, 'secret-pass');
-    await admin.ref(`users/${uid}`).set({ email, b1: 3, b2: 3 });
-    // Both devices show 3, so both cards go ahead with the unlock.
-    const stops = await Promise.all([showingBalance(phone, uid, 3), showingBalance(tablet, uid, 3)]);
+    await admin.ref().update({
+      [`users/${uid}`]: { email, b1, b2: 3 },
+      [`brivo/${DAY}`]: { ta: { id: 'ta', country: 'Valdoria' }, tb: { id: 'tb', country: 'Valdoria' } },
+    });
+    return { phone, tablet, uid };
+  }
 
+  it.each([
+    ['the same tip, with 6', 6, 'ta', ['alreadyUnlocked', 'unlocked'], 3, ['ta']],
+    ['the same tip, with the last 3', 3, 'ta', ['alreadyUnlocked', 'unlocked'], 0, ['ta']],
+    ['two tips, with the last 3', 3, 'tb', ['notEnoughBalance', 'unlocked'], 0, null],
+    ['two tips, with 6', 6, 'tb', ['unlocked', 'unlocked'], 0, ['ta', 'tb']],
+  ])('at the same moment: %s', async (_what, b1, second, expected, left, granted) => {
+    const { phone, tablet, uid } = await twoDevices(b1);
+    // Both devices show the balance, as the top bar does, so both cards go ahead.
+    const stops = await Promise.all([showingBalance(phone, uid, b1), showingBalance(tablet, uid, b1)]);
     switchTo(phone);
-    const onPhone = DataBaseController.changeBalance(-3);
+    const onPhone = DataBaseController.unlockTip(DAY, 'ta');
     switchTo(tablet);
-    const onTablet = DataBaseController.changeBalance(-3);
+    const onTablet = DataBaseController.unlockTip(DAY, second);
     const outcomes = await Promise.all([onPhone, onTablet]);
     stops.forEach((stop) => stop());
 
-    expect([...outcomes].sort()).toEqual(['committed', 'notEnoughBalance']);
-    expect(await val(`users/${uid}/b1`)).toBe(0);
-    // Given up on the device: nothing refused by the server, nothing logged.
+    expect([...outcomes].sort()).toEqual(expected);
+    expect(await val(`users/${uid}/b1`)).toBe(left);
+    const records = (await val(`unlocks/${DAY}/${uid}`)) as Record<string, { paid: number; at: number }>;
+    if (granted) expect(Object.keys(records).sort()).toEqual(granted);
+    else expect(Object.keys(records)).toHaveLength(1);
+    for (const record of Object.values(records)) expect(record).toEqual({ paid: 3, at: expect.any(Number) });
     expect(await val('brivoerrlog')).toBeNull();
   });
 
-  it('gives up a spending on a stored balance below the cost, whatever the device last saw', async () => {
+  it('gives up an unlock on a stored balance below the cost, whatever the device last saw', async () => {
     const clients = newAppInstance();
     const uid = await signUp(clients);
-    await admin.ref(`users/${uid}`).set({ email: clients.auth.currentUser()!.email, b1: 3, b2: 3 });
+    await admin.ref().update({
+      [`users/${uid}`]: { email: clients.auth.currentUser()!.email, b1: 3, b2: 3 },
+      'brivo/2024-05-06/tz': { id: 'tz', country: 'Valdoria' },
+    });
     const stop = await showingBalance(clients, uid, 3);
     // The back office (or another device) lowers it; the device follows.
     await admin.ref(`users/${uid}/b1`).set(2);
     const stopAt2 = await showingBalance(clients, uid, 2);
-    await expect(DataBaseController.changeBalance(-3)).resolves.toBe('notEnoughBalance');
+    await expect(DataBaseController.unlockTip('2024-05-06', 'tz')).resolves.toBe('notEnoughBalance');
     expect(await val(`users/${uid}/b1`)).toBe(2);
-    // A reward credited on the server makes the next spending possible.
+    // A reward credited on the server makes the next unlock possible.
     await admin.ref(`users/${uid}/b1`).set(7);
     const stopAt7 = await showingBalance(clients, uid, 7);
-    await expect(DataBaseController.changeBalance(-3)).resolves.toBe('committed');
+    await expect(DataBaseController.unlockTip('2024-05-06', 'tz')).resolves.toBe('unlocked');
     expect(await val(`users/${uid}/b1`)).toBe(4);
     stop();
     stopAt2();
@@ -223,15 +248,17 @@ describe('addTrackingData', () => {
   it.each([
     [BEFORE_TURN, '2024-05-06'],
     [AT_TURN, '2024-05-07'],
-  ])('at %s counts under the app day %s, the first event storing 1', async (moment, appDay) => {
-    newAppInstance();
-    await signUp(apps[apps.length - 1]);
-    vi.setSystemTime(moment);
-    await DataBaseController.addTrackingData('numtips');
-    expect(await val(`brivoapptrackinglog/${appDay}/numtips`)).toBe(1);
-    await DataBaseController.addTrackingData('numtips');
-    expect(await val(`brivoapptrackinglog/${appDay}/numtips`)).toBe(2);
-  });
+  ])(
+    'at %s completes without storing under the app day %s: no counter is a client’s to step',
+    async (moment, appDay) => {
+      newAppInstance();
+      await signUp(apps[apps.length - 1]);
+      vi.setSystemTime(moment);
+      await expect(DataBaseController.addTrackingData('numads')).resolves.toBeUndefined();
+      await expect(DataBaseController.addTrackingData('numtips')).resolves.toBeUndefined();
+      expect(await val(`brivoapptrackinglog/${appDay}`)).toBeNull();
+    },
+  );
 });
 
 describe('log writes and delete requests', () => {

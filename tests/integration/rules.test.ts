@@ -16,7 +16,9 @@ import {
   query,
   ref,
   runTransaction,
+  serverTimestamp,
   set,
+  update,
   type Database,
   type Query,
 } from 'firebase/database';
@@ -136,15 +138,15 @@ const rows: Row[] = [
     node: 'the own user record',
     path: 'users/{me}',
     value: record,
-    update: (v) => (v ? { ...(v as object), b1: (v as { b1: number }).b1 - 3 } : record()),
+    update: (v) => (v ? { ...(v as object), username: 'Renamed' } : record()),
     allowed: { owner: ALL, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
-    node: 'the own balance after an unlock, then another',
+    node: 'the own balance lowered by 3 without an unlock, then again',
     path: 'users/{me}/b1',
     value: () => 7,
     update: (v) => ((v as number | null) ?? 0) - 3,
-    allowed: { owner: ALL, other: NONE, signedOut: NONE, admin: ALL },
+    allowed: { owner: READS, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
     node: 'a balance of a million, then 100000 more',
@@ -238,11 +240,11 @@ const rows: Row[] = [
     allowed: { owner: WRITES, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
-    node: 'a tracking counter',
+    node: 'the tips counter, gone (unlocks are counted from their records)',
     path: `brivoapptrackinglog/${DAY}/numtips`,
     value: () => 5,
     update: (v) => ((v as number | null) ?? 0) + 1,
-    allowed: { owner: ALL, other: ALL, signedOut: NONE, admin: ALL },
+    allowed: { owner: NONE, other: NONE, signedOut: NONE, admin: ALL },
   },
   {
     node: 'the ad counter, stepped by the reward handler alone',
@@ -274,7 +276,7 @@ const rows: Row[] = [
   },
   {
     node: 'a tracking counter set to a text',
-    path: `brivoapptrackinglog/${DAY}/numtips`,
+    path: `brivoapptrackinglog/${DAY}/numads`,
     value: () => 'five',
     update: () => 'five',
     allowed: { owner: READS, other: READS, signedOut: NONE, admin: ALL },
@@ -397,33 +399,49 @@ describe('the app’s own writes beside the attacks on them', () => {
     }
   });
 
-  // Each client has one transaction at a time in flight, as the app does: the SDK sends the transactions
-  // it queued on one node as one write, which the step rules refuse.
-  it('counts every step of two clients that race on one counter and one balance', async () => {
-    const steps = 8;
-    const counter = `brivoapptrackinglog/${DAY}/numtips`;
-    await admin.db.ref(counter).remove();
-    await admin.db.ref(`users/${me}/b1`).set(100);
+  // Two clients of one user unlock tips at once, each with the one multi-path write the app sends: a
+  // write built on a balance the other client has just changed is refused, and the client tries again.
+  it('counts every unlock of two clients that race on one balance, each paid once', async () => {
+    const steps = 6;
+    const tips = Array.from({ length: 2 * steps }, (_, i) => `race${i}`);
+    await admin.db.ref().update({
+      [`users/${me}/b1`]: 3 * 2 * steps,
+      ...Object.fromEntries(tips.map((key) => [`brivo/${DAY}/${key}`, { id: key, country: 'Narnia' }])),
+      [`unlocks/${DAY}/${me}`]: null,
+    });
     const twin = connectClient(backend);
     try {
       await signInWithEmailAndPassword(twin.auth, 'owner@example.com', 'secret12');
-      const run = async (db: Database, path: string, change: number) => {
-        for (let i = 0; i < steps; i++) {
-          await committed(
-            runTransaction(ref(db, path), (v: number | null) => (v ?? 0) + change, { applyLocally: false }),
-          );
+      let refusals = 0;
+      const run = async (db: Database, mine: string[]) => {
+        for (const key of mine) {
+          for (;;) {
+            const b1 = (await get(ref(db, `users/${me}/b1`))).val() as number;
+            const sent = await outcome(() =>
+              update(ref(db), {
+                [`users/${me}/b1`]: b1 - 3,
+                [`users/${me}/unlock`]: { day: DAY, tip: key },
+                [`unlocks/${DAY}/${me}/${key}`]: { paid: 3, at: serverTimestamp() },
+              }),
+            );
+            if (sent === 'ok') break;
+            expect(sent).toBe('denied');
+            refusals++;
+            expect(refusals).toBeLessThan(100);
+          }
         }
       };
-      await Promise.all([
-        run(clients.owner.db, counter, 1),
-        run(clients.other.db, counter, 1),
-        run(clients.owner.db, `users/${me}/b1`, -3),
-        run(twin.db, `users/${me}/b1`, -3),
-      ]);
-      expect((await admin.db.ref(counter).get()).val()).toBe(2 * steps);
-      expect((await admin.db.ref(`users/${me}/b1`).get()).val()).toBe(100 - 2 * 3 * steps);
+      await Promise.all([run(clients.owner.db, tips.slice(0, steps)), run(twin.db, tips.slice(steps))]);
+      expect((await admin.db.ref(`users/${me}/b1`).get()).val()).toBe(0);
+      expect(Object.keys((await admin.db.ref(`unlocks/${DAY}/${me}`).get()).val() as object).sort()).toEqual(
+        [...tips].sort(),
+      );
     } finally {
       await twin.close();
+      await admin.db.ref().update({
+        ...Object.fromEntries(tips.map((key) => [`brivo/${DAY}/${key}`, null])),
+        [`unlocks/${DAY}/${me}`]: null,
+      });
     }
   });
 

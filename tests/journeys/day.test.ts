@@ -90,7 +90,7 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
     beforeAll(async () => {
       app = await startApp();
       backOffice = openBackOffice(app.port);
-      // A tip whose match began an hour ago: the list must leave it out.
+      // A tip whose match began an hour ago, in the older layout (details in the day node): the list must leave it out.
       await backOffice.db.ref(`brivo/${appDay()}/begun`).set({
         id: 'begun1',
         matchtime: new Date(Date.now() - HOUR).toISOString().replace('T', ' ').slice(0, 19) + 'Z',
@@ -103,8 +103,11 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
         timestamp: new Date(Date.now() - 2 * HOUR).toISOString().replace('T', ' ').slice(0, 19) + 'Z',
         published: true,
       });
+      // Today's tips whole: each day node's record with its details, which live apart until revealed.
       const today = (await backOffice.val(`brivo/${appDay()}`)) as Record<string, Tip>;
-      upcoming = Object.values(today)
+      const details = ((await backOffice.val(`brivo_details/${appDay()}`)) ?? {}) as Record<string, Tip>;
+      upcoming = Object.entries(today)
+        .map(([key, tip]) => ({ ...tip, ...details[key] }))
         .filter((tip) => Date.parse(String(tip.matchtime).replace(' ', 'T')) > Date.now())
         .sort((a, b) => (String(a.matchtime) < String(b.matchtime) ? -1 : 1));
       browser = await launchChromium();
@@ -290,11 +293,16 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
       await shot('6-reloaded');
     });
 
-    it('7. leaves 4 in the record, the day counters 2 and 1, no log records; another user cannot read the record', async () => {
+    it('7. leaves 4 in the record, two unlock records, the ad counter 1, no log records; another user cannot read the record', async () => {
       const users = (await backOffice.val('users')) as Record<string, { email: string; b1: number }>;
       const [uid, record] = Object.entries(users).find(([, user]) => user.email === account.email)!;
       expect(record).toMatchObject({ email: account.email, username: account.name, b1: 4, b2: 3 });
-      expect(await backOffice.val(`brivoapptrackinglog/${appDay()}`)).toEqual({ numtips: 2, numads: 1 });
+      const unlocks = (await backOffice.val(`unlocks/${appDay()}/${uid}`)) as Record<string, unknown>;
+      expect(Object.values(unlocks)).toEqual([
+        { paid: 3, at: expect.any(Number) },
+        { paid: 3, at: expect.any(Number) },
+      ]);
+      expect(await backOffice.val(`brivoapptrackinglog/${appDay()}`)).toEqual({ numads: 1 });
       expect(await backOffice.val('brivoadslog')).toBeNull();
       expect(await backOffice.val('brivoerrlog')).toBeNull();
 

@@ -22,18 +22,30 @@ const tip = {
 };
 const key = '2030-03-0117';
 
-/** A database whose transactions wait until the test opens the gate. */
+/** A database whose multi-path updates wait until the test opens the gate. */
 class GatedDatabase extends MemoryDatabase {
   private open: () => void = () => {};
   private gate: Promise<void> = new Promise((resolve) => (this.open = resolve));
   release(): void {
     this.open();
   }
-  override async transaction(...args: Parameters<MemoryDatabase['transaction']>) {
+  override async update(...args: Parameters<MemoryDatabase['update']>) {
     await this.gate;
-    return super.transaction(...args);
+    return super.update(...args);
   }
 }
+
+/** The same tip as the back office now stores it: the day node's record, and its details apart. */
+const card = {
+  id: '17',
+  matchtime: tip.matchtime,
+  country: tip.country,
+  timestamp: tip.timestamp,
+  published: true,
+  oddsrange: '1.2 - 2.2',
+};
+const details = { league: tip.league, home: tip.home, away: tip.away, resbet: tip.resbet, resodds: tip.resodds };
+const place = { day: '2030-03-01', key: 't17' };
 
 let bed: TipsTestbed;
 
@@ -42,17 +54,18 @@ beforeEach(async () => {
   bed = await tipsTestbed({ users: { 'user-1': { email: 'ann@example.com', b1: 3, b2: 3 } } }, 3);
 });
 
-function renderCard(record: Record<string, unknown> = tip) {
+function renderCard(record: Record<string, unknown> = tip, at?: typeof place) {
   return render(
     <>
-      <PredictionsdataDB predictionsBox={bed.predictions} record={record} />
+      <PredictionsdataDB predictionsBox={bed.predictions} record={record} place={at} />
       <MessageBarHost />
     </>,
   );
 }
 
 const showTip = () => screen.getByRole('button', { name: /Show Tip/ });
-const numtips = (db: MemoryDatabase) => db.read(['brivoapptrackinglog', Utils.getToday(), 'numtips']);
+/** The unlock records filed for the user under a day. */
+const grants = (db: MemoryDatabase, day = Utils.getToday()) => db.read(['unlocks', day, 'user-1']);
 
 describe('PredictionsdataDB', () => {
   it('keys the unlock mark by the match date and the id', () => {
@@ -93,7 +106,56 @@ describe('PredictionsdataDB', () => {
     expect(screen.queryByRole('button', { name: /Show Tip/ })).not.toBeInTheDocument();
     expect(bed.db.read('users/user-1/b1')).toBe(0);
     expect(bed.predictions.get(key)).toBe('true');
-    expect(numtips(bed.db)).toBe(1);
+    // One write: the payment, the pointer to the tip it pays for, and the unlock record.
+    expect(bed.db.writes.filter((w) => w.op !== 'push')).toEqual([
+      {
+        op: 'update',
+        path: '',
+        value: {
+          'users/user-1/b1': 0,
+          'users/user-1/unlock': { day: Utils.getToday(), tip: '17' },
+          [`unlocks/${Utils.getToday()}/user-1/17`]: { paid: 3, at: expect.any(Number) },
+        },
+      },
+    ]);
+  });
+
+  it('reads the details of a tip of the new layout only once unlocked, from their own node', async () => {
+    bed.db.seed(['brivo_details', place.day, place.key], details);
+    const unlocked = () => bed.db.read(['unlocks', place.day, 'user-1', place.key]) !== null;
+    bed.db.judgeRead = (path) => !path.startsWith('brivo_details/') || unlocked();
+    renderCard(card, place);
+    expect(screen.getByText('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
+    await userEvent.click(showTip());
+    expect(await screen.findByText('Arsenal')).toBeInTheDocument();
+    expect(screen.getByText('Odds: 1.85')).toBeInTheDocument();
+    expect(grants(bed.db, place.day)).toEqual({ [place.key]: { paid: 3, at: expect.any(Number) } });
+    expect(bed.db.read('users/user-1/unlock')).toEqual({ day: place.day, tip: place.key });
+  });
+
+  it('shows the odds range the day node carries', () => {
+    renderCard({ ...card, oddsrange: '5.0 - 10' }, place);
+    expect(screen.getByText('Odds Range: 5.0 - 10')).toBeInTheDocument();
+  });
+
+  it("locks again a card marked on this device whose details this account may not read (another account's mark)", async () => {
+    bed.predictions.put(key, 'true');
+    bed.db.seed(['brivo_details', place.day, place.key], details);
+    bed.db.judgeRead = (path) => !path.startsWith('brivo_details/');
+    renderCard(card, place);
+    await waitFor(() => expect(bed.predictions.containsKey(key)).toBe(false));
+    expect(showTip()).toBeInTheDocument();
+    expect(screen.queryByText('Arsenal')).not.toBeInTheDocument();
+  });
+
+  it('pays nothing for a tip the account unlocked on another device', async () => {
+    bed.db.seed(['unlocks', place.day, 'user-1', place.key], { paid: 3, at: 1 });
+    bed.db.seed(['brivo_details', place.day, place.key], details);
+    renderCard(card, place);
+    await userEvent.click(showTip());
+    expect(await screen.findByText('Arsenal')).toBeInTheDocument();
+    expect(bed.db.read('users/user-1/b1')).toBe(3);
+    expect(bed.db.writes.filter((w) => w.op === 'update')).toEqual([]);
   });
 
   it('refuses with a balance of 2: shows the message bar and spends nothing', async () => {
@@ -119,13 +181,27 @@ describe('PredictionsdataDB', () => {
     expect(showTip()).toBeInTheDocument();
   });
 
-  it('stays locked and counts nothing when the balance change is refused', async () => {
-    bed.db.failTransactions = new ServiceFailure('firebase_database', 'permission-denied', 'denied');
+  it('stays locked, spending nothing, when every try of the unlock write is refused', async () => {
+    let tries = 0;
+    bed.db.judgeUpdate = () => (tries++, false);
+    renderCard();
+    await userEvent.click(showTip());
+    await waitFor(() => expect(tries).toBe(4), { timeout: 5000 });
+    await waitFor(() => expect(showTip()).toBeInTheDocument());
+    expect(bed.predictions.containsKey(key)).toBe(false);
+    expect(bed.db.read('users/user-1/b1')).toBe(3);
+    expect(grants(bed.db)).toBeNull();
+  });
+
+  it('logs a failure of the service and stays locked', async () => {
+    bed.db.judgeUpdate = () => {
+      throw new ServiceFailure('firebase_database', 'unavailable', 'down');
+    };
     renderCard();
     await userEvent.click(showTip());
     await waitFor(() => expect(bed.db.writes.some((w) => w.path.startsWith('brivoerrlog/'))).toBe(true));
     expect(bed.predictions.containsKey(key)).toBe(false);
-    expect(numtips(bed.db)).toBeNull();
+    expect(grants(bed.db)).toBeNull();
     expect(showTip()).toBeInTheDocument();
   });
 
@@ -140,7 +216,7 @@ describe('PredictionsdataDB', () => {
     await act(async () => db.release());
     await screen.findByText('Arsenal');
     expect(db.read('users/user-1/b1')).toBe(6);
-    expect(numtips(db)).toBe(1);
+    expect(db.writes.filter((w) => w.op === 'update')).toHaveLength(1);
   });
 
   it('opens unlocked, without a button, when the mark is already stored', () => {
@@ -170,7 +246,7 @@ describe('PredictionsdataDB', () => {
     await userEvent.click(within(screen.getByTestId('first')).getByRole('button'));
     await within(screen.getByTestId('second')).findByText('Arsenal');
     expect(bed.db.read('users/user-1/b1')).toBe(0);
-    expect(numtips(bed.db)).toBe(1);
+    expect(Object.keys(grants(bed.db) as object)).toEqual(['17']);
   });
 
   it.each([

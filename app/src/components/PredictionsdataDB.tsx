@@ -1,11 +1,14 @@
 import type { CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { DataBaseController } from '../controller/DataBaseController';
+import { DataBaseController, UNLOCK_COST } from '../controller/DataBaseController';
+import { DbPaths } from '../controller/DbPaths';
 import { Language } from '../language/Language';
 import { Constants } from '../model/Constants';
 import { oddsRangeOf } from '../model/oddsRange';
-import { textOf, type TipRecord } from '../model/TipRecord';
+import { isMap, textOf, type TipRecord } from '../model/TipRecord';
 import { Boxes, type Box } from '../services/BoxStore';
+import type { Unsubscribe } from '../services/DatabaseClient';
+import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
 import { _CustomAppBarState } from './CustomAppBar';
 import { showMessageBar } from './MessageBar';
@@ -13,10 +16,24 @@ import { Quantity } from './Quantity';
 import { useScreenState } from './useScreenState';
 
 /** Units of balance that one unlock costs; compared with the balance, spent, and shown on the button. */
-export const UNLOCK_COST = 3;
+export { UNLOCK_COST };
 const UNLOCKED = 'true';
 const white = '#FFFFFF';
 const black = '#000000';
+
+/** The fields of a tip that a locked card does not show; a day node's record holds them once revealed. */
+export const DETAIL_FIELDS = ['league', 'home', 'away', 'resbet', 'resodds'] as const;
+
+/** Whether a record carries its details itself (revealed, or written in the older layout). */
+export function carriesDetails(record: TipRecord): boolean {
+  return DETAIL_FIELDS.some((field) => record[field] !== undefined && record[field] !== null);
+}
+
+/** Where a tip's record lives: its app day and its key under the day's node. */
+export interface TipPlace {
+  day: string;
+  key: string;
+}
 
 /** The key under which the device remembers an unlocked tip: the match's date followed by the tip's id. */
 export function unlockKey(record: TipRecord): string {
@@ -27,40 +44,75 @@ function showNotEnoughBalance(): void {
   showMessageBar(Language.getTxt('not_balance'), { fontSize: Language.baseFontSize + 2, align: 'center' });
 }
 
-/** The daily tip card's state: whether the tip is unlocked, and the unlock itself. */
+/**
+ * The daily tip card's state: whether the tip is unlocked, its details, and
+ * the unlock itself. The `predictions` box caches the account's unlocks on
+ * the device; the details are read from the database once the card is
+ * unlocked (the rules let only a user who paid for the tip read them).
+ */
 export class _PredictionsdataDB {
-  /** Unlock keys whose balance change is under way: a further press for the same tip spends nothing. */
+  /** Unlock keys whose unlock is under way: a further press for the same tip spends nothing. */
   private static readonly unlocksUnderWay = new Set<string>();
 
   readonly configBox: Box<string>;
   oddsRange = '';
+  /** The tip's details as read from the database; null until they arrive. */
+  details: TipRecord | null = null;
   private stopListening: (() => void) | null = null;
+  private stopDetails: Unsubscribe | null = null;
+  private detailsOf: string | null = null;
+  private mounted = false;
 
   constructor(
     readonly predictionsBox: Box<string>,
     /** The tip shown; the list hands the card its current record at each build. */
     public record: TipRecord,
     private readonly rebuild: () => void,
+    /** Where the record lives; without one, the tip's id under today's node. */
+    public place: TipPlace | null = null,
   ) {
     this.configBox = Boxes.box<string>('config');
   }
 
   initState(): void {
+    this.mounted = true;
     // A card showing the same tip (same date and id) may store the shared mark; show it here too.
     this.stopListening ??= this.predictionsBox.listen((event) => {
       if (event.key === unlockKey(this.record)) this.rebuild();
     });
+    if (this.isUnlocked() && !carriesDetails(this.record)) this.followDetails();
   }
 
   dispose(): void {
+    this.mounted = false;
     this.stopListening?.();
     this.stopListening = null;
+    this.stopFollowingDetails();
   }
 
-  /** Works out the odds range and answers whether the card shows its unlocked view. */
+  /** The record's place: the one given, else its id under today's node. */
+  get tipPlace(): TipPlace {
+    return this.place ?? { day: Utils.getToday(), key: textOf(this.record.id) ?? '' };
+  }
+
+  /**
+   * Works out the odds range and answers whether the card shows its unlocked
+   * view: the tip is unlocked and its details are at hand.
+   */
   build(): boolean {
-    this.oddsRange = oddsRangeOf(this.record.resodds);
-    return this.isUnlocked();
+    this.oddsRange = textOf(this.record.oddsrange) ?? oddsRangeOf(this.record.resodds);
+    if (!this.isUnlocked()) {
+      this.stopFollowingDetails();
+      return false;
+    }
+    if (carriesDetails(this.record)) return true;
+    if (this.mounted) this.followDetails();
+    return this.details !== null;
+  }
+
+  /** The record the unlocked view shows: the day node's record with its details. */
+  get shown(): TipRecord {
+    return carriesDetails(this.record) || this.details === null ? this.record : { ...this.record, ...this.details };
   }
 
   isUnlocked(): boolean {
@@ -72,10 +124,47 @@ export class _PredictionsdataDB {
     return this.configBox.containsKey('oddsformat') ? (textOf(this.configBox.get('oddsformat')) ?? '') : '';
   }
 
-  /** The unlock button was pressed: spend the cost once, then remember the tip as unlocked. */
+  /**
+   * Follows the tip's details. A refusal means this account has not paid for
+   * the tip (the mark came from another account on this device, or from an
+   * older app): the mark goes and the card is locked again.
+   */
+  private followDetails(): void {
+    const { day, key } = this.tipPlace;
+    const of = `${day}/${key}`;
+    if (this.detailsOf === of) return;
+    this.stopFollowingDetails();
+    this.detailsOf = of;
+    if (key === '') return;
+    const markKey = unlockKey(this.record);
+    this.stopDetails = Services.database().onValue(
+      DbPaths.tipDetails(day, key),
+      (value) => {
+        // Null once revealed: the day node's record then carries the details itself.
+        if (isMap(value)) this.details = value;
+        this.rebuild();
+      },
+      (failure) => {
+        if (failure.code === 'permission-denied' && this.predictionsBox.get(markKey) === UNLOCKED) {
+          this.predictionsBox.delete(markKey);
+        }
+        this.detailsOf = null;
+        this.stopDetails = null;
+        this.rebuild();
+      },
+    );
+  }
+
+  private stopFollowingDetails(): void {
+    this.stopDetails?.();
+    this.stopDetails = null;
+    this.detailsOf = null;
+  }
+
+  /** The unlock button was pressed: pay once through the one unlock write, then remember the tip as unlocked. */
   async unlock(): Promise<void> {
     const key = unlockKey(this.record);
-    if (this.predictionsBox.get(key) === UNLOCKED) return;
+    if (this.predictionsBox.get(key) === UNLOCKED && (carriesDetails(this.record) || this.details !== null)) return;
     if (_PredictionsdataDB.unlocksUnderWay.has(key)) return;
     try {
       if (_CustomAppBarState.currentBalance < UNLOCK_COST) {
@@ -83,12 +172,12 @@ export class _PredictionsdataDB {
         return;
       }
       _PredictionsdataDB.unlocksUnderWay.add(key);
+      const { day, key: tipKey } = this.tipPlace;
       // The stored balance may be lower than the one shown (another device spent it meanwhile).
-      const change = await DataBaseController.changeBalance(-UNLOCK_COST);
-      if (change === 'committed') {
+      const outcome = await DataBaseController.unlockTip(day, tipKey);
+      if (outcome === 'unlocked' || outcome === 'alreadyUnlocked') {
         this.predictionsBox.put(key, UNLOCKED);
-        await DataBaseController.addTrackingData('numtips');
-      } else if (change === 'notEnoughBalance') {
+      } else if (outcome === 'notEnoughBalance') {
         showNotEnoughBalance();
       }
     } catch (error) {
@@ -104,14 +193,17 @@ export class _PredictionsdataDB {
 export interface PredictionsdataDBProps {
   predictionsBox: Box<string>;
   record: TipRecord;
+  /** Where the record lives (app day and key); without one, its id under today's node. */
+  place?: TipPlace;
 }
 
 /** One tip of the app day: locked (country, publication, odds range, unlock button) or unlocked (the whole tip). */
-export function PredictionsdataDB({ predictionsBox, record }: PredictionsdataDBProps) {
-  const state = useScreenState((rebuild) => new _PredictionsdataDB(predictionsBox, record, rebuild));
+export function PredictionsdataDB({ predictionsBox, record, place }: PredictionsdataDBProps) {
+  const state = useScreenState((rebuild) => new _PredictionsdataDB(predictionsBox, record, rebuild, place ?? null));
   state.record = record;
+  if (place) state.place = place;
   const unlocked = state.build();
-  return unlocked ? <UnlockedView record={record} oddsFormat={state.oddsFormat} /> : <LockedView state={state} />;
+  return unlocked ? <UnlockedView record={state.shown} oddsFormat={state.oddsFormat} /> : <LockedView state={state} />;
 }
 
 function text(color: string, offset: number, extra?: CSSProperties): CSSProperties {

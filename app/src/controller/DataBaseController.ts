@@ -1,4 +1,4 @@
-import type { DatabaseClient, DbEntry, DbPath } from '../services/DatabaseClient';
+import { type DatabaseClient, type DbEntry, type DbPath, SERVER_TIMESTAMP } from '../services/DatabaseClient';
 import { ServiceFailure } from '../services/ServiceFailure';
 import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
@@ -12,8 +12,21 @@ export type TotalReport = Record<string, unknown>;
 /** How a balance change ended: made, given up for too little balance, or not made otherwise. */
 export type BalanceChange = 'committed' | 'notEnoughBalance' | 'notCommitted';
 
-/** The app names of the tracking counters. */
-export type TrackingCounter = 'numads' | 'numtips';
+/**
+ * How an unlock ended: paid and granted now, granted before (on this or
+ * another device: nothing paid), given up for too little balance, or not
+ * made otherwise.
+ */
+export type UnlockOutcome = 'unlocked' | 'alreadyUnlocked' | 'notEnoughBalance' | 'notCommitted';
+
+/** Units of balance that one unlock costs. */
+export const UNLOCK_COST = 3;
+
+/** Tries of one unlock whose write was refused because the balance or the grant changed meanwhile. */
+const UNLOCK_TRIES = 4;
+
+/** The app names of the tracking counters (tips unlocked are counted from their unlock records). */
+export type TrackingCounter = 'numads';
 
 /** The `app` field of every delete request. */
 const DELETE_REQUEST_APP = 'zevadado';
@@ -203,6 +216,43 @@ export class DataBaseController {
     } finally {
       stopFollowing();
     }
+  }
+
+  /**
+   * Unlocks one tip of an app day for the signed-in user: one multi-path
+   * write that spends 3 of the balance, names the tip as the user's last
+   * unlock and files the unlock record, which the access rules accept only
+   * together. A tip unlocked before (the record exists) costs nothing. When
+   * the write is refused because another device spent or unlocked meanwhile,
+   * it looks again, a few times: two devices unlocking the same tip at once
+   * pay once.
+   */
+  static async unlockTip(appDay: string, tipKey: string): Promise<UnlockOutcome> {
+    const user = DataBaseController.signedInUser();
+    const database = DataBaseController.database;
+    const grant = DbPaths.unlock(appDay, user.uid, tipKey);
+    const balancePath = DbPaths.balance(user.uid);
+    for (let attempt = 0; attempt < UNLOCK_TRIES; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+      try {
+        const [granted, balance] = await Promise.all([database.get(grant), database.get(balancePath)]);
+        if (granted !== null) return 'alreadyUnlocked';
+        const stored = storedInteger(balance, balancePath.join('/'));
+        if (stored < UNLOCK_COST) return 'notEnoughBalance';
+        await database.update([
+          { path: balancePath, value: stored - UNLOCK_COST },
+          { path: DbPaths.lastUnlock(user.uid), value: { day: appDay, tip: tipKey } },
+          { path: grant, value: { paid: UNLOCK_COST, at: SERVER_TIMESTAMP } },
+        ]);
+        return 'unlocked';
+      } catch (failure) {
+        if (!(failure instanceof ServiceFailure)) throw failure;
+        if (failure.code === 'permission-denied') continue;
+        DataBaseController.errorLog(user.uid, 'error updating balance: ' + failure.toString(), String(-UNLOCK_COST));
+        return 'notCommitted';
+      }
+    }
+    return 'notCommitted';
   }
 
   /**

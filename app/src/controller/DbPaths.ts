@@ -7,12 +7,20 @@ import type { DbPath } from '../services/DatabaseClient';
 export const DbPaths = {
   /** `users` / user id: the whole user record. */
   user: (uid: string): DbPath => ['users', uid],
-  /** `users` / user id / `b1`: the balance, changed only by transactions. */
+  /** `users` / user id / `b1`: the balance. */
   balance: (uid: string): DbPath => ['users', uid, 'b1'],
   /** `brivo`: one child per app day. */
   tips: (): DbPath => ['brivo'],
   /** `brivo` / app day: the tips of one app day, keyed by the back office's tip keys. */
   tipsOfDay: (appDay: string): DbPath => ['brivo', appDay],
+  /** `brivo_details` / app day / tip key: a tip's league, teams, bet and odds, readable once unlocked. */
+  tipDetails: (appDay: string, tipKey: string): DbPath => ['brivo_details', appDay, tipKey],
+  /** `unlocks` / app day / user id: the user's unlock records of a day, one per tip key. */
+  unlocksOfDay: (appDay: string, uid: string): DbPath => ['unlocks', appDay, uid],
+  /** `unlocks` / app day / user id / tip key: the record of one paid unlock. */
+  unlock: (appDay: string, uid: string, tipKey: string): DbPath => ['unlocks', appDay, uid, tipKey],
+  /** `users` / user id / `unlock`: the tip that the user's last payment unlocked (day and key). */
+  lastUnlock: (uid: string): DbPath => ['users', uid, 'unlock'],
   /** `brivo_corrected` / app day: when the back office last corrected a settled tip of that day. */
   corrections: (): DbPath => ['brivo_corrected'],
   /** `brivo_weekly`: the weekly reports. */

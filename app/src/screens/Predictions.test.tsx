@@ -153,7 +153,29 @@ describe('Predictions', () => {
     expect(cards.length).toBeLessThan(20);
   });
 
-  it('keeps one subscription under StrictMode and ends it when closed', async () => {
+  it('shows unlocked the tips the account unlocked elsewhere, with the details read from their node, as they come', async () => {
+    const card = (home: string) => ({
+      id: home,
+      matchtime: localTime(NOW + 3_600_000),
+      country: 'spain',
+      oddsrange: '1.2 - 2.2',
+    });
+    bed.db.seed(`brivo/${DAY}`, { k1: card('uno'), k2: card('dos') });
+    bed.db.seed(`brivo_details/${DAY}`, {
+      k1: { league: 'liga', home: 'uno', away: 'rival', resbet: 'H', resodds: '1.5' },
+      k2: { league: 'liga', home: 'dos', away: 'rival', resbet: 'A', resodds: '2.5' },
+    });
+    bed.db.seed(`unlocks/${DAY}/user-1/k2`, { paid: 3, at: 1 });
+    render(<Predictions />);
+    expect(await screen.findByText('Dos')).toBeInTheDocument();
+    expect(screen.queryByText('Uno')).not.toBeInTheDocument();
+    // The other device unlocks the first one too.
+    act(() => bed.db.seed(`unlocks/${DAY}/user-1/k1`, { paid: 3, at: 2 }));
+    expect(await screen.findByText('Uno')).toBeInTheDocument();
+    expect(bed.predictions.get(`${localTime(NOW + 3_600_000).slice(0, 10)}uno`)).toBe('true');
+  });
+
+  it('keeps one subscription to the day and one to the account unlocks under StrictMode, and ends them when closed', async () => {
     const subscribe = bed.db.onValue.bind(bed.db);
     const paths: string[] = [];
     let open = 0;
@@ -172,8 +194,8 @@ describe('Predictions', () => {
       </StrictMode>,
     );
     await screen.findByText('No data available for Today.');
-    expect(open).toBe(1);
-    expect(new Set(paths)).toEqual(new Set([`brivo/${DAY}`]));
+    expect(open).toBe(2);
+    expect(new Set(paths)).toEqual(new Set([`brivo/${DAY}`, `unlocks/${DAY}/user-1`]));
     unmount();
     expect(open).toBe(0);
   });

@@ -5,7 +5,7 @@ import { parseMatchTime } from '../model/matchTime';
 import { compareText, isMap, textOf, type TipRecord } from '../model/TipRecord';
 import { LazyList } from '../components/LazyList';
 import { LoadingView } from '../components/LoadingView';
-import { PredictionsdataDB } from '../components/PredictionsdataDB';
+import { PredictionsdataDB, type TipPlace, unlockKey } from '../components/PredictionsdataDB';
 import { useBoxChanges } from '../components/useBoxChanges';
 import { useScreenState } from '../components/useScreenState';
 import { Boxes, type Box } from '../services/BoxStore';
@@ -48,6 +48,11 @@ export class _Predictions {
   private mounted = false;
   /** Each record's match start, read once per record. */
   private readonly starts = new WeakMap<TipRecord, number>();
+  /** Each record's place: the app day and its key under the day's node. */
+  private readonly places = new WeakMap<TipRecord, TipPlace>();
+  /** The keys of the day's tips that the signed-in account has unlocked (its unlock records). */
+  private unlocked = new Set<string>();
+  private _unlockSubscription: Unsubscribe | null = null;
 
   constructor(private readonly rebuild: () => void) {
     this.predictionsBox = Boxes.box<string>('predictions');
@@ -65,12 +70,46 @@ export class _Predictions {
         // A refused read leaves the tab as it is (the loading view when nothing came yet).
       },
     );
+    // Unlocks follow the account: what it unlocked on any device is marked in this device's box.
+    const uid = Services.auth().currentUser()?.uid;
+    if (uid) {
+      this._unlockSubscription ??= Services.database().onValue(
+        DbPaths.unlocksOfDay(this.appDay, uid),
+        (value) => this.onUnlocks(value),
+        () => {
+          // Without the account's records the box's marks stay as they are.
+        },
+      );
+    }
   }
 
   dispose(): void {
     this.mounted = false;
     this._subscription?.();
     this._subscription = null;
+    this._unlockSubscription?.();
+    this._unlockSubscription = null;
+  }
+
+  /** The account's unlock records of the day: a map from tip key to record, or null. */
+  onUnlocks(value: unknown): void {
+    this.unlocked = new Set(isMap(value) ? Object.keys(value) : []);
+    this.markUnlocked();
+  }
+
+  /** The place of a record of the list. */
+  placeOf(record: TipRecord): TipPlace | undefined {
+    return this.places.get(record);
+  }
+
+  /** Marks in the box every listed tip the account has unlocked, for the cards to show. */
+  private markUnlocked(): void {
+    for (const record of this.tipList) {
+      const place = this.places.get(record);
+      if (!place || !this.unlocked.has(place.key)) continue;
+      const key = unlockKey(record);
+      if (this.predictionsBox.get(key) !== 'true') this.predictionsBox.put(key, 'true');
+    }
   }
 
   /** One value event: the whole node of the app day, or null when there is none. */
@@ -80,13 +119,15 @@ export class _Predictions {
       // Arrays arrive when the back office uses small integer keys; the keys are not used either way.
       // Each record's match time is read once here: its text for the order, its start for the filter.
       const entries: Array<{ record: TipRecord; order: string }> = [];
-      for (const record of Object.values(value)) {
+      for (const [key, record] of Object.entries(value)) {
         if (!isMap(record)) continue;
         entries.push({ record, order: textOf(record.matchtime) ?? '' });
         this.starts.set(record, matchStart(record));
+        this.places.set(record, { day: this.appDay, key });
       }
       entries.sort((a, b) => compareText(a.order, b.order));
       this.tipList = entries.map((entry) => entry.record);
+      this.markUnlocked();
     }
     if (!this.mounted) return;
     this.dataReceived = true;
@@ -142,7 +183,11 @@ function TipListView({ state }: { state: _Predictions }) {
       renderRow={(index) => (
         <div style={{ padding: '4px 8px' }}>
           <Card elevation={8}>
-            <PredictionsdataDB predictionsBox={state.predictionsBox} record={tips[index]} />
+            <PredictionsdataDB
+              predictionsBox={state.predictionsBox}
+              record={tips[index]}
+              place={state.placeOf(tips[index])}
+            />
           </Card>
         </div>
       )}

@@ -22,6 +22,15 @@ export function checkDbPath(path: DbPath): void {
   }
 }
 
+/** A value that the server replaces with its own time in milliseconds when it stores a write. */
+export const SERVER_TIMESTAMP: Readonly<Record<string, string>> = Object.freeze({ '.sv': 'timestamp' });
+
+/** One location of a multi-path update and the value it gets (null removes). */
+export interface DbWrite {
+  path: DbPath;
+  value: unknown;
+}
+
 export interface TransactionOutcome {
   committed: boolean;
   /** The node's value after the transaction (null for no data). */
@@ -49,6 +58,13 @@ export interface DatabaseClient {
 
   /** Replaces the node's content. */
   set(path: DbPath, value: unknown): Promise<void>;
+
+  /**
+   * Writes several locations in one write from the root: the server stores
+   * all of them or none, and its rules judge them together. No path may lie
+   * within another.
+   */
+  update(writes: readonly DbWrite[]): Promise<void>;
 
   /** Writes `value` under a new push key generated on the device. */
   push(path: DbPath, value: unknown): { key: string; written: Promise<void> };

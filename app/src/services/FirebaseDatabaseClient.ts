@@ -12,6 +12,7 @@ import {
   ref,
   runTransaction,
   set,
+  update,
   type QueryConstraint,
 } from 'firebase/database';
 import {
@@ -19,6 +20,7 @@ import {
   type DatabaseClient,
   type DbEntry,
   type DbPath,
+  type DbWrite,
   type TransactionOutcome,
   type Unsubscribe,
 } from './DatabaseClient';
@@ -131,6 +133,16 @@ export class FirebaseDatabaseClient implements DatabaseClient {
 
   async set(path: DbPath, value: unknown): Promise<void> {
     await set(this.ref(path), value).catch(rethrow);
+  }
+
+  async update(writes: readonly DbWrite[]): Promise<void> {
+    const values: Record<string, unknown> = {};
+    for (const write of writes) {
+      checkDbPath(write.path);
+      if (write.path.length === 0) throw new RangeError('A multi-path update cannot name the root');
+      values[write.path.join('/')] = write.value;
+    }
+    await update(ref(this.db), values).catch(rethrow);
   }
 
   push(path: DbPath, value: unknown): { key: string; written: Promise<void> } {

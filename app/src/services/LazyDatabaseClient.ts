@@ -3,6 +3,7 @@ import {
   type DatabaseClient,
   type DbEntry,
   type DbPath,
+  type DbWrite,
   type TransactionOutcome,
   type Unsubscribe,
 } from './DatabaseClient';
@@ -70,6 +71,12 @@ export class LazyDatabaseClient implements DatabaseClient {
 
   set(path: DbPath, value: unknown): Promise<void> {
     return this.call(path, (client) => client.set(path, value));
+  }
+
+  update(writes: readonly DbWrite[]): Promise<void> {
+    for (const write of writes) checkDbPath(write.path);
+    if (this.client) return this.client.update(writes);
+    return this.load().then((client) => client.update(writes));
   }
 
   push(path: DbPath, value: unknown): { key: string; written: Promise<void> } {

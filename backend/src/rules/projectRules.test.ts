@@ -12,7 +12,9 @@ const other = user('u2', { email: 'u2@example.com' });
 
 const tree = {
   users: { u1: { email: 'u1@example.com', username: 'Ann', b1: 10, b2: 3 } },
-  brivo: { '2024-05-06': { t1: { id: '7', country: 'Narnia' } } },
+  brivo: { '2024-05-06': { t1: { id: '7', country: 'Narnia' }, t2: { id: '8', country: 'Narnia' } } },
+  brivo_details: { '2024-05-06': { t1: { home: 'A', away: 'B' }, t2: { home: 'C', away: 'D' } } },
+  unlocks: { '2024-05-06': { u1: { t1: { paid: 3, at: NOW - 1000 } } } },
   brivo_weekly: { w1: { weekid: 1, numtips: 5, revday: '1.5' } },
   brivo_summary: { all: { numtips: '5', revday: '1.5', avgodds: '2.1' } },
   brivoadslog: { '2024-05-06': { u1: { '-old': { uid: 'u1', desc: 'x', date: '2024-05-06' } } } },
@@ -35,6 +37,16 @@ describe('reads', () => {
     ['users', false, false, false],
     ['brivo', true, true, false],
     ['brivo/2024-05-06', true, true, false],
+    // Details: only those of a tip the reader has unlocked.
+    ['brivo_details/2024-05-06/t1', true, false, false],
+    ['brivo_details/2024-05-06/t1/home', true, false, false],
+    ['brivo_details/2024-05-06/t2', false, false, false],
+    ['brivo_details/2024-05-06', false, false, false],
+    ['brivo_details', false, false, false],
+    ['unlocks/2024-05-06/u1', true, false, false],
+    ['unlocks/2024-05-06/u1/t1', true, false, false],
+    ['unlocks/2024-05-06', false, false, false],
+    ['unlocks', false, false, false],
     ['brivo_weekly', true, true, false],
     ['brivo_summary/all', true, true, false],
     ['brivo_corrected', true, true, false],
@@ -44,6 +56,7 @@ describe('reads', () => {
     ['brivoerrlog', false, false, false],
     ['brivoapptrackinglog/2024-05-06/numads', true, true, false],
     ['brivoapptrackinglog/2024-05-06', false, false, false],
+    ['brivoapptrackinglog/2024-05-06/numtips', false, false, false],
     ['deleteuser', false, false, false],
     ['deleteuser/u1', true, false, false],
     ['', false, false, false],
@@ -100,9 +113,9 @@ describe('writes', () => {
     ['a changed username', owner, 'users/u1/username', 'Annie', true],
     ['a changed e-mail', owner, 'users/u1/email', 'u2@example.com', false],
     ['a changed b2', owner, 'users/u1/b2', 4, false],
-    // The balance: only an unlock (-3) from what is stored, never below 0; rewards are the admin's.
+    // The balance: a user never raises it (rewards are the admin's); -3 only with a grant (below).
     ['the balance after a reward', owner, 'users/u1/b1', 15, false],
-    ['the balance after an unlock', owner, 'users/u1/b1', 7, true],
+    ['the balance minus 3 alone', owner, 'users/u1/b1', 7, false],
     ['the balance unchanged', owner, 'users/u1/b1', 10, true],
     ['the balance plus 100000', owner, 'users/u1/b1', 100010, false],
     ['a balance of a million', owner, 'users/u1/b1', 1e6, false],
@@ -139,16 +152,11 @@ describe('writes', () => {
       false,
     ],
     ['a whole day of ads log', owner, 'brivoadslog/2024-05-06', { u1: { '-x': log } }, false],
-    // Counters: numtips one step at a time; numads is stepped by the reward handler alone.
-    ['a counter step', owner, 'brivoapptrackinglog/2024-05-06/numtips', 5, true],
+    // Counters: numads is stepped by the reward handler alone; unlocks are counted from their records.
     ['an ad counter step', owner, 'brivoapptrackinglog/2024-05-06/numads', 5, false],
     ['a first ad counter of a day', owner, 'brivoapptrackinglog/2024-05-07/numads', 1, false],
-    ['a first counter of a day', other, 'brivoapptrackinglog/2024-05-07/numtips', 1, true],
-    ['a first counter of 5', other, 'brivoapptrackinglog/2024-05-07/numtips', 5, false],
-    ['a counter of 1e9', owner, 'brivoapptrackinglog/2024-05-06/numtips', 1e9, false],
-    ['a counter of -5', owner, 'brivoapptrackinglog/2024-05-06/numtips', -5, false],
-    ['a counter of 0.25', owner, 'brivoapptrackinglog/2024-05-07/numtips', 0.25, false],
-    ['a counter step of two', owner, 'brivoapptrackinglog/2024-05-06/numtips', 6, false],
+    ['a tips counter step', owner, 'brivoapptrackinglog/2024-05-06/numtips', 1, false],
+    ['a first tips counter of a day', other, 'brivoapptrackinglog/2024-05-07/numtips', 1, false],
     ['an invented counter', owner, 'brivoapptrackinglog/2024-05-06/numlikes', 1, false],
     ['a counter of a day that is no date', owner, 'brivoapptrackinglog/someday/numtips', 1, false],
     ['a counter as text', owner, 'brivoapptrackinglog/2024-05-06/numtips', 'five', false],
@@ -217,9 +225,83 @@ describe('writes', () => {
   });
 
   it('lets the admin write what clients may not', () => {
+    expect(canSet(admin, 'unlocks/2024-05-06/u1/t2', { paid: 0, at: 1 })).toBe(true);
     expect(canSet(admin, 'brivo/2024-05-07', { t1: { id: '1' } })).toBe(true);
     expect(canSet(admin, 'users/u1/b1', 'any')).toBe(true);
     expect(canSet(admin, 'brivoapptrackinglog/2024-05-06/numads', 5)).toBe(true);
     expect(canSet(admin, 'brivorewards/2024-05-06/k1', { uid: 'u1', status: 'credited' })).toBe(true);
+  });
+});
+
+describe('an unlock: one write that pays 3 and grants one tip', () => {
+  const at = NOW;
+  const pay = (day: string, tip: string, b1 = 7) => ({
+    'users/u1/b1': b1,
+    'users/u1/unlock': { day, tip },
+  });
+  const grant = (day: string, tip: string, record: unknown = { paid: 3, at }) => ({
+    [`unlocks/${day}/u1/${tip}`]: record,
+  });
+  const canUpdate = (who: Requester, update: Record<string, unknown>) => {
+    let after: unknown = tree;
+    for (const [path, value] of Object.entries(update)) after = withSet(after, keys(path), value);
+    return rules.canWrite(Object.keys(update).map(keys), who, stored(tree), stored(after), NOW);
+  };
+
+  it.each([
+    ['the payment with its grant', { ...pay('2024-05-06', 't2'), ...grant('2024-05-06', 't2') }, true],
+    ['a grant without payment', grant('2024-05-06', 't2'), false],
+    ['a payment without grant', pay('2024-05-06', 't2'), false],
+    ['a payment naming a tip it does not grant', { ...pay('2024-05-06', 't2'), ...grant('2024-05-06', 't1') }, false],
+    [
+      'two grants for one payment',
+      { ...pay('2024-05-06', 't2'), ...grant('2024-05-06', 't2'), ...grant('2024-05-06', 't3') },
+      false,
+    ],
+    ['a second payment for an unlocked tip', { ...pay('2024-05-06', 't1'), ...grant('2024-05-06', 't1') }, false],
+    ['a payment of 6', { ...pay('2024-05-06', 't2', 4), ...grant('2024-05-06', 't2') }, false],
+    ['a payment of 0', { ...pay('2024-05-06', 't2', 10), ...grant('2024-05-06', 't2') }, false],
+    ['a grant of a tip that does not exist', { ...pay('2024-05-06', 't9'), ...grant('2024-05-06', 't9') }, false],
+    ['a grant of another day', { ...pay('2024-05-05', 't2'), ...grant('2024-05-05', 't2') }, false],
+    [
+      'a grant that claims another price',
+      { ...pay('2024-05-06', 't2'), ...grant('2024-05-06', 't2', { paid: 1, at }) },
+      false,
+    ],
+    [
+      'a grant with a time of its own',
+      { ...pay('2024-05-06', 't2'), ...grant('2024-05-06', 't2', { paid: 3, at: at + 1 }) },
+      false,
+    ],
+    [
+      'a grant with another field',
+      { ...pay('2024-05-06', 't2'), ...grant('2024-05-06', 't2', { paid: 3, at, x: 1 }) },
+      false,
+    ],
+    ['a pointer moved without payment', { 'users/u1/unlock': { day: '2024-05-06', tip: 't2' } }, false],
+    [
+      'a pointer to a path of its own',
+      { 'users/u1/b1': 7, 'users/u1/unlock': { day: '2024-05-06', tip: 't2/x' }, 'unlocks/2024-05-06/u1/t2/x': 1 },
+      false,
+    ],
+  ])('%s', (_what, update, expected) => {
+    expect(canUpdate(owner, update)).toBe(expected);
+  });
+
+  it('refuses a payment that would leave less than 0', () => {
+    const poor = withSet(tree, ['users', 'u1', 'b1'], 2);
+    const update = { ...pay('2024-05-06', 't2', -1), ...grant('2024-05-06', 't2') };
+    let after = poor;
+    for (const [path, value] of Object.entries(update)) after = withSet(after, keys(path), value);
+    expect(rules.canWrite(Object.keys(update).map(keys), owner, stored(poor), stored(after), NOW)).toBe(false);
+  });
+
+  it('refuses a grant of a settled tip, and any grant under another user', () => {
+    const settled = withSet(tree, ['brivo', '2024-05-06', 't2', 'ftr'], 'H');
+    const update = { ...pay('2024-05-06', 't2'), ...grant('2024-05-06', 't2') };
+    let after = settled;
+    for (const [path, value] of Object.entries(update)) after = withSet(after, keys(path), value);
+    expect(rules.canWrite(Object.keys(update).map(keys), owner, stored(settled), stored(after), NOW)).toBe(false);
+    expect(canUpdate(other, update)).toBe(false);
   });
 });

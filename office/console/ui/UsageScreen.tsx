@@ -5,7 +5,7 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { type Info, get } from './api';
 
 interface Usage {
-  counters: { day: string; numads: number; numtips: number }[];
+  counters: { day: string; numads: number; unlocks: number }[];
   accounts: number;
 }
 interface LogEntry {
@@ -180,7 +180,7 @@ export function UsageScreen({ info }: { info: Info }) {
             yAxis={[{ min: 0, tickMinStep: 1 }]}
             series={[
               { data: usage.counters.map((c) => c.numads), label: 'Rewarded ads (numads)' },
-              { data: usage.counters.map((c) => c.numtips), label: 'Tips unlocked (numtips)' },
+              { data: usage.counters.map((c) => c.unlocks), label: 'Tips unlocked' },
             ]}
           />
         </>

@@ -1,5 +1,5 @@
-import type { DatabaseClient, DbEntry, DbPath, TransactionOutcome, Unsubscribe } from '../DatabaseClient';
-import { ServiceFailure } from '../ServiceFailure';
+import type { DatabaseClient, DbEntry, DbPath, DbWrite, TransactionOutcome, Unsubscribe } from '../DatabaseClient';
+import { DATABASE_SERVICE, ServiceFailure } from '../ServiceFailure';
 
 type Listener = { path: DbPath; onData: (value: unknown) => void };
 
@@ -45,7 +45,14 @@ export class MemoryDatabase implements DatabaseClient {
   private listeners = new Set<Listener>();
   private pushCounter = 0;
   /** Every write and transaction commit, in order, for assertions. */
-  readonly writes: { op: 'set' | 'push' | 'transaction'; path: string; value: unknown }[] = [];
+  readonly writes: { op: 'set' | 'push' | 'transaction' | 'update'; path: string; value: unknown }[] = [];
+  /**
+   * When set, judges each multi-path update (paths joined with "/" → value)
+   * before it is stored; answering false refuses it as the server's rules would.
+   */
+  judgeUpdate: ((update: Record<string, unknown>, read: (path: string) => unknown) => boolean) | null = null;
+  /** When set, reads and listens of a path (joined with "/") it answers false for are refused. */
+  judgeRead: ((path: string) => boolean) | null = null;
   /** When set, the next operations of this kind fail with this failure. */
   failTransactions: ServiceFailure | null = null;
   failReads: ServiceFailure | null = null;
@@ -66,8 +73,8 @@ export class MemoryDatabase implements DatabaseClient {
   }
 
   onValue(path: DbPath, onData: (value: unknown) => void, onError?: (failure: ServiceFailure) => void): Unsubscribe {
-    if (this.failReads) {
-      const failure = this.failReads;
+    if (this.failReads || this.readRefused(path)) {
+      const failure = this.failReads ?? denied();
       queueMicrotask(() => onError?.(failure));
       return () => {};
     }
@@ -83,6 +90,7 @@ export class MemoryDatabase implements DatabaseClient {
 
   async get(path: DbPath): Promise<unknown> {
     if (this.failReads) throw this.failReads;
+    if (this.readRefused(path)) throw denied();
     return clone(this.valueAt(path));
   }
 
@@ -103,6 +111,15 @@ export class MemoryDatabase implements DatabaseClient {
     this.write(path, value);
   }
 
+  async update(writes: readonly DbWrite[]): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    const update: Record<string, unknown> = {};
+    for (const write of writes) update[write.path.join('/')] = resolveServerValues(clone(write.value));
+    if (this.judgeUpdate && !this.judgeUpdate(clone(update), (path) => this.read(path))) throw denied();
+    this.writes.push({ op: 'update', path: '', value: clone(update) });
+    for (const write of writes) this.write(write.path, update[write.path.join('/')]);
+  }
+
   push(path: DbPath, value: unknown): { key: string; written: Promise<void> } {
     const key = `-M${String(++this.pushCounter).padStart(18, '0')}`;
     const failure = this.failWrites;
@@ -120,6 +137,10 @@ export class MemoryDatabase implements DatabaseClient {
     this.writes.push({ op: 'transaction', path: path.join('/'), value: clone(next) });
     this.write(path, next);
     return { committed: true, value: clone(this.valueAt(path)) };
+  }
+
+  private readRefused(path: DbPath): boolean {
+    return this.judgeRead !== null && !this.judgeRead(path.join('/'));
   }
 
   private valueAt(path: DbPath): unknown {
@@ -155,4 +176,21 @@ export class MemoryDatabase implements DatabaseClient {
 
 function toPath(path: DbPath | string): DbPath {
   return typeof path === 'string' ? path.split('/').filter(Boolean) : path;
+}
+
+/** Replaces the server's timestamp marker with the present time, as the server does when it stores a write. */
+function resolveServerValues(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const map = value as Record<string, unknown>;
+  if (Object.keys(map).length === 1 && map['.sv'] === 'timestamp') return Date.now();
+  for (const key of Object.keys(map)) map[key] = resolveServerValues(map[key]);
+  return map;
+}
+
+function denied(): ServiceFailure {
+  return new ServiceFailure(
+    DATABASE_SERVICE,
+    'permission-denied',
+    "Client doesn't have permission to access the desired data.",
+  );
 }

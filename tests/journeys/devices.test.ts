@@ -1,0 +1,117 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type StartedApp, startApp } from './support/app';
+import { type BackOffice, openBackOffice } from './support/backOffice';
+import { PHONE, launchChromium } from './support/browser';
+import {
+  type Account,
+  logIn,
+  screenshot,
+  signUp,
+  tipCards,
+  unlockButtons,
+  unlockedCards,
+  waitForBalance,
+  waitForLoginForm,
+  waitForMessage,
+  watchAdToEnd,
+} from './support/screens';
+
+// One user on two devices (two browsers of their own, no shared storage) on
+// `npm start`: a tip unlocked on the phone opens on the tablet without a
+// second payment, both unlocking one tip at the same moment pay once, and
+// the reward of an ad on one device pays an unlock on the other.
+
+let app: StartedApp;
+let backOffice: BackOffice;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let phone: Page;
+let tablet: Page;
+let account: Account;
+
+async function device(): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE });
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** The texts of the unlocked cards, in list order. */
+const unlockedTexts = (page: Page) => unlockedCards(page).allInnerTexts();
+
+beforeAll(async () => {
+  app = await startApp();
+  backOffice = openBackOffice(app.port);
+  browser = await launchChromium();
+  phone = await device();
+  tablet = await device();
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await backOffice?.close();
+  await app?.stop();
+});
+
+describe('one account on two devices', () => {
+  it('1. a tip unlocked on the phone opens on the tablet, paid once', async () => {
+    account = await signUp(phone, app.url);
+    await waitForBalance(phone, 5);
+    await tablet.goto(app.url);
+    await waitForLoginForm(tablet);
+    await logIn(tablet, account.email, account.password);
+    await waitForBalance(tablet, 5);
+    await unlockButtons(tablet).first().waitFor();
+
+    await unlockButtons(phone).first().click();
+    await waitForBalance(phone, 2);
+    await unlockedCards(phone).first().waitFor();
+    // The tablet follows the account: the same card opens there with its details, and 2 is left.
+    await unlockedCards(tablet).first().waitFor();
+    await waitForBalance(tablet, 2);
+    expect(await unlockedTexts(tablet)).toEqual(await unlockedTexts(phone));
+    expect(await unlockedTexts(tablet)).toEqual([expect.stringMatching(/Result to Bet: \S+[\s\S]*Odds: \S+/)]);
+    await screenshot(tablet, 'devices-1-tablet-follows');
+  });
+
+  it('2. an ad watched on the tablet pays for a tip that both devices unlock at the same moment, once', async () => {
+    await watchAdToEnd(tablet);
+    await waitForMessage(tablet, ' added to your Balance');
+    await waitForBalance(tablet, 7);
+    await waitForBalance(phone, 7);
+    // The same locked card (both lists come in the same order), pressed on both devices at once: the
+    // two clicks leave in one go, before either device hears of the other's unlock.
+    const locked = await unlockButtons(phone).count();
+    expect(await tipCards(tablet).allInnerTexts()).toEqual(await tipCards(phone).allInnerTexts());
+    const buttons = await Promise.all(
+      [unlockButtons(phone).first(), unlockButtons(tablet).first()].map((b) => b.elementHandle()),
+    );
+    await Promise.all(buttons.map((button) => button!.evaluate((element) => (element as HTMLElement).click())));
+    await waitForBalance(phone, 4);
+    await waitForBalance(tablet, 4);
+    await expect.poll(() => unlockedCards(phone).count()).toBe(2);
+    await expect.poll(() => unlockedCards(tablet).count()).toBe(2);
+    expect(await unlockButtons(phone).count()).toBe(locked - 1);
+    expect(await unlockedTexts(tablet)).toEqual(await unlockedTexts(phone));
+  });
+
+  it('3. keeps both unlocked on a third sign-in, with 4 left and two unlock records', async () => {
+    const laptop = await device();
+    await laptop.goto(app.url);
+    await waitForLoginForm(laptop);
+    await logIn(laptop, account.email, account.password);
+    await waitForBalance(laptop, 4);
+    await expect.poll(() => unlockedCards(laptop).count()).toBe(2);
+    expect(await tipCards(laptop).count()).toBe(await tipCards(phone).count());
+
+    const users = (await backOffice.val('users')) as Record<string, { email: string; b1: number }>;
+    const [uid, record] = Object.entries(users).find(([, user]) => user.email === account.email)!;
+    expect(record.b1).toBe(4);
+    const days = (await backOffice.val('unlocks')) as Record<string, Record<string, Record<string, unknown>>>;
+    const mine = Object.values(days).flatMap((day) => Object.values(day[uid] ?? {}));
+    expect(mine).toEqual([
+      { paid: 3, at: expect.any(Number) },
+      { paid: 3, at: expect.any(Number) },
+    ]);
+  });
+});
