@@ -253,11 +253,16 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
   it('withdraws a tip that a user unlocked, gives the 3 coins back, and undoes it', async () => {
     await tab("Today's tips");
     const row = desk.getByRole('row').filter({ hasText: `${name} Everton` });
-    const id = (await backOffice.val(`brivo/${today}`)) as Record<string, { id: string; home: string }>;
-    const tipId = Object.values(id).find((tip) => tip.home === `${name} Everton`)!.id;
+    // A tip's teams live apart from its card until the reveal.
+    const details = (await backOffice.val(`brivo_details/${today}`)) as Record<string, { home: string }>;
+    const tipId = Object.keys(details).find((key) => details[key].home === `${name} Everton`)!;
     // The user's unlock, as the server-side economy records it.
     const before = await balanceValue(phone);
     await backOffice.db.ref(`unlocks/${today}/${uid}/${tipId}`).set({ paid: 3, at: Date.now() });
+    // The user's phone follows the account's unlocks: the card shows the match.
+    await showTab(phone, 'Daily Tips');
+    const card = tipCards(phone).filter({ hasText: `${name} Everton` });
+    await card.waitFor();
     // The list is read again on coming back to it.
     await tab('Settle');
     await tab("Today's tips");
@@ -269,16 +274,16 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
     await asked.getByRole('button', { name: 'Withdraw' }).click();
     await desk.getByText(/^Tip \w+ withdrawn, 1 user refunded \(undo until \d\d:\d\d UTC\)$/).waitFor();
     await waitForBalance(phone, before + 3);
-    await showTab(phone, 'Daily Tips');
-    await tipCards(phone)
-      .filter({ hasText: `${name} Everton` })
-      .waitFor({ state: 'detached' });
+    await card.waitFor({ state: 'detached' });
     await shot(desk, '4b-withdrawn');
 
     await desk.getByRole('button', { name: 'Undo' }).click();
     await desk.getByText(`${name} Everton - ${name} Fulham is back`).waitFor();
     await row.waitFor();
+    // Back on the phone, still unlocked for the user, who keeps the coins given back.
+    await card.waitFor();
     expect(await balanceValue(phone)).toBe(before + 3);
+    await shot(phone, '4c-phone-after-undo');
   });
 
   it('keeps the trace of every action, filtered by action', async () => {
