@@ -33,9 +33,12 @@ import type { TxConfig, TxMessage } from './txWorker';
 import { WireClient } from './wireClient';
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
-/** The project's rules: a user record starts at 5 coins, and a balance moves by +5 (a reward) at a time. */
+/**
+ * The project's rules: a user record starts at 5 coins, which its user can only spend, 3 at a time
+ * (an unlock); only the server (the admin) gives coins.
+ */
 const START_BALANCE = 5;
-const STEP = 5;
+const SPEND = 3;
 const perSecond = (v: number): string => `${Math.round(v).toLocaleString('en-US')}/s`;
 const kib = (v: number): string => `${(v / 1024).toFixed(1)} KiB`;
 
@@ -78,8 +81,15 @@ export async function contendedTransactions(): Promise<string[]> {
     const owner = sdkApp(port, 'tx-owner');
     const { user } = await createUserWithEmailAndPassword(getAuth(owner.app), email, password);
     const path = `users/${user.uid}/b1`;
-    // A new record starts at 5 coins (password sign-in); the rules let a balance move by +5 at a time.
+    // A new record starts at 5 coins (password sign-in); the admin, as the reward handler does, gives the
+    // coins every transaction spends, 3 at a time as the rules allow.
     await set(ref(owner.db, `users/${user.uid}`), { email, b1: START_BALANCE, b2: 3 });
+    const given = START_BALANCE + SPEND * TX_PROCESSES * TX_CLIENTS_PER_PROCESS * TX_PER_CLIENT;
+    const admin = new WireClient(port);
+    await admin.open();
+    await admin.ok('gauth', { cred: 'owner' });
+    await admin.ok('p', { p: `/${path}`, d: given });
+    admin.close();
     const config: TxConfig = { port, clients: TX_CLIENTS_PER_PROCESS, perClient: TX_PER_CLIENT, email, password, path };
     const workers = Array.from({ length: TX_PROCESSES }, () => startWorker<TxMessage>('txWorker.ts', []));
     try {
@@ -93,7 +103,7 @@ export async function contendedTransactions(): Promise<string[]> {
       const runs = results.reduce((n, r) => n + r.handlerRuns, 0);
       const gaveUp = results.reduce((n, r) => n + r.gaveUp, 0);
       const final = (await runTransaction(ref(owner.db, path), (v: number | null) => v ?? 0)).snapshot.val();
-      const expected = START_BALANCE + STEP * commits;
+      const expected = given - SPEND * commits;
       if (final !== expected) throw new Error(`balance ${final}, expected ${expected}`);
       const rate = commits / seconds;
       const clients = TX_PROCESSES * TX_CLIENTS_PER_PROCESS;
@@ -150,7 +160,8 @@ async function measureWrites(server: ServerProcess, clients: LoadConfig & { mode
 
 export async function uncontendedWrites(): Promise<string[]> {
   const best = { minimal: [] as WriteFigures[], open: [] as WriteFigures[], rules: [] as WriteFigures[] };
-  const data = (email: string) => ({ email, b1: 0, b2: 3 });
+  // A new record holds 5 coins; each next write changes the name and keeps the coins, as the rules allow.
+  const data = (email: string) => ({ email, b1: START_BALANCE, b2: 3 });
   const anonymous = Array.from({ length: WRITERS }, (_, i) => ({
     path: `/users/u${i}`,
     data: data(`u${i}@example.com`),
@@ -344,7 +355,7 @@ export async function setRoundTrip(): Promise<string[]> {
       const times: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const t0 = performance.now();
-        await set(node, { email, username: 'roundtrip', b1: START_BALANCE + STEP * (i + 1), b2: 3 });
+        await set(node, { email, username: `roundtrip${i}`, b1: START_BALANCE, b2: 3 });
         times.push(performance.now() - t0);
       }
       // The same write on the bare protocol, without the SDK's own work on the client.
@@ -354,8 +365,8 @@ export async function setRoundTrip(): Promise<string[]> {
       const rawTimes: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const t0 = performance.now();
-        const b1 = START_BALANCE + STEP * (rounds + i + 1);
-        await raw.ok('p', { p: `/users/${user.uid}`, d: { email, username: 'roundtrip', b1, b2: 3 } });
+        const username = `bare${i}`;
+        await raw.ok('p', { p: `/users/${user.uid}`, d: { email, username, b1: START_BALANCE, b2: 3 } });
         rawTimes.push(performance.now() - t0);
       }
       raw.close();

@@ -43,8 +43,9 @@ async function writers(config: Extract<LoadConfig, { mode: 'writers' }>): Promis
     clients.map(async (c, k) => {
       const spec = config.clients[k];
       for (let i = 0; performance.now() < end; i++) {
-        // The first write makes the record with 5 coins; each next one adds 5, as the project's rules allow.
-        await c.ok('p', { p: spec.path, d: { ...spec.data, b1: 5 * (i + 1) } });
+        // The first write makes the record; each next one changes the name (the project's rules let a
+        // user change nothing else of it but spend coins).
+        await c.ok('p', { p: spec.path, d: { ...spec.data, username: `w${i % 100_000}` } });
         count++;
       }
     }),

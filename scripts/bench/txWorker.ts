@@ -1,6 +1,6 @@
 // A bench process of SDK clients running transactions on one leaf, driven by
 // the bench over IPC. Each client signs in as the same user and, once told to
-// go, commits its share of increments; a transaction the SDK gives up after
+// go, commits its share of spends; a transaction the SDK gives up after
 // 25 lost races ("maxretry") is run again, as the app would.
 
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -46,8 +46,8 @@ await Promise.all(
         try {
           const result = await runTransaction(ref(db, config.path), (v: number | null) => {
             handlerRuns++;
-            // +5, a step the project's rules allow.
-            return (v ?? 0) + 5;
+            // Spends 3 coins, a step the project's rules allow.
+            return (v ?? 0) - 3;
           });
           if (!result.committed) throw new Error('transaction not committed');
           commits++;
