@@ -149,6 +149,21 @@ describe('the reward callback', () => {
     expect(answers).toEqual(Array(8).fill('200 5 credited'));
     expect(await balance()).toBe(10 + 8 * 5);
   });
+
+  it('credits the views of many users arriving at once, each once', async () => {
+    const others = Array.from({ length: 6 }, (_, i) => `listener-${i}`);
+    await admin.db
+      .ref()
+      .update(Object.fromEntries(others.map((id) => [`users/${id}`, { email: `${id}@example.com`, b1: 0, b2: 3 }])));
+    const answers = await Promise.all(
+      others.flatMap((id) => [callback(signed({ user_id: id })), callback(signed({ user_id: id }))]),
+    );
+    expect(answers).toEqual(Array(12).fill('200 5 credited'));
+    const balances = await Promise.all(
+      others.map(async (id) => (await admin.db.ref(`users/${id}/b1`).get()).val() as number),
+    );
+    expect(balances).toEqual(Array(6).fill(10));
+  });
 });
 
 describe('the view limit on the server', () => {
