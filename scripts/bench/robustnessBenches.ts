@@ -84,8 +84,9 @@ export async function flood(): Promise<string[]> {
       const q = percentile(quiet, 99);
       const f = percentile(flooded, 99);
       const max = flooded[flooded.length - 1];
-      addRatio(`observer p99 under a flood of ${mode}s of 100k leaves / quiet p99`, f, 'quiet', q, ms, atMost(10));
-      addRatio(`observer max under a flood of ${mode}s / 1 s`, max, 'bound', 1000, ms, atMost(1));
+      const what = { get: 'gets', query: 'gets ordered by a child', listen: 'listens' }[mode];
+      addRatio(`observer p99 under a flood of ${what} of 100k leaves / quiet p99`, f, 'quiet', q, ms, atMost(10));
+      addRatio(`observer max under a flood of ${what} / 1 s`, max, 'bound', 1000, ms, atMost(1));
       lines.push(`${mode} flood: observer p99 ${ms(f)}, max ${ms(max)}; quiet p99 ${ms(q)} (x${(f / q).toFixed(1)})`);
     }
     observer.close();
@@ -211,9 +212,25 @@ export async function listenAttack(): Promise<string[]> {
     const answerMs = performance.now() - started;
     await deleteApp(app);
     addFigure('a 600,000-child SDK write (6.6 MB): answer, time', `${outcome}, ${ms(answerMs)}`);
+    // The same write over a raw socket: from its first frame sent to its answer, the server's part alone.
+    const raw = new RawClient(server.port);
+    await raw.open();
+    const text = JSON.stringify({ t: 'd', d: { r: 77, a: 'p', b: { p: '/huge', d: huge } } });
+    const frames = text.match(/[\s\S]{1,16384}/g)!;
+    const sentAt = performance.now();
+    raw.sendRaw(String(frames.length));
+    for (const frame of frames) raw.sendRaw(frame);
+    await raw.until(() => raw.answerTo(77) !== undefined, 'the answer', 60_000);
+    const rawMs = performance.now() - sentAt;
+    const after = await raw.request('s', {});
+    raw.close();
+    addFigure(
+      `the same write over a raw socket (${frames.length} frames): answer, time from its first frame; next request`,
+      `${raw.answerTo(77)!.s}, ${ms(rawMs)}; ${after.s}`,
+    );
     return [
       `listen attack: ${accepted} deep listens accepted, then ${refused}; peak RSS ${mib(peak)} (before ${mib(before)})`,
-      `a 600,000-child write: ${outcome} after ${ms(answerMs)}`,
+      `a 600,000-child write: ${outcome} after ${ms(answerMs)} (SDK), ${ms(rawMs)} from its first frame (raw)`,
     ];
   });
 }
