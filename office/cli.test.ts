@@ -235,13 +235,13 @@ describe('the command line', () => {
 
   it('shows usage and sends a notification', async () => {
     await office.db.ref().update({
-      [`brivoapptrackinglog/${today}`]: { numads: 3 },
+      [`brivorewards/${today}/v1`]: { uid: 'u1', at: 1, amount: 5, status: 'credited' },
       [`unlocks/${today}/u1/t1`]: { paid: 3, at: 1 },
     });
     const usage = JSON.parse((await office_(['usage', '--days', '2', '--json'])).out);
     expect(usage.result.counters).toEqual([
-      { day: addDays(today, -1), numads: 0, unlocks: 0 },
-      { day: today, numads: 3, unlocks: 1 },
+      { day: addDays(today, -1), rewards: 0, refusedViews: 0, unlocks: 0 },
+      { day: today, rewards: 1, refusedViews: 0, unlocks: 1 },
     ]);
     expect(typeof usage.result.accounts).toBe('number');
     const notified = await office_(['notify', '--title', 'Brivora', '--body', "Today's tips are ready", '--yes']);

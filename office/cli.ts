@@ -340,7 +340,7 @@ const COMMANDS: Record<string, Command> = {
       };
     },
     show: (r: {
-      counters: { day: string; numads: number; unlocks: number }[];
+      counters: { day: string; rewards: number; refusedViews: number; unlocks: number }[];
       accounts: number;
       logs?: {
         date: string;
@@ -350,7 +350,10 @@ const COMMANDS: Record<string, Command> = {
     }) =>
       [
         `Accounts: ${r.accounts}`,
-        table([['day', 'numads', 'unlocks'], ...r.counters.map((c) => [c.day, String(c.numads), String(c.unlocks)])]),
+        table([
+          ['day', 'rewards', 'refused views', 'unlocks'],
+          ...r.counters.map((c) => [c.day, String(c.rewards), String(c.refusedViews), String(c.unlocks)]),
+        ]),
         ...(r.logs
           ? [
               `Ad log of ${r.logs.date}: ${r.logs.ads.length} entries`,
