@@ -49,10 +49,12 @@ async function main(): Promise<void> {
     repair: values.repair,
     ...(maxConnections ? { budgets: { maxConnections } } : {}),
   });
-  console.log(`Brivora local backend listening on ${backend.url}`);
   // The reveal of past days' tips (and the step that brings an older data folder over).
   const loopback = ['0.0.0.0', '::'].includes(values.host!) ? '127.0.0.1' : values.host!;
-  const job = await startLayoutJob({
+  // Started now, waited for once a stop signal would find its handler: a stop that comes while the job
+  // starts (say, while it brings an older folder over) still closes the backend cleanly. The line that
+  // says the backend listens comes once the job runs, so that whoever waits for it finds the process idle.
+  const job = startLayoutJob({
     databaseUrl: `http://${loopback.includes(':') ? `[${loopback}]` : loopback}:${backend.port}?ns=${DEFAULT_NAMESPACE}`,
     namespace: DEFAULT_NAMESPACE,
   });
@@ -62,7 +64,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     job
-      .close()
+      .then((j) => j.close())
       .catch(() => {})
       .then(() => backend.close())
       .then(
@@ -75,6 +77,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  await job;
+  console.log(`Brivora local backend listening on ${backend.url}`);
 }
 
 main().catch((err: unknown) => {

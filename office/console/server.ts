@@ -11,7 +11,16 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { checkTips, daySchema, editTip, listTips, publishTips, undoWithdraw, withdrawTip } from '../operations/publish';
+import {
+  checkTips,
+  daySchema,
+  editTip,
+  listTips,
+  publishTips,
+  undoWithdraw,
+  unlockCounts,
+  withdrawTip,
+} from '../operations/publish';
 import { type FileRow, readRows } from '../operations/files';
 import { listAudit } from '../operations/audit';
 import {
@@ -283,8 +292,16 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         operator: office.operator,
       });
     }
-    if (route === 'GET /api/tips')
-      return send(res, 200, await listTips(office, daySchema.parse(q('day') ?? appDayOf(office.now()))));
+    if (route === 'GET /api/tips') {
+      const day = daySchema.parse(q('day') ?? appDayOf(office.now()));
+      const [tips, counts] = await Promise.all([listTips(office, day), unlockCounts(office, day)]);
+      // How many users unlocked each tip: the page says so before an edit or a withdrawal.
+      return send(
+        res,
+        200,
+        tips.map((tip) => ({ ...tip, unlocks: counts[String(tip.id)] ?? 0 })),
+      );
+    }
     if (route === 'POST /api/tips/check') {
       const input = fileSchema.parse(await bodyOf(req));
       const day = input.day ?? appDayOf(office.now());

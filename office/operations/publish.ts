@@ -2,6 +2,7 @@
 // their match is still to come.
 
 import { randomBytes } from 'node:crypto';
+import { ServerValue } from 'firebase-admin/database';
 import { z } from 'zod';
 import {
   DETAILS,
@@ -572,7 +573,16 @@ export async function editTip(
     published: current.published ?? true,
   });
   const confirm = input.confirm === true;
+  const unlocked = (await unlockersOf(office, input.day, input.id)).length;
   const refuse = (current: TipRecord, others: TipRecord[]): OfficeError | string | null => {
+    const next = edited(current);
+    if (unlocked > 0 && !confirm && (next.resbet !== current.resbet || next.resodds !== current.resodds))
+      return new OfficeError('The change needs confirming', [
+        {
+          message: `${unlocked} ${unlocked === 1 ? 'user has' : 'users have'} unlocked this tip and see its bet and odds: confirm to change them`,
+          confirm: true,
+        },
+      ]);
     // A device keeps the tips its user paid for under the match's date and the tip's id: an edit that
     // moves the match to another date would lock them again.
     if (String(edited(current).matchtime).slice(0, 10) !== String(current.matchtime).slice(0, 10))
@@ -612,7 +622,13 @@ export async function editTip(
   }
   const { before, after } = changed;
   await reclaimOf(office, input.day, input.id);
-  await audit(office, { action: 'edit', target: `${input.day}/${input.id}`, before, after });
+  await audit(office, {
+    action: 'edit',
+    target: `${input.day}/${input.id}`,
+    before,
+    after,
+    note: unlocked > 0 ? `${unlocked} users had unlocked it` : undefined,
+  });
   return after!;
 }
 
@@ -633,6 +649,67 @@ export interface Withdrawn {
   id: string;
   /** Until when the withdrawal can be undone (a date-time text). */
   undoUntil: string;
+  /** Users who had unlocked the tip and got their coins back. */
+  refunded: number;
+}
+
+/** `unlocks` / app day / user id / tip key: one record per paid unlock. */
+export const UNLOCK_RECORDS = 'unlocks';
+/** What an unlock cost, and what a withdrawal gives back. */
+export const UNLOCK_PRICE = 3;
+/** `brivo_refunds` / app day / tip key / user id: a refund given, so that none is given twice. */
+export const REFUNDS = 'brivo_refunds';
+
+/** The users who unlocked a tip of a day. */
+export async function unlockersOf(office: Office, day: string, key: string): Promise<string[]> {
+  const users = ((await office.db.ref(`${UNLOCK_RECORDS}/${day}`).get()).val() ?? {}) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  return Object.entries(users)
+    .filter(([, tips]) => tips && typeof tips === 'object' && tips[key] !== undefined && tips[key] !== null)
+    .map(([uid]) => uid);
+}
+
+/** How many users unlocked each tip of a day (tips nobody unlocked are left out). */
+export async function unlockCounts(office: Office, day: string): Promise<Record<string, number>> {
+  const users = ((await office.db.ref(`${UNLOCK_RECORDS}/${day}`).get()).val() ?? {}) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  const counts: Record<string, number> = {};
+  for (const tips of Object.values(users)) {
+    for (const key of Object.keys(tips ?? {})) counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/**
+ * Gives the price of an unlock back to every user who unlocked the tip and
+ * has not had it back: the refund's record and the balance's increment go in
+ * one update, so a refund is never lost nor given twice (a second withdrawal
+ * after an undo finds the records). Users without a user record are skipped.
+ */
+async function refundUnlocks(office: Office, day: string, key: string): Promise<number> {
+  const [unlockers, given] = await Promise.all([
+    unlockersOf(office, day, key),
+    office.db.ref(`${REFUNDS}/${day}/${key}`).get(),
+  ]);
+  const done = (given.val() ?? {}) as Record<string, unknown>;
+  const due: string[] = [];
+  for (const uid of unlockers) {
+    if (done[uid] !== undefined || !/^[^./#$[\]]{1,128}$/.test(uid)) continue;
+    if ((await office.db.ref(`users/${uid}/b1`).get()).exists()) due.push(uid);
+  }
+  if (due.length === 0) return 0;
+  const at = dateTimeText(office.now());
+  const update: Record<string, unknown> = {};
+  for (const uid of due) {
+    update[`${REFUNDS}/${day}/${key}/${uid}`] = { amount: UNLOCK_PRICE, at, by: office.operator };
+    update[`users/${uid}/b1`] = ServerValue.increment(UNLOCK_PRICE);
+  }
+  await office.db.ref().update(update);
+  return due.length;
 }
 
 /** Removes a tip whose match is still to come; it is kept for a while, so that the withdrawal can be undone. */
@@ -641,8 +718,14 @@ export async function withdrawTip(office: Office, input: { day: string; id: stri
   const at = office.now();
   await office.db.ref(`${WITHDRAWN}/${input.day}/${input.id}`).set({ tip: before, at, by: office.operator });
   await releaseTeams(office, input.day, [before]);
-  await audit(office, { action: 'withdraw', target: `${input.day}/${input.id}`, before });
-  return { day: input.day, id: input.id, undoUntil: dateTimeText(at + UNDO_MINUTES * MINUTE) };
+  const refunded = await refundUnlocks(office, input.day, input.id);
+  await audit(office, {
+    action: 'withdraw',
+    target: `${input.day}/${input.id}`,
+    before,
+    note: refunded > 0 ? `${UNLOCK_PRICE} coins back to ${refunded} ${refunded === 1 ? 'user' : 'users'}` : undefined,
+  });
+  return { day: input.day, id: input.id, undoUntil: dateTimeText(at + UNDO_MINUTES * MINUTE), refunded };
 }
 
 /**

@@ -5,7 +5,7 @@ import { type TestBackend, startTestBackend } from '../testing/localBackend';
 import { splitTip } from '../records';
 import { listAudit } from './audit';
 import { type Office, OfficeError } from './office';
-import { publishTips, undoWithdraw, withdrawTip } from './publish';
+import { editTip, publishTips, undoWithdraw, withdrawTip } from './publish';
 import { figures } from './reports';
 import { processRequest } from './requests';
 import { lookupUser } from './usage';
@@ -63,6 +63,50 @@ describe('withdraw and undo', () => {
     const other = await publish(tip('Undo Home', 'Someone Else', '21:00'));
     const clash = await refusal(undoWithdraw(office, { day: D, id: String(published.id) }));
     expect(clash.problems[0].message).toContain(`tip ${String(other.id)}`);
+  });
+
+  it('gives the 3 coins back to every user who unlocked it, once, and asks before an edit of its bet or odds', async () => {
+    t.clock.now = NOW;
+    const published = await publish(tip('Refund Home', 'Refund Away'));
+    const id = String(published.id);
+    await office.db.ref().update({
+      'users/r1': { email: 'r1@example.com', b1: 2, b2: 3 },
+      'users/r2': { email: 'r2@example.com', b1: 0, b2: 3 },
+      [`unlocks/${D}/r1/${id}`]: { paid: 3, at: NOW },
+      [`unlocks/${D}/r2/${id}`]: { paid: 3, at: NOW },
+      [`unlocks/${D}/r2/othertip`]: { paid: 3, at: NOW },
+      // An account deleted since: no record to credit.
+      [`unlocks/${D}/gone/${id}`]: { paid: 3, at: NOW },
+    });
+    const balances = async () =>
+      Promise.all(['r1', 'r2'].map(async (uid) => (await office.db.ref(`users/${uid}/b1`).get()).val()));
+
+    const asked = await refusal(
+      editTip(office, { day: D, id, tip: { ...tip('Refund Home', 'Refund Away'), resodds: '2.40' } }),
+    );
+    expect(asked.problems).toEqual([
+      { message: '3 users have unlocked this tip and see its bet and odds: confirm to change them', confirm: true },
+    ]);
+    // The kick-off may change without asking; the odds with the operator's confirmation.
+    await editTip(office, { day: D, id, tip: tip('Refund Home', 'Refund Away', '19:30') });
+    await editTip(office, {
+      day: D,
+      id,
+      tip: { ...tip('Refund Home', 'Refund Away', '19:30'), resodds: '2.40' },
+      confirm: true,
+    });
+
+    const withdrawn = await withdrawTip(office, { day: D, id });
+    expect(withdrawn.refunded).toBe(2);
+    expect(await balances()).toEqual([5, 3]);
+    expect(Object.keys((await office.db.ref(`brivo_refunds/${D}/${id}`).get()).val())).toEqual(['r1', 'r2']);
+    const [record] = await listAudit(office, { action: 'withdraw', text: id });
+    expect(record.note).toBe('3 coins back to 2 users');
+
+    // Undone and withdrawn again: the refunds stand, none is given twice.
+    await undoWithdraw(office, { day: D, id });
+    expect((await withdrawTip(office, { day: D, id })).refunded).toBe(0);
+    expect(await balances()).toEqual([5, 3]);
   });
 
   it('is too late after 15 minutes', async () => {

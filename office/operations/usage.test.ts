@@ -16,12 +16,15 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('usage', () => {
-  it('gives the counts of the last days, today last, 0 where a day has none; unlocks from their records', async () => {
+  it('gives the counts of the last days, today last, 0 where a day has none: rewards and unlocks from their records', async () => {
+    const reward = (status: string) => ({ uid: 'u1', at: 1, adunit: 'x', transaction: 't', amount: 5, status });
     await office.db.ref().update({
-      brivoapptrackinglog: {
-        '2024-05-03': { numads: 4 }, // one day too early for 3 days
-        '2024-05-04': { numads: 7, numtips: 40 }, // a counter clients once stepped: not counted
-        '2024-05-07': { numads: 99 }, // not yet an app day
+      // A counter clients once stepped is not what is counted.
+      brivoapptrackinglog: { '2024-05-04': { numads: 70, numtips: 40 } },
+      brivorewards: {
+        '2024-05-03': { v0: reward('credited') }, // one day too early for 3 days
+        '2024-05-04': { v1: reward('credited'), v2: reward('credited'), v3: reward('refused') },
+        '2024-05-07': { v9: reward('credited') }, // not yet an app day
       },
       unlocks: {
         '2024-05-03': { u1: { t1: { paid: 3, at: 1 } } },
@@ -31,9 +34,9 @@ describe('usage', () => {
       },
     });
     await expect(dailyCounters(office, 3)).resolves.toEqual([
-      { day: '2024-05-04', numads: 7, unlocks: 2 },
-      { day: '2024-05-05', numads: 0, unlocks: 0 },
-      { day: '2024-05-06', numads: 0, unlocks: 3 },
+      { day: '2024-05-04', rewards: 2, refusedViews: 1, unlocks: 2 },
+      { day: '2024-05-05', rewards: 0, refusedViews: 0, unlocks: 0 },
+      { day: '2024-05-06', rewards: 0, refusedViews: 0, unlocks: 3 },
     ]);
     expect(await dailyCounters(office, 30)).toHaveLength(30);
     await expect(dailyCounters(office, 0)).rejects.toThrow(/days must be/);

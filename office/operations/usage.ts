@@ -5,8 +5,10 @@ import { type Office, OfficeError } from './office';
 
 export interface DayCounters {
   day: string;
-  /** Rewarded ads credited that day (the counter only the server steps). */
-  numads: number;
+  /** Rewarded ad views credited that day: the reward records the server wrote, counted. */
+  rewards: number;
+  /** Views the server refused to credit that day (the view limit), from the same records. */
+  refusedViews: number;
   /** Tips unlocked that day: the unlock records (one per user and tip), counted. */
   unlocks: number;
 }
@@ -15,24 +17,32 @@ function mapOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** The counts of the last `days` app days, today included, oldest first; a day without any shows 0. */
+/** `brivorewards` / app day / view key: the reward handler's record of each view it credited or refused. */
+const REWARD_RECORDS = 'brivorewards';
+
+/**
+ * The counts of the last `days` app days, today included, oldest first; a
+ * day without any shows 0. Every figure comes from records only the server
+ * and the rules let be written: rewards from the reward handler's records,
+ * unlocks from the unlock records that the paying write files.
+ */
 export async function dailyCounters(office: Office, days: number): Promise<DayCounters[]> {
   if (!Number.isInteger(days) || days < 1 || days > 366)
     throw new OfficeError('days must be a whole number from 1 to 366');
   const today = appDayOf(office.now());
   const first = addDays(today, -(days - 1));
-  const [counters, unlocks] = await Promise.all([
-    office.db.ref('brivoapptrackinglog').orderByKey().startAt(first).endAt(today).get(),
-    office.db.ref(UNLOCKS).orderByKey().startAt(first).endAt(today).get(),
-  ]);
-  const stored = mapOf(counters.val()) as Record<string, Record<string, unknown>>;
-  const granted = mapOf(unlocks.val());
-  const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  const [rewards, unlocks] = await Promise.all(
+    [REWARD_RECORDS, UNLOCKS].map(async (root) =>
+      mapOf((await office.db.ref(root).orderByKey().startAt(first).endAt(today).get()).val()),
+    ),
+  );
+  const viewsOf = (day: string, credited: boolean) =>
+    Object.values(mapOf(rewards[day])).filter((record) => (mapOf(record).status === 'credited') === credited).length;
   const unlocksOf = (day: string) =>
-    Object.values(mapOf(granted[day])).reduce<number>((sum, tips) => sum + Object.keys(mapOf(tips)).length, 0);
+    Object.values(mapOf(unlocks[day])).reduce<number>((sum, tips) => sum + Object.keys(mapOf(tips)).length, 0);
   return Array.from({ length: days }, (_, i) => {
     const day = addDays(first, i);
-    return { day, numads: count(stored[day]?.numads), unlocks: unlocksOf(day) };
+    return { day, rewards: viewsOf(day, true), refusedViews: viewsOf(day, false), unlocks: unlocksOf(day) };
   });
 }
 

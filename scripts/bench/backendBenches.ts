@@ -34,11 +34,10 @@ import { WireClient } from './wireClient';
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
 /**
- * The project's rules: a user record starts at 5 coins, which its user can only spend, 3 at a time
- * (an unlock); only the server (the admin) gives coins.
+ * The project's rules: a user record starts at 5 coins, which its user spends only with an unlock;
+ * the user may change the name (a text of at most 15 characters) freely.
  */
 const START_BALANCE = 5;
-const SPEND = 3;
 const perSecond = (v: number): string => `${Math.round(v).toLocaleString('en-US')}/s`;
 const kib = (v: number): string => `${(v / 1024).toFixed(1)} KiB`;
 
@@ -80,16 +79,9 @@ export async function contendedTransactions(): Promise<string[]> {
     const password = 'bench-secret';
     const owner = sdkApp(port, 'tx-owner');
     const { user } = await createUserWithEmailAndPassword(getAuth(owner.app), email, password);
-    const path = `users/${user.uid}/b1`;
-    // A new record starts at 5 coins (password sign-in); the admin, as the reward handler does, gives the
-    // coins every transaction spends, 3 at a time as the rules allow.
-    await set(ref(owner.db, `users/${user.uid}`), { email, b1: START_BALANCE, b2: 3 });
-    const given = START_BALANCE + SPEND * TX_PROCESSES * TX_CLIENTS_PER_PROCESS * TX_PER_CLIENT;
-    const admin = new WireClient(port);
-    await admin.open();
-    await admin.ok('gauth', { cred: 'owner' });
-    await admin.ok('p', { p: `/${path}`, d: given });
-    admin.close();
+    // A counter in the name ("n0", "n1", ...): the one leaf of the record its user may change at will.
+    const path = `users/${user.uid}/username`;
+    await set(ref(owner.db, `users/${user.uid}`), { email, username: 'n0', b1: START_BALANCE, b2: 3 });
     const config: TxConfig = { port, clients: TX_CLIENTS_PER_PROCESS, perClient: TX_PER_CLIENT, email, password, path };
     const workers = Array.from({ length: TX_PROCESSES }, () => startWorker<TxMessage>('txWorker.ts', []));
     try {
@@ -102,8 +94,8 @@ export async function contendedTransactions(): Promise<string[]> {
       const commits = results.reduce((n, r) => n + r.commits, 0);
       const runs = results.reduce((n, r) => n + r.handlerRuns, 0);
       const gaveUp = results.reduce((n, r) => n + r.gaveUp, 0);
-      const final = (await runTransaction(ref(owner.db, path), (v: number | null) => v ?? 0)).snapshot.val();
-      const expected = given - SPEND * commits;
+      const final = (await runTransaction(ref(owner.db, path), (v: string | null) => v ?? 'n0')).snapshot.val();
+      const expected = `n${commits}`;
       if (final !== expected) throw new Error(`balance ${final}, expected ${expected}`);
       const rate = commits / seconds;
       const clients = TX_PROCESSES * TX_CLIENTS_PER_PROCESS;

@@ -1,7 +1,8 @@
 // A bench process of SDK clients running transactions on one leaf, driven by
 // the bench over IPC. Each client signs in as the same user and, once told to
-// go, commits its share of spends; a transaction the SDK gives up after
-// 25 lost races ("maxretry") is run again, as the app would.
+// go, commits its share of increments of a counter kept in the user's name; a
+// transaction the SDK gives up after 25 lost races ("maxretry") is run again,
+// as the app would.
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
@@ -44,10 +45,10 @@ await Promise.all(
     for (let i = 0; i < config.perClient; i++) {
       for (;;) {
         try {
-          const result = await runTransaction(ref(db, config.path), (v: number | null) => {
+          const result = await runTransaction(ref(db, config.path), (v: string | null) => {
             handlerRuns++;
-            // Spends 3 coins, a step the project's rules allow.
-            return (v ?? 0) - 3;
+            // The counter in the name goes up by one.
+            return `n${Number((v ?? 'n0').slice(1)) + 1}`;
           });
           if (!result.committed) throw new Error('transaction not committed');
           commits++;

@@ -150,6 +150,19 @@ describe('PredictionsdataDB', () => {
     expect(screen.queryByText('Arsenal')).not.toBeInTheDocument();
   });
 
+  it('asks for the details once when their read fails for another reason than a refusal', async () => {
+    bed.predictions.put(key, 'true');
+    bed.db.failReads = new ServiceFailure('firebase_database', 'unavailable', 'down');
+    const listen = vi.spyOn(bed.db, 'onValue');
+    renderCard(card, place);
+    await waitFor(() => expect(listen).toHaveBeenCalledTimes(1));
+    // A card that asked again at each build would have asked again by now: each refusal rebuilds it.
+    for (let i = 0; i < 5; i++) await act(async () => {});
+    expect(listen).toHaveBeenCalledTimes(1);
+    expect(bed.predictions.get(key)).toBe('true');
+    expect(showTip()).toBeInTheDocument();
+  });
+
   it('pays nothing for a tip the account unlocked on another device', async () => {
     bed.db.seed(['unlocks', place.day, 'user-1', place.key], { paid: 3, at: 1 });
     bed.db.seed(['brivo_details', place.day, place.key], details);

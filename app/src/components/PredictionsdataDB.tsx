@@ -146,11 +146,13 @@ export class _PredictionsdataDB {
         this.rebuild();
       },
       (failure) => {
-        if (failure.code === 'permission-denied' && this.predictionsBox.get(markKey) === UNLOCKED) {
-          this.predictionsBox.delete(markKey);
-        }
-        this.detailsOf = null;
         this.stopDetails = null;
+        if (failure.code === 'permission-denied') {
+          // Not this account's unlock: the mark goes, and a later unlock follows the details anew.
+          this.detailsOf = null;
+          if (this.predictionsBox.get(markKey) === UNLOCKED) this.predictionsBox.delete(markKey);
+        }
+        // Any other failure keeps `detailsOf`, so the card does not ask again at each build.
         this.rebuild();
       },
     );
@@ -182,6 +184,8 @@ export class _PredictionsdataDB {
       // The stored balance may be lower than the one shown (another device spent it meanwhile).
       const outcome = await DataBaseController.unlockTip(day, tipKey);
       if (outcome === 'unlocked' || outcome === 'alreadyUnlocked') {
+        // Paid for now: the details are followed afresh, whatever an earlier try met.
+        this.stopFollowingDetails();
         this.predictionsBox.put(key, UNLOCKED);
       } else if (outcome === 'notEnoughBalance') {
         showNotEnoughBalance();

@@ -13,6 +13,7 @@ import { Stats } from './Stats';
 
 /** Index of the stats tab in the stack and the bottom bar. */
 const STATS_TAB = 2;
+const RESULTS_TAB = 1;
 
 /** The toolkit's standard blue accent, behind the tab views. */
 const BLUE_ACCENT = '#448AFF';
@@ -57,14 +58,21 @@ function IndexedStack({ index, labels, children }: { index: number; labels: stri
 export function HomeTab() {
   // Each tap renders the screen again, even on the tab already shown (taps changes every time).
   // statsBuilds counts the taps on the stats tab, each of which builds it anew and so reads its reports again.
-  const [{ currentIndex, statsBuilds }, setTab] = useState({ currentIndex: 0, taps: 0, statsBuilds: 0 });
+  // resultsViews counts the taps on the past tab, at each of which it looks whether the office corrected a day it shows.
+  const [{ currentIndex, statsBuilds, resultsViews }, setTab] = useState({
+    currentIndex: 0,
+    taps: 0,
+    statsBuilds: 0,
+    resultsViews: 0,
+  });
   const [items] = useState(createItems);
 
   const onTabTapped = (index: number) =>
-    setTab(({ taps, statsBuilds }) => ({
+    setTab(({ taps, statsBuilds, resultsViews }) => ({
       currentIndex: index,
       taps: taps + 1,
       statsBuilds: index === STATS_TAB ? statsBuilds + 1 : statsBuilds,
+      resultsViews: index === RESULTS_TAB ? resultsViews + 1 : resultsViews,
     }));
 
   return (
@@ -73,7 +81,7 @@ export function HomeTab() {
       <OfflineNotice />
       <main style={{ flex: 1, minHeight: 0, backgroundColor: BLUE_ACCENT }}>
         <IndexedStack index={currentIndex} labels={items.map((item) => item.title.text)}>
-          {[<Predictions />, <Results />, <Stats build={statsBuilds} />]}
+          {[<Predictions />, <Results view={resultsViews} />, <Stats build={statsBuilds} />]}
         </IndexedStack>
       </main>
       <TitledBottomNavigationBar items={items} currentIndex={currentIndex} onTap={onTabTapped} />

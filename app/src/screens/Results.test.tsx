@@ -135,6 +135,24 @@ describe('Results', () => {
     expect(read.mock.calls.map(([path]) => path.join('/'))).toEqual(['brivo_corrected']);
   });
 
+  it('looks at the marks again at each later view of the tab, and draws a correction made meanwhile', async () => {
+    bed.db.seed('brivo/2030-05-06', { a: pastTip('2030-05-06 15:00:00', 'shown', { rev: '-1', ftr: 'A' }) });
+    const rebuild = vi.fn();
+    const state = new _Results(rebuild);
+    state.initState();
+    await vi.waitFor(() => expect(bed.dailyResults.get(RESULTS_DAY)).toHaveLength(1));
+    const read = vi.spyOn(bed.db, 'getLastByKey');
+    state.viewed();
+    await act(async () => {});
+    expect(read.mock.calls.map(([path]) => path.join('/'))).toEqual(['brivo_corrected']);
+
+    bed.db.seed('brivo/2030-05-06/a', pastTip('2030-05-06 15:00:00', 'shown', { rev: '0', ftr: 'VOID' }));
+    bed.db.seed('brivo_corrected/2030-05-06', '2030-05-07 11:00:00Z');
+    state.viewed();
+    await vi.waitFor(() => expect(state.tipList[0]).toMatchObject({ rev: '0' }));
+    expect(rebuild).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the cached list when the marks cannot be read', async () => {
     bed.dailyResults.put(RESULTS_DAY, [pastTip('2030-05-06 10:00:00', 'cached')]);
     bed.db.seed('brivo/2030-05-06', { a: pastTip('2030-05-06 15:00:00', 'fresh') });

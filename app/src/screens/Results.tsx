@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import Card from '@mui/material/Card';
 import { DataBaseController } from '../controller/DataBaseController';
 import { Language } from '../language/Language';
@@ -86,6 +87,19 @@ export class _Results {
     await this.read(resultsDay);
   }
 
+  /**
+   * The tab is shown again: the list is read anew when a day of it was
+   * corrected since it was read (a list not cached, still waiting for
+   * outcomes, is read anew too). One look at a time.
+   */
+  viewed(): void {
+    if (this.looking) return;
+    this.looking = true;
+    void this.checkCorrections(Utils.getResultsDay()).finally(() => (this.looking = false));
+  }
+
+  private looking = false;
+
   /** Reads the list again when a day of it was corrected since it was cached. */
   private async checkCorrections(resultsDay: string): Promise<void> {
     const marks = await correctionMarks(resultsDay);
@@ -143,8 +157,13 @@ export class _Results {
 }
 
 /** The second tab: the tips of the last seven published days before today, newest match first. */
-export function Results() {
+export function Results({ view = 0 }: { view?: number }) {
   const state = useScreenState((rebuild) => new _Results(rebuild));
+  // Each later view of the tab looks whether the office corrected one of its days.
+  const firstView = useRef(view);
+  useEffect(() => {
+    if (view !== firstView.current) state.viewed();
+  }, [view, state]);
   if (state.tipList.length === 0) return <LoadingView />;
   return <PastTipListView state={state} />;
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KeySet } from '../../../functions/src/rewards/keySet';
-import { appDayOf, createRewardHandler } from '../../../functions/src/rewards/rewardHandler';
+import { MAX_REFUSALS_KEPT, appDayOf, createRewardHandler } from '../../../functions/src/rewards/rewardHandler';
 import {
   connectAdmin,
   connectClient,
@@ -149,6 +149,21 @@ describe('the reward callback', () => {
     expect(answers).toEqual(Array(8).fill('200 5 credited'));
     expect(await balance()).toBe(10 + 8 * 5);
   });
+
+  it('credits the views of many users arriving at once, each once', async () => {
+    const others = Array.from({ length: 6 }, (_, i) => `listener-${i}`);
+    await admin.db
+      .ref()
+      .update(Object.fromEntries(others.map((id) => [`users/${id}`, { email: `${id}@example.com`, b1: 0, b2: 3 }])));
+    const answers = await Promise.all(
+      others.flatMap((id) => [callback(signed({ user_id: id })), callback(signed({ user_id: id }))]),
+    );
+    expect(answers).toEqual(Array(12).fill('200 5 credited'));
+    const balances = await Promise.all(
+      others.map(async (id) => (await admin.db.ref(`users/${id}/b1`).get()).val() as number),
+    );
+    expect(balances).toEqual(Array(6).fill(10));
+  });
 });
 
 describe('the view limit on the server', () => {
@@ -185,6 +200,17 @@ describe('the view limit on the server', () => {
     expect((await view()).outcome).toBe('credited');
     expect(await balance()).toBe(10 + 17 * 5);
   });
+
+  it('keeps at most a bounded number of refusals of one user, and still answers the rest', async () => {
+    clock += 4 * 86_400_000;
+    for (let i = 0; i < 16; i++) expect((await view()).outcome).toBe('credited');
+    for (let i = 0; i < MAX_REFUSALS_KEPT + 10; i++) expect((await view()).outcome).toBe('not credited');
+    const refusals = (await records()).filter((record) => (record as { status: string }).status === 'refused');
+    expect(refusals).toHaveLength(MAX_REFUSALS_KEPT);
+    const views = Object.keys((await admin.db.ref(`brivorewardviews/${uid}`).get()).val() as object);
+    expect(views).toHaveLength(16 + MAX_REFUSALS_KEPT);
+    expect(await balance()).toBe(10 + 16 * 5);
+  }, 60_000);
 
   it('credits 46 views within a day and refuses the 47th', async () => {
     clock += 2 * 86_400_000;

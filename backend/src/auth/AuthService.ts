@@ -18,6 +18,7 @@ import { GroupCommit } from './groupCommit';
 import { HashPool } from './hashPool';
 import { type HashKind, HashQueue, HashQueueFull } from './hashQueue';
 import { type Derive, hashPassword, verifyPassword } from './passwords';
+import { type Mailer, mailerFromSettings } from './mailer';
 import { EMULATOR_PREFIX, PasswordReset } from './passwordReset';
 import { SecurityStore } from './securityStore';
 import { SIGN_OUT_PATH, SignOuts } from './signOut';
@@ -69,6 +70,8 @@ export interface AuthServiceOptions {
   refusalDelayMs?: number;
   /** A refresh token unused this long no longer works; default 30 days. */
   refreshTokenIdleMs?: number;
+  /** Mails the password reset messages besides keeping them in the outbox; default: $BRIVORA_SMTP_URL's server, else none. */
+  mailer?: Mailer | null;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
 }
@@ -124,6 +127,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     hashPassword: (req, password) => accounts.hashNewPassword(req, password),
     origins,
     onPasswordSet: (uid) => signOuts.endAll(uid),
+    mailer: opts.mailer === undefined ? mailerFromSettings() : opts.mailer,
     now,
   });
   const signOuts = new SignOuts(store, now);

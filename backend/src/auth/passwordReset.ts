@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { AccountStore } from './AccountStore';
+import type { Mailer } from './mailer';
 import { AuthError } from './AuthError';
 import type { OriginPolicy } from './origins';
 import { SignInGuard, clientAddress, type SignInLimits } from './signInGuard';
@@ -57,6 +58,10 @@ export interface PasswordResetDeps {
   /** Hashes a new password in the client's turn of the hashing queue. */
   hashPassword: (req: IncomingMessage, password: string) => Promise<string>;
   origins: OriginPolicy;
+  /** Mails a message as well as keeping it in the outbox; none: the outbox only. */
+  mailer?: Mailer | null;
+  /** Where a message that could not be mailed is reported. */
+  log?: (line: string) => void;
   /** A new password was set: every earlier sign-in of the account ends. */
   onPasswordSet?: (uid: string) => void;
   now: () => number;
@@ -204,6 +209,14 @@ export class PasswordReset {
     };
     this.keep(oobCode, { uid, message });
     while (this.codes.size > MAX_OUTBOX_MESSAGES) this.forget(this.codes.keys().next().value!);
+    const mailer = this.deps.mailer;
+    if (mailer) {
+      const log = this.deps.log ?? ((line: string) => console.error(line));
+      mailer({ to: email, link: message.oobLink }).catch((err: unknown) =>
+        // Never the link: it is the key to the account.
+        log(`auth: a password reset message could not be mailed: ${(err as Error).message ?? String(err)}`),
+      );
+    }
   }
 
   /**

@@ -130,6 +130,8 @@ export function AuditScreen() {
           autoHeight
           density="compact"
           disableRowSelectionOnClick
+          // A page of 25 rows: every column is drawn, so that a narrow screen scrolls to all of them.
+          disableVirtualization
           showToolbar
           aria-label="Audit log"
           localeText={{ noRowsLabel: 'Nothing recorded' }}

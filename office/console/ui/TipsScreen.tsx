@@ -109,6 +109,7 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
         ]),
     { field: 'resbet', headerName: 'Bet', width: 60 },
     { field: 'resodds', headerName: 'Odds', width: 70 },
+    { field: 'unlocks', headerName: 'Unlocked', width: 90, type: 'number' },
     { field: 'id', headerName: 'Id', width: 130 },
     ...(narrow ? [] : [actions]),
   ];

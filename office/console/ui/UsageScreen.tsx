@@ -5,7 +5,7 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { type Info, get } from './api';
 
 interface Usage {
-  counters: { day: string; numads: number; unlocks: number }[];
+  counters: { day: string; rewards: number; refusedViews: number; unlocks: number }[];
   accounts: number;
 }
 interface LogEntry {
@@ -179,7 +179,8 @@ export function UsageScreen({ info }: { info: Info }) {
             xAxis={[{ data: usage.counters.map((c) => c.day.slice(5)), scaleType: 'band' }]}
             yAxis={[{ min: 0, tickMinStep: 1 }]}
             series={[
-              { data: usage.counters.map((c) => c.numads), label: 'Rewarded ads (numads)' },
+              { data: usage.counters.map((c) => c.rewards), label: 'Rewarded ads credited' },
+              { data: usage.counters.map((c) => c.refusedViews), label: 'Ad views refused (limit)' },
               { data: usage.counters.map((c) => c.unlocks), label: 'Tips unlocked' },
             ]}
           />

@@ -297,10 +297,17 @@ export class ClientConnection implements Session, TurnTaker {
     const socket = (this.ws as unknown as { _socket?: Socket })._socket;
     if (this.drainArmed || !socket || socket.destroyed) return;
     this.drainArmed = true;
-    socket.once('drain', () => {
+    const woken = (): void => {
+      if (!this.drainArmed) return;
       this.drainArmed = false;
+      socket.off('drain', woken);
+      clearTimeout(backstop);
       if (!this.closed && (this.deferred.length > 0 || this.outQueue.length > 0)) this.turns.wake(this);
-    });
+    };
+    socket.once('drain', woken);
+    // Should no drain come (output held elsewhere than the socket), it looks again a second later.
+    const backstop = setTimeout(woken, 1000);
+    backstop.unref();
   }
 
   /** One step of this connection's turn: a slice of the message being written, or one frame. */
