@@ -365,6 +365,25 @@ describe('exit codes and giving up', () => {
     ],
     ['notify with no one to confirm', () => ['notify'], 2, /no terminal to confirm on: add --yes/],
     ['notify scheduled at a time past', () => ['notify', '--at', '2020-01-01T10:00Z'], 1, /when: that time has passed/],
+    ['withdraw with no one to confirm', () => ['withdraw', '--day', tomorrow, '--id', confirmedId()], 2, /add --yes/],
+    [
+      'withdraw with --yes',
+      () => ['withdraw', '--day', tomorrow, '--id', confirmedId(), '--yes'],
+      0,
+      /^Tip \w+ of \S+ withdrawn; undo until .* undo-withdraw --day/,
+    ],
+    [
+      'undo the withdrawal',
+      () => ['undo-withdraw', '--day', tomorrow, '--id', confirmedId()],
+      0,
+      /^Tip \w+ is back: Confirmed - Away Confirmed/,
+    ],
+    [
+      'undo it a second time',
+      () => ['undo-withdraw', '--day', tomorrow, '--id', confirmedId()],
+      1,
+      /has no withdrawal to undo/,
+    ],
     ['a bad option', () => ['tips', '--dya', tomorrow], 2, /Unknown option '--dya'/],
     [
       'a bad option with --json',
@@ -374,7 +393,15 @@ describe('exit codes and giving up', () => {
     ],
   ];
 
+  /** The tip that the case "publish odds of 185 with --confirm" published. */
+  let confirmed = '';
+  const confirmedId = () => confirmed;
+
   it.each(cases)('%s: exit %i', async (_, args, code, text, timeout) => {
+    if (confirmed === '' && _.startsWith('withdraw')) {
+      const tips = (await office.db.ref(`brivo_details/${tomorrow}`).get()).val() as Record<string, { home: string }>;
+      confirmed = Object.keys(tips).find((key) => tips[key].home === 'Confirmed')!;
+    }
     const run = await office_(args(), undefined, timeout);
     expect(run.code).toBe(code);
     const shown = args().includes('--json') ? run.out : run.err || run.out;

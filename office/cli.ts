@@ -17,7 +17,7 @@ import {
   scheduleNotification,
 } from './operations/notify';
 import { OfficeError, type Office, type Problem } from './operations/office';
-import { listTips, publishFile } from './operations/publish';
+import { listTips, publishFile, undoWithdraw, withdrawTip } from './operations/publish';
 import { csvOf, figures, readReports, rebuildReports } from './operations/reports';
 import { listRequests, processRequest } from './operations/requests';
 import { type Settled, describeOutcome, settleFile, settledTips } from './operations/settle';
@@ -166,6 +166,39 @@ const COMMANDS: Record<string, Command> = {
             })),
           )
         : `Tips of ${r.day}:\n${tipRows(r.tips)}`,
+  },
+  withdraw: {
+    usage:
+      'withdraw --day YYYY-MM-DD --id ID [--yes]   (a tip still to come; 3 coins back to each user who unlocked it; asks first unless --yes)',
+    options: { day: { type: 'string' }, id: { type: 'string' }, yes: { type: 'boolean' } },
+    run: async (office, values, io) => {
+      const day = dayOf(values);
+      if (!day || typeof values.id !== 'string') throw new UsageError('--day and --id are required');
+      if (values.yes !== true) {
+        const tip = (await listTips(office, day)).find((t) => t.id === values.id);
+        if (tip) {
+          const answer = await io.ask?.(
+            `Withdraw ${String(tip.home)} - ${String(tip.away)} (${String(tip.matchtime)}) from the app? [y/N] `,
+          );
+          if (answer === null || answer === undefined)
+            throw new UsageError('no terminal to confirm on: add --yes to withdraw without asking');
+          if (!answer) throw new OfficeError('Not confirmed: nothing was withdrawn');
+        }
+      }
+      return withdrawTip(office, { day, id: values.id });
+    },
+    show: (r: { id: string; day: string; undoUntil: string; refunded: number }) =>
+      `Tip ${r.id} of ${r.day} withdrawn${r.refunded ? `, 3 coins back to ${r.refunded} ${r.refunded === 1 ? 'user' : 'users'}` : ''}; undo until ${r.undoUntil} with: npm run office -- undo-withdraw --day ${r.day} --id ${r.id}`,
+  },
+  'undo-withdraw': {
+    usage: 'undo-withdraw --day YYYY-MM-DD --id ID   (within 15 minutes of the withdrawal)',
+    options: { day: { type: 'string' }, id: { type: 'string' } },
+    run: (office, values) => {
+      const day = dayOf(values);
+      if (!day || typeof values.id !== 'string') throw new UsageError('--day and --id are required');
+      return undoWithdraw(office, { day, id: values.id });
+    },
+    show: (r: Tip) => `Tip ${String(r.id)} is back: ${String(r.home)} - ${String(r.away)} at ${String(r.matchtime)}.`,
   },
   settle: {
     usage:

@@ -420,3 +420,26 @@ describe("the integrity of a day's list", () => {
     expect(JSON.parse(edit.after)).toMatchObject({ resbet: 'A', resodds: '2.10' });
   });
 });
+
+describe('awkward files', () => {
+  it('reads a semicolon-separated file with a BOM, CRLF and columns in another order, and names missing columns', async () => {
+    const csv = [
+      'resodds;resbet;matchtime;away;home;league;country',
+      `2,10;H;${D}T18:30Z;Rovers Tamsby;"FC; Arlen";Premier;Valdoria`,
+    ].join('\r\n');
+    const refused = await refusal(publishFile(office, { day: D, text: '\uFEFF' + csv, format: 'csv' }));
+    // A decimal comma is not odds: the row is refused, its field named.
+    expect(refused.problems).toEqual([{ row: 1, field: 'resodds', message: expect.stringMatching(/decimal odds/) }]);
+    const good = csv.replace('2,10', '2.10');
+    const published = await publishFile(office, { day: D, text: '\uFEFF' + good, format: 'csv' });
+    expect(published.tips[0]).toMatchObject({ home: 'FC; Arlen', resodds: '2.10' });
+
+    const header = await refusal(publishFile(office, { day: D, text: 'country;league;home\n', format: 'csv' }));
+    expect(header.problems.map((p) => p.message)).toEqual([
+      'column away missing from the header row',
+      'column matchtime missing from the header row',
+      'column resbet missing from the header row',
+      'column resodds missing from the header row',
+    ]);
+  });
+});

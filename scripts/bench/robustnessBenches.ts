@@ -4,8 +4,9 @@
 //   listens) of a node of 100,000
 //   leaves; another's round trip p99 against its quiet p99 (target ≤ 10),
 //   and its slowest round trip (never above 1 s);
-// - query-cost: one write under 1,000 query listens on a node of 5,000
-//   children against the same write under 10 (target ≤ 20);
+// - query-cost: one write under 1,000 query listens of one signed-in user
+//   (the project's rules) on a node of 5,000 children against the same
+//   write under 10 (target ≤ 20);
 // - listen-attack: 8 sockets of one address open listens on paths of 32 keys
 //   of 700 characters until refused: the backend's peak RSS against its RSS
 //   before; and the answer time of a 600,000-child SDK write (too_big).
@@ -95,19 +96,22 @@ export async function flood(): Promise<string[]> {
 }
 
 export async function queryCost(): Promise<string[]> {
-  return withServer(startBackend(openRulesFile()), async (server) => {
+  return withServer(startBackend(), async (server) => {
+    // The project's rules: the day's tips, read by one signed-in user.
+    const day = '/brivo/2026-12-21';
     const admin = await adminClient(server.port);
     const children = 5_000;
     for (let part = 0; part < 5; part++) {
       const d: Record<string, { score: number; name: string }> = {};
       for (let i = part * 1000; i < (part + 1) * 1000; i++) d[`k${i}`] = { score: i, name: `tip ${i}` };
-      await admin.request('m', { p: '/list', d });
+      await admin.request('m', { p: day, d });
     }
     const listenMany = async (n: number): Promise<RawClient[]> => {
       const conns = await Promise.all(
         [0, 1, 2, 3].map(async () => {
           const c = new RawClient(server.port);
           await c.open();
+          await c.request('gauth', { cred: 'owner', authvar: { uid: 'reader' } });
           return c;
         }),
       );
@@ -116,7 +120,7 @@ export async function queryCost(): Promise<string[]> {
           i % 2 === 0
             ? { i: 'score', l: 10 + (i % 40), vf: 'r' }
             : { i: 'score', sp: i % 200, l: 5 + (i % 20), vf: 'l' };
-        const body = { p: '/list', q, t: i + 1, h: '' };
+        const body = { p: day, q, t: i + 1, h: '' };
         conns[i % 4].sendMessage(JSON.stringify({ t: 'd', d: { r: 1_000 + i, a: 'q', b: body } }));
       }
       await Promise.all(
@@ -132,7 +136,7 @@ export async function queryCost(): Promise<string[]> {
       for (let r = from; r < from + 60; r++) {
         const score = [children + r, (r * 13) % 150, children / 2 + r][r % 3];
         const started = performance.now();
-        await admin.request('p', { p: `/list/k${(r * 37) % children}/score`, d: score });
+        await admin.request('p', { p: `${day}/k${(r * 37) % children}/score`, d: score });
         times.push(performance.now() - started);
       }
       return percentile(
@@ -149,7 +153,7 @@ export async function queryCost(): Promise<string[]> {
     many.forEach((c) => c.close());
     admin.close();
     addRatio(
-      'one write under 1,000 query listens (5,000 children) / under 10',
+      'one write under 1,000 query listens of a user (5,000 children, project rules) / under 10',
       loaded,
       'under 10',
       baseline,

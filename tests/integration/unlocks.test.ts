@@ -16,7 +16,9 @@ import {
   type TestBackend,
   type TestClient,
 } from '../../backend/src/testing/testBackend';
-import { DETAIL_FIELDS, appDayOf, tipRecord, tipWrite } from '../../office/records';
+import { publishTips } from '../../office/operations/publish';
+import { DETAIL_FIELDS, appDayOf, dateTimeText, tipRecord, tipWrite } from '../../office/records';
+import { openOffice } from '../../office/target';
 
 const RULES = JSON.parse(readFileSync(join(import.meta.dirname, '../../database.rules.json'), 'utf8')) as unknown;
 const NOW = Date.now();
@@ -160,10 +162,39 @@ describe('a fresh account', () => {
   }
 
   it("reads none of today's details anywhere in the tree, and all of a past day", async () => {
+    // The back office's own operations too, with every record they keep beside the tips.
+    const desk = openOffice({ kind: 'local', backend: backend.backend.url }, { operator: 'walk' });
+    const kickoff = Date.now() + 2 * 3_600_000;
+    const officeDay = appDayOf(kickoff);
+    const published = await publishTips(desk.office, {
+      day: officeDay,
+      rows: [
+        {
+          row: 1,
+          values: {
+            country: 'Valdoria',
+            league: 'Hidden Cup',
+            home: 'Quillmarsh',
+            away: 'Zenthorpe',
+            matchtime: dateTimeText(kickoff),
+            resbet: 'A',
+            resodds: '2.35',
+          },
+        },
+      ],
+    });
+    expect(published.tips).toHaveLength(1);
+    await desk.close();
+
     const fresh = connectClient(backend);
     clients.push(fresh);
     await createUserWithEmailAndPassword(fresh.auth, 'fresh@example.com', 'secret12');
-    const secrets = Object.values(TODAY_TIPS).flatMap((t) => [t.league, t.home, t.away]) as string[];
+    const secrets = [
+      ...(Object.values(TODAY_TIPS).flatMap((t) => [t.league, t.home, t.away]) as string[]),
+      'Hidden Cup',
+      'Quillmarsh',
+      'Zenthorpe',
+    ];
     const whole = (await admin.db.ref().get()).val() as unknown;
     const paths = pathsOf(whole);
     expect(paths.length).toBeGreaterThan(20);
@@ -178,7 +209,8 @@ describe('a fresh account', () => {
       readable++;
       const text = JSON.stringify(value);
       for (const secret of secrets) expect(text, `${path.join('/')} shows ${secret}`).not.toContain(secret);
-      if (path[0] === 'brivo' && path[1] === TODAY && path.length >= 3) {
+      for (const secret of secrets) expect(text.toLowerCase()).not.toContain(secret.toLowerCase());
+      if (path[0] === 'brivo' && (path[1] === TODAY || path[1] === officeDay) && path.length >= 3) {
         // Today's records keep only what a locked card shows.
         for (const field of DETAIL_FIELDS) expect(text).not.toContain(`"${field}"`);
       }

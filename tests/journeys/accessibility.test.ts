@@ -127,8 +127,13 @@ describe('accessibility audit', () => {
       for (const name of names) {
         await office.getByRole('tab', { name }).click();
         await office.getByRole('tab', { name, selected: true }).waitFor();
-        // Each screen loads its data; audit what it shows once the network is quiet.
-        await office.waitForLoadState('networkidle');
+        // Each screen loads its data (and then follows the database): audit it once nothing shows as loading.
+        await office.locator('main').waitFor();
+        await expect
+          .poll(() => office.locator('main [role="progressbar"]').filter({ visible: true }).count(), {
+            timeout: 20_000,
+          })
+          .toBe(0);
         await expectNoSeriousFinding(office, `office-${name.toLowerCase().replace(/\W+/g, '-')}`);
       }
     } finally {

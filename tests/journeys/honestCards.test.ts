@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { publishTips } from '../../office/operations/publish';
 import { settleTips } from '../../office/operations/settle';
 import { HOUR, MINUTE, addDays, appDayOf, appDayWindow, dateTimeText } from '../../office/records';
+import { revealDays } from '../../office/operations/layout';
 import { openOffice, type OpenedOffice } from '../../office/target';
 import { startApp, type StartedApp } from './support/app';
 import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
@@ -47,9 +48,9 @@ const RANGES = [
 beforeAll(async () => {
   app = await startApp();
   browser = await launchChromium();
-  // Too little of the app day left to publish matches in it: wait for the next one.
+  // Too little of the app day left to publish matches in it: wait for the next one (this hook's timeout allows it).
   const left = appDayWindow(appDayOf(Date.now())).until - Date.now();
-  if (left < 10 * MINUTE) await new Promise((resolve) => setTimeout(resolve, left + 1000));
+  if (left < 12 * MINUTE) await new Promise((resolve) => setTimeout(resolve, left + 1000));
   today = appDayOf(Date.now());
   const yesterday = addDays(today, -1);
   const { until } = appDayWindow(yesterday);
@@ -89,17 +90,21 @@ beforeAll(async () => {
         tipRow(3, { id: ids['Winners Wood'], outcome: 'won', ftr: 'H', result: '2-0' }),
       ],
     });
-    // Today's tips: kick-offs before the app day ends, well after the test.
-    const kickOff = Math.min(Date.now() + 12 * HOUR, appDayWindow(today).until - 2 * MINUTE);
+    // Yesterday is over: its tips, the pending one too, show whole (the backend's job does the same each minute).
+    await revealDays(now.office.db, Date.now());
+    // Today's tips: the next kick-offs of the day, so that they head its list, and after the test.
+    const kickOff = Math.min(Date.now() + 30 * MINUTE, appDayWindow(today).until - 10 * MINUTE);
     await publishTips(now.office, {
       day: today,
+      // Odds of 150 are above what the office publishes unconfirmed.
+      confirm: true,
       rows: RANGES.map(([resodds], index) =>
         tipRow(index + 1, {
           country: `Rangeland ${String.fromCharCode(65 + index)}`,
           league: 'Range Cup',
           home: `Home ${index}`,
           away: `Away ${index}`,
-          matchtime: dateTimeText(kickOff - index * MINUTE),
+          matchtime: dateTimeText(kickOff + index * MINUTE),
           resbet: 'A',
           resodds,
         }),
@@ -108,7 +113,7 @@ beforeAll(async () => {
   } finally {
     await now.close();
   }
-});
+}, 20 * MINUTE);
 
 afterAll(async () => {
   await browser?.close();
@@ -152,7 +157,7 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
       const card = tipCards(page).filter({ hasText: `Rangeland ${String.fromCharCode(65 + index)}` });
       await card.filter({ hasText: `Odds Range: ${range}` }).waitFor();
     }
-    await tipCards(page).filter({ hasText: 'Rangeland F' }).scrollIntoViewIfNeeded();
+    await tipCards(page).filter({ hasText: 'Rangeland A' }).scrollIntoViewIfNeeded();
     await screenshot(page, `honest-odds-ranges-${size}`);
 
     // Unlocking the 3.93 tip shows odds that lie in the range it was sold under.

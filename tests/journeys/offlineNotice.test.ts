@@ -1,5 +1,6 @@
 // While the database cannot be reached the home screen says so, and the
-// notice goes once the connection is back.
+// notice goes once the connection is back; an unlock tapped meanwhile takes
+// no coins, on screen or later.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startApp, type StartedApp } from './support/app';
 import { seriousFindings } from './support/axe';
 import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
-import { screenshot, signUp, tipCards, waitForBalance } from './support/screens';
+import {
+  balanceValue,
+  screenshot,
+  signUp,
+  tipCards,
+  unlockButtons,
+  unlockedCards,
+  waitForBalance,
+} from './support/screens';
 
 const OFFLINE = 'You are offline. Waiting for the connection...';
 
@@ -44,7 +53,7 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
     await context?.close();
   });
 
-  it('says the app is offline while the backend is away, and clears once it is back', async () => {
+  it('says the app is offline while the backend is away, takes no coins meanwhile, and clears once it is back', async () => {
     const notice = page.getByRole('alert').filter({ hasText: OFFLINE });
     expect(await notice.count()).toBe(0);
 
@@ -53,9 +62,22 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
     await screenshot(page, `offline-notice-${size}`);
     expect(await seriousFindings(page, '[role="alert"]')).toEqual([]);
 
+    // An unlock tapped meanwhile takes nothing, on screen or later, and says why.
+    const locked = await unlockButtons(page).count();
+    await unlockButtons(page).first().click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'You are offline: nothing was spent. Try again once you are online.' })
+      .waitFor();
+    expect(await balanceValue(page)).toBe(5);
+    expect(await unlockedCards(page).count()).toBe(0);
+    expect(await unlockButtons(page).count()).toBe(locked);
+    await screenshot(page, `offline-unlock-refused-${size}`);
+
     app = await startApp({ dataDir, port: app.port });
     await notice.waitFor({ state: 'detached', timeout: 60_000 });
     await waitForBalance(page, 5);
+    expect(await unlockedCards(page).count()).toBe(0);
     await screenshot(page, `offline-back-online-${size}`);
   });
 });

@@ -8,6 +8,8 @@ import { _CustomAppBarState } from './CustomAppBar';
 import { MessageBarHost } from './MessageBar';
 import { PredictionsdataDB, unlockKey } from './PredictionsdataDB';
 import { installServices, tipsTestbed, type TipsTestbed } from './testing/tipsTestbed';
+import { Connection } from '../controller/Connection';
+import { PendingWrites } from '../controller/PendingWrites';
 
 const tip = {
   id: '17',
@@ -179,6 +181,40 @@ describe('PredictionsdataDB', () => {
     expect(bed.db.writes).toEqual([]);
     expect(bed.predictions.containsKey(key)).toBe(false);
     expect(showTip()).toBeInTheDocument();
+  });
+
+  it('pays nothing while the database is not connected, and says so', async () => {
+    bed.db.seed('.info/connected', false);
+    const stop = Connection.watch(() => {});
+    try {
+      await waitFor(() => expect(Connection.connected).toBe(false));
+      renderCard();
+      await userEvent.click(showTip());
+      expect(await screen.findByRole('status')).toHaveTextContent(
+        'You are offline: nothing was spent. Try again once you are online.',
+      );
+      expect(bed.db.writes).toEqual([]);
+      expect(bed.predictions.containsKey(key)).toBe(false);
+      expect(showTip()).toBeInTheDocument();
+    } finally {
+      stop();
+    }
+  });
+
+  it('stays locked, and counts its write as under way, until the server has answered the unlock', async () => {
+    let answer!: () => void;
+    const update = bed.db.update.bind(bed.db);
+    vi.spyOn(bed.db, 'update').mockImplementation(
+      (writes) => new Promise<void>((resolve) => (answer = () => resolve(update(writes)))),
+    );
+    renderCard();
+    await userEvent.click(showTip());
+    await waitFor(() => expect(PendingWrites.busy).toBe(true));
+    expect(bed.predictions.containsKey(key)).toBe(false);
+    expect(showTip()).toBeInTheDocument();
+    answer();
+    await waitFor(() => expect(bed.predictions.get(key)).toBe('true'));
+    expect(PendingWrites.busy).toBe(false);
   });
 
   it('stays locked with the balance message when the stored balance is below the cost', async () => {

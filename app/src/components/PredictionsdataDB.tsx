@@ -14,6 +14,7 @@ import { _CustomAppBarState } from './CustomAppBar';
 import { showMessageBar } from './MessageBar';
 import { Quantity } from './Quantity';
 import { useScreenState } from './useScreenState';
+import { Connection } from '../controller/Connection';
 
 /** Units of balance that one unlock costs; compared with the balance, spent, and shown on the button. */
 export { UNLOCK_COST };
@@ -169,6 +170,11 @@ export class _PredictionsdataDB {
     if (this.predictionsBox.get(key) === UNLOCKED && (carriesDetails(this.record) || this.details !== null)) return;
     if (_PredictionsdataDB.unlocksUnderWay.has(key)) return;
     try {
+      if (Connection.connected === false) {
+        // Nothing can be paid offline; a write kept for later would unlock the tip at some later time.
+        showMessageBar(Language.getTxt('offline_action'), { fontSize: Language.baseFontSize + 2, align: 'center' });
+        return;
+      }
       if (_CustomAppBarState.currentBalance < UNLOCK_COST) {
         showNotEnoughBalance();
         return;

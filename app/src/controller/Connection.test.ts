@@ -39,12 +39,12 @@ describe('Connection', () => {
     expect(second).toEqual([false, true, false]);
   });
 
-  it('reads anything but true as not connected', async () => {
-    bed.db.seed('.info/connected', 'yes');
+  it.each([['yes'], [null]])('tells watchers a flag of %j as not connected, and knows it as neither', async (flag) => {
+    bed.db.seed('.info/connected', flag);
     const seen: boolean[] = [];
     const stop = Connection.watch((connected) => seen.push(connected));
     await settle();
-    expect(seen).toEqual([false]);
+    expect([seen, Connection.connected]).toEqual([[false], null]);
     stop();
   });
 });

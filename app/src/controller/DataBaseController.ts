@@ -3,6 +3,7 @@ import { ServiceFailure } from '../services/ServiceFailure';
 import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
 import { DbPaths } from './DbPaths';
+import { PendingWrites } from './PendingWrites';
 
 /** A weekly report of `brivo_weekly`: `weekid`, `numtips`, `revday`. */
 export type WeeklyReport = Record<string, unknown>;
@@ -239,11 +240,14 @@ export class DataBaseController {
         if (granted !== null) return 'alreadyUnlocked';
         const stored = storedInteger(balance, balancePath.join('/'));
         if (stored < UNLOCK_COST) return 'notEnoughBalance';
-        await database.update([
-          { path: balancePath, value: stored - UNLOCK_COST },
-          { path: DbPaths.lastUnlock(user.uid), value: { day: appDay, tip: tipKey } },
-          { path: grant, value: { paid: UNLOCK_COST, at: SERVER_TIMESTAMP } },
-        ]);
+        // Under way until the server answers: the top bar shows the balance the server holds meanwhile.
+        await PendingWrites.track(
+          database.update([
+            { path: balancePath, value: stored - UNLOCK_COST },
+            { path: DbPaths.lastUnlock(user.uid), value: { day: appDay, tip: tipKey } },
+            { path: grant, value: { paid: UNLOCK_COST, at: SERVER_TIMESTAMP } },
+          ]),
+        );
         return 'unlocked';
       } catch (failure) {
         if (!(failure instanceof ServiceFailure)) throw failure;

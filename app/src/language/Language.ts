@@ -63,6 +63,7 @@ const texts = [
   ['void_tip', 'VOID'],
   // The database out of reach.
   ['offline', 'You are offline. Waiting for the connection...'],
+  ['offline_action', 'You are offline: nothing was spent. Try again once you are online.'],
   // States of the ad button.
   ['ad_loading', 'Loading ad'],
   ['ad_next_at', 'Next ad '],

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KeySet } from '../../../functions/src/rewards/keySet';
-import { appDayOf, createRewardHandler } from '../../../functions/src/rewards/rewardHandler';
+import { MAX_REFUSALS_KEPT, appDayOf, createRewardHandler } from '../../../functions/src/rewards/rewardHandler';
 import {
   connectAdmin,
   connectClient,
@@ -200,6 +200,17 @@ describe('the view limit on the server', () => {
     expect((await view()).outcome).toBe('credited');
     expect(await balance()).toBe(10 + 17 * 5);
   });
+
+  it('keeps at most a bounded number of refusals of one user, and still answers the rest', async () => {
+    clock += 4 * 86_400_000;
+    for (let i = 0; i < 16; i++) expect((await view()).outcome).toBe('credited');
+    for (let i = 0; i < MAX_REFUSALS_KEPT + 10; i++) expect((await view()).outcome).toBe('not credited');
+    const refusals = (await records()).filter((record) => (record as { status: string }).status === 'refused');
+    expect(refusals).toHaveLength(MAX_REFUSALS_KEPT);
+    const views = Object.keys((await admin.db.ref(`brivorewardviews/${uid}`).get()).val() as object);
+    expect(views).toHaveLength(16 + MAX_REFUSALS_KEPT);
+    expect(await balance()).toBe(10 + 16 * 5);
+  }, 60_000);
 
   it('credits 46 views within a day and refuses the 47th', async () => {
     clock += 2 * 86_400_000;

@@ -1,20 +1,28 @@
 // The cost of one write under many query listens on a large node follows the
 // windows it touches, not the children times the listens.
 
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, startTestBackend, type TestBackend } from '../testing/testBackend';
+
+/** The project's rules: the day's tips are read by any signed-in user. */
+const PROJECT_RULES = JSON.parse(
+  readFileSync(path.resolve(import.meta.dirname, '../../../database.rules.json'), 'utf8'),
+);
+const DAY = '/brivo/2026-12-21';
 
 let t: TestBackend;
 const CHILDREN = 5_000;
 
 beforeAll(async () => {
-  t = await startTestBackend({ maxWriteNodes: 20_000 });
+  t = await startTestBackend({ maxWriteNodes: 20_000, rules: PROJECT_RULES });
   const admin = new RawClient(t.backend.port);
   await admin.open();
   const list: Record<string, { score: number; name: string }> = {};
   for (let i = 0; i < CHILDREN; i++) list[`k${i}`] = { score: i, name: `tip ${i}` };
   expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
-  expect((await admin.request('p', { p: '/list', d: list })).s).toBe('ok');
+  expect((await admin.request('p', { p: DAY, d: list })).s).toBe('ok');
   admin.close();
 }, 60_000);
 
@@ -22,12 +30,16 @@ afterAll(async () => {
   await t.stop();
 });
 
-/** Opens `n` query listens on /list over 4 connections: windows of the highest scores, and ranges of the lowest. */
+/**
+ * Opens `n` query listens on the day's tips over 4 connections of one signed-in user: windows of the highest
+ * scores, and ranges of the lowest.
+ */
 async function listenMany(n: number): Promise<RawClient[]> {
   const conns = await Promise.all(
     [0, 1, 2, 3].map(async () => {
       const c = new RawClient(t.backend.port);
       await c.open();
+      expect((await c.request('gauth', { cred: 'owner', authvar: { uid: 'reader' } })).s).toBe('ok');
       return c;
     }),
   );
@@ -35,7 +47,7 @@ async function listenMany(n: number): Promise<RawClient[]> {
     const q =
       i % 2 === 0 ? { i: 'score', l: 10 + (i % 40), vf: 'r' } : { i: 'score', sp: i % 200, l: 5 + (i % 20), vf: 'l' };
     conns[i % 4].sendMessage(
-      JSON.stringify({ t: 'd', d: { r: 1_000 + i, a: 'q', b: { p: '/list', q, t: i + 1, h: '' } } }),
+      JSON.stringify({ t: 'd', d: { r: 1_000 + i, a: 'q', b: { p: DAY, q, t: i + 1, h: '' } } }),
     );
   }
   await Promise.all(
@@ -44,6 +56,7 @@ async function listenMany(n: number): Promise<RawClient[]> {
       return c.until(() => c.answerTo(last) !== undefined, 'the listens', 120_000);
     }),
   );
+  expect(conns.every((c) => c.answerTo(1_000 + conns.indexOf(c))?.s === 'ok')).toBe(true);
   return conns;
 }
 
@@ -54,7 +67,7 @@ async function writeTimes(writer: RawClient, from: number, rounds: number): Prom
     const child = `k${(r * 37) % CHILDREN}`;
     const score = [CHILDREN + r, (r * 13) % 150, CHILDREN / 2 + r][r % 3];
     const started = performance.now();
-    expect((await writer.request('p', { p: `/list/${child}/score`, d: score })).s).toBe('ok');
+    expect((await writer.request('p', { p: `${DAY}/${child}/score`, d: score })).s).toBe('ok');
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
@@ -65,6 +78,7 @@ describe('one write under query listens', () => {
   it('under 1,000 of them takes at most 20 times what it takes under 10', async () => {
     const writer = new RawClient(t.backend.port);
     await writer.open();
+    expect((await writer.request('gauth', { cred: 'owner' })).s).toBe('ok');
     const few = await listenMany(10);
     await writeTimes(writer, 0, 6); // warm up
     const baseline = await writeTimes(writer, 6, 30);

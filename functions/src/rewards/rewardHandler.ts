@@ -22,6 +22,12 @@ export const MAX_CALLBACK_AGE_MS = HOUR_MS;
 export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
 /** A user's views are remembered this long: longer than the day window and the callback's age. */
 const VIEW_MEMORY_MS = DAY_MS + 2 * HOUR_MS;
+/**
+ * Refused views kept per user (and so reward records of refusals): past this
+ * many within the memory, a further refusal is answered but written nowhere,
+ * so a user over the limit cannot grow the database or the node every claim rewrites.
+ */
+export const MAX_REFUSALS_KEPT = 50;
 /** A claimed view whose credit never got written may be taken over after this (a crashed instance). */
 const CLAIM_TIMEOUT_MS = 60 * 1000;
 /** A database key of at most 128 characters: none of . # $ [ ] / and no control character. */
@@ -160,6 +166,7 @@ export function createRewardHandler(options: RewardHandlerOptions): (query: stri
     // the limit. The credit itself follows in one update that also marks the
     // claim done, so a claim is credited at most once.
     let decision: 'credit' | 'hour limit' | 'day limit' | 'replay' = 'replay';
+    let unrecorded = false;
     const claim = await inTurn(uid, () =>
       options.db.ref(`${RewardPaths.views}/${uid}`).transaction((current: unknown) => {
         const views = viewsOf(current, at);
@@ -177,10 +184,14 @@ export function createRewardHandler(options: RewardHandlerOptions): (query: stri
         const inHour = credited.filter((view) => at - view.at < HOUR_MS).length;
         const inDay = credited.filter((view) => at - view.at < DAY_MS).length;
         decision = inHour > HOUR_LIMIT ? 'hour limit' : inDay > DAY_LIMIT ? 'day limit' : 'credit';
+        unrecorded =
+          decision !== 'credit' && Object.values(views).filter((view) => !view.credited).length >= MAX_REFUSALS_KEPT;
+        if (unrecorded) return undefined;
         views[key] = { at, credited: decision === 'credit', done: false };
         return views;
       }),
     );
+    if (unrecorded) return { status: 200, outcome: 'not credited', reason: `view limit: ${decision}` };
     if (!claim.committed || decision === 'replay') {
       return { status: 200, outcome: 'already credited', reason: 'this transaction was seen before' };
     }

@@ -35,11 +35,33 @@ function short(text?: string): string {
   return text.length > 160 ? `${text.slice(0, 160)}…` : text;
 }
 
+/** What changed between a record's before and after: "ftr: A → VOID, rev: -1 → 0"; empty when not two records. */
+export function changeOf(row: AuditRecord): string {
+  let before: unknown;
+  let after: unknown;
+  try {
+    before = row.before ? JSON.parse(row.before) : null;
+    after = row.after ? JSON.parse(row.after) : null;
+  } catch {
+    return '';
+  }
+  const isRecord = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isRecord(before) || !isRecord(after)) return '';
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].sort();
+  const text = (v: unknown) => (v === undefined ? '∅' : typeof v === 'string' ? v : JSON.stringify(v));
+  return keys
+    .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
+    .map((k) => `${k}: ${text(before[k])} → ${text(after[k])}`)
+    .join(', ');
+}
+
 const COLUMNS: GridColDef<AuditRecord>[] = [
   { field: 'at', headerName: 'When (UTC)', width: 170 },
   { field: 'by', headerName: 'Who', width: 110 },
   { field: 'action', headerName: 'What', width: 130 },
   { field: 'target', headerName: 'On', width: 200 },
+  { field: 'change', headerName: 'Change', width: 240, valueGetter: (_v, row) => changeOf(row) },
   {
     field: 'before',
     headerName: 'Before',
