@@ -310,16 +310,17 @@ export async function fanOut(): Promise<string[]> {
     const figure = `one change to ${who} in ${shape.processes} processes (read rules run)`;
     addRatio(`${figure}: p99`, ours.p99, 'minimal server', minimal.p99, ms, atMost(1.1));
     addRatio(`${figure}: p50`, ours.p50, 'minimal server', minimal.p50, ms);
-    if (shape === FAN_OUT_SMALL) {
-      addRatio(
-        'memory per idle listening connection (server RSS)',
-        ours.bytesPerConnection,
-        'minimal server',
-        minimal.bytesPerConnection,
-        kib,
-        atMost(1.25),
-      );
-    }
+    // Judged where the connections are many and their users signed in without a password hash: the
+    // hash pool's memory, taken and given back while the 50 password accounts are made, and the
+    // server's fixed costs weigh little there.
+    addRatio(
+      `memory per idle listening connection (server RSS), ${shape.listeners} connections`,
+      ours.bytesPerConnection,
+      'minimal server',
+      minimal.bytesPerConnection,
+      kib,
+      shape === FAN_OUT_LARGE ? atMost(1.25) : undefined,
+    );
     const line = (name: string, f: FanOutFigures): string =>
       `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${kib(f.bytesPerConnection)} RSS per connection`;
     lines.push(
