@@ -48,3 +48,35 @@ describe('openOffice', () => {
     }
   });
 });
+
+describe('watchConnection', () => {
+  it('gives up, naming the address, once a backend that went away stays away', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const { startBackend } = await import('../backend/src/server');
+    const { watchConnection } = await import('./target');
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'brivora-watch-'));
+    const backend = await startBackend({ port: 0, dataDir, log: () => {} });
+    const opened = openOffice({ kind: 'local', backend: backend.url });
+    try {
+      await opened.office.db.ref('brivo').limitToFirst(1).get();
+      const watch = watchConnection(opened, 1_000);
+      let settled = false;
+      const lost = watch.lost.catch((err: Error) => {
+        settled = true;
+        return err;
+      });
+      // Connected: nothing happens while the backend answers.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(settled).toBe(false);
+      await backend.close();
+      const err = await lost;
+      expect(err.message).toBe(`Lost the local backend at ${backend.url}: no connection for 1 s`);
+      watch.stop();
+    } finally {
+      await opened.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -166,13 +166,14 @@ export function watchConnection(opened: OpenedOffice, timeoutMs: number): { lost
     );
     timer.unref();
   };
+  // Armed before listening: a connected client answers at once, from within the call.
+  arm();
   const listener = ref.on('value', (snapshot) => {
     if (snapshot.val() === true) {
       if (timer) clearTimeout(timer);
       timer = null;
     } else arm();
   });
-  arm();
   return {
     lost,
     stop: () => {

@@ -274,4 +274,45 @@ describe('the console server', () => {
     const withoutKey = await call('POST', '/api/notify', { headers: withSession(json), body: '{"title":"x"}' });
     expect(withoutKey.status).toBe(400);
   });
+
+  it('marks the warnings of a file in its preview, and publishes it only with them confirmed', async () => {
+    const day = addDays(appDayOf(Date.now()), 2);
+    const text = [
+      'country,league,home,away,matchtime,resbet,resodds',
+      `Valdoria,Premier,Warned Home,Warned Away,${day}T18:30Z,H,185`,
+      `Valdoria,Premier,Plain Home,Plain Away,${day}T19:30Z,A,2.05`,
+    ].join('\n');
+    const checked = JSON.parse(
+      (
+        await call('POST', '/api/tips/check', {
+          headers: withSession(json),
+          body: JSON.stringify({ day, format: 'csv', text }),
+        })
+      ).body,
+    ) as { rows: { problems: { confirm?: boolean; message: string }[] }[] };
+    expect(checked.rows.map((row) => row.problems)).toEqual([
+      [{ row: 1, field: 'resodds', message: 'odds of 185.00 are above 50: confirm them to publish', confirm: true }],
+      [],
+    ]);
+    const lastLine = (body: string) => JSON.parse(body.trim().split('\n').at(-1)!);
+    const unconfirmed = lastLine(
+      (
+        await call('POST', '/api/tips', {
+          headers: withSession(json),
+          body: JSON.stringify({ day, format: 'csv', text }),
+        })
+      ).body,
+    );
+    expect(unconfirmed.error).toBe('1 of 2 rows need confirming; nothing was published');
+    expect((await t.office().db.ref(`brivo/${day}`).get()).exists()).toBe(false);
+    const confirmed = lastLine(
+      (
+        await call('POST', '/api/tips', {
+          headers: withSession(json),
+          body: JSON.stringify({ day, format: 'csv', text, confirm: true }),
+        })
+      ).body,
+    );
+    expect(confirmed.result.tips).toHaveLength(2);
+  });
 });

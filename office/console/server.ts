@@ -197,6 +197,8 @@ function watchDatabase(office: Office, tell: (topic: Topic) => void): () => void
     [office.db.ref('brivo').orderByKey().startAt(addDays(today, -90)), 'tips'],
     // A tip's teams, bet and odds live apart until its reveal.
     [office.db.ref('brivo_details').orderByKey().startAt(addDays(today, -7)), 'tips'],
+    // The grid counts each tip's unlocks.
+    [office.db.ref('unlocks').orderByKey().startAt(addDays(today, -1)), 'tips'],
     [office.db.ref('deleteuser').orderByKey().limitToLast(200), 'requests'],
     [office.db.ref('brivoaudit').orderByKey().limitToLast(1), 'audit'],
     [office.db.ref('brivonotifyschedule').orderByKey().limitToLast(50), 'notifications'],

@@ -269,7 +269,7 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
 
     await row.getByRole('button', { name: 'Withdraw' }).click();
     const asked = desk.getByRole('dialog', { name: 'Withdraw this tip?' });
-    await asked.getByText(/the 1 users who unlocked it get their 3 coins back/).waitFor();
+    await asked.getByText(/the user who unlocked it gets the 3 coins back/).waitFor();
     await shot(desk, '4a-withdraw-asked');
     await asked.getByRole('button', { name: 'Withdraw' }).click();
     await desk.getByText(/^Tip \w+ withdrawn, 1 user refunded \(undo until \d\d:\d\d UTC\)$/).waitFor();

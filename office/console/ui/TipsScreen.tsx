@@ -9,6 +9,14 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { ImportDialog } from './ImportDialog';
 import { TipForm, type TipValues, emptyTip, valuesOf } from './TipForm';
 
+/** What a withdrawal gives back, as the question before it says. */
+function refundText(unlocks: number): string {
+  if (unlocks <= 0) return '';
+  return unlocks === 1
+    ? '; the user who unlocked it gets the 3 coins back'
+    : `; the ${unlocks} users who unlocked it get their 3 coins back`;
+}
+
 /** Today's tips (or another day's): the list, the form, the file import, the notification. */
 export function TipsScreen({ info, say }: { info: Info; say: Say }) {
   const [day, setDay] = useState(info.appDay);
@@ -172,7 +180,7 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
           submitLabel={form.tip ? 'Save' : 'Publish'}
           notice={
             form.tip && Number(form.tip.unlocks ?? 0) > 0
-              ? `${String(form.tip.unlocks)} users have unlocked this tip: a change of bet or odds reaches them at once.`
+              ? `${String(form.tip.unlocks)} ${Number(form.tip.unlocks) === 1 ? 'user has' : 'users have'} unlocked this tip: a change of bet or odds reaches them at once.`
               : undefined
           }
           onSubmit={submit}
@@ -195,7 +203,7 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
       {withdrawing && (
         <ConfirmDialog
           title="Withdraw this tip?"
-          text={`${String(withdrawing.home)} - ${String(withdrawing.away)} (${String(withdrawing.matchtime)}) leaves the app at once${Number(withdrawing.unlocks ?? 0) > 0 ? `; the ${String(withdrawing.unlocks)} users who unlocked it get their 3 coins back` : ''}. You can undo it for 15 minutes.`}
+          text={`${String(withdrawing.home)} - ${String(withdrawing.away)} (${String(withdrawing.matchtime)}) leaves the app at once${refundText(Number(withdrawing.unlocks ?? 0))}. You can undo it for 15 minutes.`}
           confirmLabel="Withdraw"
           onConfirm={() => void withdraw(withdrawing)}
           onClose={() => setWithdrawing(null)}
