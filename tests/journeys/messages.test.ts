@@ -215,8 +215,12 @@ it.each([SMALL_PHONE, PHONE, { width: 430, height: 932 }])(
       await page.goto(app.url);
       await waitForHome(page);
       await waitForBalance(page, 7);
-      await tapAdButton(page);
-      await expectMessageFits(page, ' You have reached Ad limit, try again later ', `${name}-ad-limit`);
+      // At the limit the button names the time of the next ad, and its message says it too.
+      await page
+        .getByRole('banner')
+        .getByRole('button', { name: /^Next ad / })
+        .click();
+      await expectMessageFits(page, ' You have reached Ad limit, try again at ', `${name}-ad-limit`);
       expect(await page.getByRole('dialog', { name: 'Sample rewarded ad' }).count()).toBe(0);
     } finally {
       await context.close();
