@@ -32,10 +32,25 @@ function tipsOf(node: DayNode | undefined): TipRecord[] {
 }
 
 describe('makeDemoData', () => {
-  it('files no tip in the last hour of an app day, when no match can start 1 hour ahead within it', () => {
-    const data = makeDemoData(Date.parse('2024-05-07T04:30:00Z'));
+  it('late in an app day, when no match can start 1 hour ahead within it, files matches under way, published before them', () => {
+    const now = Date.parse('2024-05-07T04:30:00Z');
+    const data = makeDemoData(now);
     expect(data.appDay).toBe('2024-05-06');
-    expect(data.days['2024-05-06']).toEqual({});
+    const tips = tipsOf(data.days['2024-05-06']);
+    expect(tips.length).toBeGreaterThanOrEqual(6);
+    const dayStarts = Date.parse('2024-05-06T05:00:00Z');
+    for (const tip of tips) {
+      expectTipFields(tip);
+      const start = Date.parse(String(tip.matchtime));
+      const published = Date.parse(String(tip.timestamp));
+      expect(start).toBeLessThan(now);
+      expect(start).toBeGreaterThanOrEqual(dayStarts);
+      expect(published).toBeGreaterThanOrEqual(dayStarts);
+      expect(published).toBeLessThan(start);
+      expect(tip.ftr).toBeUndefined();
+    }
+    // As published at the day's start, the list passes the office's own checks.
+    expect(dayListProblems('2024-05-06', tips, dayStarts)).toEqual([]);
   });
 
   it.each(MOMENTS)('at %s makes a day list and a history that pass the office own checks', (moment) => {

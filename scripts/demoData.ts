@@ -5,7 +5,6 @@
 // module, so the seeder writes exactly what the back office writes.
 
 import {
-  DAY_SHIFT,
   type DayNode,
   HOUR,
   MINUTE,
@@ -186,18 +185,23 @@ function nextQuarter(ms: number): number {
 
 /**
  * Today's tips: matches 1 to 12 hours after `now` and before the app day
- * ends (as the office publishes them), published earlier today. In the last
- * hour of an app day there is no such match, and no tip.
+ * ends (as the office publishes them), published earlier today. Late in an
+ * app day no match can start an hour ahead within it: then the day's tips
+ * are matches already under way, published at the day's start, as an
+ * operator's day looks by then (a day without tips would be no demo).
  */
 export function todaysTips(now: number): DayNode {
   const day = appDayOf(now);
-  const publishedAt = Math.max(dayStart(day) + DAY_SHIFT, now - 30 * MINUTE);
+  const { from, until } = appDayWindow(day);
   const first = nextQuarter(now + HOUR);
-  const last = Math.min(now + 12 * HOUR, appDayWindow(day).until - 15 * MINUTE);
-  const node = unsettledTips(day, first, last, publishedAt);
+  const last = Math.min(now + 12 * HOUR, until - 15 * MINUTE);
+  const node =
+    first <= last
+      ? unsettledTips(day, first, last, Math.max(from, now - 30 * MINUTE))
+      : unsettledTips(day, from + 2 * HOUR, now - 15 * MINUTE, from + HOUR);
   // Published times never lie before the app day began or after now.
   for (const tip of Object.values(node)) {
-    const published = Math.min(now, Math.max(dayStart(day) + DAY_SHIFT, Date.parse(String(tip.timestamp))));
+    const published = Math.min(now, Math.max(from, Date.parse(String(tip.timestamp))));
     tip.timestamp = dateTimeText(published);
   }
   return node;
