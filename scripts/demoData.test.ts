@@ -32,25 +32,19 @@ function tipsOf(node: DayNode | undefined): TipRecord[] {
 }
 
 describe('makeDemoData', () => {
-  it('late in an app day, when no match can start 1 hour ahead within it, files matches under way, published before them', () => {
+  it('late in an app day, when no match can start 1 hour ahead within it, still files tips to come', () => {
     const now = Date.parse('2024-05-07T04:30:00Z');
     const data = makeDemoData(now);
     expect(data.appDay).toBe('2024-05-06');
     const tips = tipsOf(data.days['2024-05-06']);
     expect(tips.length).toBeGreaterThanOrEqual(6);
-    const dayStarts = Date.parse('2024-05-06T05:00:00Z');
     for (const tip of tips) {
       expectTipFields(tip);
       const start = Date.parse(String(tip.matchtime));
-      const published = Date.parse(String(tip.timestamp));
-      expect(start).toBeLessThan(now);
-      expect(start).toBeGreaterThanOrEqual(dayStarts);
-      expect(published).toBeGreaterThanOrEqual(dayStarts);
-      expect(published).toBeLessThan(start);
-      expect(tip.ftr).toBeUndefined();
+      expect(start - now).toBeGreaterThanOrEqual(HOUR);
+      expect(start - now).toBeLessThanOrEqual(12 * HOUR);
+      expect(Date.parse(String(tip.timestamp))).toBeLessThanOrEqual(now);
     }
-    // As published at the day's start, the list passes the office's own checks.
-    expect(dayListProblems('2024-05-06', tips, dayStarts)).toEqual([]);
   });
 
   it.each(MOMENTS)('at %s makes a day list and a history that pass the office own checks', (moment) => {

@@ -186,19 +186,18 @@ function nextQuarter(ms: number): number {
 /**
  * Today's tips: matches 1 to 12 hours after `now` and before the app day
  * ends (as the office publishes them), published earlier today. Late in an
- * app day no match can start an hour ahead within it: then the day's tips
- * are matches already under way, published at the day's start, as an
- * operator's day looks by then (a day without tips would be no demo).
+ * app day no match can start an hour ahead within it, and the daily tab shows
+ * only matches to come: then the demo's matches start 1 to 12 hours later
+ * all the same, past the day's end, so that the app has tips to show at any
+ * hour (the office's checks are for what an operator publishes).
  */
 export function todaysTips(now: number): DayNode {
   const day = appDayOf(now);
   const { from, until } = appDayWindow(day);
   const first = nextQuarter(now + HOUR);
-  const last = Math.min(now + 12 * HOUR, until - 15 * MINUTE);
-  const node =
-    first <= last
-      ? unsettledTips(day, first, last, Math.max(from, now - 30 * MINUTE))
-      : unsettledTips(day, from + 2 * HOUR, now - 15 * MINUTE, from + HOUR);
+  const withinDay = Math.min(now + 12 * HOUR, until - 15 * MINUTE);
+  const last = first <= withinDay ? withinDay : now + 12 * HOUR;
+  const node = unsettledTips(day, first, last, Math.max(from, now - 30 * MINUTE));
   // Published times never lie before the app day began or after now.
   for (const tip of Object.values(node)) {
     const published = Math.min(now, Math.max(from, Date.parse(String(tip.timestamp))));
