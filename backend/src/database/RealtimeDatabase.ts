@@ -10,7 +10,7 @@
 // and reads the sockets between slices of a committed batch's messages, so
 // that a client answering them at once starts the next commit sooner.
 
-import type { Requester, Rules } from '../contracts';
+import type { ReadAuthUse, Requester, Rules } from '../contracts';
 import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
 import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
 import { ListenerIndex } from './ListenerIndex';
@@ -228,6 +228,36 @@ class PushTexts {
       this.byChangedPath.set(path, text);
     }
     return text;
+  }
+}
+
+/**
+ * The answers of the read rules at one path during one change, asked once per
+ * requester the rules can tell apart: once for all signed-in users where the
+ * rules only ask whether one is signed in, else once per requester.
+ */
+class ReadCheck {
+  private signedIn: boolean | undefined;
+  private signedOut: boolean | undefined;
+  private readonly byRequester = new Map<Requester, boolean>();
+
+  constructor(
+    private readonly use: ReadAuthUse,
+    private readonly canRead: (requester: Requester) => boolean,
+  ) {}
+
+  allows(requester: Requester): boolean {
+    if (requester.admin) return true;
+    if (this.use === 'signed-in') {
+      if (requester.auth === null) return (this.signedOut ??= this.canRead(requester));
+      return (this.signedIn ??= this.canRead(requester));
+    }
+    let ok = this.byRequester.get(requester);
+    if (ok === undefined) {
+      ok = this.canRead(requester);
+      this.byRequester.set(requester, ok);
+    }
+    return ok;
   }
 }
 
@@ -957,52 +987,47 @@ export class RealtimeDatabase {
   // ---- pushing changes to listens ----
 
   private notify(before: MaybeNode, after: MaybeNode, change: ChangeSet): void {
-    // Each listen with the changed paths that touch it, found through the index: the work follows the
-    // pairs of listen and path that meet, never every listen against every path.
-    const affected = new Map<Listen, string[][]>();
+    // The listens touched, found through the index one listened path at a time, with the changed paths that
+    // touch that path: the work follows the pairs of path and change that meet, never every listen against
+    // every change. All listens of one path share the read check and the text they are sent.
+    const touched = new Map<ReadonlySet<Listen>, string[][]>();
     for (const path of change.paths) {
-      this.listens.forEachTouched(path, (listen) => {
-        const relevant = affected.get(listen);
+      this.listens.forEachTouched(path, (listens) => {
+        const relevant = touched.get(listens);
         if (relevant) relevant.push(path);
-        else affected.set(listen, [path]);
+        else touched.set(listens, [path]);
       });
     }
-    if (affected.size === 0) return;
+    if (touched.size === 0) return;
     const texts = new PushTexts(after);
     // Query listens are served by the ordered index they share, one index at a time.
     const bySlot = new Map<IndexSlot, { listens: Listen[]; relevant: string[][] }>();
-    // Listens of one connection on one path ask the rules the same question: asked once per write.
-    const readable = new Map<Requester, Map<string, boolean>>();
-    for (const [listen, relevant] of affected) {
-      // Read rules may depend on data: a write can take away what a listen was allowed to see.
-      if (!this.mayStillRead(listen, readable)) {
-        this.revoke(listen);
-        continue;
+    for (const [listens, relevant] of touched) {
+      let mayRead: ReadCheck | null = null;
+      let text: string | null = null;
+      for (const listen of listens) {
+        // Read rules may depend on data: a write can take away what a listen was allowed to see.
+        mayRead ??= this.readCheck(listen.path);
+        if (!mayRead.allows(listen.session.requester)) {
+          this.revoke(listen);
+          continue;
+        }
+        if (listen.slot) {
+          const group = bySlot.get(listen.slot);
+          if (group) group.listens.push(listen);
+          else bySlot.set(listen.slot, { listens: [listen], relevant });
+        } else {
+          text ??= this.defaultText(listen.path, after, change, relevant, texts);
+          this.pushData(listen, text);
+        }
       }
-      if (listen.slot) {
-        const group = bySlot.get(listen.slot);
-        if (group) group.listens.push(listen);
-        else bySlot.set(listen.slot, { listens: [listen], relevant });
-      } else this.pushDefault(listen, after, change, relevant, texts);
     }
     for (const [slot, { listens, relevant }] of bySlot) this.pushWindows(slot, listens, relevant, before, after);
   }
 
-  private mayStillRead(listen: Listen, memo: Map<Requester, Map<string, boolean>>): boolean {
-    const requester = listen.session.requester;
-    if (requester.admin) return true;
-    let byPath = memo.get(requester);
-    if (!byPath) {
-      byPath = new Map();
-      memo.set(requester, byPath);
-    }
-    const key = listen.path.join('/');
-    let ok = byPath.get(key);
-    if (ok === undefined) {
-      ok = this.canRead(listen.path, requester);
-      byPath.set(key, ok);
-    }
-    return ok;
+  /** The read check of the listens of one path during one change. */
+  private readCheck(path: string[]): ReadCheck {
+    return new ReadCheck(this.rules.readAuthUse?.(path) ?? 'claims', (r) => this.canRead(path, r));
   }
 
   /**
@@ -1061,39 +1086,33 @@ export class RealtimeDatabase {
     });
   }
 
-  /** `relevant`: the changed paths at, above or below the listen's path. */
-  private pushDefault(
-    listen: Listen,
+  /** The text a listen at `p` gets; `relevant`: the changed paths at, above or below `p`. */
+  private defaultText(
+    p: string[],
     after: MaybeNode,
     change: ChangeSet,
     relevant: string[][],
     texts: PushTexts,
-  ): void {
-    const p = listen.path;
+  ): string {
     // The texts are built once per write and shared by every listen that gets the same one.
-    if (relevant.some((c) => isPrefix(c, p))) {
-      this.pushData(listen, texts.overwrite(p));
-    } else if (change.merge && isPrefix(p, change.base)) {
+    if (relevant.some((c) => isPrefix(c, p))) return texts.overwrite(p);
+    if (change.merge && isPrefix(p, change.base)) {
       const all = relevant.length === change.paths.length;
       const key = `m|${change.base.join('/')}|${all ? '*' : relevant.map((c) => c.join('/')).join('|')}`;
-      const text = texts.get(key, () => {
+      return texts.get(key, () => {
         const d: Record<string, JSONValue> = {};
         for (const c of relevant) setOwn(d, c.slice(change.base.length).join('/'), toJSON(nodeAt(after, c), true));
         return dataMessage('m', change.base, JSON.stringify(d), null);
       });
-      this.pushData(listen, text);
-    } else if (relevant.length === 1) {
-      this.pushData(listen, texts.overwriteChanged(relevant[0]));
-    } else {
-      // Several paths of one merge below the listen: one message, so the client never shows half of it.
-      const key = `m|${p.join('/')}|${relevant.map((c) => c.join('/')).join('|')}`;
-      const text = texts.get(key, () => {
-        const d: Record<string, JSONValue> = {};
-        for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
-        return dataMessage('m', p, JSON.stringify(d), null);
-      });
-      this.pushData(listen, text);
     }
+    if (relevant.length === 1) return texts.overwriteChanged(relevant[0]);
+    // Several paths of one merge below the listen: one message, so the client never shows half of it.
+    const key = `m|${p.join('/')}|${relevant.map((c) => c.join('/')).join('|')}`;
+    return texts.get(key, () => {
+      const d: Record<string, JSONValue> = {};
+      for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
+      return dataMessage('m', p, JSON.stringify(d), null);
+    });
   }
 
   // ---- life cycle ----

@@ -10,7 +10,9 @@ import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type { MaybeNode } from '../database/tree/DataNode';
 import { TreeWriter } from '../database/tree/TreeWriter';
+import { lockFolder, type FolderLock } from './folderLock';
 import { inUseMessage } from './logDatabase';
+import { makeOwnerOnlyDir } from './ownerOnly';
 import type { LogStore, SnapshotWriting } from './LogStore';
 import {
   PART_CHARS,
@@ -85,6 +87,7 @@ export class WorkerStore implements LogStore {
     private readonly dataDir: string,
     counters: Counters,
     private readonly log: (message: string) => void,
+    private readonly lock: FolderLock,
   ) {
     this.logOps = counters.logOps;
     this.logBytes = counters.logBytes;
@@ -101,15 +104,21 @@ export class WorkerStore implements LogStore {
     policy: Partial<SnapshotPolicy> = {},
     opts: { repair?: boolean; log?: (message: string) => void } = {},
   ): Promise<{ store: WorkerStore; root: MaybeNode; report: LoadReport }> {
-    const opened = SqliteStore.open(dataDir, policy, opts);
-    const counters = opened.store.counters;
-    // The folder is free for the moment the worker takes it over: another backend starting just
-    // then would get it, and this one would stop with the message that the folder is in use.
-    opened.store.close();
-    const store = new WorkerStore(dataDir, counters, opts.log ?? ((m) => console.error(m)));
-    store.startWorker();
-    await store.ready;
-    return { store, root: opened.root, report: opened.report };
+    makeOwnerOnlyDir(dataDir);
+    // Held from before the load until the store is closed, across the file's move to the worker.
+    const lock = lockFolder(dataDir);
+    try {
+      const opened = SqliteStore.open(dataDir, policy, opts);
+      const counters = opened.store.counters;
+      opened.store.close();
+      const store = new WorkerStore(dataDir, counters, opts.log ?? ((m) => console.error(m)), lock);
+      store.startWorker();
+      await store.ready;
+      return { store, root: opened.root, report: opened.report };
+    } catch (err) {
+      lock.release();
+      throw err;
+    }
   }
 
   private startWorker(): Worker {
@@ -329,7 +338,8 @@ export class WorkerStore implements LogStore {
       worker.ref();
       worker.once('exit', () => resolve());
       this.port?.postMessage({ t: 'close' } satisfies ToWorker);
-    });
+      // The folder is given up only once the worker has closed the file.
+    }).then(() => this.lock.release());
     return this.closing;
   }
 }
