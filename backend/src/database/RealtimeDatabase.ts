@@ -6,7 +6,9 @@
 // committed (or in one turn of the event loop, when none is) go to storage
 // as one batch, and nothing a client could see (answers, pushed data) leaves
 // before the batch it follows is durable. The event loop goes on with the
-// next batch while storage commits the last one (see storage/LogStore.ts).
+// next batch while storage commits the last one (see storage/LogStore.ts),
+// and reads the sockets between slices of a committed batch's messages, so
+// that a client answering them at once starts the next commit sooner.
 
 import type { ReadAuthUse, Requester, Rules } from '../contracts';
 import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
@@ -134,6 +136,11 @@ export interface RealtimeDatabaseOptions {
   maxDisconnectChars?: number;
   /** ...and what those of all connections together may hold. */
   maxTotalDisconnectChars?: number;
+  /**
+   * With storage beside this thread: how long the messages of a committed batch are written
+   * before the sockets are read again (once a few clients were served).
+   */
+  sendSliceMs?: number;
 }
 
 export const DEFAULT_MAX_DISCONNECT_OPS = 100;
@@ -268,6 +275,16 @@ function listenKey(path: readonly string[], tag: number | null): string {
 
 const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match' };
 
+/**
+ * How long the messages of committed batches are written before the sockets are read again, once
+ * at least MIN_SESSIONS_PER_SLICE clients were served: short at first (a client that answers at
+ * once takes about a millisecond), then twice as long each time, up to MAX_SEND_SLICE_MS, so that
+ * a push to thousands of listens is not spread over many more turns than it needs.
+ */
+export const DEFAULT_SEND_SLICE_MS = 0.25;
+const MAX_SEND_SLICE_MS = 4;
+const MIN_SESSIONS_PER_SLICE = 4;
+
 export class RealtimeDatabase {
   private root: MaybeNode;
   private committedRoot: MaybeNode;
@@ -278,6 +295,7 @@ export class RealtimeDatabase {
   private readonly maxListensPerSession: number;
   private readonly maxWriteNodes: number;
   private readonly maxMergePaths: number;
+  private readonly sendSliceMs: number;
   private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number; maxTotalDisconnectChars: number };
   /** Characters of the onDisconnect writes all connections hold. */
   private disconnectChars = 0;
@@ -290,6 +308,10 @@ export class RealtimeDatabase {
   /** Storage failed on the last commit: the next success ends the episode. */
   private storageFailing = false;
   private flushScheduled = false;
+  /** Messages of committed batches wait in the outbox for the next slice of sending... */
+  private sendScheduled = false;
+  /** ...which lasts this long. */
+  private nextSliceMs: number;
   /** Batches handed to storage, and the last of them whose outcome is known. */
   private lastBatch = 0;
   private settledBatch = 0;
@@ -311,6 +333,8 @@ export class RealtimeDatabase {
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
     this.maxMergePaths = opts.maxMergePaths ?? DEFAULT_MAX_MERGE_PATHS;
+    this.sendSliceMs = opts.sendSliceMs ?? DEFAULT_SEND_SLICE_MS;
+    this.nextSliceMs = this.sendSliceMs;
     this.limits = {
       maxDisconnectOps: opts.maxDisconnectOps ?? DEFAULT_MAX_DISCONNECT_OPS,
       maxDisconnectChars: opts.maxDisconnectChars ?? DEFAULT_MAX_DISCONNECT_CHARS,
@@ -406,11 +430,7 @@ export class RealtimeDatabase {
       }
       this.settledBatch = batch;
       this.committedRoot = root;
-      let n = 0;
-      while (n < this.outbox.length && this.outbox[n].batch <= batch) n++;
-      const out = n === this.outbox.length ? this.outbox : this.outbox.slice(0, n);
-      this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
-      this.sendBySession(out);
+      this.sendSettled(this.store.concurrent);
     }
     if (this.settledBatch === this.lastBatch && !this.store.hasPending) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
@@ -418,23 +438,58 @@ export class RealtimeDatabase {
   }
 
   /**
-   * Sends each session what the batch holds for it, in order, one session
+   * Sends what waited for batches now committed. With `inSlices`, the
+   * sockets are read again between slices of it: a client that answers its
+   * message at once (a transaction run again after losing a race) is read,
+   * and its write handed to storage, while the others' messages are written.
+   */
+  private sendSettled(inSlices: boolean): void {
+    let n = 0;
+    while (n < this.outbox.length && this.outbox[n].batch <= this.settledBatch) n++;
+    if (n === 0) return;
+    const out = n === this.outbox.length ? this.outbox : this.outbox.slice(0, n);
+    this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
+    const left = this.sendBySession(out, inSlices ? performance.now() + this.nextSliceMs : Infinity);
+    if (left.length === 0) {
+      this.nextSliceMs = this.sendSliceMs;
+      return;
+    }
+    this.nextSliceMs = Math.min(2 * this.nextSliceMs, MAX_SEND_SLICE_MS);
+    // Ahead of what was queued meanwhile, so that each client's messages stay in order.
+    this.outbox = this.outbox.length === 0 ? left : left.concat(this.outbox);
+    if (this.sendScheduled) return;
+    this.sendScheduled = true;
+    setImmediate(() => {
+      this.sendScheduled = false;
+      this.sendSettled(true);
+    });
+  }
+
+  /**
+   * Sends each session what `items` hold for it, in order, one session
    * after the other: each client gets its messages in one socket write, and
    * the first clients need not wait for the last ones' messages to be queued.
+   * Past `deadline` (once a few clients were served) it stops and returns
+   * the items of the sessions not served yet.
    */
-  private sendBySession(items: readonly Outgoing[]): void {
-    const bySession = new Map<Session, OutText[]>();
-    for (const { session, text } of items) {
-      const texts = bySession.get(session);
-      if (texts) texts.push(text);
-      else bySession.set(session, [text]);
+  private sendBySession(items: readonly Outgoing[], deadline: number): Outgoing[] {
+    const bySession = new Map<Session, Outgoing[]>();
+    for (const item of items) {
+      const mine = bySession.get(item.session);
+      if (mine) mine.push(item);
+      else bySession.set(item.session, [item]);
     }
-    for (const [session, texts] of bySession) {
-      const several = texts.length > 1;
+    const sessions = [...bySession.values()];
+    for (let i = 0; i < sessions.length; i++) {
+      if (i >= MIN_SESSIONS_PER_SLICE && performance.now() >= deadline) return sessions.slice(i).flat();
+      const mine = sessions[i];
+      const session = mine[0].session;
+      const several = mine.length > 1;
       if (several) session.hold?.();
-      for (const text of texts) this.send(session, text);
+      for (const item of mine) this.send(session, item.text);
       if (several) session.release?.();
     }
+    return [];
   }
 
   /**
@@ -516,6 +571,7 @@ export class RealtimeDatabase {
     }
     // The batches after the failed one and the open one were made on its tree: they fail with it.
     this.store.rollback();
+    const durable = this.settledBatch;
     this.settledBatch = this.lastBatch;
     this.root = this.committedRoot;
     // The ordered indexes hold the tree that was refused: each is built again when next used.
@@ -526,6 +582,11 @@ export class RealtimeDatabase {
     const resynced = new Set<Listen>();
     for (const item of out) {
       let text: OutText | null = item.text;
+      // Messages of committed batches not written yet go as they are.
+      if (item.batch <= durable) {
+        this.send(item.session, text);
+        continue;
+      }
       if (item.listen) {
         const listen = item.listen;
         if (resynced.has(listen) || !this.isRegistered(listen)) continue;
@@ -1085,6 +1146,7 @@ export class RealtimeDatabase {
 
   private async closeStore(): Promise<void> {
     this.closed = true;
+    this.sendSettled(false);
     this.snapshot = null;
     try {
       const { ops, bytes } = this.store.logSize;
