@@ -278,7 +278,9 @@ class WriteCheck {
     const children = isBranch(value) ? value.children : null;
     const oldChildren = isBranch(old) ? old.children : null;
     for (const [name, child] of node.children) {
+      // A child the write leaves without data has nothing to validate.
       const next = children?.get(name) ?? null;
+      if (next === null) continue;
       if (!this.validatesBelow(child, [...path, name], next, oldChildren?.get(name) ?? null, vars)) return false;
     }
     if (node.wildcard && children) {
