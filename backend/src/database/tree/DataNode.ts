@@ -189,15 +189,19 @@ export function fromJSON(json: unknown, depth = 0, leaves = false): MaybeNode {
     const value = primitiveFromJSON(inner);
     return priority === null ? value : new PriorityLeaf(value, priority);
   }
-  const children = new Map<string, DataNode>();
+  const keys: string[] = [];
+  const children: DataNode[] = [];
   for (const key of Object.keys(obj)) {
     if (key === '.priority') continue;
     if (key === '.sv') throw new InvalidDataError('unresolved server value');
     if (!isValidKey(key)) throw new InvalidDataError(`invalid key: ${JSON.stringify(key)}`);
     const child = fromJSON(obj[key], depth + 1, leaves);
-    if (child !== null) children.set(key, child);
+    if (child !== null) {
+      keys.push(key);
+      children.push(child);
+    }
   }
-  return children.size === 0 ? null : new Branch(ChildMap.from(children), priority);
+  return keys.length === 0 ? null : new Branch(ChildMap.fromArrays(keys, children), priority);
 }
 
 export type JSONValue = null | Primitive | JSONValue[] | { [key: string]: JSONValue };
