@@ -21,5 +21,23 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
+  {
+    // The console's page is a bundle of its own for the browser: it reads the
+    // operations' answers through office/answers, never the operations themselves.
+    files: ['office/console/ui/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/operations/*', 'firebase-admin', 'firebase-admin/*', 'node:*'],
+              message: 'the console page takes the answers it reads from office/answers',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

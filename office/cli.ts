@@ -16,11 +16,13 @@ import {
   notifyTips,
   scheduleNotification,
 } from './operations/notify';
-import { OfficeError, type Office, type Problem } from './operations/office';
+import type { Problem } from './answers/problems';
+import type { Settled } from './answers/tips';
+import { OfficeError, type Office } from './operations/office';
 import { listTips, publishFile, undoWithdraw, withdrawTip } from './operations/publish';
 import { csvOf, figures, readReports, rebuildReports } from './operations/reports';
 import { listRequests, processRequest } from './operations/requests';
-import { type Settled, describeOutcome, settleFile, settledTips } from './operations/settle';
+import { describeOutcome, settleFile, settledTips } from './operations/settle';
 import { countAccounts, dailyCounters, dayLogs } from './operations/usage';
 import { appDayOf, isDayKey } from './records';
 import { type OpenedOffice, type Target, checkReachable, openOffice, resolveTarget, watchConnection } from './target';

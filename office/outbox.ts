@@ -4,6 +4,7 @@
 // messages itself and keeps no outbox to read.
 
 import { z } from 'zod';
+import type { Outbox, OutboxMessage } from './answers/outbox';
 import type { Target } from './target';
 
 /** What firebase-admin presents to the local backend; the same setting names it there. */
@@ -14,7 +15,7 @@ const WAIT_MS = 10_000;
 /** More than the backend keeps: an answer past it is not the backend's. */
 const MAX_MESSAGES = 5000;
 
-const messageSchema = z.object({
+const messageSchema: z.ZodType<OutboxMessage> = z.object({
   email: z.string().max(320),
   requestType: z.string().max(64),
   oobLink: z.string().url().max(4096),
@@ -22,10 +23,6 @@ const messageSchema = z.object({
   expiresAt: z.number().optional(),
 });
 const answerSchema = z.object({ oobCodes: z.array(messageSchema).max(MAX_MESSAGES) });
-
-export type OutboxMessage = z.output<typeof messageSchema>;
-
-export type Outbox = { available: true; messages: OutboxMessage[] } | { available: false; note: string };
 
 /** The messages whose links still work, newest first. */
 export async function readOutbox(target: Target, fetchImpl: typeof fetch = fetch): Promise<Outbox> {

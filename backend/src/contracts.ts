@@ -33,9 +33,18 @@ export interface AuthService {
 /** The stored tree as the rules read it, in place (null for no data). */
 export type StoredTree = import('./database/tree/DataNode').MaybeNode;
 
+export type ReadAuthUse = 'signed-in' | 'claims';
+
 export interface Rules {
   /** May `requester` read (get, listen) the node at `path`? */
   canRead(path: readonly string[], requester: Requester, root: StoredTree, now: number): boolean;
+  /**
+   * What of the requester `canRead` at `path` looks at: only whether it is
+   * signed in ('signed-in'), or its claims ('claims'; also when not known).
+   * Two signed-in users get the same answer at a 'signed-in' path for the
+   * same tree and time.
+   */
+  readAuthUse?(path: readonly string[]): ReadAuthUse;
   /**
    * May `requester` change the tree from `before` to `after`, where the
    * change touched the nodes at `changedPaths` (one path for a set, one per

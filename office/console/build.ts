@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { CONSOLE_DIR } from './server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const INPUTS = ['office/console/ui', 'office/vite.config.ts', 'package-lock.json'];
+const INPUTS = ['office/console/ui', 'office/answers', 'office/vite.config.ts', 'package-lock.json'];
 
 function newestMtime(target: string): number {
   if (!existsSync(target)) return 0;

@@ -21,6 +21,10 @@ import {
   unlockCounts,
   withdrawTip,
 } from '../operations/publish';
+import type { Info } from '../answers/info';
+import type { Notifications } from '../answers/notify';
+import type { CheckedFile, ListedTip } from '../answers/tips';
+import type { Usage } from '../answers/usage';
 import { type FileRow, readRows } from '../operations/files';
 import { listAudit } from '../operations/audit';
 import {
@@ -294,7 +298,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         appDay: appDayOf(office.now()),
         now: office.now(),
         operator: office.operator,
-      });
+      } satisfies Info);
     }
     if (route === 'GET /api/tips') {
       const day = daySchema.parse(q('day') ?? appDayOf(office.now()));
@@ -303,7 +307,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       return send(
         res,
         200,
-        tips.map((tip) => ({ ...tip, unlocks: counts[String(tip.id)] ?? 0 })),
+        tips.map((tip): ListedTip => ({ ...tip, unlocks: counts[tip.id] ?? 0 })),
       );
     }
     if (route === 'POST /api/tips/check') {
@@ -312,7 +316,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       return send(res, 200, {
         day,
         rows: await checkTips(office, day, readRows(input.text, input.format, TIP_FIELDS)),
-      });
+      } satisfies CheckedFile);
     }
     if (route === 'POST /api/tips') {
       const input = publishSchema.parse(await bodyOf(req));
@@ -403,7 +407,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         .min(1)
         .max(366)
         .parse(q('days') ?? 30);
-      return send(res, 200, { counters: await dailyCounters(office, days), accounts: await countAccounts(office) });
+      return send(res, 200, {
+        counters: await dailyCounters(office, days),
+        accounts: await countAccounts(office),
+      } satisfies Usage);
     }
     if (route === 'GET /api/logs') return send(res, 200, await dayLogs(office, daySchema.parse(q('date'))));
     const message = z.object({ title: z.string().max(1000).optional(), body: z.string().max(1000).optional() });
@@ -415,7 +422,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       return send(res, 200, await notifyTips(office, body));
     }
     if (route === 'GET /api/notifications')
-      return send(res, 200, { history: await notificationHistory(office, 14), scheduled: await listScheduled(office) });
+      return send(res, 200, {
+        history: await notificationHistory(office, 14),
+        scheduled: await listScheduled(office),
+      } satisfies Notifications);
     if (route === 'POST /api/notifications/schedule') {
       const body = message.extend({ when: z.string().max(40), day: daySchema.optional() }).parse(await bodyOf(req));
       return send(res, 200, await scheduleNotification(office, body));

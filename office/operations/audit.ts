@@ -4,36 +4,10 @@
 
 import { z } from 'zod';
 import { dateTimeText, isDayKey } from '../records';
+import type { AuditAction, AuditRecord } from '../answers/audit';
 import { type Office, OfficeError } from './office';
 
 export const AUDIT_PATH = 'brivoaudit';
-
-export type AuditAction =
-  | 'publish'
-  | 'edit'
-  | 'withdraw'
-  | 'undo withdraw'
-  | 'settle'
-  | 'correct'
-  | 'reports'
-  | 'request'
-  | 'notify'
-  | 'schedule notification'
-  | 'cancel notification';
-
-export interface AuditRecord {
-  key: string;
-  at: string;
-  by: string;
-  action: AuditAction;
-  /** What the action was on: a tip as day/id, a request key, a notification. */
-  target: string;
-  /** The record before the action, as JSON text. */
-  before?: string;
-  /** The record after the action, as JSON text. */
-  after?: string;
-  note?: string;
-}
 
 /** JSON text of a value for the record, bounded so that one action cannot grow the log without end. */
 function snapshotOf(value: unknown): string | undefined {

@@ -3,7 +3,8 @@
 // shape is reported at once; the rows' values are judged by the operation.
 
 import { parse } from 'csv-parse/sync';
-import { OfficeError, type Problem } from './office';
+import type { Problem } from '../answers/problems';
+import { OfficeError } from './office';
 
 export type FileFormat = 'csv' | 'json';
 

@@ -4,6 +4,7 @@
 
 import { z } from 'zod';
 import { RECORD_ID, addDays, appDayOf, dateTimeText, isDayKey, utcDay } from '../records';
+import type { NotificationPreview, NotificationRecord, Notified, Scheduled } from '../answers/notify';
 import { audit } from './audit';
 import { type Office, OfficeError } from './office';
 import { parseZonedDateTime, problemsOf } from './publish';
@@ -40,17 +41,8 @@ function parsed<T extends z.ZodType>(schema: T, input: unknown, what: string): z
   return result.data;
 }
 
-export interface Notified {
-  sent: boolean;
-  note: string;
-  /** Where the message was recorded: `brivonotifylog` / UTC date / key. */
-  record: string;
-  /** True when this request had been sent already: nothing went out again. */
-  repeated?: boolean;
-}
-
 /** What a notification will look like on a phone, without sending it. */
-export function previewNotification(input: NotificationInput = {}): { title: string; body: string; topic: string } {
+export function previewNotification(input: NotificationInput = {}): NotificationPreview {
   const { title, body } = parsed(notificationSchema, input, 'notification');
   return { title, body, topic: TIPS_TOPIC };
 }
@@ -110,19 +102,6 @@ export async function notifyTips(
   return { sent: outcome.sent, note: outcome.note, record: where };
 }
 
-export interface NotificationRecord {
-  date: string;
-  key: string;
-  title: string;
-  body: string;
-  at: string;
-  by: string;
-  sent: boolean;
-  state?: string;
-  note?: string;
-  scheduled?: string;
-}
-
 /** The messages of the last `days` UTC dates, newest first. */
 export async function notificationHistory(office: Office, days = 14): Promise<NotificationRecord[]> {
   if (!Number.isInteger(days) || days < 1 || days > 90)
@@ -163,21 +142,6 @@ export const scheduleSchema = notificationSchema.omit({ request: true }).extend(
   when: z.string({ error: 'when is required' }).trim().min(1, 'when is required').max(40),
   day: z.string().refine(isDayKey, 'day must be a date such as 2024-05-07').optional(),
 });
-
-export interface Scheduled {
-  key: string;
-  title: string;
-  body: string;
-  /** `published` or the UTC date-time to send at. */
-  when: string;
-  /** For `published`: the app day whose tips it waits for. */
-  day?: string;
-  by: string;
-  created: string;
-  state: 'waiting' | 'sending' | 'sent' | 'cancelled' | 'failed';
-  record?: string;
-  note?: string;
-}
 
 /**
  * Records a send for later: at a set time (in the future, within two weeks)

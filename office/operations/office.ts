@@ -5,6 +5,7 @@
 
 import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
+import type { Problem, ProgressStep } from '../answers/problems';
 
 /** Sends a notification to a topic; answers whether it reached the push service. */
 export interface Messenger {
@@ -22,7 +23,7 @@ export interface Office {
 }
 
 /** A report of progress of a long operation: a phase, and how far it got. */
-export type Progress = (step: { phase: string; done: number; total: number }) => void;
+export type Progress = (step: ProgressStep) => void;
 
 export const noProgress: Progress = () => {};
 
@@ -39,13 +40,4 @@ export class OfficeError extends Error {
     super(message);
     this.name = 'OfficeError';
   }
-}
-
-export interface Problem {
-  /** 1-based data row of a file, when the input was a file. */
-  row?: number;
-  field?: string;
-  message: string;
-  /** A warning that the operator may pass by confirming (odds above the bound, a likely duplicate). */
-  confirm?: true;
 }

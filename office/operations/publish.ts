@@ -27,7 +27,9 @@ import { type FileFormat, type FileRow, readRows } from './files';
 import { audit } from './audit';
 import { sendDue } from './notify';
 import { matchKey, similarTeams, teamKey } from './names';
-import { type Office, OfficeError, type Problem, type Progress, noProgress } from './office';
+import type { Problem } from '../answers/problems';
+import type { CheckedRow, Published, Tip, Withdrawn } from '../answers/tips';
+import { type Office, OfficeError, type Progress, noProgress } from './office';
 
 export const TIP_FIELDS = ['country', 'league', 'home', 'away', 'matchtime', 'resbet', 'resodds'] as const;
 
@@ -198,15 +200,6 @@ function nearOf(tip: TipRecord, other: TipRecord): boolean {
   return similarTeams(String(tip.home), String(other.home)) && similarTeams(String(tip.away), String(other.away));
 }
 
-export interface CheckedRow {
-  row: number;
-  line?: number;
-  values: Record<string, unknown>;
-  /** The tip as it would be written, when the row is good (or needs only confirming). */
-  tip?: TipRecord;
-  problems: Problem[];
-}
-
 /**
  * Judges every row against each other and against the tips stored on the
  * day and beside it. Pure, so that the same judgement runs on what was read
@@ -338,13 +331,6 @@ export async function checkTips(
   const checked = judgeRows(day, rows, Object.values(node), neighbours, office.now());
   progress({ phase: 'checking rows', done: rows.length, total: rows.length });
   return checked;
-}
-
-export interface Published {
-  day: string;
-  tips: TipRecord[];
-  /** Notifications that waited for this day's tips and went out with them. */
-  notified?: { key: string; state: string; note?: string }[];
 }
 
 /**
@@ -481,11 +467,11 @@ export async function publishFile(
 }
 
 /** The tips of a day, earliest match first. */
-export async function listTips(office: Office, day: string): Promise<TipRecord[]> {
+export async function listTips(office: Office, day: string): Promise<Tip[]> {
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
   const node = await readDay(office, day);
   return Object.entries(node)
-    .map(([key, tip]): TipRecord => ({ ...tip, id: String(tip.id ?? key) }))
+    .map(([key, tip]): Tip => ({ ...tip, id: String(tip.id ?? key) }))
     .sort((a, b) =>
       String(a.matchtime) < String(b.matchtime) ? -1 : String(a.matchtime) > String(b.matchtime) ? 1 : 0,
     );
@@ -643,15 +629,6 @@ async function reclaimOf(office: Office, day: string, id: string): Promise<void>
 export const WITHDRAWN = 'brivo_withdrawn';
 /** How long a withdrawal can be undone. */
 export const UNDO_MINUTES = 15;
-
-export interface Withdrawn {
-  day: string;
-  id: string;
-  /** Until when the withdrawal can be undone (a date-time text). */
-  undoUntil: string;
-  /** Users who had unlocked the tip and got their coins back. */
-  refunded: number;
-}
 
 /** `unlocks` / app day / user id / tip key: one record per paid unlock. */
 export const UNLOCK_RECORDS = 'unlocks';

@@ -2,7 +2,6 @@
 
 import {
   type DayNode,
-  type Reports,
   type TotalReport,
   type WeeklyReport,
   appDayOf,
@@ -13,15 +12,17 @@ import {
   outcomeOf,
   weekKey,
 } from '../records';
+import {
+  FIGURE_GROUPS,
+  type FigureGroup,
+  type FigureRow,
+  type Figures,
+  type Rebuilt,
+  type StoredReports,
+  type StoredWeek,
+} from '../answers/reports';
 import { audit } from './audit';
 import { type Office, OfficeError, type Progress, noProgress } from './office';
-
-export interface Rebuilt extends Reports {
-  /** Whether the stored reports differed from the rebuilt ones. */
-  changed: boolean;
-  /** How many app days were read. */
-  days: number;
-}
 
 /** JSON with keys in sorted order: the database hands maps back in its own key order. */
 function canonical(value: unknown): string {
@@ -66,18 +67,13 @@ export async function rebuildReports(office: Office, progress: Progress = noProg
   return { ...reports, changed, days: Object.keys(days).length };
 }
 
-export interface StoredReports {
-  weekly: (WeeklyReport & { key: string })[];
-  summary: TotalReport | null;
-}
-
 /** The reports as stored, weeks in key order. */
 export async function readReports(office: Office): Promise<StoredReports> {
   const [weekly, summary] = await Promise.all([
     office.db.ref('brivo_weekly').orderByKey().get(),
     office.db.ref('brivo_summary/all').get(),
   ]);
-  const weeks: (WeeklyReport & { key: string })[] = [];
+  const weeks: StoredWeek[] = [];
   weekly.forEach((child) => {
     weeks.push({ key: child.key!, ...(child.val() as WeeklyReport) });
   });
@@ -85,9 +81,6 @@ export async function readReports(office: Office): Promise<StoredReports> {
 }
 
 // ---------------------------------------------------------------- the operator's figures
-
-export const FIGURE_GROUPS = ['league', 'odds', 'month', 'week', 'day'] as const;
-export type FigureGroup = (typeof FIGURE_GROUPS)[number];
 
 /** Odds bands: lower bounds in hundredths; each band runs to the next one's bound. */
 const ODDS_BANDS = [101, 150, 200, 250, 300, 400];
@@ -98,31 +91,6 @@ function oddsBand(odds: number): string {
   while (i > 0 && cents < ODDS_BANDS[i]) i--;
   const low = (ODDS_BANDS[i] / 100).toFixed(2);
   return i === ODDS_BANDS.length - 1 ? `${low} and above` : `${low} - ${((ODDS_BANDS[i + 1] - 1) / 100).toFixed(2)}`;
-}
-
-export interface FigureRow {
-  key: string;
-  /** Won and lost tips: void and postponed ones return the stake. */
-  bets: number;
-  won: number;
-  lost: number;
-  /** Void and postponed tips. */
-  returned: number;
-  /** Won per bet, as a percentage with two decimals. */
-  hitRate: string;
-  /** Units won or lost on a stake of 1 per bet, two decimals. */
-  profit: string;
-  /** Profit per bet staked, as a percentage with two decimals. */
-  yield: string;
-  avgOdds: string;
-}
-
-export interface Figures {
-  from: string;
-  until: string;
-  by: FigureGroup;
-  rows: FigureRow[];
-  total: FigureRow;
 }
 
 interface Sum {

@@ -2,22 +2,9 @@
 
 import { z } from 'zod';
 import { RECORD_ID, dateTimeText } from '../records';
+import type { DeleteRequest, Processed } from '../answers/requests';
 import { audit } from './audit';
 import { type Office, OfficeError } from './office';
-
-/** A delete request as the app files it, with the marks of its processing. */
-export interface DeleteRequest {
-  key: string;
-  uid: string;
-  email: string | null;
-  app?: string;
-  fecha?: string;
-  /** Absent while the request waits; `done` or `refused` once answered. */
-  status?: 'done' | 'refused';
-  closed?: string;
-  by?: string;
-  note?: string;
-}
 
 export const requestKeySchema = z.string().regex(RECORD_ID, 'the request key is made of letters, digits, - and _');
 
@@ -41,13 +28,6 @@ export async function listRequests(office: Office, options: { pending?: boolean 
   });
   // A stable sort: within one date the key order stays.
   return requests.sort((a, b) => (a.fecha ?? '').localeCompare(b.fecha ?? ''));
-}
-
-export interface Processed {
-  key: string;
-  uid: string;
-  status: 'done' | 'refused';
-  note: string;
 }
 
 function errorCode(err: unknown): string | undefined {

@@ -22,9 +22,11 @@ import {
 } from '../records';
 import { audit } from './audit';
 import { type FileFormat, type FileRow, readRows } from './files';
-import { type Office, OfficeError, type Problem, type Progress, noProgress } from './office';
+import type { Problem } from '../answers/problems';
+import type { DayTip, SettleResult, SettleStatus, Settled } from '../answers/tips';
+import { type Office, OfficeError, type Progress, noProgress } from './office';
 import { daySchema, problemsOf } from './publish';
-import { type Rebuilt, rebuildReports } from './reports';
+import { rebuildReports } from './reports';
 
 /** Where the office marks the app days whose settled tips it corrected: day → when. */
 export const CORRECTED_PATH = 'brivo_corrected';
@@ -233,9 +235,9 @@ function conflictMessage(id: string, stored: TipRecord, sent: { ftr: string; res
 }
 
 /** The tips that wait for an outcome: matches of the last days that have begun, earliest first. */
-export async function openTips(office: Office): Promise<(TipRecord & { day: string })[]> {
+export async function openTips(office: Office): Promise<DayTip[]> {
   const now = office.now();
-  const open: (TipRecord & { day: string })[] = [];
+  const open: DayTip[] = [];
   const seen = new Set<Located>();
   for (const located of (await tipsById(office)).values()) {
     if (seen.has(located)) continue;
@@ -245,23 +247,6 @@ export async function openTips(office: Office): Promise<(TipRecord & { day: stri
     open.push({ ...tip, id: String(tip.id ?? key), day });
   }
   return open.sort((a, b) => (String(a.matchtime) < String(b.matchtime) ? -1 : 1));
-}
-
-export type SettleStatus = 'settled' | 'corrected' | 'already settled';
-
-export interface SettleResult {
-  id: string;
-  day: string;
-  status: SettleStatus;
-  tip: TipRecord;
-  /** The tip before, when it was settled already. */
-  before?: TipRecord;
-}
-
-export interface Settled {
-  settled: SettleResult[];
-  /** The reports rebuilt after the tips changed; null when nothing changed. */
-  reports: Rebuilt | null;
 }
 
 /**
@@ -409,10 +394,7 @@ export async function settleFile(
 }
 
 /** The settled tips of the app days from `from` to `until` (at most 90 days), latest match first. */
-export async function settledTips(
-  office: Office,
-  input: { from?: string; until?: string } = {},
-): Promise<(TipRecord & { day: string })[]> {
+export async function settledTips(office: Office, input: { from?: string; until?: string } = {}): Promise<DayTip[]> {
   const until = input.until ?? appDayOf(office.now());
   const from = input.from ?? addDays(until, -13);
   if (!isDayKey(from) || !isDayKey(until) || from > until)
@@ -422,7 +404,7 @@ export async function settledTips(
     string,
     DayNode
   >;
-  const settled: (TipRecord & { day: string })[] = [];
+  const settled: DayTip[] = [];
   for (const [day, node] of Object.entries(days)) {
     for (const [key, tip] of Object.entries(node ?? {})) {
       if (tip && isSettled(tip)) settled.push({ ...tip, id: String(tip.id ?? key), day });

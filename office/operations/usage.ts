@@ -1,17 +1,8 @@
 // What the app leaves for the back office: daily counts, accounts, logs.
 
 import { DETAILS, TIPS, UNLOCKS, addDays, appDayOf, isDayKey } from '../records';
+import type { DayCounters, DayLogs, KnownNames, LogEntry, UserLookup } from '../answers/usage';
 import { type Office, OfficeError } from './office';
-
-export interface DayCounters {
-  day: string;
-  /** Rewarded ad views credited that day: the reward records the server wrote, counted. */
-  rewards: number;
-  /** Views the server refused to credit that day (the view limit), from the same records. */
-  refusedViews: number;
-  /** Tips unlocked that day: the unlock records (one per user and tip), counted. */
-  unlocks: number;
-}
 
 function mapOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -58,20 +49,6 @@ export async function countAccounts(office: Office): Promise<number> {
   return total;
 }
 
-export interface LogEntry {
-  uid: string;
-  key: string;
-  desc: string;
-  amount?: string;
-  date: string;
-}
-
-export interface DayLogs {
-  date: string;
-  ads: LogEntry[];
-  errors: LogEntry[];
-}
-
 function entries(node: unknown): LogEntry[] {
   const out: LogEntry[] = [];
   for (const [uid, records] of Object.entries(
@@ -94,24 +71,6 @@ export async function dayLogs(office: Office, date: string): Promise<DayLogs> {
     office.db.ref(`brivoerrlog/${date}`).get(),
   ]);
   return { date, ads: entries(ads.val()), errors: entries(errors.val()) };
-}
-
-export interface UserLookup {
-  uid: string;
-  email: string | null;
-  created?: string;
-  lastSignIn?: string;
-  disabled?: boolean;
-  /** `users/<uid>/b1`: null when the user record is missing. */
-  balance: number | null;
-  username?: string;
-  /** Delete requests the user filed, with their answers. */
-  requests: { key: string; fecha?: string; status?: string; note?: string }[];
-  /** What the user earned and spent over the last `LOOKUP_DAYS` app days. */
-  records: {
-    rewards: { day: string; key: string; at?: number; amount?: number; status?: string; reason?: string }[];
-    unlocks: { day: string; tip: string; paid?: number; at?: number }[];
-  };
 }
 
 /** How many app days back a lookup reads the reward and unlock records. */
@@ -197,10 +156,7 @@ export async function lookupUser(office: Office, query: string): Promise<UserLoo
 }
 
 /** Team and league names already published over the last days, for the form to offer. */
-export async function knownNames(
-  office: Office,
-  days = 60,
-): Promise<{ teams: string[]; leagues: string[]; countries: string[] }> {
+export async function knownNames(office: Office, days = 60): Promise<KnownNames> {
   const today = appDayOf(office.now());
   // Tips not yet revealed keep their teams and league apart, under the details.
   const [node, apart] = await Promise.all(

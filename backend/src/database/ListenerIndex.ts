@@ -43,13 +43,15 @@ export class ListenerIndex<L> {
   }
 
   /**
-   * Calls `visit` for every listen at `path`, at its ancestors and below it:
-   * each listen the path touches, once, and no other.
+   * Calls `visit` with the listens at `path`, at each of its ancestors and at
+   * each path below it, one set per listened path: each listen the path
+   * touches is in exactly one of the sets, and no other listen is. The sets
+   * are the index's own (a listen removed while visiting leaves its set).
    */
-  forEachTouched(path: readonly string[], visit: (listen: L) => void): void {
+  forEachTouched(path: readonly string[], visit: (listens: ReadonlySet<L>) => void): void {
     let node: TrieNode<L> | undefined = this.root;
     for (const key of path) {
-      for (const l of node.listens) visit(l);
+      if (node.listens.size > 0) visit(node.listens);
       node = node.children.get(key);
       if (!node) return;
     }
@@ -62,7 +64,7 @@ class TrieNode<L> {
   readonly children = new Map<string, TrieNode<L>>();
 }
 
-function visitSubtree<L>(node: TrieNode<L>, visit: (listen: L) => void): void {
-  for (const l of node.listens) visit(l);
+function visitSubtree<L>(node: TrieNode<L>, visit: (listens: ReadonlySet<L>) => void): void {
+  if (node.listens.size > 0) visit(node.listens);
   for (const child of node.children.values()) visitSubtree(child, visit);
 }

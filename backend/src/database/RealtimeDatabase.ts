@@ -6,9 +6,11 @@
 // committed (or in one turn of the event loop, when none is) go to storage
 // as one batch, and nothing a client could see (answers, pushed data) leaves
 // before the batch it follows is durable. The event loop goes on with the
-// next batch while storage commits the last one (see storage/LogStore.ts).
+// next batch while storage commits the last one (see storage/LogStore.ts),
+// and reads the sockets between slices of a committed batch's messages, so
+// that a client answering them at once starts the next commit sooner.
 
-import type { Requester, Rules } from '../contracts';
+import type { ReadAuthUse, Requester, Rules } from '../contracts';
 import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
 import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
 import { ListenerIndex } from './ListenerIndex';
@@ -134,6 +136,11 @@ export interface RealtimeDatabaseOptions {
   maxDisconnectChars?: number;
   /** ...and what those of all connections together may hold. */
   maxTotalDisconnectChars?: number;
+  /**
+   * With storage beside this thread: how long the messages of a committed batch are written
+   * before the sockets are read again (once a few clients were served).
+   */
+  sendSliceMs?: number;
 }
 
 export const DEFAULT_MAX_DISCONNECT_OPS = 100;
@@ -224,6 +231,36 @@ class PushTexts {
   }
 }
 
+/**
+ * The answers of the read rules at one path during one change, asked once per
+ * requester the rules can tell apart: once for all signed-in users where the
+ * rules only ask whether one is signed in, else once per requester.
+ */
+class ReadCheck {
+  private signedIn: boolean | undefined;
+  private signedOut: boolean | undefined;
+  private readonly byRequester = new Map<Requester, boolean>();
+
+  constructor(
+    private readonly use: ReadAuthUse,
+    private readonly canRead: (requester: Requester) => boolean,
+  ) {}
+
+  allows(requester: Requester): boolean {
+    if (requester.admin) return true;
+    if (this.use === 'signed-in') {
+      if (requester.auth === null) return (this.signedOut ??= this.canRead(requester));
+      return (this.signedIn ??= this.canRead(requester));
+    }
+    let ok = this.byRequester.get(requester);
+    if (ok === undefined) {
+      ok = this.canRead(requester);
+      this.byRequester.set(requester, ok);
+    }
+    return ok;
+  }
+}
+
 /** How many ordered indexes no listen keeps are remembered, and the least children worth it. */
 const RECENT_INDEXES = 8;
 const RECENT_INDEX_MIN_CHILDREN = 1_000;
@@ -238,6 +275,16 @@ function listenKey(path: readonly string[], tag: number | null): string {
 
 const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match' };
 
+/**
+ * How long the messages of committed batches are written before the sockets are read again, once
+ * at least MIN_SESSIONS_PER_SLICE clients were served: short at first (a client that answers at
+ * once takes about a millisecond), then twice as long each time, up to MAX_SEND_SLICE_MS, so that
+ * a push to thousands of listens is not spread over many more turns than it needs.
+ */
+export const DEFAULT_SEND_SLICE_MS = 0.25;
+const MAX_SEND_SLICE_MS = 4;
+const MIN_SESSIONS_PER_SLICE = 4;
+
 export class RealtimeDatabase {
   private root: MaybeNode;
   private committedRoot: MaybeNode;
@@ -248,6 +295,7 @@ export class RealtimeDatabase {
   private readonly maxListensPerSession: number;
   private readonly maxWriteNodes: number;
   private readonly maxMergePaths: number;
+  private readonly sendSliceMs: number;
   private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number; maxTotalDisconnectChars: number };
   /** Characters of the onDisconnect writes all connections hold. */
   private disconnectChars = 0;
@@ -260,6 +308,10 @@ export class RealtimeDatabase {
   /** Storage failed on the last commit: the next success ends the episode. */
   private storageFailing = false;
   private flushScheduled = false;
+  /** Messages of committed batches wait in the outbox for the next slice of sending... */
+  private sendScheduled = false;
+  /** ...which lasts this long. */
+  private nextSliceMs: number;
   /** Batches handed to storage, and the last of them whose outcome is known. */
   private lastBatch = 0;
   private settledBatch = 0;
@@ -281,6 +333,8 @@ export class RealtimeDatabase {
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
     this.maxMergePaths = opts.maxMergePaths ?? DEFAULT_MAX_MERGE_PATHS;
+    this.sendSliceMs = opts.sendSliceMs ?? DEFAULT_SEND_SLICE_MS;
+    this.nextSliceMs = this.sendSliceMs;
     this.limits = {
       maxDisconnectOps: opts.maxDisconnectOps ?? DEFAULT_MAX_DISCONNECT_OPS,
       maxDisconnectChars: opts.maxDisconnectChars ?? DEFAULT_MAX_DISCONNECT_CHARS,
@@ -376,11 +430,7 @@ export class RealtimeDatabase {
       }
       this.settledBatch = batch;
       this.committedRoot = root;
-      let n = 0;
-      while (n < this.outbox.length && this.outbox[n].batch <= batch) n++;
-      const out = n === this.outbox.length ? this.outbox : this.outbox.slice(0, n);
-      this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
-      this.sendBySession(out);
+      this.sendSettled(this.store.concurrent);
     }
     if (this.settledBatch === this.lastBatch && !this.store.hasPending) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
@@ -388,23 +438,58 @@ export class RealtimeDatabase {
   }
 
   /**
-   * Sends each session what the batch holds for it, in order, one session
+   * Sends what waited for batches now committed. With `inSlices`, the
+   * sockets are read again between slices of it: a client that answers its
+   * message at once (a transaction run again after losing a race) is read,
+   * and its write handed to storage, while the others' messages are written.
+   */
+  private sendSettled(inSlices: boolean): void {
+    let n = 0;
+    while (n < this.outbox.length && this.outbox[n].batch <= this.settledBatch) n++;
+    if (n === 0) return;
+    const out = n === this.outbox.length ? this.outbox : this.outbox.slice(0, n);
+    this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
+    const left = this.sendBySession(out, inSlices ? performance.now() + this.nextSliceMs : Infinity);
+    if (left.length === 0) {
+      this.nextSliceMs = this.sendSliceMs;
+      return;
+    }
+    this.nextSliceMs = Math.min(2 * this.nextSliceMs, MAX_SEND_SLICE_MS);
+    // Ahead of what was queued meanwhile, so that each client's messages stay in order.
+    this.outbox = this.outbox.length === 0 ? left : left.concat(this.outbox);
+    if (this.sendScheduled) return;
+    this.sendScheduled = true;
+    setImmediate(() => {
+      this.sendScheduled = false;
+      this.sendSettled(true);
+    });
+  }
+
+  /**
+   * Sends each session what `items` hold for it, in order, one session
    * after the other: each client gets its messages in one socket write, and
    * the first clients need not wait for the last ones' messages to be queued.
+   * Past `deadline` (once a few clients were served) it stops and returns
+   * the items of the sessions not served yet.
    */
-  private sendBySession(items: readonly Outgoing[]): void {
-    const bySession = new Map<Session, OutText[]>();
-    for (const { session, text } of items) {
-      const texts = bySession.get(session);
-      if (texts) texts.push(text);
-      else bySession.set(session, [text]);
+  private sendBySession(items: readonly Outgoing[], deadline: number): Outgoing[] {
+    const bySession = new Map<Session, Outgoing[]>();
+    for (const item of items) {
+      const mine = bySession.get(item.session);
+      if (mine) mine.push(item);
+      else bySession.set(item.session, [item]);
     }
-    for (const [session, texts] of bySession) {
-      const several = texts.length > 1;
+    const sessions = [...bySession.values()];
+    for (let i = 0; i < sessions.length; i++) {
+      if (i >= MIN_SESSIONS_PER_SLICE && performance.now() >= deadline) return sessions.slice(i).flat();
+      const mine = sessions[i];
+      const session = mine[0].session;
+      const several = mine.length > 1;
       if (several) session.hold?.();
-      for (const text of texts) this.send(session, text);
+      for (const item of mine) this.send(session, item.text);
       if (several) session.release?.();
     }
+    return [];
   }
 
   /**
@@ -486,6 +571,7 @@ export class RealtimeDatabase {
     }
     // The batches after the failed one and the open one were made on its tree: they fail with it.
     this.store.rollback();
+    const durable = this.settledBatch;
     this.settledBatch = this.lastBatch;
     this.root = this.committedRoot;
     // The ordered indexes hold the tree that was refused: each is built again when next used.
@@ -496,6 +582,11 @@ export class RealtimeDatabase {
     const resynced = new Set<Listen>();
     for (const item of out) {
       let text: OutText | null = item.text;
+      // Messages of committed batches not written yet go as they are.
+      if (item.batch <= durable) {
+        this.send(item.session, text);
+        continue;
+      }
       if (item.listen) {
         const listen = item.listen;
         if (resynced.has(listen) || !this.isRegistered(listen)) continue;
@@ -896,52 +987,47 @@ export class RealtimeDatabase {
   // ---- pushing changes to listens ----
 
   private notify(before: MaybeNode, after: MaybeNode, change: ChangeSet): void {
-    // Each listen with the changed paths that touch it, found through the index: the work follows the
-    // pairs of listen and path that meet, never every listen against every path.
-    const affected = new Map<Listen, string[][]>();
+    // The listens touched, found through the index one listened path at a time, with the changed paths that
+    // touch that path: the work follows the pairs of path and change that meet, never every listen against
+    // every change. All listens of one path share the read check and the text they are sent.
+    const touched = new Map<ReadonlySet<Listen>, string[][]>();
     for (const path of change.paths) {
-      this.listens.forEachTouched(path, (listen) => {
-        const relevant = affected.get(listen);
+      this.listens.forEachTouched(path, (listens) => {
+        const relevant = touched.get(listens);
         if (relevant) relevant.push(path);
-        else affected.set(listen, [path]);
+        else touched.set(listens, [path]);
       });
     }
-    if (affected.size === 0) return;
+    if (touched.size === 0) return;
     const texts = new PushTexts(after);
     // Query listens are served by the ordered index they share, one index at a time.
     const bySlot = new Map<IndexSlot, { listens: Listen[]; relevant: string[][] }>();
-    // Listens of one connection on one path ask the rules the same question: asked once per write.
-    const readable = new Map<Requester, Map<string, boolean>>();
-    for (const [listen, relevant] of affected) {
-      // Read rules may depend on data: a write can take away what a listen was allowed to see.
-      if (!this.mayStillRead(listen, readable)) {
-        this.revoke(listen);
-        continue;
+    for (const [listens, relevant] of touched) {
+      let mayRead: ReadCheck | null = null;
+      let text: string | null = null;
+      for (const listen of listens) {
+        // Read rules may depend on data: a write can take away what a listen was allowed to see.
+        mayRead ??= this.readCheck(listen.path);
+        if (!mayRead.allows(listen.session.requester)) {
+          this.revoke(listen);
+          continue;
+        }
+        if (listen.slot) {
+          const group = bySlot.get(listen.slot);
+          if (group) group.listens.push(listen);
+          else bySlot.set(listen.slot, { listens: [listen], relevant });
+        } else {
+          text ??= this.defaultText(listen.path, after, change, relevant, texts);
+          this.pushData(listen, text);
+        }
       }
-      if (listen.slot) {
-        const group = bySlot.get(listen.slot);
-        if (group) group.listens.push(listen);
-        else bySlot.set(listen.slot, { listens: [listen], relevant });
-      } else this.pushDefault(listen, after, change, relevant, texts);
     }
     for (const [slot, { listens, relevant }] of bySlot) this.pushWindows(slot, listens, relevant, before, after);
   }
 
-  private mayStillRead(listen: Listen, memo: Map<Requester, Map<string, boolean>>): boolean {
-    const requester = listen.session.requester;
-    if (requester.admin) return true;
-    let byPath = memo.get(requester);
-    if (!byPath) {
-      byPath = new Map();
-      memo.set(requester, byPath);
-    }
-    const key = listen.path.join('/');
-    let ok = byPath.get(key);
-    if (ok === undefined) {
-      ok = this.canRead(listen.path, requester);
-      byPath.set(key, ok);
-    }
-    return ok;
+  /** The read check of the listens of one path during one change. */
+  private readCheck(path: string[]): ReadCheck {
+    return new ReadCheck(this.rules.readAuthUse?.(path) ?? 'claims', (r) => this.canRead(path, r));
   }
 
   /**
@@ -1000,39 +1086,33 @@ export class RealtimeDatabase {
     });
   }
 
-  /** `relevant`: the changed paths at, above or below the listen's path. */
-  private pushDefault(
-    listen: Listen,
+  /** The text a listen at `p` gets; `relevant`: the changed paths at, above or below `p`. */
+  private defaultText(
+    p: string[],
     after: MaybeNode,
     change: ChangeSet,
     relevant: string[][],
     texts: PushTexts,
-  ): void {
-    const p = listen.path;
+  ): string {
     // The texts are built once per write and shared by every listen that gets the same one.
-    if (relevant.some((c) => isPrefix(c, p))) {
-      this.pushData(listen, texts.overwrite(p));
-    } else if (change.merge && isPrefix(p, change.base)) {
+    if (relevant.some((c) => isPrefix(c, p))) return texts.overwrite(p);
+    if (change.merge && isPrefix(p, change.base)) {
       const all = relevant.length === change.paths.length;
       const key = `m|${change.base.join('/')}|${all ? '*' : relevant.map((c) => c.join('/')).join('|')}`;
-      const text = texts.get(key, () => {
+      return texts.get(key, () => {
         const d: Record<string, JSONValue> = {};
         for (const c of relevant) setOwn(d, c.slice(change.base.length).join('/'), toJSON(nodeAt(after, c), true));
         return dataMessage('m', change.base, JSON.stringify(d), null);
       });
-      this.pushData(listen, text);
-    } else if (relevant.length === 1) {
-      this.pushData(listen, texts.overwriteChanged(relevant[0]));
-    } else {
-      // Several paths of one merge below the listen: one message, so the client never shows half of it.
-      const key = `m|${p.join('/')}|${relevant.map((c) => c.join('/')).join('|')}`;
-      const text = texts.get(key, () => {
-        const d: Record<string, JSONValue> = {};
-        for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
-        return dataMessage('m', p, JSON.stringify(d), null);
-      });
-      this.pushData(listen, text);
     }
+    if (relevant.length === 1) return texts.overwriteChanged(relevant[0]);
+    // Several paths of one merge below the listen: one message, so the client never shows half of it.
+    const key = `m|${p.join('/')}|${relevant.map((c) => c.join('/')).join('|')}`;
+    return texts.get(key, () => {
+      const d: Record<string, JSONValue> = {};
+      for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
+      return dataMessage('m', p, JSON.stringify(d), null);
+    });
   }
 
   // ---- life cycle ----
@@ -1066,6 +1146,7 @@ export class RealtimeDatabase {
 
   private async closeStore(): Promise<void> {
     this.closed = true;
+    this.sendSettled(false);
     this.snapshot = null;
     try {
       const { ops, bytes } = this.store.logSize;

@@ -328,3 +328,57 @@ describe('loading', () => {
     }
   });
 });
+
+describe('what a read looks at of the requester', () => {
+  it.each([
+    ['a plain grant', { a: { '.read': true } }, 'a/b', 'signed-in'],
+    ['no rule at all', {}, 'a', 'signed-in'],
+    ['a sign-in check, either way round', { a: { '.read': 'auth != null && null !== auth' } }, 'a/b', 'signed-in'],
+    [
+      'a check on data beside a sign-in check',
+      { a: { '.read': "auth == null || root.child('x').exists()" } },
+      'a',
+      'signed-in',
+    ],
+    ['the uid', { a: { $id: { '.read': 'auth.uid === $id' } } }, 'a/b', 'claims'],
+    ['auth compared with something else than null', { a: { '.read': "auth == data.child('x').val()" } }, 'a', 'claims'],
+    ['auth inside a child path', { a: { '.read': "root.child('m/' + auth.uid).exists()" } }, 'a', 'claims'],
+    [
+      'a claim in a rule above, under a sign-in check',
+      { '.read': 'auth.token.admin === true', a: { '.read': 'auth != null' } },
+      'a',
+      'claims',
+    ],
+    [
+      'a claim in a rule below the path',
+      { a: { '.read': 'auth != null', b: { '.read': 'auth.uid === "x"' } } },
+      'a',
+      'signed-in',
+    ],
+    [
+      'a claim in a rule at the path through a wildcard',
+      { a: { '.read': 'auth != null', $b: { '.read': 'auth.uid === $b' } } },
+      'a/c',
+      'claims',
+    ],
+    [
+      'a claim only in a write rule',
+      { a: { '.read': 'auth != null', '.write': 'auth.uid === "x"' } },
+      'a',
+      'signed-in',
+    ],
+  ])('%s', (_what, tree, path, use) => {
+    expect(rules(tree).readAuthUse?.(path.split('/'))).toBe(use);
+  });
+
+  it('gives every signed-in user the same answer where it says so', () => {
+    // The answers of a sign-in check by many users, signed out and signed in, against its claim.
+    const r = rules({ a: { '.read': "auth != null && root.child('open').exists()" } });
+    const tree = { open: true };
+    expect(r.readAuthUse?.(['a'])).toBe('signed-in');
+    const answers = [user('u1'), user('u2', { email: 'x@example.com' }), signedOut].map((who) =>
+      read(r, who, tree, 'a'),
+    );
+    expect(answers).toEqual([true, true, false]);
+  });
+});

@@ -9,10 +9,10 @@
 // Anything outside the supported part of the language stops the load with the
 // file, line and construct, so the backend never runs with rules it misreads.
 import { readFileSync } from 'node:fs';
-import type { AuthClaims, Requester, Rules, StoredTree } from '../contracts';
+import type { AuthClaims, ReadAuthUse, Requester, Rules, StoredTree } from '../contracts';
 import { childOf, isBranch, type MaybeNode } from '../database/tree/DataNode';
 import { allows, compileExpression, Snapshot, type Compiled, type Scope } from './evaluate';
-import { ExpressionError, parseExpression } from './expression';
+import { ExpressionError, parseExpression, type Expr } from './expression';
 import { parseJsonSource, type JsonNode } from './jsonSource';
 import { isValidKey } from './keys';
 import { RulesError } from './RulesError';
@@ -20,6 +20,8 @@ import { RulesError } from './RulesError';
 /** The rules of one node of the rules file, each expression compiled to a function at load. */
 interface RuleNode {
   read?: Compiled;
+  /** What of `auth` the .read rule looks at. */
+  readAuth?: ReadAuthUse;
   write?: Compiled;
   validate?: Compiled;
   children: Map<string, RuleNode>;
@@ -59,9 +61,11 @@ function compileNode(json: JsonNode, file: string, bound: ReadonlySet<string>): 
   const node: RuleNode = { children: new Map(), named: [] };
   for (const { key, line, value } of json.entries) {
     if (key === '.read' || key === '.write' || key === '.validate') {
-      const expr = compileRule(key, value, file, bound);
-      if (key === '.read') node.read = expr;
-      else if (key === '.write') node.write = expr;
+      const [expr, parsed] = compileRule(key, value, file, bound);
+      if (key === '.read') {
+        node.read = expr;
+        node.readAuth = parsed && usesClaims(parsed) ? 'claims' : 'signed-in';
+      } else if (key === '.write') node.write = expr;
       else node.validate = expr;
     } else if (key === '.indexOn') {
       const fine =
@@ -83,17 +87,57 @@ function compileNode(json: JsonNode, file: string, bound: ReadonlySet<string>): 
   return node;
 }
 
-function compileRule(kind: string, value: JsonNode, file: string, bound: ReadonlySet<string>): Compiled {
-  if (value.kind === 'boolean') return compileExpression({ type: 'literal', value: value.value });
+/** The rule as a function, with the expression it was made from (null for a plain true or false). */
+function compileRule(kind: string, value: JsonNode, file: string, bound: ReadonlySet<string>): [Compiled, Expr | null] {
+  if (value.kind === 'boolean') return [compileExpression({ type: 'literal', value: value.value }), null];
   if (value.kind !== 'string') throw new RulesError(file, value.line, `${kind} takes a boolean or an expression text`);
   try {
-    return compileExpression(parseExpression(value.value, bound, kind !== '.read'));
+    const parsed = parseExpression(value.value, bound, kind !== '.read');
+    return [compileExpression(parsed), parsed];
   } catch (err) {
     if (err instanceof ExpressionError) {
       throw new RulesError(file, value.line, `${err.message} in ${kind} "${value.value}"`);
     }
     throw err;
   }
+}
+
+/**
+ * Does the expression look at `auth` other than to compare it with null? A
+ * rule that only compares it gives every signed-in user the same answer.
+ */
+function usesClaims(expr: Expr): boolean {
+  switch (expr.type) {
+    case 'literal':
+    case 'regex':
+      return false;
+    case 'variable':
+      return expr.name === 'auth';
+    case 'array':
+      return expr.items.some(usesClaims);
+    case 'member':
+      return usesClaims(expr.object);
+    case 'call':
+      return usesClaims(expr.object) || expr.args.some(usesClaims);
+    case 'unary':
+      return usesClaims(expr.operand);
+    case 'binary':
+      if (
+        ['==', '!=', '===', '!=='].includes(expr.op) &&
+        (isAuthAgainstNull(expr.left, expr.right) || isAuthAgainstNull(expr.right, expr.left))
+      ) {
+        return false;
+      }
+      return usesClaims(expr.left) || usesClaims(expr.right);
+    case 'logical':
+      return usesClaims(expr.left) || usesClaims(expr.right);
+    case 'conditional':
+      return usesClaims(expr.test) || usesClaims(expr.consequent) || usesClaims(expr.alternate);
+  }
+}
+
+function isAuthAgainstNull(a: Expr, b: Expr): boolean {
+  return a.type === 'variable' && a.name === 'auth' && b.type === 'literal' && b.value === null;
 }
 
 type Vars = Map<string, string>;
@@ -164,6 +208,18 @@ class RulesEngine implements Rules {
       node = step(node, path[depth], vars);
     }
     return false;
+  }
+
+  /** The .read rules canRead may run at `path` are those from the root down to it. */
+  readAuthUse(path: readonly string[]): ReadAuthUse {
+    const vars: Vars = new Map();
+    let node: RuleNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (node.readAuth === 'claims') return 'claims';
+      if (depth === path.length) break;
+      node = step(node, path[depth], vars);
+    }
+    return 'signed-in';
   }
 
   canWrite(

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fromJSON, toJSON, type MaybeNode } from '../database/tree/DataNode';
 import { makeTempDir } from '../testing/testBackend';
 import { applyStoredOp, SqliteStore, type StoredOp } from './SqliteStore';
+import { lockFolder } from './folderLock';
 import { WorkerStore } from './WorkerStore';
 
 const dirs: string[] = [];
@@ -145,6 +146,23 @@ describe('the storage worker', () => {
     expect(() => SqliteStore.open(dir)).toThrow(/in use by another backend/);
     await store.close();
     (await WorkerStore.open(dir)).store.close();
+  });
+
+  it('keeps the folder while the file moves to the worker: a backend starting in that moment is refused', async () => {
+    const dir = tempDir();
+    await (await WorkerStore.open(dir)).store.close();
+    // Another backend between its load and its worker's start: its store file is unlocked, its folder is not.
+    const other = lockFolder(dir);
+    try {
+      expect(() => SqliteStore.open(dir).store.close()).not.toThrow();
+      await expect(WorkerStore.open(dir)).rejects.toThrow(`the data folder ${dir} is in use by another backend`);
+    } finally {
+      other.release();
+    }
+    const { store } = await WorkerStore.open(dir);
+    expect(() => lockFolder(dir)).toThrow(/in use by another backend/);
+    await store.close();
+    lockFolder(dir).release();
   });
 
   it('fails what a dead worker left unanswered, and a new worker takes the next batch', async () => {

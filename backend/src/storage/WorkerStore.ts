@@ -7,10 +7,12 @@
 // takes over at the next batch.
 
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type { MaybeNode } from '../database/tree/DataNode';
 import { TreeWriter } from '../database/tree/TreeWriter';
+import { lockFolder, type FolderLock } from './folderLock';
 import { inUseMessage } from './logDatabase';
+import { makeOwnerOnlyDir } from './ownerOnly';
 import type { LogStore, SnapshotWriting } from './LogStore';
 import {
   PART_CHARS,
@@ -42,6 +44,12 @@ export type FromWorker =
   | { t: 'closed' };
 
 const ENTRY = new URL('./workerEntry.mjs', import.meta.url);
+/**
+ * How long the event loop keeps looking for the worker's answer to a batch
+ * between its other work, rather than sleeping until the answer wakes it:
+ * a thread woken from sleep costs tens of microseconds more per batch.
+ */
+export const ANSWER_POLL_MS = 2;
 const WORKER = new URL('./storageWorker.ts', import.meta.url).href;
 
 function toError(e: WorkerError): Error {
@@ -58,6 +66,10 @@ interface Counters {
 export class WorkerStore implements LogStore {
   readonly concurrent = true;
   private worker: Worker | null = null;
+  /** The worker's end of the channel its batches and answers travel on, and what handles its messages. */
+  private port: MessagePort | null = null;
+  private dispatch: (m: FromWorker) => void = () => undefined;
+  private polling = false;
   private ready: Promise<void> = Promise.resolve();
   private pending: string[] = [];
   private lastBatch = 0;
@@ -75,6 +87,7 @@ export class WorkerStore implements LogStore {
     private readonly dataDir: string,
     counters: Counters,
     private readonly log: (message: string) => void,
+    private readonly lock: FolderLock,
   ) {
     this.logOps = counters.logOps;
     this.logBytes = counters.logBytes;
@@ -91,31 +104,42 @@ export class WorkerStore implements LogStore {
     policy: Partial<SnapshotPolicy> = {},
     opts: { repair?: boolean; log?: (message: string) => void } = {},
   ): Promise<{ store: WorkerStore; root: MaybeNode; report: LoadReport }> {
-    const opened = SqliteStore.open(dataDir, policy, opts);
-    const counters = opened.store.counters;
-    // The folder is free for the moment the worker takes it over: another backend starting just
-    // then would get it, and this one would stop with the message that the folder is in use.
-    opened.store.close();
-    const store = new WorkerStore(dataDir, counters, opts.log ?? ((m) => console.error(m)));
-    store.startWorker();
-    await store.ready;
-    return { store, root: opened.root, report: opened.report };
+    makeOwnerOnlyDir(dataDir);
+    // Held from before the load until the store is closed, across the file's move to the worker.
+    const lock = lockFolder(dataDir);
+    try {
+      const opened = SqliteStore.open(dataDir, policy, opts);
+      const counters = opened.store.counters;
+      opened.store.close();
+      const store = new WorkerStore(dataDir, counters, opts.log ?? ((m) => console.error(m)), lock);
+      store.startWorker();
+      await store.ready;
+      return { store, root: opened.root, report: opened.report };
+    } catch (err) {
+      lock.release();
+      throw err;
+    }
   }
 
   private startWorker(): Worker {
+    const channel = new MessageChannel();
     const worker = new Worker(ENTRY, {
-      workerData: { entry: WORKER, file: path.join(this.dataDir, STORE_FILE) },
+      workerData: { entry: WORKER, file: path.join(this.dataDir, STORE_FILE), port: channel.port2 },
+      transferList: [channel.port2],
     });
     this.worker = worker;
+    this.port = channel.port1;
     let exitError: Error | null = null;
     this.ready = new Promise<void>((resolve, reject) => {
-      worker.on('message', (m: FromWorker) => {
+      const dispatch = (m: FromWorker): void => {
         if (m.t === 'ready') resolve();
         else if (m.t === 'open-failed') {
           exitError = toError(m.error);
           reject(m.error.code === 'SQLITE_BUSY' ? new Error(inUseMessage(this.dataDir)) : exitError);
         } else this.onMessage(m);
-      });
+      };
+      this.dispatch = dispatch;
+      channel.port1.on('message', dispatch);
       worker.on('error', (err) => {
         exitError = err;
         reject(err);
@@ -155,6 +179,8 @@ export class WorkerStore implements LogStore {
   private onExit(worker: Worker, err: Error): void {
     if (this.worker !== worker) return;
     this.worker = null;
+    this.port?.close();
+    this.port = null;
     if (this.closing) return;
     this.log(`the storage worker stopped: ${err.message}`);
     const failed = this.waiting.splice(0);
@@ -168,8 +194,36 @@ export class WorkerStore implements LogStore {
   /** The worker keeps the process alive only while something waits for it. */
   private holdAlive(): void {
     if (!this.worker) return;
-    if (this.waiting.length > 0 || this.snapshotEnd || this.closing) this.worker.ref();
-    else this.worker.unref();
+    if (this.waiting.length > 0 || this.snapshotEnd || this.closing) {
+      this.worker.ref();
+      this.port?.ref();
+    } else {
+      this.worker.unref();
+      this.port?.unref();
+    }
+  }
+
+  /**
+   * Looks for the worker's answer once per turn of the event loop, for up to
+   * ANSWER_POLL_MS after a batch was handed over; the thread then does not
+   * sleep through the commit, so the answer is taken as soon as it is there.
+   * The port's listener takes whatever comes later.
+   */
+  private pollForAnswer(): void {
+    if (this.polling) return;
+    this.polling = true;
+    const until = performance.now() + ANSWER_POLL_MS;
+    const poll = (): void => {
+      const port = this.port;
+      if (!port || this.waiting.length === 0 || performance.now() > until) {
+        this.polling = false;
+        return;
+      }
+      const received = receiveMessageOnPort(port) as { message: FromWorker } | undefined;
+      if (received) this.dispatch(received.message);
+      setImmediate(poll);
+    };
+    setImmediate(poll);
   }
 
   /** The thread that owns the connection now, if one is running (its owner's checks look at it). */
@@ -178,7 +232,8 @@ export class WorkerStore implements LogStore {
   }
 
   private post(message: ToWorker): void {
-    (this.worker ?? this.startWorker()).postMessage(message);
+    if (!this.worker) this.startWorker();
+    this.port!.postMessage(message);
   }
 
   append(op: StoredOp): void {
@@ -199,6 +254,7 @@ export class WorkerStore implements LogStore {
     this.waiting.push({ n, done });
     this.post({ t: 'batch', n, failures: this.failures, ops });
     this.holdAlive();
+    this.pollForAnswer();
   }
 
   rollback(): void {
@@ -281,8 +337,9 @@ export class WorkerStore implements LogStore {
       if (!worker) return resolve();
       worker.ref();
       worker.once('exit', () => resolve());
-      worker.postMessage({ t: 'close' } satisfies ToWorker);
-    });
+      this.port?.postMessage({ t: 'close' } satisfies ToWorker);
+      // The folder is given up only once the worker has closed the file.
+    }).then(() => this.lock.release());
     return this.closing;
   }
 }

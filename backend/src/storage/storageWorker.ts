@@ -6,7 +6,7 @@
 // a new snapshot made obsolete, a few rows at a time.
 
 import type Database from 'better-sqlite3';
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
   insertSnapshotPart,
   lastLogSeq,
@@ -17,7 +17,7 @@ import {
 } from './logDatabase';
 import type { FromWorker, ToWorker, WorkerError } from './WorkerStore';
 
-const port = parentPort!;
+const { file, port } = workerData as { file: string; port: MessagePort };
 const send = (message: FromWorker): void => port.postMessage(message);
 
 function errorOf(err: unknown): WorkerError {
@@ -30,7 +30,7 @@ function errorOf(err: unknown): WorkerError {
 
 function open(): Database.Database | null {
   try {
-    return openLogDatabase((workerData as { file: string }).file);
+    return openLogDatabase(file);
   } catch (err) {
     send({ t: 'open-failed', error: errorOf(err) });
     port.close();
@@ -155,6 +155,25 @@ function scheduleCleanup(): void {
   });
 }
 
+/**
+ * After a message, how long the worker keeps looking for the next one before
+ * it goes back to sleep: a client that writes again as soon as it is
+ * answered finds the worker awake, rather than paying for its wake-up.
+ */
+const AWAKE_AFTER_MS = 1;
+let closed = false;
+
+function handleAndStayAwake(first: ToWorker): void {
+  handle(first);
+  let until = performance.now() + AWAKE_AFTER_MS;
+  while (!closed && performance.now() < until) {
+    const next = receiveMessageOnPort(port) as { message: ToWorker } | undefined;
+    if (!next) continue;
+    handle(next.message);
+    until = performance.now() + AWAKE_AFTER_MS;
+  }
+}
+
 function handle(m: ToWorker): void {
   switch (m.t) {
     case 'batch': {
@@ -169,6 +188,7 @@ function handle(m: ToWorker): void {
     case 'switch':
       return finishSnapshot();
     case 'close':
+      closed = true;
       cleanup = null;
       if (db.inTransaction) db.exec('ROLLBACK');
       db.close();
@@ -179,6 +199,6 @@ function handle(m: ToWorker): void {
 }
 
 if (db) {
-  port.on('message', handle);
+  port.on('message', handleAndStayAwake);
   send({ t: 'ready' });
 }

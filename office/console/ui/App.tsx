@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Alert, AppBar, Box, Chip, Snackbar, Tab, Tabs, Toolbar, Typography } from '@mui/material';
-import { type Info, get } from './api';
+import type { Info } from '../../answers/info';
+import { get } from './api';
 import { TipsScreen } from './TipsScreen';
 import { SettleScreen } from './SettleScreen';
 import { ReportsScreen } from './ReportsScreen';

@@ -5,7 +5,7 @@ const record = (before?: unknown, after?: unknown) => ({
   key: 'k',
   at: '2024-05-07 10:00:00Z',
   by: 'ann',
-  action: 'correct',
+  action: 'correct' as const,
   target: '2024-05-06/t1',
   before: before === undefined ? undefined : JSON.stringify(before),
   after: after === undefined ? undefined : JSON.stringify(after),

@@ -1,33 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Alert, Box, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { AUDIT_ACTIONS, type AuditRecord } from '../../answers/audit';
 import { get } from './api';
 import { useLive } from './live';
-
-interface AuditRecord {
-  key: string;
-  at: string;
-  by: string;
-  action: string;
-  target: string;
-  before?: string;
-  after?: string;
-  note?: string;
-}
-
-const ACTIONS = [
-  'publish',
-  'edit',
-  'withdraw',
-  'undo withdraw',
-  'settle',
-  'correct',
-  'reports',
-  'request',
-  'notify',
-  'schedule notification',
-  'cancel notification',
-];
 
 /** A record's before or after, shortened to what fits a cell; the whole text is its tooltip. */
 function short(text?: string): string {
@@ -117,7 +93,7 @@ export function AuditScreen() {
           sx={{ minWidth: 160 }}
         >
           <MenuItem value="">any</MenuItem>
-          {ACTIONS.map((a) => (
+          {AUDIT_ACTIONS.map((a) => (
             <MenuItem key={a} value={a}>
               {a}
             </MenuItem>

@@ -15,20 +15,15 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { ApiError, type Problem, type ProgressStep, send, sendStreaming } from './api';
+import type { Problem, ProgressStep } from '../../answers/problems';
+import type { CheckedFile, Published } from '../../answers/tips';
+import { ApiError, send, sendStreaming } from './api';
 import { FIELDS } from './TipForm';
 import { Problems } from './Problems';
 
-interface CheckedRow {
-  row: number;
-  line?: number;
-  values: Record<string, unknown>;
-  problems: Problem[];
-}
-
 /** A file's rows before publication: each with its problems; publishing only when none has any. */
 export function ImportDialog(props: { day: string; file: File; onDone(count: number): void; onClose(): void }) {
-  const [rows, setRows] = useState<CheckedRow[] | null>(null);
+  const [rows, setRows] = useState<CheckedFile['rows'] | null>(null);
   const [refusal, setRefusal] = useState<{ title: string; problems: Problem[] } | null>(null);
   const [progress, setProgress] = useState<ProgressStep | null>(null);
   const [text, setText] = useState<string | null>(null);
@@ -41,7 +36,7 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
       .then((content) => {
         if (!live) return;
         setText(content);
-        return send<{ rows: CheckedRow[] }>('POST', '/api/tips/check', { day: props.day, format, text: content });
+        return send<CheckedFile>('POST', '/api/tips/check', { day: props.day, format, text: content });
       })
       .then(
         (answer) => live && answer && setRows(answer.rows),
@@ -60,7 +55,7 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
   async function publish(): Promise<void> {
     setProgress({ phase: 'starting', done: 0, total: rows?.length ?? 0 });
     try {
-      const published = await sendStreaming<{ tips: unknown[] }>(
+      const published = await sendStreaming<Published>(
         '/api/tips',
         { day: props.day, format, text, confirm: warned > 0 },
         setProgress,

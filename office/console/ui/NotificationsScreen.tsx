@@ -22,33 +22,12 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { ApiError, type Info, type Problem, get, send } from './api';
+import type { Info } from '../../answers/info';
+import type { NotificationPreview, Notifications, Notified, Scheduled } from '../../answers/notify';
+import type { Problem } from '../../answers/problems';
+import { ApiError, get, send } from './api';
 import type { Say } from './App';
 import { useLive } from './live';
-
-interface Sent {
-  date: string;
-  key: string;
-  title: string;
-  body: string;
-  at: string;
-  by: string;
-  sent: boolean;
-  state?: string;
-  note?: string;
-  scheduled?: string;
-}
-interface Scheduled {
-  key: string;
-  title: string;
-  body: string;
-  when: string;
-  day?: string;
-  by: string;
-  created: string;
-  state: string;
-  note?: string;
-}
 
 type When = 'now' | 'published' | 'at';
 
@@ -62,7 +41,7 @@ export function NotifyDialog({ info, say, onClose }: { info: Info; say: Say; onC
   const [body, setBody] = useState("Today's tips are ready");
   const [when, setWhen] = useState<When>('now');
   const [at, setAt] = useState('');
-  const [preview, setPreview] = useState<{ title: string; body: string; topic: string } | null>(null);
+  const [preview, setPreview] = useState<NotificationPreview | null>(null);
   const [problems, setProblems] = useState<Problem[]>([]);
   const [busy, setBusy] = useState(false);
   const [request, setRequest] = useState<string | null>(null);
@@ -90,7 +69,7 @@ export function NotifyDialog({ info, say, onClose }: { info: Info; say: Say; onC
     setBusy(true);
     try {
       if (when === 'now') {
-        const answer = await send<{ note: string; sent: boolean }>('POST', '/api/notify', { title, body, request });
+        const answer = await send<Notified>('POST', '/api/notify', { title, body, request });
         say(answer.note, answer.sent ? 'success' : 'info');
       } else {
         const scheduled = await send<Scheduled>('POST', '/api/notifications/schedule', {
@@ -202,15 +181,13 @@ export function NotifyDialog({ info, say, onClose }: { info: Info; say: Say; onC
 
 /** What went out, what waits to go out, and the composer. */
 export function NotificationsScreen({ info, say }: { info: Info; say: Say }) {
-  const [data, setData] = useState<{ history: Sent[]; scheduled: Scheduled[] } | null>(null);
+  const [data, setData] = useState<Notifications | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [composing, setComposing] = useState(false);
   const live = useLive('notifications');
 
   const load = useCallback(() => {
-    get<{ history: Sent[]; scheduled: Scheduled[] }>('/api/notifications').then(setData, (err: Error) =>
-      setFailure(err.message),
-    );
+    get<Notifications>('/api/notifications').then(setData, (err: Error) => setFailure(err.message));
   }, []);
   useEffect(load, [load, live]);
 

@@ -12,17 +12,8 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
+import type { Outbox } from '../../answers/outbox';
 import { get } from './api';
-
-interface Message {
-  email: string;
-  requestType: string;
-  oobLink: string;
-  sentAt?: number;
-  expiresAt?: number;
-}
-
-type Outbox = { available: true; messages: Message[] } | { available: false; note: string };
 
 const time = (ms: number | undefined) => (ms === undefined ? '' : new Date(ms).toLocaleString());
 

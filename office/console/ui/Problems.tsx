@@ -1,5 +1,5 @@
 import { Alert, AlertTitle, Box } from '@mui/material';
-import type { Problem } from './api';
+import type { Problem } from '../../answers/problems';
 
 /** A refusal with every problem the server listed, row and field first. */
 export function Problems({ title, problems }: { title: string; problems: Problem[] }) {

@@ -3,54 +3,27 @@ import { Alert, Box, Button, LinearProgress, MenuItem, Paper, Stack, TextField, 
 import { useLive } from './live';
 import { LineChart } from '@mui/x-charts/LineChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
-import { type ProgressStep, get, sendStreaming } from './api';
+import type { ProgressStep } from '../../answers/problems';
+import type { FigureGroup, FigureRow, Figures, Rebuilt, StoredReports, StoredWeek } from '../../answers/reports';
+import { get, sendStreaming } from './api';
 import type { Say } from './App';
-
-interface Week {
-  key: string;
-  weekid: number;
-  numtips: number;
-  revday: string;
-}
-interface Stored {
-  weekly: Week[];
-  summary: { numtips: string; revday: string; avgodds: string } | null;
-}
 
 function yieldText(rev: number, tips: number): string {
   return tips === 0 ? '0.00 %' : `${((100 * rev) / tips).toFixed(2)} %`;
 }
 
-interface FigureRow {
-  key: string;
-  bets: number;
-  won: number;
-  lost: number;
-  returned: number;
-  hitRate: string;
-  profit: string;
-  yield: string;
-  avgOdds: string;
-}
-interface Figures {
-  from: string;
-  until: string;
-  by: string;
-  rows: FigureRow[];
-  total: FigureRow;
-}
-
-const GROUPS = [
-  ['league', 'League'],
-  ['odds', 'Odds band'],
-  ['month', 'Month'],
-  ['week', 'Week'],
-  ['day', 'Day'],
-] as const;
+const GROUP_NAMES: Record<FigureGroup, string> = {
+  league: 'League',
+  odds: 'Odds band',
+  month: 'Month',
+  week: 'Week',
+  day: 'Day',
+};
+const GROUPS = Object.entries(GROUP_NAMES) as [FigureGroup, string][];
 
 /** Hit rate, profit and yield of the settled tips, grouped as the operator asks, over a range of days. */
 function FiguresTable() {
-  const [by, setBy] = useState('league');
+  const [by, setBy] = useState<FigureGroup>('league');
   const [from, setFrom] = useState('');
   const [until, setUntil] = useState('');
   const [figures, setFigures] = useState<Figures | null>(null);
@@ -66,7 +39,7 @@ function FiguresTable() {
       (err: Error) => setFailure(err.message),
     );
   }, [by, from, until, live]);
-  const label = GROUPS.find(([g]) => g === by)?.[1] ?? by;
+  const label = GROUP_NAMES[by];
   const columns: GridColDef<FigureRow>[] = [
     { field: 'key', headerName: label, flex: 1, minWidth: 160 },
     { field: 'bets', headerName: 'Bets', width: 70, type: 'number' },
@@ -89,7 +62,7 @@ function FiguresTable() {
           size="small"
           label="By"
           value={by}
-          onChange={(e) => setBy(e.target.value)}
+          onChange={(e) => setBy(e.target.value as FigureGroup)}
           sx={{ minWidth: 140 }}
         >
           {GROUPS.map(([g, name]) => (
@@ -144,20 +117,20 @@ function FiguresTable() {
 
 /** The weekly reports, their cumulative profit and yield, and the rebuild. */
 export function ReportsScreen({ say }: { say: Say }) {
-  const [stored, setStored] = useState<Stored | null>(null);
+  const [stored, setStored] = useState<StoredReports | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [progress, setProgress] = useState<ProgressStep | null>(null);
 
   const live = useLive('reports');
   const load = useCallback(() => {
-    get<Stored>('/api/reports').then(setStored, (err: Error) => setFailure(err.message));
+    get<StoredReports>('/api/reports').then(setStored, (err: Error) => setFailure(err.message));
   }, []);
   useEffect(load, [load, live]);
 
   async function rebuild(): Promise<void> {
     setProgress({ phase: 'starting', done: 0, total: 3 });
     try {
-      const rebuilt = await sendStreaming<{ changed: boolean; days: number }>('/api/reports', {}, setProgress);
+      const rebuilt = await sendStreaming<Rebuilt>('/api/reports', {}, setProgress);
       say(rebuilt.changed ? `Reports rebuilt from ${rebuilt.days} days of tips` : 'Reports rebuilt: nothing changed');
       load();
     } catch (err) {
@@ -176,7 +149,7 @@ export function ReportsScreen({ say }: { say: Say }) {
     tips += Number(week.numtips);
     cumulative.push({ profit: Math.round(rev * 100) / 100, yield: tips ? Math.round((10000 * rev) / tips) / 100 : 0 });
   }
-  const columns: GridColDef<Week>[] = [
+  const columns: GridColDef<StoredWeek>[] = [
     { field: 'key', headerName: 'Week', width: 110 },
     { field: 'numtips', headerName: 'Bets', width: 80 },
     { field: 'revday', headerName: 'Profit', width: 100 },

@@ -15,33 +15,25 @@ import {
   Typography,
 } from '@mui/material';
 import { Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import type { DeleteRequest, Processed } from '../../answers/requests';
 import { get, send } from './api';
 import type { Say } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
 import { useLive } from './live';
 
-interface Request {
-  key: string;
-  uid: string;
-  email: string | null;
-  fecha?: string;
-  status?: string;
-  note?: string;
-  closed?: string;
-  by?: string;
-}
-
 /** The delete requests: nothing is deleted before the operator confirms. */
 export function RequestsScreen({ say }: { say: Say }) {
-  const [requests, setRequests] = useState<Request[] | null>(null);
+  const [requests, setRequests] = useState<DeleteRequest[] | null>(null);
   const [all, setAll] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const [asking, setAsking] = useState<Request | null>(null);
-  const [refusing, setRefusing] = useState<{ request: Request; note: string; error?: string } | null>(null);
+  const [asking, setAsking] = useState<DeleteRequest | null>(null);
+  const [refusing, setRefusing] = useState<{ request: DeleteRequest; note: string; error?: string } | null>(null);
   const live = useLive('requests');
 
   const load = useCallback(() => {
-    get<Request[]>(`/api/requests${all ? '?all=1' : ''}`).then(setRequests, (err: Error) => setFailure(err.message));
+    get<DeleteRequest[]>(`/api/requests${all ? '?all=1' : ''}`).then(setRequests, (err: Error) =>
+      setFailure(err.message),
+    );
   }, [all]);
   useEffect(load, [load, live]);
 
@@ -57,10 +49,10 @@ export function RequestsScreen({ say }: { say: Say }) {
     }
   }
 
-  async function process(request: Request): Promise<void> {
+  async function process(request: DeleteRequest): Promise<void> {
     setAsking(null);
     try {
-      const answer = await send<{ status: string; note: string }>('POST', `/api/requests/${request.key}`, {
+      const answer = await send<Processed>('POST', `/api/requests/${request.key}`, {
         confirmed: true,
       });
       say(

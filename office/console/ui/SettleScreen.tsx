@@ -20,19 +20,15 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { ApiError, type Tip, get, send } from './api';
+import type { DayTip, Settled, Tip } from '../../answers/tips';
+import { ApiError, get, send } from './api';
 import type { Say } from './App';
 import { downloadCsv, useLive } from './live';
 
-type DayTip = Tip & { day: string };
 interface Entry {
   outcome: string;
   ftr: string;
   result: string;
-}
-interface SettleAnswer {
-  settled: { id: string; status: string; tip: Tip; before?: Tip }[];
-  reports: { changed: boolean } | null;
 }
 
 const OUTCOMES = ['won', 'lost', 'void', 'abandoned', 'postponed'];
@@ -136,7 +132,7 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
   }, []);
   useEffect(load, [load, live, tick]);
 
-  function told(answer: SettleAnswer, label: string): void {
+  function told(answer: Settled, label: string): void {
     const [result] = answer.settled;
     const reports = answer.reports ? '; reports rebuilt' : '';
     say(
@@ -154,7 +150,7 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
     const entry = entries[tip.id] ?? EMPTY;
     const label = `${String(tip.home)} - ${String(tip.away)}`;
     try {
-      const answer = await send<SettleAnswer>('POST', '/api/settle', {
+      const answer = await send<Settled>('POST', '/api/settle', {
         rows: [{ id: tip.id, day: tip.day, ...entry }],
       });
       setErrors({ ...errors, [tip.id]: '' });
@@ -170,7 +166,7 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
     if (!correcting) return;
     const { tip, entry } = correcting;
     try {
-      const answer = await send<SettleAnswer>('POST', '/api/settle', {
+      const answer = await send<Settled>('POST', '/api/settle', {
         rows: [{ id: tip.id, day: tip.day, ...entry }],
         correct: true,
       });

@@ -10,13 +10,10 @@ import {
   Stack,
   TextField,
 } from '@mui/material';
-import { ApiError, type Problem, type Tip, get } from './api';
-
-interface Names {
-  teams: string[];
-  leagues: string[];
-  countries: string[];
-}
+import type { Problem } from '../../answers/problems';
+import type { Tip } from '../../answers/tips';
+import type { KnownNames } from '../../answers/usage';
+import { ApiError, get } from './api';
 
 export const FIELDS = ['country', 'league', 'home', 'away', 'matchtime', 'resbet', 'resodds'] as const;
 type Field = (typeof FIELDS)[number];
@@ -98,9 +95,9 @@ export function TipForm(props: {
   const [values, setValues] = useState(props.initial);
   const [problems, setProblems] = useState<Problem[]>([]);
   const [busy, setBusy] = useState(false);
-  const [names, setNames] = useState<Names>({ teams: [], leagues: [], countries: [] });
+  const [names, setNames] = useState<KnownNames>({ teams: [], leagues: [], countries: [] });
   useEffect(() => {
-    get<Names>('/api/names').then(setNames, () => {});
+    get<KnownNames>('/api/names').then(setNames, () => {});
   }, []);
   const offered: Partial<Record<Field, string[]>> = {
     country: names.countries,

@@ -3,7 +3,9 @@ import { Alert, Box, Button, Paper, Stack, TextField, Typography, useMediaQuery 
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useAt, useLive } from './live';
 import { NotifyDialog } from './NotificationsScreen';
-import { type Info, type Tip, get, send, sendStreaming } from './api';
+import type { Info } from '../../answers/info';
+import type { ListedTip, Withdrawn } from '../../answers/tips';
+import { get, send, sendStreaming } from './api';
 import type { Say } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ImportDialog } from './ImportDialog';
@@ -20,11 +22,11 @@ function refundText(unlocks: number): string {
 /** Today's tips (or another day's): the list, the form, the file import, the notification. */
 export function TipsScreen({ info, say }: { info: Info; say: Say }) {
   const [day, setDay] = useState(info.appDay);
-  const [tips, setTips] = useState<Tip[] | null>(null);
+  const [tips, setTips] = useState<ListedTip[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const [form, setForm] = useState<{ tip?: Tip } | null>(null);
+  const [form, setForm] = useState<{ tip?: ListedTip } | null>(null);
   const [file, setFile] = useState<File | null>(null);
-  const [withdrawing, setWithdrawing] = useState<Tip | null>(null);
+  const [withdrawing, setWithdrawing] = useState<ListedTip | null>(null);
   const [notifying, setNotifying] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
   const narrow = useMediaQuery('(max-width:600px)');
@@ -34,11 +36,11 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
 
   const load = useCallback(() => {
     setFailure(null);
-    get<Tip[]>(`/api/tips?day=${encodeURIComponent(day)}`).then(setTips, (err: Error) => setFailure(err.message));
+    get<ListedTip[]>(`/api/tips?day=${encodeURIComponent(day)}`).then(setTips, (err: Error) => setFailure(err.message));
   }, [day]);
   useEffect(load, [load, live, kickOff]);
 
-  const toCome = (tip: Tip) => Date.parse(String(tip.matchtime)) > Date.now() && tip.rev === undefined;
+  const toCome = (tip: ListedTip) => Date.parse(String(tip.matchtime)) > Date.now() && tip.rev === undefined;
 
   async function submit(values: TipValues, confirm: boolean): Promise<void> {
     if (form?.tip) {
@@ -52,7 +54,7 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
     load();
   }
 
-  async function undo(tip: Tip): Promise<void> {
+  async function undo(tip: ListedTip): Promise<void> {
     try {
       await send('POST', `/api/tips/${day}/${tip.id}/undo`);
       say(`${String(tip.home)} - ${String(tip.away)} is back`);
@@ -62,10 +64,10 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
     load();
   }
 
-  async function withdraw(tip: Tip): Promise<void> {
+  async function withdraw(tip: ListedTip): Promise<void> {
     setWithdrawing(null);
     try {
-      const done = await send<{ undoUntil: string; refunded?: number }>('DELETE', `/api/tips/${day}/${tip.id}`);
+      const done = await send<Withdrawn>('DELETE', `/api/tips/${day}/${tip.id}`);
       const refunds = done.refunded ? `, ${done.refunded} ${done.refunded === 1 ? 'user' : 'users'} refunded` : '';
       say(
         `Tip ${tip.id} withdrawn${refunds} (undo until ${done.undoUntil.slice(11, 16)} UTC)`,
@@ -80,7 +82,7 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
     load();
   }
 
-  const actions: GridColDef<Tip> = {
+  const actions: GridColDef<ListedTip> = {
     field: 'actions',
     headerName: '',
     width: 190,
@@ -101,7 +103,7 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
         'begun'
       ),
   };
-  const columns: GridColDef<Tip>[] = [
+  const columns: GridColDef<ListedTip>[] = [
     // On a phone the actions come first, where they are reached without scrolling sideways.
     ...(narrow
       ? [actions, { field: 'home', headerName: 'Home', width: 130 }, { field: 'away', headerName: 'Away', width: 130 }]

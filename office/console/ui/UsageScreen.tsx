@@ -2,23 +2,9 @@ import { useEffect, useState } from 'react';
 import { Alert, Box, Button, Paper, Stack, TextField, Typography } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
-import { type Info, get } from './api';
-
-interface Usage {
-  counters: { day: string; rewards: number; refusedViews: number; unlocks: number }[];
-  accounts: number;
-}
-interface LogEntry {
-  key: string;
-  uid: string;
-  desc: string;
-  amount?: string;
-  date: string;
-}
-interface Logs {
-  ads: LogEntry[];
-  errors: LogEntry[];
-}
+import type { Info } from '../../answers/info';
+import type { DayLogs, LogEntry, Usage, UserLookup } from '../../answers/usage';
+import { get } from './api';
 
 const LOG_COLUMNS: GridColDef<LogEntry>[] = [
   { field: 'uid', headerName: 'User id', width: 240 },
@@ -43,31 +29,16 @@ function LogGrid({ label, rows }: { label: string; rows: LogEntry[] }) {
   );
 }
 
-interface Lookup {
-  uid: string;
-  email: string | null;
-  created?: string;
-  lastSignIn?: string;
-  disabled?: boolean;
-  balance: number | null;
-  username?: string;
-  requests: { key: string; fecha?: string; status?: string; note?: string }[];
-  records: {
-    rewards: { day: string; key: string; amount?: number; status?: string; reason?: string }[];
-    unlocks: { day: string; tip: string; paid?: number }[];
-  };
-}
-
 /** One user, for support: the account, the balance, what they earned and unlocked, their delete requests. */
 function UserLookup() {
   const [query, setQuery] = useState('');
-  const [found, setFound] = useState<Lookup | null>(null);
+  const [found, setFound] = useState<UserLookup | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   async function look(): Promise<void> {
     setFailure(null);
     setFound(null);
     try {
-      setFound(await get<Lookup>(`/api/user?q=${encodeURIComponent(query.trim())}`));
+      setFound(await get<UserLookup>(`/api/user?q=${encodeURIComponent(query.trim())}`));
     } catch (err) {
       setFailure((err as Error).message);
     }
@@ -152,7 +123,7 @@ function UserLookup() {
 export function UsageScreen({ info }: { info: Info }) {
   const [usage, setUsage] = useState<Usage | null>(null);
   const [date, setDate] = useState(new Date(info.now).toISOString().slice(0, 10));
-  const [logs, setLogs] = useState<Logs | null>(null);
+  const [logs, setLogs] = useState<DayLogs | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
@@ -160,7 +131,7 @@ export function UsageScreen({ info }: { info: Info }) {
   }, []);
   useEffect(() => {
     setLogs(null);
-    get<Logs>(`/api/logs?date=${encodeURIComponent(date)}`).then(setLogs, (err: Error) => setFailure(err.message));
+    get<DayLogs>(`/api/logs?date=${encodeURIComponent(date)}`).then(setLogs, (err: Error) => setFailure(err.message));
   }, [date]);
 
   return (

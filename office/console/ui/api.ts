@@ -5,19 +5,7 @@
 // pages do not get it). A refusal comes back as an ApiError with the
 // server's message and, for bad input, its list of problems.
 
-export interface Problem {
-  row?: number;
-  field?: string;
-  message: string;
-  /** A warning the operator may pass by confirming. */
-  confirm?: true;
-}
-
-export interface ProgressStep {
-  phase: string;
-  done: number;
-  total: number;
-}
+import type { Problem, ProgressStep } from '../../answers/problems';
 
 export class ApiError extends Error {
   constructor(
@@ -159,17 +147,4 @@ export async function follow(path: string, onLine: (line: unknown) => void): Pro
     }
     if (done) return;
   }
-}
-
-export type Tip = Record<string, string | number | boolean> & { id: string };
-
-export interface Info {
-  target: 'local' | 'project';
-  /** The backend's origin or the database URL. */
-  address: string;
-  /** The console's own port. */
-  port: number;
-  appDay: string;
-  now: number;
-  operator: string;
 }

@@ -16,6 +16,7 @@ import { InvalidDataError } from '../tree/DataNode';
 import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
 import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
+import { textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
 import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
@@ -24,6 +25,7 @@ import {
   AssemblyBudget,
   FrameAssembler,
   FrameError,
+  MAX_FRAME_CHARS,
   MessageTooLarge,
   splitMessage,
   type PartsBudget,
@@ -76,6 +78,12 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 type Body = Record<string, unknown>;
 
 class ProtocolError extends Error {}
+
+/** What of ws's own state `writeFrame` looks at: its socket, and whether its sender holds anything back. */
+interface WsInternals {
+  _socket?: Socket;
+  _sender?: { _state?: number; _queue?: unknown[] };
+}
 
 /** Above this much output not yet taken by the network, a connection's requests wait for it to drain. */
 export const BACKLOG_HIGH_BYTES = 1024 * 1024;
@@ -155,8 +163,26 @@ export class ClientConnection implements Session, TurnTaker {
       this.terminate('client too slow');
       return;
     }
-    for (const frame of typeof text === 'string' ? splitMessage(text) : text.frames()) this.ws.send(frame);
+    if (typeof text === 'string' && text.length <= MAX_FRAME_CHARS) this.writeFrame(text);
+    else for (const frame of typeof text === 'string' ? splitMessage(text) : text.frames()) this.ws.send(frame);
     this.opts.outputBudget?.track(this);
+  }
+
+  /**
+   * Sends a text of one frame: the frame made once for every connection that
+   * gets the same text, written straight to the socket as ws writes a frame
+   * when nothing is queued in it (ws queues only while it compresses, which
+   * this server does not ask for; when it does, ws sends the text itself).
+   */
+  private writeFrame(text: string): void {
+    const ws = this.ws as unknown as WsInternals;
+    const socket = ws._socket;
+    const sender = ws._sender;
+    if (!socket || sender?._state !== 0 || sender._queue?.length !== 0) {
+      this.ws.send(text);
+      return;
+    }
+    socket.write(textFrame(text));
   }
 
   /**

@@ -1,0 +1,163 @@
+// Clients racing compare-and-set writes on one node, with a store that
+// commits when the test says so: each loser learns the value that beat it
+// before it is told to run its transaction again, a rerun read while the
+// messages of the last commit are still going out is handed to storage at
+// once, and nothing of a batch leaves before it is committed.
+
+import { describe, expect, it } from 'vitest';
+import type { Rules } from '../contracts';
+import type { LogStore } from '../storage/LogStore';
+import type { StoredOp } from '../storage/SqliteStore';
+import { RealtimeDatabase, type Session } from './RealtimeDatabase';
+import { hashOf, toJSON } from './tree/DataNode';
+
+const OPEN: Rules = { canRead: () => true, canWrite: () => true };
+
+class ManualStore implements LogStore {
+  private open: StoredOp[] = [];
+  readonly handedOver: Array<{ ops: StoredOp[]; done: (err: unknown) => void }> = [];
+  readonly concurrent = true;
+  readonly needsSnapshot = false;
+  readonly snapshotSize = 0;
+  readonly logSize = { ops: 0, bytes: 0 };
+  append(op: StoredOp): void {
+    this.open.push(op);
+  }
+  get hasPending(): boolean {
+    return this.open.length > 0;
+  }
+  commitBatch(done: (err: unknown) => void): void {
+    this.handedOver.push({ ops: this.open, done });
+    this.open = [];
+  }
+  rollback(): void {
+    this.open = [];
+  }
+  startSnapshot(): never {
+    throw new Error('no snapshots in this test');
+  }
+  snapshotNow(): void {}
+  close(): void {}
+  finish(err?: Error): void {
+    const batch = this.handedOver.shift();
+    if (!batch) throw new Error('no batch is being committed');
+    batch.done(err ?? null);
+  }
+}
+
+/** What a client was sent, in order: pushed values and the answers to its writes. */
+class Client implements Session {
+  readonly got: string[] = [];
+  readonly requester = { admin: false as const, auth: null };
+  constructor(readonly id: string) {}
+  sendText(text: string): void {
+    const m = JSON.parse(text) as { t?: string; d?: { b?: { d?: unknown } }; answer?: string };
+    this.got.push(m.answer !== undefined ? m.answer : `push ${String(m.d?.b?.d)}`);
+  }
+  terminate(): void {
+    throw new Error('no connection is closed here');
+  }
+}
+
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+const CLIENTS = 8;
+
+function setUp(sendSliceMs: number) {
+  const store = new ManualStore();
+  const db = new RealtimeDatabase({ store, root: null, rules: OPEN, log: () => undefined, sendSliceMs });
+  const clients = Array.from({ length: CLIENTS }, (_, i) => new Client(`c${i}`));
+  for (const c of clients) {
+    db.addSession(c);
+    expect(db.listen(c, '/counter', undefined, undefined).s).toBe('ok');
+  }
+  /** A transaction's write computed from `from`, answered as the wire answers it (unsaved should its batch fail). */
+  const attempt = (c: Client, from: string, to: string): string => {
+    const { s } = db.put(c, '/counter', to, hashOf(from));
+    db.deliver(c, JSON.stringify({ answer: s }), () => JSON.stringify({ answer: 'unavailable' }));
+    return s;
+  };
+  return { store, db, clients, attempt };
+}
+
+describe('transactions racing on one node', () => {
+  it('tell each loser the new value before its datastale, and commit a rerun read while the others are still being answered', async () => {
+    // A slice of no time: the messages of a commit go out a few clients at a time, one turn each.
+    const { store, db, clients, attempt } = setUp(0);
+    expect(db.put(clients[0], '/counter', 'n0').s).toBe('ok');
+    store.finish();
+    await nextTurn();
+    for (const c of clients) c.got.length = 0;
+
+    expect(clients.map((c) => attempt(c, 'n0', 'n1'))).toEqual(['ok', ...Array(CLIENTS - 1).fill('datastale')]);
+    // The last client also writes elsewhere while the race is committed: the next batch forms.
+    const last = clients[CLIENTS - 1];
+    expect(db.put(last, '/elsewhere', 1).s).toBe('ok');
+    db.deliver(last, JSON.stringify({ answer: 'elsewhere ok' }));
+    expect(clients.every((c) => c.got.length === 0)).toBe(true);
+    store.finish();
+    // The first clients are answered; the rest wait for the next turn, after the sockets are read.
+    const answered = clients.filter((c) => c.got.length > 0);
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.length).toBeLessThan(CLIENTS);
+    const rerun = answered.find((c) => c.got.at(-1) === 'datastale')!;
+    expect(rerun.got).toEqual(['push n1', 'datastale']);
+
+    // The loser runs its transaction again on the value it was pushed: committed on top, handed over at once.
+    expect(attempt(rerun, 'n1', 'n2')).toBe('ok');
+    expect(store.handedOver).toHaveLength(1);
+    await nextTurn();
+    await nextTurn();
+    for (const c of clients) {
+      // Each client got the first commit whole, in order, and nothing of the one still being committed.
+      expect(c.got).toEqual(c === clients[0] ? ['push n1', 'ok'] : ['push n1', 'datastale']);
+    }
+
+    store.finish();
+    await nextTurn();
+    const after = (c: Client): string[] =>
+      c === rerun ? ['push n2', 'ok'] : c === last ? ['elsewhere ok', 'push n2'] : ['push n2'];
+    for (const c of clients) expect(c.got.slice(2)).toEqual(after(c));
+    expect(toJSON(db.committed, true)).toEqual({ counter: 'n2', elsewhere: 1 });
+    await db.close();
+  });
+
+  it('send what a commit let out as it is when the next batch fails before it was all written', async () => {
+    const { store, db, clients, attempt } = setUp(0);
+    expect(db.put(clients[0], '/counter', 'n0').s).toBe('ok');
+    store.finish();
+    await nextTurn();
+    for (const c of clients) c.got.length = 0;
+
+    clients.forEach((c) => attempt(c, 'n0', 'n1'));
+    store.finish();
+    const waiting = clients.filter((c) => c.got.length === 0);
+    expect(waiting.length).toBeGreaterThan(0);
+    const rerun = clients.find((c) => c.got.at(-1) === 'datastale')!;
+    expect(attempt(rerun, 'n1', 'n2')).toBe('ok');
+    store.finish(new Error('disk full'));
+    // The committed value and the answers about it arrive untouched; then the listen is set back to what is
+    // committed, and the failed write is answered as not saved.
+    for (const c of waiting) expect(c.got).toEqual(['push n1', 'datastale', 'push n1']);
+    expect(rerun.got).toEqual(['push n1', 'datastale', 'push n1', 'unavailable']);
+    expect(toJSON(db.committed, true)).toEqual({ counter: 'n1' });
+    await nextTurn();
+    for (const c of waiting) expect(c.got).toHaveLength(3);
+    await db.close();
+  });
+
+  it('write every message of a commit at once with a store of this thread', () => {
+    const store = new ManualStore();
+    Object.defineProperty(store, 'concurrent', { value: false });
+    const db = new RealtimeDatabase({ store, root: null, rules: OPEN, log: () => undefined, sendSliceMs: 0 });
+    const clients = Array.from({ length: CLIENTS }, (_, i) => new Client(`c${i}`));
+    for (const c of clients) {
+      db.addSession(c);
+      db.listen(c, '/counter', undefined, undefined);
+    }
+    for (const c of clients) c.got.length = 0;
+    expect(db.put(clients[0], '/counter', 'n1').s).toBe('ok');
+    db.flush();
+    store.finish();
+    for (const c of clients) expect(c.got).toEqual(['push n1']);
+  });
+});
