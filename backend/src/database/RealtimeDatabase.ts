@@ -97,8 +97,11 @@ interface DisconnectOp {
 
 interface SessionState {
   listens: Map<string, Listen>;
-  onDisconnect: DisconnectOp[];
+  /** Replaced, never changed in place: most connections share the empty one. */
+  onDisconnect: readonly DisconnectOp[];
 }
+
+const NO_DISCONNECT_OPS: readonly DisconnectOp[] = Object.freeze([]);
 
 /** A message waiting for the open batch to commit. */
 interface Outgoing {
@@ -345,7 +348,7 @@ export class RealtimeDatabase {
   // ---- sessions and delivery ----
 
   addSession(session: Session): void {
-    this.sessions.set(session, { listens: new Map(), onDisconnect: [] });
+    this.sessions.set(session, { listens: new Map(), onDisconnect: NO_DISCONNECT_OPS });
   }
 
   /** Forgets a closed connection: drops its listens, then runs its onDisconnect writes. */
@@ -649,7 +652,8 @@ export class RealtimeDatabase {
   listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown): Answer {
     const state = this.sessions.get(session);
     if (!state) return invalid('unknown session');
-    const path = parsePath(pathText);
+    // Many clients listen at the same few paths: their listens share one copy of it.
+    const path = this.listens.sharedPath(parsePath(pathText));
     let tag: number | null = null;
     let query: QuerySpec | null = null;
     if (tagValue !== undefined && tagValue !== null) {
@@ -937,7 +941,7 @@ export class RealtimeDatabase {
     return OK;
   }
 
-  private setDisconnectOps(state: SessionState, ops: DisconnectOp[]): void {
+  private setDisconnectOps(state: SessionState, ops: readonly DisconnectOp[]): void {
     this.disconnectChars += charsOf(ops) - charsOf(state.onDisconnect);
     state.onDisconnect = ops;
   }
