@@ -99,6 +99,8 @@ interface SessionState {
   listens: Map<string, Listen>;
   /** Replaced, never changed in place: most connections share the empty one. */
   onDisconnect: readonly DisconnectOp[];
+  /** Its group of committed messages waiting to be sent, while it is not served yet. */
+  sending: Outgoing[] | null;
 }
 
 const NO_DISCONNECT_OPS: readonly DisconnectOp[] = Object.freeze([]);
@@ -311,8 +313,6 @@ export class RealtimeDatabase {
   /** Messages of committed batches being sent, one group per session, from `sendingAt` on... */
   private sending: Outgoing[][] = [];
   private sendingAt = 0;
-  /** ...and the group of each session not served yet. */
-  private readonly sendingBySession = new Map<Session, Outgoing[]>();
   /** Storage failed on the last commit: the next success ends the episode. */
   private storageFailing = false;
   private flushScheduled = false;
@@ -354,7 +354,7 @@ export class RealtimeDatabase {
   // ---- sessions and delivery ----
 
   addSession(session: Session): void {
-    this.sessions.set(session, { listens: new Map(), onDisconnect: NO_DISCONNECT_OPS });
+    this.sessions.set(session, { listens: new Map(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
   }
 
   /** Forgets a closed connection: drops its listens, then runs its onDisconnect writes. */
@@ -492,11 +492,13 @@ export class RealtimeDatabase {
    */
   private queueBySession(items: readonly Outgoing[]): void {
     for (const item of items) {
-      const mine = this.sendingBySession.get(item.session);
+      // A session already gone has no state: each of its messages is a group of its own, in order.
+      const state = this.sessions.get(item.session);
+      const mine = state?.sending;
       if (mine) mine.push(item);
       else {
         const group = [item];
-        this.sendingBySession.set(item.session, group);
+        if (state) state.sending = group;
         this.sending.push(group);
       }
     }
@@ -515,7 +517,8 @@ export class RealtimeDatabase {
       if (this.sendingAt - first >= MIN_SESSIONS_PER_SLICE && performance.now() >= deadline) return false;
       const mine = this.sending[this.sendingAt++];
       const session = mine[0].session;
-      this.sendingBySession.delete(session);
+      const state = this.sessions.get(session);
+      if (state?.sending === mine) state.sending = null;
       const several = mine.length > 1;
       if (several) session.hold?.();
       for (const item of mine) this.send(session, item.text);
@@ -617,12 +620,14 @@ export class RealtimeDatabase {
     for (const slot of this.indexes.values()) slot.index.stale = true;
     this.recentIndexes.clear();
     // Messages of committed batches being sent go first, as they are: they came before the outbox's.
-    for (let i = this.sendingAt; i < this.sending.length; i++) {
-      for (const item of this.sending[i]) this.send(item.session, item.text);
-    }
+    const pending = this.sending.slice(this.sendingAt);
     this.sending = [];
     this.sendingAt = 0;
-    this.sendingBySession.clear();
+    for (const group of pending) {
+      const state = this.sessions.get(group[0].session);
+      if (state?.sending === group) state.sending = null;
+    }
+    for (const group of pending) for (const item of group) this.send(item.session, item.text);
     const out = this.outbox;
     this.outbox = [];
     const resynced = new Set<Listen>();
