@@ -34,6 +34,10 @@ import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tre
 import type { SnapshotPolicy } from './storage/SqliteStore';
 import { WorkerStore } from './storage/WorkerStore';
 
+/** What a connection's peer may do: one of two objects every connection shares. */
+const LOCAL_PEER: PeerTrust = Object.freeze({ adminAllowed: true });
+const OTHER_PEER: PeerTrust = Object.freeze({ adminAllowed: false });
+
 export const DEFAULT_NAMESPACE = 'demo-brivora';
 export const DEFAULT_RULES_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -219,15 +223,14 @@ export async function startBackend(
     }
     // Counted from now: upgrades still under way count against the bounds as well.
     const budget = budgets.open(address);
-    let handedOver = false;
-    socket.once('close', () => {
-      if (!handedOver) budget.close();
-    });
-    const peer = { adminAllowed: mayActAsAdmin(req) };
+    // Until the connection holds the budget: once it does, this goes, and what the upgrade needed with it.
+    const closedEarly = (): void => budget.close();
+    socket.once('close', closedEarly);
+    const peer = mayActAsAdmin(req) ? LOCAL_PEER : OTHER_PEER;
     const lastSession = url.searchParams.get('ls');
     const reached = req.headers.host ?? `${host}:${port}`;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      handedOver = true;
+      socket.off('close', closedEarly);
       openConnection(ws, reached, peer, budget, lastSession);
     });
   });
@@ -253,6 +256,10 @@ export async function startBackend(
     turns,
     heartbeatMs: tuning.heartbeatMs,
     log,
+    onClosed: (conn) => {
+      connections.delete(conn);
+      if (bySessionId.get(conn.id) === conn) bySessionId.delete(conn.id);
+    },
   };
 
   function openConnection(
@@ -273,14 +280,11 @@ export async function startBackend(
     const conn = new ClientConnection(ws, own as ConnectionOptions);
     connections.add(conn);
     bySessionId.set(conn.id, conn);
-    ws.on('close', () => {
-      connections.delete(conn);
-      if (bySessionId.get(conn.id) === conn) bySessionId.delete(conn.id);
-    });
     try {
       conn.start();
     } catch (err) {
       log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
+      sharedOptions.onClosed?.(conn);
       ws.terminate();
       budget.close();
     }

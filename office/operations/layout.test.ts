@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { splitTip } from '../records';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
+import { wholeTip as whole } from '../testing/wholeTip';
 import { migrateLayout, nextDayEnd, revealDays } from './layout';
 import type { Office } from './office';
 
@@ -22,20 +23,6 @@ beforeEach(async () => {
 });
 
 const val = async (path: string): Promise<unknown> => (await office.db.ref(path).get()).val();
-
-const whole = (id: string, matchtime: string, more: Record<string, unknown> = {}) => ({
-  id,
-  matchtime,
-  country: 'Valdoria',
-  league: 'Premier Division',
-  home: `Home ${id}`,
-  away: `Away ${id}`,
-  resbet: 'H',
-  resodds: '1.85',
-  timestamp: `${TODAY} 06:00:00Z`,
-  published: true,
-  ...more,
-});
 
 describe('revealDays', () => {
   it('moves the details of a day that is over into its day node, and of a settled tip today; leaves the rest', async () => {

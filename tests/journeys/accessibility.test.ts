@@ -3,10 +3,10 @@
 // registration (with its errors on show), the Google chooser, the three tabs,
 // the settings dialog, the message bar and the back office console.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
+import type { Page } from 'playwright-core';
+import { appPage } from './support/appPage';
 import { seriousFindings } from './support/axe';
-import { PHONE, launchChromium } from './support/browser';
+import { PHONE } from './support/browser';
 import {
   newAccount,
   openSettings,
@@ -20,23 +20,7 @@ import {
   waitForLoginForm,
 } from './support/screens';
 
-let app: StartedApp;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: PHONE, bypassCSP: true });
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-});
+const journey = appPage({ viewport: PHONE, bypassCSP: true });
 
 /** Audits the page once its transitions have ended, and saves a picture of what was audited. */
 async function expectNoSeriousFinding(target: Page, name: string, selector?: string): Promise<void> {
@@ -49,6 +33,7 @@ async function expectNoSeriousFinding(target: Page, name: string, selector?: str
 
 describe('accessibility audit', () => {
   it('finds nothing serious on the login and registration screens and in the Google chooser', async () => {
+    const { app, page } = journey;
     await page.goto(app.url);
     await waitForLoginForm(page);
     await expectNoSeriousFinding(page, 'login');
@@ -72,6 +57,7 @@ describe('accessibility audit', () => {
   });
 
   it('finds nothing serious on the three tabs, the settings dialog and the message bar', async () => {
+    const { page } = journey;
     await register(page, newAccount('a11y'));
     await waitForBalance(page, 5);
     await unlockButtons(page).first().click();
@@ -115,6 +101,7 @@ describe('accessibility audit', () => {
   });
 
   it('finds nothing serious on any screen of the back office console', async () => {
+    const { app, browser } = journey;
     const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
     try {
       const office = await desk.newPage();

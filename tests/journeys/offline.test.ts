@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
-import { PHONE, launchChromium } from './support/browser';
+import { appPage } from './support/appPage';
+import { PHONE } from './support/browser';
 import { screenshot, signUp, waitForHome } from './support/screens';
 
 // The installable web app: a visit keeps the app shell through the service
@@ -8,25 +7,11 @@ import { screenshot, signUp, waitForHome } from './support/screens';
 // and shows the daily tips tab loading, never tips kept from before, under
 // a notice that the app is offline.
 
-let app: StartedApp;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: PHONE });
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = appPage({ viewport: PHONE });
 
 describe('app shell without the network', () => {
   it('names its manifest, with the icons and colours', async () => {
+    const { app, page } = journey;
     const response = await page.request.get(`${app.url}manifest.webmanifest`);
     expect(response.headers()['content-type']).toContain('application/manifest+json');
     const manifest = await response.json();
@@ -38,6 +23,7 @@ describe('app shell without the network', () => {
   });
 
   it('starts a second visit signed in with the server gone, the daily tips loading and no tip card', async () => {
+    const { app, page } = journey;
     await signUp(page, app.url);
     await page.locator('[data-testid="tip-card"]').first().waitFor();
     // The worker has kept the shell once it controls the page.

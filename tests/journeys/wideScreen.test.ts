@@ -3,10 +3,9 @@
 // the whole width. On a phone, the splash shows its logo on the primary
 // colour, with no light square around it.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
+import { appPage } from './support/appPage';
 import { PNG } from 'pngjs';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
 import {
   openSettings,
   screenshot,
@@ -22,23 +21,7 @@ const DESKTOP = { width: 1280, height: 800 };
 const COLUMN = 480;
 const LEFT = (DESKTOP.width - COLUMN) / 2;
 
-let app: StartedApp;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: DESKTOP });
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.stop();
-});
+const journey = appPage({ viewport: DESKTOP });
 
 /** Whether an element's box lies within the centred column. */
 async function expectInColumn(what: string, box: { x: number; width: number } | null): Promise<void> {
@@ -49,6 +32,7 @@ async function expectInColumn(what: string, box: { x: number; width: number } | 
 
 describe.each([SMALL_PHONE, PHONE])('the splash at $width by $height', (viewport) => {
   it('shows the logo on the primary colour, with no light square around the disc', async () => {
+    const { app, browser } = journey;
     const phone = await browser.newPage({ viewport });
     try {
       await phone.goto(app.url);
@@ -74,6 +58,7 @@ describe.each([SMALL_PHONE, PHONE])('the splash at $width by $height', (viewport
 
 describe('a wide window', () => {
   it('shows the login form, the home screen, the settings and the message bar in a centred column', async () => {
+    const { app, page } = journey;
     await page.goto(app.url);
     await waitForLoginForm(page);
     const field = page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true });
@@ -115,6 +100,7 @@ describe('a wide window', () => {
   });
 
   it('leaves the back office console the whole width of the window', async () => {
+    const { app, browser } = journey;
     const desk = await browser.newPage({ viewport: DESKTOP });
     try {
       await desk.goto(app.consoleUrl);

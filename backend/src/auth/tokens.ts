@@ -128,6 +128,11 @@ export class TokenSigner {
       return invalid;
     }
     if (claims.exp * 1000 <= this.nowMs()) return { ok: false, expired: true };
+    // The claims live as long as the connection signed in with them: the texts every token repeats are
+    // shared rather than held once per connection.
+    claims.iss = ISSUER;
+    claims.aud = PROJECT_ID;
+    claims.user_id = claims.sub;
     return { ok: true, claims: claims as IdTokenClaims };
   }
 

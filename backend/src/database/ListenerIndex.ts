@@ -21,6 +21,21 @@ export class ListenerIndex<L> {
     }
     if (!node.listens.has(listen)) this.count++;
     node.listens.add(listen);
+    node.path ??= path;
+  }
+
+  /**
+   * A path equal to `path`, held already by the index when listens were made
+   * at it (else `path` itself): the listens of one path can share one array.
+   * Never to be changed.
+   */
+  sharedPath<P extends readonly string[]>(path: P): P {
+    let node: TrieNode<L> | undefined = this.root;
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return path;
+    }
+    return (node.path as P | null) ?? path;
   }
 
   remove(path: readonly string[], listen: L): void {
@@ -62,6 +77,8 @@ export class ListenerIndex<L> {
 class TrieNode<L> {
   readonly listens = new Set<L>();
   readonly children = new Map<string, TrieNode<L>>();
+  /** The path of the node, as the first listen at it gave it. */
+  path: readonly string[] | null = null;
 }
 
 function visitSubtree<L>(node: TrieNode<L>, visit: (listens: ReadonlySet<L>) => void): void {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAdmin, startTestBackend, type TestBackend } from '../testing/testBackend';
+import { wholeTip } from '../../../office/testing/wholeTip';
 import { type LayoutJob, startLayoutJob } from './layoutJob';
 
 const RULES = JSON.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8')) as unknown;
@@ -21,18 +22,7 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const whole = (id: string, day: string) => ({
-  id,
-  matchtime: `${day} 18:00:00Z`,
-  country: 'Valdoria',
-  league: 'Premier Division',
-  home: `Home ${id}`,
-  away: `Away ${id}`,
-  resbet: 'H',
-  resodds: '1.85',
-  timestamp: `${day} 06:00:00Z`,
-  published: true,
-});
+const whole = (id: string, day: string) => wholeTip(id, `${day} 18:00:00Z`);
 
 describe('the local backend’s layout job', () => {
   it('brings an older data folder over at start, reveals past days, and today once it is over', async () => {

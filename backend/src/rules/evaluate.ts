@@ -44,6 +44,17 @@ export class Snapshot {
     return new Snapshot(this.root, [...this.path, ...parts], node === null ? null : nodeAt(node, parts));
   }
 
+  /** `child` of one name already known to be a valid key (a literal of the rule). */
+  childNamed(key: string): Snapshot {
+    const node = this.node;
+    return new Snapshot(this.root, this.path.concat(key), node === null ? null : childOf(node, key));
+  }
+
+  hasChildNamed(key: string): boolean {
+    const node = this.node;
+    return node !== null && childOf(node, key) !== null;
+  }
+
   parent(): Snapshot | null {
     return this.path.length === 0 ? null : new Snapshot(this.root, this.path.slice(0, -1));
   }
@@ -137,6 +148,9 @@ export function compileExpression(expr: Expr): Compiled {
       return () => pattern;
     }
     case 'array': {
+      // An array of literals (the names of hasChildren) is the same array at every check.
+      const constant = constantArray(expr.items);
+      if (constant) return () => constant;
       const items = expr.items.map(compileExpression);
       return (scope) => items.map((item) => item(scope));
     }
@@ -148,7 +162,7 @@ export function compileExpression(expr: Expr): Compiled {
       return (scope) => member(object(scope), property);
     }
     case 'call':
-      return compileCall(compileExpression(expr.object), expr.method, expr.args.map(compileExpression));
+      return compileCall(compileExpression(expr.object), expr.method, expr.args);
     case 'unary': {
       const operand = compileExpression(expr.operand);
       if (expr.op === '!') return (scope) => !boolean(operand(scope), '!');
@@ -204,11 +218,95 @@ function compileVariable(name: string): Compiled {
   }
 }
 
-/** The commonest calls (val, child, exists, hasChild with a fixed name) get functions of their own. */
-function compileCall(object: Compiled, method: string, args: Compiled[]): Compiled {
-  if (args.length === 0) return (scope) => call(object(scope), method, NO_ARGS);
+function constantArray(items: readonly Expr[]): readonly Value[] | null {
+  const values: Value[] = [];
+  for (const item of items) {
+    if (item.type !== 'literal') return null;
+    values.push(item.value);
+  }
+  return Object.freeze(values);
+}
+
+/** A literal text that names one child (no '/', a valid key): looked up without splitting or checking it. */
+function literalKey(expr: Expr | undefined): string | null {
+  if (expr?.type !== 'literal' || typeof expr.value !== 'string') return null;
+  const key = expr.value;
+  return key.indexOf('/') < 0 && isValidKey(key) ? key : null;
+}
+
+/**
+ * The commonest calls get functions of their own: a snapshot's methods are
+ * called directly, and a child named by a literal is looked up as it is.
+ * Anything else (another type, wrong arity) goes through `call`, which
+ * checks and errs as for any call.
+ */
+function compileCall(object: Compiled, method: string, argExprs: readonly Expr[]): Compiled {
+  const args = argExprs.map(compileExpression);
+  if (args.length === 0) {
+    switch (method) {
+      case 'val':
+        return (scope) => {
+          const target = object(scope);
+          return target instanceof Snapshot ? target.val() : call(target, method, NO_ARGS);
+        };
+      case 'exists':
+        return (scope) => {
+          const target = object(scope);
+          return target instanceof Snapshot ? target.exists() : call(target, method, NO_ARGS);
+        };
+      case 'parent':
+        return (scope) => {
+          const target = object(scope);
+          return target instanceof Snapshot ? target.parent() : call(target, method, NO_ARGS);
+        };
+      case 'isString':
+        return (scope) => {
+          const target = object(scope);
+          return target instanceof Snapshot ? target.isString() : call(target, method, NO_ARGS);
+        };
+      case 'isNumber':
+        return (scope) => {
+          const target = object(scope);
+          return target instanceof Snapshot ? target.isNumber() : call(target, method, NO_ARGS);
+        };
+    }
+    return (scope) => call(object(scope), method, NO_ARGS);
+  }
   if (args.length === 1) {
     const [arg] = args;
+    const key = literalKey(argExprs[0]);
+    if (key !== null && method === 'child') {
+      return (scope) => {
+        const target = object(scope);
+        return target instanceof Snapshot ? target.childNamed(key) : call(target, method, [arg(scope)]);
+      };
+    }
+    if (key !== null && method === 'hasChild') {
+      return (scope) => {
+        const target = object(scope);
+        return target instanceof Snapshot ? target.hasChildNamed(key) : call(target, method, [arg(scope)]);
+      };
+    }
+    if (method === 'hasChildren' && argExprs[0].type === 'array') {
+      const keys = argExprs[0].items.map(literalKey);
+      if (keys.every((k): k is string => k !== null)) {
+        return (scope) => {
+          const target = object(scope);
+          if (!(target instanceof Snapshot)) return call(target, method, [arg(scope)]);
+          for (const k of keys) if (!target.hasChildNamed(k)) return false;
+          return true;
+        };
+      }
+    }
+    if (method === 'matches') {
+      return (scope) => {
+        const target = object(scope);
+        const pattern = arg(scope);
+        return typeof target === 'string' && pattern instanceof RegExp
+          ? pattern.test(target)
+          : call(target, method, [pattern]);
+      };
+    }
     return (scope) => {
       const target = object(scope);
       return call(target, method, [arg(scope)]);

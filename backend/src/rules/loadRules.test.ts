@@ -73,6 +73,17 @@ describe('expressions', () => {
     ["root.child('flags').val() === 'x'", false],
     ["root.child('a.b').exists() || true", false],
     ['root.parent().exists() || true', false],
+    // A method of snapshots called on something else, or given what it cannot take, errs as well.
+    ['auth.uid.exists() || true', false],
+    ["'abc'.child('a').exists() || true", false],
+    ["auth.token.child('email').val() === 'u1@example.com' || true", false],
+    ["root.child('flags').hasChildren(['open', 'a.b']) || true", false],
+    ["root.child('flags').hasChildren('open') || true", false],
+    ["root.child('flags').val().exists() || true", false],
+    ["root.child('flags').hasChild('open', 'name') || true", false],
+    ["auth.uid.matches('u1') || true", false],
+    ['root.matches(/x/) || true', false],
+    ["root.child('flags').hasChild('open/x') === false", true],
     // Only a boolean true grants.
     ['1', false],
     ["'true'", false],

@@ -25,6 +25,8 @@ interface RuleNode {
   write?: Compiled;
   validate?: Compiled;
   children: Map<string, RuleNode>;
+  /** The entries of `children`, as an array: walked on every write that validates below the node. */
+  named: Array<[string, RuleNode]>;
   wildcard?: { name: string; node: RuleNode };
 }
 
@@ -56,7 +58,7 @@ export function compileRules(text: string, file: string): Rules {
 function compileNode(json: JsonNode, file: string, bound: ReadonlySet<string>): RuleNode {
   if (json.kind !== 'object')
     throw new RulesError(file, json.line, `expected an object of rules, found a ${json.kind}`);
-  const node: RuleNode = { children: new Map() };
+  const node: RuleNode = { children: new Map(), named: [] };
   for (const { key, line, value } of json.entries) {
     if (key === '.read' || key === '.write' || key === '.validate') {
       const [expr, parsed] = compileRule(key, value, file, bound);
@@ -81,6 +83,7 @@ function compileNode(json: JsonNode, file: string, bound: ReadonlySet<string>): 
       node.children.set(key, compileNode(value, file, bound));
     }
   }
+  node.named = [...node.children];
   return node;
 }
 
@@ -333,20 +336,20 @@ class WriteCheck {
     if (node.validate && !allows(node.validate, this.scope(path, vars, value, old))) return false;
     const children = isBranch(value) ? value.children : null;
     const oldChildren = isBranch(old) ? old.children : null;
-    for (const [name, child] of node.children) {
-      const next = children?.get(name) ?? null;
+    if (!children) return true; // a leaf: no child has data
+    for (const [name, child] of node.named) {
+      // A child the write leaves without data has nothing to validate.
+      const next = children.get(name) ?? null;
+      if (next === null) continue;
       if (!this.validatesBelow(child, [...path, name], next, oldChildren?.get(name) ?? null, vars)) return false;
     }
-    if (node.wildcard && children) {
-      const { name, node: child } = node.wildcard;
-      for (const [childKey, childValue] of children) {
-        if (node.children.has(childKey)) continue;
-        const oldChild = oldChildren?.get(childKey) ?? null;
-        if (!this.validatesBelow(child, [...path, childKey], childValue, oldChild, new Map(vars).set(name, childKey))) {
-          return false;
-        }
-      }
-    }
-    return true;
+    const wildcard = node.wildcard;
+    if (!wildcard) return true;
+    return children.every((childKey, childValue) => {
+      if (node.children.has(childKey)) return true;
+      const oldChild = oldChildren?.get(childKey) ?? null;
+      const bound = new Map(vars).set(wildcard.name, childKey);
+      return this.validatesBelow(wildcard.node, [...path, childKey], childValue, oldChild, bound);
+    });
   }
 }

@@ -1,6 +1,4 @@
-import { type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import EmailIcon from '@mui/icons-material/Email';
 import { showMessageBar } from '../../components/MessageBar';
 import { useScreenState, type ScreenState } from '../../components/useScreenState';
 import { Language } from '../../language/Language';
@@ -8,12 +6,11 @@ import type { AuthClient } from '../../services/AuthClient';
 import { AuthFailure } from '../../services/ServiceFailure';
 import { Services } from '../../services/Services';
 import { useBuildContext } from '../utils/BuildContext';
-import { closeKeyboard, closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
+import { closeKeyboard } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
 import { SignInDraft } from '../utils/SignInDraft';
-import { FormField } from './FormField';
-import { SignInAppBar } from './SignInAppBar';
-import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
+import { SIGN_IN_MESSAGE_SIZE } from './SignInButton';
+import { EmailField, SignInForm, SignInPage, SubmitButton } from './SignInFields';
 
 /** The longest address that mail can carry. */
 const MAX_EMAIL_LENGTH = 254;
@@ -95,36 +92,19 @@ export class _ForgotPasswordScreenState implements ScreenState {
 export function ForgotPasswordScreen() {
   const context = useBuildContext();
   const state = useScreenState((rebuild) => new _ForgotPasswordScreenState(rebuild));
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void state.send();
-  };
   const text = { ...Language.get2('#000000DE', Language.baseFontSize - 1), fontWeight: 400 };
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }} onPointerDown={closeKeyboardOnOutsideTap}>
-      <SignInAppBar title={Language.getTxt('forgot_pwd')} context={context} />
-      <Box component="form" noValidate onSubmit={submit} sx={{ px: 2, py: 1 }}>
+    <SignInPage title={Language.getTxt('forgot_pwd')} context={context}>
+      <SignInForm onSubmit={() => void state.send()}>
         <Box component="p" sx={{ ...text, mt: 2, mb: 1 }}>
           {Language.getTxt('reset_info')}
         </Box>
-        <FormField
-          icon={<EmailIcon />}
-          label={Language.getTxt('email2')}
-          hint={Language.getTxt('email')}
-          hintSize={16}
-          type="email"
-          autoComplete="email"
-          value={state.email}
-          onChange={(v) => state.setEmail(v)}
-          error={state.emailError}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-          <SignInButton type="submit" label={Language.getTxt('send_link')} width={210} />
-        </Box>
+        <EmailField hintSize={16} value={state.email} onChange={(v) => state.setEmail(v)} error={state.emailError} />
+        <SubmitButton label={Language.getTxt('send_link')} />
         <Box role="status" sx={{ ...text, fontWeight: 700, mt: 3, textAlign: 'center', minHeight: '3em' }}>
           {state.sent ? Language.getTxt('reset_sent') : ''}
         </Box>
-      </Box>
-    </Box>
+      </SignInForm>
+    </SignInPage>
   );
 }

@@ -1,7 +1,5 @@
-import { createElement, lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
+import { createElement, lazy, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import EmailIcon from '@mui/icons-material/Email';
-import LockIcon from '@mui/icons-material/Lock';
 import { loadMessageBarView, showMessageBar } from '../../components/MessageBar';
 import { useScreenState, type ScreenState } from '../../components/useScreenState';
 import { DbPaths } from '../../controller/DbPaths';
@@ -12,15 +10,12 @@ import type { AppUser, AuthClient } from '../../services/AuthClient';
 import { AuthFailure } from '../../services/ServiceFailure';
 import { Services } from '../../services/Services';
 import { useBuildContext, type BuildContext } from '../utils/BuildContext';
-import { closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
 import { SignInDraft } from '../utils/SignInDraft';
 import { BrandView } from './BrandView';
-import { FormField } from './FormField';
 import { loadRegistrationScreen } from './RegistrationRoute';
-import { SignInAppBar } from './SignInAppBar';
 
 // The home screen and its tabs are loaded apart, so that the sign-in screens
 // need less script; the login screen starts fetching them once it shows.
@@ -28,6 +23,7 @@ const loadHomeTab = () => import('../../screens/HomeTab');
 const HomeTab = lazy(() => loadHomeTab().then((module) => ({ default: module.HomeTab })));
 import { BUTTON_COLOUR, SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
 import { appWidth } from '../../components/appWidth';
+import { EmailField, PasswordField, SignInForm, SignInPage } from './SignInFields';
 
 /** Balance of an account's first Google sign-in. */
 const GOOGLE_START_BALANCE = 10;
@@ -271,31 +267,12 @@ export function LoginScreen() {
 
   if (view !== 'form') return <BrandView name={Language.getTxt('appname')} />;
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void state._submit();
-  };
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }} onPointerDown={closeKeyboardOnOutsideTap}>
-      <SignInAppBar title={Language.getTxt('login')} context={context} />
-      <Box component="form" noValidate onSubmit={submit} sx={{ px: 2, py: 1 }}>
-        <FormField
-          icon={<EmailIcon />}
-          label={Language.getTxt('email2')}
-          hint={Language.getTxt('email')}
+    <SignInPage title={Language.getTxt('login')} context={context}>
+      <SignInForm onSubmit={() => void state._submit()}>
+        <EmailField hintSize={16} value={state.email} onChange={(v) => state.setEmail(v)} error={state.emailError} />
+        <PasswordField
           hintSize={16}
-          type="email"
-          autoComplete="email"
-          value={state.email}
-          onChange={(v) => state.setEmail(v)}
-          error={state.emailError}
-        />
-        <FormField
-          icon={<LockIcon />}
-          label={Language.getTxt('passw2')}
-          hint={Language.getTxt('passw')}
-          hintSize={16}
-          type="password"
           autoComplete="current-password"
           value={state.password}
           onChange={(v) => state.setPassword(v)}
@@ -325,8 +302,8 @@ export function LoginScreen() {
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
           <GoogleSignInButton onClick={() => void state._googleSignInButton()} />
         </Box>
-      </Box>
-    </Box>
+      </SignInForm>
+    </SignInPage>
   );
 }
 

@@ -1,11 +1,8 @@
-import { type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import EmailIcon from '@mui/icons-material/Email';
-import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import { showMessageBar } from '../../components/MessageBar';
 import { useScreenState, type ScreenState } from '../../components/useScreenState';
@@ -15,12 +12,12 @@ import type { AuthClient } from '../../services/AuthClient';
 import { AuthFailure } from '../../services/ServiceFailure';
 import { Services } from '../../services/Services';
 import { useBuildContext, type BuildContext } from '../utils/BuildContext';
-import { closeKeyboard, closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
+import { closeKeyboard } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
 import { FormField } from './FormField';
-import { SignInAppBar } from './SignInAppBar';
-import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
+import { SIGN_IN_MESSAGE_SIZE } from './SignInButton';
+import { EmailField, NewPasswordFields, SignInForm, SignInPage, SubmitButton } from './SignInFields';
 
 /** Balance of an account made on this screen. */
 const SIGN_UP_START_BALANCE = 5;
@@ -171,14 +168,9 @@ export class _RegistrationScreenState implements ScreenState {
 export function RegistrationScreen() {
   const context = useBuildContext();
   const state = useScreenState((rebuild) => new _RegistrationScreenState(context, rebuild));
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void state.register();
-  };
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }} onPointerDown={closeKeyboardOnOutsideTap}>
-      <SignInAppBar title={Language.getTxt('registration')} context={context} />
-      <Box component="form" noValidate onSubmit={submit} sx={{ px: 2, py: 1 }}>
+    <SignInPage title={Language.getTxt('registration')} context={context}>
+      <SignInForm onSubmit={() => void state.register()}>
         <FormField
           icon={<PersonIcon />}
           label={Language.getTxt('username2')}
@@ -189,42 +181,12 @@ export function RegistrationScreen() {
           onChange={(v) => state.set('username', v)}
           error={null}
         />
-        <FormField
-          icon={<EmailIcon />}
-          label={Language.getTxt('email2')}
-          hint={Language.getTxt('email')}
-          type="email"
-          autoComplete="email"
-          value={state.email}
-          onChange={(v) => state.set('email', v)}
-          error={state.emailError}
-        />
-        <FormField
-          icon={<LockIcon />}
-          label={Language.getTxt('passw2')}
-          hint={Language.getTxt('passw')}
-          type="password"
-          autoComplete="new-password"
-          value={state.password}
-          onChange={(v) => state.set('password', v)}
-          error={state.passwordError}
-        />
-        <FormField
-          icon={<LockIcon />}
-          label={Language.getTxt('cpassw2')}
-          hint={Language.getTxt('cpassw')}
-          type="password"
-          autoComplete="new-password"
-          value={state.confirmation}
-          onChange={(v) => state.set('confirmation', v)}
-          error={null}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-          <SignInButton type="submit" label={Language.getTxt('register')} width={210} />
-        </Box>
-      </Box>
+        <EmailField value={state.email} onChange={(v) => state.set('email', v)} error={state.emailError} />
+        <NewPasswordFields form={state} />
+        <SubmitButton label={Language.getTxt('register')} />
+      </SignInForm>
       <AlertDialog message={state.alertMessage} onClose={() => state.closeAlertDialog()} />
-    </Box>
+    </SignInPage>
   );
 }
 

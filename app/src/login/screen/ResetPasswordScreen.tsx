@@ -1,7 +1,5 @@
-import { type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import LockIcon from '@mui/icons-material/Lock';
 import { showMessageBar } from '../../components/MessageBar';
 import { useScreenState, type ScreenState } from '../../components/useScreenState';
 import { Language } from '../../language/Language';
@@ -10,13 +8,12 @@ import type { AuthClient } from '../../services/AuthClient';
 import { AuthFailure } from '../../services/ServiceFailure';
 import { Services } from '../../services/Services';
 import { useBuildContext, type BuildContext } from '../utils/BuildContext';
-import { closeKeyboard, closeKeyboardOnOutsideTap } from '../utils/closeKeyboard';
+import { closeKeyboard } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
-import { FormField } from './FormField';
-import { SignInAppBar } from './SignInAppBar';
 import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
+import { NewPasswordFields, SignInForm, SignInPage, SubmitButton } from './SignInFields';
 
 /** The longest password the authentication services take. */
 const MAX_PASSWORD_LENGTH = 4096;
@@ -146,15 +143,10 @@ export class _ResetPasswordScreenState implements ScreenState {
 export function ResetPasswordScreen() {
   const context = useBuildContext();
   const state = useScreenState((rebuild) => new _ResetPasswordScreenState(context, rebuild));
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void state.save();
-  };
   const text = { ...Language.get2('#000000DE', Language.baseFontSize - 1), fontWeight: 400 };
   const strong = Language.get2(Constants.primary, Language.baseFontSize);
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }} onPointerDown={closeKeyboardOnOutsideTap}>
-      <SignInAppBar title={Language.getTxt('reset_pwd')} context={context} />
+    <SignInPage title={Language.getTxt('reset_pwd')} context={context}>
       {state.view === 'checking' && (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 6 }}>
           <CircularProgress size={60} style={{ color: Constants.primary }} />
@@ -172,37 +164,16 @@ export function ResetPasswordScreen() {
         </Box>
       )}
       {state.view === 'form' && (
-        <Box component="form" noValidate onSubmit={submit} sx={{ px: 2, py: 1 }}>
+        <SignInForm onSubmit={() => void state.save()}>
           <Box component="p" sx={{ ...text, mt: 2, mb: 1, overflowWrap: 'anywhere' }}>
             {Language.getTxt('reset_for')}
             <span style={strong}>{state.email}</span>
           </Box>
           {/* Lets the browser's password manager file the new password under the right account. */}
           <input type="email" name="username" autoComplete="username" value={state.email} readOnly hidden />
-          <FormField
-            icon={<LockIcon />}
-            label={Language.getTxt('passw2')}
-            hint={Language.getTxt('passw')}
-            type="password"
-            autoComplete="new-password"
-            value={state.password}
-            onChange={(v) => state.set('password', v)}
-            error={state.passwordError}
-          />
-          <FormField
-            icon={<LockIcon />}
-            label={Language.getTxt('cpassw2')}
-            hint={Language.getTxt('cpassw')}
-            type="password"
-            autoComplete="new-password"
-            value={state.confirmation}
-            onChange={(v) => state.set('confirmation', v)}
-            error={null}
-          />
-          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-            <SignInButton type="submit" label={Language.getTxt('save_pwd')} width={210} />
-          </Box>
-        </Box>
+          <NewPasswordFields form={state} />
+          <SubmitButton label={Language.getTxt('save_pwd')} />
+        </SignInForm>
       )}
       {state.view === 'done' && (
         <Box sx={{ px: 2, py: 3, textAlign: 'center' }}>
@@ -212,6 +183,6 @@ export function ResetPasswordScreen() {
           <SignInButton label={Language.getTxt('login')} width={210} onClick={() => state.toLogin()} />
         </Box>
       )}
-    </Box>
+    </SignInPage>
   );
 }

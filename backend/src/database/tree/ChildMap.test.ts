@@ -21,6 +21,24 @@ describe('ChildMap', () => {
     },
   );
 
+  it('keeps every entry while growing one write at a time through several bucket counts, and back', () => {
+    let m = ChildMap.from(new Map<string, number>());
+    const versions: Array<ChildMap<number>> = [];
+    for (let i = 0; i < 5000; i++) {
+      m = m.with(`k${i}`, i);
+      if (i % 997 === 0) versions.push(m);
+    }
+    expect(m.size).toBe(5000);
+    expect(new Map(m)).toEqual(entries(5000));
+    expect(Array.from({ length: 5000 }, (_, i) => m.get(`k${i}`))).toEqual(Array.from({ length: 5000 }, (_, i) => i));
+    // The copies made on the way still hold what they held.
+    versions.forEach((v, n) => expect(new Map(v)).toEqual(entries(n * 997 + 1)));
+    for (let i = 0; i < 4990; i++) m = m.without(`k${i}`);
+    expect(Object.fromEntries(m)).toEqual(
+      Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${4990 + i}`, 4990 + i])),
+    );
+  });
+
   it('keeps every entry while growing past and shrinking below the bucket threshold', () => {
     let m = ChildMap.from(new Map<string, number>());
     for (let i = 0; i < 200; i++) m = m.with(`k${i}`, i);

@@ -130,20 +130,24 @@ export function withChild(node: MaybeNode, key: string, child: MaybeNode): Maybe
     return new Branch(branch.children.without(key), priority, order ? order.filter((k) => k !== key) : undefined);
   }
   if (!branch) return new Branch(ChildMap.from(new Map([[key, child]])), priority);
-  const existed = branch.children.has(key);
   // The key order of the old node still holds, with a new key put in its place.
-  const nextOrder = order && (existed ? order : insertSorted(order, key));
+  const nextOrder = order && (branch.children.has(key) ? order : insertSorted(order, key));
   return new Branch(branch.children.with(key, child), priority, nextOrder);
 }
 
 /** `root` with the node at `path` replaced by `child`. */
 export function withNodeAt(root: MaybeNode, path: readonly string[], child: MaybeNode): MaybeNode {
-  if (path.length === 0) return child;
-  const [key, ...rest] = path;
-  const current = childOf(root, key);
-  const updated = withNodeAt(current, rest, child);
-  if (updated === current) return root;
-  return withChild(root, key, updated);
+  return withNodeFrom(root, path, 0, child);
+}
+
+/** `node` (at `path[0..i)`) with the node at the rest of `path` replaced by `child`. */
+function withNodeFrom(node: MaybeNode, path: readonly string[], i: number, child: MaybeNode): MaybeNode {
+  if (i === path.length) return child;
+  const key = path[i];
+  const current = childOf(node, key);
+  const updated = withNodeFrom(current, path, i + 1, child);
+  if (updated === current) return node;
+  return withChild(node, key, updated);
 }
 
 function isPriority(v: unknown): v is Priority {
@@ -185,15 +189,19 @@ export function fromJSON(json: unknown, depth = 0, leaves = false): MaybeNode {
     const value = primitiveFromJSON(inner);
     return priority === null ? value : new PriorityLeaf(value, priority);
   }
-  const children = new Map<string, DataNode>();
+  const keys: string[] = [];
+  const children: DataNode[] = [];
   for (const key of Object.keys(obj)) {
     if (key === '.priority') continue;
     if (key === '.sv') throw new InvalidDataError('unresolved server value');
     if (!isValidKey(key)) throw new InvalidDataError(`invalid key: ${JSON.stringify(key)}`);
     const child = fromJSON(obj[key], depth + 1, leaves);
-    if (child !== null) children.set(key, child);
+    if (child !== null) {
+      keys.push(key);
+      children.push(child);
+    }
   }
-  return children.size === 0 ? null : new Branch(ChildMap.from(children), priority);
+  return keys.length === 0 ? null : new Branch(ChildMap.fromArrays(keys, children), priority);
 }
 
 export type JSONValue = null | Primitive | JSONValue[] | { [key: string]: JSONValue };

@@ -61,12 +61,20 @@ export class InvalidPathError extends Error {}
  */
 export function parsePath(text: unknown, allowPriority = false): string[] {
   if (typeof text !== 'string') throw new InvalidPathError('path must be a string');
-  const keys = text.split('/').filter((k) => k !== '');
-  if (keys.length > MAX_DEPTH) throw new InvalidPathError('path too deep');
-  keys.forEach((key, i) => {
-    if (allowPriority && key === '.priority' && i === keys.length - 1) return;
+  // Every write and read parses its path: one pass over the text, no intermediate arrays.
+  const keys: string[] = [];
+  for (let start = 0; start <= text.length;) {
+    let end = text.indexOf('/', start);
+    if (end < 0) end = text.length;
+    if (end > start && keys.push(text.slice(start, end)) > MAX_DEPTH) throw new InvalidPathError('path too deep');
+    start = end + 1;
+  }
+  const last = keys.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const key = keys[i];
+    if (allowPriority && i === last && key === '.priority') continue;
     if (!isValidKey(key)) throw new InvalidPathError(`invalid key in path: ${JSON.stringify(key)}`);
-  });
+  }
   return keys;
 }
 

@@ -15,6 +15,7 @@ import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
+import { Deadlines } from './Deadlines';
 import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
 import { textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
@@ -64,6 +65,8 @@ export interface ConnectionOptions {
    * never closes its socket) and is dropped, which runs its onDisconnect writes.
    */
   heartbeatMs?: number;
+  /** Called once when the connection closes, after its state is dropped. */
+  onClosed?: (conn: ClientConnection) => void;
 }
 
 /** The SDKs send at least a keep-alive every 45 s; WebSocket pings are answered by the client's network stack. */
@@ -79,6 +82,17 @@ type Body = Record<string, unknown>;
 
 class ProtocolError extends Error {}
 
+/** The empty queues of a connection with nothing waiting, shared (frozen: a queue is made before it is added to). */
+const NO_FRAMES = Object.freeze([]) as unknown as Array<[unknown, boolean]>;
+const NO_OUTPUT = Object.freeze([]) as unknown as OutText[];
+
+/** When the sign-in of each connection runs out. */
+const signInDeadlines = new Deadlines();
+
+/** The connection a socket serves, on the socket, for the listener functions all sockets share. */
+const CONNECTION = Symbol('connection');
+type OwnedSocket = WebSocket & { [CONNECTION]?: ClientConnection };
+
 /** What of ws's own state `writeFrame` looks at: its socket, and whether its sender holds anything back. */
 interface WsInternals {
   _socket?: Socket;
@@ -92,18 +106,18 @@ export class ClientConnection implements Session, TurnTaker {
   readonly id = randomBytes(8).toString('hex');
   private current: Requester = ANONYMOUS;
   private readonly frames: FrameAssembler;
-  private expiryTimer: NodeJS.Timeout | null = null;
   private beating = false;
-  private heardFrom = true;
+  /** What the socket had read at the last ping: the client answers the ping, or sends anything, and it grows. */
+  private readAtPing = -1;
   private closed = false;
   private toldTooLarge = false;
   /** The socket while output is held in it (see `hold`). */
   private heldSocket: Socket | null = null;
   private loggedFault = false;
   /** Frames waiting for this connection's turn, in order. */
-  private deferred: Array<[unknown, boolean]> = [];
+  private deferred: Array<[unknown, boolean]> = NO_FRAMES;
   /** Output behind a message still being written, in order, and its characters. */
-  private outQueue: OutText[] = [];
+  private outQueue: OutText[] = NO_OUTPUT;
   private queuedChars = 0;
   private drainArmed = false;
   private readonly turns: FairTurns;
@@ -135,20 +149,35 @@ export class ClientConnection implements Session, TurnTaker {
   /** Says hello and starts reading. */
   start(): void {
     this.opts.db.addSession(this);
-    this.ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    this.ws.on('close', () => this.onClosed());
-    this.ws.on('error', (err) => this.opts.log(`connection ${this.id}: ${err.message}`));
-    this.ws.on('pong', () => (this.heardFrom = true));
+    // The same listener functions for every socket, which finds its connection: none made per connection.
+    (this.ws as OwnedSocket)[CONNECTION] = this;
+    this.ws.on('message', ClientConnection.onSocketMessage);
+    this.ws.on('close', ClientConnection.onSocketClose);
+    this.ws.on('error', ClientConnection.onSocketError);
     joinHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
     this.beating = true;
     const now = (this.opts.now ?? Date.now)();
     this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
   }
 
+  private static onSocketMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
+    this[CONNECTION]?.onFrame(data, isBinary);
+  }
+
+  private static onSocketClose(this: OwnedSocket): void {
+    this[CONNECTION]?.onClosed();
+  }
+
+  private static onSocketError(this: OwnedSocket, err: Error): void {
+    const conn = this[CONNECTION];
+    conn?.opts.log(`connection ${conn.id}: ${err.message}`);
+  }
+
   /** Sends a message; one still being written holds back what is sent after it until it is done. */
   sendText(text: OutText): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.outQueue.length > 0 || (text instanceof LateText && !text.done)) {
+      if (this.outQueue === NO_OUTPUT) this.outQueue = [];
       this.outQueue.push(text);
       this.queuedChars += typeof text === 'string' ? text.length : 0;
       if (this.queuedChars > this.opts.maxBufferedBytes) this.terminate('client too slow');
@@ -249,25 +278,28 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private checkAlive(): void {
-    if (!this.heardFrom) {
+    // Bytes read since the last ping: its pong or any frame. A socket paused while its frames wait for a
+    // turn reads nothing, as it would take no pong either.
+    const read = (this.ws as unknown as WsInternals)._socket?.bytesRead ?? -1;
+    if (read === this.readAtPing) {
       this.terminate('no answer to pings');
       this.ws.terminate();
       return;
     }
-    this.heardFrom = false;
+    this.readAtPing = read;
     this.ws.ping();
   }
 
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    signInDeadlines.clear(this);
     if (this.beating) leaveHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
     this.beating = false;
     if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
     this.frames.dispose();
-    this.deferred = [];
-    this.outQueue = [];
+    this.deferred = NO_FRAMES;
+    this.outQueue = NO_OUTPUT;
     this.turns.forget(this);
     this.opts.outputBudget?.forget(this);
     try {
@@ -276,6 +308,7 @@ export class ClientConnection implements Session, TurnTaker {
       this.logFault('clean-up failed', err);
     }
     this.opts.budget?.close();
+    this.opts.onClosed?.(this);
   }
 
   private sendControl(d: unknown): void {
@@ -298,9 +331,9 @@ export class ClientConnection implements Session, TurnTaker {
 
   private onFrame(data: unknown, isBinary: boolean): void {
     if (this.closed) return;
-    this.heardFrom = true;
     // Handled at once only when nobody waits for a turn and this connection has nothing before it.
     if (this.deferred.length > 0 || this.outQueue.length > 0 || this.turns.busy || !this.mayStep) {
+      if (this.deferred === NO_FRAMES) this.deferred = [];
       this.deferred.push([data, isBinary]);
       // Its socket is not read while its frames wait: what it sends meanwhile stays in the network.
       this.ws.pause();
@@ -352,7 +385,12 @@ export class ClientConnection implements Session, TurnTaker {
     });
     if (this.closed) return false;
     const more = this.deferred.length > 0 || this.outQueue.length > 0;
-    if (!more) this.ws.resume();
+    if (!more) {
+      // Nothing waits: the queues an idle connection holds are the shared empty ones.
+      this.deferred = NO_FRAMES;
+      this.outQueue = NO_OUTPUT;
+      this.ws.resume();
+    }
     return more;
   }
 
@@ -582,25 +620,24 @@ export class ClientConnection implements Session, TurnTaker {
     this.current = requester;
     this.opts.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
     if (changed) this.opts.db.reauthorize(this);
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
+    signInDeadlines.clear(this);
     const exp = !requester.admin ? requester.auth?.token.exp : undefined;
     if (typeof exp !== 'number') return;
     const ms = Math.max(0, exp * 1000 - (this.opts.now ?? Date.now)());
     if (ms > MAX_TIMER_MS) return;
-    this.expiryTimer = setTimeout(
-      () =>
-        this.guarded('token expiry', () => {
-          this.expiryTimer = null;
-          this.current = ANONYMOUS;
-          this.opts.budget?.setUser(null);
-          this.opts.db.reauthorize(this);
-          const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
-          this.opts.db.deliver(this, JSON.stringify(revoke));
-        }),
-      ms,
-    );
-    this.expiryTimer.unref();
+    signInDeadlines.set(this, ms);
+  }
+
+  /** The token of the sign-in ran out: the connection is signed out and told. */
+  deadlinePassed(): void {
+    if (this.closed) return;
+    this.guarded('token expiry', () => {
+      this.current = ANONYMOUS;
+      this.opts.budget?.setUser(null);
+      this.opts.db.reauthorize(this);
+      const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
+      this.opts.db.deliver(this, JSON.stringify(revoke));
+    });
   }
 }
 

@@ -42,11 +42,12 @@ export class FairTurns {
     this.spent += ms;
     if (this.resetScheduled) return;
     this.resetScheduled = true;
-    // A timer runs at the start of the next turn, after the sockets were read.
-    setTimeout(() => {
+    // An immediate runs once the sockets of this turn were read, before they are read again; it costs
+    // far less than a timer, and every turn that reads a frame sets one.
+    setImmediate(() => {
       this.resetScheduled = false;
       this.spent = 0;
-    }, 0);
+    });
   }
 
   /** `taker` has work waiting: it gets steps from the next turn on. */

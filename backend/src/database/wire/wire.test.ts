@@ -77,6 +77,29 @@ describe('connection', () => {
     }
   });
 
+  it('keeps a client that only answers pings, period after period', async () => {
+    const quick = await startTestBackend({ heartbeatMs: 100 });
+    try {
+      const idle = new WebSocket(`ws://127.0.0.1:${quick.backend.port}/.ws?v=5&ns=demo-brivora`);
+      let closed = false;
+      idle.on('error', () => undefined);
+      await new Promise((resolve) => idle.once('message', resolve)); // handshake
+      // Each ping after the first is sent only if the pong to the one before it came back.
+      await new Promise<void>((resolve) => {
+        let pings = 0;
+        idle.on('ping', () => ++pings === 5 && resolve());
+        idle.on('close', () => {
+          closed = true;
+          resolve();
+        });
+      });
+      expect(closed).toBe(false);
+      idle.close();
+    } finally {
+      await quick.stop();
+    }
+  });
+
   it('joins split messages from the client and splits large answers', async () => {
     const c = await openClient();
     const big = 'x'.repeat(50_000);
