@@ -11,8 +11,10 @@ import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
 import { serveAppFilesOnly } from './support/builtApp';
 import {
+  allTipCardTitles,
   balanceValue,
   screenshot,
+  scrollToTipCard,
   showTab,
   shownTab,
   signUp,
@@ -125,7 +127,8 @@ describe('the backend down or restarting', () => {
     const { app, dataDir } = await startOwnApp();
     const { page, errors } = await newPage();
     await signUp(page, app.url);
-    const before = await tipCards(page).count();
+    await tipCards(page).first().waitFor();
+    const before = (await allTipCardTitles(page)).length;
 
     const again = await restart(app, dataDir);
     const backOffice = openBackOffice(again.port);
@@ -136,8 +139,9 @@ describe('the backend down or restarting', () => {
     await backOffice.db.ref(`brivo/${appDay()}/late`).set(tip({ country: 'Latecomia' }));
 
     await waitForBalance(page, 42, RECONNECT.timeout);
-    await shownTab(page).getByText('Latecomia').waitFor(RECONNECT);
-    expect(await tipCards(page).count()).toBe(before + 1);
+    await expect.poll(() => allTipCardTitles(page), RECONNECT).toContain('Latecomia');
+    expect((await allTipCardTitles(page)).length).toBe(before + 1);
+    await scrollToTipCard(page, 'Latecomia');
     await screenshot(page, 'faults-after-restart');
     expect(errors).toEqual([]);
   });
@@ -182,15 +186,14 @@ describe('a shared app', () => {
 
     const { page, errors } = await newPage();
     await signUp(page, app.url);
-    const countries = await tipCards(page).evaluateAll((cards) =>
-      cards.map((card) => (card as HTMLElement).innerText.split('\n')[0].trim()),
-    );
+    await tipCards(page).first().waitFor();
+    const countries = await allTipCardTitles(page);
     // The demo tips are all there, before the odd ones (their times sort after any date as text); a time
     // that cannot be read keeps its tip, whose card shows what it can.
     expect(countries.slice(0, demoCountries.length).sort()).toEqual(demoCountries.sort());
     expect(countries.slice(demoCountries.length).sort()).toEqual(['Numbertime', 'Oddmap', 'Oddtext', 'Wordtime']);
     // A tip with odds that are not a number unlocks like any other.
-    const oddmap = tipCards(page).filter({ hasText: 'Oddmap' });
+    const oddmap = await scrollToTipCard(page, 'Oddmap');
     await oddmap.getByRole('button', { name: '3 Show Tip' }).click();
     await waitForBalance(page, 2);
     await tipCards(page)

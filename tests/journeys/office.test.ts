@@ -9,11 +9,13 @@ import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
 import {
   type Account,
+  allTipCardTitles,
   closeSettings,
   logIn,
   newAccount,
   openSettings,
   screenshot,
+  scrollToTipCard,
   showTab,
   shownTab,
   signUp,
@@ -91,7 +93,8 @@ describe('the back office console', () => {
   it('publishes, edits and withdraws a tip from the form, and an open app page follows live in "Daily Tips"', async () => {
     phone = await newPage(PHONE);
     user = await signUp(phone, app.url, newAccount('office'));
-    const before = await tipCards(phone).count();
+    await tipCards(phone).first().waitFor();
+    const before = (await allTipCardTitles(phone)).length;
 
     // A kick-off ahead within the present app day (which ends at 05:00 UTC).
     const now = Date.now();
@@ -115,9 +118,10 @@ describe('the back office console', () => {
     await desk.getByText(`Tip published for ${appDayOf(now)}`).waitFor();
     await desk.getByRole('gridcell', { name: 'Desk United' }).waitFor();
 
-    const card = tipCards(phone).filter({ hasText: 'Journeyland' });
+    await expect.poll(() => allTipCardTitles(phone)).toContain('Journeyland');
+    expect((await allTipCardTitles(phone)).length).toBe(before + 1);
+    const card = await scrollToTipCard(phone, 'Journeyland');
     await card.filter({ hasText: 'Odds Range: 1.2 - 2.2' }).waitFor();
-    expect(await tipCards(phone).count()).toBe(before + 1);
     await screenshot(desk, 'office-2b-published');
     await screenshot(phone, 'office-2c-app-daily-tips');
 
@@ -142,7 +146,8 @@ describe('the back office console', () => {
     await desk.getByRole('dialog', { name: 'Withdraw this tip?' }).getByRole('button', { name: 'Withdraw' }).click();
     await desk.getByText(/^Tip \w+ withdrawn \(undo until \d\d:\d\d UTC\)$/).waitFor();
     await card.waitFor({ state: 'detached' });
-    expect(await tipCards(phone).count()).toBe(before);
+    await expect.poll(() => allTipCardTitles(phone)).not.toContain('Journeyland');
+    expect((await allTipCardTitles(phone)).length).toBe(before);
   });
 
   it('imports a file: every row previewed with its problems, then 300 rows published as one', async () => {

@@ -292,6 +292,14 @@ export class AccountStore {
     })();
   }
 
+  /** The sign-in a refresh token belongs to; null when the token is unknown. */
+  sessionOf(token: string): RefreshSession | null {
+    const row = this.db
+      .prepare('SELECT uid, provider, auth_time FROM refresh_tokens WHERE token_hash = ?')
+      .get(hashRefreshToken(token)) as { uid: string; provider: SignInProvider; auth_time: number } | undefined;
+    return row ? { uid: row.uid, provider: row.provider, authTime: row.auth_time } : null;
+  }
+
   /**
    * Ends the sign-in that a refresh token belongs to: that token and every
    * token it was renewed from or into (one device's chain, which shares the
@@ -300,14 +308,12 @@ export class AccountStore {
    */
   endSession(token: string): RefreshSession | null {
     return this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT uid, provider, auth_time FROM refresh_tokens WHERE token_hash = ?')
-        .get(hashRefreshToken(token)) as { uid: string; provider: SignInProvider; auth_time: number } | undefined;
-      if (!row) return null;
+      const session = this.sessionOf(token);
+      if (!session) return null;
       this.db
         .prepare('DELETE FROM refresh_tokens WHERE uid = ? AND provider = ? AND auth_time = ?')
-        .run(row.uid, row.provider, row.auth_time);
-      return { uid: row.uid, provider: row.provider, authTime: row.auth_time };
+        .run(session.uid, session.provider, session.authTime);
+      return session;
     })();
   }
 

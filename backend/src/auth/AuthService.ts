@@ -109,6 +109,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const hashing = new HashQueue(pool.size, MAX_HASHES_WAITING_PER_ADDRESS);
   const derive: Derive = (job) => pool.derive(job);
   const refreshIdleMs = opts.refreshTokenIdleMs ?? DEFAULT_REFRESH_IDLE_MS;
+  const signOuts = new SignOuts(store, security, now);
   const accounts = new AccountRoutes(
     store,
     signer,
@@ -119,6 +120,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     hashing,
     derive,
     refreshIdleMs,
+    signOuts,
   );
   const admin = new AdminRoutes(store, now, announceDeletion);
   const reset = new PasswordReset({
@@ -130,7 +132,6 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     mailer: opts.mailer === undefined ? mailerFromSettings() : opts.mailer,
     now,
   });
-  const signOuts = new SignOuts(store, now);
 
   const refusalDelayMs = opts.refusalDelayMs ?? 1000;
   const heldRefusals = new Set<NodeJS.Timeout>();
@@ -313,6 +314,8 @@ class AccountRoutes {
     private readonly hashing: HashQueue,
     private readonly derive: Derive,
     private readonly refreshIdleMs: number,
+    /** The sign-ins that ended (signed out, or a new password since). */
+    private readonly ends: Pick<SignOuts, 'isEnded' | 'newSignInTime'>,
   ) {
     this.commits = new GroupCommit(store);
     this.signInCommits = new GroupCommit({ inTransaction: (work) => store.inTransaction(work, false) });
@@ -534,11 +537,16 @@ class AccountRoutes {
     return name;
   }
 
-  /** The account an ID token names: INVALID_ID_TOKEN, TOKEN_EXPIRED or USER_NOT_FOUND otherwise. */
+  /**
+   * The account an ID token names: INVALID_ID_TOKEN, TOKEN_EXPIRED or USER_NOT_FOUND otherwise.
+   * A token of an ended sign-in is TOKEN_EXPIRED, as the service answers for a revoked one: the
+   * SDK then signs that device out.
+   */
   private accountOf(idToken: unknown): Account {
     if (idToken === undefined || idToken === '') throw new AuthError('INVALID_ID_TOKEN', 'idToken is missing');
     const checked = this.signer.check(idToken);
     if (!checked.ok) throw new AuthError(checked.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    if (this.ends.isEnded(checked.claims)) throw new AuthError('TOKEN_EXPIRED');
     const account = this.store.get(checked.claims.sub);
     if (!account) throw new AuthError('USER_NOT_FOUND');
     return account;
@@ -551,7 +559,8 @@ class AccountRoutes {
   }
 
   private tokens(account: Account, provider: SignInProvider) {
-    const session: RefreshSession = { uid: account.uid, provider, authTime: Math.floor(this.now() / 1000) };
+    const authTime = this.ends.newSignInTime(account.uid, provider, this.now());
+    const session: RefreshSession = { uid: account.uid, provider, authTime };
     const { idToken } = this.idToken(account, session);
     return {
       idToken,

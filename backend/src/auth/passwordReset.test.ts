@@ -162,7 +162,15 @@ describe('a reset through the SDK', () => {
     // Nor does its ID token open the database; the sign-in with the new password does.
     expect(harness.service.verifyToken(oldIdToken)).toBeNull();
     const fresh = await signInWithEmailAndPassword(auth, 'ann@example.com', 'new-password');
-    expect(harness.service.verifyToken(await fresh.user.getIdToken())).toMatchObject({ admin: false });
+    const freshIdToken = await fresh.user.getIdToken();
+    expect(harness.service.verifyToken(freshIdToken)).toMatchObject({ admin: false });
+
+    // A restart on the same folder keeps the old sign-in ended.
+    await dispose();
+    await harness.stop();
+    await start();
+    expect(harness.service.verifyToken(oldIdToken)).toBeNull();
+    expect(harness.service.verifyToken(freshIdToken)).toMatchObject({ admin: false });
   });
 
   it('answers an address without an account as it answers one with an account, and sends nothing', async () => {
@@ -214,6 +222,20 @@ describe('codes', () => {
       'INVALID_OOB_CODE',
     );
     expect((await resetPassword({ oobCode: second.oobCode, newPassword: 'new-password' })).status).toBe(200);
+  });
+
+  it('end a sign-in made earlier in the reset’s own second; one made after it in that second goes on', async () => {
+    await account('ann@example.com');
+    const before = await signInWithEmailAndPassword(auth, 'ann@example.com', 'old-password');
+    const oldIdToken = await before.user.getIdToken();
+    await sendCode('ann@example.com');
+    const [{ oobCode }] = await outbox();
+    expect((await resetPassword({ oobCode, newPassword: 'new-password' })).status).toBe(200);
+    expect(harness.service.verifyToken(oldIdToken)).toBeNull();
+    const after = await signInWithEmailAndPassword(auth, 'ann@example.com', 'new-password');
+    const lookup = await call('POST', `${ACCOUNTS}lookup`, { idToken: await after.user.getIdToken() });
+    expect(lookup.status).toBe(200);
+    expect(harness.service.verifyToken(await after.user.getIdToken())).toMatchObject({ admin: false });
   });
 
   it('stay usable after a refused new password', async () => {

@@ -1,5 +1,7 @@
 // Signing out on the server: the device's refresh tokens and ID tokens stop
 // working; the same account's sign-in on another device goes on.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeDir, startAuthHarness, tempDataDir, type AuthHarness } from './testing/authHarness';
 
@@ -49,6 +51,16 @@ async function refresh(refreshToken: string): Promise<{ status: number; refreshT
   return { status: response.status, refreshToken: body.refresh_token, idToken: body.id_token };
 }
 
+/** The ended sign-ins the data folder keeps. */
+function endedOnDisk(): number {
+  const db = new Database(join(dataDir, 'auth-security.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM ended_sign_ins').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 describe('signing out', () => {
   beforeEach(async () => {
     await post('/identitytoolkit.googleapis.com/v1/accounts:signUp', {
@@ -84,6 +96,19 @@ describe('signing out', () => {
     expect(await signOut('never-issued')).toMatchObject({ status: 200, body: {} });
   });
 
+  it('lets the account sign in again within the same second, and only the ended sign-in stays refused', async () => {
+    const first = await signIn();
+    await signOut(first.refreshToken);
+    const again = await signIn();
+    expect(harness.service.verifyToken(again.idToken)).toMatchObject({ admin: false });
+    const lookup = await post('/identitytoolkit.googleapis.com/v1/accounts:lookup', { idToken: again.idToken });
+    expect(lookup.status).toBe(200);
+    expect((await refresh(again.refreshToken)).status).toBe(200);
+    expect(harness.service.verifyToken(first.idToken)).toBeNull();
+    const old = await post('/identitytoolkit.googleapis.com/v1/accounts:lookup', { idToken: first.idToken });
+    expect([old.status, (old.body.error as { message: string }).message]).toEqual([400, 'TOKEN_EXPIRED']);
+  });
+
   it('lets the account sign in again afterwards', async () => {
     const first = await signIn();
     await signOut(first.refreshToken);
@@ -91,6 +116,25 @@ describe('signing out', () => {
     const again = await signIn();
     expect(harness.service.verifyToken(again.idToken)).toMatchObject({ admin: false });
     expect((await refresh(again.refreshToken)).status).toBe(200);
+  });
+
+  it('keeps an ended sign-in on disk until its ID tokens have expired, then drops it', async () => {
+    const first = await signIn();
+    clock += 1000;
+    const second = await signIn();
+    clock += 1000;
+    await signOut(first.refreshToken);
+    await signOut(second.refreshToken);
+    expect(endedOnDisk()).toBe(2);
+    await harness.stop();
+    harness = await startAuthHarness({ dataDir, now: () => clock, refusalDelayMs: 0 });
+    expect(harness.service.verifyToken(first.idToken)).toBeNull();
+    expect(endedOnDisk()).toBe(2);
+
+    clock += 3600 * 1000;
+    await harness.stop();
+    harness = await startAuthHarness({ dataDir, now: () => clock, refusalDelayMs: 0 });
+    expect(endedOnDisk()).toBe(0);
   });
 
   it('forgets ended sign-ins once their ID tokens have expired anyway', async () => {

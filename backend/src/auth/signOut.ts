@@ -2,9 +2,13 @@
 //   POST /local-auth/v1/signOut {refreshToken}
 // The device's refresh token chain is removed, so a copy of it no longer
 // renews the sign-in, and the ID tokens of that sign-in no longer open the
-// database. The answer is the same for a token that is unknown or already ended.
+// database nor the account's own operations. The answer is the same for a
+// token that is unknown or already ended. Ended sign-ins are kept on disk
+// (securityStore.ts) until their last ID token has expired, so a restart does
+// not let one in again; the checks read a copy in memory.
 import type { AccountStore, RefreshSession } from './AccountStore';
 import { AuthError } from './AuthError';
+import type { EndedSignIn, EndedSignInStore } from './securityStore';
 import { ID_TOKEN_LIFETIME_SECONDS } from './tokens';
 
 export const SIGN_OUT_PATH = '/local-auth/v1/signOut';
@@ -20,33 +24,60 @@ function sessionKey(uid: string, provider: unknown, authTime: unknown): string {
 
 export class SignOuts {
   /** Ended sign-ins by uid, method and time, with when their last ID token expires (ms). */
-  private readonly ended = new Map<string, number>();
+  private readonly ended = new Map<string, EndedSignIn>();
   /** Accounts whose every sign-in before a moment ended (a new password): that moment in seconds, and until when it matters (ms). */
   private readonly endedBefore = new Map<string, { authTime: number; until: number }>();
 
   constructor(
     private readonly store: AccountStore,
+    private readonly kept: EndedSignInStore,
     private readonly now: () => number,
-  ) {}
+  ) {
+    const { signIns, before } = kept.endedSignIns(now());
+    for (const signIn of signIns) this.ended.set(sessionKey(signIn.uid, signIn.provider, signIn.authTime), signIn);
+    for (const { uid, authTime, until } of before) this.endedBefore.set(uid, { authTime, until });
+    this.evict(this.ended, now(), (signIn) => kept.forgetEndedSignIn(signIn));
+    this.evict(this.endedBefore, now(), (_, uid) => kept.forgetEndedBefore(uid));
+  }
 
   signOut(body: Record<string, unknown>) {
     const token = body.refreshToken;
     if (token === undefined || token === null || token === '') throw new AuthError('MISSING_REFRESH_TOKEN');
     if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) throw new AuthError('INVALID_REFRESH_TOKEN');
-    const session = this.store.endSession(token);
-    if (session) this.remember(session);
+    const session = this.store.sessionOf(token);
+    if (session) {
+      // Kept first: should the end of the chain fail, its tokens are refused all the same.
+      this.remember(session);
+      this.store.endSession(token);
+    }
     return {};
   }
 
-  /** Ends every sign-in of the account made before now (its refresh tokens are gone already). */
+  /**
+   * Ends every sign-in of the account made until now (its refresh tokens are gone already): those
+   * of this second too, as the sign-ins that follow are known by a later one (`newSignInTime`).
+   */
   endAll(uid: string): void {
     const now = this.now();
+    const ended = { authTime: Math.floor(now / 1000) + 1, until: now + ID_TOKEN_LIFETIME_SECONDS * 1000 };
     this.endedBefore.delete(uid);
-    this.endedBefore.set(uid, { authTime: Math.floor(now / 1000), until: now + ID_TOKEN_LIFETIME_SECONDS * 1000 });
-    for (const [key, { until }] of this.endedBefore) {
-      if (until > now && this.endedBefore.size <= MAX_ENDED) break;
-      this.endedBefore.delete(key);
-    }
+    this.endedBefore.set(uid, ended);
+    this.evict(this.endedBefore, now, (_, key) => this.kept.forgetEndedBefore(key));
+    this.kept.keepEndedBefore({ uid, ...ended }, now);
+  }
+
+  /**
+   * The second a new sign-in of the account is known by (its `auth_time`): now, or the first
+   * later one that no ended sign-in holds, so that signing in again at once is not taken for the
+   * sign-in that just ended.
+   */
+  newSignInTime(uid: string, provider: string, now: number): number {
+    let second = Math.floor(now / 1000);
+    const before = this.endedBefore.get(uid);
+    if (before !== undefined && now < before.until) second = Math.max(second, before.authTime);
+    // As many turns at most as the account has sign-ins ended within the hour.
+    while ((this.ended.get(sessionKey(uid, provider, second))?.until ?? 0) > now) second++;
+    return second;
   }
 
   /** Is this the claims' sign-in one that was signed out? */
@@ -59,9 +90,9 @@ export class SignOuts {
     if (this.ended.size === 0) return false;
     const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
     const key = sessionKey(String(claims.sub), firebase?.sign_in_provider, claims.auth_time);
-    const until = this.ended.get(key);
-    if (until === undefined) return false;
-    if (this.now() < until) return true;
+    const ended = this.ended.get(key);
+    if (ended === undefined) return false;
+    if (this.now() < ended.until) return true;
     this.ended.delete(key);
     return false;
   }
@@ -69,12 +100,28 @@ export class SignOuts {
   private remember(session: RefreshSession): void {
     const now = this.now();
     // An ID token issued just before the sign-out lives one lifetime more.
-    this.ended.delete(sessionKey(session.uid, session.provider, session.authTime));
-    this.ended.set(sessionKey(session.uid, session.provider, session.authTime), now + ID_TOKEN_LIFETIME_SECONDS * 1000);
-    // In the order they ended, so those that no longer matter are at the front.
-    for (const [key, until] of this.ended) {
-      if (until > now && this.ended.size <= MAX_ENDED) break;
-      this.ended.delete(key);
+    const ended: EndedSignIn = { ...session, until: now + ID_TOKEN_LIFETIME_SECONDS * 1000 };
+    this.kept.keepEndedSignIn(ended, now);
+    const key = sessionKey(session.uid, session.provider, session.authTime);
+    this.ended.delete(key);
+    this.ended.set(key, ended);
+    this.evict(this.ended, now, (signIn) => this.kept.forgetEndedSignIn(signIn));
+  }
+
+  /**
+   * Drops the entries that no longer matter and, past the bound, the oldest: in the order they
+   * ended, so those are at the front. `forget` drops a live one from the disk too (the expired
+   * ones go there with the next one kept).
+   */
+  private evict<T extends { until: number }>(
+    entries: Map<string, T>,
+    now: number,
+    forget: (entry: T, key: string) => void,
+  ): void {
+    for (const [key, entry] of entries) {
+      if (entry.until > now && entries.size <= MAX_ENDED) break;
+      entries.delete(key);
+      if (entry.until > now) forget(entry, key);
     }
   }
 }

@@ -99,6 +99,8 @@ interface SessionState {
   listens: Map<string, Listen>;
   /** Replaced, never changed in place: most connections share the empty one. */
   onDisconnect: readonly DisconnectOp[];
+  /** Its group of committed messages waiting to be sent, while it is not served yet. */
+  sending: Outgoing[] | null;
 }
 
 const NO_DISCONNECT_OPS: readonly DisconnectOp[] = Object.freeze([]);
@@ -308,11 +310,15 @@ export class RealtimeDatabase {
   private readonly recentIndexes = new Map<string, { node: MaybeNode; index: OrderedIndex }>();
   private readonly sessions = new Map<Session, SessionState>();
   private outbox: Outgoing[] = [];
+  /** Messages of committed batches being sent, one group per session, from `sendingAt` on... */
+  private sending: Outgoing[][] = [];
+  private sendingAt = 0;
   /** Storage failed on the last commit: the next success ends the episode. */
   private storageFailing = false;
   private flushScheduled = false;
   /** Messages of committed batches wait in the outbox for the next slice of sending... */
   private sendScheduled = false;
+  private sendingNow = false;
   /** ...which lasts this long. */
   private nextSliceMs: number;
   /** Batches handed to storage, and the last of them whose outcome is known. */
@@ -348,7 +354,7 @@ export class RealtimeDatabase {
   // ---- sessions and delivery ----
 
   addSession(session: Session): void {
-    this.sessions.set(session, { listens: new Map(), onDisconnect: NO_DISCONNECT_OPS });
+    this.sessions.set(session, { listens: new Map(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
   }
 
   /** Forgets a closed connection: drops its listens, then runs its onDisconnect writes. */
@@ -383,14 +389,14 @@ export class RealtimeDatabase {
    */
   deliver(session: Session, text: OutText, onFailure?: () => string | null): void {
     const batch = this.batchToWaitFor();
-    if (batch > this.settledBatch || this.outbox.length > 0) this.outbox.push({ session, text, onFailure, batch });
+    if (batch > this.settledBatch || this.holdingOutput) this.outbox.push({ session, text, onFailure, batch });
     else session.sendText(text);
   }
 
   /** Sends data of `listen`; should the batch fail, the listen is sent the committed data in its place. */
   private pushData(listen: Listen, text: OutText): void {
     const batch = this.batchToWaitFor();
-    if (batch > this.settledBatch || this.outbox.length > 0) {
+    if (batch > this.settledBatch || this.holdingOutput) {
       this.outbox.push({ session: listen.session, text, listen, batch });
     } else listen.session.sendText(text);
   }
@@ -449,17 +455,28 @@ export class RealtimeDatabase {
   private sendSettled(inSlices: boolean): void {
     let n = 0;
     while (n < this.outbox.length && this.outbox[n].batch <= this.settledBatch) n++;
-    if (n === 0) return;
-    const out = n === this.outbox.length ? this.outbox : this.outbox.slice(0, n);
-    this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
-    const left = this.sendBySession(out, inSlices ? performance.now() + this.nextSliceMs : Infinity);
-    if (left.length === 0) {
+    if (n > 0) {
+      const out = n === this.outbox.length ? this.outbox : this.outbox.slice(0, n);
+      this.outbox = n === this.outbox.length ? [] : this.outbox.slice(n);
+      this.queueBySession(out);
+    }
+    // Called again from within a send (a client dropped while written to runs its onDisconnect writes):
+    // the send under way takes what was added.
+    if (this.sendingNow || this.sendingAt === this.sending.length) return;
+    this.sendingNow = true;
+    let done: boolean;
+    try {
+      done = this.sendBySession(inSlices ? performance.now() + this.nextSliceMs : Infinity);
+    } finally {
+      this.sendingNow = false;
+    }
+    // Messages queued during the send for batches already committed go in the next slice.
+    const more = this.outbox.length > 0 && this.outbox[0].batch <= this.settledBatch;
+    if (done && !more) {
       this.nextSliceMs = this.sendSliceMs;
       return;
     }
-    this.nextSliceMs = Math.min(2 * this.nextSliceMs, MAX_SEND_SLICE_MS);
-    // Ahead of what was queued meanwhile, so that each client's messages stay in order.
-    this.outbox = this.outbox.length === 0 ? left : left.concat(this.outbox);
+    if (!done) this.nextSliceMs = Math.min(2 * this.nextSliceMs, MAX_SEND_SLICE_MS);
     if (this.sendScheduled) return;
     this.sendScheduled = true;
     setImmediate(() => {
@@ -469,30 +486,52 @@ export class RealtimeDatabase {
   }
 
   /**
-   * Sends each session what `items` hold for it, in order, one session
-   * after the other: each client gets its messages in one socket write, and
-   * the first clients need not wait for the last ones' messages to be queued.
-   * Past `deadline` (once a few clients were served) it stops and returns
-   * the items of the sessions not served yet.
+   * Adds committed messages to those being sent, each to its session's
+   * group: a session not served yet gets them after what it has waiting, so
+   * that each client's messages keep their order and leave in one write.
    */
-  private sendBySession(items: readonly Outgoing[], deadline: number): Outgoing[] {
-    const bySession = new Map<Session, Outgoing[]>();
+  private queueBySession(items: readonly Outgoing[]): void {
     for (const item of items) {
-      const mine = bySession.get(item.session);
+      // A session already gone has no state: each of its messages is a group of its own, in order.
+      const state = this.sessions.get(item.session);
+      const mine = state?.sending;
       if (mine) mine.push(item);
-      else bySession.set(item.session, [item]);
+      else {
+        const group = [item];
+        if (state) state.sending = group;
+        this.sending.push(group);
+      }
     }
-    const sessions = [...bySession.values()];
-    for (let i = 0; i < sessions.length; i++) {
-      if (i >= MIN_SESSIONS_PER_SLICE && performance.now() >= deadline) return sessions.slice(i).flat();
-      const mine = sessions[i];
+  }
+
+  /**
+   * Sends each session its group of committed messages, in order, one
+   * session after the other: each client gets its messages in one socket
+   * write, and the first clients need not wait for the last ones' messages to
+   * be queued. Past `deadline` (once a few clients were served) it stops;
+   * true when every group was sent.
+   */
+  private sendBySession(deadline: number): boolean {
+    const first = this.sendingAt;
+    while (this.sendingAt < this.sending.length) {
+      if (this.sendingAt - first >= MIN_SESSIONS_PER_SLICE && performance.now() >= deadline) return false;
+      const mine = this.sending[this.sendingAt++];
       const session = mine[0].session;
+      const state = this.sessions.get(session);
+      if (state?.sending === mine) state.sending = null;
       const several = mine.length > 1;
       if (several) session.hold?.();
       for (const item of mine) this.send(session, item.text);
       if (several) session.release?.();
     }
-    return [];
+    this.sending = [];
+    this.sendingAt = 0;
+    return true;
+  }
+
+  /** True while messages wait to be sent: anything sent now must go after them. */
+  private get holdingOutput(): boolean {
+    return this.sendingNow || this.outbox.length > 0 || this.sendingAt < this.sending.length;
   }
 
   /**
@@ -580,6 +619,15 @@ export class RealtimeDatabase {
     // The ordered indexes hold the tree that was refused: each is built again when next used.
     for (const slot of this.indexes.values()) slot.index.stale = true;
     this.recentIndexes.clear();
+    // Messages of committed batches being sent go first, as they are: they came before the outbox's.
+    const pending = this.sending.slice(this.sendingAt);
+    this.sending = [];
+    this.sendingAt = 0;
+    for (const group of pending) {
+      const state = this.sessions.get(group[0].session);
+      if (state?.sending === group) state.sending = null;
+    }
+    for (const group of pending) for (const item of group) this.send(item.session, item.text);
     const out = this.outbox;
     this.outbox = [];
     const resynced = new Set<Listen>();

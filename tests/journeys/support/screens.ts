@@ -117,6 +117,59 @@ export function tipCards(page: Page): Locator {
   return shownTab(page).getByTestId('tip-card');
 }
 
+/** Waits until the page has drawn what a scroll of the list changed (two animation frames). */
+async function afterRedraw(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+/**
+ * Scrolls the shown tab's list from its top, half a screen at a time, calling
+ * `look` after each step until it answers true or the list's end is reached;
+ * the list builds only the cards in view, so a long one is never all there.
+ */
+async function scrollThroughList(page: Page, look: () => Promise<boolean>): Promise<boolean> {
+  const list = shownTab(page).locator('[data-lazy-list]');
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await afterRedraw(page);
+  for (;;) {
+    if (await look()) return true;
+    const moved = await list.evaluate((el) => {
+      const before = el.scrollTop;
+      el.scrollTop += el.clientHeight / 2;
+      return el.scrollTop !== before;
+    });
+    if (!moved) return false;
+    await afterRedraw(page);
+  }
+}
+
+/** The first line of every daily tip card of the shown tab, in list order, the whole list scrolled through. */
+export async function allTipCardTitles(page: Page): Promise<string[]> {
+  const byIndex = new Map<number, string>();
+  await scrollThroughList(page, async () => {
+    const rows = await shownTab(page)
+      .locator('[data-lazy-list] [role="listitem"]')
+      .evaluateAll((items) =>
+        items.map((item) => {
+          const card = item.querySelector<HTMLElement>('[data-testid="tip-card"]');
+          return [Number(item.getAttribute('data-index')), card?.innerText.split('\n')[0].trim() ?? null] as const;
+        }),
+      );
+    for (const [index, title] of rows) if (title !== null) byIndex.set(index, title);
+    return false;
+  });
+  return [...byIndex.entries()].sort(([a], [b]) => a - b).map(([, title]) => title);
+}
+
+/** The daily tip card with `text`, scrolled into the list's view. */
+export async function scrollToTipCard(page: Page, text: string): Promise<Locator> {
+  const card = tipCards(page).filter({ hasText: text });
+  if (!(await scrollThroughList(page, async () => (await card.count()) > 0)))
+    throw new Error(`no tip card with ${text} in the list`);
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
 export function unlockedCards(page: Page): Locator {
   return shownTab(page).locator('[data-testid="tip-card"][data-locked="false"]');
 }
