@@ -99,6 +99,8 @@ interface SessionState {
   listens: Map<string, Listen>;
   /** Replaced, never changed in place: most connections share the empty one. */
   onDisconnect: readonly DisconnectOp[];
+  /** Its group of committed messages waiting to be sent, while it is not served yet. */
+  sending: Outgoing[] | null;
 }
 
 const NO_DISCONNECT_OPS: readonly DisconnectOp[] = Object.freeze([]);
@@ -287,6 +289,12 @@ const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match'
 export const DEFAULT_SEND_SLICE_MS = 0.25;
 const MAX_SEND_SLICE_MS = 4;
 const MIN_SESSIONS_PER_SLICE = 4;
+/**
+ * How long the event loop stays awake after letting out a committed batch: a client answered often
+ * writes again at once (a transaction run again after losing a race answers within about a
+ * millisecond), and waking a sleeping thread costs about a tenth of a millisecond on virtual cores.
+ */
+const AWAKE_AFTER_ANSWERS_MS = 1.5;
 
 export class RealtimeDatabase {
   private root: MaybeNode;
@@ -311,8 +319,6 @@ export class RealtimeDatabase {
   /** Messages of committed batches being sent, one group per session, from `sendingAt` on... */
   private sending: Outgoing[][] = [];
   private sendingAt = 0;
-  /** ...and the group of each session not served yet. */
-  private readonly sendingBySession = new Map<Session, Outgoing[]>();
   /** Storage failed on the last commit: the next success ends the episode. */
   private storageFailing = false;
   private flushScheduled = false;
@@ -321,6 +327,9 @@ export class RealtimeDatabase {
   private sendingNow = false;
   /** ...which lasts this long. */
   private nextSliceMs: number;
+  /** The event loop is kept turning until then (see `stayAwake`). */
+  private awakeUntil = 0;
+  private awake = false;
   /** Batches handed to storage, and the last of them whose outcome is known. */
   private lastBatch = 0;
   private settledBatch = 0;
@@ -354,7 +363,7 @@ export class RealtimeDatabase {
   // ---- sessions and delivery ----
 
   addSession(session: Session): void {
-    this.sessions.set(session, { listens: new Map(), onDisconnect: NO_DISCONNECT_OPS });
+    this.sessions.set(session, { listens: new Map(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
   }
 
   /** Forgets a closed connection: drops its listens, then runs its onDisconnect writes. */
@@ -440,10 +449,27 @@ export class RealtimeDatabase {
       this.settledBatch = batch;
       this.committedRoot = root;
       this.sendSettled(this.store.concurrent);
+      if (this.store.concurrent) this.stayAwake(AWAKE_AFTER_ANSWERS_MS);
     }
     if (this.settledBatch === this.lastBatch && !this.store.hasPending) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
+  }
+
+  /**
+   * Keeps the event loop turning, rather than asleep, for `ms`: a socket
+   * that becomes readable meanwhile is read at the next turn instead of
+   * after the thread was woken.
+   */
+  private stayAwake(ms: number): void {
+    this.awakeUntil = Math.max(this.awakeUntil, performance.now() + ms);
+    if (this.awake) return;
+    this.awake = true;
+    const spin = (): void => {
+      if (performance.now() < this.awakeUntil) setImmediate(spin);
+      else this.awake = false;
+    };
+    setImmediate(spin);
   }
 
   /**
@@ -492,11 +518,13 @@ export class RealtimeDatabase {
    */
   private queueBySession(items: readonly Outgoing[]): void {
     for (const item of items) {
-      const mine = this.sendingBySession.get(item.session);
+      // A session already gone has no state: each of its messages is a group of its own, in order.
+      const state = this.sessions.get(item.session);
+      const mine = state?.sending;
       if (mine) mine.push(item);
       else {
         const group = [item];
-        this.sendingBySession.set(item.session, group);
+        if (state) state.sending = group;
         this.sending.push(group);
       }
     }
@@ -515,7 +543,8 @@ export class RealtimeDatabase {
       if (this.sendingAt - first >= MIN_SESSIONS_PER_SLICE && performance.now() >= deadline) return false;
       const mine = this.sending[this.sendingAt++];
       const session = mine[0].session;
-      this.sendingBySession.delete(session);
+      const state = this.sessions.get(session);
+      if (state?.sending === mine) state.sending = null;
       const several = mine.length > 1;
       if (several) session.hold?.();
       for (const item of mine) this.send(session, item.text);
@@ -617,12 +646,14 @@ export class RealtimeDatabase {
     for (const slot of this.indexes.values()) slot.index.stale = true;
     this.recentIndexes.clear();
     // Messages of committed batches being sent go first, as they are: they came before the outbox's.
-    for (let i = this.sendingAt; i < this.sending.length; i++) {
-      for (const item of this.sending[i]) this.send(item.session, item.text);
-    }
+    const pending = this.sending.slice(this.sendingAt);
     this.sending = [];
     this.sendingAt = 0;
-    this.sendingBySession.clear();
+    for (const group of pending) {
+      const state = this.sessions.get(group[0].session);
+      if (state?.sending === group) state.sending = null;
+    }
+    for (const group of pending) for (const item of group) this.send(item.session, item.text);
     const out = this.outbox;
     this.outbox = [];
     const resynced = new Set<Listen>();
