@@ -248,6 +248,8 @@ class WriteCheck {
   /** Paths validated with their subtree, and paths validated as ancestors; kept only when several paths changed. */
   private readonly validated: Set<string> | null;
   private readonly ancestorsChecked: Set<string> | null;
+  /** The nodes along the path last walked (see nodesAlong). */
+  private along: { path: readonly string[]; nodes: [MaybeNode[], MaybeNode[]] } | null = null;
 
   constructor(
     private readonly rules: RuleNode,
@@ -277,13 +279,33 @@ class WriteCheck {
   /** Does a .write at the path or above it grant the write? */
   granted(path: readonly string[]): boolean {
     const vars: Vars = new Map();
+    const [after, before] = this.nodesAlong(path);
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      if (node.write && allows(node.write, this.scope(path.slice(0, depth), vars))) return true;
+      if (node.write && allows(node.write, this.scope(path.slice(0, depth), vars, after[depth], before[depth]))) {
+        return true;
+      }
       if (depth === path.length) return false;
       node = step(node, path[depth], vars);
     }
     return false;
+  }
+
+  /**
+   * The nodes at each depth of `path` (from the root, at depth 0, to the
+   * node at the path) after and before the write; found once for the
+   * write's last path, which both its grant and its validation walk.
+   */
+  private nodesAlong(path: readonly string[]): [MaybeNode[], MaybeNode[]] {
+    if (this.along?.path === path) return this.along.nodes;
+    const after: MaybeNode[] = [this.after];
+    const before: MaybeNode[] = [this.before];
+    for (let depth = 0; depth < path.length; depth++) {
+      after.push(childOf(after[depth], path[depth]));
+      before.push(childOf(before[depth], path[depth]));
+    }
+    this.along = { path, nodes: [after, before] };
+    return this.along.nodes;
   }
 
   /** True the first time a path is validated with its subtree (always, for a write of one path). */
@@ -307,21 +329,22 @@ class WriteCheck {
   /** Do the .validate rules hold above the written node (their content changes too), at it and below it? */
   validates(path: readonly string[]): boolean {
     const vars: Vars = new Map();
+    const [after, before] = this.nodesAlong(path);
     let node: RuleNode | undefined = this.rules;
-    let value: MaybeNode = this.after;
-    let old: MaybeNode = this.before;
-    for (let depth = 0; node && depth < path.length; depth++) {
-      if (node.validate && value !== null) {
+    let depth = 0;
+    for (; node && depth < path.length; depth++) {
+      if (node.validate && after[depth] !== null) {
         const prefix = path.slice(0, depth);
-        if (this.firstAncestorVisit(prefix) && !allows(node.validate, this.scope(prefix, vars, value, old))) {
+        if (
+          this.firstAncestorVisit(prefix) &&
+          !allows(node.validate, this.scope(prefix, vars, after[depth], before[depth]))
+        ) {
           return false;
         }
       }
       node = step(node, path[depth], vars);
-      value = childOf(value, path[depth]);
-      old = childOf(old, path[depth]);
     }
-    return !node || this.validatesBelow(node, path, value, old, vars);
+    return !node || this.validatesBelow(node, path, after[depth], before[depth], vars);
   }
 
   /** `value` and `old` are the nodes at `path` in the tree after and before the write. */
