@@ -13,7 +13,7 @@
 import type { ReadAuthUse, Requester, Rules } from '../contracts';
 import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
 import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
-import { ListenerIndex } from './ListenerIndex';
+import { ListenerIndex, ListensByKey } from './ListenerIndex';
 import { loadsAllData, parseQuery, windowToJSON, type QuerySpec } from './query/QuerySpec';
 import {
   Branch,
@@ -96,7 +96,7 @@ interface DisconnectOp {
 }
 
 interface SessionState {
-  listens: Map<string, Listen>;
+  listens: ListensByKey<Listen>;
   /** Replaced, never changed in place: most connections share the empty one. */
   onDisconnect: readonly DisconnectOp[];
   /** Its group of committed messages waiting to be sent, while it is not served yet. */
@@ -274,8 +274,17 @@ function slotKey(path: readonly string[], query: QuerySpec): string {
   return `${indexKey(query.index)}|${path.join('/')}`;
 }
 
+/** The keys of default listens by path array: the listens of one path share the array, and so the key. */
+const defaultKeys = new WeakMap<readonly string[], string>();
+
 function listenKey(path: readonly string[], tag: number | null): string {
-  return `${tag ?? 'default'}:${path.join('/')}`;
+  if (tag !== null) return `${tag}:${path.join('/')}`;
+  let key = defaultKeys.get(path);
+  if (key === undefined) {
+    key = `default:${path.join('/')}`;
+    defaultKeys.set(path, key);
+  }
+  return key;
 }
 
 const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match' };
@@ -363,7 +372,7 @@ export class RealtimeDatabase {
   // ---- sessions and delivery ----
 
   addSession(session: Session): void {
-    this.sessions.set(session, { listens: new Map(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
+    this.sessions.set(session, { listens: new ListensByKey(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
   }
 
   /** Forgets a closed connection: drops its listens, then runs its onDisconnect writes. */
