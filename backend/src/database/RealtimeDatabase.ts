@@ -289,6 +289,12 @@ const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match'
 export const DEFAULT_SEND_SLICE_MS = 0.25;
 const MAX_SEND_SLICE_MS = 4;
 const MIN_SESSIONS_PER_SLICE = 4;
+/**
+ * How long the event loop stays awake after letting out a committed batch: a client answered often
+ * writes again at once (a transaction run again after losing a race answers within about a
+ * millisecond), and waking a sleeping thread costs about a tenth of a millisecond on virtual cores.
+ */
+const AWAKE_AFTER_ANSWERS_MS = 1.5;
 
 export class RealtimeDatabase {
   private root: MaybeNode;
@@ -321,6 +327,9 @@ export class RealtimeDatabase {
   private sendingNow = false;
   /** ...which lasts this long. */
   private nextSliceMs: number;
+  /** The event loop is kept turning until then (see `stayAwake`). */
+  private awakeUntil = 0;
+  private awake = false;
   /** Batches handed to storage, and the last of them whose outcome is known. */
   private lastBatch = 0;
   private settledBatch = 0;
@@ -440,10 +449,27 @@ export class RealtimeDatabase {
       this.settledBatch = batch;
       this.committedRoot = root;
       this.sendSettled(this.store.concurrent);
+      if (this.store.concurrent) this.stayAwake(AWAKE_AFTER_ANSWERS_MS);
     }
     if (this.settledBatch === this.lastBatch && !this.store.hasPending) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
+  }
+
+  /**
+   * Keeps the event loop turning, rather than asleep, for `ms`: a socket
+   * that becomes readable meanwhile is read at the next turn instead of
+   * after the thread was woken.
+   */
+  private stayAwake(ms: number): void {
+    this.awakeUntil = Math.max(this.awakeUntil, performance.now() + ms);
+    if (this.awake) return;
+    this.awake = true;
+    const spin = (): void => {
+      if (performance.now() < this.awakeUntil) setImmediate(spin);
+      else this.awake = false;
+    };
+    setImmediate(spin);
   }
 
   /**
