@@ -249,7 +249,7 @@ class WriteCheck {
   private readonly validated: Set<string> | null;
   private readonly ancestorsChecked: Set<string> | null;
   /** The nodes along the path last walked (see nodesAlong). */
-  private along: { path: readonly string[]; nodes: [MaybeNode[], MaybeNode[]] } | null = null;
+  private along: { path: readonly string[]; after: MaybeNode[]; before: MaybeNode[] } | null = null;
 
   constructor(
     private readonly rules: RuleNode,
@@ -279,11 +279,13 @@ class WriteCheck {
   /** Does a .write at the path or above it grant the write? */
   granted(path: readonly string[]): boolean {
     const vars: Vars = new Map();
-    const [after, before] = this.nodesAlong(path);
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      if (node.write && allows(node.write, this.scope(path.slice(0, depth), vars, after[depth], before[depth]))) {
-        return true;
+      if (node.write) {
+        const along = this.nodesTo(path, depth);
+        if (allows(node.write, this.scope(path.slice(0, depth), vars, along.after[depth], along.before[depth]))) {
+          return true;
+        }
       }
       if (depth === path.length) return false;
       node = step(node, path[depth], vars);
@@ -292,20 +294,18 @@ class WriteCheck {
   }
 
   /**
-   * The nodes at each depth of `path` (from the root, at depth 0, to the
-   * node at the path) after and before the write; found once for the
-   * write's last path, which both its grant and its validation walk.
+   * The nodes at each depth of `path` down to `depth` (the root at depth 0),
+   * after and before the write: found as far as a rule needs them, once for
+   * the write's last path, which both its grant and its validation walk.
    */
-  private nodesAlong(path: readonly string[]): [MaybeNode[], MaybeNode[]] {
-    if (this.along?.path === path) return this.along.nodes;
-    const after: MaybeNode[] = [this.after];
-    const before: MaybeNode[] = [this.before];
-    for (let depth = 0; depth < path.length; depth++) {
-      after.push(childOf(after[depth], path[depth]));
-      before.push(childOf(before[depth], path[depth]));
+  private nodesTo(path: readonly string[], depth: number): { after: MaybeNode[]; before: MaybeNode[] } {
+    let along = this.along;
+    if (along?.path !== path) along = this.along = { path, after: [this.after], before: [this.before] };
+    for (let d = along.after.length - 1; d < depth; d++) {
+      along.after.push(childOf(along.after[d], path[d]));
+      along.before.push(childOf(along.before[d], path[d]));
     }
-    this.along = { path, nodes: [after, before] };
-    return this.along.nodes;
+    return along;
   }
 
   /** True the first time a path is validated with its subtree (always, for a write of one path). */
@@ -329,22 +329,27 @@ class WriteCheck {
   /** Do the .validate rules hold above the written node (their content changes too), at it and below it? */
   validates(path: readonly string[]): boolean {
     const vars: Vars = new Map();
-    const [after, before] = this.nodesAlong(path);
     let node: RuleNode | undefined = this.rules;
     let depth = 0;
     for (; node && depth < path.length; depth++) {
-      if (node.validate && after[depth] !== null) {
-        const prefix = path.slice(0, depth);
-        if (
-          this.firstAncestorVisit(prefix) &&
-          !allows(node.validate, this.scope(prefix, vars, after[depth], before[depth]))
-        ) {
-          return false;
+      if (node.validate) {
+        const along = this.nodesTo(path, depth);
+        if (along.after[depth] !== null) {
+          const prefix = path.slice(0, depth);
+          const { after, before } = along;
+          if (
+            this.firstAncestorVisit(prefix) &&
+            !allows(node.validate, this.scope(prefix, vars, after[depth], before[depth]))
+          ) {
+            return false;
+          }
         }
       }
       node = step(node, path[depth], vars);
     }
-    return !node || this.validatesBelow(node, path, after[depth], before[depth], vars);
+    if (!node) return true;
+    const along = this.nodesTo(path, depth);
+    return this.validatesBelow(node, path, along.after[depth], along.before[depth], vars);
   }
 
   /** `value` and `old` are the nodes at `path` in the tree after and before the write. */
