@@ -7,8 +7,12 @@ interface Member {
   beat(): void;
 }
 
+/** Time the beats of one slice may take. */
+const BEAT_SLICE_MS = 2;
+
 class Ticker {
   private readonly members = new Map<Member, number>();
+  private beating = false;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -33,12 +37,33 @@ class Ticker {
   }
 
   private tick(): void {
+    if (this.beating) return; // the beats of the last tick are still going out
     const now = performance.now();
-    for (const [member, due] of this.members) {
-      if (due > now) continue;
-      this.members.set(member, due + this.periodMs);
+    const due: Member[] = [];
+    for (const [member, at] of this.members) if (at <= now) due.push(member);
+    if (due.length === 0) return;
+    this.beating = true;
+    this.beatFrom(due, 0);
+  }
+
+  /**
+   * Beats the members due a slice at a time, the event loop going on between
+   * slices: thousands of connections opened together come due together, and
+   * a ping each, in one go, would hold up everything else for that long.
+   */
+  private beatFrom(due: readonly Member[], from: number): void {
+    const end = performance.now() + BEAT_SLICE_MS;
+    let i = from;
+    for (; i < due.length; i++) {
+      if (i > from && performance.now() >= end) break;
+      const member = due[i];
+      if (!this.members.has(member)) continue; // gone meanwhile
+      // A whole period from its beat on, however late in the slices it came.
+      this.members.set(member, performance.now() + this.periodMs);
       member.beat();
     }
+    if (i < due.length) setImmediate(() => this.beatFrom(due, i));
+    else this.beating = false;
   }
 }
 
