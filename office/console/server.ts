@@ -21,6 +21,7 @@ import {
   unlockCounts,
   withdrawTip,
 } from '../operations/publish';
+import type { ChangeEvent, Topic } from '../answers/events';
 import type { Info } from '../answers/info';
 import type { Notifications } from '../answers/notify';
 import type { CheckedFile, ListedTip } from '../answers/tips';
@@ -177,7 +178,6 @@ const idSchema = z.string().regex(RECORD_ID);
 const optionalDay = (text: string | undefined) => (text ? daySchema.parse(text) : undefined);
 
 /** What the page's grids show, by the name the page listens for. */
-type Topic = 'tips' | 'requests' | 'audit' | 'notifications' | 'reports';
 
 /**
  * Database listeners shared by every open page: a change under one of the
@@ -249,7 +249,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const MAX_STREAMS = 20;
   let unwatch: (() => void) | null = null;
   const tell = (topic: Topic) => {
-    for (const res of listeners) res.write(`${JSON.stringify({ topic })}\n`);
+    for (const res of listeners) res.write(`${JSON.stringify({ topic } satisfies ChangeEvent)}\n`);
   };
   function events(req: IncomingMessage, res: ServerResponse): void {
     if (listeners.size >= MAX_STREAMS) throw new HttpError(429, 'too many open console pages');

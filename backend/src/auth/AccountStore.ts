@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   created_at INTEGER NOT NULL,
   replaced_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS refresh_tokens_sign_in ON refresh_tokens (uid, provider, auth_time);
 `;
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -290,6 +291,15 @@ export class AccountStore {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
       return true;
     })();
+  }
+
+  /** Whether a sign-in of the account by that method and second still holds a refresh token. */
+  hasSignIn(uid: string, provider: string, authTime: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM refresh_tokens WHERE uid = ? AND provider = ? AND auth_time = ? LIMIT 1')
+        .get(uid, provider, authTime) !== undefined
+    );
   }
 
   /** The sign-in a refresh token belongs to; null when the token is unknown. */

@@ -89,6 +89,16 @@ describe('signing out', () => {
     expect(harness.service.verifyToken(laptop.idToken)).toMatchObject({ admin: false });
   });
 
+  it('ends only the device’s sign-in when another device signed in within the same second', async () => {
+    const phone = await signIn();
+    const laptop = await signIn();
+    expect(await signOut(phone.refreshToken)).toMatchObject({ status: 200, body: {} });
+    expect(harness.service.verifyToken(phone.idToken)).toBeNull();
+    expect((await refresh(phone.refreshToken)).status).toBe(400);
+    expect(harness.service.verifyToken(laptop.idToken)).toMatchObject({ admin: false });
+    expect((await refresh(laptop.refreshToken)).status).toBe(200);
+  });
+
   it('answers alike for an unknown token, a token already signed out and one of a removed account', async () => {
     const first = await signIn();
     expect(await signOut(first.refreshToken)).toMatchObject({ status: 200, body: {} });

@@ -15,6 +15,8 @@ export const SIGN_OUT_PATH = '/local-auth/v1/signOut';
 
 /** Ended sign-ins kept at most, each until its last ID token has expired. */
 const MAX_ENDED = 100_000;
+/** How far past the clock a new sign-in's second may go to be one of its own. */
+const MAX_SECONDS_AHEAD = 3600;
 /** Longer texts are no refresh token of ours (43 characters). */
 const MAX_TOKEN_LENGTH = 1024;
 
@@ -27,6 +29,8 @@ export class SignOuts {
   private readonly ended = new Map<string, EndedSignIn>();
   /** Accounts whose every sign-in before a moment ended (a new password): that moment in seconds, and until when it matters (ms). */
   private readonly endedBefore = new Map<string, { authTime: number; until: number }>();
+  /** Accounts whose newest sign-in is known by a second ahead of the clock: that second. */
+  private readonly ahead = new Map<string, number>();
 
   constructor(
     private readonly store: AccountStore,
@@ -59,7 +63,8 @@ export class SignOuts {
    */
   endAll(uid: string): void {
     const now = this.now();
-    const ended = { authTime: Math.floor(now / 1000) + 1, until: now + ID_TOKEN_LIFETIME_SECONDS * 1000 };
+    const newest = Math.max(Math.floor(now / 1000), this.ahead.get(uid) ?? 0);
+    const ended = { authTime: newest + 1, until: now + ID_TOKEN_LIFETIME_SECONDS * 1000 };
     this.endedBefore.delete(uid);
     this.endedBefore.set(uid, ended);
     this.evict(this.endedBefore, now, (_, key) => this.kept.forgetEndedBefore(key));
@@ -68,15 +73,29 @@ export class SignOuts {
 
   /**
    * The second a new sign-in of the account is known by (its `auth_time`): now, or the first
-   * later one that no ended sign-in holds, so that signing in again at once is not taken for the
-   * sign-in that just ended.
+   * later one that no other sign-in of the account by that method holds, ended or not: signing in
+   * again at once is not taken for the sign-in that just ended, and signing out one device does
+   * not end another's sign-in of the same second. A second ahead of the clock is remembered, so
+   * that a new password ends that sign-in too.
    */
   newSignInTime(uid: string, provider: string, now: number): number {
     let second = Math.floor(now / 1000);
     const before = this.endedBefore.get(uid);
     if (before !== undefined && now < before.until) second = Math.max(second, before.authTime);
-    // As many turns at most as the account has sign-ins ended within the hour.
-    while ((this.ended.get(sessionKey(uid, provider, second))?.until ?? 0) > now) second++;
+    const taken = (s: number) =>
+      (this.ended.get(sessionKey(uid, provider, s))?.until ?? 0) > now || this.store.hasSignIn(uid, provider, s);
+    // Only an account that signs in more often than once a second gets ahead of the clock, and at
+    // most by this much: past it, the sign-in shares its second.
+    for (let turns = 0; turns < MAX_SECONDS_AHEAD && taken(second); turns++) second++;
+    const clock = Math.floor(now / 1000);
+    if (second > clock) {
+      this.ahead.delete(uid);
+      this.ahead.set(uid, second);
+      for (const [key, held] of this.ahead) {
+        if (held > clock && this.ahead.size <= MAX_ENDED) break;
+        this.ahead.delete(key);
+      }
+    }
     return second;
   }
 

@@ -53,11 +53,7 @@ describe('a sign-out, after a restart on the same folder', () => {
   it('keeps the ended ID token refused by the database, lookup and update; another device goes on', async () => {
     expect((await post(`${ACCOUNTS}signUp`, { email: 'ann@example.com', password: 'secret-pass' })).status).toBe(200);
     const phone = await signIn();
-    // A sign-in is known by its account, method and second: the laptop's is a second later.
-    const phoneSecond = (
-      JSON.parse(Buffer.from(phone.idToken.split('.')[1], 'base64url').toString()) as { auth_time: number }
-    ).auth_time;
-    while (Math.floor(Date.now() / 1000) <= phoneSecond) await new Promise((resolve) => setTimeout(resolve, 50));
+    // Signed in at once after the phone: a sign-in of its own all the same.
     const laptop = await signIn();
     expect(await databaseAuth(phone.idToken)).toBe('ok');
     expect((await post('/local-auth/v1/signOut', { refreshToken: phone.refreshToken })).status).toBe(200);

@@ -85,3 +85,55 @@ function visitSubtree<L>(node: TrieNode<L>, visit: (listens: ReadonlySet<L>) => 
   if (node.listens.size > 0) visit(node.listens);
   for (const child of node.children.values()) visitSubtree(child, visit);
 }
+
+/**
+ * The listens of one connection by their key. Most connections hold one
+ * listen: it is kept in place, and a map is made only for a second one.
+ */
+export class ListensByKey<L> {
+  private oneKey: string | null = null;
+  private one: L | null = null;
+  private many: Map<string, L> | null = null;
+
+  get size(): number {
+    return this.many ? this.many.size : this.oneKey === null ? 0 : 1;
+  }
+
+  get(key: string): L | undefined {
+    if (this.many) return this.many.get(key);
+    return key === this.oneKey ? this.one! : undefined;
+  }
+
+  set(key: string, listen: L): void {
+    if (this.many) this.many.set(key, listen);
+    else if (this.oneKey === null || this.oneKey === key) {
+      this.oneKey = key;
+      this.one = listen;
+    } else {
+      this.many = new Map([[this.oneKey, this.one!]]);
+      this.many.set(key, listen);
+      this.oneKey = null;
+      this.one = null;
+    }
+  }
+
+  delete(key: string): void {
+    if (this.many) this.many.delete(key);
+    else if (key === this.oneKey) {
+      this.oneKey = null;
+      this.one = null;
+    }
+  }
+
+  /** The listens; one may be deleted while they are visited. */
+  values(): Iterable<L> {
+    if (this.many) return this.many.values();
+    return this.oneKey === null ? [] : [this.one!];
+  }
+
+  clear(): void {
+    this.many = null;
+    this.oneKey = null;
+    this.one = null;
+  }
+}

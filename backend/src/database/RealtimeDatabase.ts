@@ -13,7 +13,7 @@
 import type { ReadAuthUse, Requester, Rules } from '../contracts';
 import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
 import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
-import { ListenerIndex } from './ListenerIndex';
+import { ListenerIndex, ListensByKey } from './ListenerIndex';
 import { loadsAllData, parseQuery, windowToJSON, type QuerySpec } from './query/QuerySpec';
 import {
   Branch,
@@ -96,7 +96,7 @@ interface DisconnectOp {
 }
 
 interface SessionState {
-  listens: Map<string, Listen>;
+  listens: ListensByKey<Listen>;
   /** Replaced, never changed in place: most connections share the empty one. */
   onDisconnect: readonly DisconnectOp[];
   /** Its group of committed messages waiting to be sent, while it is not served yet. */
@@ -274,8 +274,17 @@ function slotKey(path: readonly string[], query: QuerySpec): string {
   return `${indexKey(query.index)}|${path.join('/')}`;
 }
 
+/** The keys of default listens by path array: the listens of one path share the array, and so the key. */
+const defaultKeys = new WeakMap<readonly string[], string>();
+
 function listenKey(path: readonly string[], tag: number | null): string {
-  return `${tag ?? 'default'}:${path.join('/')}`;
+  if (tag !== null) return `${tag}:${path.join('/')}`;
+  let key = defaultKeys.get(path);
+  if (key === undefined) {
+    key = `default:${path.join('/')}`;
+    defaultKeys.set(path, key);
+  }
+  return key;
 }
 
 const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match' };
@@ -289,6 +298,12 @@ const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match'
 export const DEFAULT_SEND_SLICE_MS = 0.25;
 const MAX_SEND_SLICE_MS = 4;
 const MIN_SESSIONS_PER_SLICE = 4;
+/**
+ * How long the event loop stays awake after letting out a committed batch: a client answered often
+ * writes again at once (a transaction run again after losing a race answers within about a
+ * millisecond), and waking a sleeping thread costs about a tenth of a millisecond on virtual cores.
+ */
+const AWAKE_AFTER_ANSWERS_MS = 1.5;
 
 export class RealtimeDatabase {
   private root: MaybeNode;
@@ -321,6 +336,9 @@ export class RealtimeDatabase {
   private sendingNow = false;
   /** ...which lasts this long. */
   private nextSliceMs: number;
+  /** The event loop is kept turning until then (see `stayAwake`). */
+  private awakeUntil = 0;
+  private awake = false;
   /** Batches handed to storage, and the last of them whose outcome is known. */
   private lastBatch = 0;
   private settledBatch = 0;
@@ -354,7 +372,7 @@ export class RealtimeDatabase {
   // ---- sessions and delivery ----
 
   addSession(session: Session): void {
-    this.sessions.set(session, { listens: new Map(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
+    this.sessions.set(session, { listens: new ListensByKey(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
   }
 
   /** Forgets a closed connection: drops its listens, then runs its onDisconnect writes. */
@@ -440,10 +458,27 @@ export class RealtimeDatabase {
       this.settledBatch = batch;
       this.committedRoot = root;
       this.sendSettled(this.store.concurrent);
+      if (this.store.concurrent) this.stayAwake(AWAKE_AFTER_ANSWERS_MS);
     }
     if (this.settledBatch === this.lastBatch && !this.store.hasPending) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
+  }
+
+  /**
+   * Keeps the event loop turning, rather than asleep, for `ms`: a socket
+   * that becomes readable meanwhile is read at the next turn instead of
+   * after the thread was woken.
+   */
+  private stayAwake(ms: number): void {
+    this.awakeUntil = Math.max(this.awakeUntil, performance.now() + ms);
+    if (this.awake) return;
+    this.awake = true;
+    const spin = (): void => {
+      if (performance.now() < this.awakeUntil) setImmediate(spin);
+      else this.awake = false;
+    };
+    setImmediate(spin);
   }
 
   /**

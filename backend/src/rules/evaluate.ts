@@ -31,7 +31,9 @@ export class Snapshot {
 
   /** The value without priorities; null for no data. */
   val(): unknown {
-    return toJSON(this.node, false);
+    const node = this.node;
+    // A bare leaf is its own value.
+    return node === null || typeof node !== 'object' ? node : toJSON(node, false);
   }
 
   child(relative: unknown): Snapshot {
@@ -132,90 +134,151 @@ export function allows(rule: Compiled, scope: Scope): boolean {
 type Value = unknown;
 
 /**
- * Turns a parsed expression into a function of the scope: each node of the
- * expression becomes a closure over its compiled operands, so a check runs
- * the closures and never looks at the expression again. Types are checked
- * as they are met, exactly as when the expression was walked.
+ * Turns a parsed expression into one function of the scope, once, when the
+ * rules are loaded. The function is generated from the parsed tree, never
+ * from the rule's text: every value of the rule (literal, name, pattern,
+ * property) is passed in an array and read from it by its index, so the
+ * generated text holds only indexes, the operators and calls to the helpers
+ * below. Each rule gets code of its own that the engine can optimize on its
+ * own (closures made from the same few functions share their type feedback
+ * and are slow to call). Types are checked as they are met, exactly as when
+ * the expression was walked.
  */
 export function compileExpression(expr: Expr): Compiled {
+  const constants: Value[] = [];
+  const code = generate(expr, constants);
+  const make = new Function('c', 'h', `"use strict"; return (s) => ${code};`) as (
+    c: readonly Value[],
+    h: typeof HELPERS,
+  ) => Compiled;
+  return make(constants, HELPERS);
+}
+
+/** What generated code calls, as `h.<name>`. */
+const HELPERS = {
+  Snapshot,
+  member,
+  call,
+  binary,
+  equal,
+  boolean,
+  number,
+  variable(scope: Scope, name: string): Value {
+    const value = scope.vars.get(name);
+    if (value === undefined) throw new EvaluationError(`unbound ${name}`);
+    return value;
+  },
+  newData(scope: Scope): Snapshot {
+    if (!scope.newData) throw new EvaluationError('newData is only defined for writes');
+    return scope.newData;
+  },
+  // The snapshot methods without arguments, on what may not be a snapshot.
+  val: (t: Value): Value => (t instanceof Snapshot ? t.val() : call(t, 'val', NO_ARGS)),
+  exists: (t: Value): Value => (t instanceof Snapshot ? t.exists() : call(t, 'exists', NO_ARGS)),
+  parent: (t: Value): Value => (t instanceof Snapshot ? t.parent() : call(t, 'parent', NO_ARGS)),
+  isString: (t: Value): Value => (t instanceof Snapshot ? t.isString() : call(t, 'isString', NO_ARGS)),
+  isNumber: (t: Value): Value => (t instanceof Snapshot ? t.isNumber() : call(t, 'isNumber', NO_ARGS)),
+  isBoolean: (t: Value): Value => (t instanceof Snapshot ? t.isBoolean() : call(t, 'isBoolean', NO_ARGS)),
+  childNamed(target: Value, key: string): Value {
+    return target instanceof Snapshot ? target.childNamed(key) : call(target, 'child', [key]);
+  },
+  hasChildNamed(target: Value, key: string): Value {
+    return target instanceof Snapshot ? target.hasChildNamed(key) : call(target, 'hasChild', [key]);
+  },
+  hasChildrenNamed(target: Value, keys: readonly string[]): Value {
+    if (!(target instanceof Snapshot)) return call(target, 'hasChildren', [keys]);
+    for (const k of keys) if (!target.hasChildNamed(k)) return false;
+    return true;
+  },
+  matches(target: Value, pattern: Value): Value {
+    return typeof target === 'string' && pattern instanceof RegExp
+      ? pattern.test(target)
+      : call(target, 'matches', [pattern]);
+  },
+};
+
+const SNAPSHOT_METHODS_WITHOUT_ARGS = new Set(['val', 'exists', 'parent', 'isString', 'isNumber', 'isBoolean']);
+
+/** The JavaScript text of `expr`; the values it uses are added to `constants` and named by their index. */
+function generate(expr: Expr, constants: Value[]): string {
+  const constant = (value: Value): string => `c[${constants.push(value) - 1}]`;
+  const gen = (e: Expr): string => generate(e, constants);
   switch (expr.type) {
-    case 'literal': {
-      const value = expr.value;
-      return () => value;
-    }
-    case 'regex': {
-      const pattern = expr.pattern;
-      return () => pattern;
-    }
+    case 'literal':
+      return constant(expr.value);
+    case 'regex':
+      return constant(expr.pattern);
     case 'array': {
       // An array of literals (the names of hasChildren) is the same array at every check.
-      const constant = constantArray(expr.items);
-      if (constant) return () => constant;
-      const items = expr.items.map(compileExpression);
-      return (scope) => items.map((item) => item(scope));
+      const fixed = constantArray(expr.items);
+      return fixed ? constant(fixed) : `[${expr.items.map(gen).join(', ')}]`;
     }
     case 'variable':
-      return compileVariable(expr.name);
-    case 'member': {
-      const object = compileExpression(expr.object);
-      const property = expr.property;
-      return (scope) => member(object(scope), property);
-    }
-    case 'call':
-      return compileCall(compileExpression(expr.object), expr.method, expr.args);
-    case 'unary': {
-      const operand = compileExpression(expr.operand);
-      if (expr.op === '!') return (scope) => !boolean(operand(scope), '!');
-      return (scope) => -number(operand(scope), '-');
-    }
-    case 'logical': {
-      const left = compileExpression(expr.left);
-      const right = compileExpression(expr.right);
-      const op = expr.op;
-      if (op === '&&') {
-        return (scope) => {
-          const l = boolean(left(scope), op);
-          return l ? boolean(right(scope), op) : l;
-        };
+      switch (expr.name) {
+        case 'auth':
+          return 's.auth';
+        case 'data':
+          return 's.data';
+        case 'newData':
+          return 'h.newData(s)';
+        case 'root':
+          return 's.root';
+        case 'now':
+          return 's.now';
+        default:
+          return `h.variable(s, ${constant(expr.name)})`;
       }
-      return (scope) => {
-        const l = boolean(left(scope), op);
-        return l ? l : boolean(right(scope), op);
-      };
+    case 'member':
+      return `h.member(${gen(expr.object)}, ${constant(expr.property)})`;
+    case 'call':
+      return generateCall(gen(expr.object), expr.method, expr.args, gen, constant);
+    case 'unary':
+      return expr.op === '!'
+        ? `!h.boolean(${gen(expr.operand)}, ${constant('!')})`
+        : `-h.number(${gen(expr.operand)}, ${constant('-')})`;
+    case 'logical': {
+      // Both sides must be booleans; the right one is evaluated only when it decides.
+      const op = constant(expr.op);
+      return `(h.boolean(${gen(expr.left)}, ${op}) ${expr.op} h.boolean(${gen(expr.right)}, ${op}))`;
     }
-    case 'conditional': {
-      const test = compileExpression(expr.test);
-      const consequent = compileExpression(expr.consequent);
-      const alternate = compileExpression(expr.alternate);
-      return (scope) => (boolean(test(scope), '?:') ? consequent(scope) : alternate(scope));
+    case 'conditional':
+      return `(h.boolean(${gen(expr.test)}, ${constant('?:')}) ? ${gen(expr.consequent)} : ${gen(expr.alternate)})`;
+    case 'binary': {
+      const left = gen(expr.left);
+      const right = gen(expr.right);
+      if (expr.op === '==' || expr.op === '===') return `h.equal(${left}, ${right})`;
+      if (expr.op === '!=' || expr.op === '!==') return `!h.equal(${left}, ${right})`;
+      return `h.binary(${constant(expr.op)}, ${left}, ${right})`;
     }
-    case 'binary':
-      return compileBinary(expr.op, compileExpression(expr.left), compileExpression(expr.right));
   }
 }
 
-function compileVariable(name: string): Compiled {
-  switch (name) {
-    case 'auth':
-      return (scope) => scope.auth;
-    case 'data':
-      return (scope) => scope.data;
-    case 'newData':
-      return (scope) => {
-        if (!scope.newData) throw new EvaluationError('newData is only defined for writes');
-        return scope.newData;
-      };
-    case 'root':
-      return (scope) => scope.root;
-    case 'now':
-      return (scope) => scope.now;
-    default:
-      return (scope) => {
-        const value = scope.vars.get(name);
-        if (value === undefined) throw new EvaluationError(`unbound ${name}`);
-        return value;
-      };
+/**
+ * The commonest calls get helpers of their own: a snapshot's methods are
+ * called directly, and a child named by a literal is looked up as it is.
+ * Anything else (another type, wrong arity) goes through `call`, which
+ * checks and errs as for any call.
+ */
+function generateCall(
+  object: string,
+  method: string,
+  args: readonly Expr[],
+  gen: (e: Expr) => string,
+  constant: (value: Value) => string,
+): string {
+  // The method's name is one of a fixed set, so it may stand in the generated text.
+  if (args.length === 0 && SNAPSHOT_METHODS_WITHOUT_ARGS.has(method)) return `h.${method}(${object})`;
+  if (args.length === 1) {
+    const key = literalKey(args[0]);
+    if (key !== null && method === 'child') return `h.childNamed(${object}, ${constant(key)})`;
+    if (key !== null && method === 'hasChild') return `h.hasChildNamed(${object}, ${constant(key)})`;
+    if (method === 'hasChildren' && args[0].type === 'array') {
+      const keys = args[0].items.map(literalKey);
+      if (keys.every((k): k is string => k !== null)) return `h.hasChildrenNamed(${object}, ${constant(keys)})`;
+    }
+    if (method === 'matches') return `h.matches(${object}, ${gen(args[0])})`;
   }
+  return `h.call(${object}, ${constant(method)}, [${args.map(gen).join(', ')}])`;
 }
 
 function constantArray(items: readonly Expr[]): readonly Value[] | null {
@@ -234,108 +297,7 @@ function literalKey(expr: Expr | undefined): string | null {
   return key.indexOf('/') < 0 && isValidKey(key) ? key : null;
 }
 
-/**
- * The commonest calls get functions of their own: a snapshot's methods are
- * called directly, and a child named by a literal is looked up as it is.
- * Anything else (another type, wrong arity) goes through `call`, which
- * checks and errs as for any call.
- */
-function compileCall(object: Compiled, method: string, argExprs: readonly Expr[]): Compiled {
-  const args = argExprs.map(compileExpression);
-  if (args.length === 0) {
-    switch (method) {
-      case 'val':
-        return (scope) => {
-          const target = object(scope);
-          return target instanceof Snapshot ? target.val() : call(target, method, NO_ARGS);
-        };
-      case 'exists':
-        return (scope) => {
-          const target = object(scope);
-          return target instanceof Snapshot ? target.exists() : call(target, method, NO_ARGS);
-        };
-      case 'parent':
-        return (scope) => {
-          const target = object(scope);
-          return target instanceof Snapshot ? target.parent() : call(target, method, NO_ARGS);
-        };
-      case 'isString':
-        return (scope) => {
-          const target = object(scope);
-          return target instanceof Snapshot ? target.isString() : call(target, method, NO_ARGS);
-        };
-      case 'isNumber':
-        return (scope) => {
-          const target = object(scope);
-          return target instanceof Snapshot ? target.isNumber() : call(target, method, NO_ARGS);
-        };
-    }
-    return (scope) => call(object(scope), method, NO_ARGS);
-  }
-  if (args.length === 1) {
-    const [arg] = args;
-    const key = literalKey(argExprs[0]);
-    if (key !== null && method === 'child') {
-      return (scope) => {
-        const target = object(scope);
-        return target instanceof Snapshot ? target.childNamed(key) : call(target, method, [arg(scope)]);
-      };
-    }
-    if (key !== null && method === 'hasChild') {
-      return (scope) => {
-        const target = object(scope);
-        return target instanceof Snapshot ? target.hasChildNamed(key) : call(target, method, [arg(scope)]);
-      };
-    }
-    if (method === 'hasChildren' && argExprs[0].type === 'array') {
-      const keys = argExprs[0].items.map(literalKey);
-      if (keys.every((k): k is string => k !== null)) {
-        return (scope) => {
-          const target = object(scope);
-          if (!(target instanceof Snapshot)) return call(target, method, [arg(scope)]);
-          for (const k of keys) if (!target.hasChildNamed(k)) return false;
-          return true;
-        };
-      }
-    }
-    if (method === 'matches') {
-      return (scope) => {
-        const target = object(scope);
-        const pattern = arg(scope);
-        return typeof target === 'string' && pattern instanceof RegExp
-          ? pattern.test(target)
-          : call(target, method, [pattern]);
-      };
-    }
-    return (scope) => {
-      const target = object(scope);
-      return call(target, method, [arg(scope)]);
-    };
-  }
-  return (scope) => {
-    const target = object(scope);
-    return call(
-      target,
-      method,
-      args.map((a) => a(scope)),
-    );
-  };
-}
-
 const NO_ARGS: Value[] = [];
-
-function compileBinary(op: BinaryOp, left: Compiled, right: Compiled): Compiled {
-  switch (op) {
-    case '==':
-    case '===':
-      return (scope) => equal(left(scope), right(scope));
-    case '!=':
-    case '!==':
-      return (scope) => !equal(left(scope), right(scope));
-    default:
-      return (scope) => binary(op, left(scope), right(scope));
-  }
-}
 
 function member(object: Value, property: string): Value {
   if (typeof object === 'string') {

@@ -115,6 +115,19 @@ describe('expressions', () => {
     expect(read(rules({ '.read': expression }), user('u1'), tree, '/')).toBe(expected);
   });
 
+  it('takes texts, names and patterns of a rule as values, whatever characters they hold', () => {
+    const odd = '"+(globalThis.hit=1)+"\\\'`${1}`*/\n';
+    const tree = { [`k${odd.length}`]: odd };
+    const r = rules({
+      $key: {
+        '.read': `$key === 'k${odd.length}' && data.val() === ${JSON.stringify(odd)} && data.val().matches(/^"\\+\\(/)`,
+      },
+    });
+    expect(read(r, user('u1'), tree, `/k${odd.length}`)).toBe(true);
+    expect(read(r, user('u1'), { [`k${odd.length}`]: 'other' }, `/k${odd.length}`)).toBe(false);
+    expect((globalThis as { hit?: unknown }).hit).toBeUndefined();
+  });
+
   it('denies an expression that reads a field of a signed-out auth', () => {
     const r = rules({ '.read': "auth.uid === 'u1'" });
     expect(read(r, signedOut, null, '/')).toBe(false);

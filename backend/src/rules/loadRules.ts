@@ -248,6 +248,8 @@ class WriteCheck {
   /** Paths validated with their subtree, and paths validated as ancestors; kept only when several paths changed. */
   private readonly validated: Set<string> | null;
   private readonly ancestorsChecked: Set<string> | null;
+  /** The nodes along the path last walked (see nodesAlong). */
+  private along: { path: readonly string[]; after: MaybeNode[]; before: MaybeNode[] } | null = null;
 
   constructor(
     private readonly rules: RuleNode,
@@ -279,11 +281,31 @@ class WriteCheck {
     const vars: Vars = new Map();
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; node; depth++) {
-      if (node.write && allows(node.write, this.scope(path.slice(0, depth), vars))) return true;
+      if (node.write) {
+        const along = this.nodesTo(path, depth);
+        if (allows(node.write, this.scope(path.slice(0, depth), vars, along.after[depth], along.before[depth]))) {
+          return true;
+        }
+      }
       if (depth === path.length) return false;
       node = step(node, path[depth], vars);
     }
     return false;
+  }
+
+  /**
+   * The nodes at each depth of `path` down to `depth` (the root at depth 0),
+   * after and before the write: found as far as a rule needs them, once for
+   * the write's last path, which both its grant and its validation walk.
+   */
+  private nodesTo(path: readonly string[], depth: number): { after: MaybeNode[]; before: MaybeNode[] } {
+    let along = this.along;
+    if (along?.path !== path) along = this.along = { path, after: [this.after], before: [this.before] };
+    for (let d = along.after.length - 1; d < depth; d++) {
+      along.after.push(childOf(along.after[d], path[d]));
+      along.before.push(childOf(along.before[d], path[d]));
+    }
+    return along;
   }
 
   /** True the first time a path is validated with its subtree (always, for a write of one path). */
@@ -308,20 +330,26 @@ class WriteCheck {
   validates(path: readonly string[]): boolean {
     const vars: Vars = new Map();
     let node: RuleNode | undefined = this.rules;
-    let value: MaybeNode = this.after;
-    let old: MaybeNode = this.before;
-    for (let depth = 0; node && depth < path.length; depth++) {
-      if (node.validate && value !== null) {
-        const prefix = path.slice(0, depth);
-        if (this.firstAncestorVisit(prefix) && !allows(node.validate, this.scope(prefix, vars, value, old))) {
-          return false;
+    let depth = 0;
+    for (; node && depth < path.length; depth++) {
+      if (node.validate) {
+        const along = this.nodesTo(path, depth);
+        if (along.after[depth] !== null) {
+          const prefix = path.slice(0, depth);
+          const { after, before } = along;
+          if (
+            this.firstAncestorVisit(prefix) &&
+            !allows(node.validate, this.scope(prefix, vars, after[depth], before[depth]))
+          ) {
+            return false;
+          }
         }
       }
       node = step(node, path[depth], vars);
-      value = childOf(value, path[depth]);
-      old = childOf(old, path[depth]);
     }
-    return !node || this.validatesBelow(node, path, value, old, vars);
+    if (!node) return true;
+    const along = this.nodesTo(path, depth);
+    return this.validatesBelow(node, path, along.after[depth], along.before[depth], vars);
   }
 
   /** `value` and `old` are the nodes at `path` in the tree after and before the write. */

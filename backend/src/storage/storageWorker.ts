@@ -158,9 +158,10 @@ function scheduleCleanup(): void {
 /**
  * After a message, how long the worker keeps looking for the next one before
  * it goes back to sleep: a client that writes again as soon as it is
- * answered finds the worker awake, rather than paying for its wake-up.
+ * answered finds the worker awake, rather than paying for its wake-up. A
+ * transaction run again after losing a race comes 1 to 2 ms after the answer.
  */
-const AWAKE_AFTER_MS = 1;
+const AWAKE_AFTER_MS = 3;
 let closed = false;
 
 function handleAndStayAwake(first: ToWorker): void {

@@ -4,9 +4,8 @@
 // session's header), opened again a few seconds after it drops.
 
 import { useEffect, useState } from 'react';
+import type { ChangeEvent, Topic } from '../../answers/events';
 import { follow } from './api';
-
-export type Topic = 'tips' | 'requests' | 'audit' | 'notifications' | 'reports';
 
 type Listener = (topic: Topic) => void;
 const listeners = new Set<Listener>();
@@ -19,7 +18,7 @@ function open(): void {
   const run = async () => {
     try {
       await follow('/api/events', (line) => {
-        const topic = (line as { topic?: Topic }).topic;
+        const topic = (line as ChangeEvent).topic;
         if (topic) for (const listener of listeners) listener(topic);
       });
     } catch {

@@ -26,9 +26,11 @@ import {
   AssemblyBudget,
   FrameAssembler,
   FrameError,
+  isFrameCount,
   MAX_FRAME_CHARS,
   MessageTooLarge,
   splitMessage,
+  wholeMessage,
   type PartsBudget,
 } from './FrameAssembler';
 
@@ -105,7 +107,8 @@ export const BACKLOG_HIGH_BYTES = 1024 * 1024;
 export class ClientConnection implements Session, TurnTaker {
   readonly id = randomBytes(8).toString('hex');
   private current: Requester = ANONYMOUS;
-  private readonly frames: FrameAssembler;
+  /** Only while a message in several frames arrives: most messages are one frame. */
+  private frames: FrameAssembler | null = null;
   private beating = false;
   /** What the socket had read at the last ping: the client answers the ping, or sends anything, and it grows. */
   private readAtPing = -1;
@@ -128,14 +131,22 @@ export class ClientConnection implements Session, TurnTaker {
     private readonly opts: ConnectionOptions,
   ) {
     this.turns = opts.turns ?? new FairTurns(DEFAULT_TURN_MS);
-    const anonymousLimit = opts.maxAnonymousMessageChars ?? opts.maxMessageChars;
-    const budget = opts.budget;
-    const parts: PartsBudget | undefined = budget ? new ConnectionParts(budget) : opts.assemblyBudget;
-    this.frames = new FrameAssembler(
-      opts.maxMessageChars,
-      () => (this.current.admin || this.current.auth !== null ? opts.maxMessageChars : anonymousLimit),
-      parts,
-    );
+  }
+
+  /** The largest message this client may send now: less before it signs in. */
+  private messageLimit(): number {
+    const max = this.opts.maxMessageChars;
+    return this.current.admin || this.current.auth !== null ? max : (this.opts.maxAnonymousMessageChars ?? max);
+  }
+
+  /** The assembler of a message announced in several frames, made when one is. */
+  private assembler(): FrameAssembler {
+    if (!this.frames) {
+      const budget = this.opts.budget;
+      const parts: PartsBudget | undefined = budget ? new ConnectionParts(budget) : this.opts.assemblyBudget;
+      this.frames = new FrameAssembler(this.opts.maxMessageChars, () => this.messageLimit(), parts);
+    }
+    return this.frames;
   }
 
   get budget(): ConnectionBudget | undefined {
@@ -297,7 +308,8 @@ export class ClientConnection implements Session, TurnTaker {
     if (this.beating) leaveHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
     this.beating = false;
     if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
-    this.frames.dispose();
+    this.frames?.dispose();
+    this.frames = null;
     this.deferred = NO_FRAMES;
     this.outQueue = NO_OUTPUT;
     this.turns.forget(this);
@@ -415,7 +427,10 @@ export class ClientConnection implements Session, TurnTaker {
     try {
       if (isBinary) throw new ProtocolError('binary frames are not part of the protocol');
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
-      const message = this.frames.push(text);
+      const message =
+        this.frames || isFrameCount(text)
+          ? this.assembler().push(text)
+          : wholeMessage(text, Math.min(this.messageLimit(), this.opts.maxMessageChars));
       if (message instanceof MessageTooLarge) this.refuseTooLarge(message);
       else if (message !== null) this.onMessage(message);
       this.watchAssembly();
@@ -430,9 +445,11 @@ export class ClientConnection implements Session, TurnTaker {
 
   /** A message in several frames has a deadline while it arrives; past it, it is dropped and answered. */
   private watchAssembly(): void {
-    if (!this.frames.assembling) {
+    if (!this.frames?.assembling) {
       if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
       this.assemblyTimer = null;
+      // Nothing held between messages: the next message in several frames gets a new assembler.
+      this.frames = null;
       return;
     }
     if (this.assemblyTimer || this.closed) return;
@@ -441,7 +458,7 @@ export class ClientConnection implements Session, TurnTaker {
       () =>
         this.guarded('message deadline', () => {
           this.assemblyTimer = null;
-          const late = this.frames.expire();
+          const late = this.frames?.expire() ?? null;
           if (late) this.refuseTooLarge(late);
         }),
       ms,

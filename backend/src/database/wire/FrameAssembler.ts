@@ -59,6 +59,16 @@ export class MessageTooLarge {
 
 const HEAD_CHARS = 200;
 
+/** Does the frame announce a message in several frames (or, "0", keep the connection alive)? */
+export function isFrameCount(frame: string): boolean {
+  return frame.length <= 6 && /^\d+$/.test(frame);
+}
+
+/** A frame that is a whole message on its own, as the assembler gives it out: the message, or refused. */
+export function wholeMessage(frame: string, limit: number): string | MessageTooLarge {
+  return frame.length > limit ? new MessageTooLarge(headOf(frame), limit) : frame;
+}
+
 /**
  * A copy of the beginning of `frame` that holds none of it: a slice of a
  * string keeps the whole string alive, and a parked frame may be 128 KiB.
@@ -101,7 +111,7 @@ export class FrameAssembler {
   /** Feeds one frame; returns a whole message when one is complete, else null. */
   push(frame: string): string | MessageTooLarge | null {
     if (this.pending !== null) return this.pushPart(frame);
-    if (frame.length <= 6 && /^\d+$/.test(frame)) {
+    if (isFrameCount(frame)) {
       const count = Number(frame);
       if (count === 0) return null; // keep-alive
       this.pending = [];
@@ -116,9 +126,7 @@ export class FrameAssembler {
       this.dropping = count > Math.max(2, 2 * Math.ceil(this.maxChars / MAX_FRAME_CHARS));
       return null;
     }
-    const limit = Math.min(this.limit(), this.maxChars);
-    if (frame.length > limit) return new MessageTooLarge(headOf(frame), limit);
-    return frame;
+    return wholeMessage(frame, Math.min(this.limit(), this.maxChars));
   }
 
   private pushPart(frame: string): string | MessageTooLarge | null {

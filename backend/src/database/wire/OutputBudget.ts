@@ -21,7 +21,8 @@ export class OutputBudget<C extends QueuedOutput = QueuedOutput> {
    */
   track(conn: C): void {
     if (conn.bufferedBytes <= WATCH_ABOVE_BYTES) {
-      this.backlogged.delete(conn);
+      // Called for every message sent: most of the time nobody has a backlog.
+      if (this.backlogged.size > 0) this.backlogged.delete(conn);
       return;
     }
     this.backlogged.add(conn);

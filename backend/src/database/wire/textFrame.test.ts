@@ -35,5 +35,8 @@ describe('a text framed once', () => {
     const b = textFrame('{"x":2}');
     expect(decode(b).text).toBe('{"x":2}');
     expect(decode(a).text).toBe('{"x":1}');
+    // A few texts in turn (the changes of one batch, client after client) keep their frames.
+    expect(textFrame('{"x":1}')).toBe(a);
+    expect(textFrame('{"x":2}')).toBe(b);
   });
 });

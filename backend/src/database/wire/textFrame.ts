@@ -6,13 +6,19 @@
 // Frames from a server are never masked (RFC 6455, 5.1): the same bytes are
 // right for every client.
 
-/** The frame of the text most recently asked for: the listeners of one change get the same text in a row. */
-let lastText: string | null = null;
-let lastFrame: Buffer | null = null;
+/**
+ * The frames of the texts most recently asked for: the listeners of one
+ * change get the same text in a row, or a few texts in turn when a batch
+ * holds several changes.
+ */
+const RECENT = 4;
+const recentTexts: Array<string | null> = new Array<string | null>(RECENT).fill(null);
+const recentFrames: Buffer[] = new Array<Buffer>(RECENT);
+let next = 0;
 
-/** One final text frame carrying `text`, made once for the same text asked for in a row. */
+/** One final text frame carrying `text`, made once while the same text keeps being asked for. */
 export function textFrame(text: string): Buffer {
-  if (text === lastText && lastFrame) return lastFrame;
+  for (let i = 0; i < RECENT; i++) if (recentTexts[i] === text) return recentFrames[i];
   const length = Buffer.byteLength(text);
   const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + length);
@@ -27,7 +33,8 @@ export function textFrame(text: string): Buffer {
     frame.writeUInt32BE(length >>> 0, 6);
   }
   frame.write(text, head, 'utf8');
-  lastText = text;
-  lastFrame = frame;
+  recentTexts[next] = text;
+  recentFrames[next] = frame;
+  next = (next + 1) % RECENT;
   return frame;
 }
