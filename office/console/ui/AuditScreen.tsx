@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Alert, Box, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { AUDIT_ACTIONS, type AuditRecord } from '../../answers/audit';
-import { get } from './api';
+import { get, keepLatest } from './api';
 import { useLive } from './live';
 
 /** A record's before or after, shortened to what fits a cell; the whole text is its tooltip. */
@@ -64,16 +64,26 @@ export function AuditScreen() {
   const [filter, setFilter] = useState({ action: '', by: '', from: '', until: '', text: '' });
   const live = useLive('audit');
 
+  const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== '')).toString();
+  // The filter the rows on show answer: until the answer for a new one comes, none are shown.
+  const [shownFor, setShownFor] = useState<string | null>(null);
+
   useEffect(() => {
-    const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== ''));
-    get<AuditRecord[]>(`/api/audit?${query.toString()}`).then(
+    return keepLatest(
+      get<AuditRecord[]>(`/api/audit?${query}`),
       (r) => {
         setFailure(null);
         setRecords(r);
+        setShownFor(query);
       },
-      (err: Error) => setFailure(err.message),
+      (err) => {
+        // Said above the grid; the grid then shows nothing rather than loading on.
+        setFailure(err.message);
+        setRecords([]);
+        setShownFor(query);
+      },
     );
-  }, [filter, live]);
+  }, [query, live]);
 
   const set = (name: keyof typeof filter) => (e: { target: { value: string } }) =>
     setFilter({ ...filter, [name]: e.target.value });
@@ -121,10 +131,10 @@ export function AuditScreen() {
       {failure && <Alert severity="error">{failure}</Alert>}
       <Box sx={{ width: '100%', overflowX: 'auto' }}>
         <DataGrid
-          rows={records ?? []}
+          rows={shownFor === query ? (records ?? []) : []}
           getRowId={(r) => r.key}
           columns={COLUMNS}
-          loading={records === null}
+          loading={shownFor !== query}
           autoHeight
           density="compact"
           disableRowSelectionOnClick

@@ -5,7 +5,7 @@ import { LineChart } from '@mui/x-charts/LineChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { ProgressStep } from '../../answers/problems';
 import type { FigureGroup, FigureRow, Figures, Rebuilt, StoredReports, StoredWeek } from '../../answers/reports';
-import { get, sendStreaming } from './api';
+import { get, keepLatest, sendStreaming } from './api';
 import type { Say } from './App';
 
 function yieldText(rev: number, tips: number): string {
@@ -31,12 +31,13 @@ function FiguresTable() {
   const live = useLive('reports');
   useEffect(() => {
     const query = new URLSearchParams({ by, ...(from ? { from } : {}), ...(until ? { until } : {}) });
-    get<Figures>(`/api/figures?${query.toString()}`).then(
+    return keepLatest(
+      get<Figures>(`/api/figures?${query.toString()}`),
       (f) => {
         setFailure(null);
         setFigures(f);
       },
-      (err: Error) => setFailure(err.message),
+      (err) => setFailure(err.message),
     );
   }, [by, from, until, live]);
   const label = GROUP_NAMES[by];

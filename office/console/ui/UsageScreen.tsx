@@ -4,7 +4,7 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { Info } from '../../answers/info';
 import type { DayLogs, LogEntry, Usage, UserLookup } from '../../answers/usage';
-import { get } from './api';
+import { get, keepLatest } from './api';
 
 const LOG_COLUMNS: GridColDef<LogEntry>[] = [
   { field: 'uid', headerName: 'User id', width: 240 },
@@ -131,7 +131,9 @@ export function UsageScreen({ info }: { info: Info }) {
   }, []);
   useEffect(() => {
     setLogs(null);
-    get<DayLogs>(`/api/logs?date=${encodeURIComponent(date)}`).then(setLogs, (err: Error) => setFailure(err.message));
+    return keepLatest(get<DayLogs>(`/api/logs?date=${encodeURIComponent(date)}`), setLogs, (err) =>
+      setFailure(err.message),
+    );
   }, [date]);
 
   return (

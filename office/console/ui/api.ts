@@ -78,6 +78,26 @@ async function answer<T>(response: Response): Promise<T> {
   return body as T;
 }
 
+/**
+ * For an effect that loads what its inputs name: hands on the answer of `load`
+ * unless the effect was cleaned up meanwhile (its inputs changed and a newer
+ * load took its place, whose answer may come back first). Returns the clean-up.
+ */
+export function keepLatest<T>(load: Promise<T>, done: (value: T) => void, failed: (err: Error) => void): () => void {
+  let latest = true;
+  load.then(
+    (value) => {
+      if (latest) done(value);
+    },
+    (err: Error) => {
+      if (latest) failed(err);
+    },
+  );
+  return () => {
+    latest = false;
+  };
+}
+
 export async function get<T>(path: string): Promise<T> {
   return answer<T>(await fetch(path, { credentials: 'omit', headers: await headers() }));
 }
