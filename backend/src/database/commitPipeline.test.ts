@@ -5,47 +5,11 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Rules } from '../contracts';
-import type { LogStore } from '../storage/LogStore';
-import type { StoredOp } from '../storage/SqliteStore';
+import { ManualStore } from '../testing/manualStore';
 import { RealtimeDatabase, type Session } from './RealtimeDatabase';
 import { toJSON } from './tree/DataNode';
 
 const OPEN: Rules = { canRead: () => true, canWrite: () => true };
-
-class ManualStore implements LogStore {
-  private open: StoredOp[] = [];
-  readonly handedOver: Array<{ ops: StoredOp[]; done: (err: unknown) => void }> = [];
-  readonly committed: StoredOp[] = [];
-  readonly concurrent = true;
-  readonly needsSnapshot = false;
-  readonly snapshotSize = 0;
-  readonly logSize = { ops: 0, bytes: 0 };
-  append(op: StoredOp): void {
-    this.open.push(op);
-  }
-  get hasPending(): boolean {
-    return this.open.length > 0;
-  }
-  commitBatch(done: (err: unknown) => void): void {
-    this.handedOver.push({ ops: this.open, done });
-    this.open = [];
-  }
-  rollback(): void {
-    this.open = [];
-  }
-  startSnapshot(): never {
-    throw new Error('no snapshots in this test');
-  }
-  snapshotNow(): void {}
-  close(): void {}
-  /** Ends the oldest batch handed over: committed, or failed with `err`. */
-  finish(err?: Error): void {
-    const batch = this.handedOver.shift();
-    if (!batch) throw new Error('no batch is being committed');
-    if (!err) this.committed.push(...batch.ops);
-    batch.done(err ?? null);
-  }
-}
 
 class Client implements Session {
   readonly sent: unknown[] = [];

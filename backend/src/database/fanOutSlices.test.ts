@@ -4,42 +4,10 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Rules } from '../contracts';
-import type { LogStore } from '../storage/LogStore';
-import type { StoredOp } from '../storage/SqliteStore';
+import { ManualStore } from '../testing/manualStore';
 import { RealtimeDatabase, type Session } from './RealtimeDatabase';
 
 const OPEN: Rules = { canRead: () => true, canWrite: () => true };
-
-/** Storage beside the event loop that commits each batch when the test says so. */
-class ManualStore implements LogStore {
-  private open: StoredOp[] = [];
-  private readonly handedOver: Array<(err: unknown) => void> = [];
-  readonly concurrent = true;
-  readonly needsSnapshot = false;
-  readonly snapshotSize = 0;
-  readonly logSize = { ops: 0, bytes: 0 };
-  append(op: StoredOp): void {
-    this.open.push(op);
-  }
-  get hasPending(): boolean {
-    return this.open.length > 0;
-  }
-  commitBatch(done: (err: unknown) => void): void {
-    this.handedOver.push(done);
-    this.open = [];
-  }
-  rollback(): void {
-    this.open = [];
-  }
-  startSnapshot(): never {
-    throw new Error('no snapshots here');
-  }
-  snapshotNow(): void {}
-  close(): void {}
-  finish(err?: Error): void {
-    this.handedOver.shift()!(err ?? null);
-  }
-}
 
 class Listener implements Session {
   readonly got: string[] = [];
