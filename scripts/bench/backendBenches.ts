@@ -29,7 +29,7 @@ import {
   type ServerProcess,
 } from './servers';
 import { addFigure, addRatio, atLeast, atMost } from './table';
-import type { TxConfig, TxMessage } from './txWorker';
+import type { TxConfig, TxMessage, TxOrder, TxRound } from './txWorker';
 import { WireClient } from './wireClient';
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
@@ -68,7 +68,9 @@ function split<T>(items: T[], parts: number): T[][] {
 
 const TX_PROCESSES = 5;
 const TX_CLIENTS_PER_PROCESS = 2;
-const TX_PER_CLIENT = 60;
+/** Transactions per client in the round that warms up, not timed, and in the timed one. */
+const TX_WARM_UP_PER_CLIENT = 30;
+const TX_PER_CLIENT = 150;
 
 export async function contendedTransactions(): Promise<string[]> {
   const commitMs = sqliteCommitMs();
@@ -82,20 +84,30 @@ export async function contendedTransactions(): Promise<string[]> {
     // A counter in the name ("n0", "n1", ...): the one leaf of the record its user may change at will.
     const path = `users/${user.uid}/username`;
     await set(ref(owner.db, `users/${user.uid}`), { email, username: 'n0', b1: START_BALANCE, b2: 3 });
-    const config: TxConfig = { port, clients: TX_CLIENTS_PER_PROCESS, perClient: TX_PER_CLIENT, email, password, path };
+    const config: TxConfig = { port, clients: TX_CLIENTS_PER_PROCESS, email, password, path };
     const workers = Array.from({ length: TX_PROCESSES }, () => startWorker<TxMessage>('txWorker.ts', []));
+    /** One round of every client at once: what they did, and in how many seconds. */
+    const round = async (perClient: number): Promise<TxRound & { seconds: number }> => {
+      const started = performance.now();
+      workers.forEach((w) => w.send({ type: 'run', perClient } satisfies TxOrder));
+      const results = await Promise.all(workers.map((w) => w.next<Extract<TxMessage, { type: 'done' }>>('done')));
+      const sum = (pick: (r: TxRound) => number): number => results.reduce((n, r) => n + pick(r), 0);
+      return {
+        seconds: (performance.now() - started) / 1000,
+        commits: sum((r) => r.commits),
+        handlerRuns: sum((r) => r.handlerRuns),
+        gaveUp: sum((r) => r.gaveUp),
+      };
+    };
     try {
       workers.forEach((w) => w.send({ type: 'config', config }));
       await Promise.all(workers.map((w) => w.next('ready')));
-      const started = performance.now();
-      workers.forEach((w) => w.send({ type: 'go' }));
-      const results = await Promise.all(workers.map((w) => w.next<Extract<TxMessage, { type: 'done' }>>('done')));
-      const seconds = (performance.now() - started) / 1000;
-      const commits = results.reduce((n, r) => n + r.commits, 0);
-      const runs = results.reduce((n, r) => n + r.handlerRuns, 0);
-      const gaveUp = results.reduce((n, r) => n + r.gaveUp, 0);
+      // The first transactions run on code not compiled yet, in every process: timed apart, they would
+      // measure the start, while the ceiling is measured on warm code.
+      const warmUp = await round(TX_WARM_UP_PER_CLIENT);
+      const { seconds, commits, handlerRuns: runs, gaveUp } = await round(TX_PER_CLIENT);
       const final = (await runTransaction(ref(owner.db, path), (v: string | null) => v ?? 'n0')).snapshot.val();
-      const expected = `n${commits}`;
+      const expected = `n${warmUp.commits + commits}`;
       if (final !== expected) throw new Error(`balance ${final}, expected ${expected}`);
       const rate = commits / seconds;
       const clients = TX_PROCESSES * TX_CLIENTS_PER_PROCESS;
@@ -112,7 +124,7 @@ export async function contendedTransactions(): Promise<string[]> {
       await owner.close();
       return [
         `one SQLite commit ${ms(commitMs)}, one cross-process ws round trip ${ms(echoMs)}: ceiling ${perSecond(ceiling)}`,
-        `${commits} transactions committed in ${seconds.toFixed(2)} s: ${perSecond(rate)} (${((100 * rate) / ceiling).toFixed(0)} % of the ceiling)`,
+        `after ${warmUp.commits} to warm up (${warmUp.seconds.toFixed(2)} s): ${commits} transactions committed in ${seconds.toFixed(2)} s: ${perSecond(rate)} (${((100 * rate) / ceiling).toFixed(0)} % of the ceiling)`,
         `handler runs per commit: ${(runs / commits).toFixed(2)}; given up after 25 lost races, then run again: ${gaveUp}`,
       ];
     } finally {

@@ -1,10 +1,11 @@
 // A bench process of SDK clients running transactions on one leaf, driven by
-// the bench over IPC. Each client signs in as the same user and, once told to
-// go, commits its share of increments of a counter kept in the user's name; a
-// transaction the SDK gives up after 25 lost races ("maxretry") is run again,
-// as the app would.
+// the bench over IPC. Each client signs in as the same user and, each time it
+// is told to run, commits its share of increments of a counter kept in the
+// user's name; a transaction the SDK gives up after 25 lost races
+// ("maxretry") is run again, as the app would. The bench runs a first round
+// to warm up (compiled code, caches, sockets) and times the second.
 
-import { deleteApp, initializeApp } from 'firebase/app';
+import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, ref, runTransaction } from 'firebase/database';
 import { fromParent, reportFailures } from './processes';
@@ -12,13 +13,24 @@ import { fromParent, reportFailures } from './processes';
 export interface TxConfig {
   port: number;
   clients: number;
-  perClient: number;
   email: string;
   password: string;
   path: string;
 }
 
-export type TxMessage = { type: 'ready' } | { type: 'done'; handlerRuns: number; gaveUp: number; commits: number };
+/** What the clients of a process did in one round. */
+export interface TxRound {
+  handlerRuns: number;
+  gaveUp: number;
+  commits: number;
+}
+
+export type TxMessage = { type: 'ready' } | ({ type: 'done' } & TxRound);
+/** Runs a round; the bench stops the process when it is done with it. */
+export interface TxOrder {
+  type: 'run';
+  perClient: number;
+}
 
 reportFailures();
 const { config } = await fromParent<{ type: 'config'; config: TxConfig }>('config');
@@ -35,32 +47,34 @@ const apps = Array.from({ length: config.clients }, (_, i) => {
 // One sign-in at a time: the backend refuses an address that piles up password checks.
 for (const a of apps) await signInWithEmailAndPassword(getAuth(a.app), config.email, config.password);
 process.send!({ type: 'ready' } satisfies TxMessage);
-await fromParent('go');
 
-let handlerRuns = 0;
-let gaveUp = 0;
-let commits = 0;
-await Promise.all(
-  apps.map(async ({ db }) => {
-    for (let i = 0; i < config.perClient; i++) {
-      for (;;) {
-        try {
-          const result = await runTransaction(ref(db, config.path), (v: string | null) => {
-            handlerRuns++;
-            // The counter in the name goes up by one.
-            return `n${Number((v ?? 'n0').slice(1)) + 1}`;
-          });
-          if (!result.committed) throw new Error('transaction not committed');
-          commits++;
-          break;
-        } catch (err) {
-          if (!String(err).includes('maxretry')) throw err;
-          gaveUp++;
+async function runRound(perClient: number): Promise<TxRound> {
+  const round: TxRound = { handlerRuns: 0, gaveUp: 0, commits: 0 };
+  await Promise.all(
+    apps.map(async ({ db }) => {
+      for (let i = 0; i < perClient; i++) {
+        for (;;) {
+          try {
+            const result = await runTransaction(ref(db, config.path), (v: string | null) => {
+              round.handlerRuns++;
+              // The counter in the name goes up by one.
+              return `n${Number((v ?? 'n0').slice(1)) + 1}`;
+            });
+            if (!result.committed) throw new Error('transaction not committed');
+            round.commits++;
+            break;
+          } catch (err) {
+            if (!String(err).includes('maxretry')) throw err;
+            round.gaveUp++;
+          }
         }
       }
-    }
-  }),
-);
-process.send!({ type: 'done', handlerRuns, gaveUp, commits } satisfies TxMessage);
-await Promise.all(apps.map((a) => deleteApp(a.app)));
-process.exit(0);
+    }),
+  );
+  return round;
+}
+
+for (;;) {
+  const order = await fromParent<TxOrder>('run');
+  process.send!({ type: 'done', ...(await runRound(order.perClient)) } satisfies TxMessage);
+}
