@@ -16,10 +16,11 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'fi
 import { connectDatabaseEmulator, getDatabase, ref, runTransaction, set } from 'firebase/database';
 import { echoRoundTripMs, sqliteCommitMs } from './anchors';
 import type { LoadConfig, LoadMessage } from './loadWorker';
-import { cpuMs, epochMs, percentile, rssBytes, startWorker, type Worker } from './processes';
+import { cpuMs, epochMs, percentile, startWorker, type Worker } from './processes';
 import {
   benchTempDir,
   googleUsers,
+  heldRss,
   openRulesFile,
   PROJECT_RULES,
   signUpUsers,
@@ -245,7 +246,7 @@ async function measureFanOut(
   await writer.open();
   if (admin) await writer.ok('gauth', { cred: admin });
   await writer.ok('p', { p: `${path}/fan`, d: { sent: 0, i: -1 } });
-  const rssBefore = rssBytes(server.pid);
+  const rssBefore = await heldRss(server.pid);
   const perConnection = Array.from({ length: shape.listeners }, (_, i) => tokens[i % tokens.length]);
   const workers = await loadWorkers(
     split(perConnection, shape.processes).map((part, k) => ({
@@ -257,7 +258,7 @@ async function measureFanOut(
     })),
   );
   try {
-    const bytesPerConnection = (rssBytes(server.pid) - rssBefore) / shape.listeners;
+    const bytesPerConnection = ((await heldRss(server.pid)) - rssBefore) / shape.listeners;
     for (let i = 0; i < CHANGES; i++) {
       const delivered = Promise.all(
         workers.map(async (w) => {
@@ -284,30 +285,37 @@ async function measureFanOut(
 
 const FAN_OUT_ROUNDS = 2;
 
-/** Rounds alternating between the minimal server and the backend; the best (lowest p99) of each. */
+/** Rounds alternating between the minimal server and the backend. */
 async function fanOutRounds(shape: FanOutShape): Promise<{ minimal: FanOutFigures; ours: FanOutFigures }> {
   const rounds = { minimal: [] as FanOutFigures[], ours: [] as FanOutFigures[] };
-  // The users are signed up once, in a data folder every round of the backend starts on.
+  // The users are signed up once, by a backend of its own, in a data folder every round of the backend
+  // starts on: each round's process holds only what it loaded, like the minimal server's, before the
+  // connections come (a process that has just signed up thousands would hold memory it can reuse).
   const dataDir = benchTempDir();
-  let tokens: string[] = [];
   const backendArgs = ['--max-connections', String(shape.listeners + 1000)];
+  const tokens = await withServer(startBackend(PROJECT_RULES, backendArgs, dataDir), async (s) => {
+    // Many users: local Google sign-ins, which hash no password; a few: password accounts.
+    const users =
+      shape.users > 100
+        ? await googleUsers(s.port, shape.users, 'listener-')
+        : await signUpUsers(s.port, shape.users, 'listener-');
+    return users.map((u) => u.token);
+  });
   for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
     rounds.minimal.push(await withServer(startMinimalServer(), (s) => measureFanOut(s, [undefined], null, shape)));
     rounds.ours.push(
-      await withServer(startBackend(PROJECT_RULES, backendArgs, dataDir), async (s) => {
-        if (tokens.length === 0) {
-          // Many users: local Google sign-ins, which hash no password; a few: password accounts.
-          const users =
-            shape.users > 100
-              ? await googleUsers(s.port, shape.users, 'listener-')
-              : await signUpUsers(s.port, shape.users, 'listener-');
-          tokens = users.map((u) => u.token);
-        }
-        return measureFanOut(s, tokens, 'owner', shape);
-      }),
+      await withServer(startBackend(PROJECT_RULES, backendArgs, dataDir), (s) =>
+        measureFanOut(s, tokens, 'owner', shape),
+      ),
     );
   }
-  const best = (list: FanOutFigures[]): FanOutFigures => list.reduce((a, b) => (b.p99 < a.p99 ? b : a));
+  // Latency: the best round of each (the least disturbed by the rest of the machine). Memory does not
+  // follow latency: the mean of every round.
+  const best = (list: FanOutFigures[]): FanOutFigures => {
+    const fastest = list.reduce((a, b) => (b.p99 < a.p99 ? b : a));
+    const bytes = list.reduce((n, f) => n + f.bytesPerConnection, 0) / list.length;
+    return { ...fastest, bytesPerConnection: bytes };
+  };
   return { minimal: best(rounds.minimal), ours: best(rounds.ours) };
 }
 
@@ -322,11 +330,11 @@ export async function fanOut(): Promise<string[]> {
     const figure = `one change to ${who} in ${shape.processes} processes (read rules run)`;
     addRatio(`${figure}: p99`, ours.p99, 'minimal server', minimal.p99, ms, atMost(1.1));
     addRatio(`${figure}: p50`, ours.p50, 'minimal server', minimal.p50, ms);
-    // Judged where the connections are many and their users signed in without a password hash: the
-    // hash pool's memory, taken and given back while the 50 password accounts are made, and the
-    // server's fixed costs weigh little there.
+    // Judged where the connections are many: the server's fixed costs weigh little there. Both
+    // servers collect their garbage before each reading, so that the figure is what the
+    // connections hold, not how much of their set-up's garbage was collected by chance.
     addRatio(
-      `memory per idle listening connection (server RSS), ${shape.listeners} connections`,
+      `memory per idle listening connection (server RSS, collected), ${shape.listeners} connections`,
       ours.bytesPerConnection,
       'minimal server',
       minimal.bytesPerConnection,
@@ -336,7 +344,7 @@ export async function fanOut(): Promise<string[]> {
     const line = (name: string, f: FanOutFigures): string =>
       `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${kib(f.bytesPerConnection)} RSS per connection`;
     lines.push(
-      `${CHANGES} changes x ${who}, best of ${FAN_OUT_ROUNDS} rounds`,
+      `${CHANGES} changes x ${who}, best of ${FAN_OUT_ROUNDS} rounds (memory: their mean)`,
       line('  minimal server', minimal),
       line("  backend, project's rules", ours),
     );

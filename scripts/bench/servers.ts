@@ -3,7 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackendProcess, stopBackendProcess } from '../../backend/src/testing/backendProcess';
@@ -38,7 +38,30 @@ export function openRulesFile(): string {
 
 /** With BENCH_CPU_PROF=<folder>, every server the benches start writes a CPU profile there. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF;
-const profileArgs = (): string[] => (PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
+/** Node's flags for every server the benches start: a CPU profile when asked for, and `heldRss`. */
+const profileArgs = (): string[] => [
+  ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+  '--expose-gc',
+  '--import',
+  path.join(import.meta.dirname, 'gcOnSignal.mjs'),
+];
+
+/** Where the servers write their RSS after collecting garbage (see gcOnSignal.mjs); they inherit it. */
+const GC_DIR = benchTempDir();
+process.env.BENCH_GC_DIR = GC_DIR;
+
+/** The RSS of server `pid` once it has collected its garbage: what it holds. */
+export async function heldRss(pid: number): Promise<number> {
+  const file = path.join(GC_DIR, `${pid}.rss`);
+  rmSync(file, { force: true });
+  process.kill(pid, 'SIGUSR2');
+  const deadline = performance.now() + 30_000;
+  while (!existsSync(file)) {
+    if (performance.now() > deadline) throw new Error(`server ${pid} did not report its memory`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return Number(readFileSync(file, 'utf8'));
+}
 
 /** `backendArgs`: more of the backend's command line (say, a higher bound on connections). */
 export async function startBackend(
