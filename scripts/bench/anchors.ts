@@ -1,52 +1,106 @@
 // The limits the backend's figures are compared with, measured in the same
 // run: one durable SQLite commit and one WebSocket round trip between two
-// processes.
+// processes. Each anchor stays open, so that a bench can take its rounds
+// between its own (before and after them, or in turns): the machine's speed
+// drifts within a run, and a limit measured at another moment moves the ratio.
 
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { median } from './processes';
-import { benchTempDir, withServer, startEchoServer } from './servers';
+import { benchTempDir, startEchoServer, type ServerProcess } from './servers';
 
-/** Median time of one SQLite commit of one small row, WAL with synchronous=FULL as the backend runs it. */
-export function sqliteCommitMs(rounds = 300): number {
-  const db = new Database(path.join(benchTempDir(), 'commit.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL)');
-  const insert = db.prepare('INSERT INTO log (op) VALUES (?)');
-  const op = JSON.stringify({ k: 's', p: ['users', 'u1', 'b1'], d: 1 });
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    db.exec('BEGIN IMMEDIATE');
-    insert.run(op);
-    db.exec('COMMIT');
-    times.push(performance.now() - t0);
+/** Commits of one small row, WAL with synchronous=FULL as the backend runs it. */
+export class CommitAnchor {
+  private readonly db = new Database(path.join(benchTempDir(), 'commit.sqlite'));
+  private readonly insert: Database.Statement;
+  private readonly op = JSON.stringify({ k: 's', p: ['users', 'u1', 'b1'], d: 1 });
+  private readonly times: number[] = [];
+
+  constructor() {
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec('CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL)');
+    this.insert = this.db.prepare('INSERT INTO log (op) VALUES (?)');
+    // The first commits create the file's pages: not what a running backend pays.
+    this.commits(20);
   }
-  db.close();
-  return median(times);
+
+  /** Times `rounds` commits, back to back. */
+  measure(rounds: number): void {
+    this.times.push(...this.commits(rounds));
+  }
+
+  private commits(rounds: number): number[] {
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now();
+      this.db.exec('BEGIN IMMEDIATE');
+      this.insert.run(this.op);
+      this.db.exec('COMMIT');
+      times.push(performance.now() - t0);
+    }
+    return times;
+  }
+
+  /** Median of every commit measured so far. */
+  get ms(): number {
+    return median(this.times);
+  }
+
+  close(): void {
+    this.db.close();
+  }
 }
 
-/** Median round trip of a small message to a ws echo server in another process. */
-export async function echoRoundTripMs(rounds = 1000): Promise<number> {
-  return withServer(startEchoServer(), async ({ port }) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+/** Round trips of a small message to a ws echo server in another process. */
+export class EchoAnchor {
+  private readonly times: number[] = [];
+  private readonly message = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/users/u1/b1', d: 1 } } });
+
+  private constructor(
+    private readonly server: ServerProcess,
+    private readonly ws: WebSocket,
+  ) {}
+
+  static async open(): Promise<EchoAnchor> {
+    const server = await startEchoServer();
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}`);
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
     });
-    const message = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/users/u1/b1', d: 1 } } });
+    const anchor = new EchoAnchor(server, ws);
+    // Compiled code and warm sockets on both ends before anything counts.
+    await anchor.roundTrips(100);
+    return anchor;
+  }
+
+  /** Times `rounds` round trips, one after the other. */
+  async measure(rounds: number): Promise<void> {
+    this.times.push(...(await this.roundTrips(rounds)));
+  }
+
+  private async roundTrips(rounds: number): Promise<number[]> {
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
       await new Promise<void>((resolve) => {
-        ws.once('message', () => resolve());
-        ws.send(message);
+        this.ws.once('message', () => resolve());
+        this.ws.send(this.message);
       });
       times.push(performance.now() - t0);
     }
-    ws.close();
-    return median(times.slice(rounds / 10));
-  });
+    return times;
+  }
+
+  /** Median of every round trip measured so far. */
+  get ms(): number {
+    return median(this.times);
+  }
+
+  async close(): Promise<void> {
+    this.ws.close();
+    await this.server.stop();
+  }
 }

@@ -14,7 +14,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, ref, runTransaction, set } from 'firebase/database';
-import { echoRoundTripMs, sqliteCommitMs } from './anchors';
+import { CommitAnchor, EchoAnchor } from './anchors';
 import type { LoadConfig, LoadMessage } from './loadWorker';
 import { cpuMs, epochMs, percentile, startWorker, type Worker } from './processes';
 import {
@@ -74,9 +74,23 @@ const TX_WARM_UP_PER_CLIENT = 30;
 const TX_PER_CLIENT = 150;
 
 export async function contendedTransactions(): Promise<string[]> {
-  const commitMs = sqliteCommitMs();
-  const echoMs = await echoRoundTripMs();
-  const ceiling = 1000 / (commitMs + echoMs);
+  const commit = new CommitAnchor();
+  const echo = await EchoAnchor.open();
+  try {
+    return await measureTransactions(commit, echo);
+  } finally {
+    commit.close();
+    await echo.close();
+  }
+}
+
+/** The anchors' rounds of a transaction bench: taken before the transactions and again after them. */
+const ANCHOR_COMMITS = 150;
+const ANCHOR_ECHOES = 500;
+
+async function measureTransactions(commit: CommitAnchor, echo: EchoAnchor): Promise<string[]> {
+  commit.measure(ANCHOR_COMMITS);
+  await echo.measure(ANCHOR_ECHOES);
   return withServer(startBackend(), async ({ port }) => {
     const email = 'contended@example.com';
     const password = 'bench-secret';
@@ -107,6 +121,11 @@ export async function contendedTransactions(): Promise<string[]> {
       // measure the start, while the ceiling is measured on warm code.
       const warmUp = await round(TX_WARM_UP_PER_CLIENT);
       const { seconds, commits, handlerRuns: runs, gaveUp } = await round(TX_PER_CLIENT);
+      commit.measure(ANCHOR_COMMITS);
+      await echo.measure(ANCHOR_ECHOES);
+      const commitMs = commit.ms;
+      const echoMs = echo.ms;
+      const ceiling = 1000 / (commitMs + echoMs);
       const final = (await runTransaction(ref(owner.db, path), (v: string | null) => v ?? 'n0')).snapshot.val();
       const expected = `n${warmUp.commits + commits}`;
       if (final !== expected) throw new Error(`balance ${final}, expected ${expected}`);
@@ -354,10 +373,26 @@ export async function fanOut(): Promise<string[]> {
 
 // ---- set round trip ----
 
+/** Round trips of each kind in the first block, not counted, and in each counted block. */
+const ROUND_TRIPS_PER_BLOCK = 50;
+const ROUND_TRIP_BLOCKS = 10;
+
 export async function setRoundTrip(): Promise<string[]> {
-  const rounds = 500;
-  const commitMs = sqliteCommitMs();
-  const echoMs = await echoRoundTripMs();
+  const commit = new CommitAnchor();
+  const echo = await EchoAnchor.open();
+  try {
+    return await measureRoundTrips(commit, echo);
+  } finally {
+    commit.close();
+    await echo.close();
+  }
+}
+
+/**
+ * The SDK's set, the same write on the bare protocol and the anchors, in turns
+ * of blocks, so that each figure and its limit come from the same moments.
+ */
+async function measureRoundTrips(commit: CommitAnchor, echo: EchoAnchor): Promise<string[]> {
   const { sdk, bare } = await withServer(startBackend(), async ({ port }) => {
     const c = sdkApp(port, 'set-round-trip');
     try {
@@ -365,30 +400,39 @@ export async function setRoundTrip(): Promise<string[]> {
       const { user } = await createUserWithEmailAndPassword(getAuth(c.app), email, 'bench-secret');
       const node = ref(c.db, `users/${user.uid}`);
       await set(node, { email, b1: START_BALANCE, b2: 3 });
-      const times: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const t0 = performance.now();
-        await set(node, { email, username: `roundtrip${i}`, b1: START_BALANCE, b2: 3 });
-        times.push(performance.now() - t0);
-      }
       // The same write on the bare protocol, without the SDK's own work on the client.
       const raw = new WireClient(port);
       await raw.open();
       await raw.ok('auth', { cred: await user.getIdToken() });
-      const rawTimes: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const t0 = performance.now();
-        const username = `bare${i}`;
-        await raw.ok('p', { p: `/users/${user.uid}`, d: { email, username, b1: START_BALANCE, b2: 3 } });
-        rawTimes.push(performance.now() - t0);
+      let i = 0;
+      const timed = async (write: () => Promise<unknown>, into: number[] | null): Promise<void> => {
+        for (let k = 0; k < ROUND_TRIPS_PER_BLOCK; k++, i++) {
+          const t0 = performance.now();
+          await write();
+          into?.push(performance.now() - t0);
+        }
+      };
+      const sdkSet = () => set(node, { email, username: `roundtrip${i}`, b1: START_BALANCE, b2: 3 });
+      const barePut = () =>
+        raw.ok('p', { p: `/users/${user.uid}`, d: { email, username: `bare${i}`, b1: START_BALANCE, b2: 3 } });
+      const times = { sdk: [] as number[], bare: [] as number[] };
+      await timed(sdkSet, null);
+      await timed(barePut, null);
+      for (let block = 0; block < ROUND_TRIP_BLOCKS; block++) {
+        commit.measure(ROUND_TRIPS_PER_BLOCK);
+        await echo.measure(ROUND_TRIPS_PER_BLOCK);
+        await timed(sdkSet, times.sdk);
+        await timed(barePut, times.bare);
       }
       raw.close();
-      const sorted = (v: number[]) => v.slice(rounds / 10).sort((a, b) => a - b);
-      return { sdk: sorted(times), bare: sorted(rawTimes) };
+      const sorted = (v: number[]) => v.sort((a, b) => a - b);
+      return { sdk: sorted(times.sdk), bare: sorted(times.bare) };
     } finally {
       await c.close();
     }
   });
+  const commitMs = commit.ms;
+  const echoMs = echo.ms;
   const limit = commitMs + echoMs;
   addRatio(
     "bare protocol put round trip p50 (project's rules, durable)",
