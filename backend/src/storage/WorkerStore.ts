@@ -5,6 +5,11 @@
 // turned into text here, a slice at a time, and the worker stores the parts.
 // Should the worker die, what it had not answered has failed, and a new one
 // takes over at the next batch.
+//
+// Besides its answer, the worker writes the number of the last batch it
+// committed into a word of shared memory: the event loop, looking for the
+// answer between its other work, reads that word and need not wait for the
+// message to travel (tens of microseconds on virtual cores).
 
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
@@ -43,6 +48,20 @@ export type FromWorker =
   | { t: 'log'; message: string }
   | { t: 'closed' };
 
+/** What the storage worker starts with. */
+export interface StorageWorkerData {
+  entry: string;
+  file: string;
+  port: MessagePort;
+  /** Word 0: the number of the last batch committed, written by the worker once it is. */
+  committed: BigInt64Array;
+}
+
+/** A word the worker and the event loop share; batch numbers outgrow 32 bits in a long run. */
+function newCommittedWord(): BigInt64Array {
+  return new BigInt64Array(new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT));
+}
+
 const ENTRY = new URL('./workerEntry.mjs', import.meta.url);
 /**
  * How long the event loop keeps looking for the worker's answer to a batch
@@ -68,6 +87,8 @@ export class WorkerStore implements LogStore {
   private worker: Worker | null = null;
   /** The worker's end of the channel its batches and answers travel on, and what handles its messages. */
   private port: MessagePort | null = null;
+  /** The last batch the running worker committed, written by the worker (see storageWorker.ts). */
+  private committed = newCommittedWord();
   private dispatch: (m: FromWorker) => void = () => undefined;
   private polling = false;
   private ready: Promise<void> = Promise.resolve();
@@ -123,8 +144,14 @@ export class WorkerStore implements LogStore {
 
   private startWorker(): Worker {
     const channel = new MessageChannel();
+    this.committed = newCommittedWord();
     const worker = new Worker(ENTRY, {
-      workerData: { entry: WORKER, file: path.join(this.dataDir, STORE_FILE), port: channel.port2 },
+      workerData: {
+        entry: WORKER,
+        file: path.join(this.dataDir, STORE_FILE),
+        port: channel.port2,
+        committed: this.committed,
+      } satisfies StorageWorkerData,
       transferList: [channel.port2],
     });
     this.worker = worker;
@@ -219,11 +246,36 @@ export class WorkerStore implements LogStore {
         this.polling = false;
         return;
       }
-      const received = receiveMessageOnPort(port) as { message: FromWorker } | undefined;
-      if (received) this.dispatch(received.message);
+      if (!this.takeCommitted(port)) {
+        const received = receiveMessageOnPort(port) as { message: FromWorker } | undefined;
+        if (received) this.dispatch(received.message);
+      }
       setImmediate(poll);
     };
     setImmediate(poll);
+  }
+
+  /**
+   * Answers the batches the worker has marked committed in shared memory,
+   * before their message arrives; false when the first waiting one is not.
+   * What the worker sent before it marked them (a batch it refused or that
+   * failed, a snapshot's end) is taken first, in its order.
+   */
+  private takeCommitted(port: MessagePort): boolean {
+    const committed = Number(Atomics.load(this.committed, 0));
+    if (this.waiting.length === 0 || this.waiting[0].n > committed) return false;
+    for (;;) {
+      const received = receiveMessageOnPort(port) as { message: FromWorker } | undefined;
+      if (!received) break;
+      this.dispatch(received.message);
+    }
+    let count = 0;
+    while (count < this.waiting.length && this.waiting[count].n <= committed) count++;
+    if (count === 0) return true;
+    const answered = this.waiting.splice(0, count);
+    this.holdAlive();
+    for (const w of answered) w.done(null);
+    return true;
   }
 
   /** The thread that owns the connection now, if one is running (its owner's checks look at it). */

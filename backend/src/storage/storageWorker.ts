@@ -6,7 +6,7 @@
 // a new snapshot made obsolete, a few rows at a time.
 
 import type Database from 'better-sqlite3';
-import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import {
   insertSnapshotPart,
   lastLogSeq,
@@ -15,9 +15,9 @@ import {
   SnapshotCleanup,
   switchSnapshot,
 } from './logDatabase';
-import type { FromWorker, ToWorker, WorkerError } from './WorkerStore';
+import type { FromWorker, StorageWorkerData, ToWorker, WorkerError } from './WorkerStore';
 
-const { file, port } = workerData as { file: string; port: MessagePort };
+const { file, port, committed } = workerData as StorageWorkerData;
 const send = (message: FromWorker): void => port.postMessage(message);
 
 function errorOf(err: unknown): WorkerError {
@@ -98,6 +98,8 @@ function commitBatches(first: Batch): ToWorker | undefined {
     return next;
   }
   lastCommitted = last;
+  // Marked before the answer is sent: an event loop looking for it sees it at once.
+  Atomics.store(committed, 0, BigInt(last));
   send({ t: 'batch', n: last, error: null });
   return next;
 }
