@@ -302,7 +302,7 @@ async function measureFanOut(
   }
 }
 
-const FAN_OUT_ROUNDS = 2;
+const FAN_OUT_ROUNDS = 3;
 
 /** Rounds alternating between the minimal server and the backend. */
 async function fanOutRounds(shape: FanOutShape): Promise<{ minimal: FanOutFigures; ours: FanOutFigures }> {
