@@ -3,11 +3,12 @@
 // read back at the next start, the folder locked, and a new worker after one
 // dies.
 
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromJSON, toJSON, type MaybeNode } from '../database/tree/DataNode';
 import { makeTempDir } from '../testing/testBackend';
-import { applyStoredOp, SqliteStore, type StoredOp } from './SqliteStore';
+import { applyStoredOp, SqliteStore, STORE_FILE, type StoredOp } from './SqliteStore';
 import { lockFolder } from './folderLock';
 import { WorkerStore } from './WorkerStore';
 
@@ -136,6 +137,23 @@ describe('the storage worker', () => {
     await store.close();
     const again = SqliteStore.open(dir);
     expect(toJSON(again.root, true)).toEqual({ after: 2 });
+    again.store.close();
+  });
+
+  it('grows its write-ahead log to its working size at the start, so that commits overwrite it rather than lengthen it', async () => {
+    const dir = tempDir();
+    const { store } = await WorkerStore.open(dir);
+    const logSize = (): number => statSync(path.join(dir, `${STORE_FILE}-wal`)).size;
+    const grown = logSize();
+    expect(grown).toBeGreaterThanOrEqual(1000 * 4096); // the pages between two checkpoints
+    for (let i = 0; i < 300; i++) {
+      store.append({ k: 's', p: ['counter'], d: i });
+      expect(await commit(store)).toBeNull();
+    }
+    expect(logSize()).toBe(grown);
+    await store.close();
+    const again = SqliteStore.open(dir);
+    expect(toJSON(again.root, true)).toEqual({ counter: 299 });
     again.store.close();
   });
 

@@ -31,6 +31,40 @@ export function openLogDatabase(file: string): Database.Database {
   return db;
 }
 
+/**
+ * Frames the write-ahead log is grown to once it is open: what it holds
+ * between two checkpoints (the checkpoint comes once it has
+ * DEFAULT_CHECKPOINT_PAGES pages).
+ */
+const LOG_SPACE_FRAMES = 1024;
+
+/**
+ * Grows the write-ahead log to its working size and restarts it from its
+ * beginning, for the connection that will commit every write. SQLite deletes
+ * the log at each close, so a new one would otherwise grow commit by commit,
+ * and the sync of a commit that makes the file longer also writes its new
+ * size to the file system's journal (a one-row commit took 0.35 ms so on this
+ * machine, 0.23 ms in space the file already has). Once grown, each commit
+ * overwrites that space, and each checkpoint starts the log from its
+ * beginning again.
+ *
+ * The space comes from rewriting one row of a table of its own, a frame per
+ * commit, without syncs: those commits change nothing anyone reads, and the
+ * checkpoint at the end syncs the database. The file takes no more room than
+ * the log takes between checkpoints anyway.
+ */
+export function growLog(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS log_space (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)');
+  const touch = db.prepare('INSERT OR REPLACE INTO log_space (id, n) VALUES (1, ?)');
+  db.pragma('synchronous = OFF');
+  try {
+    for (let i = 0; i < LOG_SPACE_FRAMES; i++) touch.run(i);
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+  db.pragma('wal_checkpoint(RESTART)');
+}
+
 /** The message of a folder whose file another backend holds. */
 export function inUseMessage(dataDir: string): string {
   return `the data folder ${dataDir} is in use by another backend`;

@@ -8,6 +8,7 @@
 import type Database from 'better-sqlite3';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import {
+  growLog,
   insertSnapshotPart,
   lastLogSeq,
   nextSnapshotGeneration,
@@ -30,7 +31,15 @@ function errorOf(err: unknown): WorkerError {
 
 function open(): Database.Database | null {
   try {
-    return openLogDatabase(file);
+    const opened = openLogDatabase(file);
+    try {
+      growLog(opened);
+    } catch (err) {
+      // A full disk, say: the store works all the same, its commits a little slower until the log has grown.
+      if (opened.inTransaction) opened.exec('ROLLBACK');
+      send({ t: 'log', message: `the write-ahead log was not grown at the start: ${errorOf(err).message}` });
+    }
+    return opened;
   } catch (err) {
     send({ t: 'open-failed', error: errorOf(err) });
     port.close();
