@@ -7,20 +7,26 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { growLog } from '../../backend/src/storage/logDatabase';
 import { median } from './processes';
 import { benchTempDir, startEchoServer, type ServerProcess } from './servers';
 
-/** Commits of one small row, WAL with synchronous=FULL as the backend runs it. */
+/**
+ * Commits of one small row, WAL with synchronous=FULL, on a new file as SQLite
+ * makes it: its log grows commit by commit. With `grownLog`, the log is first
+ * grown to its working size as the backend's storage worker grows its own.
+ */
 export class CommitAnchor {
   private readonly db = new Database(path.join(benchTempDir(), 'commit.sqlite'));
   private readonly insert: Database.Statement;
   private readonly op = JSON.stringify({ k: 's', p: ['users', 'u1', 'b1'], d: 1 });
   private readonly times: number[] = [];
 
-  constructor() {
+  constructor(opts: { grownLog?: boolean } = {}) {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec('CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL)');
+    if (opts.grownLog) growLog(this.db);
     this.insert = this.db.prepare('INSERT INTO log (op) VALUES (?)');
     // The first commits create the file's pages: not what a running backend pays.
     this.commits(20);

@@ -75,11 +75,13 @@ const TX_PER_CLIENT = 150;
 
 export async function contendedTransactions(): Promise<string[]> {
   const commit = new CommitAnchor();
+  const grownCommit = new CommitAnchor({ grownLog: true });
   const echo = await EchoAnchor.open();
   try {
-    return await measureTransactions(commit, echo);
+    return await measureTransactions(commit, grownCommit, echo);
   } finally {
     commit.close();
+    grownCommit.close();
     await echo.close();
   }
 }
@@ -88,9 +90,17 @@ export async function contendedTransactions(): Promise<string[]> {
 const ANCHOR_COMMITS = 150;
 const ANCHOR_ECHOES = 500;
 
-async function measureTransactions(commit: CommitAnchor, echo: EchoAnchor): Promise<string[]> {
-  commit.measure(ANCHOR_COMMITS);
-  await echo.measure(ANCHOR_ECHOES);
+async function measureTransactions(
+  commit: CommitAnchor,
+  grownCommit: CommitAnchor,
+  echo: EchoAnchor,
+): Promise<string[]> {
+  const measureAnchors = async (): Promise<void> => {
+    commit.measure(ANCHOR_COMMITS);
+    grownCommit.measure(ANCHOR_COMMITS);
+    await echo.measure(ANCHOR_ECHOES);
+  };
+  await measureAnchors();
   return withServer(startBackend(), async ({ port }) => {
     const email = 'contended@example.com';
     const password = 'bench-secret';
@@ -121,8 +131,7 @@ async function measureTransactions(commit: CommitAnchor, echo: EchoAnchor): Prom
       // measure the start, while the ceiling is measured on warm code.
       const warmUp = await round(TX_WARM_UP_PER_CLIENT);
       const { seconds, commits, handlerRuns: runs, gaveUp } = await round(TX_PER_CLIENT);
-      commit.measure(ANCHOR_COMMITS);
-      await echo.measure(ANCHOR_ECHOES);
+      await measureAnchors();
       const commitMs = commit.ms;
       const echoMs = echo.ms;
       const ceiling = 1000 / (commitMs + echoMs);
@@ -138,6 +147,14 @@ async function measureTransactions(commit: CommitAnchor, echo: EchoAnchor): Prom
         ceiling,
         perSecond,
         atLeast(0.6),
+      );
+      // As beside the put: the backend commits into a log it grew first, the plain commit does not.
+      addRatio(
+        'contended transactions, beside a commit into a grown log',
+        rate,
+        'ceiling 1/(commit into a grown log + ws round trip)',
+        1000 / (grownCommit.ms + echoMs),
+        perSecond,
       );
       addFigure('contended transactions: handler runs per commit', (runs / commits).toFixed(2));
       addFigure('contended transactions: given up after 25 lost races (run again)', String(gaveUp));
@@ -379,11 +396,13 @@ const ROUND_TRIP_BLOCKS = 10;
 
 export async function setRoundTrip(): Promise<string[]> {
   const commit = new CommitAnchor();
+  const grownCommit = new CommitAnchor({ grownLog: true });
   const echo = await EchoAnchor.open();
   try {
-    return await measureRoundTrips(commit, echo);
+    return await measureRoundTrips(commit, grownCommit, echo);
   } finally {
     commit.close();
+    grownCommit.close();
     await echo.close();
   }
 }
@@ -392,7 +411,7 @@ export async function setRoundTrip(): Promise<string[]> {
  * The SDK's set, the same write on the bare protocol and the anchors, in turns
  * of blocks, so that each figure and its limit come from the same moments.
  */
-async function measureRoundTrips(commit: CommitAnchor, echo: EchoAnchor): Promise<string[]> {
+async function measureRoundTrips(commit: CommitAnchor, grownCommit: CommitAnchor, echo: EchoAnchor): Promise<string[]> {
   const { sdk, bare } = await withServer(startBackend(), async ({ port }) => {
     const c = sdkApp(port, 'set-round-trip');
     try {
@@ -420,6 +439,7 @@ async function measureRoundTrips(commit: CommitAnchor, echo: EchoAnchor): Promis
       await timed(barePut, null);
       for (let block = 0; block < ROUND_TRIP_BLOCKS; block++) {
         commit.measure(ROUND_TRIPS_PER_BLOCK);
+        grownCommit.measure(ROUND_TRIPS_PER_BLOCK);
         await echo.measure(ROUND_TRIPS_PER_BLOCK);
         await timed(sdkSet, times.sdk);
         await timed(barePut, times.bare);
@@ -442,10 +462,19 @@ async function measureRoundTrips(commit: CommitAnchor, echo: EchoAnchor): Promis
     ms,
     atMost(1.1),
   );
+  // The backend grows its log before it commits into it, which the plain commit does not: the same put
+  // beside a commit into a grown log says how much of the margin that is.
+  addRatio(
+    'bare protocol put round trip p50, beside a commit into a grown log',
+    percentile(bare, 50),
+    'commit into a grown log + echo',
+    grownCommit.ms + echoMs,
+    ms,
+  );
   // Most of the SDK's extra time is its own work on the client.
   addRatio('SDK set round trip p50, beside it', percentile(sdk, 50), 'one commit + one cross-process echo', limit, ms);
   return [
-    `one SQLite commit ${ms(commitMs)}, one cross-process ws echo ${ms(echoMs)}`,
+    `one SQLite commit ${ms(commitMs)} (into a grown log ${ms(grownCommit.ms)}), one cross-process ws echo ${ms(echoMs)}`,
     `SDK set: p50 ${ms(percentile(sdk, 50))}, p99 ${ms(percentile(sdk, 99))}`,
     `bare protocol put: p50 ${ms(percentile(bare, 50))}, p99 ${ms(percentile(bare, 99))}`,
   ];
