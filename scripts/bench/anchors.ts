@@ -110,3 +110,22 @@ export class EchoAnchor {
     await this.server.stop();
   }
 }
+
+/** The anchors of a bench: a plain commit, a commit into a grown log and an echo, open for `body`. */
+export async function withAnchors<T>(
+  body: (anchors: { commit: CommitAnchor; grownCommit: CommitAnchor; echo: EchoAnchor }) => Promise<T>,
+): Promise<T> {
+  const commit = new CommitAnchor();
+  const grownCommit = new CommitAnchor({ grownLog: true });
+  try {
+    const echo = await EchoAnchor.open();
+    try {
+      return await body({ commit, grownCommit, echo });
+    } finally {
+      await echo.close();
+    }
+  } finally {
+    commit.close();
+    grownCommit.close();
+  }
+}

@@ -14,7 +14,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, ref, runTransaction, set } from 'firebase/database';
-import { CommitAnchor, EchoAnchor } from './anchors';
+import { withAnchors, type CommitAnchor, type EchoAnchor } from './anchors';
 import type { LoadConfig, LoadMessage } from './loadWorker';
 import { cpuMs, epochMs, percentile, startWorker, type Worker } from './processes';
 import {
@@ -73,17 +73,8 @@ const TX_CLIENTS_PER_PROCESS = 2;
 const TX_WARM_UP_PER_CLIENT = 30;
 const TX_PER_CLIENT = 150;
 
-export async function contendedTransactions(): Promise<string[]> {
-  const commit = new CommitAnchor();
-  const grownCommit = new CommitAnchor({ grownLog: true });
-  const echo = await EchoAnchor.open();
-  try {
-    return await measureTransactions(commit, grownCommit, echo);
-  } finally {
-    commit.close();
-    grownCommit.close();
-    await echo.close();
-  }
+export function contendedTransactions(): Promise<string[]> {
+  return withAnchors(({ commit, grownCommit, echo }) => measureTransactions(commit, grownCommit, echo));
 }
 
 /** The anchors' rounds of a transaction bench: taken before the transactions and again after them. */
@@ -394,17 +385,8 @@ export async function fanOut(): Promise<string[]> {
 const ROUND_TRIPS_PER_BLOCK = 50;
 const ROUND_TRIP_BLOCKS = 10;
 
-export async function setRoundTrip(): Promise<string[]> {
-  const commit = new CommitAnchor();
-  const grownCommit = new CommitAnchor({ grownLog: true });
-  const echo = await EchoAnchor.open();
-  try {
-    return await measureRoundTrips(commit, grownCommit, echo);
-  } finally {
-    commit.close();
-    grownCommit.close();
-    await echo.close();
-  }
+export function setRoundTrip(): Promise<string[]> {
+  return withAnchors(({ commit, grownCommit, echo }) => measureRoundTrips(commit, grownCommit, echo));
 }
 
 /**

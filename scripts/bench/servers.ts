@@ -39,7 +39,7 @@ export function openRulesFile(): string {
 /** With BENCH_CPU_PROF=<folder>, every server the benches start writes a CPU profile there. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 /** Node's flags for every server the benches start: a CPU profile when asked for, and `heldRss`. */
-const profileArgs = (): string[] => [
+const serverNodeArgs = (): string[] => [
   ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
   '--expose-gc',
   '--import',
@@ -69,7 +69,7 @@ export async function startBackend(
   backendArgs: string[] = [],
   dataDir = benchTempDir(),
 ): Promise<ServerProcess> {
-  const b = await startBackendProcess(dataDir, rulesFile, profileArgs(), backendArgs);
+  const b = await startBackendProcess(dataDir, rulesFile, serverNodeArgs(), backendArgs);
   return {
     port: b.port,
     pid: b.child.pid!,
@@ -80,7 +80,7 @@ export async function startBackend(
 function startScript(script: string, args: string[]): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [...profileArgs(), '--import', 'tsx', path.join(import.meta.dirname, script), ...args],
+    [...serverNodeArgs(), '--import', 'tsx', path.join(import.meta.dirname, script), ...args],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -185,13 +185,9 @@ export class WorkerStore implements LogStore {
   private onMessage(m: FromWorker): void {
     if (m.t === 'batch') {
       // One answer for the batches the worker committed together, up to batch `n`.
-      let count = 0;
-      while (count < this.waiting.length && this.waiting[count].n <= m.n) count++;
-      const answered = this.waiting.splice(0, count);
       const err = m.error ? toError(m.error) : null;
       if (err) this.failures++;
-      this.holdAlive();
-      for (const w of answered) w.done(err);
+      this.answerUpTo(m.n, err);
     } else if (m.t === 'snapshot') {
       const end = this.snapshotEnd;
       this.snapshotEnd = null;
@@ -269,13 +265,17 @@ export class WorkerStore implements LogStore {
       if (!received) break;
       this.dispatch(received.message);
     }
+    this.answerUpTo(committed, null);
+    return true;
+  }
+
+  /** Answers every waiting batch up to batch `n`, in order, with `err` (null: committed). */
+  private answerUpTo(n: number, err: Error | null): void {
     let count = 0;
-    while (count < this.waiting.length && this.waiting[count].n <= committed) count++;
-    if (count === 0) return true;
+    while (count < this.waiting.length && this.waiting[count].n <= n) count++;
     const answered = this.waiting.splice(0, count);
     this.holdAlive();
-    for (const w of answered) w.done(null);
-    return true;
+    for (const w of answered) w.done(err);
   }
 
   /** The thread that owns the connection now, if one is running (its owner's checks look at it). */
