@@ -33,7 +33,7 @@ import { messageOf, type OutText } from './tree/slicedJSON';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { LogStore, SnapshotWriting } from '../storage/LogStore';
-import type { StoredOp } from '../storage/SqliteStore';
+import type { StoredOp } from '../storage/storedOp';
 
 /** One client connection, as the engine sees it. */
 export interface Session {
