@@ -52,8 +52,8 @@ async function signIn(email: string, password: string): Promise<string> {
   }
 }
 
-/** A sign-in over raw HTTP from a chosen loopback address; the answer's error message, or 'ok'. */
-function rawSignIn(from: string, email: string, password: string): Promise<string> {
+/** A sign-in over raw HTTP from a chosen loopback address; the answer's error code (or whole message), or 'ok'. */
+function rawSignIn(from: string, email: string, password: string, whole = false): Promise<string> {
   return new Promise((resolve, reject) => {
     const body = JSON.stringify({ email, password, returnSecureToken: true });
     const req = request(
@@ -71,7 +71,8 @@ function rawSignIn(from: string, email: string, password: string): Promise<strin
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
         res.on('end', () => {
           const answer = JSON.parse(text) as { error?: { message: string } };
-          resolve(answer.error ? answer.error.message.split(' : ')[0] : 'ok');
+          if (!answer.error) resolve('ok');
+          else resolve(whole ? answer.error.message : answer.error.message.split(' : ')[0]);
         });
       },
     );
@@ -80,7 +81,8 @@ function rawSignIn(from: string, email: string, password: string): Promise<strin
   });
 }
 
-const LOCKED = 'too-many-requests: Too many unsuccessful sign-in attempts. Try again later.';
+const LOCKED =
+  'too-many-requests: Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
 
 describe('one account', () => {
   it('is locked after 5 wrong passwords, even for the right one, until the window has passed', async () => {
@@ -147,7 +149,9 @@ describe('one client address', () => {
     await account('bob@example.com');
     for (let i = 0; i < 50; i++)
       expect(await rawSignIn('127.0.0.2', `nobody${i}@example.com`, 'x')).toBe('EMAIL_NOT_FOUND');
-    expect(await rawSignIn('127.0.0.2', 'bob@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await rawSignIn('127.0.0.2', 'bob@example.com', 'right-pass', true)).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.',
+    );
     expect(await rawSignIn('127.0.0.3', 'bob@example.com', 'right-pass')).toBe('ok');
     clock += WINDOW_MS;
     expect(await rawSignIn('127.0.0.2', 'bob@example.com', 'right-pass')).toBe('ok');
@@ -194,6 +198,19 @@ describe('bursts of guesses from many addresses', () => {
     expect(await rawSignIn('127.0.99.1', 'owner@example.com', 'wrong-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     // The owner, from the address where the account was made, is not shut out.
     expect(await rawSignIn('127.0.0.1', 'owner@example.com', 'right-pass')).toBe('ok');
+  });
+
+  it('of the right password at once are refused beyond the limit as busy, never as failed attempts', async () => {
+    await account('busy@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => rawSignIn('127.0.0.1', 'busy@example.com', 'right-pass', true)),
+    );
+    expect(tally(answers)).toEqual({
+      ok: 5,
+      'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-in requests at once. Try again in a moment.': 3,
+    });
+    // None of them failed: the account is open at once.
+    expect(await signIn('busy@example.com', 'right-pass')).toBe('ok');
   });
 
   it('from one address have at most the limit checked, however many come at once', async () => {
