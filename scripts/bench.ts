@@ -12,7 +12,7 @@ import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from '
 import { flood, listenAttack, queryCost } from './bench/robustnessBenches';
 import { benchTempDir, removeBenchTempDirs } from './bench/servers';
 import { renderTable, tableRows } from './bench/table';
-import { signInThroughput, signInUnderFlood } from './benchAuth';
+import { memoryAtRest, signInThroughput, signInUnderFlood } from './benchAuth';
 import { dailyListRender, frontendBytes, frontendStartup, lighthouseScores, registerToFirstTip } from './benchFrontend';
 
 interface Bench {
@@ -106,6 +106,7 @@ const benches: Bench[] = [
   { name: 'listen-attack', run: listenAttack },
   { name: 'auth-flood', run: signInUnderFlood },
   { name: 'auth-throughput', run: signInThroughput },
+  { name: 'auth-memory', run: memoryAtRest },
   // Front end, in Chromium against `npm start` (scripts/benchFrontend.ts).
   { name: 'frontend-bytes', run: frontendBytes },
   { name: 'frontend-startup', run: frontendStartup },

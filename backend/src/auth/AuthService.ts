@@ -66,7 +66,7 @@ export interface AuthServiceOptions {
   localGoogleAnyPeer?: boolean;
   /** When repeated failed sign-ins are refused; default DEFAULT_SIGN_IN_LIMITS. */
   signInLimits?: Partial<SignInLimits>;
-  /** Threads that hash passwords, each one hash at a time; default: the machine's cores but one. */
+  /** Processes that hash passwords, each one hash at a time; default: half the machine's cores. */
   hashPoolSize?: number;
   /**
    * How long a refusal for too many attempts is held before it is sent; default 1 s. A guesser
