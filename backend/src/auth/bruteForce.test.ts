@@ -8,6 +8,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, ty
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toAuthFailure } from '../../../app/src/services/FirebaseAuthClient';
 import { AuthFailure } from '../../../app/src/services/ServiceFailure';
+import { SignInGuard } from './signInGuard';
 import { removeDir, sdkAuth, startAuthHarness, tempDataDir, type AuthHarness } from './testing/authHarness';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -144,6 +145,29 @@ describe('a refusal', () => {
   });
 });
 
+describe('a refusal for checks under way', () => {
+  it('is told apart from one for failures, of the account and of the address', () => {
+    const guard = new SignInGuard({ perAccount: 5, perAddress: 50, windowMs: WINDOW_MS }, () => clock);
+    // Five right passwords of one account in flight at once hold its places: the sixth is refused as busy.
+    const inFlight = Array.from({ length: 5 }, () => guard.begin('127.0.0.5', 'ann'));
+    expect(inFlight.every((attempt) => attempt !== null)).toBe(true);
+    expect(guard.begin('127.0.0.5', 'ann')).toBeNull();
+    expect(guard.refusal('127.0.0.5', 'ann')).toBe('busy');
+    // Once they have failed, the same refusal is for the account's failures.
+    for (const attempt of inFlight) attempt!.failed();
+    expect(guard.begin('127.0.0.5', 'ann')).toBeNull();
+    expect(guard.refusal('127.0.0.5', 'ann')).toBe('account');
+    // Checks that succeeded give their places back: nothing is refused.
+    const right = Array.from({ length: 5 }, () => guard.begin('127.0.0.6', 'bob'));
+    for (const attempt of right) attempt!.succeeded();
+    expect(guard.begin('127.0.0.6', 'bob')).not.toBeNull();
+    // Failures of one address over many accounts.
+    for (let i = 0; i < 50; i++) guard.begin('127.0.0.7', `nobody${i}`)!.failed();
+    expect(guard.begin('127.0.0.7', 'carol')).toBeNull();
+    expect(guard.refusal('127.0.0.7', 'carol')).toBe('address');
+  });
+});
+
 describe('one client address', () => {
   it('is refused after 50 failed sign-ins, while other addresses are not, until the window has passed', async () => {
     await account('bob@example.com');
@@ -198,19 +222,6 @@ describe('bursts of guesses from many addresses', () => {
     expect(await rawSignIn('127.0.99.1', 'owner@example.com', 'wrong-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     // The owner, from the address where the account was made, is not shut out.
     expect(await rawSignIn('127.0.0.1', 'owner@example.com', 'right-pass')).toBe('ok');
-  });
-
-  it('of the right password at once are refused beyond the limit as busy, never as failed attempts', async () => {
-    await account('busy@example.com');
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, () => rawSignIn('127.0.0.1', 'busy@example.com', 'right-pass', true)),
-    );
-    expect(tally(answers)).toEqual({
-      ok: 5,
-      'TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-in requests at once. Try again in a moment.': 3,
-    });
-    // None of them failed: the account is open at once.
-    expect(await signIn('busy@example.com', 'right-pass')).toBe('ok');
   });
 
   it('from one address have at most the limit checked, however many come at once', async () => {
