@@ -34,6 +34,9 @@ import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tre
 import type { SnapshotPolicy } from './storage/SqliteStore';
 import { WorkerStore } from './storage/WorkerStore';
 
+/** WebSocket fragments one message may come in. */
+export const MAX_WS_FRAGMENTS = 16;
+
 /** What a connection's peer may do: one of two objects every connection shares. */
 const LOCAL_PEER: PeerTrust = Object.freeze({ adminAllowed: true });
 const OTHER_PEER: PeerTrust = Object.freeze({ adminAllowed: false });
@@ -172,8 +175,10 @@ export async function startBackend(
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
   const connections = new Set<ClientConnection>();
-  // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several frames.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 });
+  // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several
+  // frames of the protocol, each one WebSocket message. No SDK splits a WebSocket message into fragments:
+  // a message of more than a few closes the connection, since each fragment is a buffer ws keeps.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024, maxFragments: MAX_WS_FRAGMENTS });
   const budgets = new Budgets({ ...DEFAULT_BUDGETS, partsTotal: tuning.maxAssemblingChars, ...options.budgets });
   /** Open connections by the session id each was given, so that a client coming back can end its old one. */
   const bySessionId = new Map<string, ClientConnection>();

@@ -21,6 +21,7 @@ import { textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
 import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
+import { heldByParser, resumeParsing, stopParsing } from './receiverFlow';
 import type { ConnectionBudget } from '../Budgets';
 import {
   AssemblyBudget,
@@ -125,6 +126,8 @@ export class ClientConnection implements Session, TurnTaker {
   private drainArmed = false;
   private readonly turns: FairTurns;
   private assemblyTimer: NodeJS.Timeout | null = null;
+  /** The fragments ws keeps of a message not finished, as charged to the budgets. */
+  private parserCharged = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -165,6 +168,12 @@ export class ClientConnection implements Session, TurnTaker {
     this.ws.on('message', ClientConnection.onSocketMessage);
     this.ws.on('close', ClientConnection.onSocketClose);
     this.ws.on('error', ClientConnection.onSocketError);
+    const socket = (this.ws as unknown as WsInternals)._socket as
+      (Socket & { [CONNECTION]?: ClientConnection }) | undefined;
+    if (socket && this.opts.budget) {
+      socket[CONNECTION] = this;
+      socket.on('data', ClientConnection.onSocketData);
+    }
     joinHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
     this.beating = true;
     const now = (this.opts.now ?? Date.now)();
@@ -173,6 +182,27 @@ export class ClientConnection implements Session, TurnTaker {
 
   private static onSocketMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
     this[CONNECTION]?.onFrame(data, isBinary);
+  }
+
+  /** After ws has parsed what the socket read: what it still holds of a message not finished counts. */
+  private static onSocketData(this: Socket & { [CONNECTION]?: ClientConnection }): void {
+    this[CONNECTION]?.chargeParser();
+  }
+
+  private chargeParser(): void {
+    const budget = this.opts.budget;
+    if (this.closed || !budget) return;
+    const held = heldByParser(this.ws);
+    const delta = held - this.parserCharged;
+    if (delta < 0) budget.refund('parts', -delta);
+    else if (delta > 0) {
+      const over = budget.charge('parts', delta);
+      if (over) {
+        this.terminate(`a message still arriving is over the budget: ${over.message}`);
+        return;
+      }
+    } else return;
+    this.parserCharged = held;
   }
 
   private static onSocketClose(this: OwnedSocket): void {
@@ -347,14 +377,17 @@ export class ClientConnection implements Session, TurnTaker {
     if (this.deferred.length > 0 || this.outQueue.length > 0 || this.turns.busy || !this.mayStep) {
       if (this.deferred === NO_FRAMES) this.deferred = [];
       this.deferred.push([data, isBinary]);
-      // Its socket is not read while its frames wait: what it sends meanwhile stays in the network.
+      // Its socket is not read while its frames wait: what it sends meanwhile stays in the network, and
+      // what ws read already stays unparsed, as the bytes it came in.
       this.ws.pause();
+      stopParsing(this.ws);
       if (this.mayStep) this.turns.wake(this);
       return;
     }
     const started = performance.now();
     this.handleFrame(data, isBinary);
     this.turns.charge(performance.now() - started);
+    if (this.parserCharged > 0) this.chargeParser();
   }
 
   /** False while the output this client has not taken is high; it is woken when that drains. */
@@ -402,6 +435,10 @@ export class ClientConnection implements Session, TurnTaker {
       this.deferred = NO_FRAMES;
       this.outQueue = NO_OUTPUT;
       this.ws.resume();
+      // The frames ws read and held back come now; the first that must wait stops the parse again.
+      resumeParsing(this.ws);
+      if (this.closed) return false;
+      return this.deferred.length > 0 || this.outQueue.length > 0;
     }
     return more;
   }
