@@ -152,6 +152,15 @@ export class ClientConnection implements Session, TurnTaker {
     return this.frames;
   }
 
+  get turnAddress(): string {
+    return this.opts.budget?.addressKey ?? '';
+  }
+
+  get turnUser(): string | null {
+    // The admin's connections (the back office, the reward handler) share the turns of one user.
+    return this.current.admin ? '\u0000admin' : (this.current.auth?.uid ?? null);
+  }
+
   get budget(): ConnectionBudget | undefined {
     return this.opts.budget;
   }
