@@ -26,6 +26,7 @@ import {
   type ConnectionOptions,
 } from './database/wire/ClientConnection';
 import { peerKey } from './net/peerKey';
+import { DEFAULT_SOCKET_LIMITS, SocketAdmission, type SocketLimits } from './net/socketAdmission';
 import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_MS, FairTurns } from './database/wire/FairTurns';
 import { createStaticHandler } from './http/staticFiles';
@@ -82,11 +83,19 @@ export interface TuningOptions {
   assemblyDeadlineMs: number;
   /** The budgets across connections (connections, listens, messages still arriving); see Budgets. */
   budgets: Partial<BudgetLimits>;
+  /** The TCP connections of the HTTP server, per address and in all; see socketAdmission. */
+  sockets: Partial<SocketLimits>;
   snapshotPolicy: Partial<SnapshotPolicy>;
   log: (message: string) => void;
 }
 
-const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log' | 'budgets'> = {
+/** A request's headers must arrive within this; the whole request within the next. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+/** How often the server looks for requests past those times. */
+const TIMEOUT_CHECK_MS = 1_000;
+
+const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log' | 'budgets' | 'sockets'> = {
   // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
   maxMessageChars: 2 * 1024 * 1024,
   maxAnonymousMessageChars: 256 * 1024,
@@ -204,7 +213,23 @@ export async function startBackend(
     for (const conn of connections) conn.revokeUser(uid);
   });
 
-  const server = createServer((req, res) => void onRequest(req, res));
+  const server = createServer(
+    {
+      // A peer that sends its request a byte at a time, or never ends it, holds its socket only this long.
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    (req, res) => void onRequest(req, res),
+  );
+  // Room for every database connection allowed, and for plain requests beside them.
+  const socketLimits: SocketLimits = {
+    ...DEFAULT_SOCKET_LIMITS,
+    maxSockets: Math.max(DEFAULT_SOCKET_LIMITS.maxSockets, budgets.limits.maxConnections + 4_000),
+    ...options.sockets,
+  };
+  const sockets = new SocketAdmission(socketLimits, log);
+  server.on('connection', (socket) => sockets.accept(socket));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
     try {
@@ -234,6 +259,7 @@ export async function startBackend(
     const peer = mayActAsAdmin(req) ? LOCAL_PEER : OTHER_PEER;
     const lastSession = url.searchParams.get('ls');
     const reached = req.headers.host ?? `${host}:${port}`;
+    sockets.upgraded(req.socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('close', closedEarly);
       openConnection(ws, reached, peer, budget, lastSession);
