@@ -83,6 +83,8 @@ export interface TuningOptions {
   assemblyDeadlineMs: number;
   /** The budgets across connections (connections, listens, messages still arriving); see Budgets. */
   budgets: Partial<BudgetLimits>;
+  /** New accounts one client address may make in an hour (default: its setting, else 100). */
+  signUpsPerAddressPerHour: number;
   /** The TCP connections of the HTTP server, per address and in all; see socketAdmission. */
   sockets: Partial<SocketLimits>;
   snapshotPolicy: Partial<SnapshotPolicy>;
@@ -95,7 +97,10 @@ const REQUEST_TIMEOUT_MS = 30_000;
 /** How often the server looks for requests past those times. */
 const TIMEOUT_CHECK_MS = 1_000;
 
-const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log' | 'budgets' | 'sockets'> = {
+const DEFAULT_TUNING: Omit<
+  TuningOptions,
+  'snapshotPolicy' | 'log' | 'budgets' | 'sockets' | 'signUpsPerAddressPerHour'
+> = {
   // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
   maxMessageChars: 2 * 1024 * 1024,
   maxAnonymousMessageChars: 256 * 1024,
@@ -153,7 +158,11 @@ export async function startBackend(
     countdownMs: tuning.adCountdownMs,
     log,
   });
-  const auth: AuthService = await createAuthService({ dataDir: options.dataDir, origins });
+  const auth: AuthService = await createAuthService({
+    dataDir: options.dataDir,
+    origins,
+    signUpsPerAddressPerHour: options.signUpsPerAddressPerHour,
+  });
   let opened: Awaited<ReturnType<typeof WorkerStore.open>>;
   try {
     opened = await WorkerStore.open(options.dataDir, options.snapshotPolicy, { repair: options.repair, log });
