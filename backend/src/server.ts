@@ -219,7 +219,11 @@ export async function startBackend(
 
   // A removed account's sign-in ends on every open connection at once.
   auth.onAccountDeleted((uid) => {
-    for (const conn of connections) conn.revokeUser(uid);
+    for (const conn of connections) conn.revokeUser(uid, 'The account no longer exists.');
+  });
+  // So does an ended sign-in (signed out, a new password) on the connections signed in with it.
+  auth.onSignInsEnded((uid, ended) => {
+    for (const conn of connections) conn.revokeUser(uid, 'The sign-in has ended.', ended);
   });
 
   const server = createServer(
@@ -302,6 +306,27 @@ export async function startBackend(
     },
   };
 
+  /**
+   * New connections that named their last session, until they sign in: a client coming back names its
+   * last session, which ends once the new one shows it is the same client (it signs in as the same user).
+   */
+  const comingBack = new WeakMap<ClientConnection, string>();
+
+  /** Who a connection acts as, for the comparison of two: the admin, a user's uid, or nobody (null). */
+  const actor = (conn: ClientConnection): string | null =>
+    conn.requester.admin ? '\u0000admin' : (conn.requester.auth?.uid ?? null);
+
+  sharedOptions.onSignIn = (conn) => {
+    const back = comingBack.get(conn);
+    if (!back) return;
+    comingBack.delete(conn);
+    const previous = bySessionId.get(back);
+    const who = actor(conn);
+    if (previous && previous !== conn && who !== null && actor(previous) === who) {
+      previous.terminate('the client opened a new session');
+    }
+  };
+
   function openConnection(
     ws: WebSocket,
     reached: string,
@@ -309,10 +334,6 @@ export async function startBackend(
     budget: ConnectionBudget,
     lastSession: string | null,
   ): void {
-    // A client that comes back names its last session: that one ends now (its listens go, its
-    // onDisconnect writes run) rather than when its socket is found dead.
-    const previous = lastSession ? bySessionId.get(lastSession) : undefined;
-    if (previous) previous.terminate('the client opened a new session');
     const own: Partial<ConnectionOptions> = Object.create(sharedOptions);
     own.host = reached;
     own.peer = peer;
@@ -320,6 +341,18 @@ export async function startBackend(
     const conn = new ClientConnection(ws, own as ConnectionOptions);
     connections.add(conn);
     bySessionId.set(conn.id, conn);
+    // A client that comes back names its last session: that one ends (its listens go, its onDisconnect
+    // writes run) rather than when its socket is found dead, but only for the client it was: a session
+    // signed in as nobody for a connection from its own address, at once; a signed-in one once the new
+    // connection signs in as the same user. A stranger who learnt the id ends nothing.
+    const previous = lastSession ? bySessionId.get(lastSession) : undefined;
+    if (previous && previous !== conn) {
+      if (actor(previous) === null && previous.budget?.addressKey === budget.addressKey) {
+        previous.terminate('the client opened a new session');
+      } else if (actor(previous) !== null) {
+        comingBack.set(conn, previous.id);
+      }
+    }
     try {
       conn.start();
     } catch (err) {

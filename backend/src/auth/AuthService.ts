@@ -135,7 +135,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const hashing = new HashQueue(pool.size, MAX_HASHES_WAITING_PER_ADDRESS);
   const derive: Derive = (job) => pool.derive(job);
   const refreshIdleMs = opts.refreshTokenIdleMs ?? DEFAULT_REFRESH_IDLE_MS;
-  const signOuts = new SignOuts(store, security, now);
+  const endListeners = new Set<(uid: string, ended: (claims: Record<string, unknown>) => boolean) => void>();
+  const signOuts = new SignOuts(store, security, now, (uid) => {
+    for (const listener of endListeners) listener(uid, (claims) => signOuts.isEnded(claims));
+  });
   const quota = opts.signUpsPerAddressPerHour ?? signUpQuotaFromSetting(process.env[SIGN_UPS_PER_HOUR_ENV]);
   const limits: AccountLimits = {
     signUps: new SlidingWindow(quota, 3600_000, now),
@@ -307,6 +310,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     onAccountDeleted: (listener) => {
       deletionListeners.add(listener);
       return () => deletionListeners.delete(listener);
+    },
+    onSignInsEnded: (listener) => {
+      endListeners.add(listener);
+      return () => endListeners.delete(listener);
     },
     close: async () => {
       for (const timer of heldRefusals) clearTimeout(timer);

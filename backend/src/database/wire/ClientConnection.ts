@@ -70,6 +70,8 @@ export interface ConnectionOptions {
   heartbeatMs?: number;
   /** Called once when the connection closes, after its state is dropped. */
   onClosed?: (conn: ClientConnection) => void;
+  /** Called after each `auth`, `gauth` or `unauth` request, with who the connection acts as then. */
+  onSignIn?: (conn: ClientConnection) => void;
 }
 
 /** The SDKs send at least a keep-alive every 45 s; WebSocket pings are answered by the client's network stack. */
@@ -634,10 +636,14 @@ export class ClientConnection implements Session, TurnTaker {
       case 'oc':
         return db.onDisconnect(this, action, b.p, b.d);
       case 'auth':
-      case 'gauth':
-        return this.authenticate(b.cred, b.authvar, b.noauth);
+      case 'gauth': {
+        const answer = this.authenticate(b.cred, b.authvar, b.noauth);
+        this.opts.onSignIn?.(this);
+        return answer;
+      }
       case 'unauth':
         this.setRequester(ANONYMOUS);
+        this.opts.onSignIn?.(this);
         return { s: 'ok', d: '' };
       case 'appcheck':
       case 'unappeck':
@@ -669,11 +675,16 @@ export class ClientConnection implements Session, TurnTaker {
     return { s: 'ok', d: { auth: requester.auth?.token ?? null, expires: typeof exp === 'number' ? exp : null } };
   }
 
-  /** Ends the sign-in of a removed account at once, as the service revokes a token it no longer honours. */
-  revokeUser(uid: string): void {
-    if (this.closed || this.current.admin || this.current.auth?.uid !== uid) return;
+  /**
+   * Ends the sign-in of `uid` at once, as the service revokes a token it no longer honours: any of
+   * it (a removed account), or only one whose claims `ended` tells (a sign-out, a new password).
+   */
+  revokeUser(uid: string, why: string, ended?: (claims: Record<string, unknown>) => boolean): void {
+    const auth = this.current.admin ? null : this.current.auth;
+    if (this.closed || !auth || auth.uid !== uid) return;
+    if (ended && !ended(auth.token)) return;
     this.setRequester(ANONYMOUS);
-    const revoke = { t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account no longer exists.' } } };
+    const revoke = { t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: why } } };
     this.opts.db.deliver(this, JSON.stringify(revoke));
   }
 
