@@ -48,6 +48,7 @@ export const ADMIN_CREDENTIAL_ENV = 'BRIVORA_ADMIN_CREDENTIAL';
 const IDENTITY_TOOLKIT_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const PROJECTS_PREFIX = '/identitytoolkit.googleapis.com/v1/projects/';
 const ADMIN_PREFIX = `${PROJECTS_PREFIX}${PROJECT_ID}/accounts:`;
+const ADMIN_ACCOUNTS_PATH = `${PROJECTS_PREFIX}${PROJECT_ID}/accounts`;
 const SECURE_TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 
 export interface AuthServiceOptions {
@@ -122,7 +123,9 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     refreshIdleMs,
     signOuts,
   );
-  const admin = new AdminRoutes(store, now, announceDeletion);
+  const admin = new AdminRoutes(store, now, announceDeletion, (req, password) =>
+    accounts.hashNewPassword(req, password),
+  );
   const reset = new PasswordReset({
     store,
     signInGuard: guard,
@@ -162,6 +165,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     batchGet: (_b, _req, query) => admin.batchGet(query),
     delete: (b) => admin.delete(b),
     batchDelete: (b) => admin.batchDelete(b),
+    update: (b) => admin.update(b),
   };
 
   function isAdminRequest(req: IncomingMessage): boolean {
@@ -193,6 +197,12 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (path.startsWith(IDENTITY_TOOLKIT_PREFIX)) {
       const operation = path.slice(IDENTITY_TOOLKIT_PREFIX.length);
       return { handler: Object.hasOwn(routes, operation) ? routes[operation] : undefined, method: 'POST' };
+    }
+    if (path === ADMIN_ACCOUNTS_PATH) {
+      if (!isAdminRequest(req)) {
+        throw new AuthError('INSUFFICIENT_PERMISSION', 'only the admin credential from this machine', 403);
+      }
+      return { handler: (b, request) => admin.create(b, request), method: 'POST' };
     }
     if (path.startsWith(PROJECTS_PREFIX)) {
       const operation = path.slice(ADMIN_PREFIX.length);

@@ -4,11 +4,36 @@
 //   GET  batchGet     ?maxResults=<1..1000>&nextPageToken=<uid>
 //   POST delete       {localId}
 //   POST batchDelete  {localIds: string[], force: true}
+//   POST update       {localId, customAttributes?: JSON text of an object, displayName?}  (setCustomUserClaims)
+// and, at /projects/<project>/accounts itself, POST {email, password, displayName?} (createUser).
 // The service only routes here for the admin credential from this machine.
-import type { Account, AccountStore } from './AccountStore';
+import type { IncomingMessage } from 'node:http';
+import { type Account, type AccountStore, EmailTakenError } from './AccountStore';
 import { AuthError } from './AuthError';
 import { userInfo } from './userInfo';
-import { normalizeEmail } from './validation';
+import { MAX_DISPLAY_NAME_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail, signUpEmailProblem } from './validation';
+
+/** The service's own bound on the custom claims of one account. */
+const MAX_CUSTOM_ATTRIBUTES = 1000;
+/** Claims the service reserves for itself: firebase-admin refuses them too. */
+const RESERVED_CLAIMS = new Set([
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'firebase',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+  'sub',
+]);
 
 /** What firebase-admin sends in place of a stored password hash. */
 const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
@@ -37,7 +62,56 @@ export class AdminRoutes {
     private readonly store: AccountStore,
     private readonly now: () => number,
     private readonly onDeleted: (uid: string) => void,
+    private readonly hashPassword: (req: IncomingMessage, password: string) => Promise<string>,
   ) {}
+
+  /** createUser: a password account made by the admin (no sign-in, no tokens). */
+  async create(body: Body, req: IncomingMessage) {
+    const email = typeof body.email === 'string' ? normalizeEmail(body.email) : null;
+    const password = body.password;
+    if (!email || signUpEmailProblem(email)) throw new AuthError('INVALID_EMAIL');
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    const displayName = body.displayName;
+    if (displayName !== undefined && (typeof displayName !== 'string' || displayName.length > MAX_DISPLAY_NAME_LENGTH)) {
+      throw new AuthError('INVALID_DISPLAY_NAME');
+    }
+    if (body.localId !== undefined) throw new AuthError('INVALID_ARGUMENT', 'the service chooses the user id here');
+    if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    const hash = await this.hashPassword(req, password);
+    let account: Account;
+    try {
+      account = this.store.createPasswordAccount(email, hash, this.now());
+    } catch (err) {
+      if (err instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      throw err;
+    }
+    if (typeof displayName === 'string' && displayName !== '') this.store.setDisplayName(account.uid, displayName);
+    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email };
+  }
+
+  /** updateUser and setCustomUserClaims: the custom claims and the display name. */
+  update(body: Body) {
+    const uid = body.localId;
+    if (typeof uid !== 'string' || uid === '') throw new AuthError('MISSING_LOCAL_ID');
+    const supported = new Set(['localId', 'customAttributes', 'displayName', 'deleteAttribute']);
+    const other = Object.keys(body).find((field) => !supported.has(field));
+    if (other !== undefined) throw new AuthError('INVALID_ARGUMENT', `${other} is not changed by this service`);
+    if (!this.store.get(uid)) throw new AuthError('USER_NOT_FOUND');
+    if (body.customAttributes !== undefined) {
+      this.store.setCustomAttributes(uid, claimsText(body.customAttributes));
+    }
+    const removed = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
+    if (removed.includes('DISPLAY_NAME')) this.store.setDisplayName(uid, null);
+    else if (body.displayName !== undefined) {
+      if (typeof body.displayName !== 'string' || body.displayName.length > MAX_DISPLAY_NAME_LENGTH) {
+        throw new AuthError('INVALID_DISPLAY_NAME');
+      }
+      this.store.setDisplayName(uid, body.displayName);
+    }
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
+  }
 
   lookup(body: Body) {
     const found = new Map<string, Account>();
@@ -99,4 +173,22 @@ export class AdminRoutes {
     if (removed) this.onDeleted(uid);
     return removed;
   }
+}
+
+/** The claims as stored: the text of a JSON object within the service's bounds; null for none. */
+function claimsText(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > MAX_CUSTOM_ATTRIBUTES) {
+    throw new AuthError('CLAIMS_TOO_LARGE', `the custom claims are over ${MAX_CUSTOM_ATTRIBUTES} characters`);
+  }
+  let claims: unknown;
+  try {
+    claims = JSON.parse(value);
+  } catch {
+    throw new AuthError('INVALID_CLAIMS', 'the custom claims are not JSON');
+  }
+  if (claims === null) return null;
+  if (typeof claims !== 'object' || Array.isArray(claims)) throw new AuthError('INVALID_CLAIMS');
+  const reserved = Object.keys(claims).find((key) => RESERVED_CLAIMS.has(key));
+  if (reserved) throw new AuthError('FORBIDDEN_CLAIM', `${reserved} is a reserved claim`);
+  return Object.keys(claims).length === 0 ? null : JSON.stringify(claims);
 }
