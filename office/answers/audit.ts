@@ -12,6 +12,7 @@ export const AUDIT_ACTIONS = [
   'notify',
   'schedule notification',
   'cancel notification',
+  'operator',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { RECORD_ID, addDays, appDayOf, dateTimeText, isDayKey, utcDay } from '../records';
 import type { NotificationPreview, NotificationRecord, Notified, Scheduled } from '../answers/notify';
 import { audit } from './audit';
-import { type Office, OfficeError } from './office';
+import { type Office, OfficeError, requireRole } from './office';
 import { parseZonedDateTime, problemsOf } from './publish';
 
 export const TIPS_TOPIC = 'brivo_tips';
@@ -57,6 +57,7 @@ export async function notifyTips(
   office: Office,
   input: NotificationInput & { scheduled?: string } = {},
 ): Promise<Notified> {
+  requireRole(office, 'publish');
   const { title, body, request } = parsed(notificationSchema, input, 'notification');
   const now = office.now();
   const date = utcDay(now);
@@ -149,6 +150,7 @@ export const scheduleSchema = notificationSchema.omit({ request: true }).extend(
  * what is due; the record says when it went out and where it was logged.
  */
 export async function scheduleNotification(office: Office, input: z.input<typeof scheduleSchema>): Promise<Scheduled> {
+  requireRole(office, 'publish');
   const s = parsed(scheduleSchema, input, 'scheduled notification');
   const now = office.now();
   const record: Omit<Scheduled, 'key'> = {
@@ -196,6 +198,7 @@ export async function listScheduled(office: Office): Promise<Scheduled[]> {
 }
 
 export async function cancelScheduled(office: Office, key: string): Promise<Scheduled> {
+  requireRole(office, 'publish');
   if (!RECORD_ID.test(key)) throw new OfficeError(`${key} is not a scheduled notification`);
   let before: Scheduled | null = null;
   const { committed, snapshot } = await office.db

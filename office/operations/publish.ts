@@ -29,7 +29,7 @@ import { sendDue } from './notify';
 import { matchKey, similarTeams, teamKey } from './names';
 import type { Problem } from '../answers/problems';
 import type { CheckedRow, Published, Tip, Withdrawn } from '../answers/tips';
-import { type Office, OfficeError, type Progress, noProgress } from './office';
+import { type Office, OfficeError, type Progress, noProgress, requireRole } from './office';
 
 export const TIP_FIELDS = ['country', 'league', 'home', 'away', 'matchtime', 'resbet', 'resodds'] as const;
 
@@ -416,6 +416,7 @@ export async function publishTips(
   input: { day?: string; rows: FileRow[]; confirm?: boolean },
   progress: Progress = noProgress,
 ): Promise<Published> {
+  requireRole(office, 'publish');
   const day = input.day ?? appDayOf(office.now());
   const confirm = input.confirm === true;
   if (input.rows.length === 0) throw new OfficeError('There is no tip to publish');
@@ -548,6 +549,7 @@ export async function editTip(
   office: Office,
   input: { day: string; id: string; tip: unknown; confirm?: boolean },
 ): Promise<TipRecord> {
+  requireRole(office, 'publish');
   const parsed = tipInputSchema.safeParse(input.tip);
   if (!parsed.success) throw new OfficeError('The tip is not right', problemsOf(parsed.error));
   const time = timeProblem(parsed.data.matchtime, input.day, office.now());
@@ -691,6 +693,7 @@ async function refundUnlocks(office: Office, day: string, key: string): Promise<
 
 /** Removes a tip whose match is still to come; it is kept for a while, so that the withdrawal can be undone. */
 export async function withdrawTip(office: Office, input: { day: string; id: string }): Promise<Withdrawn> {
+  requireRole(office, 'publish');
   const { before } = await changeTip(office, input.day, input.id, () => null);
   const at = office.now();
   await office.db.ref(`${WITHDRAWN}/${input.day}/${input.id}`).set({ tip: before, at, by: office.operator });
@@ -711,6 +714,7 @@ export async function withdrawTip(office: Office, input: { day: string; id: stri
  * has meanwhile got a tip that clashes with it.
  */
 export async function undoWithdraw(office: Office, input: { day: string; id: string }): Promise<TipRecord> {
+  requireRole(office, 'publish');
   if (!isDayKey(input.day)) throw new OfficeError(`${input.day} is not a day such as 2024-05-07`);
   if (!RECORD_ID.test(input.id)) throw new OfficeError(`${input.id} is not a tip id`);
   const ref = office.db.ref(`${WITHDRAWN}/${input.day}/${input.id}`);

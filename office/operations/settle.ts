@@ -24,7 +24,7 @@ import { audit } from './audit';
 import { type FileFormat, type FileRow, readRows } from './files';
 import type { Problem } from '../answers/problems';
 import type { DayTip, SettleResult, SettleStatus, Settled } from '../answers/tips';
-import { type Office, OfficeError, type Progress, noProgress } from './office';
+import { type Office, OfficeError, type Progress, noProgress, requireRole } from './office';
 import { daySchema, problemsOf } from './publish';
 import { rebuildReports } from './reports';
 
@@ -263,6 +263,7 @@ export async function settleTips(
   input: { rows: FileRow[]; correct?: boolean },
   progress: Progress = noProgress,
 ): Promise<Settled> {
+  requireRole(office, 'settle');
   if (input.rows.length === 0) throw new OfficeError('There is no tip to settle');
   const now = office.now();
   const correct = input.correct === true;

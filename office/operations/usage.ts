@@ -2,7 +2,7 @@
 
 import { DETAILS, TIPS, UNLOCKS, addDays, appDayOf, isDayKey } from '../records';
 import type { DayCounters, DayLogs, KnownNames, LogEntry, UserLookup } from '../answers/usage';
-import { type Office, OfficeError } from './office';
+import { type Office, OfficeError, requireRole } from './office';
 
 function mapOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -65,6 +65,7 @@ function entries(node: unknown): LogEntry[] {
 
 /** The ad log and the error log of one UTC date, each in the order written. */
 export async function dayLogs(office: Office, date: string): Promise<DayLogs> {
+  requireRole(office, 'support');
   if (!isDayKey(date)) throw new OfficeError(`${date} is not a date such as 2024-05-07`);
   const [ads, errors] = await Promise.all([
     office.db.ref(`brivoadslog/${date}`).get(),
@@ -85,6 +86,7 @@ const UNLOCK_RECORDS = 'unlocks';
  * the account, the balance, the delete requests and the records kept for them.
  */
 export async function lookupUser(office: Office, query: string): Promise<UserLookup> {
+  requireRole(office, 'support');
   const q = query.trim();
   if (q === '' || q.length > 200) throw new OfficeError('Name a user by e-mail address or user id');
   let account: import('firebase-admin/auth').UserRecord | null = null;

@@ -5,6 +5,7 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { Info } from '../../answers/info';
 import type { DayLogs, LogEntry, Usage, UserLookup } from '../../answers/usage';
 import { get, keepLatest } from './api';
+import { mayDo } from './App';
 
 const LOG_COLUMNS: GridColDef<LogEntry>[] = [
   { field: 'uid', headerName: 'User id', width: 240 },
@@ -129,12 +130,14 @@ export function UsageScreen({ info }: { info: Info }) {
   useEffect(() => {
     get<Usage>('/api/usage?days=30').then(setUsage, (err: Error) => setFailure(err.message));
   }, []);
+  const support = mayDo(info, 'support');
   useEffect(() => {
     setLogs(null);
+    if (!support) return;
     return keepLatest(get<DayLogs>(`/api/logs?date=${encodeURIComponent(date)}`), setLogs, (err) =>
       setFailure(err.message),
     );
-  }, [date]);
+  }, [date, support]);
 
   return (
     <Paper sx={{ p: 2 }}>
@@ -159,20 +162,27 @@ export function UsageScreen({ info }: { info: Info }) {
           />
         </>
       )}
-      <UserLookup />
-      <Stack direction="row" spacing={2} sx={{ my: 2, alignItems: 'center' }}>
-        <Typography variant="h6" component="h3" sx={{ flexGrow: 1 }}>
-          Logs of a UTC date
-        </Typography>
-        <TextField
-          label="UTC date"
-          type="date"
-          size="small"
-          value={date}
-          onChange={(e) => e.target.value && setDate(e.target.value)}
-        />
-      </Stack>
-      {logs && (
+      {!support && (
+        <Alert severity="info" sx={{ my: 2 }}>
+          Looking up users and reading the logs needs the support role.
+        </Alert>
+      )}
+      {support && <UserLookup />}
+      {support && (
+        <Stack direction="row" spacing={2} sx={{ my: 2, alignItems: 'center' }}>
+          <Typography variant="h6" component="h3" sx={{ flexGrow: 1 }}>
+            Logs of a UTC date
+          </Typography>
+          <TextField
+            label="UTC date"
+            type="date"
+            size="small"
+            value={date}
+            onChange={(e) => e.target.value && setDate(e.target.value)}
+          />
+        </Stack>
+      )}
+      {support && logs && (
         <Box>
           <Typography variant="subtitle1">Ad log ({logs.ads.length})</Typography>
           <LogGrid label="Ad log" rows={logs.ads} />
