@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { type FileFormat, formatOfName } from './operations/files';
+import { type FileFormat, formatOfName, readRows } from './operations/files';
 import { migrateLayout, revealDays } from './operations/layout';
 import { listAudit } from './operations/audit';
 import {
@@ -19,7 +19,17 @@ import {
 import type { Problem } from './answers/problems';
 import type { Settled } from './answers/tips';
 import { OfficeError, type Office } from './operations/office';
-import { listTips, publishFile, undoWithdraw, withdrawTip } from './operations/publish';
+import {
+  TIP_FIELDS,
+  cancelScheduledPublish,
+  listScheduledPublishes,
+  listTips,
+  publishFile,
+  schedulePublish,
+  undoWithdraw,
+  withdrawTip,
+} from './operations/publish';
+import type { ScheduledPublish } from '../functions/src/schedule/schedules';
 import { csvOf, figures, readReports, rebuildReports } from './operations/reports';
 import { listRequests, processRequest } from './operations/requests';
 import { describeOutcome, settleFile, settledTips } from './operations/settle';
@@ -144,11 +154,22 @@ const COMMANDS: Record<string, Command> = {
   publish: {
     role: 'publish',
     usage:
-      'publish --file TIPS.csv|TIPS.json [--day YYYY-MM-DD] [--confirm]   (--confirm: odds above 50, likely duplicates)',
-    options: { file: { type: 'string' }, day: { type: 'string' }, confirm: { type: 'boolean' } },
+      'publish --file TIPS.csv|TIPS.json [--day YYYY-MM-DD] [--at DATE-TIME] [--confirm]   (--at: published then by the server; --confirm: odds above 50, likely duplicates)',
+    options: {
+      file: { type: 'string' },
+      day: { type: 'string' },
+      confirm: { type: 'boolean' },
+      at: { type: 'string' },
+    },
     run: async (office, values, io) => {
       const day = dayOf(values);
       const input = { ...fileOf(values), day };
+      if (typeof values.at === 'string') {
+        const rows = readRows(input.text, input.format, TIP_FIELDS);
+        return {
+          scheduled: await schedulePublish(office, { day, rows, at: values.at, confirm: values.confirm === true }),
+        };
+      }
       try {
         return await publishFile(office, { ...input, confirm: values.confirm === true });
       } catch (err) {
@@ -161,8 +182,10 @@ const COMMANDS: Record<string, Command> = {
         return publishFile(office, { ...input, confirm: true });
       }
     },
-    show: (r: { day: string; tips: Tip[] }) =>
-      `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
+    show: (r: { day: string; tips: Tip[]; scheduled?: ScheduledPublish & { key: string } }) =>
+      r.scheduled
+        ? `Scheduled ${r.scheduled.key}: ${Object.keys(r.scheduled.tips).length} tips for ${r.scheduled.day} at ${r.scheduled.at} (published by the server, console running or not; cancel-publish --key=${r.scheduled.key})`
+        : `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
   },
   tips: {
     usage: 'tips [--day YYYY-MM-DD] [--csv]   (--csv: a settle file of the day to fill in, with the matches beside)',
@@ -467,7 +490,7 @@ const COMMANDS: Record<string, Command> = {
       scheduled?: { key: string; when: string; day?: string };
     }) =>
       r.scheduled
-        ? `Scheduled ${r.scheduled.key}: ${r.scheduled.when === 'published' ? `when the tips of ${r.scheduled.day} are published` : `at ${r.scheduled.when}`} (sent by the running console)`
+        ? `Scheduled ${r.scheduled.key}: ${r.scheduled.when === 'published' ? `when the tips of ${r.scheduled.day} are out (at the earliest when that app day opens, 05:00 UTC)` : `at ${r.scheduled.when}`} (sent by the server, console running or not)`
         : `${r.note} (recorded under ${r.record})`,
   },
   notifications: {
@@ -504,6 +527,36 @@ const COMMANDS: Record<string, Command> = {
               ...r.history.map((h) => [h.at, h.by, h.title, h.body, h.note ?? (h.sent ? 'sent' : 'not sent')]),
             ]),
       ].join('\n'),
+  },
+  schedules: {
+    usage: 'schedules   (the scheduled publishes, latest first)',
+    options: {},
+    run: (office) => listScheduledPublishes(office),
+    show: (r: (ScheduledPublish & { key: string })[]) =>
+      r.length === 0
+        ? 'No scheduled publish.'
+        : table([
+            ['key', 'day', 'at', 'tips', 'state', 'by', 'note'],
+            ...r.map((p) => [
+              p.key,
+              p.day,
+              p.at,
+              String(Object.keys(p.tips ?? {}).length),
+              p.state,
+              p.by,
+              p.note ?? '',
+            ]),
+          ]),
+  },
+  'cancel-publish': {
+    role: 'publish',
+    usage: 'cancel-publish --key=KEY   (a scheduled publish that has not gone out)',
+    options: { key: { type: 'string' } },
+    run: (office, values) => {
+      if (typeof values.key !== 'string') throw new UsageError('--key is required');
+      return cancelScheduledPublish(office, values.key);
+    },
+    show: (r: { key: string; state: string }) => `Publish ${r.key}: ${r.state}.`,
   },
   'cancel-notification': {
     role: 'publish',
@@ -572,11 +625,11 @@ const COMMANDS: Record<string, Command> = {
   },
   login: {
     noSignIn: true,
-    usage: 'login [--email ADDRESS]   (signs in as an operator; the password is asked, or read from BRIVORA_OFFICE_PASSWORD)',
+    usage:
+      'login [--email ADDRESS]   (signs in as an operator; the password is asked, or read from BRIVORA_OFFICE_PASSWORD)',
     options: { email: { type: 'string' } },
     run: async (office, values, io) => {
-      const email =
-        typeof values.email === 'string' ? values.email : ((await io.prompt?.('E-mail address: ')) ?? null);
+      const email = typeof values.email === 'string' ? values.email : ((await io.prompt?.('E-mail address: ')) ?? null);
       if (!email) throw new UsageError('--email is required without a terminal');
       const password = process.env[PASSWORD_ENV] ?? (await io.prompt?.('Password: ', true)) ?? null;
       if (!password) throw new UsageError(`no terminal to ask the password on: set ${PASSWORD_ENV}`);
@@ -610,7 +663,10 @@ const COMMANDS: Record<string, Command> = {
     show: (r: OperatorAccount[]) =>
       r.length === 0
         ? 'No operator account: the console link and this machine act as admin.'
-        : table([['email', 'name', 'roles', 'by', 'at'], ...r.map((o) => [o.email, o.name, o.roles.join(','), o.by ?? '', o.at ?? ''])]),
+        : table([
+            ['email', 'name', 'roles', 'by', 'at'],
+            ...r.map((o) => [o.email, o.name, o.roles.join(','), o.by ?? '', o.at ?? '']),
+          ]),
   },
   'add-operator': {
     role: 'admin',
@@ -621,7 +677,12 @@ const COMMANDS: Record<string, Command> = {
         throw new UsageError('--email, --name and --roles are required');
       const password = process.env[PASSWORD_ENV] ?? (await io.prompt?.(`Password for ${values.email}: `, true)) ?? null;
       if (!password) throw new UsageError(`no terminal to ask the password on: set ${PASSWORD_ENV}`);
-      return addOperator(office, { email: values.email, name: values.name, roles: rolesOption(values.roles), password });
+      return addOperator(office, {
+        email: values.email,
+        name: values.name,
+        roles: rolesOption(values.roles),
+        password,
+      });
     },
     show: (r: OperatorAccount) => `Operator ${r.email} (${r.name}): ${r.roles.join(', ')}.`,
   },
@@ -682,7 +743,12 @@ const SETTLE_TEMPLATE = [
 
 /** `--roles publish,settle` (or `none`) as a list. */
 function rolesOption(text: string): string[] {
-  return text.trim() === 'none' ? [] : text.split(',').map((role) => role.trim().toLowerCase()).filter(Boolean);
+  return text.trim() === 'none'
+    ? []
+    : text
+        .split(',')
+        .map((role) => role.trim().toLowerCase())
+        .filter(Boolean);
 }
 
 /** The target each opened office works on, for the commands that sign in and out. */
@@ -801,7 +867,10 @@ export async function runCommand(argv: string[], io: Io, options: { reachTimeout
       if (entry.role) requireRole(office, entry.role);
     }
     TARGETS.set(office, target);
-    const result = await Promise.race([entry.run(office, parsed.values as Record<string, string | boolean | undefined>, io), lost]);
+    const result = await Promise.race([
+      entry.run(office, parsed.values as Record<string, string | boolean | undefined>, io),
+      lost,
+    ]);
     io.out(json ? JSON.stringify({ ok: true, result }, null, 2) : entry.show(result as never));
     return 0;
   } catch (err) {

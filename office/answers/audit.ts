@@ -13,6 +13,8 @@ export const AUDIT_ACTIONS = [
   'schedule notification',
   'cancel notification',
   'operator',
+  'schedule publish',
+  'cancel publish',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
