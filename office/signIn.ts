@@ -59,22 +59,22 @@ async function post(
   const answer = (await response.json().catch(() => null)) as unknown;
   if (!response.ok) {
     const parsed = errorSchema.safeParse(answer);
-    throw parsed.success ? refusal(parsed.data.error.message) : new OfficeError(`The sign-in failed (${response.status})`);
+    throw parsed.success
+      ? refusal(parsed.data.error.message)
+      : new OfficeError(`The sign-in failed (${response.status})`);
   }
   return answer;
 }
 
 /** Signs in with e-mail address and password; refused with the reason. */
 export async function signInWithPassword(target: Target, email: string, password: string): Promise<SignedIn> {
-  const answer = z
-    .object({ localId: z.string().min(1), email: z.string(), refreshToken: z.string().min(1) })
-    .parse(
-      await post(target, authOperationUrl(target, 'signInWithPassword'), {
-        email: email.trim(),
-        password,
-        returnSecureToken: true,
-      }),
-    );
+  const answer = z.object({ localId: z.string().min(1), email: z.string(), refreshToken: z.string().min(1) }).parse(
+    await post(target, authOperationUrl(target, 'signInWithPassword'), {
+      email: email.trim(),
+      password,
+      returnSecureToken: true,
+    }),
+  );
   return { uid: answer.localId, email: answer.email, refreshToken: answer.refreshToken };
 }
 

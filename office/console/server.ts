@@ -556,7 +556,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!allowedHosts().has(req.headers.host ?? '')) return refuse(res, 403, 'Unknown host');
     const origin = req.headers.origin;
-    if (origin !== undefined && !(origin.startsWith(`${scheme}://`) && allowedHosts().has(origin.slice(scheme.length + 3)))) {
+    if (
+      origin !== undefined &&
+      !(origin.startsWith(`${scheme}://`) && allowedHosts().has(origin.slice(scheme.length + 3)))
+    ) {
       return refuse(res, 403, 'Requests from other origins are refused');
     }
     let url: URL;

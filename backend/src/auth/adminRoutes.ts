@@ -74,7 +74,10 @@ export class AdminRoutes {
       throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     const displayName = body.displayName;
-    if (displayName !== undefined && (typeof displayName !== 'string' || displayName.length > MAX_DISPLAY_NAME_LENGTH)) {
+    if (
+      displayName !== undefined &&
+      (typeof displayName !== 'string' || displayName.length > MAX_DISPLAY_NAME_LENGTH)
+    ) {
       throw new AuthError('INVALID_DISPLAY_NAME');
     }
     if (body.localId !== undefined) throw new AuthError('INVALID_ARGUMENT', 'the service chooses the user id here');
