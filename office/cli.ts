@@ -34,6 +34,8 @@ import { csvOf, figures, readReports, rebuildReports } from './operations/report
 import { listRequests, processRequest } from './operations/requests';
 import { describeOutcome, settleFile, settledTips } from './operations/settle';
 import { countAccounts, dailyCounters, dayLogs } from './operations/usage';
+import { coinLedger, creditCoins } from './operations/ledger';
+import type { Credited, Ledger } from './answers/ledger';
 import { appDayOf, isDayKey } from './records';
 import { ROLES, type OperatorAccount, type OperatorIdentity, type Role } from './answers/operators';
 import { requireRole } from './operations/office';
@@ -450,6 +452,57 @@ const COMMANDS: Record<string, Command> = {
             ]
           : []),
       ].join('\n'),
+  },
+  ledger: {
+    role: 'support',
+    usage: 'ledger --user EMAIL|UID [--days 30]   (every movement of the coins that a record holds, and the balance)',
+    options: { user: { type: 'string' }, days: { type: 'string' } },
+    run: (office, values) => {
+      if (typeof values.user !== 'string') throw new UsageError('--user is required');
+      const days = values.days === undefined ? 30 : Number(values.days);
+      if (!Number.isInteger(days) || days < 1 || days > 366)
+        throw new UsageError('--days must be a whole number from 1 to 366');
+      return coinLedger(office, values.user, { days });
+    },
+    show: (r: Ledger) =>
+      [
+        `${r.email ?? r.uid} (${r.uid}): balance ${r.balance ?? 'no user record'}`,
+        r.entries.length === 0
+          ? `  no movement from ${r.from} to ${r.until}`
+          : table([
+              ['at', 'kind', 'coins', 'what', 'by'],
+              ...r.entries.map((e) => [
+                e.at,
+                e.kind,
+                e.amount > 0 ? `+${e.amount}` : String(e.amount),
+                e.detail,
+                e.by ?? '',
+              ]),
+            ]),
+        `  ${r.movements >= 0 ? '+' : ''}${r.movements} from ${r.from} to ${r.until}; before: ${r.before ?? '?'} (sign-up coins and older movements)`,
+      ].join('\n'),
+  },
+  credit: {
+    role: 'support',
+    usage: `credit --user EMAIL|UID --amount N --note TEXT [--yes]   (goodwill coins, 1 to 100, kept in the ledger and the audit log; asks first unless --yes)`,
+    options: {
+      user: { type: 'string' },
+      amount: { type: 'string' },
+      note: { type: 'string' },
+      yes: { type: 'boolean' },
+    },
+    run: async (office, values, io) => {
+      if (typeof values.user !== 'string' || values.amount === undefined || typeof values.note !== 'string')
+        throw new UsageError('--user, --amount and --note are required');
+      if (values.yes !== true) {
+        const answer = await io.ask?.(`Give ${String(values.amount)} coins to ${values.user} (${values.note})? [y/N] `);
+        if (answer === null || answer === undefined)
+          throw new UsageError('no terminal to confirm on: add --yes to credit without asking');
+        if (!answer) throw new OfficeError('Not confirmed: nothing was credited');
+      }
+      return creditCoins(office, { user: values.user, amount: values.amount as string, note: values.note });
+    },
+    show: (r: Credited) => `Credited ${r.amount} coins to ${r.uid} (${r.note}); balance now ${r.balance ?? '?'}.`,
   },
   notify: {
     role: 'publish',

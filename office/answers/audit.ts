@@ -15,6 +15,7 @@ export const AUDIT_ACTIONS = [
   'operator',
   'schedule publish',
   'cancel publish',
+  'credit',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -51,6 +51,7 @@ import { listRequests, processRequest, requestKeySchema } from '../operations/re
 import { TIP_FIELDS } from '../operations/publish';
 import { CORRECTED_PATH, openTips, settleTips, settledTips } from '../operations/settle';
 import { countAccounts, dailyCounters, dayLogs, knownNames, lookupUser } from '../operations/usage';
+import { coinLedger, creditCoins } from '../operations/ledger';
 import { RECORD_ID, addDays, appDayOf } from '../records';
 import { readOutbox } from '../outbox';
 import { type Target, addressOf } from '../target';
@@ -474,6 +475,37 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
             .parse(q('q') ?? ''),
         ),
       );
+    if (route === 'GET /api/ledger') {
+      const days = z.coerce
+        .number()
+        .int()
+        .min(1)
+        .max(366)
+        .parse(q('days') ?? 30);
+      return send(
+        res,
+        200,
+        await coinLedger(
+          office,
+          z
+            .string()
+            .max(200)
+            .parse(q('q') ?? ''),
+          { days },
+        ),
+      );
+    }
+    if (route === 'POST /api/credit') {
+      const body = z
+        .object({
+          user: z.string().max(200),
+          amount: z.number(),
+          note: z.string().max(300),
+          request: z.string().regex(RECORD_ID),
+        })
+        .parse(await bodyOf(req));
+      return send(res, 200, await creditCoins(office, body));
+    }
     if (route === 'GET /api/reports') return send(res, 200, await readReports(office));
     if (route === 'POST /api/reports') {
       // Refused before the answer streams: a 403, not a line inside a 200.

@@ -128,7 +128,7 @@ export function App() {
         {info && shown === 'Reports' && <ReportsScreen say={say} />}
         {info && shown === 'Notifications' && <NotificationsScreen info={info} say={say} />}
         {info && shown === 'Delete requests' && <RequestsScreen say={say} />}
-        {info && shown === 'Usage' && <UsageScreen info={info} />}
+        {info && shown === 'Usage' && <UsageScreen info={info} say={say} />}
         {info && shown === 'Audit log' && <AuditScreen />}
         {info && shown === 'Outbox' && <OutboxScreen />}
         {info && shown === 'Operators' && <OperatorsScreen say={say} />}
