@@ -4,7 +4,8 @@
 //   GET  batchGet     ?maxResults=<1..1000>&nextPageToken=<uid>
 //   POST delete       {localId}
 //   POST batchDelete  {localIds: string[], force: true}
-//   POST update       {localId, customAttributes?: JSON text of an object, displayName?}  (setCustomUserClaims)
+//   POST update       {localId, validSince}: revokeRefreshTokens;
+//                     {localId, customAttributes?: JSON text of an object, displayName?}: setCustomUserClaims, updateUser
 // and, at /projects/<project>/accounts itself, POST {email, password, displayName?} (createUser).
 // The service only routes here for the admin credential from this machine.
 import type { IncomingMessage } from 'node:http';
@@ -57,12 +58,27 @@ function adminUserInfo(account: Account, now: number) {
   return { ...info, ...(info.passwordHash ? { passwordHash: REDACTED_HASH } : {}), disabled: false };
 }
 
+/** What the admin routes do beside the store's own changes. */
+export interface AdminHooks {
+  onDeleted(uid: string): void;
+  /** Ends every sign-in of the account made until now: its ID tokens are refused from then on. */
+  endSignIns(uid: string): void;
+  /** Seconds since the epoch before which the account's sign-ins were ended; null when none are. */
+  validSince(uid: string): number | null;
+  /** The hash of a new password (through the service's hashing pool and its per-address bound). */
+  hashPassword(req: IncomingMessage, password: string): Promise<string>;
+}
+
+/** Fields of accounts:update that firebase-admin sends beside the change itself. */
+const UPDATE_ENVELOPE = new Set(['localId', 'validSince', 'targetProjectId', 'tenantId']);
+/** The changes of an account that are made here besides revoking its sign-ins. */
+const UPDATE_CHANGES = new Set(['customAttributes', 'displayName', 'deleteAttribute']);
+
 export class AdminRoutes {
   constructor(
     private readonly store: AccountStore,
     private readonly now: () => number,
-    private readonly onDeleted: (uid: string) => void,
-    private readonly hashPassword: (req: IncomingMessage, password: string) => Promise<string>,
+    private readonly hooks: AdminHooks,
   ) {}
 
   /** createUser: a password account made by the admin (no sign-in, no tokens). */
@@ -82,7 +98,7 @@ export class AdminRoutes {
     }
     if (body.localId !== undefined) throw new AuthError('INVALID_ARGUMENT', 'the service chooses the user id here');
     if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
-    const hash = await this.hashPassword(req, password);
+    const hash = await this.hooks.hashPassword(req, password);
     let account: Account;
     try {
       account = this.store.createPasswordAccount(email, hash, this.now());
@@ -92,28 +108,6 @@ export class AdminRoutes {
     }
     if (typeof displayName === 'string' && displayName !== '') this.store.setDisplayName(account.uid, displayName);
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email };
-  }
-
-  /** updateUser and setCustomUserClaims: the custom claims and the display name. */
-  update(body: Body) {
-    const uid = body.localId;
-    if (typeof uid !== 'string' || uid === '') throw new AuthError('MISSING_LOCAL_ID');
-    const supported = new Set(['localId', 'customAttributes', 'displayName', 'deleteAttribute']);
-    const other = Object.keys(body).find((field) => !supported.has(field));
-    if (other !== undefined) throw new AuthError('INVALID_ARGUMENT', `${other} is not changed by this service`);
-    if (!this.store.get(uid)) throw new AuthError('USER_NOT_FOUND');
-    if (body.customAttributes !== undefined) {
-      this.store.setCustomAttributes(uid, claimsText(body.customAttributes));
-    }
-    const removed = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
-    if (removed.includes('DISPLAY_NAME')) this.store.setDisplayName(uid, null);
-    else if (body.displayName !== undefined) {
-      if (typeof body.displayName !== 'string' || body.displayName.length > MAX_DISPLAY_NAME_LENGTH) {
-        throw new AuthError('INVALID_DISPLAY_NAME');
-      }
-      this.store.setDisplayName(uid, body.displayName);
-    }
-    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
   }
 
   lookup(body: Body) {
@@ -130,7 +124,7 @@ export class AdminRoutes {
       const { providerId, rawId } = (id ?? {}) as Record<string, unknown>;
       if (providerId === 'google.com' && typeof rawId === 'string') add(this.store.findByGoogleSub(rawId));
     }
-    const users = [...found.values()].map((account) => adminUserInfo(account, this.now()));
+    const users = [...found.values()].map((account) => this.info(account));
     return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(users.length ? { users } : {}) };
   }
 
@@ -142,7 +136,7 @@ export class AdminRoutes {
     }
     const after = query.get('nextPageToken') ?? '';
     const page = this.store.listAccounts(after, max + 1);
-    const users = page.slice(0, max).map((account) => adminUserInfo(account, this.now()));
+    const users = page.slice(0, max).map((account) => this.info(account));
     return {
       kind: 'identitytoolkit#DownloadAccountResponse',
       users,
@@ -171,9 +165,57 @@ export class AdminRoutes {
     return { ...(errors.length ? { errors } : {}) };
   }
 
+  /**
+   * revokeRefreshTokens (validSince): every refresh token of the account goes and the ID tokens
+   * of its sign-ins until now are refused. setCustomUserClaims and updateUser: the custom claims
+   * and the display name. Other changes of an account are not made here; saying so beats
+   * answering as if they were.
+   */
+  update(body: Body) {
+    const uid = body.localId;
+    if (typeof uid !== 'string' || uid === '') throw new AuthError('MISSING_LOCAL_ID');
+    const other = Object.keys(body).find(
+      (field) => !UPDATE_ENVELOPE.has(field) && !UPDATE_CHANGES.has(field) && body[field] !== undefined,
+    );
+    if (other !== undefined) throw new AuthError('OPERATION_NOT_ALLOWED', `${other} cannot be changed here`);
+    const changes = [...UPDATE_CHANGES].some((field) => body[field] !== undefined);
+    if (body.validSince === undefined && !changes) throw new AuthError('INVALID_ARGUMENT', 'nothing to change');
+    let validSince: number | null = null;
+    if (body.validSince !== undefined) {
+      validSince = Number(body.validSince);
+      if (!Number.isFinite(validSince) || validSince < 0) {
+        throw new AuthError('INVALID_ARGUMENT', 'validSince must be seconds since the epoch');
+      }
+    }
+    if (!this.store.get(uid)) throw new AuthError('USER_NOT_FOUND');
+    const claims = body.customAttributes === undefined ? undefined : claimsText(body.customAttributes);
+    const removed = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
+    if (
+      body.displayName !== undefined &&
+      (typeof body.displayName !== 'string' || body.displayName.length > MAX_DISPLAY_NAME_LENGTH)
+    ) {
+      throw new AuthError('INVALID_DISPLAY_NAME');
+    }
+    if (claims !== undefined) this.store.setCustomAttributes(uid, claims);
+    if (removed.includes('DISPLAY_NAME')) this.store.setDisplayName(uid, null);
+    else if (typeof body.displayName === 'string') this.store.setDisplayName(uid, body.displayName);
+    if (validSince !== null) {
+      // Kept first: should removing the tokens fail, what they renew is refused all the same.
+      this.hooks.endSignIns(uid);
+      this.store.endAllSessions(uid);
+    }
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
+  }
+
+  private info(account: Account) {
+    const info = adminUserInfo(account, this.now());
+    const ended = this.hooks.validSince(account.uid);
+    return ended === null ? info : { ...info, validSince: String(ended) };
+  }
+
   private remove(uid: string): boolean {
     const removed = this.store.deleteAccount(uid);
-    if (removed) this.onDeleted(uid);
+    if (removed) this.hooks.onDeleted(uid);
     return removed;
   }
 }
