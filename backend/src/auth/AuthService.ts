@@ -55,6 +55,7 @@ export const ADMIN_CREDENTIAL_ENV = 'BRIVORA_ADMIN_CREDENTIAL';
 const IDENTITY_TOOLKIT_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const PROJECTS_PREFIX = '/identitytoolkit.googleapis.com/v1/projects/';
 const ADMIN_PREFIX = `${PROJECTS_PREFIX}${PROJECT_ID}/accounts:`;
+const ADMIN_ACCOUNTS_PATH = `${PROJECTS_PREFIX}${PROJECT_ID}/accounts`;
 const SECURE_TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 
 export interface AuthServiceOptions {
@@ -168,6 +169,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     onDeleted: announceDeletion,
     endSignIns: (uid) => signOuts.endAll(uid),
     validSince: (uid) => signOuts.validSince(uid),
+    hashPassword: (req, password) => accounts.hashNewPassword(req, password),
   });
   const reset = new PasswordReset({
     store,
@@ -240,6 +242,12 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (path.startsWith(IDENTITY_TOOLKIT_PREFIX)) {
       const operation = path.slice(IDENTITY_TOOLKIT_PREFIX.length);
       return { handler: Object.hasOwn(routes, operation) ? routes[operation] : undefined, method: 'POST' };
+    }
+    if (path === ADMIN_ACCOUNTS_PATH) {
+      if (!isAdminRequest(req)) {
+        throw new AuthError('INSUFFICIENT_PERMISSION', 'only the admin credential from this machine', 403);
+      }
+      return { handler: (b, request) => admin.create(b, request), method: 'POST' };
     }
     if (path.startsWith(PROJECTS_PREFIX)) {
       const operation = path.slice(ADMIN_PREFIX.length);
