@@ -70,6 +70,9 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
 CREATE INDEX IF NOT EXISTS refresh_tokens_sign_in ON refresh_tokens (uid, provider, auth_time);
 `;
 
+/** Refresh tokens one account may hold: each device's, and the one it replaced a moment ago. */
+export const MAX_REFRESH_TOKENS_PER_ACCOUNT = 100;
+
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 28-character id of letters and digits, as the service makes them. */
@@ -245,12 +248,21 @@ export class AccountStore {
     return this.get(uid);
   }
 
-  /** A new refresh token for `uid`; only its hash is kept. */
+  /**
+   * A new refresh token for `uid`; only its hash is kept. Past MAX_REFRESH_TOKENS_PER_ACCOUNT, the
+   * account's tokens renewed longest ago go: a device that has not renewed its sign-in for longest.
+   */
   createRefreshToken(session: RefreshSession, now: number): string {
     const token = randomBytes(32).toString('base64url');
     this.db
       .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(hashRefreshToken(token), session.uid, session.provider, session.authTime, now);
+    this.db
+      .prepare(
+        'DELETE FROM refresh_tokens WHERE token_hash IN (SELECT token_hash FROM refresh_tokens WHERE uid = ? ' +
+          'ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
+      )
+      .run(session.uid, MAX_REFRESH_TOKENS_PER_ACCOUNT);
     return token;
   }
 
