@@ -22,6 +22,8 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number;
   passwordUpdatedAt: number | null;
+  /** A code sent to the password account's address came back (a verification message). */
+  emailVerified: boolean;
 }
 
 export interface RefreshSession {
@@ -41,6 +43,7 @@ interface AccountRow {
   created_at: number;
   last_login_at: number;
   password_updated_at: number | null;
+  email_verified: number;
 }
 
 const SCHEMA = `
@@ -53,7 +56,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   google_email TEXT,
   created_at INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL,
-  password_updated_at INTEGER
+  password_updated_at INTEGER,
+  email_verified INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
@@ -93,6 +97,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
+    emailVerified: row.email_verified === 1,
   };
 }
 
@@ -132,6 +137,9 @@ export class AccountStore {
       this.db.exec('ALTER TABLE refresh_tokens ADD COLUMN replaced_at INTEGER');
     }
     const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'email_verified')) {
+      this.db.exec('ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+    }
     if (columns.some((column) => column.name === 'google_email')) return;
     this.db.transaction(() => {
       this.db.exec('ALTER TABLE accounts ADD COLUMN google_email TEXT');
@@ -291,6 +299,18 @@ export class AccountStore {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
       return true;
     })();
+  }
+
+  /**
+   * Marks the address of a password account as its owner's (a code sent there came back); false
+   * when the account is gone or its address is no longer `email`.
+   */
+  setEmailVerified(uid: string, email: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ? AND password_hash IS NOT NULL')
+        .run(uid, email).changes > 0
+    );
   }
 
   /** Removes every refresh token of the account (firebase-admin's revokeRefreshTokens). */
