@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { precompressFolder } from '../backend/src/http/compression';
 import { startLayoutJob } from '../backend/src/jobs/layoutJob';
+import { startScheduleJob } from '../backend/src/jobs/scheduleJob';
 import { DEFAULT_NAMESPACE, startBackend } from '../backend/src/server';
 import { resolveFirebaseTarget } from '../app/src/services/firebaseSettings';
 import { openDemoSeeder } from './demoDataWriter';
@@ -153,10 +154,13 @@ async function main(): Promise<void> {
   const seeder = openDemoSeeder(seedHost, backend.port);
   // The tree kept in its layout, with the console running or not: an older data folder brought
   // over once, the details of a day that is over (or of a settled tip) revealed.
-  const layoutJob = await startLayoutJob({
+  const jobSettings = {
     databaseUrl: `http://${seedHost.includes(':') ? `[${seedHost}]` : seedHost}:${backend.port}?ns=${DEFAULT_NAMESPACE}`,
     namespace: DEFAULT_NAMESPACE,
-  });
+  };
+  const layoutJob = await startLayoutJob(jobSettings);
+  // What the back office scheduled (notifications, publishes), carried out with the console running or not.
+  const scheduleJob = await startScheduleJob(jobSettings);
   // --no-demo: a real deployment, whose tips come from the back office only.
   const seed = async (): Promise<void> => {
     if (values['no-demo']) return;
@@ -197,6 +201,7 @@ async function main(): Promise<void> {
       .then(() => office.close())
       .then(() => seeder.close())
       .then(() => layoutJob.close())
+      .then(() => scheduleJob.close())
       .catch(() => {})
       .then(() => backend.close())
       .then(

@@ -32,7 +32,11 @@ export type AuthErrorCode =
   | 'MISSING_IDENTIFIER'
   | 'INVALID_IDENTIFIER'
   | 'INVALID_OOB_CODE'
-  | 'EXPIRED_OOB_CODE';
+  | 'EXPIRED_OOB_CODE'
+  | 'INVALID_DISPLAY_NAME'
+  | 'CLAIMS_TOO_LARGE'
+  | 'INVALID_CLAIMS'
+  | 'FORBIDDEN_CLAIM';
 
 export class AuthError extends Error {
   constructor(

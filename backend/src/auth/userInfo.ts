@@ -34,6 +34,7 @@ export function userInfo(account: Account, now: number) {
     ...(account.email ? { email: account.email } : {}),
     emailVerified: isEmailVerified(account),
     ...(account.displayName ? { displayName: account.displayName } : {}),
+    ...(account.customAttributes ? { customAttributes: account.customAttributes } : {}),
     providerUserInfo,
     // The SDK only looks at whether a password exists; the hash itself never leaves the store.
     ...(account.passwordHash ? { passwordHash: 'REDACTED', passwordUpdatedAt: account.passwordUpdatedAt } : {}),

@@ -180,7 +180,8 @@ export class ConnectionBudget {
   constructor(
     private readonly budgets: Budgets,
     private readonly address: Tally,
-    private readonly addressKey: string,
+    /** The peer address it is counted under. */
+    readonly addressKey: string,
   ) {}
 
   /** Charges `amount` of `kind`, or answers the budget it would exceed (nothing is charged then). */
