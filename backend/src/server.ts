@@ -153,9 +153,14 @@ export async function startBackend(
   if (report.droppedTornRow !== undefined) {
     log(`dropped the last log row (${report.droppedTornRow}): a torn write nobody was told of`);
   }
+  for (const { gen, reason } of report.passedOver ?? []) {
+    log(`snapshot generation ${gen} is damaged (${reason}): started from the one before it and the log`);
+  }
   if (report.repaired) {
-    const { backup, fromSeq, rows } = report.repaired;
-    log(`repair: copied the data folder to ${backup}; dropped ${rows} log rows from row ${fromSeq} on`);
+    const { backup, droppedRows, snapshot } = report.repaired;
+    const rows = droppedRows.length === 0 ? 'no log row' : `log rows ${droppedRows.join(', ')}`;
+    log(`repair: copied the data folder to ${backup}; dropped ${rows}`);
+    if (snapshot) log(`repair: kept what could be read of the damaged ${snapshot}`);
   }
   const db = new RealtimeDatabase({
     store,

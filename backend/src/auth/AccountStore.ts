@@ -293,6 +293,11 @@ export class AccountStore {
     })();
   }
 
+  /** Removes every refresh token of the account (firebase-admin's revokeRefreshTokens). */
+  endAllSessions(uid: string): void {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+  }
+
   /** Whether a sign-in of the account by that method and second still holds a refresh token. */
   hasSignIn(uid: string, provider: string, authTime: number): boolean {
     return (

@@ -33,7 +33,7 @@ import { messageOf, type OutText } from './tree/slicedJSON';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { LogStore, SnapshotWriting } from '../storage/LogStore';
-import type { StoredOp } from '../storage/SqliteStore';
+import { checkOpPaths, type StoredOp } from '../storage/storedOp';
 
 /** One client connection, as the engine sees it. */
 export interface Session {
@@ -962,6 +962,8 @@ export class RealtimeDatabase {
   }
 
   private commitWrite(op: StoredOp, after: MaybeNode, change: ChangeSet): Answer {
+    // The check start-up makes of each log row, on the write as it will be stored: what is acknowledged loads.
+    checkOpPaths(op);
     try {
       this.store.append(op);
     } catch (err) {
@@ -1059,6 +1061,7 @@ export class RealtimeDatabase {
         ([relText, value]) => [parsePath(relText, true), value] as const,
       );
       checkDisjoint(pairs.map(([rel]) => rel));
+      checkOpPaths({ k: 'm', p: path, d: pairs.map(([rel]) => [rel, null]) });
       for (const [rel, value] of pairs) {
         const full = [...path, ...rel];
         const resolved = resolveServerValues(value, full, before, now);

@@ -19,14 +19,8 @@ import { lockFolder, type FolderLock } from './folderLock';
 import { inUseMessage } from './logDatabase';
 import { makeOwnerOnlyDir } from './ownerOnly';
 import type { LogStore, SnapshotWriting } from './LogStore';
-import {
-  PART_CHARS,
-  SqliteStore,
-  STORE_FILE,
-  type LoadReport,
-  type SnapshotPolicy,
-  type StoredOp,
-} from './SqliteStore';
+import { SqliteStore, STORE_FILE, type LoadReport, type SnapshotPolicy } from './SqliteStore';
+import type { StoredOp } from './storedOp';
 
 export interface WorkerError {
   code?: string;
@@ -329,6 +323,9 @@ export class WorkerStore implements LogStore {
 
   startSnapshot(root: MaybeNode, onEnd: (err: unknown) => void): SnapshotWriting {
     if (this.hasPending) throw new Error('snapshot with a batch open');
+    // One at a time: the worker takes the next only once it answered for this one.
+    if (this.snapshotEnd) throw new Error('a snapshot is being written');
+    const partChars = this.policy.partChars;
     const covered = { ops: this.logOps, bytes: this.logBytes };
     const writer = new TreeWriter(root);
     this.post({ t: 'begin', afterBatch: this.lastBatch });
@@ -347,8 +344,8 @@ export class WorkerStore implements LogStore {
     const step = (budgetMs: number): boolean => {
       const started = performance.now();
       do {
-        outChars += writer.write(out, PART_CHARS / 4);
-        if (outChars >= PART_CHARS || writer.done) {
+        outChars += writer.write(out, partChars / 4);
+        if (outChars >= partChars || writer.done) {
           const text = out.join('');
           out = [];
           outChars = 0;
