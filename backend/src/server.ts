@@ -38,6 +38,8 @@ import { DEFAULT_SOCKET_LIMITS, SocketAdmission, type SocketLimits } from './net
 import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_MS, FairTurns } from './database/wire/FairTurns';
 import { createStaticHandler } from './http/staticFiles';
+import { createAdminRoutes } from './http/adminRoutes';
+import { backupDataFolder } from './storage/backup';
 import { loadRules } from './rules/loadRules';
 import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
 import type { SnapshotPolicy } from './storage/SqliteStore';
@@ -207,6 +209,12 @@ export async function startBackend(
     storageQuota: new StorageQuota({ ...defaultStorageLimits(), ...options.storageLimits }, log),
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+  const adminRoutes = createAdminRoutes({
+    adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
+    committed: () => db.committed,
+    backup: () => backupDataFolder(options.dataDir, (file) => store.backup(file)),
+    log,
+  });
 
   const connections = new Set<ClientConnection>();
   // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several
@@ -223,6 +231,7 @@ export async function startBackend(
     try {
       if (await auth.handleHttp(req, res)) return;
       if (await adRoutes.handle(req, res)) return;
+      if (await adminRoutes(req, res)) return;
       if (serveStatic) return await serveStatic(req, res);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
