@@ -286,6 +286,32 @@ describe('the last session of a client coming back', () => {
   });
 });
 
+describe('connections signed in as nobody', () => {
+  it('are closed once idle: no listen, no request; a listening one and a signed-in one stay', async () => {
+    const quick = await startTestBackend({ anonymousIdleMs: 300, heartbeatMs: 400 });
+    try {
+      const [idle, listening, signedIn] = await Promise.all([0, 1, 2].map(() => openClient(quick)));
+      expect((await listening.request('q', { p: '/news', h: '' })).s).toBe('ok');
+      expect((await signedIn.request('gauth', { cred: 'owner', authvar: { uid: 'ann' } })).s).toBe('ok');
+      await idle.waitClosed(10_000);
+      expect(quick.logs.some((l) => l.includes('signed in as nobody, listening to nothing'))).toBe(true);
+      // Beats that judged the idle one judge them too, and again after.
+      await Promise.all(
+        [listening, signedIn].map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              let pings = 0;
+              c.ws.on('ping', () => ++pings === 4 && resolve());
+            }),
+        ),
+      );
+      expect(listening.closed || signedIn.closed).toBe(false);
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
 describe('a last session named by a stranger', () => {
   it('ends only for its own client: one signed in as the same user', async () => {
     const old = await openClient();
