@@ -180,6 +180,37 @@ describe('connections', () => {
   });
 });
 
+describe('every connection taken', () => {
+  it('by a few addresses: a newcomer from another gets in, the oldest connection signed in as nobody of the heaviest goes', async () => {
+    const full = await startTestBackend({ budgets: { maxConnections: 8 } });
+    const from = (address: string) => {
+      const c = new RawClient(full.backend.port, 'v=5&ns=demo-brivora', {}, address);
+      clients.push(c);
+      return c;
+    };
+    try {
+      const heavy = [0, 1, 2, 3, 4].map(() => from('127.0.6.1'));
+      for (const c of heavy) await c.open();
+      // The heavy address's first connection signs in: it is not the one to go.
+      expect((await heavy[0].request('gauth', { cred: 'owner', authvar: { uid: 'ann' } })).s).toBe('ok');
+      const light = [0, 1, 2].map(() => from('127.0.6.2'));
+      for (const c of light) await c.open();
+      const newcomer = from('127.0.6.3');
+      await newcomer.open();
+      await heavy[1].waitClosed();
+      expect(heavy.map((c) => c.closed)).toEqual([false, true, false, false, false]);
+      expect(light.some((c) => c.closed)).toBe(false);
+      // Still full: the heaviest address itself gets no place at the cost of a lighter one.
+      const refused = from('127.0.6.1');
+      await refused.waitClosed();
+      expect(refused.received).toEqual([]);
+      expect(full.logs.some((l) => l.includes('refused a database connection from 127.0.6.1'))).toBe(true);
+    } finally {
+      await full.stop();
+    }
+  });
+});
+
 /** A request in its JSON envelope. */
 const req = (a: string, b: unknown, r = 1000) => JSON.stringify({ t: 'd', d: { r, a, b } });
 const deep = (n: number) => Array.from({ length: n }, (_, i) => `d${i}`).join('/');

@@ -183,6 +183,7 @@ export class ClientConnection implements Session, TurnTaker {
   /** Says hello and starts reading. */
   start(): void {
     this.opts.db.addSession(this);
+    this.opts.budget?.evictable((why) => this.terminate(why));
     // The same listener functions for every socket, which finds its connection: none made per connection.
     (this.ws as OwnedSocket)[CONNECTION] = this;
     this.ws.on('message', ClientConnection.onSocketMessage);
@@ -717,6 +718,7 @@ export class ClientConnection implements Session, TurnTaker {
     const changed = requester !== this.current;
     this.current = requester;
     this.opts.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
+    this.opts.budget?.setSignedIn(requester.admin || requester.auth !== null);
     if (changed) this.opts.db.reauthorize(this);
     signInDeadlines.clear(this);
     const exp = !requester.admin ? requester.auth?.token.exp : undefined;
@@ -732,6 +734,7 @@ export class ClientConnection implements Session, TurnTaker {
     this.guarded('token expiry', () => {
       this.current = ANONYMOUS;
       this.opts.budget?.setUser(null);
+      this.opts.budget?.setSignedIn(false);
       this.opts.db.reauthorize(this);
       const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
       this.opts.db.deliver(this, JSON.stringify(revoke));
