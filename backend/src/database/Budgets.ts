@@ -63,7 +63,21 @@ class Tally {
   anonymous: Set<ConnectionBudget> | null = null;
 }
 
-const SCOPE_NAMES = { connection: 'a connection', user: 'one user', address: 'one address', total: 'all clients' };
+const SCOPE_NAMES = {
+  connection: 'a connection',
+  user: 'one user',
+  address: 'one address',
+  total: 'all clients',
+  heavy: 'all clients that hold much',
+};
+
+/**
+ * The last part of each total is kept for clients that hold little: a user (or, signed in as nobody,
+ * an address) holding more than a small share of the total charges nothing into it, so a few clients
+ * together cannot take what everyone else needs.
+ */
+export const RESERVED_SHARE = 1 / 8;
+export const SMALL_SHARE = 1 / 16;
 
 /** Refusal of a charge: which budget it would exceed. */
 export class OverBudget {
@@ -165,7 +179,12 @@ export class Budgets {
     if (user && user.used[kind] + amount > perUser) return new OverBudget(kind, 'user', perUser);
     if (address.used[kind] + amount > perAddress) return new OverBudget(kind, 'address', perAddress);
     const shared = kind === 'listens' ? this.indexWeight : 0;
-    if (this.total.used[kind] + shared + amount > total) return new OverBudget(kind, 'total', total);
+    const after = this.total.used[kind] + shared + amount;
+    if (after > total) return new OverBudget(kind, 'total', total);
+    const unreserved = Math.floor(total * (1 - RESERVED_SHARE));
+    if (after > unreserved && (user ?? address).used[kind] + amount > total * SMALL_SHARE) {
+      return new OverBudget(kind, 'heavy', unreserved);
+    }
     return null;
   }
 

@@ -91,6 +91,46 @@ describe('the budget ledger', () => {
     expect(b.connections).toBe(1);
   });
 
+  it.each(['listens', 'parts'] as const)(
+    'keeps the last eighth of the total of %s for clients holding little',
+    (kind) => {
+      const b = new Budgets({
+        maxConnectionsPerAddress: 100,
+        maxConnections: 100,
+        listensPerConnection: 1_000,
+        listensPerUser: 1_000,
+        listensPerAddress: 1_000,
+        listensTotal: 1_600,
+        partsPerUser: 1_000,
+        partsPerAddress: 1_000,
+        partsTotal: 1_600,
+      });
+      // Two users and an address of nobodies take 7/8 of the total between them.
+      const [heavy1, heavy2, nobody, light, lightNobody] = [
+        '10.0.0.1',
+        '10.0.0.5',
+        '10.0.0.2',
+        '10.0.0.3',
+        '10.0.0.4',
+      ].map((a) => b.open(a));
+      heavy1.setUser('h1');
+      heavy2.setUser('h2');
+      light.setUser('l');
+      expect(heavy1.charge(kind, 600)).toBeNull();
+      expect(heavy2.charge(kind, 500)).toBeNull();
+      expect(nobody.charge(kind, 300)).toBeNull();
+      // None of them takes more: what is left is the reserve.
+      expect(heavy1.charge(kind, 10)?.scope).toBe('heavy');
+      expect(nobody.charge(kind, 10)?.message).toMatch(/all clients that hold much may hold at most 1400/);
+      // A user and an address holding little still find room, up to a small share each.
+      expect(light.charge(kind, 100)).toBeNull();
+      expect(lightNobody.charge(kind, 90)).toBeNull();
+      expect(light.charge(kind, 10)?.scope).toBe('heavy');
+      heavy1.close();
+      expect(heavy2.charge(kind, 10)).toBeNull();
+    },
+  );
+
   it('weighs a listen by its path and query', () => {
     const short = listenWeight(['a', 'b'], undefined);
     const deep = listenWeight(
@@ -267,7 +307,7 @@ describe('abuses and the answers they get, beside the legitimate requests', () =
       const other = await openClient(small);
       // Held by the stalled message, the budget has no room for a second one until its deadline.
       const value = 'v'.repeat(30_000);
-      expect((await other.request('p', { p: '/b', d: value })).s).toBe('too_big');
+      expect((await other.request('p', { p: '/b', d: value })).s).toBe('unavailable');
       await stalled.until(() => stalled.answerTo(1000) !== undefined, 'the deadline', 10_000);
       expect(stalled.answerTo(1000)).toEqual({ s: 'invalid_request', d: 'a message must arrive within 3 s' });
       expect((await other.request('p', { p: '/b', d: value })).s).toBe('ok');

@@ -552,6 +552,11 @@ export class ClientConnection implements Session, TurnTaker {
       this.answer(r, { s: 'invalid_request', d: `a message must arrive within ${s} s` });
       return;
     }
+    if (message.busy) {
+      // Not the message's fault: the others still arriving hold what the budgets allow.
+      this.answer(r, { s: 'unavailable', d: 'too many messages are still arriving; send it again later' });
+      return;
+    }
     if (!this.toldTooLarge) {
       this.toldTooLarge = true;
       this.opts.log(`connection ${this.id}: refused a message over ${message.limit} characters`);
