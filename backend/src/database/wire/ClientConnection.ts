@@ -589,6 +589,8 @@ export class ClientConnection implements Session, TurnTaker {
 
   private onRequest(r: number, action: string, b: Body): void {
     this.lastRequestAt = performance.now();
+    // Writes left behind by this user's connections that closed come before anything it asks now.
+    this.opts.db.settleDisconnectsOf(this);
     // What one request sends at once (a listen's data and its answer) leaves in one write.
     this.hold();
     try {
