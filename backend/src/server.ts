@@ -18,7 +18,15 @@ import {
   DEFAULT_MAX_LISTENS_PER_SESSION,
   RealtimeDatabase,
 } from './database/RealtimeDatabase';
-import { Budgets, DEFAULT_BUDGETS, type BudgetLimits, type ConnectionBudget } from './database/Budgets';
+import {
+  Budgets,
+  DEFAULT_BUDGETS,
+  defaultStorageLimits,
+  StorageQuota,
+  type BudgetLimits,
+  type ConnectionBudget,
+  type StorageLimits,
+} from './database/Budgets';
 import {
   ClientConnection,
   DEFAULT_ANONYMOUS_IDLE_MS,
@@ -86,6 +94,8 @@ export interface TuningOptions {
   assemblyDeadlineMs: number;
   /** The budgets across connections (connections, listens, messages still arriving); see Budgets. */
   budgets: Partial<BudgetLimits>;
+  /** Bounds on the stored tree, in all and per user (see StorageQuota). */
+  storageLimits: Partial<StorageLimits>;
   /** New accounts one client address may make in an hour (default: its setting, else 100). */
   signUpsPerAddressPerHour: number;
   /** The TCP connections of the HTTP server, per address and in all; see socketAdmission. */
@@ -102,7 +112,7 @@ const TIMEOUT_CHECK_MS = 1_000;
 
 const DEFAULT_TUNING: Omit<
   TuningOptions,
-  'snapshotPolicy' | 'log' | 'budgets' | 'sockets' | 'signUpsPerAddressPerHour'
+  'snapshotPolicy' | 'log' | 'budgets' | 'sockets' | 'signUpsPerAddressPerHour' | 'storageLimits'
 > = {
   // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
   maxMessageChars: 2 * 1024 * 1024,
@@ -198,6 +208,7 @@ export async function startBackend(
     maxDisconnectOps: tuning.maxDisconnectOps,
     maxDisconnectChars: tuning.maxDisconnectChars,
     maxTotalDisconnectChars: tuning.maxTotalDisconnectChars,
+    storageQuota: new StorageQuota({ ...defaultStorageLimits(), ...options.storageLimits }, log),
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 

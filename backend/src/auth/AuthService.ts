@@ -2,7 +2,7 @@
 // calls in emulator mode, and the check of the tokens they hand out.
 //   POST /identitytoolkit.googleapis.com/v1/accounts:<operation>
 //   POST /securetoken.googleapis.com/v1/token
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, PeerTrust, Requester } from '../contracts';
 import { makeOwnerOnlyDir } from '../storage/ownerOnly';
@@ -177,6 +177,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     hashPassword: (req, password) => accounts.hashNewPassword(req, password),
     origins,
     onPasswordSet: (uid) => signOuts.endAll(uid),
+    accountOfIdToken: (idToken) => accounts.accountOf(idToken),
     mailer: opts.mailer === undefined ? mailerFromSettings() : opts.mailer,
     now,
   });
@@ -200,8 +201,11 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     signInWithPassword: (b, req) => accounts.signInWithPassword(b, req),
     signInWithIdp: (b, req) => accounts.signInWithIdp(b, req),
     lookup: (b) => accounts.lookup(b),
-    update: (b, req) => accounts.update(b, req),
+    // applyActionCode sends a code and no ID token.
+    update: (b, req) =>
+      b.oobCode !== undefined && b.idToken === undefined ? reset.applyActionCode(b, req) : accounts.update(b, req),
     delete: (b) => accounts.deleteSelf(b),
+    createAuthUri: (b, req) => accounts.createAuthUri(b, req),
     sendOobCode: (b, req) => reset.sendOobCode(b, req),
     resetPassword: (b, req) => reset.resetPassword(b, req),
   };
@@ -555,6 +559,31 @@ class AccountRoutes {
     };
   }
 
+  /**
+   * fetchSignInMethodsForEmail: how an address signs in. An address without an account counts as
+   * a failed sign-in of the client address, so that the route is no quicker a list of accounts
+   * than signing in is.
+   */
+  createAuthUri(body: Body, req: IncomingMessage) {
+    const typed = optionalString(body, 'identifier');
+    if (typed === undefined || typed === '') throw new AuthError('MISSING_IDENTIFIER');
+    const email = normalizeEmail(typed);
+    if (!email) throw new AuthError('INVALID_IDENTIFIER');
+    const attempt = this.guard.begin(clientAddress(req), null);
+    if (!attempt) throw tooManyAttempts(this.guard.refusal(clientAddress(req), null));
+    const account = this.store.findByEmail(email);
+    if (!account) attempt.failed();
+    else attempt.cancelled();
+    const signinMethods = account?.passwordHash ? ['password'] : [];
+    return {
+      kind: 'identitytoolkit#CreateAuthUriResponse',
+      registered: signinMethods.length > 0,
+      allProviders: signinMethods,
+      signinMethods,
+      sessionId: randomBytes(16).toString('base64url'),
+    };
+  }
+
   async lookup(body: Body) {
     const account = this.accountOf(body.idToken);
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account, this.now())] };
@@ -642,7 +671,7 @@ class AccountRoutes {
    * A token of an ended sign-in is TOKEN_EXPIRED, as the service answers for a revoked one: the
    * SDK then signs that device out.
    */
-  private accountOf(idToken: unknown): Account {
+  accountOf(idToken: unknown): Account {
     if (idToken === undefined || idToken === '') throw new AuthError('INVALID_ID_TOKEN', 'idToken is missing');
     const checked = this.signer.check(idToken);
     if (!checked.ok) throw new AuthError(checked.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');

@@ -11,6 +11,11 @@ import { isValidKey, MAX_DEPTH } from './keys';
 
 /** Keys of a flat child map, below which a repeated key is looked for by hand (larger maps go through a Map). */
 const FLAT_KEYS = 16;
+/** Slices shorter than this V8 copies; longer ones would point into the piece. */
+const COPIED_SLICE = 13;
+/** Keys up to this length are shared between nodes; the table of them is emptied when it holds this many. */
+const MAX_SHARED_KEY = 64;
+const MAX_SHARED_KEYS = 20_000;
 
 interface Frame {
   array: boolean;
@@ -46,6 +51,8 @@ export class TreeReader {
   private carry = '';
   /** Characters read so far, for the position in an error. */
   private offset = 0;
+  /** Keys read lately, each kept once. */
+  private readonly keys = new Map<string, string>();
 
   /** Reads the next piece of text; throws InvalidDataError at the first fault. */
   push(piece: string): void {
@@ -124,7 +131,7 @@ export class TreeReader {
         if (c !== 0x22) this.fail('a key expected', this.offset + i);
         const end = this.stringEnd(text, i);
         if (end < 0) return final ? this.fail('text cut short', this.offset + i) : i;
-        this.frames[this.frames.length - 1].key = this.stringAt(text, i, end);
+        this.frames[this.frames.length - 1].key = this.stringAt(text, i, end, true);
         this.expect = 'colon';
         i = end + 1;
         continue;
@@ -183,9 +190,28 @@ export class TreeReader {
     }
   }
 
-  private stringAt(text: string, start: number, end: number): string {
-    const raw = text.slice(start + 1, end);
-    if (raw.indexOf('\\') < 0) return raw;
+  /**
+   * The string whose quotes are at `start` and `end`, as a string of its own: a slice of the piece
+   * would keep the whole piece alive for as long as the tree holds the string. Short ones V8 copies
+   * anyway; keys, which repeat from node to node ("email", "b1"), are shared.
+   */
+  private stringAt(text: string, start: number, end: number, key = false): string {
+    const length = end - start - 1;
+    if (key && length <= MAX_SHARED_KEY) {
+      const raw = text.slice(start + 1, end);
+      const known = this.keys.get(raw);
+      if (known !== undefined) return known;
+      const own = this.ownString(text, start, end, raw);
+      if (this.keys.size >= MAX_SHARED_KEYS) this.keys.clear();
+      this.keys.set(own, own);
+      return own;
+    }
+    return this.ownString(text, start, end, null);
+  }
+
+  private ownString(text: string, start: number, end: number, raw: string | null): string {
+    const slice = raw ?? text.slice(start + 1, end);
+    if (slice.length < COPIED_SLICE && slice.indexOf('\\') < 0) return slice;
     try {
       return JSON.parse(text.slice(start, end + 1)) as string;
     } catch {
