@@ -11,7 +11,8 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { RawClient } from '../../backend/src/testing/testBackend';
 import type { AttackConfig } from './attacker';
 import { percentile, rssBytes, startWorker, type Worker } from './processes';
-import { openRulesFile, startBackend, withServer, type ServerProcess } from './servers';
+import { googleUsers, heldRss, openRulesFile, startBackend, withServer, type ServerProcess } from './servers';
+import { SIGN_UPS_PER_HOUR_ENV } from '../../backend/src/auth/AuthService';
 import { addFigure, addRatio, atMost } from './table';
 
 type AttackMessage = { type: 'ready'; opened: number } | { type: 'done'; closedByServer: number; answers: number };
@@ -87,6 +88,7 @@ function report(
   attacked: number[],
   peak: number,
   before: number,
+  held: number,
   p99Target: number | null = 10,
 ): string {
   const q = percentile(quiet, 99);
@@ -95,7 +97,8 @@ function report(
   addRatio(`${what}: observer p99 / quiet p99`, p, 'quiet', q, ms, p99Target === null ? undefined : atMost(p99Target));
   addRatio(`${what}: observer max / 1 s`, max, 'bound', 1000, ms, atMost(1));
   addRatio(`${what}: backend peak RSS / before`, peak, 'before', before, mib);
-  return `${what}: observer p99 ${ms(p)} (quiet ${ms(q)}), max ${ms(max)}; peak RSS ${mib(peak)} (before ${mib(before)})`;
+  addRatio(`${what}: backend RSS held under it (after a collection) / before`, held, 'before', before, mib);
+  return `${what}: observer p99 ${ms(p)} (quiet ${ms(q)}), max ${ms(max)}; peak RSS ${mib(peak)}, held ${mib(held)} (before ${mib(before)})`;
 }
 
 /** A backend with open rules, a small node and a node of 5,000 children. */
@@ -125,11 +128,12 @@ async function underAttack(
     const obs = await observer(server.port);
     await roundTrips(obs, 20);
     const quiet = await roundTrips(obs);
-    const before = rssBytes(server.pid);
+    const before = await heldRss(server.pid);
     const rss = rssPeak(server.pid);
     const workers = await startAttackers(configs(server.port));
     const attacked = await roundTrips(obs);
     const probed = probe ? await probe(server.port) : '';
+    const held = await heldRss(server.pid);
     const peak = rss.stop();
     const done = await stopAttackers(workers);
     obs.close();
@@ -138,7 +142,10 @@ async function underAttack(
       `${what}: attackers' sockets closed by the server${probe ? '; probe' : ''}`,
       `${closed}${probe ? `; ${probed}` : ''}`,
     );
-    return [report(what, quiet, attacked, peak, before), `${what}: ${closed} sockets closed by the server; ${probed}`];
+    return [
+      report(what, quiet, attacked, peak, before, held),
+      `${what}: ${closed} sockets closed by the server; ${probed}`,
+    ];
   });
 }
 
@@ -222,7 +229,183 @@ export async function attacks(): Promise<string[]> {
   );
   lines.push(...(await disconnectStorm()));
   lines.push(await frozenPeer());
+  lines.push(await listenShares());
+  lines.push(await updateFlood());
+  lines.push(await signUpQuota());
+  lines.push(await impressionShares());
   return lines;
+}
+
+const deepPath = (u: number, i: number) =>
+  Array.from({ length: 32 }, (_, d) => `${u}-${i}-${d}-`.padEnd(700, 'k')).join('/');
+
+/** 12 users open listens of 32 keys of 700 characters until refused; then another user's listen. */
+async function listenShares(): Promise<string> {
+  return withServer(startBackend(openRulesFile()), async (server) => {
+    const before = await heldRss(server.pid);
+    const rss = rssPeak(server.pid);
+    let accepted = 0;
+    const refusals = new Set<string>();
+    await Promise.all(
+      Array.from({ length: 12 }, async (_, u) => {
+        const c = new RawClient(server.port);
+        await c.open();
+        await c.request('gauth', { cred: 'owner', authvar: { uid: `filler${u}` } });
+        for (let i = 0; i < 5_000; i++) {
+          const a = await c.request('q', { p: deepPath(u, i), h: '' });
+          if (a.s !== 'ok') {
+            refusals.add(String(a.d).replace(/\d+/g, 'n'));
+            break;
+          }
+          accepted++;
+        }
+      }),
+    );
+    const other = new RawClient(server.port);
+    await other.open();
+    await other.request('gauth', { cred: 'owner', authvar: { uid: 'someone-else' } });
+    const theirs = await other.request('q', { p: '/news/today', h: '' });
+    const peak = rss.stop();
+    other.close();
+    addRatio('12 users fill the listens: backend peak RSS / before', peak, 'before', before, mib);
+    addFigure('12 users fill the listens: another user’s listen', theirs.s);
+    return `12 users: ${accepted} deep listens, then ${[...refusals].join(' | ')}; another user's listen: ${theirs.s}; peak RSS ${mib(peak)} (before ${mib(before)})`;
+  });
+}
+
+async function post(
+  port: number,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** 200 accounts:update with returnSecureToken in flight at a time for 5 s, from one account. */
+async function updateFlood(): Promise<string> {
+  return withServer(startBackend(openRulesFile()), async (server) => {
+    await seeded(server);
+    const [user] = await googleUsers(server.port, 1, 'updater-');
+    const obs = await observer(server.port);
+    const quiet = await roundTrips(obs);
+    let minted = 0;
+    let refused = 0;
+    let stop = false;
+    const flood = Promise.all(
+      Array.from({ length: 200 }, async () => {
+        while (!stop) {
+          const answer = await post(server.port, '/identitytoolkit.googleapis.com/v1/accounts:update?key=k', {
+            idToken: user.token,
+            displayName: 'x',
+            returnSecureToken: true,
+          });
+          if (answer.body.refreshToken) minted++;
+          else refused++;
+        }
+      }),
+    );
+    const attacked = await roundTrips(obs);
+    stop = true;
+    await flood;
+    obs.close();
+    const q = percentile(quiet, 99);
+    const max = attacked[attacked.length - 1];
+    addRatio('200 accounts:update in flight: observer max / 1 s', max, 'bound', 1000, ms, atMost(1));
+    addFigure('200 accounts:update in flight for 5 s: refresh tokens minted; refused', `${minted}; ${refused}`);
+    return `200 accounts:update in flight: observer p99 ${ms(percentile(attacked, 99))} (quiet ${ms(q)}), max ${ms(max)}; ${minted} refresh tokens minted, ${refused} refused`;
+  });
+}
+
+/** 500 password sign-ups from one address, with the default quota. */
+async function signUpQuota(): Promise<string> {
+  const previous = process.env[SIGN_UPS_PER_HOUR_ENV];
+  process.env[SIGN_UPS_PER_HOUR_ENV] = '100';
+  try {
+    return await withServer(startBackend(openRulesFile()), async (server) => {
+      let made = 0;
+      let refused = 0;
+      for (let i = 0; i < 500; i += 8) {
+        const answers = await Promise.all(
+          Array.from({ length: Math.min(8, 500 - i) }, (_, k) =>
+            post(server.port, '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', {
+              email: `quota${i + k}@example.com`,
+              password: 'bench-secret',
+              returnSecureToken: true,
+            }),
+          ),
+        );
+        for (const a of answers)
+          if (a.body.idToken) made++;
+          else refused++;
+      }
+      const google = await googleUsers(server.port, 1, 'late-').then(
+        () => 'made',
+        (err: Error) => (err.message.includes('TOO_MANY_ATTEMPTS') ? 'refused' : err.message),
+      );
+      addFigure(
+        '500 password sign-ups from one address (quota 100 an hour): accounts made; refused; a Google one after',
+        `${made}; ${refused}; ${google}`,
+      );
+      return `500 sign-ups from one address: ${made} made, ${refused} refused; a new Google account after: ${google}`;
+    });
+  } finally {
+    if (previous === undefined) delete process.env[SIGN_UPS_PER_HOUR_ENV];
+    else process.env[SIGN_UPS_PER_HOUR_ENV] = previous;
+  }
+}
+
+/** 2,550 throw-away Google accounts of one address ask for impressions; then a user of another address. */
+async function impressionShares(): Promise<string> {
+  return withServer(startBackend(openRulesFile()), async (server) => {
+    const users = await googleUsers(server.port, 2_551, 'viewer-');
+    const serve = async (u: { uid: string; token: string }) => {
+      const res = await fetch(`http://127.0.0.1:${server.port}/simulated-ads/v1/impressions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${u.token}` },
+        body: JSON.stringify({ adUnitId: 'simulated-rewarded-unit', userId: u.uid }),
+      });
+      await res.text();
+      return res.status;
+    };
+    const statuses: Record<number, number> = {};
+    for (let i = 0; i < 2_550; i += 50) {
+      const batch = await Promise.all(
+        users.slice(i, Math.min(2_550, i + 50)).flatMap((u) => [serve(u), serve(u), serve(u), serve(u)]),
+      );
+      for (const s of batch) statuses[s] = (statuses[s] ?? 0) + 1;
+    }
+    // A normal user, from another address.
+    const normal = users[2_550];
+    const theirs = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          localAddress: '127.0.40.1',
+          method: 'POST',
+          path: '/simulated-ads/v1/impressions',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${normal.token}` },
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ adUnitId: 'simulated-rewarded-unit', userId: normal.uid }));
+    });
+    addFigure(
+      '2,550 accounts of one address ask for 4 impressions each: answers; a user of another address',
+      `${JSON.stringify(statuses)}; ${theirs}`,
+    );
+    return `2,550 accounts of one address, 4 impressions each: ${JSON.stringify(statuses)}; a user of another address: ${theirs}`;
+  });
 }
 
 /** 1,500 sockets with 100 onDisconnect writes each close at once: the observer meanwhile. */
@@ -248,11 +431,12 @@ async function disconnectStorm(): Promise<string[]> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await stopAttackers(workers);
     const attacked = await measuring;
+    const held = await heldRss(server.pid);
     const peak = rss.stop();
     obs.close();
     // The observer's reads wait for the commits of the writes before them: its p99 follows the
     // storage's pace through 150,000 writes, reported without a target; its max shows any stall.
-    return [report(what, quiet, attacked, peak, before, null)];
+    return [report(what, quiet, attacked, peak, before, held, null)];
   });
 }
 
