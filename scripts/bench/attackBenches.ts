@@ -239,7 +239,7 @@ export async function attacks(): Promise<string[]> {
 const deepPath = (u: number, i: number) =>
   Array.from({ length: 32 }, (_, d) => `${u}-${i}-${d}-`.padEnd(700, 'k')).join('/');
 
-/** 12 users open listens of 32 keys of 700 characters until refused; then another user's listen. */
+/** 12 users of 3 addresses open listens of 32 keys of 700 characters until refused; then another user's listen. */
 async function listenShares(): Promise<string> {
   return withServer(startBackend(openRulesFile()), async (server) => {
     const before = await heldRss(server.pid);
@@ -248,10 +248,10 @@ async function listenShares(): Promise<string> {
     const refusals = new Set<string>();
     await Promise.all(
       Array.from({ length: 12 }, async (_, u) => {
-        const c = new RawClient(server.port);
+        const c = new RawClient(server.port, undefined, {}, `127.0.${30 + (u % 3)}.1`);
         await c.open();
         await c.request('gauth', { cred: 'owner', authvar: { uid: `filler${u}` } });
-        for (let i = 0; i < 5_000; i++) {
+        for (let i = 0; i < 20_000; i++) {
           const a = await c.request('q', { p: deepPath(u, i), h: '' });
           if (a.s !== 'ok') {
             refusals.add(String(a.d).replace(/\d+/g, 'n'));
@@ -267,8 +267,11 @@ async function listenShares(): Promise<string> {
     const theirs = await other.request('q', { p: '/news/today', h: '' });
     const peak = rss.stop();
     other.close();
-    addRatio('12 users fill the listens: backend peak RSS / before', peak, 'before', before, mib);
-    addFigure('12 users fill the listens: another user’s listen', theirs.s);
+    addRatio('12 users of 3 addresses fill the listens: backend peak RSS / before', peak, 'before', before, mib);
+    addFigure(
+      '12 users of 3 addresses fill the listens: deep listens accepted; another user’s listen',
+      `${accepted}; ${theirs.s}`,
+    );
     return `12 users: ${accepted} deep listens, then ${[...refusals].join(' | ')}; another user's listen: ${theirs.s}; peak RSS ${mib(peak)} (before ${mib(before)})`;
   });
 }
