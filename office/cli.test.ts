@@ -249,6 +249,30 @@ describe('the command line', () => {
     expect(notified.out).toMatch(/recorded, not sent to devices/);
   });
 
+  it('runs as its bin from a folder outside the repository, reading a file named from there', async () => {
+    const outside = mkdtempSync(path.join(tmpdir(), 'brivora-outside-'));
+    writeFileSync(
+      path.join(outside, 'far.csv'),
+      [HEADER, `Valdoria,Premier Division,Far Home,Far Away,${tomorrow}T15:00Z,H,1.60`].join('\n'),
+    );
+    const { spawn } = await import('node:child_process');
+    // Run beside this process's backend: the bin's process must not block this one.
+    const child = spawn(
+      path.join(import.meta.dirname, '..', 'bin', 'brivora-office.mjs'),
+      ['publish', '--file', 'far.csv', '--day', tomorrow, '--json', '--backend', t.backend.url],
+      { cwd: outside, env: { ...process.env, NODE_OPTIONS: '' } },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    rmSync(outside, { recursive: true, force: true });
+    expect(stderr).not.toContain('Cannot find package');
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout).result.tips[0]).toMatchObject({ home: 'Far Home', away: 'Far Away' });
+  });
+
   it('as `npm run office`, exits 2 with the usage for a bad option', () => {
     const run = spawnSync('npm', ['run', '--silent', 'office', '--', 'publish', '--nope'], {
       cwd: path.join(import.meta.dirname, '..'),

@@ -267,25 +267,26 @@ describe('editing and withdrawing', () => {
     expect((await stored()) as object).toEqual({ [String(published.id)]: edited });
   });
 
-  it("refuses to move a match to another date within the app day, which would lock users' unlocks again", async () => {
+  it('moves a kick-off across UTC midnight within the app day, and not out of it', async () => {
     const [published] = (await publishFile(office, { day: D, text: JSON.stringify([tip('FC Arlen')]), format: 'json' }))
       .tips;
     const next = new Date(Date.parse(`${D}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-    const moved = await refusal(
+    // 01:00 UTC of the next date is still this app day (until 05:00 UTC): users' unlocks are kept by app day and tip.
+    const moved = await editTip(office, {
+      day: D,
+      id: String(published.id),
+      tip: { ...tip('FC Arlen'), matchtime: `${next}T01:00:00Z` },
+    });
+    expect(moved.matchtime).toBe(`${next} 01:00:00Z`);
+    const out = await refusal(
       editTip(office, {
         day: D,
         id: String(published.id),
-        tip: { ...tip('FC Arlen'), matchtime: `${next}T01:00:00Z` },
+        tip: { ...tip('FC Arlen'), matchtime: `${next}T05:00:00Z` },
       }),
     );
-    expect(moved.message).toMatch(/cannot move to another date/);
-    expect((await stored()) as object).toEqual({ [String(published.id)]: published });
-    const later = await editTip(office, {
-      day: D,
-      id: String(published.id),
-      tip: { ...tip('FC Arlen'), matchtime: `${D}T22:00:00Z` },
-    });
-    expect(later.matchtime).toBe(`${D} 22:00:00Z`);
+    expect(out.problems[0].message).toMatch(/does not start within the app day/);
+    expect((await stored()) as object).toEqual({ [String(published.id)]: moved });
   });
 
   it('withdraws a tip to come, and says so when there is no such tip', async () => {

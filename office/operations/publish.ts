@@ -627,7 +627,21 @@ async function changeTip(
   return { before: before as TipRecord, after: changed === null ? null : storedForm(changed) };
 }
 
-/** Replaces the seven fields of a tip whose match is still to come; its id and publication time stay. */
+const FIELD_WORDS: Record<string, string> = {
+  home: 'the home team',
+  away: 'the away team',
+  league: 'the league',
+  country: 'the country',
+  matchtime: 'the kick-off',
+  resbet: 'the bet',
+  resodds: 'the odds',
+};
+
+/**
+ * Replaces the seven fields of a tip whose match is still to come; its id and
+ * publication time stay. The kick-off may move anywhere within the tip's app
+ * day (across UTC midnight too: users' unlocks are kept by app day and tip).
+ */
 export async function editTip(
   office: Office,
   input: { day: string; id: string; tip: unknown; confirm?: boolean },
@@ -647,17 +661,17 @@ export async function editTip(
   const unlocked = (await unlockersOf(office, input.day, input.id)).length;
   const refuse = (current: TipRecord, others: TipRecord[]): OfficeError | string | null => {
     const next = edited(current);
-    if (unlocked > 0 && !confirm && (next.resbet !== current.resbet || next.resodds !== current.resodds))
+    // What users who paid for the tip see changes under them: asked first, naming what changes.
+    const seen = (['home', 'away', 'league', 'resbet', 'resodds'] as const).filter(
+      (field) => next[field] !== current[field],
+    );
+    if (unlocked > 0 && !confirm && seen.length > 0)
       return new OfficeError('The change needs confirming', [
         {
-          message: `${unlocked} ${unlocked === 1 ? 'user has' : 'users have'} unlocked this tip and see its bet and odds: confirm to change them`,
+          message: `${unlocked} ${unlocked === 1 ? 'user has' : 'users have'} unlocked this tip and paid for what it shows: confirm to change ${seen.map((field) => FIELD_WORDS[field]).join(', ')}`,
           confirm: true,
         },
       ]);
-    // A device keeps the tips its user paid for under the match's date and the tip's id: an edit that
-    // moves the match to another date would lock them again.
-    if (String(edited(current).matchtime).slice(0, 10) !== String(current.matchtime).slice(0, 10))
-      return `the match of tip ${input.id} cannot move to another date (users' unlocks are kept by date); withdraw it and publish it again`;
     const checked = judgeRows(input.day, [{ row: 1, values: input.tip as Record<string, unknown> }], others, [], 0);
     const problems = blocking(
       checked[0].problems.filter((p) => p.field !== 'matchtime').map((p) => ({ ...p, row: undefined })),

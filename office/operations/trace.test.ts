@@ -85,8 +85,20 @@ describe('withdraw and undo', () => {
       editTip(office, { day: D, id, tip: { ...tip('Refund Home', 'Refund Away'), resodds: '2.40' } }),
     );
     expect(asked.problems).toEqual([
-      { message: '3 users have unlocked this tip and see its bet and odds: confirm to change them', confirm: true },
+      {
+        message: '3 users have unlocked this tip and paid for what it shows: confirm to change the odds',
+        confirm: true,
+      },
     ]);
+    // The teams too: a question, naming them, before anything is saved.
+    const teams = await refusal(editTip(office, { day: D, id, tip: tip('Other Home', 'Refund Away') }));
+    expect(teams.problems).toEqual([
+      {
+        message: '3 users have unlocked this tip and paid for what it shows: confirm to change the home team',
+        confirm: true,
+      },
+    ]);
+    expect((await office.db.ref(`brivo_details/${D}/${id}/home`).get()).val()).toBe('Refund Home');
     // The kick-off may change without asking; the odds with the operator's confirmation.
     await editTip(office, { day: D, id, tip: tip('Refund Home', 'Refund Away', '19:30') });
     await editTip(office, {
