@@ -273,6 +273,30 @@ describe('the command line', () => {
     expect(JSON.parse(stdout).result.tips[0]).toMatchObject({ home: 'Far Home', away: 'Far Away' });
   });
 
+  it('publishes a semicolon file a spreadsheet saved on Windows: its letters and its decimal commas', async () => {
+    const rows = [
+      'country;league;home;away;matchtime;resbet;resodds',
+      `Deutschland;Bundesliga;1. FC Köln;Borussia Mönchengladbach;${tomorrow}T17:30Z;H;1,55`,
+    ].join('\r\n');
+    const at = path.join(dir, 'windows.csv');
+    writeFileSync(at, Buffer.from(rows, 'latin1'));
+    const run = await office_(['publish', '--file', at, '--day', tomorrow, '--json']);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.out).result.tips[0]).toMatchObject({
+      home: '1. FC Köln',
+      away: 'Borussia Mönchengladbach',
+      resodds: '1.55',
+    });
+    // A letter already lost before the file reached the office is named, not published.
+    const lost = file(
+      'lost.csv',
+      [HEADER, `Deutschland,Bundesliga,1. FC K\uFFFDln II,Away Lost,${tomorrow}T12:00Z,H,1.70`].join('\n'),
+    );
+    const refused = await office_(['publish', '--file', lost, '--day', tomorrow]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('row 1: home: home holds "\uFFFD", a letter lost to the file\'s encoding');
+  });
+
   it('as `npm run office`, exits 2 with the usage for a bad option', () => {
     const run = spawnSync('npm', ['run', '--silent', 'office', '--', 'publish', '--nope'], {
       cwd: path.join(import.meta.dirname, '..'),

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { type FileFormat, formatOfName, readRows } from './operations/files';
+import { decodeFileBytes } from './answers/fileText';
 import { migrateLayout, revealDays } from './operations/layout';
 import { listAudit } from './operations/audit';
 import {
@@ -104,13 +105,13 @@ function fileOf(values: Record<string, unknown>): { text: string; format: FileFo
   if (typeof file !== 'string') throw new UsageError('--file is required');
   const format = formatOfName(file);
   if (!format) throw new UsageError(`--file ${file}: the name must end in .csv or .json`);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (err) {
     throw new OfficeError(`cannot read ${file}: ${(err as Error).message}`);
   }
-  return { text, format };
+  return { text: decodeFileBytes(bytes).text, format };
 }
 
 function dayOf(values: Record<string, unknown>, name = 'day'): string | undefined {

@@ -70,14 +70,21 @@ function name(label: string, max: number) {
     .trim()
     .min(1, `${label} is required`)
     .max(max, `${label} is longer than ${max} characters`)
-    .refine((text) => !/[\p{Cc}]/u.test(text), `${label} holds a control character`);
+    .refine((text) => !/[\p{Cc}]/u.test(text), `${label} holds a control character`)
+    .refine(
+      (text) => !text.includes('\uFFFD'),
+      `${label} holds "\uFFFD", a letter lost to the file's encoding: save the file as UTF-8 (or CSV UTF-8) and import it again`,
+    );
 }
 
 /** Decimal odds of 1.01 or more, with at most two decimals; written as a text with two decimals. */
 export const oddsSchema = z
   .union([z.number(), z.string()], { error: 'resodds is required' })
   .transform((value, ctx) => {
-    const text = String(value).trim();
+    // A spreadsheet set to a decimal comma writes 1.55 as "1,55" (in semicolon-separated files).
+    const text = String(value)
+      .trim()
+      .replace(/^(\d+),(\d{1,2})$/, '$1.$2');
     if (!/^\d+(\.\d{1,2})?$/.test(text)) {
       ctx.addIssue({ code: 'custom', message: 'resodds must be decimal odds such as 1.85 (at most two decimals)' });
       return z.NEVER;
