@@ -185,10 +185,12 @@ const COMMANDS: Record<string, Command> = {
         return publishFile(office, { ...input, confirm: true });
       }
     },
-    show: (r: { day: string; tips: Tip[]; scheduled?: ScheduledPublish & { key: string } }) =>
+    show: (r: { day: string; tips: Tip[]; already?: number; scheduled?: ScheduledPublish & { key: string } }) =>
       r.scheduled
         ? `Scheduled ${r.scheduled.key}: ${Object.keys(r.scheduled.tips).length} tips for ${r.scheduled.day} at ${r.scheduled.at} (published by the server, console running or not; cancel-publish --key=${r.scheduled.key})`
-        : `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
+        : r.already && r.tips.length === 0
+          ? `Every row of the file is published for ${r.day} already, as it is: nothing written.`
+          : `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
   },
   tips: {
     usage: 'tips [--day YYYY-MM-DD] [--csv]   (--csv: a settle file of the day to fill in, with the matches beside)',
@@ -267,6 +269,7 @@ const COMMANDS: Record<string, Command> = {
           ...r.settled.map((s) => [s.id, s.day, s.status, describeOutcome(s.tip), String(s.tip.rev)]),
         ]),
         r.reports ? `Reports rebuilt${r.reports.changed ? '' : ' (nothing changed)'}.` : 'Nothing changed.',
+        ...(r.blank ? [`${r.blank} ${r.blank === 1 ? 'row' : 'rows'} left blank, for later.`] : []),
       ].join('\n'),
   },
   settled: {
@@ -846,6 +849,26 @@ function problemLines(problems: Problem[]): string {
     .join('\n');
 }
 
+/**
+ * `--key -PAS1x` as `--key=-PAS1x`: a value that begins with a dash (push
+ * keys do, and so does a negative number) after an option that takes one,
+ * unless it names an option itself.
+ */
+function joinDashValues(args: string[], options: OptionTable): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const name = /^--([\w-]+)$/.exec(args[i])?.[1];
+    const next = args[i + 1];
+    const takesValue = name !== undefined && options[name]?.type === 'string';
+    const namesOption = (text: string) => /^--?[\w-]+$/.test(text) && (text.slice(2) in options || text.length === 2);
+    if (takesValue && next !== undefined && next.startsWith('-') && !namesOption(next)) {
+      out.push(`${args[i]}=${next}`);
+      i++;
+    } else out.push(args[i]);
+  }
+  return out;
+}
+
 /** Splits off the target options; throws a UsageError for bad or unknown ones. */
 export function parseCommandLine(argv: string[]): {
   command: string | null;
@@ -857,7 +880,12 @@ export function parseCommandLine(argv: string[]): {
   if (command && !entry) throw new UsageError(`unknown command ${command}`);
   const options = { ...TARGET_OPTIONS, ...(entry ? entry.options : CONSOLE_OPTIONS) } as OptionTable;
   try {
-    const { values } = parseArgs({ args: rest, options, strict: true, allowPositionals: false });
+    const { values } = parseArgs({
+      args: joinDashValues(rest, options),
+      strict: true,
+      allowPositionals: false,
+      options,
+    });
     return { command, values: values as Record<string, string | boolean | string[] | undefined> };
   } catch (err) {
     const usage = new UsageError((err as Error).message);

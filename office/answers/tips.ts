@@ -34,6 +34,8 @@ export interface Published {
   tips: TipRecord[];
   /** Notifications that waited for this day's tips and went out with them. */
   notified?: { key: string; state: string; note?: string }[];
+  /** Rows found published already, just as they are (a file run again): nothing was written for them. */
+  already?: number;
 }
 
 export interface Withdrawn {
@@ -60,4 +62,6 @@ export interface Settled {
   settled: SettleResult[];
   /** The reports rebuilt after the tips changed; null when nothing changed. */
   reports: Rebuilt | null;
+  /** Rows of a file left blank (no outcome, result or score yet): left for later. */
+  blank?: number;
 }

@@ -287,6 +287,16 @@ export function dayListProblems(day: string, tips: TipRecord[], now: number): Pr
   return judgeRows(day, rows, [], [], now).flatMap((entry) => entry.problems);
 }
 
+/** Whether a row is a stored tip as it stands: the same match, kick-off, league, country, bet and odds. */
+function sameTip(row: TipRecord, stored: TipRecord): boolean {
+  return (
+    matchKey(String(row.home), String(row.away)) === matchKey(String(stored.home), String(stored.away)) &&
+    (['matchtime', 'league', 'country', 'resbet', 'resodds'] as const).every(
+      (f) => String(row[f]) === String(stored[f]),
+    )
+  );
+}
+
 /** Whether the problems leave the rows publishable: none, or only ones the operator confirmed. */
 function blocking(problems: Problem[], confirm: boolean): Problem[] {
   return problems.filter((p) => !(confirm && p.confirm));
@@ -429,6 +439,10 @@ export async function publishTips(
   const confirm = input.confirm === true;
   if (input.rows.length === 0) throw new OfficeError('There is no tip to publish');
   const checked = await checkTips(office, day, input.rows, progress);
+  // A file run again: every row is a tip of the day already, as it stands. Nothing to write, and nothing wrong.
+  const stored = Object.values(await dayNode(office, day));
+  if (checked.every((entry) => entry.tip && stored.some((tip) => sameTip(entry.tip!, tip))))
+    return { day, tips: [], already: checked.length };
   const refused = refusalOf(checked, confirm, 'published');
   if (refused) throw refused;
   const now = office.now();
