@@ -32,7 +32,7 @@ import type { Info } from '../answers/info';
 import type { Notifications } from '../answers/notify';
 import type { CheckedFile, ListedTip } from '../answers/tips';
 import type { Usage } from '../answers/usage';
-import { type FileRow, readRows } from '../operations/files';
+import { type FileRow, MAX_ROWS, readRows } from '../operations/files';
 import { listAudit } from '../operations/audit';
 import {
   cancelScheduled,
@@ -48,7 +48,7 @@ import type { OperatorIdentity } from '../answers/operators';
 import { signInWithPassword } from '../signIn';
 import { figures, readReports, rebuildReports } from '../operations/reports';
 import { listRequests, processRequest, requestKeySchema } from '../operations/requests';
-import { TIP_FIELDS } from '../operations/publish';
+import { MAX_PUBLISH, TIP_FIELDS } from '../operations/publish';
 import { CORRECTED_PATH, openTips, settleTips, settledTips } from '../operations/settle';
 import { countAccounts, dailyCounters, dayLogs, knownNames, lookupUser } from '../operations/usage';
 import { coinLedger, creditCoins } from '../operations/ledger';
@@ -186,12 +186,12 @@ const publishSchema = z.union([
   fileSchema.extend({ confirm: z.boolean().optional() }),
   z.object({
     day: daySchema.optional(),
-    tips: z.array(z.record(z.string(), z.unknown())).min(1).max(2000),
+    tips: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_PUBLISH),
     confirm: z.boolean().optional(),
   }),
 ]);
 const settleSchema = z.object({
-  rows: z.array(z.record(z.string(), z.unknown())).min(1).max(2000),
+  rows: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_ROWS),
   correct: z.boolean().optional(),
 });
 const idSchema = z.string().regex(RECORD_ID);

@@ -92,10 +92,11 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
                 <TableHead>
                   <TableRow>
                     <TableCell>Row</TableCell>
+                    {/* Right after the row: on a phone it is seen without scrolling sideways. */}
+                    <TableCell>Problems</TableCell>
                     {FIELDS.map((f) => (
                       <TableCell key={f}>{f}</TableCell>
                     ))}
-                    <TableCell>Problems</TableCell>
                   </TableRow>
                 </TableHead>
                 <TableBody>
@@ -111,6 +112,9 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
                       }
                     >
                       <TableCell>{row.row}</TableCell>
+                      <TableCell sx={{ minWidth: 180 }}>
+                        {row.problems.map((p) => p.message).join('; ') || 'ok'}
+                      </TableCell>
                       {FIELDS.map((f) => (
                         <TableCell
                           key={f}
@@ -123,7 +127,6 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
                           {String(row.values[f] ?? '')}
                         </TableCell>
                       ))}
-                      <TableCell>{row.problems.map((p) => p.message).join('; ') || 'ok'}</TableCell>
                     </TableRow>
                   ))}
                 </TableBody>

@@ -158,7 +158,18 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
       told(answer, label);
       load();
     } catch (err) {
-      setErrors({ ...errors, [tip.id]: messageOf(err) });
+      const message = messageOf(err);
+      setErrors({ ...errors, [tip.id]: message });
+      // Settled meanwhile by another operator: the tip leaves this list, so the message stays in the bar,
+      // saying what is stored against what was sent.
+      if (/is settled .* the settlement says|settled meanwhile/.test(message))
+        say(
+          `${label}: ${message}`,
+          'warning',
+          <Button color="inherit" onClick={() => setErrors({})}>
+            OK
+          </Button>,
+        );
       load();
     }
   }

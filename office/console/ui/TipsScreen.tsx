@@ -181,7 +181,8 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
       </Box>
       <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
         A file has a header row naming country,league,home,away,matchtime,resbet,resodds (CSV), or is a JSON array of
-        such objects. A match must start within the app day: from 05:00 UTC of its date until 05:00 UTC of the next.
+        such objects, at most 500 tips at once; UTF-8 or Windows-1252, decimal commas read. A match must start within
+        the app day: from 05:00 UTC of its date until 05:00 UTC of the next.
       </Typography>
       {form && (
         <TipForm
