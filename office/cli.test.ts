@@ -441,7 +441,8 @@ describe('exit codes and giving up', () => {
       'withdraw with --yes',
       () => ['withdraw', '--day', tomorrow, '--id', confirmedId(), '--yes'],
       0,
-      /^Tip \w+ of \S+ withdrawn; undo until .* undo-withdraw --day/,
+      // The undo is given as it is typed on the same target.
+      /^Tip \w+ of \S+ withdrawn; undo until .* undo-withdraw --day \S+ --id \w+ --backend http:\/\/127\.0\.0\.1:\d+$/m,
     ],
     [
       'undo the withdrawal',

@@ -239,10 +239,15 @@ const COMMANDS: Record<string, Command> = {
           if (!answer) throw new OfficeError('Not confirmed: nothing was withdrawn');
         }
       }
-      return withdrawTip(office, { day, id: values.id });
+      const withdrawn = await withdrawTip(office, { day, id: values.id });
+      // The undo as the operator would type it, on the same target.
+      return {
+        ...withdrawn,
+        undo: `npm run office -- undo-withdraw --day ${day} --id ${values.id}${targetFlags(values)}`,
+      };
     },
-    show: (r: { id: string; day: string; undoUntil: string; refunded: number }) =>
-      `Tip ${r.id} of ${r.day} withdrawn${r.refunded ? `, 3 coins back to ${r.refunded} ${r.refunded === 1 ? 'user' : 'users'}` : ''}; undo until ${r.undoUntil} with: npm run office -- undo-withdraw --day ${r.day} --id ${r.id}`,
+    show: (r: { id: string; day: string; undoUntil: string; refunded: number; undo: string }) =>
+      `Tip ${r.id} of ${r.day} withdrawn${r.refunded ? `, 3 coins back to ${r.refunded} ${r.refunded === 1 ? 'user' : 'users'}` : ''}; undo until ${r.undoUntil} with: ${r.undo}`,
   },
   'undo-withdraw': {
     role: 'publish',
@@ -797,6 +802,14 @@ const SETTLE_TEMPLATE = [
   'bet',
   'odds',
 ];
+
+/** The target options a command was given, as they would be typed again. */
+function targetFlags(values: Record<string, unknown>): string {
+  return ['backend', 'project', 'database-url', 'credentials', 'api-key']
+    .filter((name) => typeof values[name] === 'string')
+    .map((name) => ` --${name} ${String(values[name])}`)
+    .join('');
+}
 
 /** `--roles publish,settle` (or `none`) as a list. */
 function rolesOption(text: string): string[] {

@@ -47,6 +47,15 @@ export interface Withdrawn {
   refunded: number;
 }
 
+/** A withdrawn tip that can still be undone. */
+export interface Withdrawal {
+  id: string;
+  day: string;
+  tip: TipRecord;
+  by: string;
+  undoUntil: string;
+}
+
 export type SettleStatus = 'settled' | 'corrected' | 'already settled';
 
 export interface SettleResult {

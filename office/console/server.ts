@@ -23,6 +23,7 @@ import {
   editTip,
   listTips,
   publishTips,
+  recentWithdrawals,
   undoWithdraw,
   unlockCounts,
   withdrawTip,
@@ -432,6 +433,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         await undoWithdraw(office, { day: daySchema.parse(parts[1]), id: idSchema.parse(parts[2]) }),
       );
     }
+    if (route === 'GET /api/withdrawn')
+      return send(res, 200, await recentWithdrawals(office, daySchema.parse(q('day') ?? appDayOf(office.now()))));
     if (route === 'GET /api/settle') return send(res, 200, await openTips(office));
     if (route === 'POST /api/settle') {
       const input = settleSchema.parse(await bodyOf(req));

@@ -29,7 +29,7 @@ import { sendDue } from './notify';
 import { PUBLISH_SCHEDULE, type ScheduledPublish } from '../../functions/src/schedule/schedules';
 import { matchKey, similarTeams, teamKey } from './names';
 import type { Problem } from '../answers/problems';
-import type { CheckedRow, Published, Tip, Withdrawn } from '../answers/tips';
+import type { CheckedRow, Published, Tip, Withdrawal, Withdrawn } from '../answers/tips';
 import { type Office, OfficeError, type Progress, noProgress, requireRole } from './office';
 
 export const TIP_FIELDS = ['country', 'league', 'home', 'away', 'matchtime', 'resbet', 'resodds'] as const;
@@ -824,6 +824,26 @@ export async function withdrawTip(office: Office, input: { day: string; id: stri
     note: refunded > 0 ? `${UNLOCK_PRICE} coins back to ${refunded} ${refunded === 1 ? 'user' : 'users'}` : undefined,
   });
   return { day: input.day, id: input.id, undoUntil: dateTimeText(at + UNDO_MINUTES * MINUTE), refunded };
+}
+
+/** The withdrawals of a day that can still be undone, latest first: the console lists them after a reload too. */
+export async function recentWithdrawals(office: Office, day: string): Promise<Withdrawal[]> {
+  if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
+  const kept = ((await office.db.ref(`${WITHDRAWN}/${day}`).get()).val() ?? {}) as Record<
+    string,
+    { tip?: TipRecord; at?: number; by?: string }
+  >;
+  const now = office.now();
+  return Object.entries(kept)
+    .filter(([, w]) => w?.tip && typeof w.at === 'number' && now <= w.at + UNDO_MINUTES * MINUTE)
+    .map(([id, w]) => ({
+      id,
+      day,
+      tip: w.tip!,
+      by: String(w.by ?? ''),
+      undoUntil: dateTimeText(w.at! + UNDO_MINUTES * MINUTE),
+    }))
+    .sort((a, b) => (a.undoUntil < b.undoUntil ? 1 : -1));
 }
 
 /**
