@@ -50,6 +50,7 @@ import {
   machineOperator,
   openOffice,
   resolveTarget,
+  stallGuard,
   watchConnection,
 } from './target';
 
@@ -945,11 +946,15 @@ export async function runCommand(argv: string[], io: Io, options: { reachTimeout
   const timeout = options.reachTimeoutMs ?? REACH_TIMEOUT_MS;
   let opened: OpenedOffice | null = null;
   let watch: { lost: Promise<never>; stop(): void } | null = null;
+  let guard: { lost: Promise<never>; stop(): void } | null = null;
   try {
     await checkReachable(target, timeout);
     opened = openOffice(target);
     watch = watchConnection(opened, timeout);
-    const lost = watch.lost;
+    guard = stallGuard(target, { timeoutMs: timeout });
+    // Given up on when the connection drops for the timeout, or when the backend stops answering at all.
+    const lost = Promise.race([watch.lost, guard.lost]);
+    lost.catch(() => {});
     let office = opened.office;
     if (!entry.noSignIn) {
       const identity = await Promise.race([deskIdentity(target, opened), lost]);
@@ -980,7 +985,9 @@ export async function runCommand(argv: string[], io: Io, options: { reachTimeout
     return 1;
   } finally {
     watch?.stop();
-    await opened?.close();
+    guard?.stop();
+    // A firebase-admin app whose server stalled may never finish closing: the command has answered by then.
+    await Promise.race([opened?.close(), new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
   }
 }
 
