@@ -197,8 +197,13 @@ describe('publishing a file', () => {
     expect(new Set(ids).size).toBe(40);
     for (const id of ids) expect(id).toMatch(/^[a-z2-9]{12}$/);
 
-    const again = await refusal(publishFile(office, { day: D, text: [HEADER, rows[3]].join('\n'), format: 'csv' }));
-    expect(again.problems[0].message).toBe(
+    // The same row again is found published, as it is: nothing written. Another bet on that match is refused.
+    const again = await publishFile(office, { day: D, text: [HEADER, rows[3]].join('\n'), format: 'csv' });
+    expect(again).toEqual({ day: D, tips: [], already: 1 });
+    const other = await refusal(
+      publishFile(office, { day: D, text: [HEADER, rows[3].replace(',H,1.85', ',A,2.40')].join('\n'), format: 'csv' }),
+    );
+    expect(other.problems[0].message).toBe(
       `the same match as tip ${ids[3]} (Home 3 - Away 3 at ${D} 18:30:00Z): one tip per match`,
     );
     const twice = await refusal(
@@ -396,7 +401,16 @@ describe("the integrity of a day's list", () => {
         publishFile(desk, { day: D, text: JSON.stringify([row('Brentford', 'Everton', '20:00')]), format: 'json' }),
       ),
     );
-    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    // One writes the tip; each other one is refused, or, once the first is stored, finds it published already.
+    const wrote = outcomes.filter(
+      (o) => o.status === 'fulfilled' && (o as PromiseFulfilledResult<{ tips: unknown[] }>).value.tips.length > 0,
+    );
+    expect(wrote).toHaveLength(1);
+    for (const o of outcomes.filter((o) => o.status === 'fulfilled' && !wrote.includes(o)))
+      expect((o as PromiseFulfilledResult<{ tips: unknown[]; already?: number }>).value).toMatchObject({
+        tips: [],
+        already: 1,
+      });
     for (const o of outcomes.filter((o) => o.status === 'rejected'))
       expect(((o as PromiseRejectedResult).reason as OfficeError).problems[0].message).toMatch(
         /one tip per match|was published a moment ago in tip \w+: a team plays at most once a day/,
@@ -428,11 +442,13 @@ describe('awkward files', () => {
       'resodds;resbet;matchtime;away;home;league;country',
       `2,10;H;${D}T18:30Z;Rovers Tamsby;"FC; Arlen";Premier;Valdoria`,
     ].join('\r\n');
-    const refused = await refusal(publishFile(office, { day: D, text: '\uFEFF' + csv, format: 'csv' }));
-    // A decimal comma is not odds: the row is refused, its field named.
+    // Odds with more than two decimals stay refused, commas or not: the field is named.
+    const refused = await refusal(
+      publishFile(office, { day: D, text: '\uFEFF' + csv.replace('2,10', '2,105'), format: 'csv' }),
+    );
     expect(refused.problems).toEqual([{ row: 1, field: 'resodds', message: expect.stringMatching(/decimal odds/) }]);
-    const good = csv.replace('2,10', '2.10');
-    const published = await publishFile(office, { day: D, text: '\uFEFF' + good, format: 'csv' });
+    // A spreadsheet set to a decimal comma writes 2.10 as 2,10: read as the odds it means.
+    const published = await publishFile(office, { day: D, text: '\uFEFF' + csv, format: 'csv' });
     expect(published.tips[0]).toMatchObject({ home: 'FC; Arlen', resodds: '2.10' });
 
     const header = await refusal(publishFile(office, { day: D, text: 'country;league;home\n', format: 'csv' }));
