@@ -23,7 +23,9 @@ import { OfficeError, type Office } from './operations/office';
 import {
   TIP_FIELDS,
   cancelScheduledPublish,
+  listAliases,
   listScheduledPublishes,
+  setAlias,
   listTips,
   publishFile,
   schedulePublish,
@@ -590,6 +592,25 @@ const COMMANDS: Record<string, Command> = {
               ...r.history.map((h) => [h.at, h.by, h.title, h.body, h.note ?? (h.sent ? 'sent' : 'not sent')]),
             ]),
       ].join('\n'),
+  },
+  aliases: {
+    usage: 'aliases   (other names of teams that the office reads as those teams: the seeded ones and those added)',
+    options: {},
+    run: (office) => listAliases(office),
+    show: (r: { alias: string; team: string; seeded: boolean }[]) =>
+      table([['name', 'is', 'from'], ...r.map((a) => [a.alias, a.team, a.seeded ? 'seeded' : 'added'])]),
+  },
+  alias: {
+    role: 'publish',
+    usage: 'alias --name NAME (--team TEAM | --remove)   (another name of a team: PSG is Paris Saint-Germain)',
+    options: { name: { type: 'string' }, team: { type: 'string' }, remove: { type: 'boolean' } },
+    run: (office, values) => {
+      if (typeof values.name !== 'string' || (typeof values.team !== 'string') === (values.remove !== true))
+        throw new UsageError('--name and one of --team or --remove are required');
+      return setAlias(office, { name: values.name, team: values.remove === true ? null : String(values.team) });
+    },
+    show: (r: { alias: string; team: string | null }) =>
+      r.team === null ? `"${r.alias}" is no longer an alias.` : `"${r.alias}" is read as ${r.team} from now on.`,
   },
   schedules: {
     usage: 'schedules   (the scheduled publishes, latest first)',

@@ -2,7 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
 import type { Office } from './office';
 import { OfficeError } from './office';
-import { editTip, listTips, parseZonedDateTime, publishFile, readDay, withdrawTip } from './publish';
+import {
+  editTip,
+  listAliases,
+  listTips,
+  parseZonedDateTime,
+  publishFile,
+  readDay,
+  setAlias,
+  withdrawTip,
+} from './publish';
 
 // 2024-05-07 09:00 UTC: the app day 2024-05-07 runs from 05:00 UTC that day to 05:00 UTC on the 8th.
 const NOW = Date.parse('2024-05-07T09:00:00Z');
@@ -347,6 +356,47 @@ describe("the integrity of a day's list", () => {
       expect(Object.keys((await stored()) as object)).toEqual([first.id]);
     },
   );
+
+  it.each([
+    ['PSG - Lyon', 'Paris Saint-Germain', 'Olympique Lyonnais'],
+    ['Man Utd U21 - Man City U21', 'Manchester United U21', 'Manchester City U21'],
+    ['Spurs - Wolves', 'Tottenham Hotspur', 'Wolverhampton Wanderers'],
+  ])('knows %s by its common short names: one match, refused', async (_, home, away) => {
+    const [first] = (await publish([row(home, away, '20:00')])).tips;
+    const [shortHome, shortAway] = _.split(' - ');
+    const err = await refusal(publish([row(shortHome, shortAway, '20:00', 'A', '3.10')], true));
+    expect(err.problems).toEqual([{ row: 1, message: expect.stringMatching(/^the same match as tip/) }]);
+    expect(err.problems[0].message).toContain(String(first.id));
+  });
+
+  it('asks about a name it does not know at the same league and kick-off, and knows it once the operator adds it', async () => {
+    const [first] = (await publish([row('Queens Park Rangers', 'Stoke City', '15:00')])).tips;
+    const asked = await refusal(publish([row('QPR', 'Stoke', '15:00')]));
+    expect(asked.problems).toEqual([
+      {
+        row: 1,
+        message: expect.stringMatching(
+          new RegExp(
+            `^the same league and kick-off as tip ${String(first.id)} \\(Queens Park Rangers - Stoke City .*\\): the same match under other names\\?`,
+          ),
+        ),
+        confirm: true,
+      },
+    ]);
+    // Other matches of the league at that hour are not asked about.
+    await publish([row('Hull City', 'Derby County', '15:00')]);
+    await setAlias(office, { name: 'QPR', team: 'Queens Park Rangers' });
+    const known = await refusal(publish([row('QPR', 'Millwall', '17:00')], true));
+    expect(known.problems[0].message).toMatch(/^QPR already plays in tip/);
+    expect((await listAliases(office)).find((a) => a.alias === 'qpr')).toEqual({
+      alias: 'qpr',
+      team: 'Queens Park Rangers',
+      seeded: false,
+    });
+    expect((await listAliases(office)).find((a) => a.alias === 'psg')).toMatchObject({ seeded: true });
+    await setAlias(office, { name: 'QPR', team: null });
+    expect((await listAliases(office)).find((a) => a.alias === 'qpr')).toBeUndefined();
+  });
 
   it('refuses clashes within one file too', async () => {
     const err = await refusal(publish([row('Brentford', 'Everton', '20:00'), row('Everton FC', 'Fulham', '22:00')]));
