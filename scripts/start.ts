@@ -81,6 +81,7 @@ async function buildApp(fingerprint: string): Promise<void> {
   const { build } = await import('vite');
   const fresh = `${BUILD_DIR}.build-${process.pid}`;
   const old = `${BUILD_DIR}.old-${process.pid}`;
+  const nodeEnv = process.env.NODE_ENV;
   try {
     // What is served is always the production build, also when started from a test run
     // (whose NODE_ENV=test would make Vite bundle React's development build).
@@ -97,6 +98,9 @@ async function buildApp(fingerprint: string): Promise<void> {
     renameSync(fresh, BUILD_DIR);
     writeFileSync(fingerprintFile(BUILD_DIR), fingerprint);
   } finally {
+    // A test run builds in its own process, whose NODE_ENV its tests keep reading.
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     rmSync(fresh, { recursive: true, force: true });
     rmSync(old, { recursive: true, force: true });
   }
@@ -115,6 +119,16 @@ function warnIfBuiltForAProject(settings: Record<string, string>): void {
   } catch (err) {
     console.warn(`Note: ${(err as Error).message}; the app served here will not start.`);
   }
+}
+
+/** Builds the app and the back office console where their builds are stale. */
+export async function prepareBuilds(): Promise<void> {
+  const { loadEnv } = await import('vite');
+  const settings = loadEnv('production', ROOT, 'VITE_');
+  const fingerprint = settingsFingerprint(settings);
+  if (buildIsStale(ROOT, BUILD_DIR, fingerprint)) await buildApp(fingerprint);
+  warnIfBuiltForAProject(settings);
+  await buildConsoleIfStale();
 }
 
 async function main(): Promise<void> {
@@ -141,12 +155,7 @@ async function main(): Promise<void> {
     usage(`invalid office port: ${values['office-port']}`);
   }
 
-  const { loadEnv } = await import('vite');
-  const settings = loadEnv('production', ROOT, 'VITE_');
-  const fingerprint = settingsFingerprint(settings);
-  if (buildIsStale(ROOT, BUILD_DIR, fingerprint)) await buildApp(fingerprint);
-  warnIfBuiltForAProject(settings);
-  await buildConsoleIfStale();
+  await prepareBuilds();
 
   const backend = await startBackend({ port, host: values.host, dataDir: values.data!, staticDir: BUILD_DIR });
   // The admin connection goes to the loopback side of whatever was bound.

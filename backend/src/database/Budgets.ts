@@ -5,6 +5,9 @@
 // part holds is weighed by its size, so that deep paths, long keys and
 // large messages cost what they take.
 
+// Bounds on the stored tree (in all, and per user) live in a module of their own.
+export { defaultStorageLimits, StorageQuota, type StorageLimits } from './StorageQuota';
+
 /** What is counted. */
 export type BudgetKind = 'listens' | 'parts';
 
@@ -180,7 +183,8 @@ export class ConnectionBudget {
   constructor(
     private readonly budgets: Budgets,
     private readonly address: Tally,
-    private readonly addressKey: string,
+    /** The peer address it is counted under. */
+    readonly addressKey: string,
   ) {}
 
   /** Charges `amount` of `kind`, or answers the budget it would exceed (nothing is charged then). */

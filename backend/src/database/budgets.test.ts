@@ -286,6 +286,26 @@ describe('the last session of a client coming back', () => {
   });
 });
 
+describe('a last session named by a stranger', () => {
+  it('ends only for its own client: one signed in as the same user', async () => {
+    const old = await openClient();
+    const id = (old.received[0] as { d: { d: { s: string } } }).d.d.s;
+    expect((await old.request('gauth', { cred: 'owner', authvar: { uid: 'alice' } })).s).toBe('ok');
+    // A client signed in as nobody, and one signed in as someone else, name it: it goes on.
+    const stranger = await openClient(t, `v=5&ns=demo-brivora&ls=${id}`);
+    const other = await openClient(t, `v=5&ns=demo-brivora&ls=${id}`);
+    expect((await other.request('gauth', { cred: 'owner', authvar: { uid: 'mallory' } })).s).toBe('ok');
+    expect((await stranger.request('s', {})).s).toBe('ok');
+    expect((await old.request('s', {})).s).toBe('ok');
+    expect(old.closed).toBe(false);
+    // Alice's own client coming back ends it once it signs in as her.
+    const back = await openClient(t, `v=5&ns=demo-brivora&ls=${id}`);
+    expect((await back.request('gauth', { cred: 'owner', authvar: { uid: 'alice' } })).s).toBe('ok');
+    await old.waitClosed();
+    expect(old.closed).toBe(true);
+  });
+});
+
 /**
  * A TCP relay to the backend whose `cut` ends the client's side of every
  * relayed connection and leaves the backend's side open: a network that

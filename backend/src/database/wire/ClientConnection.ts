@@ -21,6 +21,7 @@ import { textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
 import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
+import { heldByParser, resumeParsing, stopParsing } from './receiverFlow';
 import type { ConnectionBudget } from '../Budgets';
 import {
   AssemblyBudget,
@@ -69,6 +70,8 @@ export interface ConnectionOptions {
   heartbeatMs?: number;
   /** Called once when the connection closes, after its state is dropped. */
   onClosed?: (conn: ClientConnection) => void;
+  /** Called after each `auth`, `gauth` or `unauth` request, with who the connection acts as then. */
+  onSignIn?: (conn: ClientConnection) => void;
 }
 
 /** The SDKs send at least a keep-alive every 45 s; WebSocket pings are answered by the client's network stack. */
@@ -125,6 +128,8 @@ export class ClientConnection implements Session, TurnTaker {
   private drainArmed = false;
   private readonly turns: FairTurns;
   private assemblyTimer: NodeJS.Timeout | null = null;
+  /** The fragments ws keeps of a message not finished, as charged to the budgets. */
+  private parserCharged = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -149,6 +154,15 @@ export class ClientConnection implements Session, TurnTaker {
     return this.frames;
   }
 
+  get turnAddress(): string {
+    return this.opts.budget?.addressKey ?? '';
+  }
+
+  get turnUser(): string | null {
+    // The admin's connections (the back office, the reward handler) share the turns of one user.
+    return this.current.admin ? '\u0000admin' : (this.current.auth?.uid ?? null);
+  }
+
   get budget(): ConnectionBudget | undefined {
     return this.opts.budget;
   }
@@ -165,6 +179,12 @@ export class ClientConnection implements Session, TurnTaker {
     this.ws.on('message', ClientConnection.onSocketMessage);
     this.ws.on('close', ClientConnection.onSocketClose);
     this.ws.on('error', ClientConnection.onSocketError);
+    const socket = (this.ws as unknown as WsInternals)._socket as
+      (Socket & { [CONNECTION]?: ClientConnection }) | undefined;
+    if (socket && this.opts.budget) {
+      socket[CONNECTION] = this;
+      socket.on('data', ClientConnection.onSocketData);
+    }
     joinHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
     this.beating = true;
     const now = (this.opts.now ?? Date.now)();
@@ -173,6 +193,27 @@ export class ClientConnection implements Session, TurnTaker {
 
   private static onSocketMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
     this[CONNECTION]?.onFrame(data, isBinary);
+  }
+
+  /** After ws has parsed what the socket read: what it still holds of a message not finished counts. */
+  private static onSocketData(this: Socket & { [CONNECTION]?: ClientConnection }): void {
+    this[CONNECTION]?.chargeParser();
+  }
+
+  private chargeParser(): void {
+    const budget = this.opts.budget;
+    if (this.closed || !budget) return;
+    const held = heldByParser(this.ws);
+    const delta = held - this.parserCharged;
+    if (delta < 0) budget.refund('parts', -delta);
+    else if (delta > 0) {
+      const over = budget.charge('parts', delta);
+      if (over) {
+        this.terminate(`a message still arriving is over the budget: ${over.message}`);
+        return;
+      }
+    } else return;
+    this.parserCharged = held;
   }
 
   private static onSocketClose(this: OwnedSocket): void {
@@ -347,14 +388,17 @@ export class ClientConnection implements Session, TurnTaker {
     if (this.deferred.length > 0 || this.outQueue.length > 0 || this.turns.busy || !this.mayStep) {
       if (this.deferred === NO_FRAMES) this.deferred = [];
       this.deferred.push([data, isBinary]);
-      // Its socket is not read while its frames wait: what it sends meanwhile stays in the network.
+      // Its socket is not read while its frames wait: what it sends meanwhile stays in the network, and
+      // what ws read already stays unparsed, as the bytes it came in.
       this.ws.pause();
+      stopParsing(this.ws);
       if (this.mayStep) this.turns.wake(this);
       return;
     }
     const started = performance.now();
     this.handleFrame(data, isBinary);
     this.turns.charge(performance.now() - started);
+    if (this.parserCharged > 0) this.chargeParser();
   }
 
   /** False while the output this client has not taken is high; it is woken when that drains. */
@@ -402,6 +446,10 @@ export class ClientConnection implements Session, TurnTaker {
       this.deferred = NO_FRAMES;
       this.outQueue = NO_OUTPUT;
       this.ws.resume();
+      // The frames ws read and held back come now; the first that must wait stops the parse again.
+      resumeParsing(this.ws);
+      if (this.closed) return false;
+      return this.deferred.length > 0 || this.outQueue.length > 0;
     }
     return more;
   }
@@ -588,10 +636,14 @@ export class ClientConnection implements Session, TurnTaker {
       case 'oc':
         return db.onDisconnect(this, action, b.p, b.d);
       case 'auth':
-      case 'gauth':
-        return this.authenticate(b.cred, b.authvar, b.noauth);
+      case 'gauth': {
+        const answer = this.authenticate(b.cred, b.authvar, b.noauth);
+        this.opts.onSignIn?.(this);
+        return answer;
+      }
       case 'unauth':
         this.setRequester(ANONYMOUS);
+        this.opts.onSignIn?.(this);
         return { s: 'ok', d: '' };
       case 'appcheck':
       case 'unappeck':
@@ -623,11 +675,16 @@ export class ClientConnection implements Session, TurnTaker {
     return { s: 'ok', d: { auth: requester.auth?.token ?? null, expires: typeof exp === 'number' ? exp : null } };
   }
 
-  /** Ends the sign-in of a removed account at once, as the service revokes a token it no longer honours. */
-  revokeUser(uid: string): void {
-    if (this.closed || this.current.admin || this.current.auth?.uid !== uid) return;
+  /**
+   * Ends the sign-in of `uid` at once, as the service revokes a token it no longer honours: any of
+   * it (a removed account), or only one whose claims `ended` tells (a sign-out, a new password).
+   */
+  revokeUser(uid: string, why: string, ended?: (claims: Record<string, unknown>) => boolean): void {
+    const auth = this.current.admin ? null : this.current.auth;
+    if (this.closed || !auth || auth.uid !== uid) return;
+    if (ended && !ended(auth.token)) return;
     this.setRequester(ANONYMOUS);
-    const revoke = { t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account no longer exists.' } } };
+    const revoke = { t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: why } } };
     this.opts.db.deliver(this, JSON.stringify(revoke));
   }
 
