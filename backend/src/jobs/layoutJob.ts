@@ -38,6 +38,9 @@ export async function startLayoutJob(options: {
     import('firebase-admin/database'),
   ]);
   const adminCredential = process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
+  // firebase-admin sends a database's requests to FIREBASE_DATABASE_EMULATOR_HOST when it is set, whatever
+  // the URL says: a shell that set it for another server would steer this job there. It names this backend.
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = new URL(options.databaseUrl).host;
   const app: App = initializeApp(
     {
       projectId: options.namespace,
