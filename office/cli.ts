@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { type FileFormat, formatOfName, readRows } from './operations/files';
 import { decodeFileBytes } from './answers/fileText';
+import { EXPORT_COLUMNS, settledRow } from './answers/exports';
 import { migrateLayout, revealDays } from './operations/layout';
 import { listAudit } from './operations/audit';
 import {
@@ -293,21 +294,8 @@ const COMMANDS: Record<string, Command> = {
     show: (r: { tips: (Tip & { day: string })[]; csv: boolean }) =>
       r.csv
         ? csvOf(
-            ['id', 'outcome', 'ftr', 'result', 'day', 'kickoff', 'league', 'home', 'away', 'bet', 'odds', 'rev'],
-            r.tips.map((tip) => ({
-              id: tip.id,
-              outcome: describeOutcome(tip).split(' ')[0],
-              ftr: tip.ftr,
-              result: tip.result,
-              day: tip.day,
-              kickoff: tip.matchtime,
-              league: tip.league,
-              home: tip.home,
-              away: tip.away,
-              bet: tip.resbet,
-              odds: tip.resodds,
-              rev: tip.rev,
-            })),
+            EXPORT_COLUMNS.settled,
+            r.tips.map((tip) => settledRow(tip, describeOutcome(tip).split(' ')[0])),
           )
         : r.tips.length === 0
           ? 'No settled tip.'
@@ -338,8 +326,7 @@ const COMMANDS: Record<string, Command> = {
       };
     },
     show: (r: Awaited<ReturnType<typeof figures>> & { csv: boolean }) => {
-      const columns = ['key', 'bets', 'won', 'lost', 'returned', 'hitRate', 'profit', 'yield', 'avgOdds'];
-      if (r.csv) return csvOf(columns, [...r.rows, r.total] as unknown as Record<string, unknown>[]);
+      if (r.csv) return csvOf(EXPORT_COLUMNS.figures, [...r.rows, r.total] as unknown as Record<string, unknown>[]);
       return [
         `Figures by ${r.by}, ${r.from} to ${r.until}:`,
         table([
@@ -688,10 +675,7 @@ const COMMANDS: Record<string, Command> = {
       csv: boolean;
     }) =>
       r.csv
-        ? csvOf(
-            ['at', 'by', 'action', 'target', 'note', 'before', 'after'],
-            r.records as unknown as Record<string, unknown>[],
-          )
+        ? csvOf(EXPORT_COLUMNS.audit, r.records as unknown as Record<string, unknown>[])
         : r.records.length === 0
           ? 'Nothing recorded.'
           : table([

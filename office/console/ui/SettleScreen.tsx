@@ -25,6 +25,7 @@ import { ApiError, get, send } from './api';
 import type { Say } from './App';
 import { downloadCsv, useLive } from './live';
 import { SETTLING_RULES } from '../../answers/settling';
+import { EXPORT_COLUMNS, exportFileName, settledRow } from '../../answers/exports';
 
 interface Entry {
   outcome: string;
@@ -298,9 +299,9 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
           disabled={!settled?.length}
           onClick={() =>
             downloadCsv(
-              'settled.csv',
-              ['id', 'day', 'matchtime', 'league', 'home', 'away', 'resbet', 'resodds', 'ftr', 'result', 'rev'],
-              settled ?? [],
+              exportFileName('settled', settled?.at(-1)?.day, settled?.[0]?.day),
+              [...EXPORT_COLUMNS.settled],
+              (settled ?? []).map((tip) => settledRow(tip, outcomeText(tip).split(' ')[0])),
             )
           }
         >
