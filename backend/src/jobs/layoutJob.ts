@@ -14,6 +14,8 @@ import { ADMIN_CREDENTIAL_ENV, DEFAULT_ADMIN_CREDENTIAL } from '../auth/AuthServ
 const CHECK_MS = 60_000;
 
 export interface LayoutJob {
+  /** The job's admin connection, which the backend's other jobs share (one connection for them all). */
+  db: Database;
   /** Runs the reveal now (the job also runs it on its own); resolves when done. */
   runNow(): Promise<void>;
   close(): Promise<void>;
@@ -89,6 +91,7 @@ export async function startLayoutJob(options: {
   await run();
 
   return {
+    db,
     runNow: async () => {
       await running;
       await run();
