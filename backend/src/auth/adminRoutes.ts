@@ -95,7 +95,7 @@ export class AdminRoutes {
   }
 
   private remove(uid: string): boolean {
-    const removed = this.store.deleteAccount(uid);
+    const removed = this.store.deleteAccount(uid, this.now());
     if (removed) this.onDeleted(uid);
     return removed;
   }

@@ -158,7 +158,7 @@ describe('a reset through the SDK', () => {
       grant_type: 'refresh_token',
       refresh_token: oldRefreshToken,
     });
-    expect(errorMessage(refresh)).toBe('INVALID_REFRESH_TOKEN');
+    expect(errorMessage(refresh)).toBe('TOKEN_EXPIRED : PASSWORD_CHANGED');
     // Nor does its ID token open the database; the sign-in with the new password does.
     expect(harness.service.verifyToken(oldIdToken)).toBeNull();
     const fresh = await signInWithEmailAndPassword(auth, 'ann@example.com', 'new-password');
