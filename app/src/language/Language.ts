@@ -93,6 +93,10 @@ const texts = [
   ['delete_sent', 'Your delete request was sent.'],
   ['delete_pending', 'Your delete request is already pending.'],
   ['delete_failed', 'The delete request could not be sent, try again later'],
+  // Why the login screen opened on its own: the service ended the sign-in.
+  ['session_password', 'Your password was changed. Log in with your new password.'],
+  ['session_deleted', 'Your account was deleted.'],
+  ['session_ended', 'Your sign-in has ended. Log in again.'],
   // The ad network confirms a reward to our server, which credits it; until then the balance waits.
   ['ad_reward_pending', 'Your reward is not in your balance yet. It shows there once the ad network confirms it.'],
 ] as const;

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import FormatListBulletedOutlined from '@mui/icons-material/FormatListBulletedOutlined';
 import RuleOutlined from '@mui/icons-material/RuleOutlined';
 import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
@@ -6,6 +6,9 @@ import { CustomAppBar } from '../components/CustomAppBar';
 import { OfflineNotice } from '../components/OfflineNotice';
 import { TitledBottomNavigationBar, TitledNavigationBarItem } from '../components/TitledBottomNavigationBar';
 import { Language } from '../language/Language';
+import { BuildContextProvider } from '../login/utils/BuildContext';
+import { bindSessionEnds } from '../login/utils/SessionEnds';
+import { Services } from '../services/Services';
 import { Constants } from '../model/Constants';
 import { Predictions } from './Predictions';
 import { Results } from './Results';
@@ -66,6 +69,9 @@ export function HomeTab() {
     resultsViews: 0,
   });
   const [items] = useState(createItems);
+  // A sign-in that the service ends takes the user from here to the login screen, which says why.
+  const navigator = useContext(BuildContextProvider)?.navigator;
+  useEffect(() => (navigator ? bindSessionEnds(navigator, Services.auth()) : undefined), [navigator]);
 
   const onTabTapped = (index: number) =>
     setTab(({ taps, statsBuilds, resultsViews }) => ({

@@ -12,6 +12,7 @@ import { renderStack, routeNames } from '../testing/renderStack';
 import { RouteNames } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
 import { SignInDraft } from '../utils/SignInDraft';
+import { bindSessionEnds } from '../utils/SessionEnds';
 import { LoginScreen } from './LoginScreen';
 
 vi.mock('../../screens/HomeTab', () => ({ HomeTab: () => <div>home screen</div> }));
@@ -30,6 +31,8 @@ beforeEach(() => {
   auth = new MemoryAuth();
   database = new MemoryDatabase();
   Services.install({ auth, database });
+  SignInDraft.email = '';
+  SignInDraft.notice = null;
 });
 
 function openLogin() {
@@ -186,6 +189,41 @@ describe('LoginScreen form', () => {
     expect(screen.getByText('Brivora')).toBeInTheDocument();
     expect(await screen.findByText('home screen')).toBeInTheDocument();
     expect(routeNames(navigator)).toEqual([null]);
+  });
+});
+
+describe('LoginScreen after the service ended the sign-in', () => {
+  it.each([
+    ['passwordChanged', 'Your password was changed. Log in with your new password.'],
+    ['accountDeleted', 'Your account was deleted.'],
+    ['ended', 'Your sign-in has ended. Log in again.'],
+  ] as const)('opens alone in place of home, saying why (%s), with the address filled in', async (end, text) => {
+    auth = new MemoryAuth({ uid: 'u1', email: 'ann@example.com', displayName: null });
+    Services.install({ auth, database });
+    const { navigator } = renderStack(routes, () => <div>home screen</div>);
+    const stop = bindSessionEnds(navigator, auth);
+    try {
+      act(() => auth.endSession(end));
+      expect(await screen.findByRole('alert')).toHaveTextContent(text);
+      expect(screen.queryByText('home screen')).not.toBeInTheDocument();
+      expect(routeNames(navigator)).toEqual([RouteNames.login]);
+      expect(screen.getByLabelText('E-mail Address')).toHaveValue('ann@example.com');
+    } finally {
+      stop();
+    }
+  });
+
+  it('says it once: a later login screen shows the form alone', async () => {
+    auth = new MemoryAuth({ uid: 'u1', email: 'ann@example.com', displayName: null });
+    Services.install({ auth, database });
+    const { navigator } = renderStack(routes, () => <div>home screen</div>);
+    const stop = bindSessionEnds(navigator, auth);
+    act(() => auth.endSession('accountDeleted'));
+    await screen.findByRole('alert');
+    stop();
+    act(() => navigator.replaceAllNamed(RouteNames.login));
+    await screen.findByLabelText('E-mail Address');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });
 
