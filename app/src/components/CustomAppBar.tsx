@@ -76,18 +76,22 @@ export class _CustomAppBarState {
   loadInProgress = false;
   rewardEarned = false;
   settingsOpen = false;
-  /**
-   * Rises of the balance seen so far, and their number when the last ad was
-   * shown: only the reward handler on the server raises a balance, so a rise
-   * after the ad is its credit.
-   */
-  private balanceRises = 0;
-  private risesAtShow = 0;
+  /** When the server will credit this account's next view (any device's), when not now. */
+  serverNextAt: number | null = null;
   private hasBalance = false;
+  /** The nonce of the ad that is loaded, handed to the network with it. */
+  private loadedNonce: string | null = null;
+  /** The nonce of the ad shown last: the server's answer names it. */
+  private shownNonce: string | null = null;
+  /** The server's answer to the ad shown last, once it came. */
+  private shownAnswer: RewardAnswerView | null = null;
+  /** Waiting after a watched ad for the server's answer. */
+  private waitingForAnswer = false;
   private creditTimer: ReturnType<typeof setTimeout> | null = null;
   /** Redraws the button when the view limit lets the next ad show. */
   private limitTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: Unsubscribe | null = null;
+  private answerSubscription: Unsubscribe | null = null;
   private stopWaitingForWrites: (() => void) | null = null;
   /** The balance the database reported while a write of this device was under way, shown once it is answered. */
   private heldBalance: number | null = null;
@@ -110,6 +114,14 @@ export class _CustomAppBarState {
     }
     // Errors of the subscription are ignored: the bar keeps its last balance.
     this._subscription = Services.database().onValue(DbPaths.user(user.uid), (value) => this.onUserRecord(value));
+    // The server's answers to the account's views: what became of this device's, and the limit all share.
+    this.answerSubscription = Services.database().onValue(
+      DbPaths.rewardAnswer(user.uid),
+      (value) => this.onRewardAnswer(value),
+      () => {
+        // Without it the device's own register still holds the limit; a credit still shows in the balance.
+      },
+    );
     this.stopWaitingForWrites ??= PendingWrites.onIdle(() => {
       const held = this.heldBalance;
       this.heldBalance = null;
@@ -121,6 +133,8 @@ export class _CustomAppBarState {
     this.disposed = true;
     this._subscription?.();
     this._subscription = null;
+    this.answerSubscription?.();
+    this.answerSubscription = null;
     this.stopWaitingForWrites?.();
     this.stopWaitingForWrites = null;
     this.stopWaitingForCredit();
@@ -153,34 +167,47 @@ export class _CustomAppBarState {
       this.heldBalance = balance;
       return;
     }
-    if (this.hasBalance && balance > this.balance) {
-      this.balanceRises += 1;
-      if (this.creditTimer !== null) {
-        this.stopWaitingForCredit();
-        this.rewardMessage();
-      }
-    }
     this.hasBalance = true;
     this.balance = balance;
     _CustomAppBarState.currentBalance = balance;
     this.redraw();
   }
 
-  /** What the ad button offers now. */
+  /** One value of the server's answer to the account's last view. */
+  onRewardAnswer(value: unknown): void {
+    const answer = rewardAnswerOf(value);
+    this.serverNextAt = answer?.nextAt ?? null;
+    this.watchLimit();
+    if (answer !== null && this.shownNonce !== null && answer.nonce === this.shownNonce) {
+      this.shownAnswer = answer;
+      if (this.waitingForAnswer) this.tellAnswer();
+    }
+    this.redraw();
+  }
+
+  /** What the ad button offers now: at the device's limit, or the server's for the account, none. */
   get adState(): AdState {
-    if (AdsLimit.adLimit()) return 'limited';
+    if (AdsLimit.adLimit() || this.serverLimitUntil() !== null) return 'limited';
     if (this.loadedAd) return 'ready';
     return this.loadInProgress ? 'loading' : 'unavailable';
   }
 
-  /** When the view limit lets the next ad show; null when it does now. */
+  /** When the view limit (the device's or the server's) lets the next ad show; null when it does now. */
   get nextAdAt(): number | null {
-    return AdsLimit.nextAdAt();
+    const device = AdsLimit.nextAdAt();
+    const server = this.serverLimitUntil();
+    if (device === null) return server;
+    return server === null ? device : Math.max(device, server);
+  }
+
+  /** When the server's limit for the account ends, while it holds. */
+  private serverLimitUntil(): number | null {
+    return this.serverNextAt !== null && this.serverNextAt > Date.now() ? this.serverNextAt : null;
   }
 
   /** At the view limit, a redraw when it ends, so that the button offers ads again. */
   private watchLimit(): void {
-    const next = AdsLimit.nextAdAt();
+    const next = this.nextAdAt;
     if (next === null || this.limitTimer !== null || this.disposed) return;
     // Timers hold at most about 24.8 days; the limit never lasts more than one.
     const wait = Math.min(Math.max(next - Date.now(), 0) + 50, 2 ** 31 - 1);
@@ -204,6 +231,7 @@ export class _CustomAppBarState {
     const user = Services.auth().currentUser();
     // The network hands these to our reward handler in its signed callback.
     const ssv = user ? { userId: user.uid, customData: nonce() } : undefined;
+    const adNonce = ssv?.customData ?? null;
     this.network.load(
       adUnitId,
       {
@@ -214,6 +242,7 @@ export class _CustomAppBarState {
             return;
           }
           this.loadedAd = ad;
+          this.loadedNonce = adNonce;
           this.failedLoads = 0;
           this.redraw();
         },
@@ -234,15 +263,18 @@ export class _CustomAppBarState {
 
   /** The ad button. */
   onAdButton(): void {
-    if (AdsLimit.adLimit()) {
-      // The limit's message says when the next ad can be watched.
-      const next = AdsLimit.nextAdAt();
-      this.message(next === null ? Language.getTxt('ad_limit') : Language.getTxt('ad_limit_at') + timeText(next) + ' ');
+    if (this.adState === 'limited') {
+      this.limitMessage(this.nextAdAt);
       this.watchLimit();
       this.redraw();
       return;
     }
     this._showRewardedAd();
+  }
+
+  /** The limit's message, with when the next ad can be watched when that is known. */
+  private limitMessage(next: number | null): void {
+    this.message(next === null ? Language.getTxt('ad_limit') : Language.getTxt('ad_limit_at') + timeText(next) + ' ');
   }
 
   _showRewardedAd(): void {
@@ -270,7 +302,10 @@ export class _CustomAppBarState {
     };
     // Cleared before the request, so that no second tap can show the same ad.
     this.loadedAd = null;
-    this.risesAtShow = this.balanceRises;
+    this.shownNonce = this.loadedNonce;
+    this.loadedNonce = null;
+    this.shownAnswer = null;
+    this.stopWaitingForCredit();
     const refused = (failure: unknown) => {
       this.message(Language.getTxt('ad_show_failed'));
       DataBaseController.errorLog(this.uid(), 'Error showing ad', String(failure));
@@ -297,27 +332,39 @@ export class _CustomAppBarState {
   }
 
   /**
-   * After a watched ad closes: the reward message once the credit is in the
-   * balance, at once when it came during the ad; if none comes within
-   * CREDIT_WAIT_MS, a message that it is still on its way instead.
+   * After a watched ad closes: what the server answered for it, at once when the answer came while
+   * the ad ran, else when it comes; if none comes within CREDIT_WAIT_MS, a message that the reward
+   * is still on its way. The reward message only for a credited view.
    */
   show_msg(): void {
     if (!this.rewardEarned) return;
     this.rewardEarned = false;
-    if (this.balanceRises > this.risesAtShow) {
-      this.rewardMessage();
+    if (this.shownAnswer !== null) {
+      this.tellAnswer();
       return;
     }
     this.stopWaitingForCredit();
+    this.waitingForAnswer = true;
     this.creditTimer = setTimeout(() => {
       this.creditTimer = null;
+      this.waitingForAnswer = false;
       if (!this.disposed) this.message(Language.getTxt('ad_reward_pending'));
     }, CREDIT_WAIT_MS);
+  }
+
+  /** Says the server's answer to the ad shown last: credited, or refused at the limit (until when). */
+  private tellAnswer(): void {
+    const answer = this.shownAnswer;
+    this.stopWaitingForCredit();
+    if (!answer || this.disposed) return;
+    if (answer.status === 'credited') this.rewardMessage();
+    else this.limitMessage(answer.nextAt);
   }
 
   private stopWaitingForCredit(): void {
     if (this.creditTimer !== null) clearTimeout(this.creditTimer);
     this.creditTimer = null;
+    this.waitingForAnswer = false;
   }
 
   private rewardMessage(): void {
@@ -368,6 +415,21 @@ export class _CustomAppBarState {
   private redraw(): void {
     if (!this.disposed) this.rebuild();
   }
+}
+
+/** What the bar reads of the server's answer to a view. */
+export interface RewardAnswerView {
+  nonce: string;
+  status: 'credited' | 'refused';
+  nextAt: number | null;
+}
+
+/** The server's answer record as the bar uses it; null for anything that is not one. */
+export function rewardAnswerOf(value: unknown): RewardAnswerView | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { nonce, status, nextAt } = value as Record<string, unknown>;
+  if (typeof nonce !== 'string' || (status !== 'credited' && status !== 'refused')) return null;
+  return { nonce, status, nextAt: typeof nextAt === 'number' && Number.isFinite(nextAt) ? nextAt : null };
 }
 
 /** A fresh random text that marks one ad's reward callback. */

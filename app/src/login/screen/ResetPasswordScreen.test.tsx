@@ -8,6 +8,7 @@ import { MemoryDatabase } from '../../services/testing/MemoryDatabase';
 import { renderStack, routeNames } from '../testing/renderStack';
 import { RouteNames } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
+import { SignInDraft } from '../utils/SignInDraft';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 let auth: MemoryAuth;
@@ -54,8 +55,11 @@ describe('ResetPasswordScreen', () => {
     const user = await choose('new-password');
     expect(await screen.findByText('Your password was changed. You can log in with it now.')).toBeVisible();
     await expect(auth.signInWithEmail('ann@example.com', 'new-password')).resolves.toBeTruthy();
+    SignInDraft.email = '';
     await user.click(screen.getByRole('button', { name: 'Login' }));
     expect(routeNames(navigator).at(-1)).toBe(RouteNames.login);
+    // The login form it opens holds the address.
+    expect(SignInDraft.email).toBe('ann@example.com');
     await expect(auth.verifyPasswordResetCode(code)).rejects.toMatchObject({ code: 'invalid-action-code' });
   });
 

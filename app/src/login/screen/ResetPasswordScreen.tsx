@@ -12,6 +12,7 @@ import { closeKeyboard } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
+import { SignInDraft } from '../utils/SignInDraft';
 import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
 import { NewPasswordFields, SignInForm, SignInPage, SubmitButton } from './SignInFields';
 
@@ -107,8 +108,9 @@ export class _ResetPasswordScreenState implements ScreenState {
     }
   }
 
-  /** The login route on top: a signed-in user passes on to home from there. */
+  /** The login route on top, holding the address just reset: a signed-in user passes on to home from there. */
   toLogin(): void {
+    if (this.email !== '') SignInDraft.email = this.email;
     NavigationRouter.switchToLogin(this.context);
   }
 
