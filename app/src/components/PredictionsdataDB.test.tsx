@@ -183,6 +183,20 @@ describe('PredictionsdataDB', () => {
     expect(showTip()).toBeInTheDocument();
   });
 
+  it.each([
+    ['its kick-off', { ...tip, kickoff: Date.now() - 60_000 }],
+    ['its match time, without a kick-off', { ...tip, matchtime: '2020-03-01 18:30:00Z' }],
+  ])('sells nothing for a match that has begun by %s, and says so', async (_what, record) => {
+    _CustomAppBarState.currentBalance = 10;
+    renderCard(record);
+    await userEvent.click(showTip());
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'This match has already begun: its tip can no longer be unlocked.',
+    );
+    expect(bed.db.writes).toEqual([]);
+    expect(showTip()).toBeInTheDocument();
+  });
+
   it('pays nothing while the database is not connected, and says so', async () => {
     bed.db.seed('.info/connected', false);
     const stop = Connection.watch(() => {});

@@ -4,6 +4,7 @@ import { DataBaseController, UNLOCK_COST } from '../controller/DataBaseControlle
 import { DbPaths } from '../controller/DbPaths';
 import { Language } from '../language/Language';
 import { Constants } from '../model/Constants';
+import { parseMatchTime } from '../model/matchTime';
 import { oddsRangeOf } from '../model/oddsRange';
 import { isMap, textOf, type TipRecord } from '../model/TipRecord';
 import { Boxes, type Box } from '../services/BoxStore';
@@ -39,6 +40,13 @@ export interface TipPlace {
 /** The key under which the device remembers an unlocked tip: the match's date followed by the tip's id. */
 export function unlockKey(record: TipRecord): string {
   return (textOf(record.matchtime) ?? '').substring(0, 10) + (textOf(record.id) ?? '');
+}
+
+/** When the tip's match begins: its kick-off as the back office wrote it, else its match time read. */
+function kickoffOf(record: TipRecord): number {
+  if (typeof record.kickoff === 'number') return record.kickoff;
+  const matchtime = textOf(record.matchtime);
+  return matchtime === null ? NaN : parseMatchTime(matchtime);
 }
 
 function showNotEnoughBalance(): void {
@@ -173,6 +181,11 @@ export class _PredictionsdataDB {
       if (Connection.connected === false) {
         // Nothing can be paid offline; a write kept for later would unlock the tip at some later time.
         showMessageBar(Language.getTxt('offline_action'), { fontSize: Language.baseFontSize + 2, align: 'center' });
+        return;
+      }
+      if (kickoffOf(this.record) <= Date.now()) {
+        // The server refuses it too; the list drops the card at once.
+        showMessageBar(Language.getTxt('match_begun'), { fontSize: Language.baseFontSize + 2, align: 'center' });
         return;
       }
       if (_CustomAppBarState.currentBalance < UNLOCK_COST) {

@@ -93,6 +93,8 @@ const texts = [
   ['delete_sent', 'Your delete request was sent.'],
   ['delete_pending', 'Your delete request is already pending.'],
   ['delete_failed', 'The delete request could not be sent, try again later'],
+  // A tip whose match has begun is no longer sold.
+  ['match_begun', 'This match has already begun: its tip can no longer be unlocked.'],
   // Why the login screen opened on its own: the service ended the sign-in.
   ['session_password', 'Your password was changed. Log in with your new password.'],
   ['session_deleted', 'Your account was deleted.'],
