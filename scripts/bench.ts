@@ -1,18 +1,22 @@
 // Benchmarks: `npm run bench` runs every bench below in order and prints its
 // figures; `npm run bench -- <name>...` runs only those named. Each bench is
-// one named function; add new ones to the list at the end.
+// one named function; add new ones to the list at the end. A whole run that
+// measured everything writes its table into the root README.
 //
 // The backend runs as its own process (the command line), so that the
 // clients measured here do not share its event loop.
 
+import { loadavg } from 'node:os';
+import path from 'node:path';
 import { startBackendProcess, stopBackendProcess } from '../backend/src/testing/backendProcess';
 import { RawClient } from '../backend/src/testing/testBackend';
 import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from './bench/backendBenches';
 import { flood, listenAttack, queryCost } from './bench/robustnessBenches';
+import { describeRun, runConditionsSoFar, writeReadmeTable } from './bench/readmeTable';
 import { benchTempDir, removeBenchTempDirs } from './bench/servers';
 import { renderTable, tableRows } from './bench/table';
-import { signInThroughput, signInUnderFlood } from './benchAuth';
+import { memoryAtRest, signInThroughput, signInUnderFlood } from './benchAuth';
 import { dailyListRender, frontendBytes, frontendStartup, lighthouseScores, registerToFirstTip } from './benchFrontend';
 
 interface Bench {
@@ -106,6 +110,7 @@ const benches: Bench[] = [
   { name: 'listen-attack', run: listenAttack },
   { name: 'auth-flood', run: signInUnderFlood },
   { name: 'auth-throughput', run: signInThroughput },
+  { name: 'auth-memory', run: memoryAtRest },
   // Front end, in Chromium against `npm start` (scripts/benchFrontend.ts).
   { name: 'frontend-bytes', run: frontendBytes },
   { name: 'frontend-startup', run: frontendStartup },
@@ -116,12 +121,14 @@ const benches: Bench[] = [
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
+  const startedAt = new Date();
+  const loadAtStart = loadavg()[0];
   const chosen = wanted.length ? benches.filter((b) => wanted.includes(b.name)) : benches;
   if (chosen.length === 0) throw new Error(`no bench named ${wanted.join(', ')}; have ${benches.map((b) => b.name)}`);
   // A bench that fails is reported and the others still run: the table shows what was measured.
   const failed: string[] = [];
   for (const bench of chosen) {
-    console.log(`\n== ${bench.name}`);
+    console.log(`\n== ${bench.name} (load ${loadavg()[0].toFixed(1)})`);
     try {
       for (const line of await bench.run()) console.log(`   ${line}`);
     } catch (err) {
@@ -130,6 +137,12 @@ async function main(): Promise<void> {
     }
   }
   if (tableRows().length > 0) console.log(`\n== every figure beside its limit or anchor (same run)\n${renderTable()}`);
+  // Only a whole run that measured everything stands for the backend in the README.
+  if (wanted.length === 0 && failed.length === 0) {
+    const run = runConditionsSoFar(startedAt, loadAtStart);
+    writeReadmeTable(path.join(import.meta.dirname, '..', 'README.md'), renderTable(), run);
+    console.log(`\n${describeRun(run)} Written to README.md.`);
+  }
   if (failed.length > 0) {
     console.error(`\nfailed: ${failed.join(', ')}`);
     process.exitCode = 1;

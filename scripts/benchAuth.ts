@@ -10,9 +10,11 @@
 // addresses, against what the pool could do at best (its threads ÷ the time
 // of one hash, measured here in the same run).
 import { scryptSync } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { defaultHashPoolSize } from '../backend/src/auth/hashPool';
 import { startBackendProcess, stopBackendProcess } from '../backend/src/testing/backendProcess';
+import { rssBytes } from './bench/processes';
 import { benchTempDir } from './bench/servers';
 import { addRatio, atLeast, atMost } from './bench/table';
 
@@ -185,6 +187,95 @@ export async function signInThroughput(): Promise<string[]> {
     ];
   } finally {
     for (const agent of agents) agent.destroy();
+    await stopBackendProcess(backend.child, 'SIGKILL');
+  }
+}
+
+const WAVE_SIGN_UPS = 400;
+const IDLE_AFTER_WAVE_MS = 60_000;
+
+/** Resident memory of a process and of its children (the hashing processes), in bytes. */
+function treeRss(pid: number): { own: number; children: number } {
+  let children = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    const listed = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    for (const child of listed ? listed.split(' ') : []) {
+      try {
+        children += rssBytes(Number(child));
+      } catch {
+        // It ended meanwhile.
+      }
+    }
+  }
+  return { own: rssBytes(pid), children };
+}
+
+/** The memory of the backend once its hashing processes have ended (they do within seconds of rest). */
+async function atRest(pid: number): Promise<{ own: number; children: number }> {
+  const end = performance.now() + 30_000;
+  let now = treeRss(pid);
+  while (now.children > 0 && performance.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    now = treeRss(pid);
+  }
+  return now;
+}
+
+/**
+ * Memory at rest: the backend's resident memory a minute after a wave of sign-ups and sign-ins
+ * (every hash of the pool busy), against the same backend before the wave.
+ */
+export async function memoryAtRest(): Promise<string[]> {
+  const backend = await startBackendProcess(benchTempDir());
+  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  const pid = backend.child.pid!;
+  let sampler: NodeJS.Timeout | undefined;
+  try {
+    // Before: started, one sign-up and sign-in done (the code of both loaded), at rest.
+    await post(backend.port, 'signUp', REAL_USER, '127.0.0.1', agent);
+    await post(backend.port, 'signInWithPassword', REAL_USER, '127.0.0.1', agent);
+    const before = await atRest(pid);
+
+    let peak = before;
+    sampler = setInterval(() => {
+      const now = treeRss(pid);
+      if (now.own + now.children > peak.own + peak.children) peak = now;
+    }, 100);
+    const t0 = performance.now();
+    const from = (i: number) => `127.0.${60 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+    const user = (i: number) => ({ email: `wave${i}@example.com`, password: `password-${i}` });
+    await Promise.all(
+      Array.from({ length: WAVE_SIGN_UPS }, (_, i) => post(backend.port, 'signUp', user(i), from(i), agent)),
+    );
+    await Promise.all(
+      Array.from({ length: WAVE_SIGN_UPS }, (_, i) =>
+        post(backend.port, 'signInWithPassword', user(i), from(i), agent),
+      ),
+    );
+    const waveMs = performance.now() - t0;
+    clearInterval(sampler);
+    agent.destroy();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_AFTER_WAVE_MS));
+    const after = await atRest(pid);
+
+    const mib = (bytes: number) => bytes / 1048576;
+    addRatio(
+      'backend RSS a minute after a sign-in wave',
+      mib(after.own + after.children),
+      'before the wave',
+      mib(before.own + before.children),
+      (v) => `${v.toFixed(0)} MiB`,
+      atMost(1.5),
+    );
+    return [
+      `wave: ${WAVE_SIGN_UPS} sign-ups then ${WAVE_SIGN_UPS} sign-ins from ${WAVE_SIGN_UPS} addresses, ${waveMs.toFixed(0)} ms`,
+      `RSS before ${mib(before.own).toFixed(0)} MiB (+${mib(before.children).toFixed(0)} in hashing processes); ` +
+        `peak ${mib(peak.own).toFixed(0)} MiB (+${mib(peak.children).toFixed(0)}); ` +
+        `after ${IDLE_AFTER_WAVE_MS / 1000} s idle ${mib(after.own).toFixed(0)} MiB (+${mib(after.children).toFixed(0)})`,
+    ];
+  } finally {
+    clearInterval(sampler);
+    agent.destroy();
     await stopBackendProcess(backend.child, 'SIGKILL');
   }
 }

@@ -12,9 +12,9 @@ import { median } from './processes';
 import { benchTempDir, startEchoServer, type ServerProcess } from './servers';
 
 /**
- * Commits of one small row, WAL with synchronous=FULL, on a new file as SQLite
- * makes it: its log grows commit by commit. With `grownLog`, the log is first
- * grown to its working size as the backend's storage worker grows its own.
+ * Commits of one small row, WAL with synchronous=FULL, into a log grown first
+ * to its working size, as the backend's storage worker (and the minimal
+ * server) grow theirs: a commit then overwrites space the file has.
  */
 export class CommitAnchor {
   private readonly db = new Database(path.join(benchTempDir(), 'commit.sqlite'));
@@ -22,11 +22,11 @@ export class CommitAnchor {
   private readonly op = JSON.stringify({ k: 's', p: ['users', 'u1', 'b1'], d: 1 });
   private readonly times: number[] = [];
 
-  constructor(opts: { grownLog?: boolean } = {}) {
+  constructor() {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec('CREATE TABLE log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL)');
-    if (opts.grownLog) growLog(this.db);
+    growLog(this.db);
     this.insert = this.db.prepare('INSERT INTO log (op) VALUES (?)');
     // The first commits create the file's pages: not what a running backend pays.
     this.commits(20);
@@ -111,21 +111,19 @@ export class EchoAnchor {
   }
 }
 
-/** The anchors of a bench: a plain commit, a commit into a grown log and an echo, open for `body`. */
+/** The anchors of a bench: a commit and an echo, open for `body`. */
 export async function withAnchors<T>(
-  body: (anchors: { commit: CommitAnchor; grownCommit: CommitAnchor; echo: EchoAnchor }) => Promise<T>,
+  body: (anchors: { commit: CommitAnchor; echo: EchoAnchor }) => Promise<T>,
 ): Promise<T> {
   const commit = new CommitAnchor();
-  const grownCommit = new CommitAnchor({ grownLog: true });
   try {
     const echo = await EchoAnchor.open();
     try {
-      return await body({ commit, grownCommit, echo });
+      return await body({ commit, echo });
     } finally {
       await echo.close();
     }
   } finally {
     commit.close();
-    grownCommit.close();
   }
 }

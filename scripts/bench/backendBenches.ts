@@ -74,21 +74,16 @@ const TX_WARM_UP_PER_CLIENT = 30;
 const TX_PER_CLIENT = 150;
 
 export function contendedTransactions(): Promise<string[]> {
-  return withAnchors(({ commit, grownCommit, echo }) => measureTransactions(commit, grownCommit, echo));
+  return withAnchors(({ commit, echo }) => measureTransactions(commit, echo));
 }
 
 /** The anchors' rounds of a transaction bench: taken before the transactions and again after them. */
 const ANCHOR_COMMITS = 150;
 const ANCHOR_ECHOES = 500;
 
-async function measureTransactions(
-  commit: CommitAnchor,
-  grownCommit: CommitAnchor,
-  echo: EchoAnchor,
-): Promise<string[]> {
+async function measureTransactions(commit: CommitAnchor, echo: EchoAnchor): Promise<string[]> {
   const measureAnchors = async (): Promise<void> => {
     commit.measure(ANCHOR_COMMITS);
-    grownCommit.measure(ANCHOR_COMMITS);
     await echo.measure(ANCHOR_ECHOES);
   };
   await measureAnchors();
@@ -138,14 +133,6 @@ async function measureTransactions(
         ceiling,
         perSecond,
         atLeast(0.6),
-      );
-      // As beside the put: the backend commits into a log it grew first, the plain commit does not.
-      addRatio(
-        'contended transactions, beside a commit into a grown log',
-        rate,
-        'ceiling 1/(commit into a grown log + ws round trip)',
-        1000 / (grownCommit.ms + echoMs),
-        perSecond,
       );
       addFigure('contended transactions: handler runs per commit', (runs / commits).toFixed(2));
       addFigure('contended transactions: given up after 25 lost races (run again)', String(gaveUp));
@@ -386,15 +373,19 @@ const ROUND_TRIPS_PER_BLOCK = 50;
 const ROUND_TRIP_BLOCKS = 10;
 
 export function setRoundTrip(): Promise<string[]> {
-  return withAnchors(({ commit, grownCommit, echo }) => measureRoundTrips(commit, grownCommit, echo));
+  return withAnchors(({ commit, echo }) =>
+    withServer(startMinimalServer(), (minimal) => measureRoundTrips(commit, echo, minimal)),
+  );
 }
 
 /**
- * The SDK's set, the same write on the bare protocol and the anchors, in turns
- * of blocks, so that each figure and its limit come from the same moments.
+ * The SDK's set, the same write on the bare protocol, the same put to the minimal server and
+ * the anchors, in turns of blocks, so that each figure and its limit come from the same moments.
  */
-async function measureRoundTrips(commit: CommitAnchor, grownCommit: CommitAnchor, echo: EchoAnchor): Promise<string[]> {
-  const { sdk, bare } = await withServer(startBackend(), async ({ port }) => {
+async function measureRoundTrips(commit: CommitAnchor, echo: EchoAnchor, minimal: ServerProcess): Promise<string[]> {
+  const minimalClient = new WireClient(minimal.port);
+  await minimalClient.open();
+  const { sdk, bare, least } = await withServer(startBackend(), async ({ port }) => {
     const c = sdkApp(port, 'set-round-trip');
     try {
       const email = 'roundtrip@example.com';
@@ -413,26 +404,29 @@ async function measureRoundTrips(commit: CommitAnchor, grownCommit: CommitAnchor
           into?.push(performance.now() - t0);
         }
       };
-      const sdkSet = () => set(node, { email, username: `roundtrip${i}`, b1: START_BALANCE, b2: 3 });
-      const barePut = () =>
-        raw.ok('p', { p: `/users/${user.uid}`, d: { email, username: `bare${i}`, b1: START_BALANCE, b2: 3 } });
-      const times = { sdk: [] as number[], bare: [] as number[] };
+      const record = (name: string) => ({ email, username: name, b1: START_BALANCE, b2: 3 });
+      const sdkSet = () => set(node, record(`roundtrip${i}`));
+      const barePut = () => raw.ok('p', { p: `/users/${user.uid}`, d: record(`bare${i}`) });
+      const minimalPut = () => minimalClient.ok('p', { p: `/users/${user.uid}`, d: record(`least${i}`) });
+      const times = { sdk: [] as number[], bare: [] as number[], least: [] as number[] };
       await timed(sdkSet, null);
       await timed(barePut, null);
+      await timed(minimalPut, null);
       for (let block = 0; block < ROUND_TRIP_BLOCKS; block++) {
         commit.measure(ROUND_TRIPS_PER_BLOCK);
-        grownCommit.measure(ROUND_TRIPS_PER_BLOCK);
         await echo.measure(ROUND_TRIPS_PER_BLOCK);
         await timed(sdkSet, times.sdk);
         await timed(barePut, times.bare);
+        await timed(minimalPut, times.least);
       }
       raw.close();
       const sorted = (v: number[]) => v.sort((a, b) => a - b);
-      return { sdk: sorted(times.sdk), bare: sorted(times.bare) };
+      return { sdk: sorted(times.sdk), bare: sorted(times.bare), least: sorted(times.least) };
     } finally {
       await c.close();
     }
   });
+  minimalClient.close();
   const commitMs = commit.ms;
   const echoMs = echo.ms;
   const limit = commitMs + echoMs;
@@ -444,20 +438,28 @@ async function measureRoundTrips(commit: CommitAnchor, grownCommit: CommitAnchor
     ms,
     atMost(1.1),
   );
-  // The backend grows its log before it commits into it, which the plain commit does not: the same put
-  // beside a commit into a grown log says how much of the margin that is.
+  // What the least durable server pays for the same put, in the same turns: the commit and the
+  // echo measured apart leave out the wake-ups of a client that waits the longer for its answer.
   addRatio(
-    'bare protocol put round trip p50, beside a commit into a grown log',
+    'minimal server put round trip p50, beside it',
+    percentile(least, 50),
+    'one commit + one cross-process echo',
+    limit,
+    ms,
+  );
+  addRatio(
+    'bare protocol put round trip p50, beside the minimal server',
     percentile(bare, 50),
-    'commit into a grown log + echo',
-    grownCommit.ms + echoMs,
+    'minimal server put',
+    percentile(least, 50),
     ms,
   );
   // Most of the SDK's extra time is its own work on the client.
   addRatio('SDK set round trip p50, beside it', percentile(sdk, 50), 'one commit + one cross-process echo', limit, ms);
   return [
-    `one SQLite commit ${ms(commitMs)} (into a grown log ${ms(grownCommit.ms)}), one cross-process ws echo ${ms(echoMs)}`,
+    `one SQLite commit into a grown log ${ms(commitMs)}, one cross-process ws echo ${ms(echoMs)}`,
     `SDK set: p50 ${ms(percentile(sdk, 50))}, p99 ${ms(percentile(sdk, 99))}`,
     `bare protocol put: p50 ${ms(percentile(bare, 50))}, p99 ${ms(percentile(bare, 99))}`,
+    `the same put to the minimal server: p50 ${ms(percentile(least, 50))}, p99 ${ms(percentile(least, 99))}`,
   ];
 }

@@ -1,7 +1,9 @@
 // The anchor of the write and fan-out benches: the least a durable server on
 // the same Node, ws and SQLite must do. It keeps the tree in memory as plain
-// objects, logs each put to SQLite (WAL, synchronous=FULL) in one transaction
-// per turn of the event loop, and answers and pushes only after that commit.
+// objects, logs each put to SQLite (WAL, synchronous=FULL, its log grown to
+// its working size at the start as the backend grows its own) in one
+// transaction per turn of the event loop, and answers and pushes only after
+// that commit.
 // No rules, no validation, no hashes. It speaks just enough of the wire
 // protocol for the bench clients: the handshake, put, listen, auth.
 //
@@ -13,6 +15,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import { growLog } from '../../backend/src/storage/logDatabase';
 
 type Tree = { [key: string]: Tree | unknown };
 
@@ -20,6 +23,7 @@ const db = new Database(path.join(process.argv[2], 'minimal.sqlite'));
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.exec('CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL)');
+growLog(db);
 const insert = db.prepare('INSERT INTO log (op) VALUES (?)');
 
 let root: Tree = {};

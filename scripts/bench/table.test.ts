@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TABLE_END, TABLE_START, withBenchTable } from './readmeTable';
 import { atLeast, atMost, meets, renderTable, type Row } from './table';
 
 const row = (ratio: number, target?: Row['target']): Row => ({ figure: 'f', value: 'v', anchor: 'a', ratio, target });
@@ -25,5 +26,30 @@ describe('bench table', () => {
     expect(new Set(lines.map((l) => l.length)).size).toBe(1);
     expect(lines[2]).toMatch(/\| writes +\| 900\/s +\| minimal server 1000\/s +\| 0\.90 +\| ≥ 1 +\| NOT MET \|/);
     expect(lines[3]).toMatch(/\| memory per connection +\| 9\.0 KiB +\| — +\| — +\| +\| +\|/);
+  });
+});
+
+describe('the README table', () => {
+  const run = {
+    startedAt: new Date('2027-01-04T01:00:00Z'),
+    endedAt: new Date('2027-01-04T01:14:00Z'),
+    loadAtStart: 2.04,
+    loadAtEnd: 3.5,
+    cores: 15,
+    node: '20.20.2',
+  };
+
+  it('replaces what stood between the markers, with the run and its load, and nothing else', () => {
+    const readme = `# Title\n\n${TABLE_START}\nold table\n${TABLE_END}\n\n## Next\n`;
+    const written = withBenchTable(readme, '| new |', run);
+    expect(written).toBe(
+      `# Title\n\n${TABLE_START}\n\nLast full run: 2027-01-04, 01:00-01:14 UTC, 15 cores, Node 20.20.2, load (1 min) 2.0 at the start and 3.5 at the end; each ratio is within this run.\n\n| new |\n\n${TABLE_END}\n\n## Next\n`,
+    );
+    // Written again, the same.
+    expect(withBenchTable(written, '| new |', run)).toBe(written);
+  });
+
+  it('refuses a README without the markers rather than writing the table somewhere', () => {
+    expect(() => withBenchTable('# Title\n', '| new |', run)).toThrow(/bench table/);
   });
 });

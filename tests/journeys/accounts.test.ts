@@ -97,7 +97,10 @@ describe('e-mail accounts', () => {
       await guesser.getByRole('status').waitFor({ state: 'detached' });
     }
     await logIn(guesser, account.email, account.password);
-    await waitForMessage(guesser, 'Too many unsuccessful sign-in attempts. Try again later.');
+    await waitForMessage(
+      guesser,
+      'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
+    );
     await screenshot(guesser, 'accounts-too-many-attempts');
     expect(await guesser.getByRole('tab', { name: 'Daily Tips' }).count()).toBe(0);
   });

@@ -23,6 +23,11 @@ import { loadOrCreateNetworkKeys, signedCallbackQuery, type NetworkKeys } from '
 
 export const REWARD_CALLBACK_PATH = '/ssv/v1/reward';
 export const IMPRESSIONS_PATH = '/simulated-ads/v1/impressions';
+/**
+ * The simulated network's published key set, as the real network publishes its own over HTTP:
+ * the reward Cloud Function in the Functions emulator reads it here (REWARD_VERIFIER_KEYS_URL).
+ */
+export const VERIFIER_KEYS_PATH = '/simulated-ads/v1/verifier-keys.json';
 /** The simulated network's rewarded unit, as the app names it by default. */
 export const SIMULATED_REWARDED_UNIT = 'simulated-rewarded-unit';
 /** Comma-separated rewarded units whose views the local reward handler credits. */
@@ -82,6 +87,16 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.statusCode = status;
   res.setHeader('Content-Type', typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json');
   res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.end(text);
+}
+
+/** Public keys only; any page may read them, as anyone may read the real network's. */
+function sendKeySet(res: ServerResponse, text: string): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Cache-Control', 'public, max-age=3600');
+  res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Content-Length', Buffer.byteLength(text));
   res.end(text);
 }
@@ -259,6 +274,13 @@ export function createAdRoutes(options: AdRoutesOptions): AdRoutes {
         const answer = await (await rewardHandler())(queryOf(req.url));
         send(res, answer.status, answer.reason);
       }
+      return true;
+    }
+    if (pathname === VERIFIER_KEYS_PATH) {
+      if (req.method !== 'GET') {
+        res.setHeader('Allow', 'GET');
+        send(res, 405, 'GET only');
+      } else sendKeySet(res, await readFile(keys.keySetFile, 'utf8'));
       return true;
     }
     const rewardMatch = IMPRESSION_PATH.exec(pathname);

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KeySet } from '../../../functions/src/rewards/keySet';
+import { KeySet, keySetAtUrl } from '../../../functions/src/rewards/keySet';
 import { MAX_REFUSALS_KEPT, appDayOf, createRewardHandler } from '../../../functions/src/rewards/rewardHandler';
 import {
   connectAdmin,
@@ -15,7 +15,7 @@ import {
   type TestBackend,
   type TestClient,
 } from '../testing/testBackend';
-import { IMPRESSIONS_PATH, REWARD_CALLBACK_PATH, SIMULATED_REWARDED_UNIT } from './adRoutes';
+import { IMPRESSIONS_PATH, REWARD_CALLBACK_PATH, SIMULATED_REWARDED_UNIT, VERIFIER_KEYS_PATH } from './adRoutes';
 import { loadOrCreateNetworkKeys, signedCallbackQuery, type CallbackFields, type NetworkKeys } from './networkKeys';
 
 const RULES = JSON.parse(await readFile(join(import.meta.dirname, '../../../database.rules.json'), 'utf8')) as unknown;
@@ -164,6 +164,33 @@ describe('the reward callback', () => {
       others.map(async (id) => (await admin.db.ref(`users/${id}/b1`).get()).val() as number),
     );
     expect(balances).toEqual(Array(6).fill(10));
+  });
+});
+
+describe('the published key set', () => {
+  it('is served over HTTP, and a handler that reads it there credits a signed callback', async () => {
+    const url = `${backend.backend.url}${VERIFIER_KEYS_PATH}`;
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(await readFile(keys.keySetFile, 'utf8'));
+    const handle = createRewardHandler({
+      db: admin.db,
+      keys: new KeySet(keySetAtUrl(url)),
+      adUnits: [`ca-app-pub-0000/${SIMULATED_REWARDED_UNIT}`],
+    });
+    expect(await handle(signed())).toMatchObject({ status: 200 });
+    expect(await balance()).toBe(15);
+    expect(
+      await handle(
+        signedCallbackQuery(fields(), generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey, keys.keyId),
+      ),
+    ).toMatchObject({ status: 403 });
+  });
+
+  it('holds no private key, and is only read', async () => {
+    const text = await (await fetch(`${backend.backend.url}${VERIFIER_KEYS_PATH}`)).text();
+    expect(text).not.toMatch(/PRIVATE/);
+    expect((await fetch(`${backend.backend.url}${VERIFIER_KEYS_PATH}`, { method: 'POST' })).status).toBe(405);
   });
 });
 

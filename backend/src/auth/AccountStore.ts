@@ -75,9 +75,9 @@ CREATE INDEX IF NOT EXISTS ended_refresh_tokens_age ON ended_refresh_tokens (end
 
 /**
  * Why the refresh tokens of a sign-in stopped working: a new password, a sign-out, the account's
- * deletion, or a period without use. Kept so that the refresh says so the way the service does.
+ * deletion, a period without use, or the admin's revocation. Kept so that the refresh says so the way the service does.
  */
-export type EndReason = 'password' | 'signed-out' | 'deleted' | 'idle';
+export type EndReason = 'password' | 'signed-out' | 'deleted' | 'idle' | 'revoked';
 
 /**
  * How long an ended refresh token is told apart from one never issued: as long as an unused one
@@ -316,6 +316,11 @@ export class AccountStore {
       this.endTokens('uid = ?', [uid], 'password', now);
       return true;
     })();
+  }
+
+  /** Ends every refresh token of the account (firebase-admin's revokeRefreshTokens). */
+  endAllSessions(uid: string, now: number): void {
+    this.db.transaction(() => this.endTokens('uid = ?', [uid], 'revoked', now))();
   }
 
   /** Whether a sign-in of the account by that method and second still holds a refresh token. */

@@ -13,7 +13,7 @@ import { AuthError } from './AuthError';
 import { parseGoogleIdentity } from './googleIdentity';
 import { LOCAL_GOOGLE_PATH, LocalGoogle } from './localGoogle';
 import { parseBody, readBody, sendJson, setCors } from './httpIo';
-import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, originsFromSetting } from './origins';
+import { ALLOWED_ORIGINS_ENV, OriginPolicy, mayActAsAdmin, mayUseEmulatorHelpers, originsFromSetting } from './origins';
 import { GroupCommit } from './groupCommit';
 import { HashPool } from './hashPool';
 import { type HashKind, HashQueue, HashQueueFull } from './hashQueue';
@@ -22,7 +22,13 @@ import { type Mailer, mailerFromSettings } from './mailer';
 import { EMULATOR_PREFIX, PasswordReset } from './passwordReset';
 import { SecurityStore } from './securityStore';
 import { SIGN_OUT_PATH, SignOuts } from './signOut';
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, clientAddress, type SignInLimits } from './signInGuard';
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  SignInGuard,
+  clientAddress,
+  type SignInLimits,
+  type SignInRefusal,
+} from './signInGuard';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
   PROJECT_ID,
@@ -60,7 +66,7 @@ export interface AuthServiceOptions {
   localGoogleAnyPeer?: boolean;
   /** When repeated failed sign-ins are refused; default DEFAULT_SIGN_IN_LIMITS. */
   signInLimits?: Partial<SignInLimits>;
-  /** Threads that hash passwords, each one hash at a time; default: the machine's cores but one. */
+  /** Processes that hash passwords, each one hash at a time; default: half the machine's cores. */
   hashPoolSize?: number;
   /**
    * How long a refusal for too many attempts is held before it is sent; default 1 s. A guesser
@@ -122,7 +128,11 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     refreshIdleMs,
     signOuts,
   );
-  const admin = new AdminRoutes(store, now, announceDeletion);
+  const admin = new AdminRoutes(store, now, {
+    onDeleted: announceDeletion,
+    endSignIns: (uid) => signOuts.endAll(uid),
+    validSince: (uid) => signOuts.validSince(uid),
+  });
   const reset = new PasswordReset({
     store,
     signInGuard: guard,
@@ -162,6 +172,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     batchGet: (_b, _req, query) => admin.batchGet(query),
     delete: (b) => admin.delete(b),
     batchDelete: (b) => admin.batchDelete(b),
+    update: (b) => admin.update(b),
   };
 
   function isAdminRequest(req: IncomingMessage): boolean {
@@ -176,8 +187,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (path === SIGN_OUT_PATH) return { handler: (b) => signOuts.signOut(b), method: 'POST' };
     if (path.startsWith(EMULATOR_PREFIX)) {
       const handler = reset.emulatorOperation(path);
-      if (handler && !isAdminRequest(req)) {
-        throw new AuthError('INSUFFICIENT_PERMISSION', 'only the admin credential from this machine', 403);
+      if (handler && !isAdminRequest(req) && !mayUseEmulatorHelpers(req)) {
+        throw new AuthError('INSUFFICIENT_PERMISSION', 'only a tool on this machine', 403);
       }
       return { handler: handler ?? undefined, method: 'GET' };
     }
@@ -285,8 +296,19 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   };
 }
 
-function tooManyAttempts(): AuthError {
-  return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many unsuccessful sign-in attempts. Try again later.');
+/**
+ * The refusal of a sign-in that found no room, with the service's own texts for failures of an
+ * account and from a device. Checks still under way (a client with many requests in flight, even
+ * with the right password) are no failures and are not called so.
+ */
+function tooManyAttempts(why: SignInRefusal = 'busy'): AuthError {
+  const texts: Record<SignInRefusal, string> = {
+    account:
+      'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
+    address: 'We have blocked all requests from this device due to unusual activity. Try again later.',
+    busy: 'Too many sign-in requests at once. Try again in a moment.',
+  };
+  return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', texts[why]);
 }
 
 /**
@@ -304,6 +326,7 @@ export const END_DETAILS: Record<Exclude<EndReason, 'deleted'>, string> = {
   password: 'PASSWORD_CHANGED',
   'signed-out': 'SIGNED_OUT',
   idle: 'UNUSED_TOO_LONG',
+  revoked: 'REVOKED',
 };
 
 function sameText(a: string, b: string): boolean {
@@ -411,7 +434,7 @@ class AccountRoutes {
     // The guess takes its places in the counts before anything is hashed; without room it is
     // refused unhashed, with the same answer whether its password is right or wrong.
     const attempt = this.guard.begin(address, account?.uid ?? null);
-    if (!attempt) throw tooManyAttempts();
+    if (!attempt) throw tooManyAttempts(this.guard.refusal(address, account?.uid ?? null));
     if (!account) {
       attempt.failed();
       throw new AuthError('EMAIL_NOT_FOUND');

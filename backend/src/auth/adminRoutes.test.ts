@@ -1,9 +1,9 @@
 // The admin's account operations, driven by firebase-admin's Auth, and their refusal to anyone else.
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth as getAdminAuth, type Auth as AdminAuth } from 'firebase-admin/auth';
-import { createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeDir, sdkAuth, startAuthHarness, tempDataDir, type AuthHarness } from './testing/authHarness';
+import { jwtPayload, removeDir, sdkAuth, startAuthHarness, tempDataDir, type AuthHarness } from './testing/authHarness';
 
 let dataDir: string;
 let harness: AuthHarness;
@@ -90,6 +90,48 @@ describe('through firebase-admin', () => {
     expect((await signUp('ann@example.com')).uid).not.toBe(ann.uid);
   });
 
+  it('revokes the refresh tokens of a user: every device is signed out, a new sign-in works', async () => {
+    const ann = await signUp('ann@example.com');
+    const idToken = await ann.getIdToken();
+    const refreshToken = ann.refreshToken;
+
+    await admin.revokeRefreshTokens(ann.uid);
+
+    expect(harness.service.verifyToken(idToken)).toBeNull();
+    const renewal = await fetch(`${harness.url}/securetoken.googleapis.com/v1/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+    });
+    expect(renewal.status).toBe(400);
+    expect(((await renewal.json()) as { error: { message: string } }).error.message).toBe('INVALID_REFRESH_TOKEN');
+    const lookup = await fetch(`${harness.url}/identitytoolkit.googleapis.com/v1/accounts:lookup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken }),
+    });
+    expect(((await lookup.json()) as { error: { message: string } }).error.message).toBe('TOKEN_EXPIRED');
+    const record = await admin.getUser(ann.uid);
+    expect(Date.parse(record.tokensValidAfterTime!) / 1000).toBeGreaterThan(jwtPayload(idToken).auth_time as number);
+
+    const again = await signInWithEmailAndPassword(client.auth, 'ann@example.com', 'secret12');
+    expect(harness.service.verifyToken(await again.user.getIdToken())).toMatchObject({ auth: { uid: ann.uid } });
+    await expect(admin.revokeRefreshTokens('nobody')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+  });
+
+  it("cannot verify the backend's ID tokens: in emulator mode it takes unsigned ones only", async () => {
+    const ann = await signUp('ann@example.com');
+    await expect(admin.verifyIdToken(await ann.getIdToken())).rejects.toMatchObject({ code: 'auth/argument-error' });
+  });
+
+  it('says so rather than pretending, for changes of a user it does not make', async () => {
+    const ann = await signUp('ann@example.com');
+    await expect(admin.updateUser(ann.uid, { displayName: 'Ann' })).rejects.toMatchObject({
+      message: expect.stringContaining('displayName cannot be changed here'),
+    });
+    expect((await admin.getUser(ann.uid)).displayName).toBeUndefined();
+  });
+
   it('deletes several users at once', async () => {
     const ann = await signUp('ann@example.com');
     const bob = await signUp('bob@example.com');
@@ -112,6 +154,7 @@ describe('for anyone but the admin on this machine', () => {
       ['batchGet', {}],
       ['delete', { localId: ann.uid }],
       ['batchDelete', { localIds: [ann.uid], force: true }],
+      ['update', { localId: ann.uid, validSince: 1 }],
     ] as const) {
       const response = await adminCall(operation, body, headers);
       expect(response.status, operation).toBe(403);

@@ -4,6 +4,7 @@
 //   GET  batchGet     ?maxResults=<1..1000>&nextPageToken=<uid>
 //   POST delete       {localId}
 //   POST batchDelete  {localIds: string[], force: true}
+//   POST update       {localId, validSince}: revokeRefreshTokens, the only change taken here
 // The service only routes here for the admin credential from this machine.
 import type { Account, AccountStore } from './AccountStore';
 import { AuthError } from './AuthError';
@@ -32,11 +33,23 @@ function adminUserInfo(account: Account, now: number) {
   return { ...info, ...(info.passwordHash ? { passwordHash: REDACTED_HASH } : {}), disabled: false };
 }
 
+/** What the admin routes do beside the store's own changes. */
+export interface AdminHooks {
+  onDeleted(uid: string): void;
+  /** Ends every sign-in of the account made until now: its ID tokens are refused from then on. */
+  endSignIns(uid: string): void;
+  /** Seconds since the epoch before which the account's sign-ins were ended; null when none are. */
+  validSince(uid: string): number | null;
+}
+
+/** Fields of accounts:update that firebase-admin sends beside the change itself. */
+const UPDATE_ENVELOPE = new Set(['localId', 'validSince', 'targetProjectId', 'tenantId']);
+
 export class AdminRoutes {
   constructor(
     private readonly store: AccountStore,
     private readonly now: () => number,
-    private readonly onDeleted: (uid: string) => void,
+    private readonly hooks: AdminHooks,
   ) {}
 
   lookup(body: Body) {
@@ -53,7 +66,7 @@ export class AdminRoutes {
       const { providerId, rawId } = (id ?? {}) as Record<string, unknown>;
       if (providerId === 'google.com' && typeof rawId === 'string') add(this.store.findByGoogleSub(rawId));
     }
-    const users = [...found.values()].map((account) => adminUserInfo(account, this.now()));
+    const users = [...found.values()].map((account) => this.info(account));
     return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(users.length ? { users } : {}) };
   }
 
@@ -65,7 +78,7 @@ export class AdminRoutes {
     }
     const after = query.get('nextPageToken') ?? '';
     const page = this.store.listAccounts(after, max + 1);
-    const users = page.slice(0, max).map((account) => adminUserInfo(account, this.now()));
+    const users = page.slice(0, max).map((account) => this.info(account));
     return {
       kind: 'identitytoolkit#DownloadAccountResponse',
       users,
@@ -94,9 +107,37 @@ export class AdminRoutes {
     return { ...(errors.length ? { errors } : {}) };
   }
 
+  /**
+   * revokeRefreshTokens: every refresh token of the account goes and the ID tokens of its
+   * sign-ins until now are refused. Other changes of an account are not made here; saying so
+   * beats answering as if they were.
+   */
+  update(body: Body) {
+    const uid = body.localId;
+    if (typeof uid !== 'string' || uid === '') throw new AuthError('MISSING_LOCAL_ID');
+    const other = Object.keys(body).find((field) => !UPDATE_ENVELOPE.has(field) && body[field] !== undefined);
+    if (other !== undefined) throw new AuthError('OPERATION_NOT_ALLOWED', `${other} cannot be changed here`);
+    if (body.validSince === undefined) throw new AuthError('INVALID_ARGUMENT', 'nothing to change');
+    const validSince = Number(body.validSince);
+    if (!Number.isFinite(validSince) || validSince < 0) {
+      throw new AuthError('INVALID_ARGUMENT', 'validSince must be seconds since the epoch');
+    }
+    if (!this.store.get(uid)) throw new AuthError('USER_NOT_FOUND');
+    // Kept first: should removing the tokens fail, what they renew is refused all the same.
+    this.hooks.endSignIns(uid);
+    this.store.endAllSessions(uid, this.now());
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
+  }
+
+  private info(account: Account) {
+    const info = adminUserInfo(account, this.now());
+    const ended = this.hooks.validSince(account.uid);
+    return ended === null ? info : { ...info, validSince: String(ended) };
+  }
+
   private remove(uid: string): boolean {
     const removed = this.store.deleteAccount(uid, this.now());
-    if (removed) this.onDeleted(uid);
+    if (removed) this.hooks.onDeleted(uid);
     return removed;
   }
 }

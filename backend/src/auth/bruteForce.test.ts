@@ -8,6 +8,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, ty
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toAuthFailure } from '../../../app/src/services/FirebaseAuthClient';
 import { AuthFailure } from '../../../app/src/services/ServiceFailure';
+import { SignInGuard } from './signInGuard';
 import { removeDir, sdkAuth, startAuthHarness, tempDataDir, type AuthHarness } from './testing/authHarness';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -52,8 +53,8 @@ async function signIn(email: string, password: string): Promise<string> {
   }
 }
 
-/** A sign-in over raw HTTP from a chosen loopback address; the answer's error message, or 'ok'. */
-function rawSignIn(from: string, email: string, password: string): Promise<string> {
+/** A sign-in over raw HTTP from a chosen loopback address; the answer's error code (or whole message), or 'ok'. */
+function rawSignIn(from: string, email: string, password: string, whole = false): Promise<string> {
   return new Promise((resolve, reject) => {
     const body = JSON.stringify({ email, password, returnSecureToken: true });
     const req = request(
@@ -71,7 +72,8 @@ function rawSignIn(from: string, email: string, password: string): Promise<strin
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
         res.on('end', () => {
           const answer = JSON.parse(text) as { error?: { message: string } };
-          resolve(answer.error ? answer.error.message.split(' : ')[0] : 'ok');
+          if (!answer.error) resolve('ok');
+          else resolve(whole ? answer.error.message : answer.error.message.split(' : ')[0]);
         });
       },
     );
@@ -80,7 +82,8 @@ function rawSignIn(from: string, email: string, password: string): Promise<strin
   });
 }
 
-const LOCKED = 'too-many-requests: Too many unsuccessful sign-in attempts. Try again later.';
+const LOCKED =
+  'too-many-requests: Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
 
 describe('one account', () => {
   it('is locked after 5 wrong passwords, even for the right one, until the window has passed', async () => {
@@ -142,12 +145,37 @@ describe('a refusal', () => {
   });
 });
 
+describe('a refusal for checks under way', () => {
+  it('is told apart from one for failures, of the account and of the address', () => {
+    const guard = new SignInGuard({ perAccount: 5, perAddress: 50, windowMs: WINDOW_MS }, () => clock);
+    // Five right passwords of one account in flight at once hold its places: the sixth is refused as busy.
+    const inFlight = Array.from({ length: 5 }, () => guard.begin('127.0.0.5', 'ann'));
+    expect(inFlight.every((attempt) => attempt !== null)).toBe(true);
+    expect(guard.begin('127.0.0.5', 'ann')).toBeNull();
+    expect(guard.refusal('127.0.0.5', 'ann')).toBe('busy');
+    // Once they have failed, the same refusal is for the account's failures.
+    for (const attempt of inFlight) attempt!.failed();
+    expect(guard.begin('127.0.0.5', 'ann')).toBeNull();
+    expect(guard.refusal('127.0.0.5', 'ann')).toBe('account');
+    // Checks that succeeded give their places back: nothing is refused.
+    const right = Array.from({ length: 5 }, () => guard.begin('127.0.0.6', 'bob'));
+    for (const attempt of right) attempt!.succeeded();
+    expect(guard.begin('127.0.0.6', 'bob')).not.toBeNull();
+    // Failures of one address over many accounts.
+    for (let i = 0; i < 50; i++) guard.begin('127.0.0.7', `nobody${i}`)!.failed();
+    expect(guard.begin('127.0.0.7', 'carol')).toBeNull();
+    expect(guard.refusal('127.0.0.7', 'carol')).toBe('address');
+  });
+});
+
 describe('one client address', () => {
   it('is refused after 50 failed sign-ins, while other addresses are not, until the window has passed', async () => {
     await account('bob@example.com');
     for (let i = 0; i < 50; i++)
       expect(await rawSignIn('127.0.0.2', `nobody${i}@example.com`, 'x')).toBe('EMAIL_NOT_FOUND');
-    expect(await rawSignIn('127.0.0.2', 'bob@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await rawSignIn('127.0.0.2', 'bob@example.com', 'right-pass', true)).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.',
+    );
     expect(await rawSignIn('127.0.0.3', 'bob@example.com', 'right-pass')).toBe('ok');
     clock += WINDOW_MS;
     expect(await rawSignIn('127.0.0.2', 'bob@example.com', 'right-pass')).toBe('ok');

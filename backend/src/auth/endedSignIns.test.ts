@@ -1,5 +1,5 @@
-// A sign-in that ended on the server (a new password, a sign-out, the account's deletion, a long
-// time without use) is answered at its next refresh the way the service answers it, so that the
+// A sign-in that ended on the server (a new password, a sign-out, the account's deletion, the
+// admin's revocation, a long time without use) is answered at its next refresh the way the service answers it, so that the
 // Firebase Auth SDK signs the device out instead of keeping a user whose every request fails.
 import { createUserWithEmailAndPassword, type User } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +86,16 @@ const ends: [string, () => Promise<void>, string][] = [
         idToken: await user.getIdToken(),
       })),
     'USER_NOT_FOUND',
+  ],
+  [
+    'firebase-admin’s revokeRefreshTokens',
+    async () =>
+      void (await post(
+        '/identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:update',
+        { localId: user.uid, validSince: String(Math.floor(clock / 1000)) },
+        { Authorization: 'Bearer owner' },
+      )),
+    'TOKEN_EXPIRED : REVOKED',
   ],
   [
     'a period without use',

@@ -1,7 +1,7 @@
-// The threads that hash passwords: the same keys as scrypt here, failures that
-// stay with their job, and a closed pool that takes nothing more.
+// The processes that hash passwords: the same keys as scrypt here, failures that
+// stay with their job, processes that end when idle, and a closed pool that takes nothing more.
 import { scryptSync } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HashPool, defaultHashPoolSize, type ScryptJob } from './hashPool';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -57,6 +57,18 @@ describe('the hash pool', () => {
     expect((await good).length).toBe(32);
   });
 
+  it('ends its processes once idle, so that an idle backend holds no memory of a wave, and starts them again', async () => {
+    pool = new HashPool(3, 50);
+    expect(pool.processes).toBe(0);
+    await Promise.all(['a', 'b', 'c', 'd'].map((p) => pool!.derive(job(p))));
+    expect(pool.processes).toBe(3);
+    await vi.waitFor(() => expect(pool!.processes).toBe(0), { timeout: 30_000, interval: 20 });
+    const j = job('again');
+    expect((await pool.derive(j)).equals(scryptSync(j.password, j.salt, j.keyLength, { N: j.N, r: j.r, p: j.p }))).toBe(
+      true,
+    );
+  });
+
   it('checks passwords hashed through it, and turns work away once closed', async () => {
     pool = new HashPool(2);
     const derive = (j: ScryptJob) => pool!.derive(j);
@@ -68,6 +80,7 @@ describe('the hash pool', () => {
     const closing = expect(pool.derive(job('late'))).rejects.toThrow(/closed/);
     await pool.close();
     await closing;
+    expect(pool.processes).toBe(0);
     await expect(pool.derive(job('after'))).rejects.toThrow(/closed/);
   });
 });

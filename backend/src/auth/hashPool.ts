@@ -1,12 +1,15 @@
-// Password hashing on the machine's cores: a pool of worker threads, each
-// running one scrypt at a time. libuv's own pool (4 threads by default) also
-// serves the file system, so hashes there would both queue behind each other
-// and hold up the files. The pool never takes every core: the event loop
-// keeps one.
+// Password hashing on the machine's cores: a pool of small child processes,
+// each running one scrypt at a time. libuv's own pool (4 threads by default)
+// also serves the file system, so hashes there would both queue behind each
+// other and hold up the files. The pool never takes every core: the event loop
+// keeps one. Processes rather than threads, so that an idle backend gives the
+// memory of a wave of sign-ins back: each scrypt works through 16 MiB, which
+// the C allocator of a thread keeps for good once freed, while a process that
+// ends returns everything; a process idle for a few seconds ends.
 // Which hash runs next, and how many one client may have waiting, is the
 // HashQueue's business in front of it; the pool only runs what it is given.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 
 /** What one scrypt needs; the same fields as node:crypto's. */
 export interface ScryptJob {
@@ -19,21 +22,25 @@ export interface ScryptJob {
   maxmem: number;
 }
 
-// Plain JavaScript, so that the workers start the same way under tsx, vitest and node.
+// Plain JavaScript, so that the processes start the same way under tsx, vitest and node.
+// It ends with the backend: its channel closes even when the backend is killed.
 const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
-parentPort.on('message', ({ id, job }) => {
+process.on('disconnect', () => process.exit(0));
+process.on('message', ({ id, job }) => {
   try {
     const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, {
       N: job.N, r: job.r, p: job.p, maxmem: job.maxmem,
     });
-    parentPort.postMessage({ id, key });
+    process.send({ id, key });
   } catch (err) {
-    parentPort.postMessage({ id, error: String(err && err.message || err) });
+    process.send({ id, error: String(err && err.message || err) });
   }
 });
 `;
+
+/** How long a hashing process waits for another job before it ends. */
+export const DEFAULT_IDLE_EXIT_MS = 5000;
 
 /** Set to a number of threads to size the hash pool by hand. */
 export const HASH_THREADS_ENV = 'BRIVORA_HASH_THREADS';
@@ -55,15 +62,29 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+type Worker = ChildProcess;
+
 export class HashPool {
   private readonly idle: Worker[] = [];
+  /** When each idle process ends unless it is given a job first. */
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private readonly running = new Map<Worker, Pending & { id: number }>();
   private readonly waiting: { job: ScryptJob; pending: Pending }[] = [];
+  /** Processes that were told to end; their exit is no failure. */
+  private readonly retired = new WeakSet<Worker>();
   private nextId = 0;
   private closed = false;
 
-  constructor(readonly size: number = defaultHashPoolSize()) {
+  constructor(
+    readonly size: number = defaultHashPoolSize(),
+    private readonly idleExitMs: number = DEFAULT_IDLE_EXIT_MS,
+  ) {
     if (!(Number.isInteger(size) && size >= 1)) throw new Error('a hash pool needs at least one thread');
+  }
+
+  /** Hashing processes alive now (busy or waiting for a job). */
+  get processes(): number {
+    return this.idle.length + this.running.size;
   }
 
   /** The derived key; rejects when scrypt refuses the parameters or the pool is closed. */
@@ -81,28 +102,74 @@ export class HashPool {
     const workers = [...this.idle.splice(0), ...this.running.keys()];
     for (const busy of this.running.values()) busy.reject(new Error('the hash pool is closed'));
     this.running.clear();
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
+    await Promise.all(workers.map((worker) => this.end(worker)));
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    // An idle worker does not keep the process alive.
-    worker.unref();
+    // Neither the backend's flags nor its loaders: the process runs the plain source above.
+    const env = { ...process.env };
+    delete env.NODE_OPTIONS;
+    const worker = spawn(process.execPath, ['-e', WORKER_SOURCE], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'advanced',
+      env,
+    });
     worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
       const busy = this.running.get(worker);
       if (!busy || busy.id !== message.id) return;
       this.running.delete(worker);
-      worker.unref();
-      this.idle.push(worker);
+      this.rest(worker);
       if (message.key) busy.resolve(Buffer.from(message.key));
       else busy.reject(new Error(message.error ?? 'scrypt failed'));
       this.pump();
     });
     worker.on('error', (err) => this.replace(worker, err));
-    worker.on('exit', (code) => {
-      if (!this.closed) this.replace(worker, new Error(`a hashing thread stopped (exit code ${code})`));
+    worker.on('exit', (code, signal) => {
+      if (!this.closed && !this.retired.has(worker)) {
+        this.replace(worker, new Error(`a hashing process stopped (${signal ?? `exit code ${code}`})`));
+      }
     });
     return worker;
+  }
+
+  /** An idle process keeps nothing alive, and ends if no job comes within idleExitMs. */
+  private rest(worker: Worker): void {
+    this.hold(worker, false);
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const index = this.idle.indexOf(worker);
+      if (index < 0) return;
+      this.idle.splice(index, 1);
+      void this.end(worker);
+    }, this.idleExitMs);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
+  /** A process with a job keeps the backend alive until it answers; an idle one does not. */
+  private hold(worker: Worker, held: boolean): void {
+    const channel = worker.channel as { ref(): void; unref(): void } | undefined;
+    if (held) {
+      worker.ref();
+      channel?.ref();
+    } else {
+      worker.unref();
+      channel?.unref();
+    }
+  }
+
+  private end(worker: Worker): Promise<void> {
+    this.retired.add(worker);
+    if (worker.exitCode !== null || worker.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      // Held until it is gone, so that whoever awaits the end sees it.
+      this.hold(worker, true);
+      worker.once('exit', () => resolve());
+      worker.kill();
+    });
   }
 
   /** A worker that failed is replaced; the job it ran fails, the others go on. */
@@ -113,25 +180,25 @@ export class HashPool {
     const index = this.idle.indexOf(worker);
     if (index >= 0) this.idle.splice(index, 1);
     if (!busy && index < 0) return; // already replaced
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
     busy?.reject(err);
-    void worker.terminate();
+    void this.end(worker);
     this.pump();
   }
 
   private pump(): void {
     while (this.waiting.length > 0) {
-      // Threads start when there is work for them: an idle backend holds none.
-      if (this.idle.length === 0) {
-        if (this.running.size >= this.size) return;
-        this.idle.push(this.spawn());
-      }
-      const worker = this.idle.pop()!;
+      // Processes start when there is work for them: an idle backend holds none.
+      const worker = this.idle.pop() ?? (this.running.size < this.size ? this.spawn() : null);
+      if (!worker) return;
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const { job, pending } = this.waiting.shift()!;
       const id = ++this.nextId;
       this.running.set(worker, { ...pending, id });
-      // A worker with a job keeps the process alive until it answers.
-      worker.ref();
-      worker.postMessage({ id, job });
+      this.hold(worker, true);
+      worker.send({ id, job });
     }
   }
 }

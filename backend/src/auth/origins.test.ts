@@ -1,7 +1,7 @@
 // Which pages may use the backend and which peers may act as admin, judged from the request alone.
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { OriginPolicy, isLoopbackAddress, mayActAsAdmin, originsFromSetting } from './origins';
+import { OriginPolicy, isLoopbackAddress, mayActAsAdmin, mayUseEmulatorHelpers, originsFromSetting } from './origins';
 
 function request(headers: Record<string, string>, remoteAddress: string | undefined = '127.0.0.1'): IncomingMessage {
   return { headers, socket: { remoteAddress } } as unknown as IncomingMessage;
@@ -59,5 +59,29 @@ describe('the admin peer', () => {
 
   it('is never a browser page, even on this machine', () => {
     expect(mayActAsAdmin(request({ origin: 'http://127.0.0.1:9000' }))).toBe(false);
+    // A page's same-origin GET carries no Origin, but says where it comes from.
+    expect(mayActAsAdmin(request({ 'sec-fetch-site': 'same-origin' }))).toBe(false);
+    expect(mayActAsAdmin(request({ 'sec-fetch-site': 'none' }))).toBe(true);
+  });
+});
+
+describe('the emulator helper routes', () => {
+  const local = (headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    mayUseEmulatorHelpers(request(headers, remoteAddress));
+
+  it.each([
+    ['a tool by address', { host: '127.0.0.1:9099' }, true],
+    ['a tool by name', { host: 'localhost:9099' }, true],
+    ['a tool over IPv6', { host: '[::1]:9099' }, true],
+    ['a name pointed at this machine', { host: 'attacker.example:9099' }, false],
+    ['no Host', {}, false],
+    ['a page of this machine', { host: '127.0.0.1:9099', origin: 'http://127.0.0.1:9099' }, false],
+    ["a page's same-origin GET", { host: '127.0.0.1:9099', 'sec-fetch-site': 'same-origin' }, false],
+  ])('%s: %s', (_name, headers, allowed) => {
+    expect(local(headers as Record<string, string>)).toBe(allowed);
+  });
+
+  it('is refused to another machine, whatever its Host', () => {
+    expect(local({ host: '127.0.0.1:9099' }, '192.168.1.20')).toBe(false);
   });
 });

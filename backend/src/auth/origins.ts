@@ -87,8 +87,36 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 /**
  * May this request present the admin credential? Only a process on this
- * machine that is not a browser page: a loopback peer without an Origin.
+ * machine that is not a browser page: a loopback peer without an Origin, and
+ * without the Sec-Fetch-Site a browser adds even to a page's same-origin GET
+ * (which carries no Origin), unless the user typed the address themselves.
  */
 export function mayActAsAdmin(req: IncomingMessage): boolean {
-  return isLoopbackAddress(req.socket.remoteAddress) && req.headers.origin === undefined;
+  const site = req.headers['sec-fetch-site'];
+  return (
+    isLoopbackAddress(req.socket.remoteAddress) &&
+    req.headers.origin === undefined &&
+    (site === undefined || site === 'none')
+  );
+}
+
+/**
+ * May this request use the emulator's helper routes (the outbox of codes) without a credential,
+ * as the Auth emulator lets any local tool do? Only a caller that may act as admin and reached
+ * the server by a loopback name: a page of a name pointed at this machine (DNS rebinding) sends
+ * its own Host.
+ */
+export function mayUseEmulatorHelpers(req: IncomingMessage): boolean {
+  return mayActAsAdmin(req) && isLoopbackHost(req.headers.host);
+}
+
+function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  return name === 'localhost' || isLoopbackAddress(name);
 }

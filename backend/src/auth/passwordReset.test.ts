@@ -341,10 +341,18 @@ describe('refusals', () => {
     expect(errorMessage(answer)).toMatch(message);
   });
 
+  it('lists the outbox to a tool on this machine without a credential, as the Auth emulator does', async () => {
+    await account('ann@example.com');
+    await sendCode('ann@example.com');
+    const answer = await call('GET', OOB_CODES);
+    expect(answer.status).toBe(200);
+    expect((answer.body.oobCodes as Message[]).map((m) => m.email)).toEqual(['ann@example.com']);
+  });
+
   it.each([
-    ['without a credential', 'GET', OOB_CODES, {}, 403],
-    ['with another credential', 'GET', OOB_CODES, { Authorization: 'Bearer nope' }, 403],
     ['from a web page', 'GET', OOB_CODES, { Authorization: `Bearer ${ADMIN}`, Origin: `${'http://127.0.0.1'}` }, 403],
+    ['from a web page of this origin', 'GET', OOB_CODES, { 'Sec-Fetch-Site': 'same-origin' }, 403],
+    ['by a name pointed at this machine', 'GET', OOB_CODES, { Host: 'attacker.example' }, 403],
     ['of another project', 'GET', '/emulator/v1/projects/other/oobCodes', { Authorization: `Bearer ${ADMIN}` }, 404],
     ['posted', 'POST', OOB_CODES, { Authorization: `Bearer ${ADMIN}` }, 405],
   ] as const)('list the outbox to nobody %s', async (_name, method, path, headers, status) => {

@@ -67,6 +67,11 @@ class PlaceWindow {
     if (times?.length === 0) this.places.delete(key);
   }
 
+  /** Places the key holds within the window at `now`. */
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
+  }
+
   /** Forgets the key's places; false when it had none. */
   clear(key: string): boolean {
     return this.places.delete(key);
@@ -99,10 +104,18 @@ export interface SignInAttempt {
 
 type Counter = 'address' | 'account' | 'account-known';
 
+/**
+ * Why a check found no room: failures of the account, failures from the address, or checks
+ * still under way (many right passwords at once hold places too, and are no failures).
+ */
+export type SignInRefusal = 'account' | 'address' | 'busy';
+
 export class SignInGuard {
   private readonly windows: Record<Counter, PlaceWindow>;
   /** Per account, its known addresses and when each last signed in. */
   private readonly known = new Map<string, Map<string, number>>();
+  /** Checks under way, by counter and key: their places are held but are no failures (yet). */
+  private readonly underWay = new Map<string, number>();
   private stored = 0;
 
   constructor(
@@ -144,10 +157,16 @@ export class SignInGuard {
       addresses.give(address, at);
       return null;
     }
+    this.count('address', address, 1);
+    if (uid !== null) this.count(lane, uid, 1);
     let ended = false;
     const end = (): boolean => {
       const first = !ended;
       ended = true;
+      if (first) {
+        this.count('address', address, -1);
+        if (uid !== null) this.count(lane, uid, -1);
+      }
       return first;
     };
     const giveBack = () => {
@@ -172,6 +191,26 @@ export class SignInGuard {
         if (end()) giveBack();
       },
     };
+  }
+
+  /** Why `begin(address, uid)` just found no room. */
+  refusal(address: string, uid: string | null): SignInRefusal {
+    const at = this.now();
+    const full = (counter: Counter, key: string, limit: number) =>
+      this.windows[counter].count(key, at) - (this.underWay.get(`${counter}\u0000${key}`) ?? 0) >= limit;
+    if (full('address', address, this.limits.perAddress)) return 'address';
+    if (uid !== null) {
+      const lane: Counter = this.isKnown(uid, address) ? 'account-known' : 'account';
+      if (full(lane, uid, this.limits.perAccount)) return 'account';
+    }
+    return 'busy';
+  }
+
+  private count(counter: Counter, key: string, by: 1 | -1): void {
+    const name = `${counter}\u0000${key}`;
+    const n = (this.underWay.get(name) ?? 0) + by;
+    if (n > 0) this.underWay.set(name, n);
+    else this.underWay.delete(name);
   }
 
   /** `address` proved the account's password (a sign-up does too): from now on it is known. */

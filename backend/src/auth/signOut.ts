@@ -71,6 +71,12 @@ export class SignOuts {
     this.kept.keepEndedBefore({ uid, ...ended }, now);
   }
 
+  /** The second before which every sign-in of the account ended, while that still matters; else null. */
+  validSince(uid: string): number | null {
+    const before = this.endedBefore.get(uid);
+    return before !== undefined && this.now() < before.until ? before.authTime : null;
+  }
+
   /**
    * The second a new sign-in of the account is known by (its `auth_time`): now, or the first
    * later one that no other sign-in of the account by that method holds, ended or not: signing in
