@@ -4,6 +4,7 @@ import { AdsLimit } from '../ads/AdsLimit';
 import { PendingWrites } from '../controller/PendingWrites';
 import { Utils } from '../utils/Utils';
 import { Boxes } from '../services/BoxStore';
+import { ServiceFailure } from '../services/ServiceFailure';
 import { Services } from '../services/Services';
 import { MemoryAuth } from '../services/testing/MemoryAuth';
 import { MemoryDatabase } from '../services/testing/MemoryDatabase';
@@ -108,17 +109,47 @@ afterEach(() => {
 });
 
 describe('balance', () => {
-  it('shows 0 before the record arrives, then the live b1, and publishes it as currentBalance', async () => {
+  it('shows a dash, never 0, before the record arrives, then the live b1, and publishes it as currentBalance', async () => {
     await setUp();
     renderBarNow();
-    expect(balanceText()).toBe('0 ');
+    expect(balanceText()).toBe('– ');
+    expect(screen.getByRole('img', { name: 'Balance not known yet' })).toBeInTheDocument();
+    expect(_CustomAppBarState.balanceKnown).toBe(false);
     await settle();
     expect(balanceText()).toBe('7 ');
+    expect(screen.getByTestId('balance')).toHaveAttribute('data-live', 'true');
     expect(_CustomAppBarState.currentBalance).toBe(7);
+    expect(_CustomAppBarState.balanceKnown).toBe(true);
 
     act(() => db.seed(`users/${UID}/b1`, 12));
     expect(balanceText()).toBe('12 ');
     expect(_CustomAppBarState.currentBalance).toBe(12);
+  });
+
+  it('shows the last balance the device knew, marked as not live, until the database reports one', async () => {
+    await setUp();
+    const first = await renderBar();
+    expect(balanceText()).toBe('7 ');
+    first.unmount();
+    // The next start, offline: no record comes.
+    db.failReads = new ServiceFailure('firebase_database', 'unavailable', 'offline');
+    renderBarNow();
+    await settle();
+    expect(balanceText()).toBe('7 ');
+    expect(screen.getByTestId('balance')).toHaveAttribute('data-live', 'false');
+    expect(screen.getByRole('img', { name: 'Last known balance, not live: 7' })).toBeInTheDocument();
+    // Not a balance to spend from: the unlock reads the stored one itself.
+    expect(_CustomAppBarState.balanceKnown).toBe(false);
+  });
+
+  it('marks the balance as not live while the database is disconnected', async () => {
+    await setUp();
+    await renderBar();
+    act(() => db.seed('.info/connected', false));
+    expect(screen.getByTestId('balance')).toHaveAttribute('data-live', 'false');
+    expect(balanceText()).toBe('7 ');
+    act(() => db.seed('.info/connected', true));
+    expect(screen.getByTestId('balance')).toHaveAttribute('data-live', 'true');
   });
 
   it.each([

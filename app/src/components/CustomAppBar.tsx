@@ -6,10 +6,12 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
+import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { AdHelper } from '../ads/AdHelper';
 import { AdsLimit } from '../ads/AdsLimit';
+import { Connection } from '../controller/Connection';
 import { DataBaseController } from '../controller/DataBaseController';
 import { DbPaths } from '../controller/DbPaths';
 import { PendingWrites } from '../controller/PendingWrites';
@@ -20,6 +22,7 @@ import { RewardedAds } from '../platform/RewardedAds';
 import { ShareSheets, type ShareSheet } from '../platform/ShareSheet';
 import { ACCOUNT_TITLE_ID, Account } from '../screens/Account';
 import type { Unsubscribe } from '../services/DatabaseClient';
+import { Boxes, type Box as StoreBox } from '../services/BoxStore';
 import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
 import { showMessageBar } from './MessageBar';
@@ -69,8 +72,15 @@ function timeText(ms: number): string {
 export class _CustomAppBarState {
   /** The last balance (b1) the top bar received; read by the daily tip card. */
   static currentBalance = 0;
+  /** Whether `currentBalance` is one the database reported in this run (not a start value, not a guess). */
+  static balanceKnown = false;
 
-  balance = 0;
+  /** The balance shown: the database's, or the last one this device knew; null before either. */
+  balance: number | null = null;
+  /** Whether `balance` is the database's now: reported in this run, and the database is connected. */
+  balanceLive = false;
+  private connected: boolean | null = null;
+  private stopWatchingConnection: (() => void) | null = null;
   loadedAd: RewardedAd | null = null;
   failedLoads = 0;
   loadInProgress = false;
@@ -79,6 +89,8 @@ export class _CustomAppBarState {
   /** When the server will credit this account's next view (any device's), when not now. */
   serverNextAt: number | null = null;
   private hasBalance = false;
+  /** Where the last known balance of the signed-in user is kept on the device. */
+  private balanceKey: string | null = null;
   /** The nonce of the ad that is loaded, handed to the network with it. */
   private loadedNonce: string | null = null;
   /** The nonce of the ad shown last: the server's answer names it. */
@@ -112,6 +124,18 @@ export class _CustomAppBarState {
       console.error('The top bar was opened without a signed-in user; the balance cannot be shown');
       return;
     }
+    // Until the database reports it (offline, or at start-up), the last balance the device knew, marked so.
+    this.balanceKey = lastBalanceKey(user.uid);
+    if (!this.hasBalance) {
+      // What an earlier sign-in of this run left is no balance of this user's.
+      _CustomAppBarState.balanceKnown = false;
+      const kept = Number(configBox()?.get(this.balanceKey) ?? NaN);
+      if (Number.isInteger(kept)) this.balance = kept;
+    }
+    this.stopWatchingConnection ??= Connection.watch(() => {
+      this.connected = Connection.connected;
+      this.redraw();
+    });
     // Errors of the subscription are ignored: the bar keeps its last balance.
     this._subscription = Services.database().onValue(DbPaths.user(user.uid), (value) => this.onUserRecord(value));
     // The server's answers to the account's views: what became of this device's, and the limit all share.
@@ -135,6 +159,8 @@ export class _CustomAppBarState {
     this._subscription = null;
     this.answerSubscription?.();
     this.answerSubscription = null;
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = null;
     this.stopWaitingForWrites?.();
     this.stopWaitingForWrites = null;
     this.stopWaitingForCredit();
@@ -170,7 +196,24 @@ export class _CustomAppBarState {
     this.hasBalance = true;
     this.balance = balance;
     _CustomAppBarState.currentBalance = balance;
+    _CustomAppBarState.balanceKnown = true;
+    this.keepBalance(balance);
     this.redraw();
+  }
+
+  /** Whether the balance shown is the database's now (else the last known one, or none). */
+  get balanceIsLive(): boolean {
+    return this.hasBalance && this.connected !== false;
+  }
+
+  private keepBalance(balance: number): void {
+    const box = configBox();
+    if (!box || this.balanceKey === null || box.get(this.balanceKey) === String(balance)) return;
+    try {
+      box.put(this.balanceKey, String(balance));
+    } catch (error) {
+      console.error('The last balance could not be kept on the device', error);
+    }
   }
 
   /** One value of the server's answer to the account's last view. */
@@ -417,6 +460,20 @@ export class _CustomAppBarState {
   }
 }
 
+/** The `config` box, where the last known balance is kept; null when it is not open (some tests). */
+function configBox(): StoreBox<string> | null {
+  try {
+    return Boxes.box<string>('config');
+  } catch {
+    return null;
+  }
+}
+
+/** The key of a user's last known balance: the cipher of the id's start, as the ad register keys it. */
+function lastBalanceKey(uid: string): string {
+  return `lastbalance_${Utils.encrypt(uid.substring(0, 5))}`;
+}
+
 /** What the bar reads of the server's answer to a view. */
 export interface RewardAnswerView {
   nonce: string;
@@ -439,6 +496,39 @@ function nonce(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * The balance in the bar: the database's; else the last one the device knew, dimmed with a mark
+ * that it is not live; else a dash, never a 0 that nobody reported.
+ */
+function BalanceBadge({ balance, live, size }: { balance: number | null; live: boolean; size: number }) {
+  const label =
+    balance === null
+      ? Language.getTxt('balance_unknown')
+      : live
+        ? undefined
+        : `${Language.getTxt('balance_not_live')} ${balance}`;
+  return (
+    <Box
+      data-testid="balance"
+      data-live={live}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      title={label}
+      sx={{ display: 'flex', alignItems: 'center', gap: '2px', opacity: live ? 1 : 0.75 }}
+    >
+      <Quantity
+        value={balance ?? 0}
+        label={balance === null ? '– ' : undefined}
+        imageHeight={size + 3}
+        imageWidth={size + 3}
+        fontSize={size + 4}
+        textColor={WHITE}
+      />
+      {!live && balance !== null && <HistoryIcon aria-hidden sx={{ fontSize: size, color: WHITE }} />}
+    </Box>
+  );
+}
+
 /** The bar at the top of the home screen. */
 export function CustomAppBar() {
   const state = useScreenState((rebuild) => new _CustomAppBarState(rebuild));
@@ -452,15 +542,7 @@ export function CustomAppBar() {
       {/* Inline, so that it wins over the toolbar's own width and orientation rules. */}
       <Toolbar sx={{ justifyContent: 'space-between', px: '8px', gap: '4px' }} style={{ minHeight: TOP_BAR_HEIGHT }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px', minWidth: 0 }}>
-          <Box data-testid="balance">
-            <Quantity
-              value={state.balance}
-              imageHeight={base + 3}
-              imageWidth={base + 3}
-              fontSize={base + 4}
-              textColor={WHITE}
-            />
-          </Box>
+          <BalanceBadge balance={state.balance} live={state.balanceIsLive} size={base} />
           <Button
             variant="contained"
             data-ad-state={adState}

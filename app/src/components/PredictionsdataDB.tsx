@@ -188,7 +188,8 @@ export class _PredictionsdataDB {
         showMessageBar(Language.getTxt('match_begun'), { fontSize: Language.baseFontSize + 2, align: 'center' });
         return;
       }
-      if (_CustomAppBarState.currentBalance < UNLOCK_COST) {
+      // Before the bar knows the balance, the unlock itself reads the stored one and says when it is too low.
+      if (_CustomAppBarState.balanceKnown && _CustomAppBarState.currentBalance < UNLOCK_COST) {
         showNotEnoughBalance();
         return;
       }

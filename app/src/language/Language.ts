@@ -93,6 +93,9 @@ const texts = [
   ['delete_sent', 'Your delete request was sent.'],
   ['delete_pending', 'Your delete request is already pending.'],
   ['delete_failed', 'The delete request could not be sent, try again later'],
+  // The balance in the top bar when the database has not reported it now.
+  ['balance_not_live', 'Last known balance, not live:'],
+  ['balance_unknown', 'Balance not known yet'],
   // A tip whose match has begun is no longer sold.
   ['match_begun', 'This match has already begun: its tip can no longer be unlocked.'],
   // Why the login screen opened on its own: the service ended the sign-in.
