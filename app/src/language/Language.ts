@@ -93,6 +93,11 @@ const texts = [
   ['delete_sent', 'Your delete request was sent.'],
   ['delete_pending', 'Your delete request is already pending.'],
   ['delete_failed', 'The delete request could not be sent, try again later'],
+  // A Google sign-in for the address of a password account.
+  [
+    'google_password_account',
+    'This e-mail address has an account with a password. Log in with your e-mail address and password.',
+  ],
   // The balance in the top bar when the database has not reported it now.
   ['balance_not_live', 'Last known balance, not live:'],
   ['balance_unknown', 'Balance not known yet'],

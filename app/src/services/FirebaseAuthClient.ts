@@ -30,6 +30,7 @@ const CODE_MESSAGES: Record<string, string> = {
   'too-many-requests': 'Too many attempts. Try again later.',
   'network-request-failed': 'A network error occurred. Check the connection and try again.',
   'operation-not-allowed': 'This sign-in method is not enabled.',
+  'account-exists-with-different-credential': 'An account already exists with the same address.',
   'expired-action-code': 'The link has expired.',
   'invalid-action-code': 'The link is not valid: it was used already, or a newer one was sent.',
 };
@@ -85,7 +86,8 @@ export function toAuthFailure(error: unknown): unknown {
   const code = declared.slice('auth/'.length);
   let message = error.message.replace(/^Firebase:\s*/, '').replace(/\s*\(auth\/[^)]*\)\.?\s*$/, '');
   if (message === '' || message === 'Error') message = CODE_MESSAGES[code] ?? code.replace(/-/g, ' ');
-  return new AuthFailure(code, message);
+  const email = (error as { customData?: { email?: unknown } }).customData?.email;
+  return new AuthFailure(code, message, typeof email === 'string' ? email : null);
 }
 
 function toAppUser(user: User): AppUser {

@@ -304,6 +304,23 @@ describe('LoginScreen Google sign-in', () => {
     expect(routeNames(navigator)).toEqual([null, RouteNames.login]);
   });
 
+  it('says to log in with the password when the address has a password account, and fills it in', async () => {
+    chooserYielding({ email: 'ann@example.com', name: 'Ann' });
+    auth.nextFailure = new AuthFailure(
+      'account-exists-with-different-credential',
+      'An account already exists with the same address.',
+      'ann@example.com',
+    );
+    const { navigator } = openLogin();
+    await setupUser().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'This e-mail address has an account with a password. Log in with your e-mail address and password.',
+    );
+    expect(screen.getByLabelText('E-mail Address')).toHaveValue('ann@example.com');
+    expect(routeNames(navigator)).toEqual([null, RouteNames.login]);
+    expect(database.writes).toEqual([]);
+  });
+
   it('ends silently when the record read fails: no message, no navigation, no write', async () => {
     chooserYielding({ email: 'g@x.com', name: 'Gina' });
     database.failReads = new ServiceFailure('firebase_database', 'permission-denied', 'Permission denied');

@@ -179,7 +179,10 @@ export class _LoginScreenState implements ScreenState {
     }
   }
 
-  /** The Google button: chooser, tokens, sign-in, first-time record, home. Every failure ends it silently. */
+  /**
+   * The Google button: chooser, tokens, sign-in, first-time record, home. A failure ends it
+   * silently, but for an address that has a password account: that one says to log in with it.
+   */
   async _googleSignInButton(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
@@ -190,6 +193,15 @@ export class _LoginScreenState implements ScreenState {
       const user = await this.auth.signInWithGoogle(tokens);
       if (!(await this._createUserBBDD(user))) this._navigateHome();
     } catch (error) {
+      if (error instanceof AuthFailure && error.code === 'account-exists-with-different-credential') {
+        // The address has a password account, which a Google sign-in does not open: say how to get in.
+        if (error.email) this.email = error.email;
+        this.rebuild();
+        showMessageBar(Language.getTxt('google_password_account'), {
+          fontSize: SIGN_IN_MESSAGE_SIZE,
+          align: 'center',
+        });
+      }
       console.warn('Google sign-in did not complete', error);
     } finally {
       this.busy = false;
