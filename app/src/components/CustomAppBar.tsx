@@ -16,6 +16,7 @@ import { DataBaseController } from '../controller/DataBaseController';
 import { DbPaths } from '../controller/DbPaths';
 import { PendingWrites } from '../controller/PendingWrites';
 import { Language } from '../language/Language';
+import { BackHandlers } from '../login/utils/BackHandlers';
 import { Constants } from '../model/Constants';
 import type { RewardedAd, RewardedAdNetwork } from '../platform/RewardedAdNetwork';
 import { RewardedAds } from '../platform/RewardedAds';
@@ -104,6 +105,7 @@ export class _CustomAppBarState {
   private limitTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: Unsubscribe | null = null;
   private answerSubscription: Unsubscribe | null = null;
+  private stopBackHandler: (() => void) | null = null;
   private stopWaitingForWrites: (() => void) | null = null;
   /** The balance the database reported while a write of this device was under way, shown once it is answered. */
   private heldBalance: number | null = null;
@@ -161,6 +163,8 @@ export class _CustomAppBarState {
     this.answerSubscription = null;
     this.stopWatchingConnection?.();
     this.stopWatchingConnection = null;
+    this.stopBackHandler?.();
+    this.stopBackHandler = null;
     this.stopWaitingForWrites?.();
     this.stopWaitingForWrites = null;
     this.stopWaitingForCredit();
@@ -423,11 +427,19 @@ export class _CustomAppBarState {
 
   openSettings(): void {
     this.settingsOpen = true;
+    // The back action closes the dialog rather than leave the screen.
+    this.stopBackHandler ??= BackHandlers.add(() => {
+      if (!this.settingsOpen) return false;
+      this.closeSettings();
+      return true;
+    });
     this.redraw();
   }
 
   closeSettings(): void {
     this.settingsOpen = false;
+    this.stopBackHandler?.();
+    this.stopBackHandler = null;
     this.redraw();
   }
 
