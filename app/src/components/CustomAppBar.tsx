@@ -601,7 +601,9 @@ export function CustomAppBar() {
         <IconButton aria-label="Settings" onClick={() => state.openSettings()} sx={{ color: WHITE }}>
           <SettingsIcon sx={{ fontSize: 25 }} />
         </IconButton>
-        <Tooltip title={Language.getTxt('tooltipshare')}>
+        {/* Beside the icon, inside the bar: below it the tip would cover the first card (the pointer
+            rests here after an ad's close control) and, at the column's edge, leave the app's column. */}
+        <Tooltip title={Language.getTxt('tooltipshare')} placement="left">
           <IconButton onClick={() => void state.share()} sx={{ color: WHITE }}>
             <ShareOutlined sx={{ fontSize: 28 }} />
           </IconButton>
@@ -614,7 +616,18 @@ export function CustomAppBar() {
         maxWidth={false}
         slotProps={{ paper: { sx: { m: '20px', maxWidth: 'calc(100% - 40px)', maxHeight: 'calc(100% - 40px)' } } }}
       >
-        <Box sx={{ width: 'calc(var(--app-width, 100vw) * 0.8)', height: '60vh', maxWidth: '100%' }}>
+        {/* At least 0.6 of the screen high, and as high as the screen's room allows when the settings
+            need it: a short screen would otherwise cut the buttons at the bottom. */}
+        <Box
+          sx={{
+            width: 'calc(var(--app-width, 100vw) * 0.8)',
+            minHeight: '60vh',
+            maxHeight: 'calc(100dvh - 40px)',
+            maxWidth: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
           <Account />
         </Box>
       </Dialog>

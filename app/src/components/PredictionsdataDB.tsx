@@ -257,7 +257,8 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
         <span style={text(white, 1)}>{Language.getTxt('published') + published}</span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: 10, gap: 8 }}>
-        <span style={text(Constants.primary, 2, { whiteSpace: 'pre' })}>
+        {/* Wraps on a narrow screen rather than push the button past the card's edge. */}
+        <span style={text(Constants.primary, 2, { minWidth: 0 })}>
           {Language.getTxt('oddsrange') + state.oddsRange}
         </span>
         <ButtonBase

@@ -93,6 +93,7 @@ const texts = [
   ['delete_sent', 'Your delete request was sent.'],
   ['delete_pending', 'Your delete request is already pending.'],
   ['delete_failed', 'The delete request could not be sent, try again later'],
+  ['delete_refused', 'Your delete request was refused: '],
   // A Google sign-in for the address of a password account.
   [
     'google_password_account',
