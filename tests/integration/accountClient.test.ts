@@ -74,6 +74,26 @@ describe('the password reset', () => {
   });
 });
 
+describe('a reset link that a newer one replaced', () => {
+  it('is refused with the name of why, through the SDK', async () => {
+    const phone = device();
+    await phone.auth.createUserWithEmail('twice@example.com', 'old-password');
+    await phone.auth.signOut();
+    const codeOf = async () =>
+      new URL((await outbox()).filter((m) => m.email === 'twice@example.com').at(-1)!.oobLink).searchParams.get(
+        'oobCode',
+      )!;
+    await phone.auth.sendPasswordResetEmail('twice@example.com');
+    const first = await codeOf();
+    await phone.auth.sendPasswordResetEmail('twice@example.com');
+    await expect(phone.auth.verifyPasswordResetCode(first)).rejects.toMatchObject({
+      code: 'invalid-action-code',
+      message: 'REPLACED',
+    });
+    await expect(phone.auth.verifyPasswordResetCode(await codeOf())).resolves.toBe('twice@example.com');
+  });
+});
+
 describe('signing out', () => {
   it('ends the sign-in on the device and on the server; another device stays signed in', async () => {
     const phone = device();

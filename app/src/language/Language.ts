@@ -86,6 +86,7 @@ const texts = [
   ['save_pwd', 'Save Password'],
   ['reset_done', 'Your password was changed. You can log in with it now.'],
   ['reset_invalid', 'This link has expired or was already used. Ask for a new one.'],
+  ['reset_replaced', 'A newer link was sent for this address: use the one in the latest message.'],
   ['logout', 'Logout'],
   ['delete_confirm', 'Do you want to request the deletion of your account and its data?'],
   ['delete_send', 'Send Request'],

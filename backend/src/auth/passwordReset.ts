@@ -91,6 +91,11 @@ export class PasswordReset {
   /** Pending codes in the order they were sent; one per account at most. */
   private readonly codes = new Map<string, PendingCode>();
   private readonly byAccount = new Map<string, string>();
+  /**
+   * Codes that a newer link of their account replaced, with when they would have expired: their
+   * page can say to use the newer message rather than only that the link does not work.
+   */
+  private readonly replaced = new Map<string, number>();
   private readonly requests: SignInGuard;
 
   constructor(private readonly deps: PasswordResetDeps) {
@@ -131,6 +136,9 @@ export class PasswordReset {
     const pending = this.codes.get(code);
     if (!pending) {
       attempt.failed();
+      const until = this.replaced.get(code);
+      // The SDK reads it as auth/invalid-action-code all the same; the detail is for the page.
+      if (until !== undefined && this.deps.now() < until) throw new AuthError('INVALID_OOB_CODE', 'REPLACED');
       throw new AuthError('INVALID_OOB_CODE');
     }
     attempt.cancelled();
@@ -190,7 +198,11 @@ export class PasswordReset {
   private send(uid: string, email: string, base: string): void {
     const previous = this.byAccount.get(uid);
     // The newest link is the one that works.
-    if (previous !== undefined) this.forget(previous);
+    if (previous !== undefined) {
+      const until = this.codes.get(previous)?.message.expiresAt;
+      this.forget(previous);
+      if (until !== undefined) this.rememberReplaced(previous, until);
+    }
     const oobCode = randomBytes(24).toString('base64url');
     const link = new URL(base);
     link.pathname = '/';
@@ -239,6 +251,12 @@ export class PasswordReset {
     return reachedOrigin(req);
   }
 
+  private rememberReplaced(code: string, until: number): void {
+    this.replaced.set(code, until);
+    // As many as the outbox holds at most; the oldest go first.
+    while (this.replaced.size > MAX_OUTBOX_MESSAGES) this.replaced.delete(this.replaced.keys().next().value!);
+  }
+
   private keep(code: string, pending: PendingCode): void {
     this.codes.set(code, pending);
     this.byAccount.set(pending.uid, code);
@@ -253,6 +271,10 @@ export class PasswordReset {
 
   private expire(): void {
     const now = this.deps.now();
+    for (const [code, until] of this.replaced) {
+      if (now < until) break;
+      this.replaced.delete(code);
+    }
     for (const [code, pending] of this.codes) {
       // Sent in order and all of one lifetime: the first that still works ends the sweep.
       if (now < pending.message.expiresAt + EXPIRED_KEPT_MS) break;

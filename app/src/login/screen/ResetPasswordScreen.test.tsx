@@ -77,6 +77,15 @@ describe('ResetPasswordScreen', () => {
     expect(routeNames(navigator).at(-1)).toBe(RouteNames.forgotPassword);
   });
 
+  it('says that a newer link replaced this one when the service names it so', async () => {
+    auth.nextFailure = new AuthFailure('invalid-action-code', 'REPLACED');
+    openWith(`/?mode=resetPassword&oobCode=${code}`);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'A newer link was sent for this address: use the one in the latest message.',
+    );
+    expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeVisible();
+  });
+
   it('keeps the old password when the confirmation differs, and drops an old error under a valid password', async () => {
     openWith(`/?mode=resetPassword&oobCode=${code}`);
     const user = await choose('short');

@@ -33,6 +33,8 @@ export class _ResetPasswordScreenState implements ScreenState {
   password = '';
   confirmation = '';
   passwordError: string | null = null;
+  /** The link does not work because a newer one was sent for the address. */
+  replaced = false;
   private busy = false;
   private checking = false;
   private disposed = true;
@@ -120,6 +122,8 @@ export class _ResetPasswordScreenState implements ScreenState {
 
   private failed(error: unknown): void {
     if (error instanceof AuthFailure && DEAD_LINK_CODES.has(error.code)) {
+      // The local backend says when a newer message replaced this link.
+      this.replaced = error.code === 'invalid-action-code' && error.message.trim() === 'REPLACED';
       this.show('invalid');
       return;
     }
@@ -160,7 +164,7 @@ export function ResetPasswordScreen() {
       {state.view === 'invalid' && (
         <Box sx={{ px: 2, py: 3, textAlign: 'center' }}>
           <Box component="p" role="alert" sx={{ ...strong, mb: 3 }}>
-            {Language.getTxt('reset_invalid')}
+            {Language.getTxt(state.replaced ? 'reset_replaced' : 'reset_invalid')}
           </Box>
           <SignInButton label={Language.getTxt('forgot_pwd')} width={210} onClick={() => state.toForgotPassword()} />
         </Box>
