@@ -39,8 +39,8 @@ afterAll(async () => {
 });
 
 async function device(viewport = PHONE): Promise<Page> {
-  // One zone for the pages and this test, so that the times they show read alike.
-  const context = await browser.newContext({ viewport, timezoneId: 'UTC' });
+  // The zone this test runs in, so that the times the pages show read as it writes them.
+  const context = await browser.newContext({ viewport, timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
   contexts.push(context);
   return context.newPage();
 }
