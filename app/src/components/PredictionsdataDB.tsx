@@ -257,9 +257,10 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
         <span style={text(white, 1)}>{Language.getTxt('published') + published}</span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: 10, gap: 8 }}>
-        {/* Wraps on a narrow screen rather than push the button past the card's edge. */}
+        {/* On a screen too narrow for the line, the range goes below its label rather than push the
+            button past the card's edge; the range itself stays whole. */}
         <span style={text(Constants.primary, 2, { minWidth: 0 })}>
-          {Language.getTxt('oddsrange') + state.oddsRange}
+          {Language.getTxt('oddsrange') + state.oddsRange.replace(/ /g, '\u00A0')}
         </span>
         <ButtonBase
           onClick={() => void state.unlock()}
@@ -267,7 +268,8 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
           sx={{
             bgcolor: Constants.primary,
             borderRadius: 1,
-            px: 1.5,
+            // Narrow enough that the line fits beside the odds range on a 360 wide phone.
+            px: 1,
             py: 1,
             flexShrink: 0,
             whiteSpace: 'pre',
