@@ -59,9 +59,12 @@ export default defineConfig({
           environment: 'node',
           globals: true,
           include: ['tests/journeys/**/*.test.ts'],
+          // Each file starts its own backend (its own data folder) and browser: files run in
+          // parallel, on a clock of the run's (support/clock.ts), after one build of the app.
+          globalSetup: ['tests/journeys/support/globalSetup.ts'],
+          setupFiles: ['tests/journeys/support/setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
         },
       },
     ],

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { type FileFormat, formatOfName } from './operations/files';
+import { type FileFormat, formatOfName, readRows } from './operations/files';
 import { migrateLayout, revealDays } from './operations/layout';
 import { listAudit } from './operations/audit';
 import {
@@ -19,20 +19,51 @@ import {
 import type { Problem } from './answers/problems';
 import type { Settled } from './answers/tips';
 import { OfficeError, type Office } from './operations/office';
-import { listTips, publishFile, undoWithdraw, withdrawTip } from './operations/publish';
+import {
+  TIP_FIELDS,
+  cancelScheduledPublish,
+  listScheduledPublishes,
+  listTips,
+  publishFile,
+  schedulePublish,
+  undoWithdraw,
+  withdrawTip,
+} from './operations/publish';
+import type { ScheduledPublish } from '../functions/src/schedule/schedules';
 import { csvOf, figures, readReports, rebuildReports } from './operations/reports';
 import { listRequests, processRequest } from './operations/requests';
 import { describeOutcome, settleFile, settledTips } from './operations/settle';
 import { countAccounts, dailyCounters, dayLogs } from './operations/usage';
+import { coinLedger, creditCoins } from './operations/ledger';
+import type { Credited, Ledger } from './answers/ledger';
 import { appDayOf, isDayKey } from './records';
-import { type OpenedOffice, type Target, checkReachable, openOffice, resolveTarget, watchConnection } from './target';
+import { ROLES, type OperatorAccount, type OperatorIdentity, type Role } from './answers/operators';
+import { requireRole } from './operations/office';
+import { addOperator, hasOperators, listOperators, operatorOf, setOperatorRoles } from './operations/operators';
+import { dropSignIn, keepSignIn, readSignIn, renewSignIn, signInWithPassword } from './signIn';
+import { storageCommands } from './storageCommands';
+import {
+  type OpenedOffice,
+  type Target,
+  addressOf,
+  checkReachable,
+  machineOperator,
+  openOffice,
+  resolveTarget,
+  watchConnection,
+} from './target';
 
 export interface Io {
   out(text: string): void;
   err(text: string): void;
   /** Asks a yes/no question; null when there is no one to ask (no terminal). */
   ask?(question: string): Promise<boolean | null>;
+  /** Asks for a line of text (`secret`: not echoed); null when there is no one to ask. */
+  prompt?(question: string, secret?: boolean): Promise<string | null>;
 }
+
+/** Where a script gives the password of `login` and `add-operator` instead of the terminal. */
+export const PASSWORD_ENV = 'BRIVORA_OFFICE_PASSWORD';
 
 /** How long a command waits for a backend it cannot reach before it gives up. */
 export const REACH_TIMEOUT_MS = 10_000;
@@ -42,24 +73,28 @@ const TARGET_OPTIONS = {
   credentials: { type: 'string' },
   project: { type: 'string' },
   'database-url': { type: 'string' },
-  operator: { type: 'string' },
+  'api-key': { type: 'string' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-type OptionTable = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+type OptionTable = Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
 
 interface Command {
   usage: string;
   options: OptionTable;
+  /** The role the command needs (the operations check it again); none: any operator. */
+  role?: Role;
+  /** Runs without a signed-in operator (signing in, signing out). */
+  noSignIn?: true;
   run(office: Office, values: Record<string, string | boolean | undefined>, io: Io): Promise<unknown>;
   /** The human-readable form of the result. */
   show(result: never): string;
 }
 
-const TARGET_USAGE = '[target] [--operator NAME] [--json]';
+const TARGET_USAGE = '[target] [--json]';
 const TARGET_LINE =
-  'target: --backend http://127.0.0.1:9000 (the local backend; the default) | --project ID --database-url URL [--credentials FILE] (a Firebase project; GOOGLE_APPLICATION_CREDENTIALS if no --credentials)';
+  'target: --backend http://127.0.0.1:9000 (the local backend; the default) | --project ID --database-url URL [--credentials FILE] [--api-key KEY] (a Firebase project; GOOGLE_APPLICATION_CREDENTIALS if no --credentials, BRIVORA_WEB_API_KEY if no --api-key)';
 
 class UsageError extends Error {
   command: string | null = null;
@@ -119,13 +154,26 @@ function tipRows(tips: Tip[]): string {
 }
 
 const COMMANDS: Record<string, Command> = {
+  ...storageCommands((office) => TARGETS.get(office)!),
   publish: {
+    role: 'publish',
     usage:
-      'publish --file TIPS.csv|TIPS.json [--day YYYY-MM-DD] [--confirm]   (--confirm: odds above 50, likely duplicates)',
-    options: { file: { type: 'string' }, day: { type: 'string' }, confirm: { type: 'boolean' } },
+      'publish --file TIPS.csv|TIPS.json [--day YYYY-MM-DD] [--at DATE-TIME] [--confirm]   (--at: published then by the server; --confirm: odds above 50, likely duplicates)',
+    options: {
+      file: { type: 'string' },
+      day: { type: 'string' },
+      confirm: { type: 'boolean' },
+      at: { type: 'string' },
+    },
     run: async (office, values, io) => {
       const day = dayOf(values);
       const input = { ...fileOf(values), day };
+      if (typeof values.at === 'string') {
+        const rows = readRows(input.text, input.format, TIP_FIELDS);
+        return {
+          scheduled: await schedulePublish(office, { day, rows, at: values.at, confirm: values.confirm === true }),
+        };
+      }
       try {
         return await publishFile(office, { ...input, confirm: values.confirm === true });
       } catch (err) {
@@ -138,8 +186,10 @@ const COMMANDS: Record<string, Command> = {
         return publishFile(office, { ...input, confirm: true });
       }
     },
-    show: (r: { day: string; tips: Tip[] }) =>
-      `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
+    show: (r: { day: string; tips: Tip[]; scheduled?: ScheduledPublish & { key: string } }) =>
+      r.scheduled
+        ? `Scheduled ${r.scheduled.key}: ${Object.keys(r.scheduled.tips).length} tips for ${r.scheduled.day} at ${r.scheduled.at} (published by the server, console running or not; cancel-publish --key=${r.scheduled.key})`
+        : `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
   },
   tips: {
     usage: 'tips [--day YYYY-MM-DD] [--csv]   (--csv: a settle file of the day to fill in, with the matches beside)',
@@ -170,6 +220,7 @@ const COMMANDS: Record<string, Command> = {
         : `Tips of ${r.day}:\n${tipRows(r.tips)}`,
   },
   withdraw: {
+    role: 'publish',
     usage:
       'withdraw --day YYYY-MM-DD --id ID [--yes]   (a tip still to come; 3 coins back to each user who unlocked it; asks first unless --yes)',
     options: { day: { type: 'string' }, id: { type: 'string' }, yes: { type: 'boolean' } },
@@ -193,6 +244,7 @@ const COMMANDS: Record<string, Command> = {
       `Tip ${r.id} of ${r.day} withdrawn${r.refunded ? `, 3 coins back to ${r.refunded} ${r.refunded === 1 ? 'user' : 'users'}` : ''}; undo until ${r.undoUntil} with: npm run office -- undo-withdraw --day ${r.day} --id ${r.id}`,
   },
   'undo-withdraw': {
+    role: 'publish',
     usage: 'undo-withdraw --day YYYY-MM-DD --id ID   (within 15 minutes of the withdrawal)',
     options: { day: { type: 'string' }, id: { type: 'string' } },
     run: (office, values) => {
@@ -203,6 +255,7 @@ const COMMANDS: Record<string, Command> = {
     show: (r: Tip) => `Tip ${String(r.id)} is back: ${String(r.home)} - ${String(r.away)} at ${String(r.matchtime)}.`,
   },
   settle: {
+    role: 'settle',
     usage:
       'settle --file RESULTS.csv|RESULTS.json [--correct]   (CSV header id,outcome,ftr,result[,day], other columns ignored; the reports are rebuilt after)',
     options: { file: { type: 'string' }, correct: { type: 'boolean' }, reports: { type: 'boolean' } },
@@ -295,6 +348,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   reports: {
+    role: 'settle',
     usage: 'reports [--show]   (rebuilds the weekly and total reports; --show only prints them)',
     options: { show: { type: 'boolean' } },
     run: async (office, values) =>
@@ -319,6 +373,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   requests: {
+    role: 'support',
     usage: 'requests [--all]   (the pending delete requests; --all with the answered ones)',
     options: { all: { type: 'boolean' } },
     run: (office, values) => listRequests(office, { pending: values.all !== true }),
@@ -337,6 +392,7 @@ const COMMANDS: Record<string, Command> = {
           ]),
   },
   'process-request': {
+    role: 'support',
     usage: 'process-request --key=KEY [--yes]   (deletes the account; asks first unless --yes)',
     options: { key: { type: 'string' }, yes: { type: 'boolean' } },
     run: async (office, values, io) => {
@@ -399,7 +455,59 @@ const COMMANDS: Record<string, Command> = {
           : []),
       ].join('\n'),
   },
+  ledger: {
+    role: 'support',
+    usage: 'ledger --user EMAIL|UID [--days 30]   (every movement of the coins that a record holds, and the balance)',
+    options: { user: { type: 'string' }, days: { type: 'string' } },
+    run: (office, values) => {
+      if (typeof values.user !== 'string') throw new UsageError('--user is required');
+      const days = values.days === undefined ? 30 : Number(values.days);
+      if (!Number.isInteger(days) || days < 1 || days > 366)
+        throw new UsageError('--days must be a whole number from 1 to 366');
+      return coinLedger(office, values.user, { days });
+    },
+    show: (r: Ledger) =>
+      [
+        `${r.email ?? r.uid} (${r.uid}): balance ${r.balance ?? 'no user record'}`,
+        r.entries.length === 0
+          ? `  no movement from ${r.from} to ${r.until}`
+          : table([
+              ['at', 'kind', 'coins', 'what', 'by'],
+              ...r.entries.map((e) => [
+                e.at,
+                e.kind,
+                e.amount > 0 ? `+${e.amount}` : String(e.amount),
+                e.detail,
+                e.by ?? '',
+              ]),
+            ]),
+        `  ${r.movements >= 0 ? '+' : ''}${r.movements} from ${r.from} to ${r.until}; before: ${r.before ?? '?'} (sign-up coins and older movements)`,
+      ].join('\n'),
+  },
+  credit: {
+    role: 'support',
+    usage: `credit --user EMAIL|UID --amount N --note TEXT [--yes]   (goodwill coins, 1 to 100, kept in the ledger and the audit log; asks first unless --yes)`,
+    options: {
+      user: { type: 'string' },
+      amount: { type: 'string' },
+      note: { type: 'string' },
+      yes: { type: 'boolean' },
+    },
+    run: async (office, values, io) => {
+      if (typeof values.user !== 'string' || values.amount === undefined || typeof values.note !== 'string')
+        throw new UsageError('--user, --amount and --note are required');
+      if (values.yes !== true) {
+        const answer = await io.ask?.(`Give ${String(values.amount)} coins to ${values.user} (${values.note})? [y/N] `);
+        if (answer === null || answer === undefined)
+          throw new UsageError('no terminal to confirm on: add --yes to credit without asking');
+        if (!answer) throw new OfficeError('Not confirmed: nothing was credited');
+      }
+      return creditCoins(office, { user: values.user, amount: values.amount as string, note: values.note });
+    },
+    show: (r: Credited) => `Credited ${r.amount} coins to ${r.uid} (${r.note}); balance now ${r.balance ?? '?'}.`,
+  },
   notify: {
+    role: 'publish',
     usage:
       'notify [--title TEXT] [--body TEXT] [--at DATE-TIME | --when-published [--day YYYY-MM-DD]] [--yes]   (to the topic brivo_tips; asks first unless --yes)',
     options: {
@@ -437,7 +545,7 @@ const COMMANDS: Record<string, Command> = {
       scheduled?: { key: string; when: string; day?: string };
     }) =>
       r.scheduled
-        ? `Scheduled ${r.scheduled.key}: ${r.scheduled.when === 'published' ? `when the tips of ${r.scheduled.day} are published` : `at ${r.scheduled.when}`} (sent by the running console)`
+        ? `Scheduled ${r.scheduled.key}: ${r.scheduled.when === 'published' ? `when the tips of ${r.scheduled.day} are out (at the earliest when that app day opens, 05:00 UTC)` : `at ${r.scheduled.when}`} (sent by the server, console running or not)`
         : `${r.note} (recorded under ${r.record})`,
   },
   notifications: {
@@ -475,7 +583,38 @@ const COMMANDS: Record<string, Command> = {
             ]),
       ].join('\n'),
   },
+  schedules: {
+    usage: 'schedules   (the scheduled publishes, latest first)',
+    options: {},
+    run: (office) => listScheduledPublishes(office),
+    show: (r: (ScheduledPublish & { key: string })[]) =>
+      r.length === 0
+        ? 'No scheduled publish.'
+        : table([
+            ['key', 'day', 'at', 'tips', 'state', 'by', 'note'],
+            ...r.map((p) => [
+              p.key,
+              p.day,
+              p.at,
+              String(Object.keys(p.tips ?? {}).length),
+              p.state,
+              p.by,
+              p.note ?? '',
+            ]),
+          ]),
+  },
+  'cancel-publish': {
+    role: 'publish',
+    usage: 'cancel-publish --key=KEY   (a scheduled publish that has not gone out)',
+    options: { key: { type: 'string' } },
+    run: (office, values) => {
+      if (typeof values.key !== 'string') throw new UsageError('--key is required');
+      return cancelScheduledPublish(office, values.key);
+    },
+    show: (r: { key: string; state: string }) => `Publish ${r.key}: ${r.state}.`,
+  },
   'cancel-notification': {
+    role: 'publish',
     usage: 'cancel-notification --key KEY   (a scheduled notification that has not gone out)',
     options: { key: { type: 'string' } },
     run: (office, values) => {
@@ -530,6 +669,7 @@ const COMMANDS: Record<string, Command> = {
             ]),
   },
   'migrate-layout': {
+    role: 'admin',
     usage: 'migrate-layout   (once, for a database of the older layout: details of tips to come leave the day node)',
     options: {},
     run: (office) => migrateLayout(office.db, office.now()),
@@ -537,6 +677,81 @@ const COMMANDS: Record<string, Command> = {
       r.tips === 0
         ? 'Nothing to migrate: the tree is in its layout.'
         : `Moved the details of ${r.tips} ${r.tips === 1 ? 'tip' : 'tips'} out of the day nodes of ${r.days.join(', ')}.`,
+  },
+  login: {
+    noSignIn: true,
+    usage:
+      'login [--email ADDRESS]   (signs in as an operator; the password is asked, or read from BRIVORA_OFFICE_PASSWORD)',
+    options: { email: { type: 'string' } },
+    run: async (office, values, io) => {
+      const email = typeof values.email === 'string' ? values.email : ((await io.prompt?.('E-mail address: ')) ?? null);
+      if (!email) throw new UsageError('--email is required without a terminal');
+      const password = process.env[PASSWORD_ENV] ?? (await io.prompt?.('Password: ', true)) ?? null;
+      if (!password) throw new UsageError(`no terminal to ask the password on: set ${PASSWORD_ENV}`);
+      const target = TARGETS.get(office)!;
+      const signedIn = await signInWithPassword(target, email, password);
+      const identity = await operatorOf(office, signedIn.uid);
+      keepSignIn(target, signedIn);
+      return { ...identity, address: addressOf(target) };
+    },
+    show: (r: OperatorIdentity & { address: string }) =>
+      `Signed in to ${r.address} as ${r.name} (${r.roles.join(', ')}); \`npm run office -- logout\` signs out.`,
+  },
+  logout: {
+    noSignIn: true,
+    usage: 'logout   (forgets the sign-in kept for this target)',
+    options: {},
+    run: async (office) => ({ dropped: dropSignIn(TARGETS.get(office)!) }),
+    show: (r: { dropped: boolean }) => (r.dropped ? 'Signed out.' : 'No sign-in was kept for this target.'),
+  },
+  whoami: {
+    usage: 'whoami   (who the commands act for, with which roles)',
+    options: {},
+    run: async (office) => ({ name: office.operator, roles: office.roles }),
+    show: (r: { name: string; roles: Role[] }) => `${r.name} (${r.roles.join(', ')})`,
+  },
+  operators: {
+    role: 'admin',
+    usage: 'operators   (the operator accounts and their roles)',
+    options: {},
+    run: (office) => listOperators(office),
+    show: (r: OperatorAccount[]) =>
+      r.length === 0
+        ? 'No operator account: the console link and this machine act as admin.'
+        : table([
+            ['email', 'name', 'roles', 'by', 'at'],
+            ...r.map((o) => [o.email, o.name, o.roles.join(','), o.by ?? '', o.at ?? '']),
+          ]),
+  },
+  'add-operator': {
+    role: 'admin',
+    usage: `add-operator --email ADDRESS --name NAME --roles ${ROLES.join(',')}   (an account of its own; the password is asked, or read from BRIVORA_OFFICE_PASSWORD)`,
+    options: { email: { type: 'string' }, name: { type: 'string' }, roles: { type: 'string' } },
+    run: async (office, values, io) => {
+      if (typeof values.email !== 'string' || typeof values.name !== 'string' || typeof values.roles !== 'string')
+        throw new UsageError('--email, --name and --roles are required');
+      const password = process.env[PASSWORD_ENV] ?? (await io.prompt?.(`Password for ${values.email}: `, true)) ?? null;
+      if (!password) throw new UsageError(`no terminal to ask the password on: set ${PASSWORD_ENV}`);
+      return addOperator(office, {
+        email: values.email,
+        name: values.name,
+        roles: rolesOption(values.roles),
+        password,
+      });
+    },
+    show: (r: OperatorAccount) => `Operator ${r.email} (${r.name}): ${r.roles.join(', ')}.`,
+  },
+  'set-roles': {
+    role: 'admin',
+    usage: `set-roles --email ADDRESS --roles ${ROLES.join(',')}|none   (none: the account leaves the back office)`,
+    options: { email: { type: 'string' }, roles: { type: 'string' } },
+    run: (office, values) => {
+      if (typeof values.email !== 'string' || typeof values.roles !== 'string')
+        throw new UsageError('--email and --roles are required');
+      return setOperatorRoles(office, { email: values.email, roles: rolesOption(values.roles) });
+    },
+    show: (r: OperatorAccount) =>
+      r.roles.length ? `Operator ${r.email}: ${r.roles.join(', ')}.` : `${r.email} is no longer an operator.`,
   },
   reveal: {
     usage: 'reveal   (the details of days that are over, and of settled tips, into their day nodes; also scheduled)',
@@ -549,8 +764,17 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
+/** The console's own options. */
+const CONSOLE_OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'allow-host': { type: 'string', multiple: true },
+} as const;
+
 export const USAGE = [
-  `usage: npm run office -- [--port 9100] ${TARGET_USAGE}   (the console)`,
+  `usage: npm run office -- [--port 9100] [--host 0.0.0.0 --tls-cert FILE --tls-key FILE [--allow-host NAME]] ${TARGET_USAGE}   (the console)`,
   ...Object.values(COMMANDS).map((c) => `       npm run office -- ${c.usage} ${TARGET_USAGE}`),
   '       npm run office -- link [--port 9100]   (a new link for the console running on that port)',
   TARGET_LINE,
@@ -572,6 +796,45 @@ const SETTLE_TEMPLATE = [
   'odds',
 ];
 
+/** `--roles publish,settle` (or `none`) as a list. */
+function rolesOption(text: string): string[] {
+  return text.trim() === 'none'
+    ? []
+    : text
+        .split(',')
+        .map((role) => role.trim().toLowerCase())
+        .filter(Boolean);
+}
+
+/** The target each opened office works on, for the commands that sign in and out. */
+const TARGETS = new WeakMap<Office, Target>();
+
+/**
+ * Who a command acts for: the operator whose sign-in is kept for the target
+ * (renewed now, so that a removed account or a changed password ends it);
+ * without one, this machine's user as the keeper of the admin credential,
+ * unless the database has operator accounts, whose operators sign in.
+ */
+async function deskIdentity(target: Target, opened: OpenedOffice): Promise<OperatorIdentity> {
+  const kept = readSignIn(target);
+  if (kept) {
+    let renewed;
+    try {
+      renewed = await renewSignIn(target, kept);
+    } catch (err) {
+      if (err instanceof OfficeError) throw new OfficeError(`${err.message}: npm run office -- login`);
+      throw err;
+    }
+    keepSignIn(target, renewed);
+    return operatorOf(opened.office, renewed.uid);
+  }
+  if (await hasOperators(opened.office))
+    throw new OfficeError(
+      `This database has operator accounts: sign in first with \`npm run office -- login\` (target ${addressOf(target)})`,
+    );
+  return { name: machineOperator(), roles: [...ROLES], via: 'machine' };
+}
+
 /** The usage of one command, or of all when none is named. */
 function usageOf(command: string | null): string {
   const entry = command ? COMMANDS[command] : undefined;
@@ -587,16 +850,16 @@ function problemLines(problems: Problem[]): string {
 /** Splits off the target options; throws a UsageError for bad or unknown ones. */
 export function parseCommandLine(argv: string[]): {
   command: string | null;
-  values: Record<string, string | boolean | undefined>;
+  values: Record<string, string | boolean | string[] | undefined>;
 } {
   const command = argv[0] && !argv[0].startsWith('-') ? argv[0] : null;
   const rest = command ? argv.slice(1) : argv;
   const entry = command ? COMMANDS[command] : undefined;
   if (command && !entry) throw new UsageError(`unknown command ${command}`);
-  const options = { ...TARGET_OPTIONS, ...(entry ? entry.options : { port: { type: 'string' } }) } as OptionTable;
+  const options = { ...TARGET_OPTIONS, ...(entry ? entry.options : CONSOLE_OPTIONS) } as OptionTable;
   try {
     const { values } = parseArgs({ args: rest, options, strict: true, allowPositionals: false });
-    return { command, values: values as Record<string, string | boolean | undefined> };
+    return { command, values: values as Record<string, string | boolean | string[] | undefined> };
   } catch (err) {
     const usage = new UsageError((err as Error).message);
     usage.command = command;
@@ -611,6 +874,7 @@ export function targetOf(values: Record<string, unknown>): Target {
       credentials: values.credentials as string | undefined,
       project: values.project as string | undefined,
       databaseUrl: values['database-url'] as string | undefined,
+      apiKey: values['api-key'] as string | undefined,
     });
   } catch (err) {
     throw new UsageError((err as Error).message);
@@ -643,9 +907,25 @@ export async function runCommand(argv: string[], io: Io, options: { reachTimeout
   let watch: { lost: Promise<never>; stop(): void } | null = null;
   try {
     await checkReachable(target, timeout);
-    opened = openOffice(target, { operator: parsed.values.operator as string | undefined });
+    opened = openOffice(target);
     watch = watchConnection(opened, timeout);
-    const result = await Promise.race([entry.run(opened.office, parsed.values, io), watch.lost]);
+    const lost = watch.lost;
+    let office = opened.office;
+    if (!entry.noSignIn) {
+      const identity = await Promise.race([deskIdentity(target, opened), lost]);
+      office = {
+        ...opened.office,
+        operator: identity.name,
+        roles: identity.roles,
+        ...(identity.uid ? { operatorUid: identity.uid } : {}),
+      };
+      if (entry.role) requireRole(office, entry.role);
+    }
+    TARGETS.set(office, target);
+    const result = await Promise.race([
+      entry.run(office, parsed.values as Record<string, string | boolean | undefined>, io),
+      lost,
+    ]);
     io.out(json ? JSON.stringify({ ok: true, result }, null, 2) : entry.show(result as never));
     return 0;
   } catch (err) {
@@ -671,6 +951,30 @@ export async function askOnTerminal(question: string): Promise<boolean | null> {
   try {
     return /^y(es)?$/i.test((await rl.question(question)).trim());
   } finally {
+    rl.close();
+  }
+}
+
+/** A line typed on the terminal, when there is one; `secret`: not echoed (a password). */
+export async function promptOnTerminal(question: string, secret = false): Promise<string | null> {
+  if (!process.stdin.isTTY) return null;
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+  if (secret) {
+    // The question is written once; what is typed after it is not shown.
+    const output = rl as unknown as { _writeToOutput(text: string): void };
+    let asked = false;
+    output._writeToOutput = (text: string) => {
+      if (!asked) {
+        asked = true;
+        process.stdout.write(text);
+      }
+    };
+  }
+  try {
+    const answer = await rl.question(question);
+    return (secret ? answer : answer.trim()) || null;
+  } finally {
+    if (secret) process.stdout.write('\n');
     rl.close();
   }
 }

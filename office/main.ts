@@ -1,10 +1,11 @@
 // npm run office [-- <command> [options]]: with a command, the command
 // line; without one, the web console on 127.0.0.1.
 
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { USAGE, askOnTerminal, parseCommandLine, runCommand, targetOf } from './cli';
+import { USAGE, askOnTerminal, parseCommandLine, promptOnTerminal, runCommand, targetOf } from './cli';
 import { buildConsoleIfStale } from './console/build';
 import { LinkError, requestLink } from './console/control';
 import { startConsole } from './console/server';
@@ -35,7 +36,12 @@ export async function main(argv: string[]): Promise<number> {
   const first = argv[0];
   if (first === 'link') return printLink(argv.slice(1));
   if (first && !first.startsWith('-')) {
-    return runCommand(argv, { out: (t) => console.log(t), err: (t) => console.error(t), ask: askOnTerminal });
+    return runCommand(argv, {
+      out: (t) => console.log(t),
+      err: (t) => console.error(t),
+      ask: askOnTerminal,
+      prompt: promptOnTerminal,
+    });
   }
   let values;
   let target;
@@ -53,9 +59,39 @@ export async function main(argv: string[]): Promise<number> {
     console.error(`${(err as Error).message}\n${USAGE}`);
     return 2;
   }
+  let tls: { cert: string; key: string } | undefined;
+  const [certFile, keyFile] = [values['tls-cert'], values['tls-key']] as (string | undefined)[];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    console.error(`--tls-cert and --tls-key go together\n${USAGE}`);
+    return 2;
+  }
+  if (certFile && keyFile) {
+    try {
+      tls = { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
+    } catch (err) {
+      console.error(`cannot read the TLS certificate or key: ${(err as Error).message}`);
+      return 2;
+    }
+  }
   await buildConsoleIfStale();
-  const opened = openOffice(target, { operator: values.operator as string | undefined });
-  const running = await startConsole({ office: opened.office, target, port });
+  const opened = openOffice(target);
+  let running;
+  try {
+    running = await startConsole({
+      office: opened.office,
+      target,
+      port,
+      host: values.host as string | undefined,
+      tls,
+      allowHosts: values['allow-host'] as string[] | undefined,
+    });
+  } catch (err) {
+    console.error(`The console did not start: ${(err as Error).message}`);
+    await opened.close();
+    return 1;
+  }
+  if (values.host && !['127.0.0.1', 'localhost', '::1'].includes(values.host as string))
+    console.log(`Listening on ${String(values.host)}:${running.port} over TLS; operators sign in with their accounts.`);
   console.log(`Back office console: ${running.loginUrl}`);
   console.log('(the link works once, for a session of a working day; `npm run office -- link` prints a new one)');
   const stop = (): void => {

@@ -8,6 +8,7 @@ import { type App, applicationDefault, cert, deleteApp, initializeApp } from 'fi
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
+import { ROLES, type OperatorIdentity } from './answers/operators';
 import { type Messenger, type Office, OfficeError } from './operations/office';
 
 export const DEFAULT_BACKEND = 'http://127.0.0.1:9000';
@@ -15,14 +16,19 @@ const LOCAL_NAMESPACE = 'demo-brivora';
 
 export type Target =
   | { kind: 'local'; backend: string }
-  | { kind: 'project'; projectId: string; databaseURL: string; credentials?: string };
+  | { kind: 'project'; projectId: string; databaseURL: string; credentials?: string; apiKey?: string };
 
 export interface TargetOptions {
   backend?: string;
   credentials?: string;
   project?: string;
   databaseUrl?: string;
+  /** The project's Web API key, which operators' sign-ins go with (also $BRIVORA_WEB_API_KEY). */
+  apiKey?: string;
 }
+
+/** Where a project's Web API key may be given instead of --api-key. */
+export const API_KEY_ENV = 'BRIVORA_WEB_API_KEY';
 
 /**
  * Which target the options name: a Firebase project when a project, a
@@ -56,7 +62,50 @@ export function resolveTarget(options: TargetOptions, env: NodeJS.ProcessEnv = p
   if (missing.length > 0) throw new Error(`a Firebase project needs ${missing.join(', ')}`);
   if (!/^https:\/\//.test(options.databaseUrl!))
     throw new Error('--database-url must be the https:// URL of the database');
-  return { kind: 'project', projectId: options.project!, databaseURL: options.databaseUrl!, credentials };
+  const apiKey = options.apiKey ?? env[API_KEY_ENV];
+  return {
+    kind: 'project',
+    projectId: options.project!,
+    databaseURL: options.databaseUrl!,
+    credentials,
+    ...(apiKey ? { apiKey } : {}),
+  };
+}
+
+/**
+ * The address of an Identity Toolkit or Secure Token operation of the target,
+ * for an operator's own sign-in (the admin credential never signs anyone in).
+ */
+export function authOperationUrl(target: Target, operation: 'signInWithPassword' | 'token'): string {
+  const path =
+    operation === 'token'
+      ? 'securetoken.googleapis.com/v1/token'
+      : `identitytoolkit.googleapis.com/v1/accounts:${operation}`;
+  if (target.kind === 'local') return `${target.backend}/${path}?key=local`;
+  if (!target.apiKey) {
+    throw new OfficeError(
+      `Operators sign in to a Firebase project with its Web API key: add --api-key KEY (or set ${API_KEY_ENV}); Project settings › General names it`,
+    );
+  }
+  return `https://${path}?key=${encodeURIComponent(target.apiKey)}`;
+}
+
+/**
+ * The name this machine's user goes by, for what the keeper of the admin
+ * credential does without an operator account: letters, digits and a few
+ * signs, never empty (a name of another form is replaced, never written as is).
+ */
+export function machineOperator(name: string = safeUserName()): string {
+  const clean = name.trim();
+  return /^[\p{L}\p{N}._@ -]{1,64}$/u.test(clean) ? clean : 'this machine';
+}
+
+function safeUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
 }
 
 /** The local backend has no push service: messages are recorded and reach no device. */
@@ -73,7 +122,10 @@ export interface OpenedOffice {
 }
 
 /** Makes the firebase-admin app for a target and the operations' handles over it. */
-export function openOffice(target: Target, options: { operator?: string; now?: () => number } = {}): OpenedOffice {
+export function openOffice(
+  target: Target,
+  options: { operator?: string | OperatorIdentity; now?: () => number } = {},
+): OpenedOffice {
   let app: App;
   let messenger: Messenger;
   const name = `brivora-office-${process.pid}-${++opened}`;
@@ -106,7 +158,10 @@ export function openOffice(target: Target, options: { operator?: string; now?: (
     db: getDatabase(app),
     auth: getAuth(app),
     messenger,
-    operator: options.operator ?? userInfo().username,
+    operator: typeof options.operator === 'object' ? options.operator.name : (options.operator ?? machineOperator()),
+    // Without an operator account: the keeper of the admin credential, who may do everything.
+    roles: typeof options.operator === 'object' ? options.operator.roles : [...ROLES],
+    ...(typeof options.operator === 'object' && options.operator.uid ? { operatorUid: options.operator.uid } : {}),
     now: options.now ?? Date.now,
   };
   return { office, target, close: () => deleteApp(app) };

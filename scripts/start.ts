@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { precompressFolder } from '../backend/src/http/compression';
 import { startLayoutJob } from '../backend/src/jobs/layoutJob';
+import { startScheduleJob } from '../backend/src/jobs/scheduleJob';
 import { DEFAULT_NAMESPACE, startBackend } from '../backend/src/server';
 import { resolveFirebaseTarget } from '../app/src/services/firebaseSettings';
 import { openDemoSeeder } from './demoDataWriter';
@@ -80,6 +81,7 @@ async function buildApp(fingerprint: string): Promise<void> {
   const { build } = await import('vite');
   const fresh = `${BUILD_DIR}.build-${process.pid}`;
   const old = `${BUILD_DIR}.old-${process.pid}`;
+  const nodeEnv = process.env.NODE_ENV;
   try {
     // What is served is always the production build, also when started from a test run
     // (whose NODE_ENV=test would make Vite bundle React's development build).
@@ -96,6 +98,9 @@ async function buildApp(fingerprint: string): Promise<void> {
     renameSync(fresh, BUILD_DIR);
     writeFileSync(fingerprintFile(BUILD_DIR), fingerprint);
   } finally {
+    // A test run builds in its own process, whose NODE_ENV its tests keep reading.
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     rmSync(fresh, { recursive: true, force: true });
     rmSync(old, { recursive: true, force: true });
   }
@@ -114,6 +119,16 @@ function warnIfBuiltForAProject(settings: Record<string, string>): void {
   } catch (err) {
     console.warn(`Note: ${(err as Error).message}; the app served here will not start.`);
   }
+}
+
+/** Builds the app and the back office console where their builds are stale. */
+export async function prepareBuilds(): Promise<void> {
+  const { loadEnv } = await import('vite');
+  const settings = loadEnv('production', ROOT, 'VITE_');
+  const fingerprint = settingsFingerprint(settings);
+  if (buildIsStale(ROOT, BUILD_DIR, fingerprint)) await buildApp(fingerprint);
+  warnIfBuiltForAProject(settings);
+  await buildConsoleIfStale();
 }
 
 async function main(): Promise<void> {
@@ -140,12 +155,7 @@ async function main(): Promise<void> {
     usage(`invalid office port: ${values['office-port']}`);
   }
 
-  const { loadEnv } = await import('vite');
-  const settings = loadEnv('production', ROOT, 'VITE_');
-  const fingerprint = settingsFingerprint(settings);
-  if (buildIsStale(ROOT, BUILD_DIR, fingerprint)) await buildApp(fingerprint);
-  warnIfBuiltForAProject(settings);
-  await buildConsoleIfStale();
+  await prepareBuilds();
 
   const backend = await startBackend({ port, host: values.host, dataDir: values.data!, staticDir: BUILD_DIR });
   // The admin connection goes to the loopback side of whatever was bound.
@@ -153,10 +163,13 @@ async function main(): Promise<void> {
   const seeder = openDemoSeeder(seedHost, backend.port);
   // The tree kept in its layout, with the console running or not: an older data folder brought
   // over once, the details of a day that is over (or of a settled tip) revealed.
-  const layoutJob = await startLayoutJob({
+  const jobSettings = {
     databaseUrl: `http://${seedHost.includes(':') ? `[${seedHost}]` : seedHost}:${backend.port}?ns=${DEFAULT_NAMESPACE}`,
     namespace: DEFAULT_NAMESPACE,
-  });
+  };
+  const layoutJob = await startLayoutJob(jobSettings);
+  // What the back office scheduled (notifications, publishes), carried out with the console running or not.
+  const scheduleJob = await startScheduleJob(jobSettings);
   // --no-demo: a real deployment, whose tips come from the back office only.
   const seed = async (): Promise<void> => {
     if (values['no-demo']) return;
@@ -197,6 +210,7 @@ async function main(): Promise<void> {
       .then(() => office.close())
       .then(() => seeder.close())
       .then(() => layoutJob.close())
+      .then(() => scheduleJob.close())
       .catch(() => {})
       .then(() => backend.close())
       .then(

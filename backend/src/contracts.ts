@@ -27,6 +27,11 @@ export interface AuthService {
   verifyToken(token: string, peer?: PeerTrust): Requester | null;
   /** Calls `listener` with the uid of each account removed; answers a function that stops it. */
   onAccountDeleted(listener: (uid: string) => void): () => void;
+  /**
+   * Calls `listener` when sign-ins of an account end (a sign-out, a new password), with `ended`, which
+   * tells the claims of an ID token of an ended sign-in; answers a function that stops it.
+   */
+  onSignInsEnded(listener: (uid: string, ended: (claims: Record<string, unknown>) => boolean) => void): () => void;
   close(): Promise<void>;
 }
 

@@ -3,6 +3,7 @@
 
 import { parseArgs } from 'node:util';
 import { startLayoutJob } from './jobs/layoutJob';
+import { startScheduleJob } from './jobs/scheduleJob';
 import { DEFAULT_NAMESPACE, startBackend } from './server';
 import { DamagedDataError } from './storage/SqliteStore';
 
@@ -54,17 +55,19 @@ async function main(): Promise<void> {
   // Started now, waited for once a stop signal would find its handler: a stop that comes while the job
   // starts (say, while it brings an older folder over) still closes the backend cleanly. The line that
   // says the backend listens comes once the job runs, so that whoever waits for it finds the process idle.
-  const job = startLayoutJob({
+  const jobSettings = {
     databaseUrl: `http://${loopback.includes(':') ? `[${loopback}]` : loopback}:${backend.port}?ns=${DEFAULT_NAMESPACE}`,
     namespace: DEFAULT_NAMESPACE,
-  });
+  };
+  const job = startLayoutJob(jobSettings);
+  // What the back office scheduled (notifications, publishes), carried out with no console running.
+  const schedules = startScheduleJob(jobSettings);
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    job
-      .then((j) => j.close())
+    Promise.all([job.then((j) => j.close()), schedules.then((j) => j.close())])
       .catch(() => {})
       .then(() => backend.close())
       .then(
@@ -78,6 +81,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   await job;
+  await schedules;
   console.log(`Brivora local backend listening on ${backend.url}`);
 }
 

@@ -18,21 +18,36 @@ import {
   DEFAULT_MAX_LISTENS_PER_SESSION,
   RealtimeDatabase,
 } from './database/RealtimeDatabase';
-import { Budgets, DEFAULT_BUDGETS, type BudgetLimits, type ConnectionBudget } from './database/Budgets';
+import {
+  Budgets,
+  DEFAULT_BUDGETS,
+  defaultStorageLimits,
+  StorageQuota,
+  type BudgetLimits,
+  type ConnectionBudget,
+  type StorageLimits,
+} from './database/Budgets';
 import {
   ClientConnection,
+  DEFAULT_ANONYMOUS_IDLE_MS,
   DEFAULT_ASSEMBLY_DEADLINE_MS,
   DEFAULT_HEARTBEAT_MS,
   type ConnectionOptions,
 } from './database/wire/ClientConnection';
 import { peerKey } from './net/peerKey';
+import { DEFAULT_SOCKET_LIMITS, SocketAdmission, type SocketLimits } from './net/socketAdmission';
 import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_MS, FairTurns } from './database/wire/FairTurns';
 import { createStaticHandler } from './http/staticFiles';
+import { createAdminRoutes } from './http/adminRoutes';
+import { backupDataFolder } from './storage/backup';
 import { loadRules } from './rules/loadRules';
 import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
 import type { SnapshotPolicy } from './storage/SqliteStore';
 import { WorkerStore } from './storage/WorkerStore';
+
+/** WebSocket fragments one message may come in. */
+export const MAX_WS_FRAGMENTS = 16;
 
 /** What a connection's peer may do: one of two objects every connection shares. */
 const LOCAL_PEER: PeerTrust = Object.freeze({ adminAllowed: true });
@@ -71,19 +86,36 @@ export interface TuningOptions {
   maxDisconnectOps: number;
   maxDisconnectChars: number;
   maxTotalDisconnectChars: number;
-  /** Period of the pings that find clients gone without closing their socket. */
+  /** How long a client may send nothing (nor answer a ping) before it is taken for gone. */
   heartbeatMs: number;
+  /** How long a connection signed in as nobody, with no listen, may go without a request. */
+  anonymousIdleMs: number;
   /** How long a simulated ad runs before the network may reward it. */
   adCountdownMs: number;
   /** Longest a message in several frames may take to arrive. */
   assemblyDeadlineMs: number;
   /** The budgets across connections (connections, listens, messages still arriving); see Budgets. */
   budgets: Partial<BudgetLimits>;
+  /** Bounds on the stored tree, in all and per user (see StorageQuota). */
+  storageLimits: Partial<StorageLimits>;
+  /** New accounts one client address may make in an hour (default: its setting, else 100). */
+  signUpsPerAddressPerHour: number;
+  /** The TCP connections of the HTTP server, per address and in all; see socketAdmission. */
+  sockets: Partial<SocketLimits>;
   snapshotPolicy: Partial<SnapshotPolicy>;
   log: (message: string) => void;
 }
 
-const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log' | 'budgets'> = {
+/** A request's headers must arrive within this; the whole request within the next. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+/** How often the server looks for requests past those times. */
+const TIMEOUT_CHECK_MS = 1_000;
+
+const DEFAULT_TUNING: Omit<
+  TuningOptions,
+  'snapshotPolicy' | 'log' | 'budgets' | 'sockets' | 'signUpsPerAddressPerHour' | 'storageLimits'
+> = {
   // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
   maxMessageChars: 2 * 1024 * 1024,
   maxAnonymousMessageChars: 256 * 1024,
@@ -97,6 +129,7 @@ const DEFAULT_TUNING: Omit<TuningOptions, 'snapshotPolicy' | 'log' | 'budgets'> 
   maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
   maxTotalDisconnectChars: DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
+  anonymousIdleMs: DEFAULT_ANONYMOUS_IDLE_MS,
   adCountdownMs: COUNTDOWN_MS,
   assemblyDeadlineMs: DEFAULT_ASSEMBLY_DEADLINE_MS,
 };
@@ -141,7 +174,11 @@ export async function startBackend(
     countdownMs: tuning.adCountdownMs,
     log,
   });
-  const auth: AuthService = await createAuthService({ dataDir: options.dataDir, origins });
+  const auth: AuthService = await createAuthService({
+    dataDir: options.dataDir,
+    origins,
+    signUpsPerAddressPerHour: options.signUpsPerAddressPerHour,
+  });
   let opened: Awaited<ReturnType<typeof WorkerStore.open>>;
   try {
     opened = await WorkerStore.open(options.dataDir, options.snapshotPolicy, { repair: options.repair, log });
@@ -153,9 +190,14 @@ export async function startBackend(
   if (report.droppedTornRow !== undefined) {
     log(`dropped the last log row (${report.droppedTornRow}): a torn write nobody was told of`);
   }
+  for (const { gen, reason } of report.passedOver ?? []) {
+    log(`snapshot generation ${gen} is damaged (${reason}): started from the one before it and the log`);
+  }
   if (report.repaired) {
-    const { backup, fromSeq, rows } = report.repaired;
-    log(`repair: copied the data folder to ${backup}; dropped ${rows} log rows from row ${fromSeq} on`);
+    const { backup, droppedRows, snapshot } = report.repaired;
+    const rows = droppedRows.length === 0 ? 'no log row' : `log rows ${droppedRows.join(', ')}`;
+    log(`repair: copied the data folder to ${backup}; dropped ${rows}`);
+    if (snapshot) log(`repair: kept what could be read of the damaged ${snapshot}`);
   }
   const db = new RealtimeDatabase({
     store,
@@ -168,12 +210,21 @@ export async function startBackend(
     maxDisconnectOps: tuning.maxDisconnectOps,
     maxDisconnectChars: tuning.maxDisconnectChars,
     maxTotalDisconnectChars: tuning.maxTotalDisconnectChars,
+    storageQuota: new StorageQuota({ ...defaultStorageLimits(), ...options.storageLimits }, log),
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+  const adminRoutes = createAdminRoutes({
+    adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
+    committed: () => db.committed,
+    backup: () => backupDataFolder(options.dataDir, (file) => store.backup(file)),
+    log,
+  });
 
   const connections = new Set<ClientConnection>();
-  // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several frames.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 });
+  // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several
+  // frames of the protocol, each one WebSocket message. No SDK splits a WebSocket message into fragments:
+  // a message of more than a few closes the connection, since each fragment is a buffer ws keeps.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024, maxFragments: MAX_WS_FRAGMENTS });
   const budgets = new Budgets({ ...DEFAULT_BUDGETS, partsTotal: tuning.maxAssemblingChars, ...options.budgets });
   /** Open connections by the session id each was given, so that a client coming back can end its old one. */
   const bySessionId = new Map<string, ClientConnection>();
@@ -184,6 +235,7 @@ export async function startBackend(
     try {
       if (await auth.handleHttp(req, res)) return;
       if (await adRoutes.handle(req, res)) return;
+      if (await adminRoutes(req, res)) return;
       if (serveStatic) return await serveStatic(req, res);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
@@ -196,10 +248,30 @@ export async function startBackend(
 
   // A removed account's sign-in ends on every open connection at once.
   auth.onAccountDeleted((uid) => {
-    for (const conn of connections) conn.revokeUser(uid);
+    for (const conn of connections) conn.revokeUser(uid, 'The account no longer exists.');
+  });
+  // So does an ended sign-in (signed out, a new password) on the connections signed in with it.
+  auth.onSignInsEnded((uid, ended) => {
+    for (const conn of connections) conn.revokeUser(uid, 'The sign-in has ended.', ended);
   });
 
-  const server = createServer((req, res) => void onRequest(req, res));
+  const server = createServer(
+    {
+      // A peer that sends its request a byte at a time, or never ends it, holds its socket only this long.
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    (req, res) => void onRequest(req, res),
+  );
+  // Room for every database connection allowed, and for plain requests beside them.
+  const socketLimits: SocketLimits = {
+    ...DEFAULT_SOCKET_LIMITS,
+    maxSockets: Math.max(DEFAULT_SOCKET_LIMITS.maxSockets, budgets.limits.maxConnections + 4_000),
+    ...options.sockets,
+  };
+  const sockets = new SocketAdmission(socketLimits, log);
+  server.on('connection', (socket) => sockets.accept(socket));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
     try {
@@ -229,6 +301,7 @@ export async function startBackend(
     const peer = mayActAsAdmin(req) ? LOCAL_PEER : OTHER_PEER;
     const lastSession = url.searchParams.get('ls');
     const reached = req.headers.host ?? `${host}:${port}`;
+    sockets.upgraded(req.socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('close', closedEarly);
       openConnection(ws, reached, peer, budget, lastSession);
@@ -255,11 +328,33 @@ export async function startBackend(
     outputBudget,
     turns,
     heartbeatMs: tuning.heartbeatMs,
+    anonymousIdleMs: tuning.anonymousIdleMs,
     log,
     onClosed: (conn) => {
       connections.delete(conn);
       if (bySessionId.get(conn.id) === conn) bySessionId.delete(conn.id);
     },
+  };
+
+  /**
+   * New connections that named their last session, until they sign in: a client coming back names its
+   * last session, which ends once the new one shows it is the same client (it signs in as the same user).
+   */
+  const comingBack = new WeakMap<ClientConnection, string>();
+
+  /** Who a connection acts as, for the comparison of two: the admin, a user's uid, or nobody (null). */
+  const actor = (conn: ClientConnection): string | null =>
+    conn.requester.admin ? '\u0000admin' : (conn.requester.auth?.uid ?? null);
+
+  sharedOptions.onSignIn = (conn) => {
+    const back = comingBack.get(conn);
+    if (!back) return;
+    comingBack.delete(conn);
+    const previous = bySessionId.get(back);
+    const who = actor(conn);
+    if (previous && previous !== conn && who !== null && actor(previous) === who) {
+      previous.terminate('the client opened a new session');
+    }
   };
 
   function openConnection(
@@ -269,10 +364,6 @@ export async function startBackend(
     budget: ConnectionBudget,
     lastSession: string | null,
   ): void {
-    // A client that comes back names its last session: that one ends now (its listens go, its
-    // onDisconnect writes run) rather than when its socket is found dead.
-    const previous = lastSession ? bySessionId.get(lastSession) : undefined;
-    if (previous) previous.terminate('the client opened a new session');
     const own: Partial<ConnectionOptions> = Object.create(sharedOptions);
     own.host = reached;
     own.peer = peer;
@@ -280,6 +371,18 @@ export async function startBackend(
     const conn = new ClientConnection(ws, own as ConnectionOptions);
     connections.add(conn);
     bySessionId.set(conn.id, conn);
+    // A client that comes back names its last session: that one ends (its listens go, its onDisconnect
+    // writes run) rather than when its socket is found dead, but only for the client it was: a session
+    // signed in as nobody for a connection from its own address, at once; a signed-in one once the new
+    // connection signs in as the same user. A stranger who learnt the id ends nothing.
+    const previous = lastSession ? bySessionId.get(lastSession) : undefined;
+    if (previous && previous !== conn) {
+      if (actor(previous) === null && previous.budget?.addressKey === budget.addressKey) {
+        previous.terminate('the client opened a new session');
+      } else if (actor(previous) !== null) {
+        comingBack.set(conn, previous.id);
+      }
+    }
     try {
       conn.start();
     } catch (err) {

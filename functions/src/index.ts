@@ -1,7 +1,8 @@
 // The project's Cloud Functions. `reward` is the address entered in the ad
 // network's console as the rewarded unit's server-side verification callback;
 // `reveal` runs every minute and moves the details of the tips whose app day
-// is over (or that are settled) into their day node.
+// is over (or that are settled) into their day node; `schedules` runs every
+// minute and carries out what the back office scheduled.
 
 import { initializeApp, getApps } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
@@ -11,6 +12,8 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { KeySet, keySetAtUrl } from './rewards/keySet.js';
 import { createRewardHandler, queryOf, type RewardAnswer } from './rewards/rewardHandler.js';
 import { revealDays } from './tips/reveal.js';
+import { runSchedules } from './schedule/schedules.js';
+import { getMessaging } from 'firebase-admin/messaging';
 
 /** Comma-separated rewarded ad unit ids (full "ca-app-pub-.../123" or the part after "/"). */
 const rewardedAdUnits = defineString('REWARDED_AD_UNITS', {
@@ -60,4 +63,24 @@ export const reveal = onSchedule({ schedule: 'every 1 minutes', timeZone: 'UTC',
   const app = getApps()[0] ?? initializeApp();
   const revealed = await revealDays(getDatabase(app), Date.now());
   if (revealed.tips > 0) console.log(`revealed ${revealed.tips} tips of ${revealed.days.join(', ')}`);
+});
+
+/**
+ * What the back office scheduled, whether or not anyone runs it: timed and
+ * "when the day's tips are out" notifications through Cloud Messaging, and
+ * publishes at a set time. Each minute; the same handler as the local backend's job.
+ */
+export const schedules = onSchedule({ schedule: 'every 1 minutes', timeZone: 'UTC', retryCount: 0 }, async () => {
+  const app = getApps()[0] ?? initializeApp();
+  const messaging = getMessaging(app);
+  const done = await runSchedules(
+    getDatabase(app),
+    async ({ topic, title, body }) => {
+      const id = await messaging.send({ topic, notification: { title, body } });
+      return { sent: true, id, note: `Sent to the topic ${topic}.` };
+    },
+    Date.now(),
+  );
+  for (const p of done.publishes) console.log(`scheduled publish ${p.key} of ${p.day}: ${p.state} ${p.note ?? ''}`);
+  if (done.notifications.length > 0) console.log(`sent ${done.notifications.length} scheduled notifications`);
 });

@@ -12,6 +12,10 @@ export const AUDIT_ACTIONS = [
   'notify',
   'schedule notification',
   'cancel notification',
+  'operator',
+  'schedule publish',
+  'cancel publish',
+  'credit',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -1,4 +1,6 @@
-// What the console's server says of itself and its target.
+// What the console's server says of itself, its target and who is signed in.
+
+import type { OperatorIdentity, Role } from './operators';
 
 export interface Info {
   target: 'local' | 'project';
@@ -9,4 +11,8 @@ export interface Info {
   appDay: string;
   now: number;
   operator: string;
+  /** What the signed-in operator may do. */
+  roles: Role[];
+  /** How they came in: their account, the printed link, or this machine's user. */
+  via: OperatorIdentity['via'];
 }

@@ -1,13 +1,19 @@
 // The console's server: the built page and a JSON API over the operations,
-// on 127.0.0.1 only. The way in is a one-time secret in the printed link,
-// which the page trades for a session token that it sends in a header
-// (session.ts); an API call without it is refused, and so is any request
-// naming another host (a page that rebinds a name to 127.0.0.1) or coming
-// from another origin. The page itself holds no data and needs no session.
+// on 127.0.0.1 unless told another address (then over TLS only: passwords and
+// sessions cross the network). The ways in: an operator account's e-mail
+// address and password, or the one-time secret of the printed link (the first
+// admin's way in), each traded for a session token that the page sends in a
+// header (session.ts); an API call without it is refused, and so is any
+// request naming a host this console does not answer to (a page that rebinds
+// a name to it) or coming from another origin. Each session acts with its
+// operator's roles. The page holds no data and needs no session; the admin
+// credential stays in this process.
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -35,23 +41,32 @@ import {
   notifyTips,
   previewNotification,
   scheduleNotification,
-  sendDue,
 } from '../operations/notify';
-import { type Office, OfficeError, type Progress } from '../operations/office';
+import { ForbiddenError, type Office, OfficeError, type Progress, requireRole } from '../operations/office';
+import { addOperator, listOperators, operatorOf, setOperatorRoles } from '../operations/operators';
+import type { OperatorIdentity } from '../answers/operators';
+import { signInWithPassword } from '../signIn';
 import { figures, readReports, rebuildReports } from '../operations/reports';
 import { listRequests, processRequest, requestKeySchema } from '../operations/requests';
 import { TIP_FIELDS } from '../operations/publish';
 import { CORRECTED_PATH, openTips, settleTips, settledTips } from '../operations/settle';
 import { countAccounts, dailyCounters, dayLogs, knownNames, lookupUser } from '../operations/usage';
+import { coinLedger, creditCoins } from '../operations/ledger';
 import { RECORD_ID, addDays, appDayOf } from '../records';
 import { readOutbox } from '../outbox';
 import { type Target, addressOf } from '../target';
 import { CONTROL_HEADER, CONTROL_PATH, keepControlKey } from './control';
-import { ConsoleSessions } from './session';
+import { ConsoleSessions, type HeldSession } from './session';
 
 export const CONSOLE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'office');
 const LINK_REFUSED = 'This link is wrong or was used already. `npm run office -- link` prints a new one.';
-const NO_SESSION = 'Open the console through a link that `npm run office -- link` (or `npm start`) printed.';
+const NO_SESSION = 'Sign in with your operator account, or open a link that `npm run office -- link` printed.';
+const ENDED = 'Your session has ended: sign in again.';
+/** How often an account's roles are read again while its session lasts. */
+const ROLE_CHECK_MS = 30_000;
+/** Failed sign-ins from one address within the window, past which it waits. */
+const MAX_FAILED_SIGN_INS = 10;
+const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000;
 /** The largest request body: a file of a few thousand tips. */
 const MAX_BODY = 4 * 1024 * 1024;
 
@@ -79,10 +94,14 @@ export interface ConsoleOptions {
   office: Office;
   target: Target;
   port: number;
+  /** The address to listen on; default 127.0.0.1. Any other needs `tls`. */
+  host?: string;
+  /** The certificate and key (PEM) of an address reached over the network. */
+  tls?: { cert: string; key: string };
+  /** More host names this console answers to (besides this machine's names and addresses). */
+  allowHosts?: string[];
   /** The built page; default dist/office. */
   staticDir?: string;
-  /** How often scheduled notifications are looked at; default every 20 s. */
-  scheduleEveryMs?: number;
   /** Whether `npm run office -- link` may ask this console for new links; default true. */
   linkCommand?: boolean;
   /** Milliseconds since the epoch, for the sessions' ends; tests move it. */
@@ -130,6 +149,7 @@ function send(res: ServerResponse, status: number, value: unknown): void {
 }
 
 function errorBody(err: unknown): { status: number; body: { error: string; problems?: unknown[] } } {
+  if (err instanceof ForbiddenError) return { status: 403, body: { error: err.message } };
   if (err instanceof OfficeError) return { status: 422, body: { error: err.message, problems: err.problems } };
   if (err instanceof z.ZodError) {
     return {
@@ -234,15 +254,83 @@ function rowsOf(input: z.output<typeof publishSchema>): FileRow[] {
   return readRows(input.text, input.format, TIP_FIELDS);
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** The names and addresses of this machine a browser on the network may put in its Host header. */
+function machineNames(extra: string[]): string[] {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
+  const own = hostname().toLowerCase();
+  names.add(own);
+  names.add(`${own}.local`);
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) names.add(entry.family === 'IPv6' ? `[${entry.address}]` : entry.address);
+  }
+  for (const name of extra) names.add(name.toLowerCase());
+  return [...names];
+}
+
+/** Who comes in through a printed link: the machine's user who read it in the console's shell, as admin. */
+function linkIdentity(office: Office): OperatorIdentity {
+  return { name: office.operator, roles: [...office.roles], via: 'link' };
+}
+
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {
-  const { office } = options;
+  const base = options.office;
   const staticDir = options.staticDir ?? CONSOLE_DIR;
-  const sessions = new ConsoleSessions(options.now);
+  const host = options.host ?? '127.0.0.1';
+  const local = LOOPBACK.has(host);
+  if (!local && !options.tls)
+    throw new Error(
+      `--host ${host} reaches the console from the network: it needs --tls-cert and --tls-key (passwords and sessions must not cross it in the clear)`,
+    );
+  const scheme = options.tls ? 'https' : 'http';
+  const now = options.now ?? Date.now;
+  const sessions = new ConsoleSessions(now, linkIdentity(base));
   let port = options.port;
   let control: { key: string; drop: () => void } | null = null;
-  const newLink = () => `http://127.0.0.1:${port}/login?secret=${sessions.newLinkSecret()}`;
+  const linkHost = local ? (host === '::1' ? '[::1]' : host) : '127.0.0.1';
+  const newLink = () => `${scheme}://${linkHost}:${port}/login?secret=${sessions.newLinkSecret()}`;
 
-  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const hostNames = local ? ['127.0.0.1', 'localhost', '[::1]'] : machineNames(options.allowHosts ?? []);
+  const allowedHosts = () => new Set(hostNames.map((name) => `${name}:${port}`));
+
+  /** Failed password sign-ins by client address: when each happened, within the window. */
+  const failures = new Map<string, number[]>();
+  function signInAllowed(address: string): boolean {
+    const recent = (failures.get(address) ?? []).filter((at) => at > now() - FAILED_SIGN_IN_WINDOW_MS);
+    if (recent.length === 0) failures.delete(address);
+    else failures.set(address, recent);
+    return recent.length < MAX_FAILED_SIGN_INS;
+  }
+  function signInFailed(address: string): void {
+    failures.set(address, [...(failures.get(address) ?? []), now()]);
+    // A bound on what the table itself can cost.
+    if (failures.size > 10_000) failures.delete(failures.keys().next().value!);
+  }
+
+  /** The office as a session's operator: their name in the trace, their roles on every operation. */
+  function officeOf(session: HeldSession): Office {
+    const { identity } = session;
+    return {
+      ...base,
+      operator: identity.name,
+      roles: identity.roles,
+      ...(identity.uid ? { operatorUid: identity.uid } : {}),
+    };
+  }
+
+  /** An account's session follows the account: its roles are read again now and then; none ends it. */
+  async function recheck(session: HeldSession): Promise<void> {
+    if (session.identity.via !== 'account' || now() - session.checkedAt < ROLE_CHECK_MS) return;
+    try {
+      session.identity = await operatorOf(base, session.identity.uid!);
+      session.checkedAt = now();
+    } catch (err) {
+      if (!(err instanceof ForbiddenError)) throw err;
+      sessions.endAccount(session.identity.uid!);
+      throw new HttpError(401, `${err.message}: ${ENDED}`);
+    }
+  }
 
   /** Open event streams: a page holds one; a handful of tabs at most. */
   const listeners = new Set<ServerResponse>();
@@ -256,7 +344,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson; charset=utf-8' });
     res.write('{}\n');
     listeners.add(res);
-    unwatch ??= watchDatabase(office, tell);
+    unwatch ??= watchDatabase(base, tell);
     const beat = setInterval(() => res.write('{}\n'), 25_000);
     req.on('close', () => {
       clearInterval(beat);
@@ -268,28 +356,21 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     });
   }
 
-  // Scheduled notifications go out from the running console; a failed look is tried again next time.
-  let sending = false;
-  const scheduler = setInterval(() => {
-    if (sending) return;
-    sending = true;
-    sendDue(office)
-      .then(
-        (sent) => {
-          if (sent.length > 0) tell('notifications');
-        },
-        (err: unknown) => console.error(`[office] scheduled notifications: ${String(err)}`),
-      )
-      .finally(() => (sending = false));
-  }, options.scheduleEveryMs ?? 20_000);
-  scheduler.unref();
-
-  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL, session: HeldSession): Promise<void> {
+    const office = officeOf(session);
     const route = `${req.method} ${url.pathname}`;
     const parts = url.pathname.split('/').slice(2); // after /api/
     const q = (name: string) => url.searchParams.get(name) ?? undefined;
 
-    if (route === 'GET /api/outbox') return send(res, 200, await readOutbox(options.target));
+    if (route === 'GET /api/outbox') {
+      // Live password-reset links: for those who answer users only.
+      requireRole(office, 'support');
+      return send(res, 200, await readOutbox(options.target));
+    }
+    if (route === 'DELETE /api/session') {
+      sessions.end(session);
+      return send(res, 200, { ended: true });
+    }
     if (route === 'GET /api/info') {
       return send(res, 200, {
         target: options.target.kind,
@@ -298,7 +379,17 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         appDay: appDayOf(office.now()),
         now: office.now(),
         operator: office.operator,
+        roles: [...office.roles],
+        via: session.identity.via,
       } satisfies Info);
+    }
+    if (route === 'GET /api/operators') return send(res, 200, await listOperators(office));
+    if (route === 'POST /api/operators') return send(res, 200, await addOperator(office, await bodyOf(req)));
+    if (parts[0] === 'operators' && parts.length === 2 && req.method === 'PUT') {
+      const body = z.object({ roles: z.array(z.string().max(20)).max(10) }).parse(await bodyOf(req));
+      const changed = await setOperatorRoles(office, { uid: z.string().max(128).parse(parts[1]), roles: body.roles });
+      if (changed.roles.length === 0) sessions.endAccount(changed.uid);
+      return send(res, 200, changed);
     }
     if (route === 'GET /api/tips') {
       const day = daySchema.parse(q('day') ?? appDayOf(office.now()));
@@ -319,6 +410,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       } satisfies CheckedFile);
     }
     if (route === 'POST /api/tips') {
+      requireRole(office, 'publish');
       const input = publishSchema.parse(await bodyOf(req));
       return stream(res, (progress) =>
         publishTips(office, { day: input.day, rows: rowsOf(input), confirm: input.confirm }, progress),
@@ -383,8 +475,43 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
             .parse(q('q') ?? ''),
         ),
       );
+    if (route === 'GET /api/ledger') {
+      const days = z.coerce
+        .number()
+        .int()
+        .min(1)
+        .max(366)
+        .parse(q('days') ?? 30);
+      return send(
+        res,
+        200,
+        await coinLedger(
+          office,
+          z
+            .string()
+            .max(200)
+            .parse(q('q') ?? ''),
+          { days },
+        ),
+      );
+    }
+    if (route === 'POST /api/credit') {
+      const body = z
+        .object({
+          user: z.string().max(200),
+          amount: z.number(),
+          note: z.string().max(300),
+          request: z.string().regex(RECORD_ID),
+        })
+        .parse(await bodyOf(req));
+      return send(res, 200, await creditCoins(office, body));
+    }
     if (route === 'GET /api/reports') return send(res, 200, await readReports(office));
-    if (route === 'POST /api/reports') return stream(res, (progress) => rebuildReports(office, progress));
+    if (route === 'POST /api/reports') {
+      // Refused before the answer streams: a 403, not a line inside a 200.
+      requireRole(office, 'settle');
+      return stream(res, (progress) => rebuildReports(office, progress));
+    }
     if (route === 'GET /api/requests') return send(res, 200, await listRequests(office, { pending: q('all') !== '1' }));
     if (parts[0] === 'requests' && parts.length === 2 && req.method === 'POST') {
       const key = requestKeySchema.parse(parts[1]);
@@ -461,13 +588,16 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!allowedHosts().has(req.headers.host ?? '')) return refuse(res, 403, 'Unknown host');
     const origin = req.headers.origin;
-    if (origin !== undefined && !allowedHosts().has(origin.replace(/^http:\/\//, ''))) {
+    if (
+      origin !== undefined &&
+      !(origin.startsWith(`${scheme}://`) && allowedHosts().has(origin.slice(scheme.length + 3)))
+    ) {
       return refuse(res, 403, 'Requests from other origins are refused');
     }
     let url: URL;
     let pathname: string;
     try {
-      url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+      url = new URL(req.url ?? '/', `${scheme}://127.0.0.1:${port}`);
       pathname = decodeURIComponent(url.pathname);
     } catch {
       return refuse(res, 400, 'Bad request: the address does not decode');
@@ -485,13 +615,36 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (url.pathname.startsWith('/api/')) {
       try {
         if (url.pathname === '/api/session' && req.method === 'POST') {
-          const { secret } = z.object({ secret: z.string().max(100) }).parse(await bodyOf(req));
-          const traded = sessions.trade(secret);
-          if (!traded) throw new HttpError(403, LINK_REFUSED);
-          return send(res, 200, traded);
+          const body = z
+            .union([
+              z.object({ secret: z.string().max(100) }),
+              z.object({ email: z.string().max(200), password: z.string().max(200) }),
+            ])
+            .parse(await bodyOf(req));
+          if ('secret' in body) {
+            const traded = sessions.trade(body.secret);
+            if (!traded) throw new HttpError(403, LINK_REFUSED);
+            return send(res, 200, traded);
+          }
+          const address = req.socket.remoteAddress ?? '';
+          if (!signInAllowed(address)) throw new HttpError(429, 'Too many failed sign-ins: try again in 15 minutes');
+          let identity: OperatorIdentity;
+          try {
+            const signedIn = await signInWithPassword(options.target, body.email, body.password);
+            identity = await operatorOf(base, signedIn.uid);
+          } catch (err) {
+            if (err instanceof OfficeError) {
+              signInFailed(address);
+              throw new HttpError(403, err.message);
+            }
+            throw err;
+          }
+          return send(res, 200, sessions.open(identity));
         }
-        if (!sessions.holds(req)) throw new HttpError(401, NO_SESSION);
-        await api(req, res, url);
+        const session = sessions.sessionOf(req);
+        if (!session) throw new HttpError(401, req.headers.authorization ? ENDED : NO_SESSION);
+        await recheck(session);
+        await api(req, res, url, session);
       } catch (err) {
         const { status, body } = errorBody(err);
         if (status === 500)
@@ -505,16 +658,22 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     serveFile(res, pathname);
   }
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err: unknown) => {
       console.error(`[office] request failed: ${String(err)}`);
       if (!res.headersSent) refuse(res, 500, 'failed');
       else res.end();
     });
-  });
+  };
+  const server: Server = options.tls
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer(onRequest);
+  // A slow client holds a socket for a bounded time only.
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 120_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
+    server.listen(options.port, host, () => {
       server.off('error', reject);
       resolve();
     });
@@ -533,7 +692,6 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     newLink,
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(scheduler);
         unwatch?.();
         for (const res of listeners) res.end();
         control?.drop();

@@ -3,15 +3,21 @@
 // moment the day's tips are published. Every message is recorded, sent or not.
 
 import { z } from 'zod';
+import {
+  NOTIFY_LOG,
+  SCHEDULE_PATH,
+  TIPS_TOPIC,
+  type DueResult,
+  runSchedules,
+  sendRecorded,
+} from '../../functions/src/schedule/schedules';
 import { RECORD_ID, addDays, appDayOf, dateTimeText, isDayKey, utcDay } from '../records';
 import type { NotificationPreview, NotificationRecord, Notified, Scheduled } from '../answers/notify';
 import { audit } from './audit';
-import { type Office, OfficeError } from './office';
+import { type Office, OfficeError, requireRole } from './office';
 import { parseZonedDateTime, problemsOf } from './publish';
 
-export const TIPS_TOPIC = 'brivo_tips';
-export const NOTIFY_LOG = 'brivonotifylog';
-export const SCHEDULE_PATH = 'brivonotifyschedule';
+export { NOTIFY_LOG, SCHEDULE_PATH, TIPS_TOPIC };
 
 export const notificationSchema = z.object({
   title: z
@@ -57,49 +63,19 @@ export async function notifyTips(
   office: Office,
   input: NotificationInput & { scheduled?: string } = {},
 ): Promise<Notified> {
+  requireRole(office, 'publish');
   const { title, body, request } = parsed(notificationSchema, input, 'notification');
-  const now = office.now();
-  const date = utcDay(now);
-  const ref = request
-    ? office.db.ref(`${NOTIFY_LOG}/${date}/${request}`)
-    : office.db.ref(`${NOTIFY_LOG}/${date}`).push();
-  const record: Record<string, unknown> = {
-    topic: TIPS_TOPIC,
-    title,
-    body,
-    at: dateTimeText(now),
-    by: office.operator,
-    sent: false,
-    state: 'sending',
-  };
-  if (input.scheduled) record.scheduled = input.scheduled;
-  const where = `${NOTIFY_LOG}/${date}/${ref.key}`;
-  if (request) {
-    const claim = await ref.transaction((current: unknown) => (current === null ? record : undefined));
-    if (!claim.committed) {
-      const stored = (claim.snapshot.val() ?? {}) as { sent?: boolean; note?: string };
-      return {
-        sent: stored.sent === true,
-        note: stored.note ?? 'This message was sent already.',
-        record: where,
-        repeated: true,
-      };
-    }
-  } else {
-    await ref.set(record);
-  }
-  let outcome: { sent: boolean; id?: string; note: string };
   try {
-    outcome = await office.messenger.send({ topic: TIPS_TOPIC, title, body });
+    return await sendRecorded(office.db, (message) => office.messenger.send(message), office.now(), {
+      title,
+      body,
+      request: request ?? office.db.ref(NOTIFY_LOG).push().key!,
+      by: office.operator,
+      ...(input.scheduled ? { scheduled: input.scheduled } : {}),
+    });
   } catch (err) {
-    await ref.update({ state: 'failed', note: `failed: ${(err as Error).message}` });
     throw new OfficeError(`The notification was not sent: ${(err as Error).message}`);
   }
-  const done: Record<string, unknown> = { sent: outcome.sent, state: 'done', note: outcome.note };
-  if (outcome.id) done.messageid = outcome.id;
-  await ref.update(done);
-  await audit(office, { action: 'notify', target: where, after: { title, body, sent: outcome.sent } });
-  return { sent: outcome.sent, note: outcome.note, record: where };
 }
 
 /** The messages of the last `days` UTC dates, newest first. */
@@ -149,6 +125,7 @@ export const scheduleSchema = notificationSchema.omit({ request: true }).extend(
  * what is due; the record says when it went out and where it was logged.
  */
 export async function scheduleNotification(office: Office, input: z.input<typeof scheduleSchema>): Promise<Scheduled> {
+  requireRole(office, 'publish');
   const s = parsed(scheduleSchema, input, 'scheduled notification');
   const now = office.now();
   const record: Omit<Scheduled, 'key'> = {
@@ -196,6 +173,7 @@ export async function listScheduled(office: Office): Promise<Scheduled[]> {
 }
 
 export async function cancelScheduled(office: Office, key: string): Promise<Scheduled> {
+  requireRole(office, 'publish');
   if (!RECORD_ID.test(key)) throw new OfficeError(`${key} is not a scheduled notification`);
   let before: Scheduled | null = null;
   const { committed, snapshot } = await office.db
@@ -213,40 +191,10 @@ export async function cancelScheduled(office: Office, key: string): Promise<Sche
 }
 
 /**
- * Sends the scheduled notifications that are due: those whose time has come,
- * and, when `published` names a day whose tips were just published, those
- * waiting for it. Each is claimed in a transaction first, so two consoles
- * running this at once send it once.
+ * Carries out the schedules that are due now (the server's job does so on
+ * its own; the office calls it right after a publish, so that a notification
+ * waiting for the day's tips goes out with them once the day has opened).
  */
-export async function sendDue(office: Office, published?: string): Promise<Scheduled[]> {
-  const now = office.now();
-  const due = (await listScheduled(office)).filter(
-    (s) =>
-      s.state === 'waiting' &&
-      (s.when === 'published' ? published !== undefined && s.day === published : Date.parse(s.when) <= now),
-  );
-  const sent: Scheduled[] = [];
-  for (const s of due) {
-    const ref = office.db.ref(`${SCHEDULE_PATH}/${s.key}`);
-    const claim = await ref.transaction((current: Scheduled | null) => {
-      if (current === null) return null;
-      if (current.state !== 'waiting') return undefined;
-      return { ...current, state: 'sending' };
-    });
-    if (!claim.committed || claim.snapshot.val() === null) continue;
-    try {
-      const notified = await notifyTips(office, {
-        title: s.title,
-        body: s.body,
-        request: `s-${s.key}`,
-        scheduled: s.when === 'published' ? `when the tips of ${s.day} were published` : s.when,
-      });
-      await ref.update({ state: 'sent', record: notified.record, note: notified.note });
-      sent.push({ ...s, state: 'sent', record: notified.record, note: notified.note });
-    } catch (err) {
-      await ref.update({ state: 'failed', note: (err as Error).message });
-      sent.push({ ...s, state: 'failed', note: (err as Error).message });
-    }
-  }
-  return sent;
+export async function sendDue(office: Office): Promise<DueResult['notifications']> {
+  return (await runSchedules(office.db, (message) => office.messenger.send(message), office.now())).notifications;
 }

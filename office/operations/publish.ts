@@ -26,10 +26,11 @@ import {
 import { type FileFormat, type FileRow, readRows } from './files';
 import { audit } from './audit';
 import { sendDue } from './notify';
+import { PUBLISH_SCHEDULE, type ScheduledPublish } from '../../functions/src/schedule/schedules';
 import { matchKey, similarTeams, teamKey } from './names';
 import type { Problem } from '../answers/problems';
 import type { CheckedRow, Published, Tip, Withdrawn } from '../answers/tips';
-import { type Office, OfficeError, type Progress, noProgress } from './office';
+import { type Office, OfficeError, type Progress, noProgress, requireRole } from './office';
 
 export const TIP_FIELDS = ['country', 'league', 'home', 'away', 'matchtime', 'resbet', 'resodds'] as const;
 
@@ -416,6 +417,7 @@ export async function publishTips(
   input: { day?: string; rows: FileRow[]; confirm?: boolean },
   progress: Progress = noProgress,
 ): Promise<Published> {
+  requireRole(office, 'publish');
   const day = input.day ?? appDayOf(office.now());
   const confirm = input.confirm === true;
   if (input.rows.length === 0) throw new OfficeError('There is no tip to publish');
@@ -452,8 +454,90 @@ export async function publishTips(
     after: tips,
     note: confirm && checked.some((e) => e.problems.length > 0) ? 'published with confirmation' : undefined,
   });
-  const notified = (await sendDue(office, day)).map(({ key, state, note }) => ({ key, state, note }));
+  const notified = (await sendDue(office)).map(({ key, state, note }) => ({ key, state, note }));
   return notified.length > 0 ? { day, tips, notified } : { day, tips };
+}
+
+/**
+ * Schedules tips for publication at a set time (within the app day, before
+ * its first kick-off): checked now as a publish would be, with their ids and
+ * records made, and published by the server's schedule job at `at` (the
+ * Cloud Function on a Firebase project), console running or not. At that
+ * moment the teams are claimed again, so a tip published meanwhile on one of
+ * the matches refuses the scheduled set whole, and it says so.
+ */
+export async function schedulePublish(
+  office: Office,
+  input: { day?: string; rows: FileRow[]; at: string; confirm?: boolean },
+): Promise<ScheduledPublish & { key: string }> {
+  requireRole(office, 'publish');
+  const day = input.day ?? appDayOf(office.now());
+  const at = parseZonedDateTime(input.at);
+  const now = office.now();
+  if (at === null)
+    throw new OfficeError('The time is not right', [
+      { field: 'at', message: 'at must be a date-time with its zone, e.g. 2024-05-07 08:00+02:00' },
+    ]);
+  if (at <= now) throw new OfficeError('The time is not right', [{ field: 'at', message: 'that time has passed' }]);
+  if (input.rows.length === 0) throw new OfficeError('There is no tip to publish');
+  const checked = await checkTips(office, day, input.rows);
+  const refused = refusalOf(checked, input.confirm === true, 'scheduled');
+  if (refused) throw refused;
+  const first = Math.min(...checked.map((entry) => Date.parse(String(entry.tip!.matchtime))));
+  if (at >= first)
+    throw new OfficeError('The time is not right', [
+      { field: 'at', message: `publish before the first kick-off (${dateTimeText(first)})` },
+    ]);
+  const tips: ScheduledPublish['tips'] = {};
+  for (const entry of checked) {
+    const id = newTipId();
+    const { card, details } = splitTip({ ...entry.tip!, id });
+    tips[id] = { card, details, teams: [claimKey(String(details.home)), claimKey(String(details.away))] };
+  }
+  const record: ScheduledPublish = {
+    day,
+    at: dateTimeText(at),
+    tips,
+    by: office.operator,
+    created: dateTimeText(now),
+    state: 'waiting',
+  };
+  const ref = office.db.ref(PUBLISH_SCHEDULE).push();
+  await ref.set(record);
+  await audit(office, {
+    action: 'schedule publish',
+    target: `${PUBLISH_SCHEDULE}/${ref.key}`,
+    after: { day, at: record.at, tips: Object.keys(tips).length },
+  });
+  return { key: ref.key!, ...record };
+}
+
+/** The scheduled publishes, latest first. */
+export async function listScheduledPublishes(office: Office): Promise<(ScheduledPublish & { key: string })[]> {
+  const snapshot = await office.db.ref(PUBLISH_SCHEDULE).orderByKey().limitToLast(200).get();
+  const out: (ScheduledPublish & { key: string })[] = [];
+  snapshot.forEach((child) => {
+    out.push({ ...(child.val() as ScheduledPublish), key: child.key! });
+  });
+  return out.reverse();
+}
+
+/** Cancels a scheduled publish that has not gone out. */
+export async function cancelScheduledPublish(office: Office, key: string): Promise<{ key: string; state: string }> {
+  requireRole(office, 'publish');
+  if (!RECORD_ID.test(key)) throw new OfficeError(`${key} is not a scheduled publish`);
+  let state: string | null = null;
+  const { committed } = await office.db
+    .ref(`${PUBLISH_SCHEDULE}/${key}/state`)
+    .transaction((current: string | null) => {
+      state = current;
+      if (current === null) return undefined;
+      return current === 'waiting' ? 'cancelled' : undefined;
+    });
+  if (state === null) throw new OfficeError(`there is no scheduled publish ${key}`);
+  if (!committed) throw new OfficeError(`the publish ${key} is ${String(state)} already`);
+  await audit(office, { action: 'cancel publish', target: `${PUBLISH_SCHEDULE}/${key}` });
+  return { key, state: 'cancelled' };
 }
 
 /** Publishes the tips of a file's text (CSV with a header row, or a JSON array). */
@@ -548,6 +632,7 @@ export async function editTip(
   office: Office,
   input: { day: string; id: string; tip: unknown; confirm?: boolean },
 ): Promise<TipRecord> {
+  requireRole(office, 'publish');
   const parsed = tipInputSchema.safeParse(input.tip);
   if (!parsed.success) throw new OfficeError('The tip is not right', problemsOf(parsed.error));
   const time = timeProblem(parsed.data.matchtime, input.day, office.now());
@@ -691,6 +776,7 @@ async function refundUnlocks(office: Office, day: string, key: string): Promise<
 
 /** Removes a tip whose match is still to come; it is kept for a while, so that the withdrawal can be undone. */
 export async function withdrawTip(office: Office, input: { day: string; id: string }): Promise<Withdrawn> {
+  requireRole(office, 'publish');
   const { before } = await changeTip(office, input.day, input.id, () => null);
   const at = office.now();
   await office.db.ref(`${WITHDRAWN}/${input.day}/${input.id}`).set({ tip: before, at, by: office.operator });
@@ -711,6 +797,7 @@ export async function withdrawTip(office: Office, input: { day: string; id: stri
  * has meanwhile got a tip that clashes with it.
  */
 export async function undoWithdraw(office: Office, input: { day: string; id: string }): Promise<TipRecord> {
+  requireRole(office, 'publish');
   if (!isDayKey(input.day)) throw new OfficeError(`${input.day} is not a day such as 2024-05-07`);
   if (!RECORD_ID.test(input.id)) throw new OfficeError(`${input.id} is not a tip id`);
   const ref = office.db.ref(`${WITHDRAWN}/${input.day}/${input.id}`);

@@ -22,7 +22,7 @@ import {
   type StoredWeek,
 } from '../answers/reports';
 import { audit } from './audit';
-import { type Office, OfficeError, type Progress, noProgress } from './office';
+import { type Office, OfficeError, type Progress, noProgress, requireRole } from './office';
 
 /** JSON with keys in sorted order: the database hands maps back in its own key order. */
 function canonical(value: unknown): string {
@@ -41,6 +41,7 @@ function canonical(value: unknown): string {
  * changes nothing.
  */
 export async function rebuildReports(office: Office, progress: Progress = noProgress): Promise<Rebuilt> {
+  requireRole(office, 'settle');
   progress({ phase: 'reading tips', done: 0, total: 3 });
   const days = ((await office.db.ref('brivo').get()).val() ?? {}) as Record<string, DayNode>;
   progress({ phase: 'computing', done: 1, total: 3 });

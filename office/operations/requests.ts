@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { RECORD_ID, dateTimeText } from '../records';
 import type { DeleteRequest, Processed } from '../answers/requests';
 import { audit } from './audit';
-import { type Office, OfficeError } from './office';
+import { type Office, OfficeError, requireRole } from './office';
 
 export const requestKeySchema = z.string().regex(RECORD_ID, 'the request key is made of letters, digits, - and _');
 
@@ -14,6 +14,7 @@ export const requestKeySchema = z.string().regex(RECORD_ID, 'the request key is 
  * only the unanswered ones.
  */
 export async function listRequests(office: Office, options: { pending?: boolean } = {}): Promise<DeleteRequest[]> {
+  requireRole(office, 'support');
   const snapshot = await office.db.ref('deleteuser').orderByKey().get();
   const requests: DeleteRequest[] = [];
   snapshot.forEach((child) => {
@@ -46,6 +47,7 @@ export async function processRequest(
   office: Office,
   input: { key: string; confirmed: boolean; refuse?: string },
 ): Promise<Processed> {
+  requireRole(office, 'support');
   const key = requestKeySchema.parse(input.key);
   if (input.refuse !== undefined) return refuseRequest(office, key, input.refuse);
   if (input.confirmed !== true) throw new OfficeError('Deleting an account needs the operator to confirm it');

@@ -191,11 +191,13 @@ describe('settleTips', () => {
 
 describe('scores', () => {
   it.each([
-    ['won', 'H', '2-1 (aet)', { ftr: 'H', result: '2 - 1 (aet)' }],
-    ['won', 'H', '2 - 1 aet', { ftr: 'H', result: '2 - 1 (aet)' }],
-    ['void', 'D', '1-1 (4-3 pens)', { ftr: 'D', result: '1 - 1 (4 - 3 pens)' }],
-    ['won', 'H', '1-1 4-3 on pens', { ftr: 'H', result: '1 - 1 (4 - 3 pens)' }],
-    ['lost', 'A', '0:0 (pens 2-4)', { ftr: 'A', result: '0 - 0 (2 - 4 pens)' }],
+    // The bet (H) settles on the score of normal time; extra time and penalties are kept beside it.
+    ['lost', 'D', '1-1 (aet 2-1)', { ftr: 'D', result: '1 - 1 (aet 2 - 1)', rev: '-1' }],
+    ['lost', 'D', '1 - 1 aet 1:2', { ftr: 'D', result: '1 - 1 (aet 1 - 2)', rev: '-1' }],
+    ['void', 'D', '1-1 (4-3 pens)', { ftr: 'D', result: '1 - 1 (4 - 3 pens)', rev: '0' }],
+    ['lost', 'D', '1-1 4-3 on pens', { ftr: 'D', result: '1 - 1 (4 - 3 pens)', rev: '-1' }],
+    ['lost', 'D', '0:0 (aet 1-1, pens 2-4)', { ftr: 'D', result: '0 - 0 (aet 1 - 1, 2 - 4 pens)' }],
+    ['won', 'H', '2-1', { ftr: 'H', result: '2 - 1', rev: '0.80' }],
     ['abandoned', '', '', { ftr: 'VOID', result: '', rev: '0' }],
     ['void', '', '', { ftr: 'VOID', result: '', rev: '0' }],
     ['abandoned', 'H', '1 - 0 (abandoned)', { ftr: 'H', result: '1 - 0 (abandoned)', rev: '0' }],
@@ -206,10 +208,23 @@ describe('scores', () => {
   });
 
   it.each([
-    ['won', 'H', '0-2 (aet)', 'ftr', /does not fit the score 0-2 \(aet\)/],
+    // The shoot-out's winner is not the bet's result: won, H, 1-1 (4-3 pens) is refused, lost, D is right.
+    [
+      'won',
+      'H',
+      '1-1 (4-3 pens)',
+      'ftr',
+      /^match bets settle on normal time: 1 - 1 is a draw \(D\), whatever came after/,
+    ],
+    ['won', 'H', '1-1 (aet 2-1)', 'ftr', /^match bets settle on normal time: 1 - 1 is a draw \(D\)/],
+    ['won', 'H', '0-2', 'ftr', /does not fit the score 0-2/],
+    ['won', 'H', '2-1 (aet)', 'result', /extra time follows a level score at 90 minutes, not 2 - 1/],
+    ['lost', 'D', '1-1 (aet)', 'result', /write the score after extra time beside it, e\.g\. 1 - 1 \(aet 2 - 1\)/],
+    ['lost', 'D', '1-1 (aet 0-1)', 'result', /cannot be below the score at 90 minutes/],
     ['won', 'H', '2-1 (4-3 pens)', 'result', /a shoot-out follows a level score/],
-    ['won', 'H', '1-1 (3-3 pens)', 'result', /a shoot-out has a winner/],
-    ['won', 'H', '1-1 (3-4 pens)', 'ftr', /D, or A for the shoot-out's winner/],
+    ['lost', 'D', '1-1 (aet 2-1, 4-3 pens)', 'result', /a shoot-out follows a level score/],
+    ['lost', 'D', '1-1 (3-3 pens)', 'result', /a shoot-out has a winner/],
+    ['void', 'H', '1-0 (abandoned, 4-3 pens)', 'result', /nothing beside/],
     ['won', 'H', 'two-one', 'result', /not one such as 2 - 1/],
     ['won', 'H', '2-1 (golden goal)', 'result', /not one such as 2 - 1/],
     ['lost', 'A', '0 - 1 (abandoned)', 'outcome', /an abandoned match is void/],

@@ -20,11 +20,12 @@ import {
   revOf,
   splitTip,
 } from '../records';
+import { SETTLING_RULES } from '../answers/settling';
 import { audit } from './audit';
 import { type FileFormat, type FileRow, readRows } from './files';
 import type { Problem } from '../answers/problems';
 import type { DayTip, SettleResult, SettleStatus, Settled } from '../answers/tips';
-import { type Office, OfficeError, type Progress, noProgress } from './office';
+import { type Office, OfficeError, type Progress, noProgress, requireRole } from './office';
 import { daySchema, problemsOf } from './publish';
 import { rebuildReports } from './reports';
 
@@ -37,63 +38,105 @@ export const SETTLE_FIELDS = ['id', 'outcome', 'ftr', 'result', 'day'] as const;
 export const LOOKUP_DAYS = 90;
 
 /**
- * A score as the operator types it: "2-1", "2 : 1", with an optional note of
- * how it came about: "(aet)" after extra time, "(4-3 pens)" or "4-3 on pens"
- * after a shoot-out, "(abandoned)" for a match stopped at that score.
+ * The settling rules. A match bet (H, A) settles on the result at the end of
+ * normal time (90 minutes and stoppage time): `result` leads with that score
+ * and `ftr` is what it says (H, A or D), whatever came after. Extra time and
+ * penalties are recorded beside it: "1-1 (aet 2-1)", "1-1 (4-3 pens)",
+ * "0-0 (aet 1-1, 2-4 pens)"; extra time follows a level score at 90 minutes,
+ * and a shoot-out a level score after what was played. A void match returns
+ * the stake; an abandoned one is void (its score when stopped may be kept,
+ * "1-0 (abandoned)"); a postponed one returns the stake and has no score.
  */
-const SCORE =
-  /^(\d{1,3})\s*[-:]\s*(\d{1,3})(?:\s*\(?\s*(?:(a\.?e\.?t\.?|after extra time)|(?:(\d{1,2})\s*[-:]\s*(\d{1,2})\s*(?:on\s+)?(?:pens|pen|p|penalties))|(?:(?:pens|pen|p|penalties)\s*(\d{1,2})\s*[-:]\s*(\d{1,2}))|(abandoned))\s*\)?)?$/i;
+
+export { SETTLING_RULES };
 
 export interface Score {
+  /** The score at the end of normal time. */
   home: number;
   away: number;
-  /** How the score came about, when not in normal time. */
-  note: 'aet' | 'pens' | 'abandoned' | null;
-  /** The shoot-out, after a level score. */
+  /** Extra time was played: its score, or null when not given. */
+  aet?: [number, number] | null;
+  /** The shoot-out. */
   pens?: [number, number];
+  abandoned?: boolean;
 }
 
-/** Reads a score with its note; null when the text is not one. */
+const PAIR = String.raw`(\d{1,3})\s*[-:]\s*(\d{1,3})`;
+const AET = new RegExp(String.raw`^(?:a\.?e\.?t\.?|after extra time)(?:\s*${PAIR})?$`, 'i');
+const PENS_AFTER = new RegExp(String.raw`^${PAIR}\s*(?:on\s+)?(?:pens|pen|p|penalties)$`, 'i');
+const PENS_BEFORE = new RegExp(String.raw`^(?:pens|pen|p|penalties)\s*${PAIR}$`, 'i');
+
+/** Reads a score with what is written beside it; null when the text is not one. */
 export function parseScore(text: string): Score | null {
-  const m = SCORE.exec(text.trim());
+  const m = new RegExp(String.raw`^${PAIR}\s*(.*)$`).exec(text.trim());
   if (!m) return null;
-  const score: Score = { home: Number(m[1]), away: Number(m[2]), note: null };
-  if (m[3]) score.note = 'aet';
-  else if (m[4] !== undefined || m[6] !== undefined) {
-    score.note = 'pens';
-    score.pens = m[4] !== undefined ? [Number(m[4]), Number(m[5])] : [Number(m[6]), Number(m[7])];
-  } else if (m[8]) score.note = 'abandoned';
+  const score: Score = { home: Number(m[1]), away: Number(m[2]) };
+  const rest = m[3]
+    .trim()
+    .replace(/^\((.*)\)$/, '$1')
+    .trim();
+  if (rest === '') return score;
+  for (const part of rest.split(/\s*[,;]\s*/)) {
+    let found: RegExpExecArray | null;
+    if ((found = AET.exec(part)) && score.aet === undefined)
+      score.aet = found[1] === undefined ? null : [Number(found[1]), Number(found[2])];
+    else if (((found = PENS_AFTER.exec(part)) || (found = PENS_BEFORE.exec(part))) && !score.pens)
+      score.pens = [Number(found[1]), Number(found[2])];
+    else if (/^abandoned$/i.test(part) && !score.abandoned) score.abandoned = true;
+    else return null;
+  }
   return score;
 }
 
-/** The score as the past card shows it: "2 - 1", "2 - 1 (aet)", "1 - 1 (4 - 3 pens)". */
+const pair = ([home, away]: [number, number]) => `${home} - ${away}`;
+
+/** The score as the past card shows it: "2 - 1", "1 - 1 (aet 2 - 1)", "1 - 1 (aet 1 - 1, 4 - 3 pens)". */
 export function scoreText(score: Score): string {
-  const main = `${score.home} - ${score.away}`;
-  if (score.note === 'aet') return `${main} (aet)`;
-  if (score.note === 'pens') return `${main} (${score.pens![0]} - ${score.pens![1]} pens)`;
-  if (score.note === 'abandoned') return `${main} (abandoned)`;
-  return main;
+  const beside = [
+    ...(score.aet ? [`aet ${pair(score.aet)}`] : []),
+    ...(score.pens ? [`${pair(score.pens)} pens`] : []),
+    ...(score.abandoned ? ['abandoned'] : []),
+  ];
+  const main = pair([score.home, score.away]);
+  return beside.length ? `${main} (${beside.join(', ')})` : main;
 }
 
 const letter = (home: number, away: number) => (home > away ? 'H' : home < away ? 'A' : 'D');
 
-/** Why the outcome letter does not fit the score, or null. */
+/** Why what came about or the score break the settling rules, or null. */
 function scoreProblem(score: Score, ftr: string, text: string): { field: string; message: string } | null {
-  if (score.note === 'pens') {
-    const [ph, pa] = score.pens!;
+  const main = pair([score.home, score.away]);
+  if (score.abandoned && (score.aet !== undefined || score.pens))
+    return { field: 'result', message: 'an abandoned match has its score when it stopped, nothing beside' };
+  if (score.aet !== undefined) {
     if (score.home !== score.away)
-      return { field: 'result', message: `a shoot-out follows a level score, not ${text}` };
-    if (ph === pa) return { field: 'result', message: `a shoot-out has a winner, not ${ph} - ${pa}` };
-    const winner = letter(ph, pa);
-    if (ftr !== 'D' && ftr !== winner)
+      return { field: 'result', message: `extra time follows a level score at 90 minutes, not ${main}` };
+    if (score.aet === null)
       return {
-        field: 'ftr',
-        message: `what came about (${ftr}) does not fit ${text}: D, or ${winner} for the shoot-out's winner`,
+        field: 'result',
+        message: `write the score after extra time beside it, e.g. ${main} (aet ${score.home + 1} - ${score.away}): the bet settles on the ${main} of normal time`,
       };
-    return null;
+    if (score.aet[0] < score.home || score.aet[1] < score.away)
+      return {
+        field: 'result',
+        message: `the score after extra time cannot be below the score at 90 minutes (${main})`,
+      };
+  }
+  if (score.pens) {
+    const played = score.aet ?? [score.home, score.away];
+    if (played[0] !== played[1]) return { field: 'result', message: `a shoot-out follows a level score, not ${text}` };
+    if (score.pens[0] === score.pens[1])
+      return { field: 'result', message: `a shoot-out has a winner, not ${pair(score.pens)}` };
   }
   const shown = letter(score.home, score.away);
-  if (shown !== ftr) return { field: 'ftr', message: `what came about (${ftr}) does not fit the score ${text}` };
+  if (shown !== ftr)
+    return {
+      field: 'ftr',
+      message:
+        score.aet !== undefined || score.pens
+          ? `match bets settle on normal time: ${main} is ${shown === 'D' ? 'a draw (D)' : shown}, whatever came after (${text})`
+          : `what came about (${ftr}) does not fit the score ${text}`,
+    };
   return null;
 }
 
@@ -147,11 +190,11 @@ export const settlementSchema = z
       ctx.addIssue({
         code: 'custom',
         path: ['result'],
-        message: `the score ${s.result} is not one such as 2 - 1, 2 - 1 (aet) or 1 - 1 (4 - 3 pens)`,
+        message: `the score ${s.result} is not one such as 2 - 1, 1 - 1 (aet 2 - 1) or 1 - 1 (4 - 3 pens)`,
       });
       return;
     }
-    if (score.note === 'abandoned' && !voided)
+    if (score.abandoned && !voided)
       ctx.addIssue({ code: 'custom', path: ['outcome'], message: 'an abandoned match is void' });
     if (['H', 'A', 'D'].includes(s.ftr)) {
       const problem = scoreProblem(score, s.ftr, s.result);
@@ -263,6 +306,7 @@ export async function settleTips(
   input: { rows: FileRow[]; correct?: boolean },
   progress: Progress = noProgress,
 ): Promise<Settled> {
+  requireRole(office, 'settle');
   if (input.rows.length === 0) throw new OfficeError('There is no tip to settle');
   const now = office.now();
   const correct = input.correct === true;

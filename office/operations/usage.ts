@@ -2,7 +2,7 @@
 
 import { DETAILS, TIPS, UNLOCKS, addDays, appDayOf, isDayKey } from '../records';
 import type { DayCounters, DayLogs, KnownNames, LogEntry, UserLookup } from '../answers/usage';
-import { type Office, OfficeError } from './office';
+import { type Office, OfficeError, requireRole } from './office';
 
 function mapOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -65,6 +65,7 @@ function entries(node: unknown): LogEntry[] {
 
 /** The ad log and the error log of one UTC date, each in the order written. */
 export async function dayLogs(office: Office, date: string): Promise<DayLogs> {
+  requireRole(office, 'support');
   if (!isDayKey(date)) throw new OfficeError(`${date} is not a date such as 2024-05-07`);
   const [ads, errors] = await Promise.all([
     office.db.ref(`brivoadslog/${date}`).get(),
@@ -81,10 +82,18 @@ const REWARDS = 'brivorewards';
 const UNLOCK_RECORDS = 'unlocks';
 
 /**
- * What support needs to know of one user, by e-mail address or user id:
- * the account, the balance, the delete requests and the records kept for them.
+ * A user named by e-mail address or user id: the Authentication account (if
+ * any) and the user record (if any); refused when there is neither.
  */
-export async function lookupUser(office: Office, query: string): Promise<UserLookup> {
+export async function accountOf(
+  office: Office,
+  query: string,
+): Promise<{
+  uid: string;
+  email: string | null;
+  account: import('firebase-admin/auth').UserRecord | null;
+  user: Record<string, unknown> | null;
+}> {
   const q = query.trim();
   if (q === '' || q.length > 200) throw new OfficeError('Name a user by e-mail address or user id');
   let account: import('firebase-admin/auth').UserRecord | null = null;
@@ -97,6 +106,16 @@ export async function lookupUser(office: Office, query: string): Promise<UserLoo
   if (uid === null || !/^[^./#$[\]]{1,128}$/.test(uid)) throw new OfficeError(`No account of ${q}`);
   const user = ((await office.db.ref(`users/${uid}`).get()).val() ?? null) as Record<string, unknown> | null;
   if (!account && !user) throw new OfficeError(`No account of ${q}`);
+  return { uid, email: account?.email ?? (typeof user?.email === 'string' ? user.email : null), account, user };
+}
+
+/**
+ * What support needs to know of one user, by e-mail address or user id:
+ * the account, the balance, the delete requests and the records kept for them.
+ */
+export async function lookupUser(office: Office, query: string): Promise<UserLookup> {
+  requireRole(office, 'support');
+  const { uid, account, user } = await accountOf(office, query);
   const requests: UserLookup['requests'] = [];
   (await office.db.ref('deleteuser').orderByKey().limitToLast(5000).get()).forEach((child) => {
     const r = (child.val() ?? {}) as Record<string, unknown>;

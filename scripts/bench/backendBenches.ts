@@ -13,7 +13,7 @@
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, ref, runTransaction, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import { withAnchors, type CommitAnchor, type EchoAnchor } from './anchors';
 import type { LoadConfig, LoadMessage } from './loadWorker';
 import { cpuMs, epochMs, percentile, startWorker, type Worker } from './processes';
@@ -81,71 +81,111 @@ export function contendedTransactions(): Promise<string[]> {
 const ANCHOR_COMMITS = 150;
 const ANCHOR_ECHOES = 500;
 
+/** What the clients of every process did in the timed round, and in the round that warmed up. */
+interface TxRounds {
+  warmUp: TxRound & { seconds: number };
+  timed: TxRound & { seconds: number };
+}
+
+/**
+ * The contended transactions of TX_PROCESSES processes of SDK clients on the server at `port`:
+ * a round to warm up, then the timed one; the counter must have gone up by every commit.
+ */
+async function transactionRounds(config: TxConfig, finalValue: () => Promise<unknown>): Promise<TxRounds> {
+  const workers = Array.from({ length: TX_PROCESSES }, () => startWorker<TxMessage>('txWorker.ts', []));
+  const round = async (perClient: number): Promise<TxRound & { seconds: number }> => {
+    const started = performance.now();
+    workers.forEach((w) => w.send({ type: 'run', perClient } satisfies TxOrder));
+    const results = await Promise.all(workers.map((w) => w.next<Extract<TxMessage, { type: 'done' }>>('done')));
+    const sum = (pick: (r: TxRound) => number): number => results.reduce((n, r) => n + pick(r), 0);
+    return {
+      seconds: (performance.now() - started) / 1000,
+      commits: sum((r) => r.commits),
+      handlerRuns: sum((r) => r.handlerRuns),
+      gaveUp: sum((r) => r.gaveUp),
+    };
+  };
+  try {
+    workers.forEach((w) => w.send({ type: 'config', config }));
+    await Promise.all(workers.map((w) => w.next('ready')));
+    // The first transactions run on code not compiled yet, in every process: timed apart, they would
+    // measure the start, while the ceiling is measured on warm code.
+    const warmUp = await round(TX_WARM_UP_PER_CLIENT);
+    const timed = await round(TX_PER_CLIENT);
+    const final = await finalValue();
+    const expected = `n${warmUp.commits + timed.commits}`;
+    if (final !== expected) throw new Error(`counter ${String(final)}, expected ${expected}`);
+    return { warmUp, timed };
+  } finally {
+    await Promise.all(workers.map((w) => w.stop()));
+  }
+}
+
 async function measureTransactions(commit: CommitAnchor, echo: EchoAnchor): Promise<string[]> {
   const measureAnchors = async (): Promise<void> => {
     commit.measure(ANCHOR_COMMITS);
     await echo.measure(ANCHOR_ECHOES);
   };
   await measureAnchors();
-  return withServer(startBackend(), async ({ port }) => {
+  const backend = await withServer(startBackend(), async ({ port }) => {
     const email = 'contended@example.com';
     const password = 'bench-secret';
     const owner = sdkApp(port, 'tx-owner');
-    const { user } = await createUserWithEmailAndPassword(getAuth(owner.app), email, password);
-    // A counter in the name ("n0", "n1", ...): the one leaf of the record its user may change at will.
-    const path = `users/${user.uid}/username`;
-    await set(ref(owner.db, `users/${user.uid}`), { email, username: 'n0', b1: START_BALANCE, b2: 3 });
-    const config: TxConfig = { port, clients: TX_CLIENTS_PER_PROCESS, email, password, path };
-    const workers = Array.from({ length: TX_PROCESSES }, () => startWorker<TxMessage>('txWorker.ts', []));
-    /** One round of every client at once: what they did, and in how many seconds. */
-    const round = async (perClient: number): Promise<TxRound & { seconds: number }> => {
-      const started = performance.now();
-      workers.forEach((w) => w.send({ type: 'run', perClient } satisfies TxOrder));
-      const results = await Promise.all(workers.map((w) => w.next<Extract<TxMessage, { type: 'done' }>>('done')));
-      const sum = (pick: (r: TxRound) => number): number => results.reduce((n, r) => n + pick(r), 0);
-      return {
-        seconds: (performance.now() - started) / 1000,
-        commits: sum((r) => r.commits),
-        handlerRuns: sum((r) => r.handlerRuns),
-        gaveUp: sum((r) => r.gaveUp),
-      };
-    };
     try {
-      workers.forEach((w) => w.send({ type: 'config', config }));
-      await Promise.all(workers.map((w) => w.next('ready')));
-      // The first transactions run on code not compiled yet, in every process: timed apart, they would
-      // measure the start, while the ceiling is measured on warm code.
-      const warmUp = await round(TX_WARM_UP_PER_CLIENT);
-      const { seconds, commits, handlerRuns: runs, gaveUp } = await round(TX_PER_CLIENT);
-      await measureAnchors();
-      const commitMs = commit.ms;
-      const echoMs = echo.ms;
-      const ceiling = 1000 / (commitMs + echoMs);
-      const final = (await runTransaction(ref(owner.db, path), (v: string | null) => v ?? 'n0')).snapshot.val();
-      const expected = `n${warmUp.commits + commits}`;
-      if (final !== expected) throw new Error(`balance ${final}, expected ${expected}`);
-      const rate = commits / seconds;
-      const clients = TX_PROCESSES * TX_CLIENTS_PER_PROCESS;
-      addRatio(
-        `contended transactions, ${clients} SDK clients in ${TX_PROCESSES} processes, one leaf`,
-        rate,
-        'ceiling 1/(commit + ws round trip)',
-        ceiling,
-        perSecond,
-        atLeast(0.6),
-      );
-      addFigure('contended transactions: handler runs per commit', (runs / commits).toFixed(2));
-      addFigure('contended transactions: given up after 25 lost races (run again)', String(gaveUp));
-      await owner.close();
-      return [
-        `one SQLite commit ${ms(commitMs)}, one cross-process ws round trip ${ms(echoMs)}: ceiling ${perSecond(ceiling)}`,
-        `after ${warmUp.commits} to warm up (${warmUp.seconds.toFixed(2)} s): ${commits} transactions committed in ${seconds.toFixed(2)} s: ${perSecond(rate)} (${((100 * rate) / ceiling).toFixed(0)} % of the ceiling)`,
-        `handler runs per commit: ${(runs / commits).toFixed(2)}; given up after 25 lost races, then run again: ${gaveUp}`,
-      ];
+      const { user } = await createUserWithEmailAndPassword(getAuth(owner.app), email, password);
+      // A counter in the name ("n0", "n1", ...): the one leaf of the record its user may change at will.
+      const path = `users/${user.uid}/username`;
+      await set(ref(owner.db, `users/${user.uid}`), { email, username: 'n0', b1: START_BALANCE, b2: 3 });
+      const config: TxConfig = { port, clients: TX_CLIENTS_PER_PROCESS, account: { email, password }, path };
+      return await transactionRounds(config, async () => (await get(ref(owner.db, path))).val());
     } finally {
-      await Promise.all(workers.map((w) => w.stop()));
+      await owner.close();
     }
   });
+  await measureAnchors();
+  // The same clients on the least durable server that answers a compare-and-set, in the same run.
+  const least = await withServer(startMinimalServer(), async ({ port }) => {
+    const reader = new WireClient(port);
+    await reader.open();
+    try {
+      const path = 'bench/counter';
+      await reader.ok('p', { p: `/${path}`, d: 'n0' });
+      return await transactionRounds({ port, clients: TX_CLIENTS_PER_PROCESS, path }, async () => {
+        const sdk = sdkApp(port, 'tx-reader');
+        try {
+          return (await get(ref(sdk.db, path))).val();
+        } finally {
+          await sdk.close();
+        }
+      });
+    } finally {
+      reader.close();
+    }
+  });
+  const commitMs = commit.ms;
+  const echoMs = echo.ms;
+  const ceiling = 1000 / (commitMs + echoMs);
+  const { seconds, commits, handlerRuns: runs, gaveUp } = backend.timed;
+  const rate = commits / seconds;
+  const leastRate = least.timed.commits / least.timed.seconds;
+  const clients = TX_PROCESSES * TX_CLIENTS_PER_PROCESS;
+  addRatio(
+    `contended transactions, ${clients} SDK clients in ${TX_PROCESSES} processes, one leaf`,
+    rate,
+    'ceiling 1/(commit + ws round trip)',
+    ceiling,
+    perSecond,
+    atLeast(0.6),
+  );
+  addRatio('contended transactions, beside the minimal server', rate, 'the same clients on it', leastRate, perSecond);
+  addFigure('contended transactions: handler runs per commit', (runs / commits).toFixed(2));
+  addFigure('contended transactions: given up after 25 lost races (run again)', String(gaveUp));
+  return [
+    `one SQLite commit ${ms(commitMs)}, one cross-process ws round trip ${ms(echoMs)}: ceiling ${perSecond(ceiling)}`,
+    `after ${backend.warmUp.commits} to warm up (${backend.warmUp.seconds.toFixed(2)} s): ${commits} transactions committed in ${seconds.toFixed(2)} s: ${perSecond(rate)} (${((100 * rate) / ceiling).toFixed(0)} % of the ceiling)`,
+    `handler runs per commit: ${(runs / commits).toFixed(2)}; given up after 25 lost races, then run again: ${gaveUp}`,
+    `the same clients on the minimal server: ${least.timed.commits} in ${least.timed.seconds.toFixed(2)} s: ${perSecond(leastRate)}, handler runs per commit ${(least.timed.handlerRuns / least.timed.commits).toFixed(2)}`,
+  ];
 }
 
 // ---- uncontended writes ----

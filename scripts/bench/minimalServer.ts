@@ -4,8 +4,9 @@
 // its working size at the start as the backend grows its own) in one
 // transaction per turn of the event loop, and answers and pushes only after
 // that commit.
-// No rules, no validation, no hashes. It speaks just enough of the wire
-// protocol for the bench clients: the handshake, put, listen, auth.
+// No rules, no validation. It speaks just enough of the wire protocol for the
+// bench clients: the handshake, put (with the SDK's compare-and-set by the
+// node's hash, which transactions send), listen, auth.
 //
 //   node --import tsx scripts/bench/minimalServer.ts <data folder>
 // prints "listening on <port>".
@@ -15,6 +16,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import { fromJSON, hashOf } from '../../backend/src/database/tree/DataNode';
 import { growLog } from '../../backend/src/storage/logDatabase';
 
 type Tree = { [key: string]: Tree | unknown };
@@ -58,8 +60,16 @@ function commit(): void {
   for (const [ws, text] of out) ws.send(text);
 }
 
-function put(ws: WebSocket, r: number, pathText: string, data: unknown): void {
+function put(ws: WebSocket, r: number, pathText: string, data: unknown, hash: unknown): void {
   const path = pathText.split('/').filter(Boolean);
+  // A transaction's write holds only if the node is still the one its client saw; the answer
+  // either way leaves after the commit of what the client is told.
+  if (typeof hash === 'string' && hashOf(fromJSON(valueAt(path))) !== hash) {
+    const stale = `{"t":"d","d":{"r":${r},"b":{"s":"datastale","d":"the node changed"}}}`;
+    if (inTransaction) outbox.push([ws, stale]);
+    else ws.send(stale);
+    return;
+  }
   if (!inTransaction) {
     db.exec('BEGIN IMMEDIATE');
     inTransaction = true;
@@ -82,7 +92,11 @@ function onMessage(ws: WebSocket, listening: Set<string>, text: string): void {
   const message = JSON.parse(text) as { t: string; d: { r: number; a: string; b: Record<string, unknown> } };
   if (message.t !== 'd') return;
   const { r, a, b } = message.d;
-  if (a === 'p') return put(ws, r, String(b.p), b.d);
+  if (a === 'p') return put(ws, r, String(b.p), b.d, b.h);
+  if (a === 'g') {
+    const data = JSON.stringify(valueAt(String(b.p).split('/').filter(Boolean)));
+    return ws.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${data}}}}`);
+  }
   if (a === 'q') {
     const key = String(b.p).split('/').filter(Boolean).join('/');
     let at = listeners.get(key);

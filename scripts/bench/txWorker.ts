@@ -13,8 +13,8 @@ import { fromParent, reportFailures } from './processes';
 export interface TxConfig {
   port: number;
   clients: number;
-  email: string;
-  password: string;
+  /** The account the clients sign in as; none against the minimal server, which has no sign-in. */
+  account?: { email: string; password: string };
   path: string;
 }
 
@@ -45,7 +45,8 @@ const apps = Array.from({ length: config.clients }, (_, i) => {
   return { app, db };
 });
 // One sign-in at a time: the backend refuses an address that piles up password checks.
-for (const a of apps) await signInWithEmailAndPassword(getAuth(a.app), config.email, config.password);
+const account = config.account;
+if (account) for (const a of apps) await signInWithEmailAndPassword(getAuth(a.app), account.email, account.password);
 process.send!({ type: 'ready' } satisfies TxMessage);
 
 async function runRound(perClient: number): Promise<TxRound> {

@@ -4,10 +4,12 @@ import { type BackOffice, openBackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
 import {
   type Account,
+  allTipCards,
   logIn,
+  scrollToCardAt,
   screenshot,
   signUp,
-  tipCards,
+  tipCardTitles,
   unlockButtons,
   unlockedCards,
   waitForBalance,
@@ -80,19 +82,26 @@ describe('one account on two devices', () => {
     await waitForBalance(tablet, 7);
     await waitForBalance(phone, 7);
     // The same locked card (both lists come in the same order), pressed on both devices at once: the
-    // two clicks leave in one go, before either device hears of the other's unlock.
-    const locked = await unlockButtons(phone).count();
-    expect(await tipCards(tablet).allInnerTexts()).toEqual(await tipCards(phone).allInnerTexts());
+    // two clicks leave in one go, before either device hears of the other's unlock. The cards are
+    // named by their place in the whole list, which builds only the cards in view.
+    const before = await allTipCards(phone);
+    expect(await allTipCards(tablet)).toEqual(before);
+    const target = before.findIndex((card) => card.locked);
+    expect(target).toBeGreaterThanOrEqual(0);
     const buttons = await Promise.all(
-      [unlockButtons(phone).first(), unlockButtons(tablet).first()].map((b) => b.elementHandle()),
+      [phone, tablet].map(async (page) =>
+        (await scrollToCardAt(page, target)).getByRole('button', { name: '3 Show Tip' }).elementHandle(),
+      ),
     );
     await Promise.all(buttons.map((button) => button!.evaluate((element) => (element as HTMLElement).click())));
     await waitForBalance(phone, 4);
     await waitForBalance(tablet, 4);
-    await expect.poll(() => unlockedCards(phone).count()).toBe(2);
-    await expect.poll(() => unlockedCards(tablet).count()).toBe(2);
-    expect(await unlockButtons(phone).count()).toBe(locked - 1);
-    expect(await unlockedTexts(tablet)).toEqual(await unlockedTexts(phone));
+    // That card, and only that one, opened on both devices.
+    const expected = before.map((card, index) => (index === target ? false : card.locked));
+    for (const page of [phone, tablet]) {
+      await expect.poll(async () => (await allTipCards(page)).map((card) => card.locked)).toEqual(expected);
+    }
+    expect(await tipCardTitles(tablet, false)).toEqual(await tipCardTitles(phone, false));
   });
 
   it('3. keeps both unlocked on a third sign-in, with 4 left and two unlock records', async () => {
@@ -101,8 +110,10 @@ describe('one account on two devices', () => {
     await waitForLoginForm(laptop);
     await logIn(laptop, account.email, account.password);
     await waitForBalance(laptop, 4);
-    await expect.poll(() => unlockedCards(laptop).count()).toBe(2);
-    expect(await tipCards(laptop).count()).toBe(await tipCards(phone).count());
+    await expect.poll(async () => (await tipCardTitles(laptop, false)).length).toBe(2);
+    expect((await allTipCards(laptop)).map((card) => card.locked)).toEqual(
+      (await allTipCards(phone)).map((card) => card.locked),
+    );
 
     const users = (await backOffice.val('users')) as Record<string, { email: string; b1: number }>;
     const [uid, record] = Object.entries(users).find(([, user]) => user.email === account.email)!;

@@ -200,9 +200,9 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
       await desk.getByText(`${home} - ${home} Reserves settled; reports rebuilt`).waitFor();
       await block.waitFor({ state: 'detached' });
     };
-    await settle(`${name} Winners`, 'won', null, '2-0 (aet)');
+    await settle(`${name} Winners`, 'won', null, '2-0');
     await settle(`${name} Losers`, 'lost', 'A (away win)', '0 - 1');
-    expect(await backOffice.val(`brivo/${yesterday}/${name}won`)).toMatchObject({ result: '2 - 0 (aet)', rev: '1.00' });
+    expect(await backOffice.val(`brivo/${yesterday}/${name}won`)).toMatchObject({ result: '2 - 0', rev: '1.00' });
     await shot(desk, '3a-settled');
 
     // The phone, open all along, shows the outcomes at its next view of the past tab, and keeps them.

@@ -171,6 +171,12 @@ describe('settings', () => {
     await signUp();
     await page.getByRole('button', { name: '3 Show Tip' }).first().click();
     await waitForBalance(2);
+    // The payment shows before the tip's details arrive: the odds are read off the opened card.
+    await page
+      .getByRole('tabpanel')
+      .filter({ visible: true })
+      .locator('[data-testid="tip-card"][data-locked="false"]')
+      .waitFor();
     const dailyDecimal = await visibleOdds();
     expect(dailyDecimal).toHaveLength(1);
     await showTab('Past Tips');

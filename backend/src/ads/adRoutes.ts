@@ -17,6 +17,7 @@ import {
   type RewardAnswer,
 } from '../../../functions/src/rewards/rewardHandler';
 import { setCors } from '../auth/httpIo';
+import { clientAddress } from '../auth/signInGuard';
 import type { OriginPolicy } from '../auth/origins';
 import type { Requester } from '../contracts';
 import { loadOrCreateNetworkKeys, signedCallbackQuery, type NetworkKeys } from './networkKeys';
@@ -36,8 +37,12 @@ export const REWARDED_UNITS_ENV = 'BRIVORA_REWARDED_AD_UNITS';
 export const COUNTDOWN_MS = 5000;
 /** An impression not rewarded within this is forgotten. */
 const IMPRESSION_LIFETIME_MS = 10 * 60 * 1000;
-/** Impressions one user may hold open (a new one replaces the oldest), and all users together. */
+/**
+ * Impressions one user may hold open (a new one replaces the oldest), one client address (accounts
+ * cost nothing to make, so many of one address count as one client), and all users together.
+ */
 const MAX_OPEN_PER_USER = 4;
+export const MAX_OPEN_PER_ADDRESS = 64;
 const MAX_OPEN = 10_000;
 const MAX_BODY_BYTES = 4096;
 const MAX_CUSTOM_DATA = 256;
@@ -68,6 +73,8 @@ export interface AdRoutes {
 
 interface Impression {
   uid: string;
+  /** The client address it was served to. */
+  address: string;
   adUnit: string;
   customData: string;
   startedAt: number;
@@ -157,6 +164,21 @@ export function createAdRoutes(options: AdRoutesOptions): AdRoutes {
   const keys: NetworkKeys = loadOrCreateNetworkKeys(options.dataDir);
   const keySet = new KeySet(() => readFile(keys.keySetFile, 'utf8'), now);
   const impressions = new Map<string, Impression>();
+  const openByAddress = new Map<string, number>();
+
+  function open(id: string, impression: Impression): void {
+    impressions.set(id, impression);
+    openByAddress.set(impression.address, (openByAddress.get(impression.address) ?? 0) + 1);
+  }
+
+  function drop(id: string): void {
+    const impression = impressions.get(id);
+    if (!impression) return;
+    impressions.delete(id);
+    const left = (openByAddress.get(impression.address) ?? 1) - 1;
+    if (left > 0) openByAddress.set(impression.address, left);
+    else openByAddress.delete(impression.address);
+  }
   let admin: Promise<{ app: App; handle: (query: string) => Promise<RewardAnswer> }> | null = null;
   let appCount = 0;
   let closed = false;
@@ -197,7 +219,7 @@ export function createAdRoutes(options: AdRoutesOptions): AdRoutes {
 
   function sweep(at: number): void {
     for (const [id, impression] of impressions) {
-      if (at - impression.startedAt > IMPRESSION_LIFETIME_MS) impressions.delete(id);
+      if (at - impression.startedAt > IMPRESSION_LIFETIME_MS) drop(id);
     }
   }
 
@@ -214,11 +236,14 @@ export function createAdRoutes(options: AdRoutesOptions): AdRoutes {
       throw new HttpRefusal(400, `customData must be a text of at most ${MAX_CUSTOM_DATA} characters`);
     }
     // Ads closed early are never rewarded: a user's oldest open impression makes way for a new one.
+    const address = clientAddress(req);
     const mine = [...impressions].filter(([, impression]) => impression.uid === uid);
-    if (mine.length >= MAX_OPEN_PER_USER) impressions.delete(mine[0][0]);
-    else if (impressions.size >= MAX_OPEN) throw new HttpRefusal(429, 'too many ads open at once');
+    if (mine.length >= MAX_OPEN_PER_USER) drop(mine[0][0]);
+    else if ((openByAddress.get(address) ?? 0) >= MAX_OPEN_PER_ADDRESS) {
+      throw new HttpRefusal(429, 'too many ads open from this address at once');
+    } else if (impressions.size >= MAX_OPEN) throw new HttpRefusal(429, 'too many ads open at once');
     const id = randomBytes(16).toString('base64url');
-    impressions.set(id, { uid, adUnit: adUnitId, customData: customData ?? '', startedAt: at });
+    open(id, { uid, address, adUnit: adUnitId, customData: customData ?? '', startedAt: at });
     return { impressionId: id, countdownMs };
   }
 
@@ -228,7 +253,7 @@ export function createAdRoutes(options: AdRoutesOptions): AdRoutes {
     if (!impression || impression.uid !== uid) throw new HttpRefusal(404, 'no such impression was served to you');
     const at = now();
     if (at - impression.startedAt < countdownMs) throw new HttpRefusal(409, 'the ad has not run its countdown');
-    impressions.delete(id);
+    drop(id);
     const query = signedCallbackQuery(
       {
         ad_network: 'simulated',
@@ -315,6 +340,7 @@ export function createAdRoutes(options: AdRoutesOptions): AdRoutes {
     close: async () => {
       closed = true;
       impressions.clear();
+      openByAddress.clear();
       const opened = await admin?.catch(() => null);
       if (opened) {
         const { deleteApp } = await import('firebase-admin/app');

@@ -15,7 +15,14 @@ import {
   type TestBackend,
   type TestClient,
 } from '../testing/testBackend';
-import { IMPRESSIONS_PATH, REWARD_CALLBACK_PATH, SIMULATED_REWARDED_UNIT, VERIFIER_KEYS_PATH } from './adRoutes';
+import { request } from 'node:http';
+import {
+  IMPRESSIONS_PATH,
+  MAX_OPEN_PER_ADDRESS,
+  REWARD_CALLBACK_PATH,
+  SIMULATED_REWARDED_UNIT,
+  VERIFIER_KEYS_PATH,
+} from './adRoutes';
 import { loadOrCreateNetworkKeys, signedCallbackQuery, type CallbackFields, type NetworkKeys } from './networkKeys';
 
 const RULES = JSON.parse(await readFile(join(import.meta.dirname, '../../../database.rules.json'), 'utf8')) as unknown;
@@ -264,16 +271,44 @@ describe('the view limit on the server', () => {
     }
   });
 
-  it('keeps at most a bounded number of refusals of one user, and still answers the rest', async () => {
+  it('keeps at most a bounded number of refusal records of one user, and still answers and remembers the rest', async () => {
     clock += 4 * 86_400_000;
+    const start = clock;
     for (let i = 0; i < 16; i++) expect((await view()).outcome).toBe('credited');
-    for (let i = 0; i < MAX_REFUSALS_KEPT + 10; i++) expect((await view()).outcome).toBe('not credited');
+    clock = start + 50 * 60_000;
+    const late: string[] = [];
+    for (let i = 0; i < MAX_REFUSALS_KEPT + 10; i++) {
+      const query = signed({ timestamp: String(clock) });
+      if (i >= MAX_REFUSALS_KEPT) late.push(query);
+      expect((await handle(query)).outcome).toBe('not credited');
+    }
     const refusals = (await records()).filter((record) => (record as { status: string }).status === 'refused');
     expect(refusals).toHaveLength(MAX_REFUSALS_KEPT);
     const views = Object.keys((await admin.db.ref(`brivorewardviews/${uid}`).get()).val() as object);
-    expect(views).toHaveLength(16 + MAX_REFUSALS_KEPT);
+    expect(views).toHaveLength(16 + MAX_REFUSALS_KEPT + 10);
+    // Once the hour has room again, a refusal past the records kept is still a replay while its callback
+    // is valid, never a credit.
+    clock = start + 61 * 60_000;
+    for (const query of late) expect((await handle(query)).outcome).toBe('already credited');
     expect(await balance()).toBe(10 + 16 * 5);
+    // Past the time its callback is valid, it is forgotten: the node holds only what still matters.
+    clock = start + 3 * 3600_000;
+    expect((await view()).outcome).toBe('credited');
+    const kept = (await admin.db.ref(`brivorewardviews/${uid}`).get()).val() as Record<string, object>;
+    expect(Object.values(kept).filter((v) => (v as { unrecorded?: boolean }).unrecorded)).toHaveLength(0);
   }, 60_000);
+
+  it('keeps a record of each user for one transaction id signed for two users', async () => {
+    await admin.db.ref('users/other-user').set({ email: 'o@example.com', b1: 10, b2: 3 });
+    const transaction = `shared-${++next}`;
+    expect((await handle(signed({ timestamp: String(clock), transaction_id: transaction }))).outcome).toBe('credited');
+    expect(
+      (await handle(signed({ timestamp: String(clock), transaction_id: transaction, user_id: 'other-user' }))).outcome,
+    ).toBe('credited');
+    const mine = (await records()).filter((r) => (r as { transaction: string }).transaction === transaction);
+    expect(mine.map((r) => (r as { uid: string }).uid).sort()).toEqual(['other-user', uid].sort());
+    await admin.db.ref('users/other-user').remove();
+  });
 
   it('credits 46 views within a day and refuses the 47th', async () => {
     clock += 2 * 86_400_000;
@@ -362,5 +397,57 @@ describe('the simulated ad network', () => {
     expect((await reward(served[0].body.impressionId)).status).toBe(404);
     expect((await reward(served[1].body.impressionId)).status).toBe(404);
     expect((await reward(served[5].body.impressionId)).status).toBe(200);
+  });
+
+  /** A new password account's uid and ID token. */
+  async function account(n: number): Promise<{ uid: string; idToken: string }> {
+    const response = await fetch(`${backend.backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: `ads-${n}@example.com`, password: 'secret12', returnSecureToken: true }),
+    });
+    const body = (await response.json()) as { localId: string; idToken: string };
+    return { uid: body.localId, idToken: body.idToken };
+  }
+
+  /** An impression asked for from the loopback address `from`: its status. */
+  function serveFrom(from: string, who: { uid: string; idToken: string }): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: backend.backend.port,
+          localAddress: from,
+          method: 'POST',
+          path: IMPRESSIONS_PATH,
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.idToken}` },
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ adUnitId: SIMULATED_REWARDED_UNIT, userId: who.uid }));
+    });
+  }
+
+  it('keeps a bounded number of impressions open from one address, however many accounts it signs in', async () => {
+    const perUser = 4;
+    const me = { uid, idToken: token };
+    for (let i = 0; i < perUser; i++) expect(await serveFrom('127.0.0.1', me)).toBe(200);
+    // One after another: an address may have only a few sign-ups waiting for their hash.
+    const others: Array<{ uid: string; idToken: string }> = [];
+    for (let i = 0; i < MAX_OPEN_PER_ADDRESS / perUser; i++) others.push(await account(i));
+    const statuses: number[] = [];
+    for (const other of others.slice(1))
+      for (let i = 0; i < perUser; i++) statuses.push(await serveFrom('127.0.0.1', other));
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    // The address holds its share: another account of it is refused, the same account elsewhere served.
+    expect(await serveFrom('127.0.0.1', others[0])).toBe(429);
+    expect(await serveFrom('127.0.4.1', others[0])).toBe(200);
+    // A user of the address with impressions open still gets a new one in place of its oldest.
+    expect(await serveFrom('127.0.0.1', me)).toBe(200);
   });
 });

@@ -22,6 +22,10 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number;
   passwordUpdatedAt: number | null;
+  /** A code sent to the password account's address came back (a verification message). */
+  emailVerified: boolean;
+  /** The custom claims that firebase-admin set, as the JSON text of an object; null when none. */
+  customAttributes: string | null;
 }
 
 export interface RefreshSession {
@@ -41,6 +45,8 @@ interface AccountRow {
   created_at: number;
   last_login_at: number;
   password_updated_at: number | null;
+  email_verified: number;
+  custom_attributes: string | null;
 }
 
 const SCHEMA = `
@@ -53,7 +59,9 @@ CREATE TABLE IF NOT EXISTS accounts (
   google_email TEXT,
   created_at INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL,
-  password_updated_at INTEGER
+  password_updated_at INTEGER,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  custom_attributes TEXT
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
@@ -88,6 +96,9 @@ export const ENDED_TOKEN_MEMORY_MS = 30 * 24 * 3600 * 1000;
 /** What using a refresh token came to: its sign-in and successor, why it no longer works, or nothing known. */
 export type Rotation = { session: RefreshSession; refreshToken: string } | { ended: EndReason } | null;
 
+/** Refresh tokens one account may hold: each device's, and the one it replaced a moment ago. */
+export const MAX_REFRESH_TOKENS_PER_ACCOUNT = 100;
+
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 28-character id of letters and digits, as the service makes them. */
@@ -115,6 +126,8 @@ function toAccount(row: AccountRow | undefined): Account | null {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
+    emailVerified: row.email_verified === 1,
+    customAttributes: row.custom_attributes ?? null,
   };
 }
 
@@ -154,6 +167,13 @@ export class AccountStore {
       this.db.exec('ALTER TABLE refresh_tokens ADD COLUMN replaced_at INTEGER');
     }
     const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'email_verified')) {
+      this.db.exec('ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+    }
+    // Folders made before custom claims were kept.
+    if (!columns.some((column) => column.name === 'custom_attributes')) {
+      this.db.exec('ALTER TABLE accounts ADD COLUMN custom_attributes TEXT');
+    }
     if (columns.some((column) => column.name === 'google_email')) return;
     this.db.transaction(() => {
       this.db.exec('ALTER TABLE accounts ADD COLUMN google_email TEXT');
@@ -247,17 +267,32 @@ export class AccountStore {
     this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, uid);
   }
 
+  /** Sets the custom claims (JSON text of an object, or null for none); null when there is no such account. */
+  setCustomAttributes(uid: string, text: string | null): Account | null {
+    this.db.prepare('UPDATE accounts SET custom_attributes = ? WHERE uid = ?').run(text, uid);
+    return this.get(uid);
+  }
+
   setDisplayName(uid: string, displayName: string | null): Account | null {
     this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
     return this.get(uid);
   }
 
-  /** A new refresh token for `uid`; only its hash is kept. */
+  /**
+   * A new refresh token for `uid`; only its hash is kept. Past MAX_REFRESH_TOKENS_PER_ACCOUNT, the
+   * account's tokens renewed longest ago go: a device that has not renewed its sign-in for longest.
+   */
   createRefreshToken(session: RefreshSession, now: number): string {
     const token = randomBytes(32).toString('base64url');
     this.db
       .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(hashRefreshToken(token), session.uid, session.provider, session.authTime, now);
+    this.db
+      .prepare(
+        'DELETE FROM refresh_tokens WHERE token_hash IN (SELECT token_hash FROM refresh_tokens WHERE uid = ? ' +
+          'ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
+      )
+      .run(session.uid, MAX_REFRESH_TOKENS_PER_ACCOUNT);
     return token;
   }
 
@@ -316,6 +351,18 @@ export class AccountStore {
       this.endTokens('uid = ?', [uid], 'password', now);
       return true;
     })();
+  }
+
+  /**
+   * Marks the address of a password account as its owner's (a code sent there came back); false
+   * when the account is gone or its address is no longer `email`.
+   */
+  setEmailVerified(uid: string, email: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ? AND password_hash IS NOT NULL')
+        .run(uid, email).changes > 0
+    );
   }
 
   /** Ends every refresh token of the account (firebase-admin's revokeRefreshTokens). */

@@ -29,8 +29,14 @@ export type AuthErrorCode =
   | 'TOO_MANY_ATTEMPTS_TRY_LATER'
   | 'MISSING_REQ_TYPE'
   | 'MISSING_OOB_CODE'
+  | 'MISSING_IDENTIFIER'
+  | 'INVALID_IDENTIFIER'
   | 'INVALID_OOB_CODE'
-  | 'EXPIRED_OOB_CODE';
+  | 'EXPIRED_OOB_CODE'
+  | 'INVALID_DISPLAY_NAME'
+  | 'CLAIMS_TOO_LARGE'
+  | 'INVALID_CLAIMS'
+  | 'FORBIDDEN_CLAIM';
 
 export class AuthError extends Error {
   constructor(

@@ -2,7 +2,7 @@
 // calls in emulator mode, and the check of the tokens they hand out.
 //   POST /identitytoolkit.googleapis.com/v1/accounts:<operation>
 //   POST /securetoken.googleapis.com/v1/token
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, PeerTrust, Requester } from '../contracts';
 import { makeOwnerOnlyDir } from '../storage/ownerOnly';
@@ -20,6 +20,7 @@ import { type HashKind, HashQueue, HashQueueFull } from './hashQueue';
 import { type Derive, hashPassword, verifyPassword } from './passwords';
 import { type Mailer, mailerFromSettings } from './mailer';
 import { EMULATOR_PREFIX, PasswordReset } from './passwordReset';
+import { SlidingWindow } from './rateLimit';
 import { SecurityStore } from './securityStore';
 import { SIGN_OUT_PATH, SignOuts } from './signOut';
 import {
@@ -54,6 +55,7 @@ export const ADMIN_CREDENTIAL_ENV = 'BRIVORA_ADMIN_CREDENTIAL';
 const IDENTITY_TOOLKIT_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const PROJECTS_PREFIX = '/identitytoolkit.googleapis.com/v1/projects/';
 const ADMIN_PREFIX = `${PROJECTS_PREFIX}${PROJECT_ID}/accounts:`;
+const ADMIN_ACCOUNTS_PATH = `${PROJECTS_PREFIX}${PROJECT_ID}/accounts`;
 const SECURE_TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 
 export interface AuthServiceOptions {
@@ -78,9 +80,34 @@ export interface AuthServiceOptions {
   refreshTokenIdleMs?: number;
   /** Mails the password reset messages besides keeping them in the outbox; default: $BRIVORA_SMTP_URL's server, else none. */
   mailer?: Mailer | null;
+  /**
+   * New accounts (password sign-ups and first local Google sign-ins) one client address may make in an
+   * hour; default: $BRIVORA_SIGN_UPS_PER_ADDRESS_HOUR, else 100, as the hosted service's default quota.
+   */
+  signUpsPerAddressPerHour?: number;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
 }
+
+export const SIGN_UPS_PER_HOUR_ENV = 'BRIVORA_SIGN_UPS_PER_ADDRESS_HOUR';
+export const DEFAULT_SIGN_UPS_PER_ADDRESS_HOUR = 100;
+
+/** The quota of new accounts per address and hour from a setting: a positive whole number, or the default. */
+export function signUpQuotaFromSetting(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_SIGN_UPS_PER_ADDRESS_HOUR;
+  const quota = Number(text);
+  if (!Number.isSafeInteger(quota) || quota <= 0) {
+    throw new Error(`${SIGN_UPS_PER_HOUR_ENV} must be a positive whole number, not ${JSON.stringify(text)}`);
+  }
+  return quota;
+}
+
+/**
+ * Changes of one account's profile (accounts:update) within a minute, and of one client address: each
+ * may mint a refresh token and writes the accounts file.
+ */
+const UPDATES_PER_ACCOUNT_MINUTE = 20;
+const UPDATES_PER_ADDRESS_MINUTE = 120;
 
 export const DEFAULT_REFRESH_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** How long a replaced refresh token still works: two tabs may renew the same sign-in at once. */
@@ -115,7 +142,16 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const hashing = new HashQueue(pool.size, MAX_HASHES_WAITING_PER_ADDRESS);
   const derive: Derive = (job) => pool.derive(job);
   const refreshIdleMs = opts.refreshTokenIdleMs ?? DEFAULT_REFRESH_IDLE_MS;
-  const signOuts = new SignOuts(store, security, now);
+  const endListeners = new Set<(uid: string, ended: (claims: Record<string, unknown>) => boolean) => void>();
+  const signOuts = new SignOuts(store, security, now, (uid) => {
+    for (const listener of endListeners) listener(uid, (claims) => signOuts.isEnded(claims));
+  });
+  const quota = opts.signUpsPerAddressPerHour ?? signUpQuotaFromSetting(process.env[SIGN_UPS_PER_HOUR_ENV]);
+  const limits: AccountLimits = {
+    signUps: new SlidingWindow(quota, 3600_000, now),
+    updatesPerAccount: new SlidingWindow(UPDATES_PER_ACCOUNT_MINUTE, 60_000, now),
+    updatesPerAddress: new SlidingWindow(UPDATES_PER_ADDRESS_MINUTE, 60_000, now),
+  };
   const accounts = new AccountRoutes(
     store,
     signer,
@@ -127,11 +163,13 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     derive,
     refreshIdleMs,
     signOuts,
+    limits,
   );
   const admin = new AdminRoutes(store, now, {
     onDeleted: announceDeletion,
     endSignIns: (uid) => signOuts.endAll(uid),
     validSince: (uid) => signOuts.validSince(uid),
+    hashPassword: (req, password) => accounts.hashNewPassword(req, password),
   });
   const reset = new PasswordReset({
     store,
@@ -139,6 +177,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     hashPassword: (req, password) => accounts.hashNewPassword(req, password),
     origins,
     onPasswordSet: (uid) => signOuts.endAll(uid),
+    accountOfIdToken: (idToken) => accounts.accountOf(idToken),
     mailer: opts.mailer === undefined ? mailerFromSettings() : opts.mailer,
     now,
   });
@@ -162,8 +201,11 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     signInWithPassword: (b, req) => accounts.signInWithPassword(b, req),
     signInWithIdp: (b, req) => accounts.signInWithIdp(b, req),
     lookup: (b) => accounts.lookup(b),
-    update: (b) => accounts.update(b),
+    // applyActionCode sends a code and no ID token.
+    update: (b, req) =>
+      b.oobCode !== undefined && b.idToken === undefined ? reset.applyActionCode(b, req) : accounts.update(b, req),
     delete: (b) => accounts.deleteSelf(b),
+    createAuthUri: (b, req) => accounts.createAuthUri(b, req),
     sendOobCode: (b, req) => reset.sendOobCode(b, req),
     resetPassword: (b, req) => reset.resetPassword(b, req),
   };
@@ -204,6 +246,12 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (path.startsWith(IDENTITY_TOOLKIT_PREFIX)) {
       const operation = path.slice(IDENTITY_TOOLKIT_PREFIX.length);
       return { handler: Object.hasOwn(routes, operation) ? routes[operation] : undefined, method: 'POST' };
+    }
+    if (path === ADMIN_ACCOUNTS_PATH) {
+      if (!isAdminRequest(req)) {
+        throw new AuthError('INSUFFICIENT_PERMISSION', 'only the admin credential from this machine', 403);
+      }
+      return { handler: (b, request) => admin.create(b, request), method: 'POST' };
     }
     if (path.startsWith(PROJECTS_PREFIX)) {
       const operation = path.slice(ADMIN_PREFIX.length);
@@ -286,6 +334,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       deletionListeners.add(listener);
       return () => deletionListeners.delete(listener);
     },
+    onSignInsEnded: (listener) => {
+      endListeners.add(listener);
+      return () => endListeners.delete(listener);
+    },
     close: async () => {
       for (const timer of heldRefusals) clearTimeout(timer);
       heldRefusals.clear();
@@ -329,6 +381,14 @@ export const END_DETAILS: Record<Exclude<EndReason, 'deleted'>, string> = {
   revoked: 'REVOKED',
 };
 
+/** The address made as many accounts as its quota allows within the hour; as the hosted service answers it. */
+function tooManySignUps(): AuthError {
+  return new AuthError(
+    'TOO_MANY_ATTEMPTS_TRY_LATER',
+    'Too many accounts were made from this address. Try again later.',
+  );
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -340,6 +400,14 @@ function optionalString(body: Body, field: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new AuthError('INVALID_ARGUMENT', `${field} must be a string`);
   return value;
+}
+
+/** What one account or client address may do how often. */
+interface AccountLimits {
+  /** New accounts per client address. */
+  signUps: SlidingWindow;
+  updatesPerAccount: SlidingWindow;
+  updatesPerAddress: SlidingWindow;
 }
 
 /** One method per operation; each answers with the fields the SDK reads. */
@@ -356,6 +424,7 @@ class AccountRoutes {
     private readonly refreshIdleMs: number,
     /** The sign-ins that ended (signed out, or a new password since). */
     private readonly ends: Pick<SignOuts, 'isEnded' | 'newSignInTime'>,
+    private readonly limits: AccountLimits,
   ) {
     this.commits = new GroupCommit(store);
     this.signInCommits = new GroupCommit({ inTransaction: (work) => store.inTransaction(work, false) });
@@ -403,7 +472,11 @@ class AccountRoutes {
     const typedName = optionalString(body, 'displayName');
     const displayName = typedName ? this.displayName(typedName) : null;
     if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    const address = clientAddress(req);
+    if (this.limits.signUps.full(address)) throw tooManySignUps();
     const hash = await this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
+    // Counted when the account is made: sign-ups racing for the last place may pass it by the few in flight.
+    if (!this.limits.signUps.take(address)) throw tooManySignUps();
     let made: { account: Account; tokens: ReturnType<AccountRoutes['tokens']> };
     try {
       made = await this.commits.run(() => {
@@ -472,6 +545,10 @@ class AccountRoutes {
     const { identity, idToken, accessToken } = parseGoogleIdentity(body.postBody, (token) =>
       this.localGoogle.verify(token),
     );
+    // A first sign-in makes an account, and so counts in the address's quota of new accounts.
+    if (!this.store.findByGoogleSub(identity.sub) && !this.limits.signUps.take(clientAddress(req))) {
+      throw tooManySignUps();
+    }
     const signedIn = this.store.signInGoogle(identity.sub, identity.email, identity.name, this.now());
     if (!signedIn) {
       // The identity's address belongs to a password account. A local Google identity proves
@@ -500,13 +577,43 @@ class AccountRoutes {
     };
   }
 
+  /**
+   * fetchSignInMethodsForEmail: how an address signs in. An address without an account counts as
+   * a failed sign-in of the client address, so that the route is no quicker a list of accounts
+   * than signing in is.
+   */
+  createAuthUri(body: Body, req: IncomingMessage) {
+    const typed = optionalString(body, 'identifier');
+    if (typed === undefined || typed === '') throw new AuthError('MISSING_IDENTIFIER');
+    const email = normalizeEmail(typed);
+    if (!email) throw new AuthError('INVALID_IDENTIFIER');
+    const attempt = this.guard.begin(clientAddress(req), null);
+    if (!attempt) throw tooManyAttempts(this.guard.refusal(clientAddress(req), null));
+    const account = this.store.findByEmail(email);
+    if (!account) attempt.failed();
+    else attempt.cancelled();
+    const signinMethods = account?.passwordHash ? ['password'] : [];
+    return {
+      kind: 'identitytoolkit#CreateAuthUriResponse',
+      registered: signinMethods.length > 0,
+      allProviders: signinMethods,
+      signinMethods,
+      sessionId: randomBytes(16).toString('base64url'),
+    };
+  }
+
   async lookup(body: Body) {
     const account = this.accountOf(body.idToken);
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account, this.now())] };
   }
 
-  async update(body: Body) {
+  async update(body: Body, req: IncomingMessage) {
     const account = this.accountOf(body.idToken);
+    const address = clientAddress(req);
+    if (this.limits.updatesPerAccount.full(account.uid) || !this.limits.updatesPerAddress.take(address)) {
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many changes of the account at once. Try again later.');
+    }
+    this.limits.updatesPerAccount.take(account.uid);
     // Only the display name can change here; saying so beats answering as if another change was made.
     for (const field of ['email', 'password', 'phoneNumber', 'photoUrl', 'deleteProvider', 'linkProviderUserInfo']) {
       if (body[field] !== undefined && body[field] !== null) {
@@ -583,7 +690,7 @@ class AccountRoutes {
    * A token of an ended sign-in is TOKEN_EXPIRED, as the service answers for a revoked one: the
    * SDK then signs that device out.
    */
-  private accountOf(idToken: unknown): Account {
+  accountOf(idToken: unknown): Account {
     if (idToken === undefined || idToken === '') throw new AuthError('INVALID_ID_TOKEN', 'idToken is missing');
     const checked = this.signer.check(idToken);
     if (!checked.ok) throw new AuthError(checked.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');

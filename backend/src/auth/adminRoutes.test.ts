@@ -126,10 +126,10 @@ describe('through firebase-admin', () => {
 
   it('says so rather than pretending, for changes of a user it does not make', async () => {
     const ann = await signUp('ann@example.com');
-    await expect(admin.updateUser(ann.uid, { displayName: 'Ann' })).rejects.toMatchObject({
-      message: expect.stringContaining('displayName cannot be changed here'),
+    await expect(admin.updateUser(ann.uid, { email: 'other@example.com' })).rejects.toMatchObject({
+      message: expect.stringContaining('email cannot be changed here'),
     });
-    expect((await admin.getUser(ann.uid)).displayName).toBeUndefined();
+    expect((await admin.getUser(ann.uid)).email).toBe('ann@example.com');
   });
 
   it('deletes several users at once', async () => {
@@ -138,6 +138,43 @@ describe('through firebase-admin', () => {
     const result = await admin.deleteUsers([ann.uid, bob.uid, 'nobody']);
     expect(result).toMatchObject({ successCount: 3, failureCount: 0 });
     expect((await admin.listUsers()).users).toEqual([]);
+  });
+
+  it('creates a password account that signs in, and keeps its custom claims across a restart', async () => {
+    const made = await admin.createUser({ email: 'Desk@Example.com', password: 'secret12', displayName: 'Desk' });
+    expect(made).toMatchObject({ email: 'desk@example.com', displayName: 'Desk' });
+    await expect(admin.createUser({ email: 'desk@example.com', password: 'secret12' })).rejects.toMatchObject({
+      code: 'auth/email-already-exists',
+    });
+    await expect(admin.createUser({ email: 'short@example.com', password: 'abc' })).rejects.toMatchObject({
+      code: 'auth/invalid-password',
+    });
+    await admin.setCustomUserClaims(made.uid, { roles: ['publish', 'settle'] });
+    expect((await admin.getUser(made.uid)).customClaims).toEqual({ roles: ['publish', 'settle'] });
+    // What firebase-admin checks before it sends, the service checks again for any other caller.
+    for (const [customAttributes, code] of [
+      ['{"sub":"x"}', 'FORBIDDEN_CLAIM'],
+      [JSON.stringify({ big: 'x'.repeat(1200) }), 'CLAIMS_TOO_LARGE'],
+      ['[1]', 'INVALID_CLAIMS'],
+      ['{', 'INVALID_CLAIMS'],
+    ]) {
+      const refused = await adminCall(
+        'update',
+        { localId: made.uid, customAttributes },
+        { Authorization: 'Bearer owner' },
+      );
+      expect(refused.status).toBe(400);
+      expect(((await refused.json()) as { error: { message: string } }).error.message).toMatch(new RegExp(`^${code}`));
+    }
+    expect((await admin.getUser(made.uid)).customClaims).toEqual({ roles: ['publish', 'settle'] });
+    const signedIn = await signInWithEmailAndPassword(client.auth, 'desk@example.com', 'secret12');
+    expect(signedIn.user.uid).toBe(made.uid);
+
+    await harness.stop();
+    harness = await startAuthHarness({ dataDir }, harness.port);
+    expect((await admin.getUser(made.uid)).customClaims).toEqual({ roles: ['publish', 'settle'] });
+    await admin.setCustomUserClaims(made.uid, null);
+    expect((await admin.getUser(made.uid)).customClaims).toBeUndefined();
   });
 });
 
@@ -155,12 +192,20 @@ describe('for anyone but the admin on this machine', () => {
       ['delete', { localId: ann.uid }],
       ['batchDelete', { localIds: [ann.uid], force: true }],
       ['update', { localId: ann.uid, validSince: 1 }],
+      ['update', { localId: ann.uid, customAttributes: '{"roles":["admin"]}' }],
     ] as const) {
       const response = await adminCall(operation, body, headers);
       expect(response.status, operation).toBe(403);
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
     }
-    expect((await admin.getUser(ann.uid)).uid).toBe(ann.uid);
+    expect((await admin.getUser(ann.uid)).customClaims).toBeUndefined();
+    const created = await fetch(`${harness.url}/identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ email: 'mallory@example.com', password: 'secret12' }),
+    });
+    expect(created.status).toBe(403);
+    await expect(admin.getUserByEmail('mallory@example.com')).rejects.toMatchObject({ code: 'auth/user-not-found' });
   });
 
   it("refuses a user's own ID token as the admin's", async () => {

@@ -4,12 +4,37 @@
 //   GET  batchGet     ?maxResults=<1..1000>&nextPageToken=<uid>
 //   POST delete       {localId}
 //   POST batchDelete  {localIds: string[], force: true}
-//   POST update       {localId, validSince}: revokeRefreshTokens, the only change taken here
+//   POST update       {localId, validSince}: revokeRefreshTokens;
+//                     {localId, customAttributes?: JSON text of an object, displayName?}: setCustomUserClaims, updateUser
+// and, at /projects/<project>/accounts itself, POST {email, password, displayName?} (createUser).
 // The service only routes here for the admin credential from this machine.
-import type { Account, AccountStore } from './AccountStore';
+import type { IncomingMessage } from 'node:http';
+import { type Account, type AccountStore, EmailTakenError } from './AccountStore';
 import { AuthError } from './AuthError';
 import { userInfo } from './userInfo';
-import { normalizeEmail } from './validation';
+import { MAX_DISPLAY_NAME_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail, signUpEmailProblem } from './validation';
+
+/** The service's own bound on the custom claims of one account. */
+const MAX_CUSTOM_ATTRIBUTES = 1000;
+/** Claims the service reserves for itself: firebase-admin refuses them too. */
+const RESERVED_CLAIMS = new Set([
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'firebase',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+  'sub',
+]);
 
 /** What firebase-admin sends in place of a stored password hash. */
 const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
@@ -40,10 +65,14 @@ export interface AdminHooks {
   endSignIns(uid: string): void;
   /** Seconds since the epoch before which the account's sign-ins were ended; null when none are. */
   validSince(uid: string): number | null;
+  /** The hash of a new password (through the service's hashing pool and its per-address bound). */
+  hashPassword(req: IncomingMessage, password: string): Promise<string>;
 }
 
 /** Fields of accounts:update that firebase-admin sends beside the change itself. */
 const UPDATE_ENVELOPE = new Set(['localId', 'validSince', 'targetProjectId', 'tenantId']);
+/** The changes of an account that are made here besides revoking its sign-ins. */
+const UPDATE_CHANGES = new Set(['customAttributes', 'displayName', 'deleteAttribute']);
 
 export class AdminRoutes {
   constructor(
@@ -51,6 +80,35 @@ export class AdminRoutes {
     private readonly now: () => number,
     private readonly hooks: AdminHooks,
   ) {}
+
+  /** createUser: a password account made by the admin (no sign-in, no tokens). */
+  async create(body: Body, req: IncomingMessage) {
+    const email = typeof body.email === 'string' ? normalizeEmail(body.email) : null;
+    const password = body.password;
+    if (!email || signUpEmailProblem(email)) throw new AuthError('INVALID_EMAIL');
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    const displayName = body.displayName;
+    if (
+      displayName !== undefined &&
+      (typeof displayName !== 'string' || displayName.length > MAX_DISPLAY_NAME_LENGTH)
+    ) {
+      throw new AuthError('INVALID_DISPLAY_NAME');
+    }
+    if (body.localId !== undefined) throw new AuthError('INVALID_ARGUMENT', 'the service chooses the user id here');
+    if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    const hash = await this.hooks.hashPassword(req, password);
+    let account: Account;
+    try {
+      account = this.store.createPasswordAccount(email, hash, this.now());
+    } catch (err) {
+      if (err instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      throw err;
+    }
+    if (typeof displayName === 'string' && displayName !== '') this.store.setDisplayName(account.uid, displayName);
+    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email };
+  }
 
   lookup(body: Body) {
     const found = new Map<string, Account>();
@@ -108,24 +166,44 @@ export class AdminRoutes {
   }
 
   /**
-   * revokeRefreshTokens: every refresh token of the account goes and the ID tokens of its
-   * sign-ins until now are refused. Other changes of an account are not made here; saying so
-   * beats answering as if they were.
+   * revokeRefreshTokens (validSince): every refresh token of the account goes and the ID tokens
+   * of its sign-ins until now are refused. setCustomUserClaims and updateUser: the custom claims
+   * and the display name. Other changes of an account are not made here; saying so beats
+   * answering as if they were.
    */
   update(body: Body) {
     const uid = body.localId;
     if (typeof uid !== 'string' || uid === '') throw new AuthError('MISSING_LOCAL_ID');
-    const other = Object.keys(body).find((field) => !UPDATE_ENVELOPE.has(field) && body[field] !== undefined);
+    const other = Object.keys(body).find(
+      (field) => !UPDATE_ENVELOPE.has(field) && !UPDATE_CHANGES.has(field) && body[field] !== undefined,
+    );
     if (other !== undefined) throw new AuthError('OPERATION_NOT_ALLOWED', `${other} cannot be changed here`);
-    if (body.validSince === undefined) throw new AuthError('INVALID_ARGUMENT', 'nothing to change');
-    const validSince = Number(body.validSince);
-    if (!Number.isFinite(validSince) || validSince < 0) {
-      throw new AuthError('INVALID_ARGUMENT', 'validSince must be seconds since the epoch');
+    const changes = [...UPDATE_CHANGES].some((field) => body[field] !== undefined);
+    if (body.validSince === undefined && !changes) throw new AuthError('INVALID_ARGUMENT', 'nothing to change');
+    let validSince: number | null = null;
+    if (body.validSince !== undefined) {
+      validSince = Number(body.validSince);
+      if (!Number.isFinite(validSince) || validSince < 0) {
+        throw new AuthError('INVALID_ARGUMENT', 'validSince must be seconds since the epoch');
+      }
     }
     if (!this.store.get(uid)) throw new AuthError('USER_NOT_FOUND');
-    // Kept first: should removing the tokens fail, what they renew is refused all the same.
-    this.hooks.endSignIns(uid);
-    this.store.endAllSessions(uid, this.now());
+    const claims = body.customAttributes === undefined ? undefined : claimsText(body.customAttributes);
+    const removed = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
+    if (
+      body.displayName !== undefined &&
+      (typeof body.displayName !== 'string' || body.displayName.length > MAX_DISPLAY_NAME_LENGTH)
+    ) {
+      throw new AuthError('INVALID_DISPLAY_NAME');
+    }
+    if (claims !== undefined) this.store.setCustomAttributes(uid, claims);
+    if (removed.includes('DISPLAY_NAME')) this.store.setDisplayName(uid, null);
+    else if (typeof body.displayName === 'string') this.store.setDisplayName(uid, body.displayName);
+    if (validSince !== null) {
+      // Kept first: should removing the tokens fail, what they renew is refused all the same.
+      this.hooks.endSignIns(uid);
+      this.store.endAllSessions(uid, this.now());
+    }
     return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
   }
 
@@ -140,4 +218,22 @@ export class AdminRoutes {
     if (removed) this.hooks.onDeleted(uid);
     return removed;
   }
+}
+
+/** The claims as stored: the text of a JSON object within the service's bounds; null for none. */
+function claimsText(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > MAX_CUSTOM_ATTRIBUTES) {
+    throw new AuthError('CLAIMS_TOO_LARGE', `the custom claims are over ${MAX_CUSTOM_ATTRIBUTES} characters`);
+  }
+  let claims: unknown;
+  try {
+    claims = JSON.parse(value);
+  } catch {
+    throw new AuthError('INVALID_CLAIMS', 'the custom claims are not JSON');
+  }
+  if (claims === null) return null;
+  if (typeof claims !== 'object' || Array.isArray(claims)) throw new AuthError('INVALID_CLAIMS');
+  const reserved = Object.keys(claims).find((key) => RESERVED_CLAIMS.has(key));
+  if (reserved) throw new AuthError('FORBIDDEN_CLAIM', `${reserved} is a reserved claim`);
+  return Object.keys(claims).length === 0 ? null : JSON.stringify(claims);
 }

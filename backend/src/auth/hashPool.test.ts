@@ -60,8 +60,10 @@ describe('the hash pool', () => {
   it('ends its processes once idle, so that an idle backend holds no memory of a wave, and starts them again', async () => {
     pool = new HashPool(3, 50);
     expect(pool.processes).toBe(0);
-    await Promise.all(['a', 'b', 'c', 'd'].map((p) => pool!.derive(job(p))));
+    const wave = Promise.all(['a', 'b', 'c', 'd'].map((p) => pool!.derive(job(p))));
+    // Started for the work, as many as the pool's size (once the wave is over, one may already have ended).
     expect(pool.processes).toBe(3);
+    await wave;
     await vi.waitFor(() => expect(pool!.processes).toBe(0), { timeout: 30_000, interval: 20 });
     const j = job('again');
     expect((await pool.derive(j)).equals(scryptSync(j.password, j.salt, j.keyLength, { N: j.N, r: j.r, p: j.p }))).toBe(

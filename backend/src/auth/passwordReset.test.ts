@@ -1,10 +1,13 @@
 // Password reset at the request level and through the real SDK: the outbox,
 // the link, single use, expiry, the same answer for every address, the limits
-// and the admin-only listing of the messages.
+// and who may list the messages; the check of a user's address; the sign-in methods of an address.
 import { request } from 'node:http';
 import {
+  applyActionCode,
   confirmPasswordReset,
   createUserWithEmailAndPassword,
+  fetchSignInMethodsForEmail,
+  sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
@@ -337,8 +340,14 @@ describe('refusals', () => {
     [
       'another kind of message',
       'sendOobCode',
-      { requestType: 'VERIFY_EMAIL', email: 'a@b.cc' },
+      { requestType: 'EMAIL_SIGNIN', email: 'a@b.cc' },
       /^OPERATION_NOT_ALLOWED/,
+    ],
+    [
+      'a verification without a signed-in user',
+      'sendOobCode',
+      { requestType: 'VERIFY_EMAIL', email: 'a@b.cc' },
+      /^INVALID_ID_TOKEN/,
     ],
     ['no address', 'sendOobCode', { requestType: 'PASSWORD_RESET' }, /^MISSING_EMAIL$/],
     ['an address that is none', 'sendOobCode', { requestType: 'PASSWORD_RESET', email: 'a@b' }, /^INVALID_EMAIL$/],
@@ -372,5 +381,67 @@ describe('refusals', () => {
     const answer = await call(method, path, method === 'POST' ? {} : undefined, headers);
     expect(answer.status).toBe(status);
     expect(JSON.stringify(answer.body)).not.toContain('"oobCodes"');
+  });
+});
+
+describe("a check of the user's address through the SDK", () => {
+  it('sends a code to the address whose use marks it verified, in the account and its tokens, once', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'ann@example.com', 'old-password');
+    expect(user.emailVerified).toBe(false);
+    await sendEmailVerification(user);
+    const [message] = await outbox();
+    expect(message).toMatchObject({ email: 'ann@example.com', requestType: 'VERIFY_EMAIL' });
+    expect(new URL(message.oobLink).searchParams.get('mode')).toBe('verifyEmail');
+    // A verification code is no reset code.
+    await expect(confirmPasswordReset(auth, message.oobCode, 'new-password')).rejects.toMatchObject({
+      code: 'auth/invalid-action-code',
+    });
+
+    await applyActionCode(auth, message.oobCode);
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+    expect((await user.getIdTokenResult(true)).claims.email_verified).toBe(true);
+    expect(await outbox()).toEqual([]);
+    await expect(applyActionCode(auth, message.oobCode)).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+  });
+
+  it('applies no reset code, and leaves a reset pending beside a verification', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'ann@example.com', 'old-password');
+    await sendPasswordResetEmail(auth, 'ann@example.com');
+    await sendEmailVerification(user);
+    const codes = await outbox();
+    expect(codes.map((m) => m.requestType)).toEqual(['PASSWORD_RESET', 'VERIFY_EMAIL']);
+    await expect(applyActionCode(auth, codes[0].oobCode)).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+    await user.reload();
+    expect(user.emailVerified).toBe(false);
+    expect(await verifyPasswordResetCode(auth, codes[0].oobCode)).toBe('ann@example.com');
+  });
+
+  it('is not sent without a signed-in user, nor for a local Google identity', async () => {
+    const answer = await call('POST', `${ACCOUNTS}sendOobCode`, { requestType: 'VERIFY_EMAIL', idToken: 'made-up' });
+    expect(errorMessage(answer)).toMatch(/^INVALID_ID_TOKEN/);
+    const google = await call('POST', `${ACCOUNTS}signInWithIdp`, {
+      postBody: `id_token=${await localGoogleToken(harness.url, { sub: 'b'.repeat(32), email: 'gina@example.com' })}&providerId=google.com`,
+      requestUri: 'http://localhost',
+      returnSecureToken: true,
+    });
+    const refused = await call('POST', `${ACCOUNTS}sendOobCode`, {
+      requestType: 'VERIFY_EMAIL',
+      idToken: google.body.idToken,
+    });
+    expect(errorMessage(refused)).toMatch(/^OPERATION_NOT_ALLOWED/);
+    expect(await outbox()).toEqual([]);
+  });
+});
+
+describe('the sign-in methods of an address', () => {
+  it('names the password for an account, nothing for an unknown address, and counts unknown ones as failures', async () => {
+    await account('ann@example.com');
+    expect(await fetchSignInMethodsForEmail(auth, 'Ann@example.com')).toEqual(['password']);
+    expect(await fetchSignInMethodsForEmail(auth, 'nobody@example.com')).toEqual([]);
+    for (let i = 1; i < 50; i++) await fetchSignInMethodsForEmail(auth, `nobody${i}@example.com`);
+    await expect(fetchSignInMethodsForEmail(auth, 'ann@example.com')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
   });
 });

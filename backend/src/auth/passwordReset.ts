@@ -1,16 +1,20 @@
-// Password reset by a code sent out of band, as the Auth SDK asks for it:
+// Codes sent out of band, as the Auth SDK asks for them: a password reset,
 //   POST accounts:sendOobCode   {requestType: "PASSWORD_RESET", email, continueUrl?}
 //   POST accounts:resetPassword {oobCode}                (checks the code: its address)
 //   POST accounts:resetPassword {oobCode, newPassword}   (sets the password, uses up the code)
-// There is no mail here: each message goes into an outbox that the operator
-// reads, as the Firebase emulator lists them (admin credential only):
+// and the check of a signed-in user's address (sendEmailVerification, applyActionCode):
+//   POST accounts:sendOobCode   {requestType: "VERIFY_EMAIL", idToken, continueUrl?}
+//   POST accounts:update        {oobCode}                (marks the address verified)
+// Each message goes into an outbox that the operator (or a tool on this
+// machine) reads, as the Firebase emulator lists them:
 //   GET /emulator/v1/projects/<project>/oobCodes
-// The answer to sendOobCode is the same whether the address has an account
-// or not, so that the route tells nobody which addresses have one.
+// and a reset message is also mailed when an SMTP server is set. The answer to
+// a reset's sendOobCode is the same whether the address has an account or
+// not, so that the route tells nobody which addresses have one.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-import type { AccountStore } from './AccountStore';
+import type { Account, AccountStore } from './AccountStore';
 import type { Mailer } from './mailer';
 import { AuthError } from './AuthError';
 import type { OriginPolicy } from './origins';
@@ -34,9 +38,14 @@ export const MAX_OUTBOX_MESSAGES = 1000;
  */
 export const DEFAULT_RESET_LIMITS: SignInLimits = { perAccount: 5, perAddress: 20, windowMs: 15 * 60 * 1000 };
 
+export type OobRequestType = 'PASSWORD_RESET' | 'VERIFY_EMAIL';
+
+/** The app's page that each kind of link opens. */
+const LINK_MODES: Record<OobRequestType, string> = { PASSWORD_RESET: 'resetPassword', VERIFY_EMAIL: 'verifyEmail' };
+
 export interface OutboxMessage {
   email: string;
-  requestType: 'PASSWORD_RESET';
+  requestType: OobRequestType;
   oobCode: string;
   oobLink: string;
   /** Milliseconds since the epoch. */
@@ -64,6 +73,8 @@ export interface PasswordResetDeps {
   log?: (line: string) => void;
   /** A new password was set: every earlier sign-in of the account ends. */
   onPasswordSet?: (uid: string) => void;
+  /** The account a signed-in user's ID token names; throws the service's AuthError otherwise. */
+  accountOfIdToken: (idToken: unknown) => Account;
   now: () => number;
   limits?: Partial<SignInLimits>;
 }
@@ -87,9 +98,14 @@ function reachedOrigin(req: IncomingMessage): string {
   return `http://${host}:${req.socket.localPort ?? 80}`;
 }
 
+function accountKey(uid: string, requestType: OobRequestType): string {
+  return `${requestType}\u0000${uid}`;
+}
+
 export class PasswordReset {
   /** Pending codes in the order they were sent; one per account at most. */
   private readonly codes = new Map<string, PendingCode>();
+  /** The pending code of each account and kind of message. */
   private readonly byAccount = new Map<string, string>();
   /**
    * Codes that a newer link of their account replaced, with when they would have expired: their
@@ -105,6 +121,7 @@ export class PasswordReset {
   async sendOobCode(body: Body, req: IncomingMessage) {
     const requestType = stringField(body, 'requestType');
     if (requestType === undefined || requestType === '') throw new AuthError('MISSING_REQ_TYPE');
+    if (requestType === 'VERIFY_EMAIL') return this.sendVerification(body, req);
     if (requestType !== 'PASSWORD_RESET') {
       throw new AuthError('OPERATION_NOT_ALLOWED', `${requestType} messages are not sent by this server`);
     }
@@ -121,20 +138,51 @@ export class PasswordReset {
     this.expire();
     // Only a password account has a password to reset; a Google identity's address proves nothing.
     const account = this.deps.store.findByEmail(email);
-    if (account) this.send(account.uid, email, base);
+    if (account) this.send(account.uid, email, base, 'PASSWORD_RESET');
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: typed };
   }
 
-  async resetPassword(body: Body, req: IncomingMessage) {
-    const client = clientAddress(req);
+  /** A code to the signed-in user's own address, that proves it theirs once it comes back. */
+  private sendVerification(body: Body, req: IncomingMessage) {
+    const account = this.deps.accountOfIdToken(body.idToken);
+    // A Google identity's address is only what was typed into the chooser, and has no password to keep it.
+    if (!account.email || !account.passwordHash) {
+      throw new AuthError('OPERATION_NOT_ALLOWED', 'only a password account has an address to verify');
+    }
+    const place = this.requests.begin(clientAddress(req), account.email);
+    if (!place) throw tooManyAttempts();
+    place.failed();
+    this.expire();
+    this.send(account.uid, account.email, this.linkBase(stringField(body, 'continueUrl'), req), 'VERIFY_EMAIL');
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+  }
+
+  /** applyActionCode of a verification code: the account's address is its owner's. */
+  applyActionCode(body: Body, req: IncomingMessage) {
+    const pending = this.pendingCode(body, req, 'VERIFY_EMAIL');
+    this.forget(pending.code);
+    if (!this.deps.store.setEmailVerified(pending.uid, pending.message.email)) {
+      throw new AuthError('INVALID_OOB_CODE');
+    }
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: pending.uid,
+      email: pending.message.email,
+      emailVerified: true,
+    };
+  }
+
+  /**
+   * The pending code of the request, of that kind, still working for the account it was sent to.
+   * A guessed code costs like a guessed password: it takes a place in the client address's count.
+   */
+  private pendingCode(body: Body, req: IncomingMessage, kind: OobRequestType): PendingCode & { code: string } {
     const code = stringField(body, 'oobCode');
     if (code === undefined || code === '') throw new AuthError('MISSING_OOB_CODE');
-    const newPassword = stringField(body, 'newPassword');
-    // A guessed code costs like a guessed password: it takes a place in the client address's count.
-    const attempt = this.deps.signInGuard.begin(client, null);
+    const attempt = this.deps.signInGuard.begin(clientAddress(req), null);
     if (!attempt) throw tooManyAttempts();
     const pending = this.codes.get(code);
-    if (!pending) {
+    if (!pending || pending.message.requestType !== kind) {
       attempt.failed();
       const until = this.replaced.get(code);
       // The SDK reads it as auth/invalid-action-code all the same; the detail is for the page.
@@ -151,6 +199,14 @@ export class PasswordReset {
       this.forget(code);
       throw new AuthError('INVALID_OOB_CODE');
     }
+    return { ...pending, code };
+  }
+
+  async resetPassword(body: Body, req: IncomingMessage) {
+    const client = clientAddress(req);
+    const newPassword = stringField(body, 'newPassword');
+    const pending = this.pendingCode(body, req, 'PASSWORD_RESET');
+    const { code } = pending;
     const answer = {
       kind: 'identitytoolkit#ResetPasswordResponse',
       requestType: 'PASSWORD_RESET',
@@ -170,7 +226,7 @@ export class PasswordReset {
       hash = await this.deps.hashPassword(req, newPassword);
     } catch (err) {
       // Not set: the link may be used again, unless a newer one was sent meanwhile.
-      if (!this.byAccount.has(pending.uid)) this.keep(code, pending);
+      if (!this.byAccount.has(accountKey(pending.uid, 'PASSWORD_RESET'))) this.keep(code, pending);
       throw err;
     }
     if (!this.deps.store.setPassword(pending.uid, hash, this.deps.now())) throw new AuthError('INVALID_OOB_CODE');
@@ -195,8 +251,8 @@ export class PasswordReset {
       .map(({ message }) => ({ ...message }));
   }
 
-  private send(uid: string, email: string, base: string): void {
-    const previous = this.byAccount.get(uid);
+  private send(uid: string, email: string, base: string, requestType: OobRequestType): void {
+    const previous = this.byAccount.get(accountKey(uid, requestType));
     // The newest link is the one that works.
     if (previous !== undefined) {
       const until = this.codes.get(previous)?.message.expiresAt;
@@ -207,13 +263,13 @@ export class PasswordReset {
     const link = new URL(base);
     link.pathname = '/';
     link.search = '';
-    link.searchParams.set('mode', 'resetPassword');
+    link.searchParams.set('mode', LINK_MODES[requestType]);
     link.searchParams.set('oobCode', oobCode);
     link.searchParams.set('lang', 'en');
     const now = this.deps.now();
     const message: OutboxMessage = {
       email,
-      requestType: 'PASSWORD_RESET',
+      requestType,
       oobCode,
       oobLink: link.href,
       sentAt: now,
@@ -221,7 +277,8 @@ export class PasswordReset {
     };
     this.keep(oobCode, { uid, message });
     while (this.codes.size > MAX_OUTBOX_MESSAGES) this.forget(this.codes.keys().next().value!);
-    const mailer = this.deps.mailer;
+    // Only reset messages are mailed: the app sends no verification messages of its own.
+    const mailer = requestType === 'PASSWORD_RESET' ? this.deps.mailer : null;
     if (mailer) {
       const log = this.deps.log ?? ((line: string) => console.error(line));
       mailer({ to: email, link: message.oobLink }).catch((err: unknown) =>
@@ -258,15 +315,16 @@ export class PasswordReset {
   }
 
   private keep(code: string, pending: PendingCode): void {
-    this.codes.set(code, pending);
-    this.byAccount.set(pending.uid, code);
+    this.codes.set(code, { uid: pending.uid, message: pending.message });
+    this.byAccount.set(accountKey(pending.uid, pending.message.requestType), code);
   }
 
   private forget(code: string): void {
     const pending = this.codes.get(code);
     if (!pending) return;
     this.codes.delete(code);
-    if (this.byAccount.get(pending.uid) === code) this.byAccount.delete(pending.uid);
+    const key = accountKey(pending.uid, pending.message.requestType);
+    if (this.byAccount.get(key) === code) this.byAccount.delete(key);
   }
 
   private expire(): void {

@@ -36,6 +36,8 @@ export class SignOuts {
     private readonly store: AccountStore,
     private readonly kept: EndedSignInStore,
     private readonly now: () => number,
+    /** Told of each account some of whose sign-ins just ended: the sockets signed in with them end too. */
+    private readonly onEnded: (uid: string) => void = () => {},
   ) {
     const { signIns, before } = kept.endedSignIns(now());
     for (const signIn of signIns) this.ended.set(sessionKey(signIn.uid, signIn.provider, signIn.authTime), signIn);
@@ -53,6 +55,7 @@ export class SignOuts {
       // Kept first: should the end of the chain fail, its tokens are refused all the same.
       this.remember(session);
       this.store.endSession(token, this.now());
+      this.onEnded(session.uid);
     }
     return {};
   }
@@ -69,6 +72,7 @@ export class SignOuts {
     this.endedBefore.set(uid, ended);
     this.evict(this.endedBefore, now, (_, key) => this.kept.forgetEndedBefore(key));
     this.kept.keepEndedBefore({ uid, ...ended }, now);
+    this.onEnded(uid);
   }
 
   /** The second before which every sign-in of the account ended, while that still matters; else null. */

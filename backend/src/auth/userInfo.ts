@@ -2,11 +2,11 @@
 import type { Account } from './AccountStore';
 
 /**
- * Nothing here confirms an address: a password account's is typed in, and so is a local Google
- * identity's (there is no Google on this machine to vouch for it).
+ * Only a verification message confirms an address: a password account's is typed in, and so is
+ * a local Google identity's (there is no Google on this machine to vouch for it).
  */
-export function isEmailVerified(_account: Account): boolean {
-  return false;
+export function isEmailVerified(account: Account): boolean {
+  return account.emailVerified && account.passwordHash !== null;
 }
 
 export function userInfo(account: Account, now: number) {
@@ -34,6 +34,7 @@ export function userInfo(account: Account, now: number) {
     ...(account.email ? { email: account.email } : {}),
     emailVerified: isEmailVerified(account),
     ...(account.displayName ? { displayName: account.displayName } : {}),
+    ...(account.customAttributes ? { customAttributes: account.customAttributes } : {}),
     providerUserInfo,
     // The SDK only looks at whether a password exists; the hash itself never leaves the store.
     ...(account.passwordHash ? { passwordHash: 'REDACTED', passwordUpdatedAt: account.passwordUpdatedAt } : {}),

@@ -33,7 +33,8 @@ import { messageOf, type OutText } from './tree/slicedJSON';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { LogStore, SnapshotWriting } from '../storage/LogStore';
-import type { StoredOp } from '../storage/SqliteStore';
+import { checkOpPaths, type StoredOp } from '../storage/storedOp';
+import { defaultStorageLimits, nodeChars, StorageQuota } from './StorageQuota';
 
 /** One client connection, as the engine sees it. */
 export interface Session {
@@ -146,6 +147,8 @@ export interface RealtimeDatabaseOptions {
    * before the sockets are read again (once a few clients were served).
    */
   sendSliceMs?: number;
+  /** Bounds on the stored tree, in all and per user (defaults: defaultStorageLimits). */
+  storageQuota?: StorageQuota;
 }
 
 export const DEFAULT_MAX_DISCONNECT_OPS = 100;
@@ -159,6 +162,23 @@ function charsOf(ops: readonly DisconnectOp[]): number {
 }
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
+
+/** Time the onDisconnect writes of closed connections may take at once, before the sockets are read again. */
+const DISCONNECT_SLICE_MS = 2;
+
+/** An onDisconnect write of a closed connection, waiting for its slice. */
+interface PendingDisconnect {
+  session: Session;
+  op: DisconnectOp;
+  /** Who it writes as (see `actorOf`); null: nobody. */
+  actor: string | null;
+  done: boolean;
+}
+
+/** The admin, a user's uid, or null for nobody: whose later requests wait for their onDisconnect writes. */
+function actorOf(requester: Requester): string | null {
+  return requester.admin ? '\u0000admin' : (requester.auth?.uid ?? null);
+}
 
 /** Time one slice of snapshot writing may take. */
 const SNAPSHOT_SLICE_MS = 5;
@@ -314,11 +334,20 @@ export class RealtimeDatabase {
   private readonly log: (message: string) => void;
   private readonly maxListensPerSession: number;
   private readonly maxWriteNodes: number;
+  private readonly quota: StorageQuota;
+  /** The tree reached its bound: a snapshot is taken early, to measure it exactly. */
+  private measureWanted = false;
   private readonly maxMergePaths: number;
   private readonly sendSliceMs: number;
   private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number; maxTotalDisconnectChars: number };
   /** Characters of the onDisconnect writes all connections hold. */
   private disconnectChars = 0;
+  /** The onDisconnect writes of closed connections still to run, in order, from `pendingAt` on. */
+  private pendingDisconnects: PendingDisconnect[] = [];
+  private pendingAt = 0;
+  private disconnectsScheduled = false;
+  /** How many of them each requester has: its next request runs them first. */
+  private readonly pendingByActor = new Map<string, number>();
   private readonly listens = new ListenerIndex<Listen>();
   private readonly indexes = new Map<string, IndexSlot>();
   /** Ordered indexes no listen keeps, made lately, with the node each holds. */
@@ -359,6 +388,7 @@ export class RealtimeDatabase {
     this.log = opts.log ?? ((m) => console.error(m));
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
+    this.quota = opts.storageQuota ?? new StorageQuota(defaultStorageLimits(), this.log);
     this.maxMergePaths = opts.maxMergePaths ?? DEFAULT_MAX_MERGE_PATHS;
     this.sendSliceMs = opts.sendSliceMs ?? DEFAULT_SEND_SLICE_MS;
     this.nextSliceMs = this.sendSliceMs;
@@ -375,29 +405,88 @@ export class RealtimeDatabase {
     this.sessions.set(session, { listens: new ListensByKey(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
   }
 
-  /** Forgets a closed connection: drops its listens, then runs its onDisconnect writes. */
+  /**
+   * Forgets a closed connection: drops its listens, then runs its onDisconnect writes, a slice at a
+   * time with the sockets read between (thousands of connections may close at once, each with its
+   * writes). A later request of the same user runs that user's first, so none comes after it.
+   */
   dropSession(session: Session): void {
     const state = this.sessions.get(session);
     if (!state) return;
     this.sessions.delete(session);
+    // Its share of the onDisconnect budget goes back now: what waits to run is a slice or two.
     this.disconnectChars -= charsOf(state.onDisconnect);
     for (const listen of state.listens.values()) {
       this.listens.remove(listen.path, listen);
       session.budget?.refund('listens', listen.weight);
     }
     state.listens.clear();
-    for (const op of state.onDisconnect) {
-      // Judged again against the tree of now: a write that could run when registered may fail here, alone.
-      let outcome: string;
-      try {
-        const answer =
-          op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
-        outcome = answer.s;
-      } catch (err) {
-        outcome = err instanceof Error ? err.message : String(err);
-      }
-      if (outcome !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${outcome}`);
+    if (state.onDisconnect.length === 0) return;
+    const actor = actorOf(session.requester);
+    for (const op of state.onDisconnect) this.pendingDisconnects.push({ session, op, actor, done: false });
+    if (actor !== null)
+      this.pendingByActor.set(actor, (this.pendingByActor.get(actor) ?? 0) + state.onDisconnect.length);
+    if (!this.disconnectsScheduled) {
+      this.disconnectsScheduled = true;
+      setImmediate(() => this.runDisconnectSlice());
     }
+  }
+
+  /** Runs the onDisconnect writes still pending for whoever `session` acts as, before its request. */
+  settleDisconnectsOf(session: Session): void {
+    const actor = actorOf(session.requester);
+    if (actor === null || !this.pendingByActor.has(actor)) return;
+    for (let i = this.pendingAt; i < this.pendingDisconnects.length && this.pendingByActor.has(actor); i++) {
+      const pending = this.pendingDisconnects[i];
+      if (!pending.done && pending.actor === actor) this.runDisconnect(pending);
+    }
+  }
+
+  private runDisconnectSlice(): void {
+    this.disconnectsScheduled = false;
+    const end = performance.now() + DISCONNECT_SLICE_MS;
+    const queue = this.pendingDisconnects;
+    while (this.pendingAt < queue.length && performance.now() < end) {
+      const pending = queue[this.pendingAt++];
+      if (!pending.done) this.runDisconnect(pending);
+    }
+    if (this.pendingAt < queue.length) {
+      this.disconnectsScheduled = true;
+      setImmediate(() => this.runDisconnectSlice());
+    } else {
+      this.pendingDisconnects = [];
+      this.pendingAt = 0;
+    }
+  }
+
+  /** Every pending onDisconnect write, at once (the database is closing). */
+  private runAllDisconnects(): void {
+    while (this.pendingAt < this.pendingDisconnects.length) {
+      const pending = this.pendingDisconnects[this.pendingAt++];
+      if (!pending.done) this.runDisconnect(pending);
+    }
+    this.pendingDisconnects = [];
+    this.pendingAt = 0;
+  }
+
+  private runDisconnect(pending: PendingDisconnect): void {
+    pending.done = true;
+    const { session, op, actor } = pending;
+    if (actor !== null) {
+      const left = (this.pendingByActor.get(actor) ?? 1) - 1;
+      if (left > 0) this.pendingByActor.set(actor, left);
+      else this.pendingByActor.delete(actor);
+    }
+    // Judged again against the tree of now: a write that could run when registered may fail here, alone.
+    let outcome: string;
+    try {
+      const answer =
+        op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
+      outcome = answer.s;
+    } catch (err) {
+      outcome = err instanceof Error ? err.message : String(err);
+    }
+    if (outcome !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${outcome}`);
   }
 
   /**
@@ -578,7 +667,9 @@ export class RealtimeDatabase {
   private advanceSnapshot(): void {
     if (this.closed || this.store.hasPending) return; // the next batch carries on
     if (!this.snapshot) {
-      if (!this.store.needsSnapshot || performance.now() < this.snapshotRetryAt) return;
+      const wanted = this.store.needsSnapshot || (this.measureWanted && this.store.logSize.ops > 0);
+      if (!wanted || performance.now() < this.snapshotRetryAt) return;
+      this.measureWanted = false;
       const startedAt = performance.now();
       try {
         // Every write made so far is handed to storage: the tree of now is the tree of the log.
@@ -613,6 +704,7 @@ export class RealtimeDatabase {
     if (current?.writing !== writing) return; // given up when closing
     if (err) return this.snapshotFailed(err);
     this.snapshot = null;
+    this.quota.measured(this.store.snapshotSize + this.store.logSize.bytes);
     const mib = (writing.size / 1024 / 1024).toFixed(1);
     const ms = (performance.now() - current.startedAt).toFixed(0);
     this.log(
@@ -926,7 +1018,7 @@ export class RealtimeDatabase {
     if (stale && this.canRead(rulesPath(path), session.requester)) return DATASTALE;
     if (!this.canWrite(changed, session.requester, before, after, now)) return denied();
     if (stale) return DATASTALE;
-    return this.commitWrite({ k: 's', p: path, d: resolved as JSONValue }, after, {
+    return this.commitWrite({ k: 's', p: path, d: resolved as JSONValue }, before, after, session.requester, {
       base: rulesPath(path),
       merge: false,
       paths: changed,
@@ -958,17 +1050,36 @@ export class RealtimeDatabase {
     if (entries.length === 0) return OK;
     const changed = entries.map(([rel]) => rulesPath([...base, ...rel]));
     if (!this.canWrite(changed, session.requester, before, after, now)) return denied();
-    return this.commitWrite({ k: 'm', p: base, d: entries }, after, { base, merge: true, paths: changed });
+    return this.commitWrite({ k: 'm', p: base, d: entries }, before, after, session.requester, {
+      base,
+      merge: true,
+      paths: changed,
+    });
   }
 
-  private commitWrite(op: StoredOp, after: MaybeNode, change: ChangeSet): Answer {
+  private commitWrite(
+    op: StoredOp,
+    before: MaybeNode,
+    after: MaybeNode,
+    requester: Requester,
+    change: ChangeSet,
+  ): Answer {
+    // The check start-up makes of each log row, on the write as it will be stored: what is acknowledged loads.
+    checkOpPaths(op);
+    const uid = requester.admin ? null : (requester.auth?.uid ?? null);
+    const growth = this.growthOf(op, before, uid !== null);
+    const refusal = this.quota.judge(uid, growth, this.store.snapshotSize + this.store.logSize.bytes);
+    if (refusal) {
+      if (this.quota.isFull && this.store.logSize.ops > 0) this.measureWanted = true;
+      return { s: 'too_big', d: refusal };
+    }
+    if (uid !== null) this.quota.charge(uid, growth);
     try {
       this.store.append(op);
     } catch (err) {
       this.failBatch(err);
       return STORAGE_UNAVAILABLE;
     }
-    const before = this.root;
     this.root = after;
     // Storage that commits beside this thread and has nothing to do starts on this write at once;
     // otherwise the batch gathers the writes of this turn.
@@ -976,6 +1087,22 @@ export class RealtimeDatabase {
     else this.scheduleFlush();
     this.notify(before, after, change);
     return OK;
+  }
+
+  /**
+   * The characters a write adds to the tree, net: its values less what they
+   * replace. What they replace is measured only as far as it matters: past
+   * the write's own size for the total, past a user's quota for a user.
+   */
+  private growthOf(op: StoredOp, before: MaybeNode, forUser: boolean): number {
+    const entries: Array<[string[], JSONValue]> = op.k === 's' ? [[[], op.d]] : op.d;
+    let growth = 0;
+    for (const [rel, value] of entries) {
+      const chars = value === null ? 0 : JSON.stringify(value).length;
+      const cap = chars + 1 + (forUser ? this.quota.limits.storedCharsPerUser : 0);
+      growth += chars - nodeChars(nodeAt(before, rel.length === 0 ? op.p : [...op.p, ...rel]), cap);
+    }
+    return growth;
   }
 
   // ---- onDisconnect ----
@@ -1059,6 +1186,7 @@ export class RealtimeDatabase {
         ([relText, value]) => [parsePath(relText, true), value] as const,
       );
       checkDisjoint(pairs.map(([rel]) => rel));
+      checkOpPaths({ k: 'm', p: path, d: pairs.map(([rel]) => [rel, null]) });
       for (const [rel, value] of pairs) {
         const full = [...path, ...rel];
         const resolved = resolveServerValues(value, full, before, now);
@@ -1222,6 +1350,7 @@ export class RealtimeDatabase {
    */
   close(): Promise<void> {
     if (!this.closing) {
+      this.runAllDisconnects();
       this.flush();
       this.closing =
         this.settledBatch < this.lastBatch || this.store.hasPending

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendProcess, stopBackendProcess, type BackendProcess } from '../testing/backendProcess';
 import { makeTempDir, OPEN_RULES, RawClient, writeRules } from '../testing/testBackend';
+import { DEFAULT_TURN_MS } from './wire/FairTurns';
 
 const FLOODER = path.resolve(import.meta.dirname, '../testing/flooder.ts');
 let backend: BackendProcess;
@@ -73,7 +74,7 @@ async function stopFlooder(child: ChildProcess): Promise<{ received: number; cha
 
 describe('a connection flooding reads of a large node', () => {
   it.each(['get', 'query', 'listen'] as const)(
-    'with %ss leaves another round trips within 10 times its quiet p99, never above 1 s',
+    'with %ss leaves another round trips within a few turns, never above 1 s',
     async (mode) => {
       const observer = new RawClient(backend.port);
       await observer.open();
@@ -94,7 +95,11 @@ describe('a connection flooding reads of a large node', () => {
           `the flooder got ${received} messages, ${(chars / 1024 / 1024).toFixed(0)} Mi characters`,
       );
       expect(received).toBeGreaterThan(3); // the flood was served, too
-      expect(f).toBeLessThanOrEqual(10 * q);
+      // Served in turn, the observer waits a few turns at most; served in arrival order, it would
+      // wait behind the flood's reads in flight, each tens of milliseconds of work. The bench holds
+      // the tight figure (p99 within 10 times the quiet one) on a quiet machine; here, on a busy
+      // one, the bound is what the turns promise.
+      expect(f).toBeLessThanOrEqual(Math.max(10 * q, 20 * DEFAULT_TURN_MS));
       expect(max).toBeLessThan(1000);
     },
     120_000,

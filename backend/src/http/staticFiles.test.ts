@@ -7,6 +7,7 @@ import {
   readdirSync,
   readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -45,7 +46,8 @@ beforeAll(async () => {
   writeFileSync(path.join(siteDir, 'assets', 'twin-AbC_12-z.js.br'), brotliCompressSync('from the twin'));
   writeFileSync(path.join(siteDir, 'assets', 'stale-AbC_12-z.js'), SCRIPT);
   writeFileSync(path.join(siteDir, 'assets', 'stale-AbC_12-z.js.br'), brotliCompressSync('stale twin'));
-  const past = new Date(Date.now() - 3_600_000);
+  // An hour before its file, by the file system's own clock (which a test run's clock may not be).
+  const past = new Date(statSync(path.join(siteDir, 'assets', 'stale-AbC_12-z.js')).mtimeMs - 3_600_000);
   utimesSync(path.join(siteDir, 'assets', 'stale-AbC_12-z.js.br'), past, past);
   t = await startTestBackend({ staticDir: siteDir });
 });

@@ -4,7 +4,7 @@
 // thread; WorkerStore hands it to a worker thread that owns the connection.
 
 import type { MaybeNode } from '../database/tree/DataNode';
-import type { StoredOp } from './SqliteStore';
+import type { StoredOp } from './storedOp';
 
 /** A snapshot being written between batches of writes. */
 export interface SnapshotWriting {

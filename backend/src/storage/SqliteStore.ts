@@ -7,8 +7,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, cpSync } from 'node:fs';
 import path from 'node:path';
-import { fromJSON, withNodeAt, type JSONValue, type MaybeNode } from '../database/tree/DataNode';
-import { InvalidPathError, isValidKey, MAX_DEPTH } from '../database/tree/keys';
+import type { MaybeNode } from '../database/tree/DataNode';
 import { TreeWriter } from '../database/tree/TreeWriter';
 import {
   inUseMessage,
@@ -21,31 +20,24 @@ import {
 } from './logDatabase';
 import type { LogStore, SnapshotWriting } from './LogStore';
 import { makeOwnerOnlyDir, prepareOwnerOnlyDatabase } from './ownerOnly';
+import { DamagedSnapshotError, loadSnapshot, type LoadedSnapshot } from './snapshotLoad';
+import { applyStoredOp, parseStoredOp, type StoredOp } from './storedOp';
 
 export const STORE_FILE = 'database.sqlite';
-
-/** A logged write, with server values already resolved. */
-export type StoredOp = { k: 's'; p: string[]; d: JSONValue } | { k: 'm'; p: string[]; d: Array<[string[], JSONValue]> };
 
 export interface SnapshotPolicy {
   /** Snapshot once the log holds this many writes... */
   maxLogOps: number;
   /** ...or this many bytes, or more bytes than the last snapshot, whichever is larger. */
   minLogBytes: number;
+  /** Characters of one stored part of a snapshot. */
+  partChars: number;
 }
 
-const DEFAULT_POLICY: SnapshotPolicy = { maxLogOps: 50_000, minLogBytes: 8 * 1024 * 1024 };
+/** Characters of one stored part of a snapshot. */
+export const PART_CHARS = 256 * 1024;
 
-/** Applies a logged write to a tree. */
-export function applyStoredOp(root: MaybeNode, op: StoredOp): MaybeNode {
-  if (op.k === 's') return withNodeAt(root, op.p, fromJSON(op.d, op.p.length));
-  let next = root;
-  for (const [rel, value] of op.d) {
-    const full = [...op.p, ...rel];
-    next = withNodeAt(next, full, fromJSON(value, full.length));
-  }
-  return next;
-}
+const DEFAULT_POLICY: SnapshotPolicy = { maxLogOps: 50_000, minLogBytes: 8 * 1024 * 1024, partChars: PART_CHARS };
 
 /** Stored data the backend cannot read: start-up stops with a message naming the folder and the row. */
 export class DamagedDataError extends Error {}
@@ -60,45 +52,26 @@ class DamagedRowError extends Error {
   }
 }
 
-function checkKeys(keys: unknown, what: string): string[] {
-  if (!Array.isArray(keys) || keys.length > MAX_DEPTH) throw new InvalidPathError(`${what} is not a path`);
-  keys.forEach((key, i) => {
-    const priority = key === '.priority' && i === keys.length - 1;
-    if (typeof key !== 'string' || (!priority && !isValidKey(key))) {
-      throw new InvalidPathError(`${what} holds an invalid key: ${JSON.stringify(key)}`);
-    }
-  });
-  return keys as string[];
-}
-
-/**
- * Reads a log row as strictly as a live write is read: the shape of the
- * operation, every key of its paths, and its data through the same checks.
- */
-export function parseStoredOp(text: string): StoredOp {
-  const op = JSON.parse(text) as { k?: unknown; p?: unknown; d?: unknown };
-  if (op === null || typeof op !== 'object') throw new Error('not an operation');
-  const base = checkKeys(op.p, 'the path');
-  if (op.k === 's') {
-    fromJSON(op.d, base.length);
-    return op as StoredOp;
-  }
-  if (op.k !== 'm' || !Array.isArray(op.d)) throw new Error('not an operation');
-  for (const entry of op.d as unknown[]) {
-    if (!Array.isArray(entry) || entry.length !== 2) throw new Error('a merge entry is not a path and a value');
-    const rel = checkKeys(entry[0], 'a merge path');
-    if (base.length + rel.length > MAX_DEPTH) throw new InvalidPathError('a merge path is too deep');
-    fromJSON(entry[1], base.length + rel.length);
-  }
-  return op as StoredOp;
-}
-
-/** What start-up found and did about the log. */
+/** What start-up found and did about the stored data. */
 export interface LoadReport {
   /** A last row that could not be read, dropped as a torn write. */
   droppedTornRow?: number;
-  /** With repair: where the folder was copied and the rows dropped from the damaged one on. */
-  repaired?: { backup: string; fromSeq: number; rows: number };
+  /** Snapshot generations found damaged and passed over for an older one (or the whole log). */
+  passedOver?: LoadedSnapshot['passedOver'];
+  /**
+   * With repair: where the folder was copied, the damaged log rows dropped
+   * (every other row kept), and a damaged snapshot of which what could be
+   * read was kept.
+   */
+  repaired?: { backup: string; droppedRows: number[]; snapshot?: string };
+}
+
+/** A damaged log row or snapshot: the message of a start that stops on it. */
+function damagedMessage(dataDir: string, err: DamagedRowError | DamagedSnapshotError): string {
+  return (
+    `the data folder ${dataDir} holds a damaged ${err.message}; ` +
+    'start with --repair to keep a copy of the folder and start from every row that can be read'
+  );
 }
 
 export class SqliteStore implements LogStore {
@@ -110,6 +83,7 @@ export class SqliteStore implements LogStore {
   private logBytes = 0;
   private snapshotBytes = 0;
   private generation = 0;
+  private writing: SnapshotTask | null = null;
 
   private constructor(
     file: string,
@@ -121,8 +95,10 @@ export class SqliteStore implements LogStore {
 
   /**
    * Opens (or creates) the store in `dataDir` and loads the tree it holds.
-   * A damaged log row before the last stops the start; with `repair` the
-   * folder is first copied beside itself and the log is cut before that row.
+   * A damaged log row before the last, or a snapshot that no older one can
+   * stand in for, stops the start; with `repair` the folder is first copied
+   * beside itself, then the damaged rows are dropped and what can be read
+   * of a damaged snapshot is kept.
    */
   static open(
     dataDir: string,
@@ -132,22 +108,22 @@ export class SqliteStore implements LogStore {
     makeOwnerOnlyDir(dataDir);
     const file = path.join(dataDir, STORE_FILE);
     const report: LoadReport = {};
-    for (;;) {
-      const store = SqliteStore.openFile(dataDir, file, { ...DEFAULT_POLICY, ...policy });
-      try {
-        const root = store.load(report);
-        return { store, root, report };
-      } catch (err) {
-        store.close();
-        if (!(err instanceof DamagedRowError)) throw err;
-        if (!opts.repair || report.repaired) {
-          throw new DamagedDataError(
-            `the data folder ${dataDir} holds a damaged ${err.message}; ` +
-              'start with --repair to keep a copy of the folder and start from the last good row',
-          );
-        }
-        report.repaired = SqliteStore.cutLog(dataDir, file, err.seq);
-      }
+    const full = { ...DEFAULT_POLICY, ...policy };
+    const store = SqliteStore.openFile(dataDir, file, full);
+    try {
+      return { store, root: store.load(report, false), report };
+    } catch (err) {
+      store.close();
+      if (!(err instanceof DamagedRowError || err instanceof DamagedSnapshotError)) throw err;
+      if (!opts.repair) throw new DamagedDataError(damagedMessage(dataDir, err));
+    }
+    report.repaired = { backup: SqliteStore.copyBeside(dataDir), droppedRows: [] };
+    const repairing = SqliteStore.openFile(dataDir, file, full);
+    try {
+      return { store: repairing, root: repairing.load(report, true), report };
+    } catch (err) {
+      repairing.close();
+      throw err;
     }
   }
 
@@ -161,66 +137,65 @@ export class SqliteStore implements LogStore {
     }
   }
 
-  /** Copies the folder beside itself, then drops the log from row `fromSeq` on. */
-  private static cutLog(dataDir: string, file: string, fromSeq: number): LoadReport['repaired'] {
+  /** Copies the folder beside itself, before a repair changes it; returns where. */
+  private static copyBeside(dataDir: string): string {
     const backup = `${path.resolve(dataDir)}.backup-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     cpSync(dataDir, backup, { recursive: true, errorOnExist: true, force: false });
     chmodSync(backup, 0o700);
-    const db = new Database(file, { timeout: 0 });
+    return backup;
+  }
+
+  /** The snapshot in force; when repairing, what can be read of a damaged one. */
+  private readSnapshot(report: LoadReport, repair: boolean): { root: MaybeNode; seq: number; chars: number } {
+    let snap: LoadedSnapshot;
     try {
-      const { changes } = db.prepare('DELETE FROM log WHERE seq >= ?').run(fromSeq);
-      return { backup, fromSeq, rows: changes };
-    } finally {
-      db.close();
+      snap = loadSnapshot(this.db);
+    } catch (err) {
+      if (!(err instanceof DamagedSnapshotError) || !repair) throw err;
+      report.repaired!.snapshot = err.message;
+      // Every generation on record failed to load: what was read of the head is written as a new one below.
+      this.db.prepare('DELETE FROM snapshot_generation').run();
+      return { ...err.salvaged, chars: 0 };
     }
+    if (snap.passedOver.length > 0) report.passedOver = snap.passedOver;
+    return snap;
   }
 
-  /** The stored snapshot: its text and the last log row it covers. */
-  private readSnapshot(): { seq: number; data: string } | undefined {
-    const head = this.db.prepare('SELECT gen, seq FROM snapshot_head WHERE id = 1').get() as
-      { gen: number; seq: number } | undefined;
-    if (!head) {
-      return this.db.prepare('SELECT seq, data FROM snapshot WHERE id = 1').get() as
-        { seq: number; data: string } | undefined;
-    }
-    // Parts of another generation are left from a snapshot cut short or not yet cleared away.
-    this.db.prepare('DELETE FROM snapshot_part WHERE gen <> ?').run(head.gen);
-    this.generation = head.gen;
-    const parts = this.db.prepare('SELECT data FROM snapshot_part WHERE gen = ? ORDER BY idx').pluck().all(head.gen);
-    return { seq: head.seq, data: (parts as string[]).join('') };
-  }
-
-  private load(report: LoadReport): MaybeNode {
-    const snap = this.readSnapshot();
-    let root: MaybeNode = null;
-    let fromSeq = 0;
-    if (snap) {
-      root = fromJSON(JSON.parse(snap.data));
-      fromSeq = snap.seq;
-      this.snapshotBytes = snap.data.length;
-    }
-    const last = (this.db.prepare('SELECT MAX(seq) AS seq FROM log').get() as { seq: number | null }).seq;
-    const rows = this.db.prepare('SELECT seq, op FROM log WHERE seq > ? ORDER BY seq').iterate(fromSeq) as Iterable<{
+  private load(report: LoadReport, repair: boolean): MaybeNode {
+    const snap = this.readSnapshot(report, repair);
+    let root = snap.root;
+    this.snapshotBytes = snap.chars;
+    this.generation = nextSnapshotGeneration(this.db, 0) - 1;
+    const last = lastLogSeq(this.db);
+    const rows = this.db.prepare('SELECT seq, op FROM log WHERE seq > ? ORDER BY seq').iterate(snap.seq) as Iterable<{
       seq: number;
       op: string;
     }>;
+    const damaged: number[] = [];
     for (const row of rows) {
       let op: StoredOp;
       try {
         op = parseStoredOp(row.op);
       } catch (err) {
-        if (row.seq !== last) throw new DamagedRowError(row.seq, (err as Error).message);
-        // The last write, torn: no client was told it happened.
-        report.droppedTornRow = row.seq;
-        break;
+        if (row.seq === last) {
+          // The last write, torn: no client was told it happened.
+          report.droppedTornRow = row.seq;
+          break;
+        }
+        if (!repair) throw new DamagedRowError(row.seq, (err as Error).message);
+        damaged.push(row.seq);
+        continue;
       }
       root = applyStoredOp(root, op);
       this.logOps++;
       this.logBytes += row.op.length;
     }
-    if (report.droppedTornRow !== undefined) {
-      this.db.prepare('DELETE FROM log WHERE seq = ?').run(report.droppedTornRow);
-    }
+    const drop = this.db.prepare('DELETE FROM log WHERE seq = ?');
+    if (report.droppedTornRow !== undefined) drop.run(report.droppedTornRow);
+    for (const seq of damaged) drop.run(seq);
+    if (report.repaired) report.repaired.droppedRows = damaged;
+    // What was kept of a damaged snapshot becomes a whole one at once: the next start reads it as it is now.
+    if (report.repaired?.snapshot !== undefined) this.snapshot(root);
     return root;
   }
 
@@ -291,11 +266,20 @@ export class SqliteStore implements LogStore {
    */
   beginSnapshot(root: MaybeNode): SnapshotTask {
     if (this.inTransaction) throw new Error('snapshot with a batch open');
+    // One at a time: the clean-up after a snapshot must be done before the next one writes its parts.
+    if (this.writing && !this.writing.done) throw new Error('a snapshot is being written');
     this.generation = nextSnapshotGeneration(this.db, this.generation);
-    return new SnapshotTask(this, this.db, root, lastLogSeq(this.db), this.generation, {
-      ops: this.logOps,
-      bytes: this.logBytes,
-    });
+    const covered = { ops: this.logOps, bytes: this.logBytes };
+    this.writing = new SnapshotTask(
+      this,
+      this.db,
+      root,
+      lastLogSeq(this.db),
+      this.generation,
+      covered,
+      this.policy.partChars,
+    );
+    return this.writing;
   }
 
   /** The task's snapshot took the place of the old one: the log it covers no longer counts. */
@@ -351,9 +335,6 @@ export class SqliteStore implements LogStore {
   }
 }
 
-/** Characters of one stored part of a snapshot. */
-export const PART_CHARS = 256 * 1024;
-
 /**
  * One snapshot being written: the tree's text in parts of its own
  * generation, then the switch to it, then the old parts and the covered
@@ -364,7 +345,7 @@ export class SnapshotTask {
   private readonly writer: TreeWriter;
   private pending: string[] = [];
   private pendingChars = 0;
-  private parts = 0;
+  private readonly lengths: number[] = [];
   private chars = 0;
   private phase: 'write' | 'clean' | 'done' = 'write';
   private cleanup: SnapshotCleanup | null = null;
@@ -379,6 +360,7 @@ export class SnapshotTask {
     private readonly seq: number,
     private readonly gen: number,
     private readonly covered: { ops: number; bytes: number },
+    private readonly partChars: number,
   ) {
     this.writer = new TreeWriter(root);
   }
@@ -405,17 +387,18 @@ export class SnapshotTask {
   }
 
   private writeSome(): void {
-    this.pendingChars += this.writer.write(this.pending, PART_CHARS / 4);
-    if (this.pendingChars < PART_CHARS && !this.writer.done) return;
+    this.pendingChars += this.writer.write(this.pending, this.partChars / 4);
+    if (this.pendingChars < this.partChars && !this.writer.done) return;
     const text = this.pending.join('');
     this.pending = [];
     this.pendingChars = 0;
     this.chars += text.length;
-    insertSnapshotPart(this.db, this.gen, this.parts++, text);
+    insertSnapshotPart(this.db, this.gen, this.lengths.length, text);
+    this.lengths.push(text.length);
     if (!this.writer.done) return;
-    switchSnapshot(this.db, this.gen, this.seq);
+    switchSnapshot(this.db, { gen: this.gen, seq: this.seq, lengths: this.lengths });
     this.store.snapshotTaken(this.chars, this.covered);
-    this.cleanup = new SnapshotCleanup(this.db, this.gen, this.seq);
+    this.cleanup = new SnapshotCleanup(this.db, this.gen);
     this.phase = 'clean';
   }
 }

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromJSON, toJSON, type MaybeNode } from '../database/tree/DataNode';
 import { makeTempDir } from '../testing/testBackend';
-import { applyStoredOp, SqliteStore, STORE_FILE, type StoredOp } from './SqliteStore';
+import { SqliteStore, STORE_FILE } from './SqliteStore';
+import { applyStoredOp, type StoredOp } from './storedOp';
 import { lockFolder } from './folderLock';
 import { WorkerStore } from './WorkerStore';
 

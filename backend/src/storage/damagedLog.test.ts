@@ -1,6 +1,6 @@
 // Start-up over log rows that cannot be read: a torn last row is dropped, a
-// damaged row before it stops the start, and the repair option starts from
-// the last good row after copying the folder.
+// damaged row before it stops the start, and the repair option copies the
+// folder, then drops the damaged rows and keeps every other one.
 
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
@@ -71,11 +71,11 @@ describe('damaged log rows', () => {
     expect(() => SqliteStore.open(dir)).toThrow(`the data folder ${dir} holds a damaged log row 2: `);
   });
 
-  it('repairs on request: copies the folder, then starts from the last good row', () => {
+  it('repairs on request: copies the folder, then drops the damaged row and keeps every other one', () => {
     const dir = folderWithLog({ 2: 'garbage' });
     const { store, root, report } = SqliteStore.open(dir, {}, { repair: true });
-    expect(toJSON(root, true)).toEqual({ a: 1 });
-    expect(report.repaired).toEqual({ backup: expect.stringContaining('.backup-'), fromSeq: 2, rows: 2 });
+    expect(toJSON(root, true)).toEqual({ a: 1, c: 3 });
+    expect(report.repaired).toEqual({ backup: expect.stringContaining('.backup-'), droppedRows: [2] });
     store.append({ k: 's', p: ['after'], d: true });
     store.commit();
     store.close();
@@ -84,7 +84,8 @@ describe('damaged log rows', () => {
     expect(existsSync(path.join(backup, STORE_FILE))).toBe(true);
     expect(() => SqliteStore.open(backup)).toThrow(/damaged log row 2/);
     const again = SqliteStore.open(dir);
-    expect(toJSON(again.root, true)).toEqual({ a: 1, after: true });
+    expect(toJSON(again.root, true)).toEqual({ a: 1, c: 3, after: true });
+    expect(again.report).toEqual({});
     again.store.close();
   });
 
@@ -99,7 +100,7 @@ describe('damaged log rows', () => {
     try {
       await c.open();
       await c.request('gauth', { cred: 'owner' });
-      expect((await c.request('g', { p: '/', q: {} })).d).toBeNull();
+      expect((await c.request('g', { p: '/', q: {} })).d).toEqual({ b: 2, c: 3 });
     } finally {
       c.close();
       await stopBackendProcess(repaired.child);

@@ -13,13 +13,17 @@ export function openLogDatabase(file: string): Database.Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     // The snapshot is stored in parts of one generation, named by snapshot_head: a new one is written
-    // part by part beside the old, then takes its place in one small transaction. Folders from before
-    // parts hold their snapshot as the one row of `snapshot`.
+    // part by part beside the old, then takes its place in one small transaction once every part is
+    // there. snapshot_generation records each complete generation kept (the characters of each of its
+    // parts and the last log row it covers): the head, and the one before it to fall back on. Folders from before
+    // parts hold their snapshot as the one row of `snapshot`; folders from before snapshot_generation
+    // have their head recorded there at the first start that reads it whole.
     db.exec(`
       CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, data TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS snapshot_head (id INTEGER PRIMARY KEY CHECK (id = 1), gen INTEGER NOT NULL, seq INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS snapshot_part (gen INTEGER NOT NULL, idx INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (gen, idx));
+      CREATE TABLE IF NOT EXISTS snapshot_generation (gen INTEGER PRIMARY KEY, seq INTEGER NOT NULL, parts INTEGER NOT NULL, chars INTEGER NOT NULL, lengths TEXT NOT NULL);
     `);
     // The exclusive lock is taken now rather than at the first write.
     db.exec('BEGIN IMMEDIATE');
@@ -75,10 +79,30 @@ export function lastLogSeq(db: Database.Database): number {
   return (db.prepare('SELECT MAX(seq) FROM log').pluck().get() as number | null) ?? 0;
 }
 
+/** A complete snapshot generation: the characters of each of its parts, and the last log row it covers. */
+export interface Generation {
+  gen: number;
+  seq: number;
+  lengths: number[];
+}
+
+/** Records generation `g` as complete. */
+export function recordGeneration(db: Database.Database, g: Generation): void {
+  const chars = g.lengths.reduce((a, b) => a + b, 0);
+  db.prepare('INSERT OR REPLACE INTO snapshot_generation (gen, seq, parts, chars, lengths) VALUES (?, ?, ?, ?, ?)').run(
+    g.gen,
+    g.seq,
+    g.lengths.length,
+    chars,
+    JSON.stringify(g.lengths),
+  );
+}
+
 /** The generation of the next snapshot: past every one stored, those of snapshots cut short included. */
 export function nextSnapshotGeneration(db: Database.Database, current: number): number {
-  const highest = db.prepare('SELECT MAX(gen) FROM snapshot_part').pluck().get() as number | null;
-  return Math.max(current, highest ?? 0) + 1;
+  const parts = db.prepare('SELECT MAX(gen) FROM snapshot_part').pluck().get() as number | null;
+  const kept = db.prepare('SELECT MAX(gen) FROM snapshot_generation').pluck().get() as number | null;
+  return Math.max(current, parts ?? 0, kept ?? 0) + 1;
 }
 
 /** WAL pages that trigger a checkpoint while a snapshot is written: small, so that each is short. */
@@ -98,45 +122,90 @@ export function insertSnapshotPart(db: Database.Database, gen: number, idx: numb
   }
 }
 
-/** Makes generation `gen`, covering the log up to row `seq`, the snapshot in force. */
-export function switchSnapshot(db: Database.Database, gen: number, seq: number): void {
+/** How many parts of generation `gen` are stored, and whether they are numbered 0 to n - 1. */
+export function storedParts(db: Database.Database, gen: number): { count: number; contiguous: boolean } {
+  const row = db.prepare('SELECT COUNT(*) AS n, MAX(idx) AS last FROM snapshot_part WHERE gen = ?').get(gen) as {
+    n: number;
+    last: number | null;
+  };
+  return { count: row.n, contiguous: row.n === 0 || row.last === row.n - 1 };
+}
+
+/**
+ * Makes generation `g` the snapshot in force, once every one of its parts is
+ * stored; otherwise throws and the head stays as it was.
+ */
+export function switchSnapshot(db: Database.Database, g: Generation): void {
   db.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
   db.transaction(() => {
-    db.prepare('INSERT OR REPLACE INTO snapshot_head (id, gen, seq) VALUES (1, ?, ?)').run(gen, seq);
+    const stored = storedParts(db, g.gen);
+    if (stored.count !== g.lengths.length || !stored.contiguous) {
+      throw new Error(
+        `snapshot generation ${g.gen} holds ${stored.count} of its ${g.lengths.length} parts: not made the head`,
+      );
+    }
+    recordGeneration(db, g);
+    db.prepare('INSERT OR REPLACE INTO snapshot_head (id, gen, seq) VALUES (1, ?, ?)').run(g.gen, g.seq);
     db.prepare('DELETE FROM snapshot').run();
   })();
+}
+
+/** The complete generations kept, newest first, from the head down (none newer than the head). */
+export function keptGenerations(db: Database.Database, head: number): Generation[] {
+  const rows = db
+    .prepare('SELECT gen, seq, lengths FROM snapshot_generation WHERE gen <= ? ORDER BY gen DESC')
+    .all(head) as Array<{ gen: number; seq: number; lengths: string }>;
+  return rows.map((r) => ({ gen: r.gen, seq: r.seq, lengths: JSON.parse(r.lengths) as number[] }));
 }
 
 /** Most log rows dropped per transaction once a snapshot has taken the place of the old one. */
 const MAX_CLEANUP_ROWS = 5000;
 
 /**
- * Clears, a few at a time, what the switch to generation `gen` made obsolete:
- * parts of other generations and log rows up to `seq`. Each `step` is short;
- * it answers false once nothing is left.
+ * Clears, a few at a time, what the switch to generation `head` made
+ * obsolete. Kept: the head, and the newest complete generation before it
+ * with every log row after it, to fall back on should the head be found
+ * damaged. Cleared: older generations (their record first), parts of any
+ * generation older than the head that is not kept (a snapshot cut short),
+ * and the log rows the kept older generation covers. Nothing newer than the
+ * head is touched: a snapshot being written is always newer. Each `step` is
+ * short; it answers false once nothing is left.
  */
 export class SnapshotCleanup {
   private rows = 64;
+  private readonly previous: { gen: number; seq: number } | undefined;
 
   constructor(
     private readonly db: Database.Database,
-    private readonly gen: number,
-    private readonly seq: number,
-  ) {}
+    private readonly head: number,
+  ) {
+    this.previous = db
+      .prepare('SELECT gen, seq FROM snapshot_generation WHERE gen < ? ORDER BY gen DESC LIMIT 1')
+      .get(head) as { gen: number; seq: number } | undefined;
+  }
 
   step(): boolean {
     const started = performance.now();
+    const keep = this.previous?.gen ?? -1;
     // Dropping what the switch made obsolete needs no sync: rows left by a crash are dropped next time.
     this.db.pragma('synchronous = NORMAL');
+    let records: number;
     let parts: number;
-    let rows: number;
+    let rows = 0;
     try {
+      // The record of a generation goes before its parts and the log it covers: a generation on record
+      // always has its parts and every log row after it.
+      records = this.db.prepare('DELETE FROM snapshot_generation WHERE gen < ?').run(keep).changes;
       parts = this.db
-        .prepare('DELETE FROM snapshot_part WHERE rowid IN (SELECT rowid FROM snapshot_part WHERE gen <> ? LIMIT 4)')
-        .run(this.gen).changes;
-      rows = this.db
-        .prepare('DELETE FROM log WHERE seq IN (SELECT seq FROM log WHERE seq <= ? ORDER BY seq LIMIT ?)')
-        .run(this.seq, this.rows).changes;
+        .prepare(
+          'DELETE FROM snapshot_part WHERE rowid IN (SELECT rowid FROM snapshot_part WHERE gen < ? AND gen <> ? LIMIT 4)',
+        )
+        .run(this.head, keep).changes;
+      if (this.previous) {
+        rows = this.db
+          .prepare('DELETE FROM log WHERE seq IN (SELECT seq FROM log WHERE seq <= ? ORDER BY seq LIMIT ?)')
+          .run(this.previous.seq, this.rows).changes;
+      }
     } finally {
       this.db.pragma('synchronous = FULL');
     }
@@ -144,6 +213,6 @@ export class SnapshotCleanup {
     const ms = performance.now() - started;
     if (ms > 2) this.rows = Math.max(1, this.rows >> 1);
     else if (ms < 0.5) this.rows = Math.min(MAX_CLEANUP_ROWS, this.rows * 2);
-    return parts > 0 || rows > 0;
+    return records > 0 || parts > 0 || rows > 0;
   }
 }

@@ -4,7 +4,8 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toJSON, type MaybeNode } from '../database/tree/DataNode';
 import { makeTempDir } from '../testing/testBackend';
-import { applyStoredOp, SqliteStore, type StoredOp } from './SqliteStore';
+import { SqliteStore } from './SqliteStore';
+import { applyStoredOp, type StoredOp } from './storedOp';
 
 const dirs: string[] = [];
 

@@ -61,8 +61,8 @@ let refusedUpTo = -1;
 interface Writing {
   gen: number;
   seq: number;
-  parts: number;
-  chars: number;
+  /** Characters of each part stored so far. */
+  lengths: number[];
   failed: WorkerError | null;
 }
 let writing: Writing | null = null;
@@ -114,18 +114,19 @@ function commitBatches(first: Batch): ToWorker | undefined {
 }
 
 function beginSnapshot(afterBatch: number): void {
+  // One at a time: a snapshot begun before the last one ended is given up (its parts are cleared later).
   generation = nextSnapshotGeneration(db, generation);
   // The tree being written holds the writes of every batch up to `afterBatch`: one of them that
   // failed would put writes in the snapshot that were never acknowledged.
   const failed = lastCommitted < afterBatch ? { message: 'a batch of the snapshot failed' } : null;
-  writing = { gen: generation, seq: lastLogSeq(db), parts: 0, chars: 0, failed };
+  writing = { gen: generation, seq: lastLogSeq(db), lengths: [], failed };
 }
 
 function writePart(text: string): void {
   if (!writing || writing.failed) return;
   try {
-    insertSnapshotPart(db, writing.gen, writing.parts++, text);
-    writing.chars += text.length;
+    insertSnapshotPart(db, writing.gen, writing.lengths.length, text);
+    writing.lengths.push(text.length);
   } catch (err) {
     writing.failed = errorOf(err);
   }
@@ -137,14 +138,15 @@ function finishSnapshot(): void {
   if (!w) return;
   if (!w.failed) {
     try {
-      switchSnapshot(db, w.gen, w.seq);
+      switchSnapshot(db, { gen: w.gen, seq: w.seq, lengths: w.lengths });
     } catch (err) {
       w.failed = errorOf(err);
     }
   }
-  send({ t: 'snapshot', error: w.failed, chars: w.chars });
+  send({ t: 'snapshot', error: w.failed, chars: w.lengths.reduce((a, b) => a + b, 0) });
   if (w.failed) return;
-  cleanup = new SnapshotCleanup(db, w.gen, w.seq);
+  // The clean-up after the last head, if still under way, is replaced: this one clears all it would have.
+  cleanup = new SnapshotCleanup(db, w.gen);
   scheduleCleanup();
 }
 
@@ -199,6 +201,13 @@ function handle(m: ToWorker): void {
       return writePart(m.text);
     case 'switch':
       return finishSnapshot();
+    case 'backup':
+      // Page by page between messages: batches that arrive meanwhile are committed, and carried into the copy.
+      db.backup(m.file).then(
+        () => send({ t: 'backup', error: null }),
+        (err: unknown) => send({ t: 'backup', error: errorOf(err) }),
+      );
+      return;
     case 'close':
       closed = true;
       cleanup = null;

@@ -2,6 +2,10 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { SIGN_UPS_PER_HOUR_ENV } from '../auth/AuthService';
+
+/** As the backends of tests in this process (testBackend.ts): tests make accounts by the thousand. */
+const TEST_SIGN_UPS_PER_HOUR = 1_000_000;
 
 const MAIN = path.resolve(import.meta.dirname, '../main.ts');
 const LISTENING = /^Brivora local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
@@ -25,7 +29,9 @@ export async function startBackendProcess(
   const args = [...nodeArgs, '--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, ...backendArgs];
   if (rulesFile) args.push('--rules', rulesFile);
   const started = performance.now();
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Tests and benchmarks make accounts by the thousand from one address, unless the setting says otherwise.
+  const env = { [SIGN_UPS_PER_HOUR_ENV]: String(TEST_SIGN_UPS_PER_HOUR), ...process.env };
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   let out = '';

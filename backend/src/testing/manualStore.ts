@@ -3,7 +3,7 @@
 // storage worker answers some time after the batch reached it.
 
 import type { LogStore } from '../storage/LogStore';
-import type { StoredOp } from '../storage/SqliteStore';
+import type { StoredOp } from '../storage/storedOp';
 
 export class ManualStore implements LogStore {
   private open: StoredOp[] = [];

@@ -28,6 +28,9 @@ export interface TestBackend {
 
 let counter = 0;
 
+/** The quota of new accounts per address of the backends of tests and benchmarks. */
+export const TEST_SIGN_UPS_PER_HOUR = 1_000_000;
+
 export function makeTempDir(prefix = 'brivora-backend-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
 }
@@ -46,6 +49,8 @@ export async function startTestBackend(
   const rulesFile = writeRules(rulesDir, opts.rules ?? OPEN_RULES);
   const logs: string[] = [];
   const backend = await startBackend({
+    // Tests make accounts by the hundred from one address; a test of the quota sets its own.
+    signUpsPerAddressPerHour: TEST_SIGN_UPS_PER_HOUR,
     ...opts,
     port: 0,
     dataDir,
@@ -108,8 +113,17 @@ export class RawClient {
   closed = false;
   private nextRequest = 1;
 
-  constructor(port: number, query = 'v=5&ns=demo-brivora', headers: Record<string, string> = {}) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { headers });
+  /** `localAddress`: the loopback address to connect from (127.0.0.1 unless given). */
+  constructor(
+    port: number,
+    query = 'v=5&ns=demo-brivora',
+    headers: Record<string, string> = {},
+    localAddress?: string,
+  ) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, {
+      headers,
+      ...(localAddress ? { localAddress } : {}),
+    });
     let frames: string[] | null = null;
     let expected = 0;
     this.ws.on('message', (data) => {

@@ -23,11 +23,18 @@ export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
 /** A user's views are remembered this long: longer than the day window and the callback's age. */
 const VIEW_MEMORY_MS = DAY_MS + 2 * HOUR_MS;
 /**
- * Refused views kept per user (and so reward records of refusals): past this
- * many within the memory, a further refusal is answered but written nowhere,
- * so a user over the limit cannot grow the database or the node every claim rewrites.
+ * Reward records of refusals kept per user: past this many within the memory,
+ * a further refusal gets no record, so a user over the limit cannot grow the
+ * records the back office reads. Its view is still remembered (below).
  */
 export const MAX_REFUSALS_KEPT = 50;
+/**
+ * A refused view is remembered for as long as its callback could come again and
+ * still be valid: from when it was seen, the callback's age limit and the skew.
+ * Those are the only views the network signed within that time, so the node
+ * grows with the ads a user watched, and a replay of any of them is known.
+ */
+const REFUSAL_MEMORY_MS = MAX_CALLBACK_AGE_MS + MAX_CLOCK_SKEW_MS;
 /** A claimed view whose credit never got written may be taken over after this (a crashed instance). */
 const CLAIM_TIMEOUT_MS = 60 * 1000;
 /** A database key of at most 128 characters: none of . # $ [ ] / and no control character. */
@@ -86,6 +93,8 @@ interface View {
   at: number;
   credited: boolean;
   done: boolean;
+  /** A refusal past the records kept: remembered only while its callback could come again. */
+  unrecorded?: true;
 }
 
 /** The unit id as the callback names it: the ad network sends only the part after the "/". */
@@ -99,9 +108,17 @@ export function appDayOf(ms: number): string {
   return new Date(ms - 5 * HOUR_MS).toISOString().slice(0, 10);
 }
 
-/** A database key for a transaction id of any text. */
+/** A database key for a transaction id of any text (a user's views are apart from others' already). */
 function viewKey(transactionId: string): string {
   return createHash('sha256').update(transactionId, 'utf8').digest('base64url');
+}
+
+/**
+ * The key of a view's record among all users' records of the day: of the user and the transaction, so
+ * that one transaction id signed for two users gives two records rather than one overwriting the other.
+ */
+function recordKey(uid: string, transactionId: string): string {
+  return createHash('sha256').update(`${uid}\u0000${transactionId}`, 'utf8').digest('base64url');
 }
 
 /** The database's server-side increment, as firebase-admin's ServerValue.increment writes it. */
@@ -140,8 +157,11 @@ function viewsOf(value: unknown, now: number): Record<string, View> {
   if (!value || typeof value !== 'object') return views;
   for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
     const view = raw as Partial<View> | null;
-    if (!view || typeof view.at !== 'number' || now - view.at > VIEW_MEMORY_MS) continue;
+    if (!view || typeof view.at !== 'number') continue;
+    const unrecorded = view.unrecorded === true && view.credited !== true;
+    if (now - view.at > (unrecorded ? REFUSAL_MEMORY_MS : VIEW_MEMORY_MS)) continue;
     views[key] = { at: view.at, credited: view.credited === true, done: view.done === true };
+    if (unrecorded) views[key].unrecorded = true;
   }
   return views;
 }
@@ -210,6 +230,7 @@ export function createRewardHandler(options: RewardHandlerOptions): (query: stri
     let decided: Record<string, View> = {};
     const claim = await inTurn(uid, () =>
       options.db.ref(`${RewardPaths.views}/${uid}`).transaction((current: unknown) => {
+        unrecorded = false;
         const views = viewsOf(current, at);
         decided = views;
         const seen = views[key];
@@ -227,9 +248,13 @@ export function createRewardHandler(options: RewardHandlerOptions): (query: stri
         const inDay = credited.filter((view) => at - view.at < DAY_MS).length;
         decision = inHour > HOUR_LIMIT ? 'hour limit' : inDay > DAY_LIMIT ? 'day limit' : 'credit';
         unrecorded =
-          decision !== 'credit' && Object.values(views).filter((view) => !view.credited).length >= MAX_REFUSALS_KEPT;
-        if (unrecorded) return undefined;
-        views[key] = { at, credited: decision === 'credit', done: false };
+          decision !== 'credit' &&
+          Object.values(views).filter((view) => !view.credited && !view.unrecorded).length >= MAX_REFUSALS_KEPT;
+        // Past the records kept, the refusal is remembered all the same (done: nothing follows it), so that
+        // the same callback once the hour has room is a replay rather than a new view.
+        views[key] = unrecorded
+          ? { at, credited: false, done: true, unrecorded: true }
+          : { at, credited: decision === 'credit', done: false };
         return views;
       }),
     );
@@ -264,7 +289,7 @@ export function createRewardHandler(options: RewardHandlerOptions): (query: stri
     };
     if (decision !== 'credit') record.reason = decision;
     const update: Record<string, unknown> = {
-      [`${RewardPaths.records}/${day}/${key}`]: record,
+      [`${RewardPaths.records}/${day}/${recordKey(uid, callback.transactionId)}`]: record,
       [`${RewardPaths.views}/${uid}/${key}/done`]: true,
       [`${RewardPaths.answers}/${uid}`]: answer,
     };

@@ -1,7 +1,10 @@
-import { useEffect, useState } from 'react';
-import { Alert, AppBar, Box, Chip, Snackbar, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import { Alert, AppBar, Box, Button, Chip, Snackbar, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import type { Info } from '../../answers/info';
-import { get } from './api';
+import type { Role } from '../../answers/operators';
+import { ApiError, get, onSessionEnd, signOut } from './api';
+import { OperatorsScreen } from './OperatorsScreen';
+import { SignInScreen } from './SignInScreen';
 import { TipsScreen } from './TipsScreen';
 import { SettleScreen } from './SettleScreen';
 import { ReportsScreen } from './ReportsScreen';
@@ -13,16 +16,20 @@ import { OutboxScreen } from './OutboxScreen';
 
 export type Say = (text: string, severity?: 'success' | 'info' | 'warning' | 'error', action?: React.ReactNode) => void;
 
-const SCREENS = [
-  "Today's tips",
-  'Settle',
-  'Reports',
-  'Notifications',
-  'Delete requests',
-  'Usage',
-  'Audit log',
-  'Outbox',
-] as const;
+/** The screens, each with the role it needs beyond being an operator. */
+const SCREENS: readonly { name: string; role?: Role }[] = [
+  { name: "Today's tips" },
+  { name: 'Settle' },
+  { name: 'Reports' },
+  { name: 'Notifications' },
+  { name: 'Delete requests', role: 'support' },
+  { name: 'Usage' },
+  { name: 'Audit log' },
+  { name: 'Outbox', role: 'support' },
+  { name: 'Operators', role: 'admin' },
+];
+
+export const mayDo = (info: Info, role: Role) => info.roles.includes('admin') || info.roles.includes(role);
 
 /** Where this console writes, so that two consoles open side by side cannot be taken for each other. */
 function targetText(info: Info): string {
@@ -36,6 +43,8 @@ function targetText(info: Info): string {
 export function App() {
   const [info, setInfo] = useState<Info | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  /** Why the sign-in form shows (a session that ended says so); null while a session is thought live. */
+  const [signIn, setSignIn] = useState<string | null>(null);
   const [screen, setScreen] = useState(0);
   const [message, setMessage] = useState<{
     text: string;
@@ -44,9 +53,32 @@ export function App() {
   } | null>(null);
   const say: Say = (text, severity = 'success', action) => setMessage({ text, severity, action });
 
-  useEffect(() => {
-    get<Info>('/api/info').then(setInfo, (err: Error) => setFailure(err.message));
+  const load = useCallback(() => {
+    setFailure(null);
+    get<Info>('/api/info').then(
+      (answer) => {
+        setInfo(answer);
+        setSignIn(null);
+      },
+      (err: Error) => {
+        // No session, a spent link, an ended session: the sign-in form, with why.
+        if (err instanceof ApiError && (err.status === 401 || err.status === 403)) setSignIn(err.message);
+        else setFailure(err.message);
+      },
+    );
   }, []);
+  useEffect(load, [load]);
+  useEffect(
+    () =>
+      onSessionEnd((why) => {
+        setInfo(null);
+        setScreen(0);
+        setSignIn(why);
+      }),
+    [],
+  );
+  const screens = SCREENS.filter((s) => !s.role || (info !== null && mayDo(info, s.role)));
+  const shown = screens[screen]?.name;
   useEffect(() => {
     if (info) document.title = `Brivora back office · ${targetText(info)}`;
   }, [info]);
@@ -62,33 +94,44 @@ export function App() {
             <Chip
               color={info.target === 'local' ? 'secondary' : 'warning'}
               aria-label="Target"
-              label={`${targetText(info)} · app day ${info.appDay} · ${info.operator}`}
+              label={`${targetText(info)} · app day ${info.appDay} · ${info.operator} (${info.roles.join(', ')})`}
               sx={{ maxWidth: '100%', height: 'auto', '& .MuiChip-label': { whiteSpace: 'normal', py: 0.5 } }}
             />
           )}
+          {info && (
+            <Button color="inherit" onClick={() => void signOut()}>
+              Sign out
+            </Button>
+          )}
         </Toolbar>
-        <Tabs
-          value={screen}
-          onChange={(_, value: number) => setScreen(value)}
-          textColor="inherit"
-          indicatorColor="secondary"
-          variant="scrollable"
-        >
-          {SCREENS.map((name) => (
-            <Tab key={name} label={name} />
-          ))}
-        </Tabs>
+        {info && (
+          <Tabs
+            value={Math.min(screen, screens.length - 1)}
+            onChange={(_, value: number) => setScreen(value)}
+            textColor="inherit"
+            indicatorColor="secondary"
+            variant="scrollable"
+          >
+            {screens.map(({ name }) => (
+              <Tab key={name} label={name} />
+            ))}
+          </Tabs>
+        )}
       </AppBar>
       <Box component="main" sx={{ p: { xs: 1, sm: 2 } }}>
         {failure && <Alert severity="error">{failure}</Alert>}
-        {info && screen === 0 && <TipsScreen info={info} say={say} />}
-        {info && screen === 1 && <SettleScreen say={say} goToReports={() => setScreen(2)} />}
-        {info && screen === 2 && <ReportsScreen say={say} />}
-        {info && screen === 3 && <NotificationsScreen info={info} say={say} />}
-        {info && screen === 4 && <RequestsScreen say={say} />}
-        {info && screen === 5 && <UsageScreen info={info} />}
-        {info && screen === 6 && <AuditScreen />}
-        {info && screen === 7 && <OutboxScreen />}
+        {!info && signIn !== null && <SignInScreen why={signIn || null} onSignedIn={load} />}
+        {info && shown === "Today's tips" && <TipsScreen info={info} say={say} />}
+        {info && shown === 'Settle' && (
+          <SettleScreen say={say} goToReports={() => setScreen(screens.findIndex((s) => s.name === 'Reports'))} />
+        )}
+        {info && shown === 'Reports' && <ReportsScreen say={say} />}
+        {info && shown === 'Notifications' && <NotificationsScreen info={info} say={say} />}
+        {info && shown === 'Delete requests' && <RequestsScreen say={say} />}
+        {info && shown === 'Usage' && <UsageScreen info={info} say={say} />}
+        {info && shown === 'Audit log' && <AuditScreen />}
+        {info && shown === 'Outbox' && <OutboxScreen />}
+        {info && shown === 'Operators' && <OperatorsScreen say={say} />}
       </Box>
       <Snackbar
         open={message !== null}

@@ -124,6 +124,12 @@ export function NotifyDialog({ info, say, onClose }: { info: Info; say: Say; onC
               />
               <FormControlLabel value="at" control={<Radio />} label="At a set time" />
             </RadioGroup>
+            {when === 'published' && (
+              <Typography variant="body2" color="text.secondary">
+                Goes out once the tips of {info.appDay} are published and that app day has opened (05:00 UTC): the
+                server sends it, whether or not a console is open.
+              </Typography>
+            )}
             {when === 'at' && (
               <TextField
                 label="Send at (with its zone)"

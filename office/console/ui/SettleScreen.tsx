@@ -24,6 +24,7 @@ import type { DayTip, Settled, Tip } from '../../answers/tips';
 import { ApiError, get, send } from './api';
 import type { Say } from './App';
 import { downloadCsv, useLive } from './live';
+import { SETTLING_RULES } from '../../answers/settling';
 
 interface Entry {
   outcome: string;
@@ -100,7 +101,7 @@ function OutcomeFields({ tip, entry, onChange }: { tip: Tip; entry: Entry; onCha
         placeholder="2 - 1"
         onChange={(e) => change({ result: e.target.value })}
         sx={{ width: 150 }}
-        helperText="aet / (4-3 pens) may follow"
+        helperText="at 90 min; e.g. 1-1 (aet 2-1)"
         slotProps={{ htmlInput: { 'aria-label': `Score of ${label}` } }}
       />
     </Stack>
@@ -263,10 +264,19 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
           </TableBody>
         </Table>
       )}
-      <Typography variant="body2" sx={{ mt: 2, color: 'text.secondary' }}>
-        The profit is computed: won → odds − 1, lost → −1, void, abandoned and postponed → 0. A void or abandoned match
-        needs no score. The reports are rebuilt after every settlement.
-      </Typography>
+      <Box
+        component="ul"
+        aria-label="Settling rules"
+        sx={{ mt: 2, pl: 3, color: 'text.secondary', typography: 'body2' }}
+      >
+        {SETTLING_RULES.map((rule) => (
+          <li key={rule}>{rule}</li>
+        ))}
+        <li>
+          The profit is computed: won → odds − 1, lost → −1, void, abandoned and postponed → 0. The reports are rebuilt
+          after every settlement.
+        </li>
+      </Box>
 
       <Stack direction="row" sx={{ mt: 4, mb: 1, alignItems: 'center' }}>
         <Typography variant="h5" component="h2" sx={{ flexGrow: 1 }}>

@@ -6,7 +6,7 @@ import { NotifyDialog } from './NotificationsScreen';
 import type { Info } from '../../answers/info';
 import type { ListedTip, Withdrawn } from '../../answers/tips';
 import { get, send, sendStreaming } from './api';
-import type { Say } from './App';
+import { type Say, mayDo } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ImportDialog } from './ImportDialog';
 import { TipForm, type TipValues, emptyTip, valuesOf } from './TipForm';
@@ -40,6 +40,7 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
   }, [day]);
   useEffect(load, [load, live, kickOff]);
 
+  const publisher = mayDo(info, 'publish');
   const toCome = (tip: ListedTip) => Date.parse(String(tip.matchtime)) > Date.now() && tip.rev === undefined;
 
   async function submit(values: TipValues, confirm: boolean): Promise<void> {
@@ -88,7 +89,9 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
     width: 190,
     sortable: false,
     renderCell: ({ row }) =>
-      toCome(row) ? (
+      toCome(row) && !publisher ? (
+        'to come'
+      ) : toCome(row) ? (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', height: '100%' }}>
           <Button size="small" onClick={() => setForm({ tip: row })}>
             Edit
@@ -137,10 +140,10 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
           value={day}
           onChange={(e) => e.target.value && setDay(e.target.value)}
         />
-        <Button variant="contained" onClick={() => setForm({})}>
+        <Button variant="contained" disabled={!publisher} onClick={() => setForm({})}>
           Publish a tip
         </Button>
-        <Button variant="outlined" onClick={() => fileInput.current?.click()}>
+        <Button variant="outlined" disabled={!publisher} onClick={() => fileInput.current?.click()}>
           Import a file
         </Button>
         <input
@@ -154,10 +157,15 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
             event.target.value = '';
           }}
         />
-        <Button variant="outlined" onClick={() => setNotifying(true)}>
+        <Button variant="outlined" disabled={!publisher} onClick={() => setNotifying(true)}>
           Notify users
         </Button>
       </Stack>
+      {!publisher && (
+        <Alert severity="info" sx={{ mb: 1 }}>
+          Publishing, editing and notifying need the publish role: {info.operator} has {info.roles.join(', ')}.
+        </Alert>
+      )}
       {failure && <Alert severity="error">{failure}</Alert>}
       <Box sx={{ width: '100%', overflowX: 'auto' }}>
         <DataGrid

@@ -1,10 +1,26 @@
-import { useEffect, useState } from 'react';
-import { Alert, Box, Button, Paper, Stack, TextField, Typography } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Alert,
+  Box,
+  Button,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import type { Credited, Ledger } from '../../answers/ledger';
+import { ConfirmDialog } from './ConfirmDialog';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { Info } from '../../answers/info';
 import type { DayLogs, LogEntry, Usage, UserLookup } from '../../answers/usage';
-import { get, keepLatest } from './api';
+import { ApiError, get, keepLatest, send } from './api';
+import { type Say, mayDo } from './App';
 
 const LOG_COLUMNS: GridColDef<LogEntry>[] = [
   { field: 'uid', headerName: 'User id', width: 240 },
@@ -29,8 +45,138 @@ function LogGrid({ label, rows }: { label: string; rows: LogEntry[] }) {
   );
 }
 
+const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
+
+/** Every movement of a user's coins that a record holds, and a goodwill credit given from here. */
+function CoinLedger({ user, say }: { user: string; say: Say }) {
+  const [ledger, setLedger] = useState<Ledger | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [amount, setAmount] = useState('');
+  const [note, setNote] = useState('');
+  const [asking, setAsking] = useState<string | null>(null);
+  const [problems, setProblems] = useState<string[]>([]);
+  const load = useCallback(() => {
+    setFailure(null);
+    return keepLatest(get<Ledger>(`/api/ledger?q=${encodeURIComponent(user)}&days=90`), setLedger, (err) =>
+      setFailure(err.message),
+    );
+  }, [user]);
+  useEffect(load, [load]);
+
+  async function credit(request: string): Promise<void> {
+    setAsking(null);
+    setProblems([]);
+    try {
+      const done = await send<Credited>('POST', '/api/credit', { user, amount: Number(amount), note, request });
+      say(`${done.amount} coins credited; balance now ${done.balance ?? '?'}`);
+      setAmount('');
+      setNote('');
+      load();
+    } catch (err) {
+      setProblems(
+        err instanceof ApiError && err.problems.length ? err.problems.map((p) => p.message) : [(err as Error).message],
+      );
+    }
+  }
+
+  return (
+    <Box sx={{ mt: 2 }}>
+      <Typography variant="subtitle1" component="h4" sx={{ fontWeight: 700 }}>
+        Coin ledger (last 90 days)
+      </Typography>
+      {failure && <Alert severity="warning">{failure}</Alert>}
+      {ledger && (
+        <>
+          <Box sx={{ overflowX: 'auto' }}>
+            <Table size="small" aria-label="Coin ledger">
+              <TableHead>
+                <TableRow>
+                  <TableCell>At (UTC)</TableCell>
+                  <TableCell>Kind</TableCell>
+                  <TableCell align="right">Coins</TableCell>
+                  <TableCell>What</TableCell>
+                  <TableCell>By</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                <TableRow>
+                  <TableCell>{ledger.from}</TableCell>
+                  <TableCell>before</TableCell>
+                  <TableCell align="right">{ledger.before ?? '?'}</TableCell>
+                  <TableCell colSpan={2}>sign-up coins and older movements</TableCell>
+                </TableRow>
+                {ledger.entries.map((entry, i) => (
+                  <TableRow key={i}>
+                    <TableCell>{entry.at}</TableCell>
+                    <TableCell>{entry.kind}</TableCell>
+                    <TableCell align="right">{signed(entry.amount)}</TableCell>
+                    <TableCell>{entry.detail}</TableCell>
+                    <TableCell>{entry.by ?? ''}</TableCell>
+                  </TableRow>
+                ))}
+                <TableRow>
+                  <TableCell colSpan={2}>
+                    <strong>balance now</strong>
+                  </TableCell>
+                  <TableCell align="right">
+                    <strong>{ledger.balance ?? '?'}</strong>
+                  </TableCell>
+                  <TableCell colSpan={2} />
+                </TableRow>
+              </TableBody>
+            </Table>
+          </Box>
+          <Stack
+            direction={{ xs: 'column', sm: 'row' }}
+            spacing={1}
+            sx={{ mt: 1 }}
+            component="form"
+            aria-label="Goodwill credit"
+            onSubmit={(e) => {
+              e.preventDefault();
+              setAsking(crypto.randomUUID());
+            }}
+          >
+            <TextField
+              size="small"
+              label="Coins"
+              value={amount}
+              onChange={(e) => setAmount(e.target.value)}
+              sx={{ width: 100 }}
+            />
+            <TextField
+              size="small"
+              label="Why (kept in the ledger)"
+              value={note}
+              onChange={(e) => setNote(e.target.value)}
+              sx={{ flexGrow: 1 }}
+            />
+            <Button type="submit" variant="outlined" disabled={amount.trim() === '' || note.trim() === ''}>
+              Credit coins
+            </Button>
+          </Stack>
+          {problems.map((p) => (
+            <Alert key={p} severity="error" sx={{ mt: 1 }}>
+              {p}
+            </Alert>
+          ))}
+        </>
+      )}
+      {asking && (
+        <ConfirmDialog
+          title="Credit these coins?"
+          text={`${amount} coins go to ${ledger?.email ?? user} at once (${note}). The credit is kept in their ledger and the audit log.`}
+          confirmLabel="Credit"
+          onConfirm={() => void credit(asking)}
+          onClose={() => setAsking(null)}
+        />
+      )}
+    </Box>
+  );
+}
+
 /** One user, for support: the account, the balance, what they earned and unlocked, their delete requests. */
-function UserLookup() {
+function UserLookup({ say }: { say: Say }) {
   const [query, setQuery] = useState('');
   const [found, setFound] = useState<UserLookup | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -115,12 +261,13 @@ function UserLookup() {
           </dd>
         </Box>
       )}
+      {found && <CoinLedger user={found.uid} say={say} />}
     </Box>
   );
 }
 
 /** The counters of the last 30 app days, the number of accounts, and a day's logs. */
-export function UsageScreen({ info }: { info: Info }) {
+export function UsageScreen({ info, say }: { info: Info; say: Say }) {
   const [usage, setUsage] = useState<Usage | null>(null);
   const [date, setDate] = useState(new Date(info.now).toISOString().slice(0, 10));
   const [logs, setLogs] = useState<DayLogs | null>(null);
@@ -129,12 +276,14 @@ export function UsageScreen({ info }: { info: Info }) {
   useEffect(() => {
     get<Usage>('/api/usage?days=30').then(setUsage, (err: Error) => setFailure(err.message));
   }, []);
+  const support = mayDo(info, 'support');
   useEffect(() => {
     setLogs(null);
+    if (!support) return;
     return keepLatest(get<DayLogs>(`/api/logs?date=${encodeURIComponent(date)}`), setLogs, (err) =>
       setFailure(err.message),
     );
-  }, [date]);
+  }, [date, support]);
 
   return (
     <Paper sx={{ p: 2 }}>
@@ -159,20 +308,27 @@ export function UsageScreen({ info }: { info: Info }) {
           />
         </>
       )}
-      <UserLookup />
-      <Stack direction="row" spacing={2} sx={{ my: 2, alignItems: 'center' }}>
-        <Typography variant="h6" component="h3" sx={{ flexGrow: 1 }}>
-          Logs of a UTC date
-        </Typography>
-        <TextField
-          label="UTC date"
-          type="date"
-          size="small"
-          value={date}
-          onChange={(e) => e.target.value && setDate(e.target.value)}
-        />
-      </Stack>
-      {logs && (
+      {!support && (
+        <Alert severity="info" sx={{ my: 2 }}>
+          Looking up users and reading the logs needs the support role.
+        </Alert>
+      )}
+      {support && <UserLookup say={say} />}
+      {support && (
+        <Stack direction="row" spacing={2} sx={{ my: 2, alignItems: 'center' }}>
+          <Typography variant="h6" component="h3" sx={{ flexGrow: 1 }}>
+            Logs of a UTC date
+          </Typography>
+          <TextField
+            label="UTC date"
+            type="date"
+            size="small"
+            value={date}
+            onChange={(e) => e.target.value && setDate(e.target.value)}
+          />
+        </Stack>
+      )}
+      {support && logs && (
         <Box>
           <Typography variant="subtitle1">Ad log ({logs.ads.length})</Typography>
           <LogGrid label="Ad log" rows={logs.ads} />

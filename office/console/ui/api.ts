@@ -11,9 +11,18 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly problems: Problem[] = [],
+    /** The HTTP status: 401 when the session has ended, 403 when the operator's roles do not allow it. */
+    readonly status = 0,
   ) {
     super(message);
   }
+}
+
+/** Told when the session ends (sign-out, expiry, roles taken away), with why. */
+const endListeners = new Set<(why: string) => void>();
+export function onSessionEnd(listener: (why: string) => void): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
 }
 
 const SESSION_KEY = 'brivora.console.session';
@@ -54,11 +63,33 @@ function currentSession(): Promise<Session | null> {
   return session;
 }
 
+/** Signs in with an operator account; the session is kept in this tab. */
+export async function signIn(email: string, password: string): Promise<void> {
+  const response = await fetch('/api/session', {
+    method: 'POST',
+    credentials: 'omit',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const traded = await answer<Session>(response);
+  sessionStorage.setItem(SESSION_KEY, JSON.stringify(traded));
+  session = Promise.resolve(traded);
+}
+
+/** Ends this tab's session on the server and here. */
+export async function signOut(): Promise<void> {
+  try {
+    await send('DELETE', '/api/session');
+  } finally {
+    sessionStorage.removeItem(SESSION_KEY);
+    session = Promise.resolve(null);
+    for (const listener of endListeners) listener('Signed out.');
+  }
+}
+
 async function headers(extra: Record<string, string> = {}): Promise<Record<string, string>> {
   const current = await currentSession();
-  if (!current) {
-    throw new ApiError('Open the console through a link that `npm run office -- link` (or `npm start`) printed.');
-  }
+  if (!current) throw new ApiError('Sign in with your operator account.', [], 401);
   return { ...extra, authorization: `Bearer ${current.token}` };
 }
 
@@ -70,10 +101,15 @@ async function answer<T>(response: Response): Promise<T> {
   } catch {
     throw new ApiError(text || `${response.status} ${response.statusText}`);
   }
-  if (response.status === 401) sessionStorage.removeItem(SESSION_KEY);
   if (!response.ok) {
     const { error, problems } = body as { error?: string; problems?: Problem[] };
-    throw new ApiError(error ?? `${response.status}`, problems ?? []);
+    const why = error ?? `${response.status}`;
+    if (response.status === 401 && !response.url.endsWith('/api/session')) {
+      sessionStorage.removeItem(SESSION_KEY);
+      session = Promise.resolve(null);
+      for (const listener of endListeners) listener(why);
+    }
+    throw new ApiError(why, problems ?? [], response.status);
   }
   return body as T;
 }

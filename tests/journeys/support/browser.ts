@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { installShiftedDate, runClockOffsetMs } from '../../support/shiftedClock.mjs';
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH; no browser is ever downloaded. */
 export function findChromium(): string {
@@ -19,8 +20,12 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Chromium for a journey. Every page of every context it opens reads the
+ * run's clock (support/setup.ts), as the backend does.
+ */
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // This machine's network is closed: keep Chromium from calling home.
@@ -33,6 +38,21 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  const clock = `(${installShiftedDate.toString()})(globalThis, ${runClockOffsetMs()});`;
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>): Promise<BrowserContext> => {
+    const context = await newContext(...args);
+    await context.addInitScript(clock);
+    return context;
+  };
+  // A page of its own context, opened through the context above.
+  browser.newPage = async (...args: Parameters<Browser['newPage']>) => {
+    const context = await browser.newContext(...args);
+    const page = await context.newPage();
+    page.once('close', () => void context.close());
+    return page;
+  };
+  return browser;
 }
 
 /** The phone viewport the journeys run at, and the layout-check sizes. */

@@ -143,22 +143,42 @@ async function scrollThroughList(page: Page, look: () => Promise<boolean>): Prom
   }
 }
 
-/** The first line of every daily tip card of the shown tab, in list order, the whole list scrolled through. */
-export async function allTipCardTitles(page: Page): Promise<string[]> {
-  const byIndex = new Map<number, string>();
+/** A daily tip card as the list shows it: its first line, and whether it is still locked. */
+export interface ListedCard {
+  title: string;
+  locked: boolean;
+}
+
+/** Every daily tip card of the shown tab, in list order, the whole list scrolled through. */
+export async function allTipCards(page: Page): Promise<ListedCard[]> {
+  const byIndex = new Map<number, ListedCard>();
   await scrollThroughList(page, async () => {
     const rows = await shownTab(page)
       .locator('[data-lazy-list] [role="listitem"]')
       .evaluateAll((items) =>
         items.map((item) => {
           const card = item.querySelector<HTMLElement>('[data-testid="tip-card"]');
-          return [Number(item.getAttribute('data-index')), card?.innerText.split('\n')[0].trim() ?? null] as const;
+          const listed = card && {
+            title: card.innerText.split('\n')[0].trim(),
+            locked: card.getAttribute('data-locked') !== 'false',
+          };
+          return [Number(item.getAttribute('data-index')), listed] as const;
         }),
       );
-    for (const [index, title] of rows) if (title !== null) byIndex.set(index, title);
+    for (const [index, card] of rows) if (card) byIndex.set(index, card);
     return false;
   });
-  return [...byIndex.entries()].sort(([a], [b]) => a - b).map(([, title]) => title);
+  return [...byIndex.entries()].sort(([a], [b]) => a - b).map(([, card]) => card);
+}
+
+/** The first line of every daily tip card of the shown tab, in list order, the whole list scrolled through. */
+export async function allTipCardTitles(page: Page): Promise<string[]> {
+  return (await allTipCards(page)).map((card) => card.title);
+}
+
+/** The titles of the cards of the whole list that are locked (`locked`) or open, in list order. */
+export async function tipCardTitles(page: Page, locked: boolean): Promise<string[]> {
+  return (await allTipCards(page)).filter((card) => card.locked === locked).map((card) => card.title);
 }
 
 /** The daily tip card with `text`, scrolled into the list's view. */
@@ -166,6 +186,17 @@ export async function scrollToTipCard(page: Page, text: string): Promise<Locator
   const card = tipCards(page).filter({ hasText: text });
   if (!(await scrollThroughList(page, async () => (await card.count()) > 0)))
     throw new Error(`no tip card with ${text} in the list`);
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+/** The daily tip card at `index` of the list (counted from 0), scrolled into the list's view. */
+export async function scrollToCardAt(page: Page, index: number): Promise<Locator> {
+  const card = shownTab(page).locator(
+    `[data-lazy-list] [role="listitem"][data-index="${index}"] [data-testid="tip-card"]`,
+  );
+  if (!(await scrollThroughList(page, async () => (await card.count()) > 0)))
+    throw new Error(`no tip card at ${index} in the list`);
   await card.scrollIntoViewIfNeeded();
   return card;
 }

@@ -21,6 +21,7 @@ import { textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
 import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
+import { heldByParser, resumeParsing, stopParsing } from './receiverFlow';
 import type { ConnectionBudget } from '../Budgets';
 import {
   AssemblyBudget,
@@ -67,12 +68,21 @@ export interface ConnectionOptions {
    * never closes its socket) and is dropped, which runs its onDisconnect writes.
    */
   heartbeatMs?: number;
+  /** A connection signed in as nobody that holds no listen and sends no request this long is closed. */
+  anonymousIdleMs?: number;
   /** Called once when the connection closes, after its state is dropped. */
   onClosed?: (conn: ClientConnection) => void;
+  /** Called after each `auth`, `gauth` or `unauth` request, with who the connection acts as then. */
+  onSignIn?: (conn: ClientConnection) => void;
 }
 
-/** The SDKs send at least a keep-alive every 45 s; WebSocket pings are answered by the client's network stack. */
+/**
+ * A client that has sent nothing for this long (nor answered a ping) is gone. The SDKs send at least a
+ * keep-alive every 45 s; a quiet client is pinged after a quarter of it, and its network stack answers.
+ */
 export const DEFAULT_HEARTBEAT_MS = 30_000;
+/** A connection that never signs in, listens to nothing and asks nothing holds a socket for nothing. */
+export const DEFAULT_ANONYMOUS_IDLE_MS = 60_000;
 /** A 2 Mi-character message takes seconds even on a slow phone network. */
 export const DEFAULT_ASSEMBLY_DEADLINE_MS = 60_000;
 
@@ -110,8 +120,10 @@ export class ClientConnection implements Session, TurnTaker {
   /** Only while a message in several frames arrives: most messages are one frame. */
   private frames: FrameAssembler | null = null;
   private beating = false;
-  /** What the socket had read at the last ping: the client answers the ping, or sends anything, and it grows. */
-  private readAtPing = -1;
+  /** When the socket last read anything (performance.now()): a frame, a pong, a part of either. */
+  private lastReadAt = performance.now();
+  /** When the client last sent a request. */
+  private lastRequestAt = performance.now();
   private closed = false;
   private toldTooLarge = false;
   /** The socket while output is held in it (see `hold`). */
@@ -125,6 +137,8 @@ export class ClientConnection implements Session, TurnTaker {
   private drainArmed = false;
   private readonly turns: FairTurns;
   private assemblyTimer: NodeJS.Timeout | null = null;
+  /** The fragments ws keeps of a message not finished, as charged to the budgets. */
+  private parserCharged = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -149,6 +163,15 @@ export class ClientConnection implements Session, TurnTaker {
     return this.frames;
   }
 
+  get turnAddress(): string {
+    return this.opts.budget?.addressKey ?? '';
+  }
+
+  get turnUser(): string | null {
+    // The admin's connections (the back office, the reward handler) share the turns of one user.
+    return this.current.admin ? '\u0000admin' : (this.current.auth?.uid ?? null);
+  }
+
   get budget(): ConnectionBudget | undefined {
     return this.opts.budget;
   }
@@ -160,12 +183,19 @@ export class ClientConnection implements Session, TurnTaker {
   /** Says hello and starts reading. */
   start(): void {
     this.opts.db.addSession(this);
+    this.opts.budget?.evictable((why) => this.terminate(why));
     // The same listener functions for every socket, which finds its connection: none made per connection.
     (this.ws as OwnedSocket)[CONNECTION] = this;
     this.ws.on('message', ClientConnection.onSocketMessage);
     this.ws.on('close', ClientConnection.onSocketClose);
     this.ws.on('error', ClientConnection.onSocketError);
-    joinHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
+    const socket = (this.ws as unknown as WsInternals)._socket as
+      (Socket & { [CONNECTION]?: ClientConnection }) | undefined;
+    if (socket && this.opts.budget) {
+      socket[CONNECTION] = this;
+      socket.on('data', ClientConnection.onSocketData);
+    }
+    joinHeartbeat(this.beatMs, this);
     this.beating = true;
     const now = (this.opts.now ?? Date.now)();
     this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
@@ -173,6 +203,30 @@ export class ClientConnection implements Session, TurnTaker {
 
   private static onSocketMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
     this[CONNECTION]?.onFrame(data, isBinary);
+  }
+
+  /** After ws has parsed what the socket read: what it still holds of a message not finished counts. */
+  private static onSocketData(this: Socket & { [CONNECTION]?: ClientConnection }): void {
+    const conn = this[CONNECTION];
+    if (!conn) return;
+    conn.lastReadAt = performance.now();
+    conn.chargeParser();
+  }
+
+  private chargeParser(): void {
+    const budget = this.opts.budget;
+    if (this.closed || !budget) return;
+    const held = heldByParser(this.ws);
+    const delta = held - this.parserCharged;
+    if (delta < 0) budget.refund('parts', -delta);
+    else if (delta > 0) {
+      const over = budget.charge('parts', delta);
+      if (over) {
+        this.terminate(`a message still arriving is over the budget: ${over.message}`);
+        return;
+      }
+    } else return;
+    this.parserCharged = held;
   }
 
   private static onSocketClose(this: OwnedSocket): void {
@@ -288,24 +342,35 @@ export class ClientConnection implements Session, TurnTaker {
     this.guarded('ping', () => this.checkAlive());
   }
 
+  /** The period of this connection's beats: a quarter of the time after which a silent client is gone. */
+  private get beatMs(): number {
+    return Math.max(1, Math.floor((this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS) / 4));
+  }
+
   private checkAlive(): void {
-    // Bytes read since the last ping: its pong or any frame. A socket paused while its frames wait for a
-    // turn reads nothing, as it would take no pong either.
-    const read = (this.ws as unknown as WsInternals)._socket?.bytesRead ?? -1;
-    if (read === this.readAtPing) {
+    const now = performance.now();
+    const silent = now - this.lastReadAt;
+    // A socket paused while its frames wait for a turn reads nothing, as it would take no pong either.
+    if (silent >= (this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS)) {
       this.terminate('no answer to pings');
       this.ws.terminate();
       return;
     }
-    this.readAtPing = read;
-    this.ws.ping();
+    const anonymous = !this.current.admin && this.current.auth === null;
+    const idleMs = this.opts.anonymousIdleMs ?? DEFAULT_ANONYMOUS_IDLE_MS;
+    if (anonymous && now - this.lastRequestAt >= idleMs && (this.opts.budget?.used('listens') ?? 0) === 0) {
+      this.terminate('signed in as nobody, listening to nothing and asking nothing');
+      return;
+    }
+    // Only a client quiet for a beat is asked: its answer is what it reads next.
+    if (silent >= this.beatMs) this.ws.ping();
   }
 
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
     signInDeadlines.clear(this);
-    if (this.beating) leaveHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
+    if (this.beating) leaveHeartbeat(this.beatMs, this);
     this.beating = false;
     if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
     this.frames?.dispose();
@@ -347,14 +412,17 @@ export class ClientConnection implements Session, TurnTaker {
     if (this.deferred.length > 0 || this.outQueue.length > 0 || this.turns.busy || !this.mayStep) {
       if (this.deferred === NO_FRAMES) this.deferred = [];
       this.deferred.push([data, isBinary]);
-      // Its socket is not read while its frames wait: what it sends meanwhile stays in the network.
+      // Its socket is not read while its frames wait: what it sends meanwhile stays in the network, and
+      // what ws read already stays unparsed, as the bytes it came in.
       this.ws.pause();
+      stopParsing(this.ws);
       if (this.mayStep) this.turns.wake(this);
       return;
     }
     const started = performance.now();
     this.handleFrame(data, isBinary);
     this.turns.charge(performance.now() - started);
+    if (this.parserCharged > 0) this.chargeParser();
   }
 
   /** False while the output this client has not taken is high; it is woken when that drains. */
@@ -402,6 +470,10 @@ export class ClientConnection implements Session, TurnTaker {
       this.deferred = NO_FRAMES;
       this.outQueue = NO_OUTPUT;
       this.ws.resume();
+      // The frames ws read and held back come now; the first that must wait stops the parse again.
+      resumeParsing(this.ws);
+      if (this.closed) return false;
+      return this.deferred.length > 0 || this.outQueue.length > 0;
     }
     return more;
   }
@@ -480,6 +552,11 @@ export class ClientConnection implements Session, TurnTaker {
       this.answer(r, { s: 'invalid_request', d: `a message must arrive within ${s} s` });
       return;
     }
+    if (message.busy) {
+      // Not the message's fault: the others still arriving hold what the budgets allow.
+      this.answer(r, { s: 'unavailable', d: 'too many messages are still arriving; send it again later' });
+      return;
+    }
     if (!this.toldTooLarge) {
       this.toldTooLarge = true;
       this.opts.log(`connection ${this.id}: refused a message over ${message.limit} characters`);
@@ -511,6 +588,9 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private onRequest(r: number, action: string, b: Body): void {
+    this.lastRequestAt = performance.now();
+    // Writes left behind by this user's connections that closed come before anything it asks now.
+    this.opts.db.settleDisconnectsOf(this);
     // What one request sends at once (a listen's data and its answer) leaves in one write.
     this.hold();
     try {
@@ -588,10 +668,14 @@ export class ClientConnection implements Session, TurnTaker {
       case 'oc':
         return db.onDisconnect(this, action, b.p, b.d);
       case 'auth':
-      case 'gauth':
-        return this.authenticate(b.cred, b.authvar, b.noauth);
+      case 'gauth': {
+        const answer = this.authenticate(b.cred, b.authvar, b.noauth);
+        this.opts.onSignIn?.(this);
+        return answer;
+      }
       case 'unauth':
         this.setRequester(ANONYMOUS);
+        this.opts.onSignIn?.(this);
         return { s: 'ok', d: '' };
       case 'appcheck':
       case 'unappeck':
@@ -623,11 +707,16 @@ export class ClientConnection implements Session, TurnTaker {
     return { s: 'ok', d: { auth: requester.auth?.token ?? null, expires: typeof exp === 'number' ? exp : null } };
   }
 
-  /** Ends the sign-in of a removed account at once, as the service revokes a token it no longer honours. */
-  revokeUser(uid: string): void {
-    if (this.closed || this.current.admin || this.current.auth?.uid !== uid) return;
+  /**
+   * Ends the sign-in of `uid` at once, as the service revokes a token it no longer honours: any of
+   * it (a removed account), or only one whose claims `ended` tells (a sign-out, a new password).
+   */
+  revokeUser(uid: string, why: string, ended?: (claims: Record<string, unknown>) => boolean): void {
+    const auth = this.current.admin ? null : this.current.auth;
+    if (this.closed || !auth || auth.uid !== uid) return;
+    if (ended && !ended(auth.token)) return;
     this.setRequester(ANONYMOUS);
-    const revoke = { t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account no longer exists.' } } };
+    const revoke = { t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: why } } };
     this.opts.db.deliver(this, JSON.stringify(revoke));
   }
 
@@ -636,6 +725,7 @@ export class ClientConnection implements Session, TurnTaker {
     const changed = requester !== this.current;
     this.current = requester;
     this.opts.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
+    this.opts.budget?.setSignedIn(requester.admin || requester.auth !== null);
     if (changed) this.opts.db.reauthorize(this);
     signInDeadlines.clear(this);
     const exp = !requester.admin ? requester.auth?.token.exp : undefined;
@@ -651,6 +741,7 @@ export class ClientConnection implements Session, TurnTaker {
     this.guarded('token expiry', () => {
       this.current = ANONYMOUS;
       this.opts.budget?.setUser(null);
+      this.opts.budget?.setSignedIn(false);
       this.opts.db.reauthorize(this);
       const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
       this.opts.db.deliver(this, JSON.stringify(revoke));

@@ -4,7 +4,9 @@
 // round-robin with the others, until the turn's time is spent; the rest
 // waits for the next turn, after the event loop has read the sockets again.
 // A connection whose output backlog is high takes no steps until it drains,
-// so a flood of reads costs its sender the wait, not the others.
+// so a flood of reads costs its sender the wait, not the others. Turns are
+// shared per address and, within one, per user, so that many connections of
+// one client get no more of them than one.
 
 /** One connection as the turns see it. */
 export interface TurnTaker {
@@ -12,11 +14,59 @@ export interface TurnTaker {
   step(deadline: number): boolean;
   /** False while its output backlog is high: it is not given steps (it calls `wake` once it drains). */
   readonly mayStep: boolean;
+  /** Whose turns these are: its peer address, and the user it is signed in as (null: nobody, or the admin). */
+  readonly turnAddress: string;
+  readonly turnUser: string | null;
 }
 
+/** Takers waiting in order, and those of them that are in it. */
+class Queue<T> {
+  readonly items: T[] = [];
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+  }
+
+  shift(): T | undefined {
+    return this.items.shift();
+  }
+
+  remove(item: T): void {
+    const at = this.items.indexOf(item);
+    if (at >= 0) this.items.splice(at, 1);
+  }
+}
+
+/** The connections of one user (or of nobody) at one address with work waiting. */
+class UserTurns extends Queue<TurnTaker> {
+  constructor(
+    readonly address: AddressTurns,
+    readonly key: string,
+  ) {
+    super();
+  }
+}
+
+/** The users of one address with work waiting. */
+class AddressTurns extends Queue<UserTurns> {
+  readonly users = new Map<string, UserTurns>();
+  constructor(readonly key: string) {
+    super();
+  }
+}
+
+/** The user key of the connections signed in as nobody. */
+const NOBODY = '';
+
 export class FairTurns {
-  private readonly ring: TurnTaker[] = [];
-  private readonly waiting = new Set<TurnTaker>();
+  /** Addresses with work waiting, round-robin; in each, its users; in each, their connections. */
+  private readonly ring = new Queue<AddressTurns>();
+  private readonly addresses = new Map<string, AddressTurns>();
+  private readonly waiting = new Map<TurnTaker, UserTurns>();
   /** Time taken by frames handled at once in this turn. */
   private spent = 0;
   private runScheduled = false;
@@ -50,20 +100,63 @@ export class FairTurns {
     });
   }
 
-  /** `taker` has work waiting: it gets steps from the next turn on. */
+  /**
+   * `taker` has work waiting: it gets steps from the next turn on. Steps go round the addresses with
+   * work waiting, within an address round its users (those signed in as nobody are one), and within
+   * a user round its connections: many connections of one user or one address get the turns of one.
+   */
   wake(taker: TurnTaker): void {
     if (!this.waiting.has(taker)) {
-      this.waiting.add(taker);
-      this.ring.push(taker);
+      let address = this.addresses.get(taker.turnAddress);
+      if (!address) {
+        address = new AddressTurns(taker.turnAddress);
+        this.addresses.set(address.key, address);
+        this.ring.push(address);
+      }
+      const userKey = taker.turnUser ?? NOBODY;
+      let user = address.users.get(userKey);
+      if (!user) {
+        user = new UserTurns(address, userKey);
+        address.users.set(userKey, user);
+        address.push(user);
+      }
+      user.push(taker);
+      this.waiting.set(taker, user);
     }
     this.schedule();
   }
 
   /** `taker` is gone: it gets no more steps. */
   forget(taker: TurnTaker): void {
-    if (!this.waiting.delete(taker)) return;
-    const at = this.ring.indexOf(taker);
-    if (at >= 0) this.ring.splice(at, 1);
+    const user = this.waiting.get(taker);
+    if (!user) return;
+    this.waiting.delete(taker);
+    user.remove(taker);
+    if (user.length === 0) this.leave(user);
+  }
+
+  /** A user with nothing waiting leaves its address; an address with nobody waiting leaves the ring. */
+  private leave(user: UserTurns): void {
+    const address = user.address;
+    address.users.delete(user.key);
+    address.remove(user);
+    if (address.length > 0) return;
+    this.addresses.delete(address.key);
+    this.ring.remove(address);
+  }
+
+  /** The next connection to take a step, out of the queues (it is woken again when it has more). */
+  private next(): TurnTaker | undefined {
+    const address = this.ring.shift();
+    if (!address) return undefined;
+    const user = address.shift()!;
+    const taker = user.shift()!;
+    this.waiting.delete(taker);
+    if (user.length > 0) address.push(user);
+    else address.users.delete(user.key);
+    if (address.length > 0) this.ring.push(address);
+    else this.addresses.delete(address.key);
+    return taker;
   }
 
   private schedule(): void {
@@ -77,8 +170,7 @@ export class FairTurns {
     // The steps of one run are a turn of their own: the sockets were read just before it.
     const end = performance.now() + this.runMs;
     while (this.ring.length > 0 && performance.now() < end) {
-      const taker = this.ring.shift()!;
-      this.waiting.delete(taker);
+      const taker = this.next()!;
       if (!taker.mayStep) continue; // it wakes itself once its output drains
       let more = false;
       try {

@@ -1,0 +1,101 @@
+// Bounds on the stored tree, before memory is reached: in all (the tree as
+// the store measures it: its last snapshot and the log written since, an
+// upper bound that each snapshot makes exact) and per signed-in user (what
+// that user's writes added, net of what they removed, since the start). A
+// write that adds data past a bound is refused with a message saying which;
+// one that frees room always goes. The operator is told once per episode.
+
+import { getHeapStatistics } from 'node:v8';
+import { Branch, PriorityLeaf, type MaybeNode } from './tree/DataNode';
+
+export interface StorageLimits {
+  /** Characters (of the tree's JSON) the tree may hold; writes that add data are refused past it. */
+  storedCharsTotal: number;
+  /** Characters one signed-in user's writes may add to the tree, net, since the start. */
+  storedCharsPerUser: number;
+}
+
+/**
+ * A loaded tree holds about 7 bytes of heap per character of its JSON
+ * (237 MiB for a tree of 34 Mi characters of user records): the default
+ * keeps the tree within half the heap this process may grow to (4 GiB by
+ * default on this machine: about 296 Mi characters), the rest being for
+ * connections, listens and the copies a write makes.
+ */
+const HEAP_BYTES_PER_CHAR = 7;
+
+export function defaultStorageLimits(heapLimit = getHeapStatistics().heap_size_limit): StorageLimits {
+  return { storedCharsTotal: Math.floor(heapLimit / 2 / HEAP_BYTES_PER_CHAR), storedCharsPerUser: 4 * 1024 * 1024 };
+}
+
+/** About the characters `node` takes as JSON, counted up to `cap` at most (the walk stops there). */
+export function nodeChars(node: MaybeNode, cap: number): number {
+  if (node === null) return 0;
+  if (node instanceof PriorityLeaf) return 25 + nodeChars(node.value, cap);
+  if (!(node instanceof Branch)) return typeof node === 'string' ? node.length + 2 : String(node).length;
+  let chars = node.priority === null ? 2 : 20;
+  node.children.every((key, child) => {
+    chars += key.length + 4 + nodeChars(child, cap - chars);
+    return chars < cap;
+  });
+  return Math.min(chars, cap);
+}
+
+export class StorageQuota {
+  private readonly used = new Map<string, number>();
+  private full = false;
+  private readonly toldUsers = new Set<string>();
+
+  constructor(
+    readonly limits: StorageLimits,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  /**
+   * Null when a write that adds `growth` characters (net; `uid` null for
+   * the admin) may go with the tree measured at `treeChars`; else why not.
+   */
+  judge(uid: string | null, growth: number, treeChars: number): string | null {
+    if (growth <= 0) return null;
+    if (treeChars + growth > this.limits.storedCharsTotal) {
+      if (!this.full) {
+        this.full = true;
+        this.log(
+          `storage full: the tree holds about ${treeChars} of its ${this.limits.storedCharsTotal} characters; writes that add data are refused`,
+        );
+      }
+      return `the database is full: it may hold at most ${this.limits.storedCharsTotal} characters of data`;
+    }
+    if (uid !== null && (this.used.get(uid) ?? 0) + growth > this.limits.storedCharsPerUser) {
+      if (!this.toldUsers.has(uid)) {
+        this.toldUsers.add(uid);
+        this.log(
+          `storage quota: user ${uid} reached ${this.limits.storedCharsPerUser} characters; writes that add data are refused`,
+        );
+      }
+      return `the storage quota of this user is used up: a user's writes may add at most ${this.limits.storedCharsPerUser} characters of data`;
+    }
+    return null;
+  }
+
+  /** A write of `uid` that changed the tree by `growth` characters was accepted. */
+  charge(uid: string, growth: number): void {
+    const used = Math.max(0, (this.used.get(uid) ?? 0) + growth);
+    if (used === 0) this.used.delete(uid);
+    else this.used.set(uid, used);
+    if (used < this.limits.storedCharsPerUser * 0.9) this.toldUsers.delete(uid);
+  }
+
+  /** The tree was measured (a snapshot): once it is back under its bound, filling it is told again. */
+  measured(treeChars: number): void {
+    if (this.full && treeChars < this.limits.storedCharsTotal * 0.9) {
+      this.full = false;
+      this.log(`storage: the tree holds ${treeChars} characters again, under its bound`);
+    }
+  }
+
+  /** True while the tree is at its bound: a snapshot would measure it exactly. */
+  get isFull(): boolean {
+    return this.full;
+  }
+}
