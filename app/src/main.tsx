@@ -39,12 +39,16 @@ export const routes: Readonly<Record<string, PageBuilder>> = Object.freeze({
  * The keyboard's focus, shown on every control: a white ring inside a ring of the app's dark
  * colour, which one of the two makes visible on the dark bars and on the light pages alike.
  */
-const FOCUS_RING = { outline: '2px solid #FFFFFF', outlineOffset: '1px', boxShadow: `0 0 0 5px ${Constants.primary}` };
+const FOCUS_RING = {
+  outline: '2px solid #FFFFFF !important',
+  outlineOffset: '1px',
+  boxShadow: `0 0 0 5px ${Constants.primary} !important`,
+};
 
 const theme = createTheme({
   palette: { mode: 'light', primary: { main: blue[800] } },
   components: {
-    // Above the toolkit's own "outline: 0" of its buttons.
+    // Over the toolkit's own "outline: 0" of its buttons and fields, whatever their selectors.
     MuiCssBaseline: { styleOverrides: { 'html body :focus-visible, html body .Mui-focusVisible': FOCUS_RING } },
   },
 });

@@ -66,6 +66,9 @@ function renderCard(record: Record<string, unknown> = tip, at?: typeof place) {
 }
 
 const showTip = () => screen.getByRole('button', { name: /Show Tip/ });
+/** The locked card's odds range line (its range is kept whole on a line of its own). */
+const oddsRangeLine = (line: string) =>
+  screen.getByText((_, element) => element?.tagName === 'SPAN' && element.textContent === line);
 /** The unlock records filed for the user under a day. */
 const grants = (db: MemoryDatabase, day = Utils.getToday()) => db.read(['unlocks', day, 'user-1']);
 
@@ -79,7 +82,7 @@ describe('PredictionsdataDB', () => {
     renderCard();
     expect(screen.getByText('England')).toBeInTheDocument();
     expect(screen.getByText(`Published: ${Utils.formatDate(tip.timestamp)}`)).toBeInTheDocument();
-    expect(screen.getByText('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
+    expect(oddsRangeLine('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
     expect(showTip()).toHaveTextContent('3 Show Tip');
     expect(screen.queryByText('Arsenal')).not.toBeInTheDocument();
     expect(screen.queryByText(/Result to Bet/)).not.toBeInTheDocument();
@@ -127,7 +130,7 @@ describe('PredictionsdataDB', () => {
     const unlocked = () => bed.db.read(['unlocks', place.day, 'user-1', place.key]) !== null;
     bed.db.judgeRead = (path) => !path.startsWith('brivo_details/') || unlocked();
     renderCard(card, place);
-    expect(screen.getByText('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
+    expect(oddsRangeLine('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
     await userEvent.click(showTip());
     expect(await screen.findByText('Arsenal')).toBeInTheDocument();
     expect(screen.getByText('Odds: 1.85')).toBeInTheDocument();
@@ -137,7 +140,7 @@ describe('PredictionsdataDB', () => {
 
   it('shows the odds range the day node carries', () => {
     renderCard({ ...card, oddsrange: '5.0 - 10' }, place);
-    expect(screen.getByText('Odds Range: 5.0 - 10')).toBeInTheDocument();
+    expect(oddsRangeLine('Odds Range: 5.0 - 10')).toBeInTheDocument();
   });
 
   it("locks again a card marked on this device whose details this account may not read (another account's mark)", async () => {

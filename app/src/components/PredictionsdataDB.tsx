@@ -260,7 +260,8 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
         {/* On a screen too narrow for the line, the range goes below its label rather than push the
             button past the card's edge; the range itself stays whole. */}
         <span style={text(Constants.primary, 2, { minWidth: 0 })}>
-          {Language.getTxt('oddsrange') + state.oddsRange.replace(/ /g, '\u00A0')}
+          {Language.getTxt('oddsrange')}
+          <span style={{ whiteSpace: 'nowrap' }}>{state.oddsRange}</span>
         </span>
         <ButtonBase
           onClick={() => void state.unlock()}
