@@ -57,12 +57,13 @@ describe('a match that begins while its card is on screen', () => {
   it('loses its card at its kick-off without a database event, and its unlock is refused from then on', async () => {
     await signUp(page, app.url);
     await tipCards(page).first().waitFor();
-    const kickoff = Date.now() + 20_000;
+    // A whole second, as the match time text holds it.
+    const kickoff = Math.ceil((Date.now() + 20_000) / 1000) * 1000;
     const day = await publish('kick-soon', 'Kickland', kickoff);
     await publish('kick-later', 'Laterland', Date.now() + 6 * 3600_000);
     await scrollToTipCard(page, 'Kickland');
     await screenshot(page, 'kickoff-1-before-360');
-    expect(dateTimeText(kickoff)).toMatch(/Z$/);
+    expect(Date.parse(dateTimeText(kickoff).replace(' ', 'T'))).toBe(kickoff);
 
     // Nothing is written from here on: the tab drops the card when the page's clock passes the kick-off.
     await tipCards(page).filter({ hasText: 'Kickland' }).waitFor({ state: 'detached', timeout: 60_000 });
