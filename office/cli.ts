@@ -41,6 +41,7 @@ import { ROLES, type OperatorAccount, type OperatorIdentity, type Role } from '.
 import { requireRole } from './operations/office';
 import { addOperator, hasOperators, listOperators, operatorOf, setOperatorRoles } from './operations/operators';
 import { dropSignIn, keepSignIn, readSignIn, renewSignIn, signInWithPassword } from './signIn';
+import { storageCommands } from './storageCommands';
 import {
   type OpenedOffice,
   type Target,
@@ -153,6 +154,7 @@ function tipRows(tips: Tip[]): string {
 }
 
 const COMMANDS: Record<string, Command> = {
+  ...storageCommands((office) => TARGETS.get(office)!),
   publish: {
     role: 'publish',
     usage:

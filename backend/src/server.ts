@@ -29,6 +29,7 @@ import {
 } from './database/Budgets';
 import {
   ClientConnection,
+  DEFAULT_ANONYMOUS_IDLE_MS,
   DEFAULT_ASSEMBLY_DEADLINE_MS,
   DEFAULT_HEARTBEAT_MS,
   type ConnectionOptions,
@@ -38,6 +39,8 @@ import { DEFAULT_SOCKET_LIMITS, SocketAdmission, type SocketLimits } from './net
 import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_MS, FairTurns } from './database/wire/FairTurns';
 import { createStaticHandler } from './http/staticFiles';
+import { createAdminRoutes } from './http/adminRoutes';
+import { backupDataFolder } from './storage/backup';
 import { loadRules } from './rules/loadRules';
 import { DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './database/tree/writeSize';
 import type { SnapshotPolicy } from './storage/SqliteStore';
@@ -83,8 +86,10 @@ export interface TuningOptions {
   maxDisconnectOps: number;
   maxDisconnectChars: number;
   maxTotalDisconnectChars: number;
-  /** Period of the pings that find clients gone without closing their socket. */
+  /** How long a client may send nothing (nor answer a ping) before it is taken for gone. */
   heartbeatMs: number;
+  /** How long a connection signed in as nobody, with no listen, may go without a request. */
+  anonymousIdleMs: number;
   /** How long a simulated ad runs before the network may reward it. */
   adCountdownMs: number;
   /** Longest a message in several frames may take to arrive. */
@@ -124,6 +129,7 @@ const DEFAULT_TUNING: Omit<
   maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
   maxTotalDisconnectChars: DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
+  anonymousIdleMs: DEFAULT_ANONYMOUS_IDLE_MS,
   adCountdownMs: COUNTDOWN_MS,
   assemblyDeadlineMs: DEFAULT_ASSEMBLY_DEADLINE_MS,
 };
@@ -207,6 +213,12 @@ export async function startBackend(
     storageQuota: new StorageQuota({ ...defaultStorageLimits(), ...options.storageLimits }, log),
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+  const adminRoutes = createAdminRoutes({
+    adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
+    committed: () => db.committed,
+    backup: () => backupDataFolder(options.dataDir, (file) => store.backup(file)),
+    log,
+  });
 
   const connections = new Set<ClientConnection>();
   // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several
@@ -223,6 +235,7 @@ export async function startBackend(
     try {
       if (await auth.handleHttp(req, res)) return;
       if (await adRoutes.handle(req, res)) return;
+      if (await adminRoutes(req, res)) return;
       if (serveStatic) return await serveStatic(req, res);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
@@ -315,6 +328,7 @@ export async function startBackend(
     outputBudget,
     turns,
     heartbeatMs: tuning.heartbeatMs,
+    anonymousIdleMs: tuning.anonymousIdleMs,
     log,
     onClosed: (conn) => {
       connections.delete(conn);

@@ -117,8 +117,9 @@ describe('messages', () => {
         for (let f = 0; f < 3; f++) c.sendRaw('p'.repeat(16_384));
         parked.push(c);
       }
-      // ...so a third large message is refused (once their frames are in), while small requests are served.
-      await eventually(async () => expect((await admin.request('p', { p: '/b', d: value })).s).toBe('too_big'));
+      // ...so a third large message is refused (once their frames are in) as the server's want of room, not
+      // as too big, while small requests are served.
+      await eventually(async () => expect((await admin.request('p', { p: '/b', d: value })).s).toBe('unavailable'));
       expect(await anonymous.request('p', { p: '/c', d: 'small' })).toEqual({ s: 'ok', d: '' });
       parked.forEach((c) => c.close());
       await Promise.all(parked.map((c) => c.waitClosed()));

@@ -32,6 +32,7 @@ export type ToWorker =
   | { t: 'begin'; afterBatch: number }
   | { t: 'part'; text: string }
   | { t: 'switch' }
+  | { t: 'backup'; file: string }
   | { t: 'close' };
 
 export type FromWorker =
@@ -40,6 +41,7 @@ export type FromWorker =
   | { t: 'batch'; n: number; error: WorkerError | null }
   | { t: 'snapshot'; error: WorkerError | null; chars: number }
   | { t: 'log'; message: string }
+  | { t: 'backup'; error: WorkerError | null }
   | { t: 'closed' };
 
 /** What the storage worker starts with. */
@@ -92,6 +94,8 @@ export class WorkerStore implements LogStore {
   private failures = 0;
   private readonly waiting: Array<{ n: number; done: (err: unknown) => void }> = [];
   private snapshotEnd: ((err: unknown, chars: number) => void) | null = null;
+  /** Backups under way, answered in the order asked. */
+  private readonly backups: Array<(err: Error | null) => void> = [];
   private closing: Promise<void> | null = null;
   private logOps: number;
   private logBytes: number;
@@ -187,6 +191,10 @@ export class WorkerStore implements LogStore {
       this.snapshotEnd = null;
       this.holdAlive();
       end?.(m.error ? toError(m.error) : null, m.chars);
+    } else if (m.t === 'backup') {
+      const done = this.backups.shift();
+      this.holdAlive();
+      done?.(m.error ? toError(m.error) : null);
     } else if (m.t === 'log') {
       this.log(m.message);
     }
@@ -206,12 +214,13 @@ export class WorkerStore implements LogStore {
     this.snapshotEnd = null;
     for (const w of failed) w.done(err);
     end?.(err, 0);
+    for (const done of this.backups.splice(0)) done(err);
   }
 
   /** The worker keeps the process alive only while something waits for it. */
   private holdAlive(): void {
     if (!this.worker) return;
-    if (this.waiting.length > 0 || this.snapshotEnd || this.closing) {
+    if (this.waiting.length > 0 || this.snapshotEnd || this.backups.length > 0 || this.closing) {
       this.worker.ref();
       this.port?.ref();
     } else {
@@ -370,6 +379,19 @@ export class WorkerStore implements LogStore {
         return state.longestStepMs;
       },
     };
+  }
+
+  /**
+   * Copies the store's file to `file` while batches go on being committed
+   * (SQLite's online backup, run by the worker on its own connection, which
+   * carries the writes made meanwhile into the copy); resolves once it is whole.
+   */
+  backup(file: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.backups.push((err) => (err ? reject(err) : resolve()));
+      this.post({ t: 'backup', file });
+      this.holdAlive();
+    });
   }
 
   snapshotNow(root: MaybeNode): Promise<void> {

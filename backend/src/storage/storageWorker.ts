@@ -201,6 +201,13 @@ function handle(m: ToWorker): void {
       return writePart(m.text);
     case 'switch':
       return finishSnapshot();
+    case 'backup':
+      // Page by page between messages: batches that arrive meanwhile are committed, and carried into the copy.
+      db.backup(m.file).then(
+        () => send({ t: 'backup', error: null }),
+        (err: unknown) => send({ t: 'backup', error: errorOf(err) }),
+      );
+      return;
     case 'close':
       closed = true;
       cleanup = null;
