@@ -98,6 +98,7 @@ describe('publishing a file', () => {
       country: 'Valdoria',
       timestamp: `${D} 00:00:00Z`,
       published: true,
+      kickoff: Date.parse(`${D}T16:30:00Z`),
       oddsrange: '1.2 - 2.2',
     });
     expect(await val(`brivo_details/${D}/${String(first.id)}`)).toEqual({
