@@ -34,6 +34,8 @@ export interface Published {
   tips: TipRecord[];
   /** Notifications that waited for this day's tips and went out with them. */
   notified?: { key: string; state: string; note?: string }[];
+  /** Rows found published already, just as they are (a file run again): nothing was written for them. */
+  already?: number;
 }
 
 export interface Withdrawn {
@@ -43,6 +45,15 @@ export interface Withdrawn {
   undoUntil: string;
   /** Users who had unlocked the tip and got their coins back. */
   refunded: number;
+}
+
+/** A withdrawn tip that can still be undone. */
+export interface Withdrawal {
+  id: string;
+  day: string;
+  tip: TipRecord;
+  by: string;
+  undoUntil: string;
 }
 
 export type SettleStatus = 'settled' | 'corrected' | 'already settled';
@@ -60,4 +71,6 @@ export interface Settled {
   settled: SettleResult[];
   /** The reports rebuilt after the tips changed; null when nothing changed. */
   reports: Rebuilt | null;
+  /** Rows of a file left blank (no outcome, result or score yet): left for later. */
+  blank?: number;
 }

@@ -20,6 +20,7 @@ import type { CheckedFile, Published } from '../../answers/tips';
 import { ApiError, send, sendStreaming } from './api';
 import { FIELDS } from './TipForm';
 import { Problems } from './Problems';
+import { decodeFileBytes } from '../../answers/fileText';
 
 /** A file's rows before publication: each with its problems; publishing only when none has any. */
 export function ImportDialog(props: { day: string; file: File; onDone(count: number): void; onClose(): void }) {
@@ -32,7 +33,9 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
   useEffect(() => {
     let live = true;
     props.file
-      .text()
+      .arrayBuffer()
+      // A spreadsheet on Windows saves in Windows-1252: read as the server reads it, never with "�" for a letter.
+      .then((buffer) => decodeFileBytes(new Uint8Array(buffer)).text)
       .then((content) => {
         if (!live) return;
         setText(content);
@@ -89,10 +92,11 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
                 <TableHead>
                   <TableRow>
                     <TableCell>Row</TableCell>
+                    {/* Right after the row: on a phone it is seen without scrolling sideways. */}
+                    <TableCell>Problems</TableCell>
                     {FIELDS.map((f) => (
                       <TableCell key={f}>{f}</TableCell>
                     ))}
-                    <TableCell>Problems</TableCell>
                   </TableRow>
                 </TableHead>
                 <TableBody>
@@ -108,6 +112,9 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
                       }
                     >
                       <TableCell>{row.row}</TableCell>
+                      <TableCell sx={{ minWidth: 180 }}>
+                        {row.problems.map((p) => p.message).join('; ') || 'ok'}
+                      </TableCell>
                       {FIELDS.map((f) => (
                         <TableCell
                           key={f}
@@ -120,7 +127,6 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
                           {String(row.values[f] ?? '')}
                         </TableCell>
                       ))}
-                      <TableCell>{row.problems.map((p) => p.message).join('; ') || 'ok'}</TableCell>
                     </TableRow>
                   ))}
                 </TableBody>

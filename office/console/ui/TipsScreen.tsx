@@ -4,7 +4,7 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useAt, useLive } from './live';
 import { NotifyDialog } from './NotificationsScreen';
 import type { Info } from '../../answers/info';
-import type { ListedTip, Withdrawn } from '../../answers/tips';
+import type { ListedTip, Withdrawal, Withdrawn } from '../../answers/tips';
 import { get, send, sendStreaming } from './api';
 import { type Say, mayDo } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -34,9 +34,11 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
   const live = useLive('tips');
   const kickOff = useAt((tips ?? []).map((tip) => Date.parse(String(tip.matchtime))));
 
+  const [withdrawn, setWithdrawn] = useState<Withdrawal[]>([]);
   const load = useCallback(() => {
     setFailure(null);
     get<ListedTip[]>(`/api/tips?day=${encodeURIComponent(day)}`).then(setTips, (err: Error) => setFailure(err.message));
+    get<Withdrawal[]>(`/api/withdrawn?day=${encodeURIComponent(day)}`).then(setWithdrawn, () => setWithdrawn([]));
   }, [day]);
   useEffect(load, [load, live, kickOff]);
 
@@ -179,9 +181,30 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
           localeText={{ noRowsLabel: `No tips for ${day} yet` }}
         />
       </Box>
+      {withdrawn.length > 0 && (
+        <Box sx={{ mt: 2 }} role="region" aria-label="Withdrawn, can be undone">
+          <Typography variant="h6" component="h3">
+            Withdrawn: can be undone
+          </Typography>
+          {withdrawn.map((w) => (
+            <Stack key={w.id} direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+              <Typography variant="body2">
+                {String(w.tip.home)} - {String(w.tip.away)} ({String(w.tip.matchtime)}), by {w.by}, until{' '}
+                {w.undoUntil.slice(11, 16)} UTC
+              </Typography>
+              {publisher && (
+                <Button size="small" onClick={() => void undo({ ...(w.tip as ListedTip), id: w.id })}>
+                  Undo
+                </Button>
+              )}
+            </Stack>
+          ))}
+        </Box>
+      )}
       <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
         A file has a header row naming country,league,home,away,matchtime,resbet,resodds (CSV), or is a JSON array of
-        such objects. A match must start within the app day: from 05:00 UTC of its date until 05:00 UTC of the next.
+        such objects, at most 500 tips at once; UTF-8 or Windows-1252, decimal commas read. A match must start within
+        the app day: from 05:00 UTC of its date until 05:00 UTC of the next.
       </Typography>
       {form && (
         <TipForm
