@@ -13,6 +13,7 @@ import { RawClient } from '../backend/src/testing/testBackend';
 import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from './bench/backendBenches';
 import { flood, listenAttack, queryCost } from './bench/robustnessBenches';
+import { attacks } from './bench/attackBenches';
 import { describeRun, runConditionsSoFar, writeReadmeTable } from './bench/readmeTable';
 import { benchTempDir, removeBenchTempDirs } from './bench/servers';
 import { renderTable, tableRows } from './bench/table';
@@ -108,6 +109,7 @@ const benches: Bench[] = [
   { name: 'flood', run: flood },
   { name: 'query-cost', run: queryCost },
   { name: 'listen-attack', run: listenAttack },
+  { name: 'attacks', run: attacks },
   { name: 'auth-flood', run: signInUnderFlood },
   { name: 'auth-throughput', run: signInThroughput },
   { name: 'auth-memory', run: memoryAtRest },

@@ -103,4 +103,23 @@ describe('a sign-in that ends elsewhere', () => {
     expect(await phone.getByText('You are offline').count()).toBe(0);
     await screenshot(phone, 'sessions-2-account-deleted-360');
   });
+
+  it('3. a sign-in that ended while the app was closed is said at the next start', async () => {
+    const phone = await device();
+    const account = await signUp(phone, app.url);
+    const uid = await uidOf(account);
+    const context = phone.context();
+    await phone.close();
+    const deleted = await fetch(`${app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid }),
+    });
+    expect(deleted.status).toBe(200);
+
+    const again = await context.newPage();
+    await again.goto(app.url);
+    await loginScreenSays(again, 'Your sign-in has ended. Log in again.', account.email);
+    await screenshot(again, 'sessions-3-ended-while-closed');
+  });
 });

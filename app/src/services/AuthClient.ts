@@ -45,6 +45,12 @@ export interface AuthClient {
    * or another tab of it, signs out), with why and whose sign-in it was; answers the way to stop.
    */
   onSessionEnded(listener: (end: SessionEnd, user: AppUser) => void): () => void;
+  /**
+   * Once `ready()` has resolved: the account this device was signed in as when it was last used,
+   * when its sign-in did not come back (the service ended it meanwhile; the device did not sign
+   * out). Answered once; null otherwise. Why it ended is not known by then.
+   */
+  endedWhileAway(): AppUser | null;
   /** The signed-in user's ID token, for the backend's own routes; null when signed out. */
   idToken?(): Promise<string | null>;
 }

@@ -47,6 +47,30 @@ const END_QUESTION_WAIT_MS = 10_000;
  */
 export const SIGNED_OUT_HERE_KEY = 'brivora-signed-out';
 
+/** Set (to the account's id and address, no secret) while this browser holds a sign-in. */
+export const SIGNED_IN_HERE_KEY = 'brivora-signed-in';
+
+function signedInHere(): AppUser | null {
+  try {
+    const text = typeof localStorage === 'undefined' ? null : localStorage.getItem(SIGNED_IN_HERE_KEY);
+    const kept = text === null ? null : (JSON.parse(text) as Partial<AppUser> | null);
+    if (!kept || typeof kept.uid !== 'string') return null;
+    return { uid: kept.uid, email: typeof kept.email === 'string' ? kept.email : null, displayName: null };
+  } catch {
+    return null;
+  }
+}
+
+function markSignedInHere(user: AppUser | null): void {
+  try {
+    if (typeof localStorage === 'undefined') return;
+    if (user === null) localStorage.removeItem(SIGNED_IN_HERE_KEY);
+    else localStorage.setItem(SIGNED_IN_HERE_KEY, JSON.stringify({ uid: user.uid, email: user.email }));
+  } catch {
+    // Without local storage a start-up after an ended sign-in shows the form without saying why.
+  }
+}
+
 function signedOutHere(): string | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage.getItem(SIGNED_OUT_HERE_KEY);
@@ -118,6 +142,9 @@ async function asAuthFailure<T>(call: () => Promise<T>): Promise<T> {
 export class FirebaseAuthClient implements AuthClient {
   /** The user signed in last, kept past the SDK's sign-out so that the app can ask why it ended. */
   private lastUser: User | null = null;
+  /** Whether `ready` has looked for a sign-in that did not come back; and the one it found. */
+  private checkedAway = false;
+  private away: AppUser | null = null;
   /** The user whose sign-out this client asked for, until the SDK reports it. */
   private signingOut: string | null = null;
   private readonly endListeners = new Set<(end: SessionEnd, user: AppUser) => void>();
@@ -144,11 +171,15 @@ export class FirebaseAuthClient implements AuthClient {
     this.lastUser = user;
     if (user) {
       if (signedOutHere() === user.uid) markSignedOutHere(null);
+      markSignedInHere(toAppUser(user));
       return;
     }
     const ownSignOut = before !== null && this.signingOut === before.uid;
     this.signingOut = null;
-    if (!before || ownSignOut || signedOutHere() === before.uid) return;
+    if (!before) return;
+    // Whatever ends it, this browser holds the sign-in no longer: the app says so (or need not).
+    markSignedInHere(null);
+    if (ownSignOut || signedOutHere() === before.uid) return;
     void this.whyEnded(before).then((end) => {
       if (end === null) return;
       for (const listener of [...this.endListeners]) listener(end, toAppUser(before));
@@ -188,8 +219,20 @@ export class FirebaseAuthClient implements AuthClient {
     return user ? toAppUser(user) : null;
   }
 
-  ready(): Promise<void> {
-    return this.auth.authStateReady();
+  async ready(): Promise<void> {
+    await this.auth.authStateReady();
+    if (this.checkedAway) return;
+    this.checkedAway = true;
+    // The SDK drops a kept sign-in that the service ended while the app was closed, and says nothing.
+    const kept = signedInHere();
+    if (kept && !this.auth.currentUser && signedOutHere() !== kept.uid) this.away = kept;
+    if (!this.auth.currentUser) markSignedInHere(null);
+  }
+
+  endedWhileAway(): AppUser | null {
+    const away = this.away;
+    this.away = null;
+    return away;
   }
 
   async idToken(): Promise<string | null> {

@@ -280,19 +280,26 @@ export class AccountStore {
 
   /**
    * A new refresh token for `uid`; only its hash is kept. Past MAX_REFRESH_TOKENS_PER_ACCOUNT, the
-   * account's tokens renewed longest ago go: a device that has not renewed its sign-in for longest.
+   * account's tokens renewed longest ago end, as unused for too long: the devices that have not
+   * renewed their sign-in for longest.
    */
   createRefreshToken(session: RefreshSession, now: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(hashRefreshToken(token), session.uid, session.provider, session.authTime, now);
-    this.db
-      .prepare(
-        'DELETE FROM refresh_tokens WHERE token_hash IN (SELECT token_hash FROM refresh_tokens WHERE uid = ? ' +
-          'ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
-      )
-      .run(session.uid, MAX_REFRESH_TOKENS_PER_ACCOUNT);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(hashRefreshToken(token), session.uid, session.provider, session.authTime, now);
+      const held = this.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE uid = ?').get(session.uid) as {
+        n: number;
+      };
+      if (held.n <= MAX_REFRESH_TOKENS_PER_ACCOUNT) return;
+      this.endTokens(
+        'token_hash IN (SELECT token_hash FROM refresh_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
+        [session.uid, MAX_REFRESH_TOKENS_PER_ACCOUNT],
+        'idle',
+        now,
+      );
+    })();
     return token;
   }
 

@@ -16,6 +16,8 @@ import { ADMIN_CREDENTIAL_ENV, DEFAULT_ADMIN_CREDENTIAL } from '../auth/AuthServ
 const CHECK_MS = 60_000;
 
 export interface LayoutJob {
+  /** The job's admin connection, which the backend's other jobs share (one connection for them all). */
+  db: Database;
   /** Runs the reveal now (the job also runs it on its own); resolves when done. */
   runNow(): Promise<void>;
   close(): Promise<void>;
@@ -40,6 +42,9 @@ export async function startLayoutJob(options: {
     import('firebase-admin/database'),
   ]);
   const adminCredential = process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
+  // firebase-admin sends a database's requests to FIREBASE_DATABASE_EMULATOR_HOST when it is set, whatever
+  // the URL says: a shell that set it for another server would steer this job there. It names this backend.
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = new URL(options.databaseUrl).host;
   const app: App = initializeApp(
     {
       projectId: options.namespace,
@@ -95,6 +100,7 @@ export async function startLayoutJob(options: {
   await run();
 
   return {
+    db,
     runNow: async () => {
       await running;
       await run();

@@ -213,6 +213,13 @@ describe('LoginScreen after the service ended the sign-in', () => {
     }
   });
 
+  it('says that the sign-in ended when the one kept on the device did not come back at start-up', async () => {
+    auth.away = { uid: 'u1', email: 'ann@example.com', displayName: null };
+    openLogin();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your sign-in has ended. Log in again.');
+    expect(screen.getByLabelText('E-mail Address')).toHaveValue('ann@example.com');
+  });
+
   it('says it once: a later login screen shows the form alone', async () => {
     auth = new MemoryAuth({ uid: 'u1', email: 'ann@example.com', displayName: null });
     Services.install({ auth, database });

@@ -47,7 +47,7 @@ export class _LoginScreenState implements ScreenState {
   email = SignInDraft.email;
   password = '';
   /** Why the screen opened, when the service ended the sign-in; shown above the form. */
-  readonly notice: string | null = SignInDraft.notice;
+  notice: string | null = SignInDraft.notice;
   emailError: string | null = null;
   passwordError: string | null = null;
 
@@ -84,6 +84,12 @@ export class _LoginScreenState implements ScreenState {
         .catch((error: unknown) => console.error('Restoring the stored sign-in failed', error))
         .finally(() => {
           this.restored = true;
+          // A sign-in that ended while the app was closed: said as well, why unknown.
+          const away = this.auth.endedWhileAway();
+          if (away && this.notice === null) {
+            this.notice = Language.getTxt('session_ended');
+            if (this.email === '' && away.email) this.email = away.email;
+          }
           if (!this.disposed) this.rebuild();
         });
     }

@@ -48,6 +48,15 @@ export class MemoryAuth implements AuthClient {
     for (const listener of [...this.endListeners]) listener(end, { ...user });
   }
 
+  /** The account whose sign-in did not come back at start-up, as `endedWhileAway` answers it once. */
+  away: AppUser | null = null;
+
+  endedWhileAway(): AppUser | null {
+    const away = this.away;
+    this.away = null;
+    return away;
+  }
+
   /** Ends the sign-in; `signOuts` counts the calls. */
   async signOut(): Promise<void> {
     this.signOuts++;

@@ -299,8 +299,14 @@ export class ClientConnection implements Session, TurnTaker {
     socket.uncork();
   }
 
+  /**
+   * The output this client holds in memory: what the socket has not taken yet, what waits behind a
+   * message still being written, and what that message has made of its frames so far.
+   */
   get bufferedBytes(): number {
-    return this.ws.bufferedAmount;
+    const head = this.outQueue[0];
+    const writing = head instanceof LateText && !head.done ? head.chars : 0;
+    return this.ws.bufferedAmount + this.queuedChars + writing;
   }
 
   terminate(reason: string): void {
@@ -456,6 +462,8 @@ export class ClientConnection implements Session, TurnTaker {
       const head = this.outQueue[0];
       if (head instanceof LateText && !head.done) {
         if (head.advance(deadline)) this.flushOut();
+        // Counted while it grows: many readers each writing a large answer hold them all at once.
+        else this.opts.outputBudget?.track(this);
       } else if (this.outQueue.length > 0) {
         this.flushOut();
       } else if (this.deferred.length > 0) {
