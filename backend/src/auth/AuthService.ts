@@ -353,12 +353,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
  * account and from a device. Checks still under way (a client with many requests in flight, even
  * with the right password) are no failures and are not called so.
  */
-function tooManyAttempts(why: SignInRefusal = 'busy'): AuthError {
-  const texts: Record<SignInRefusal, string> = {
+function tooManyAttempts(why: SignInRefusal | 'queue'): AuthError {
+  const texts: Record<SignInRefusal | 'queue', string> = {
     account:
       'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
     address: 'We have blocked all requests from this device due to unusual activity. Try again later.',
     busy: 'Too many sign-in requests at once. Try again in a moment.',
+    // Sign-ups and sign-ins alike wait for a password hash.
+    queue: 'Too many requests from this address at once. Try again in a moment.',
   };
   return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', texts[why]);
 }
@@ -444,7 +446,7 @@ class AccountRoutes {
     try {
       return await this.hashing.run(clientAddress(req), task, kind);
     } catch (err) {
-      if (err instanceof HashQueueFull) throw tooManyAttempts();
+      if (err instanceof HashQueueFull) throw tooManyAttempts('queue');
       throw err;
     }
   }
