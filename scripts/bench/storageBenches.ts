@@ -9,8 +9,8 @@
 //   listening, RSS held once loaded, heap per leaf; an observer's worst round
 //   trip during the first ordered query on /users and during a snapshot;
 // - v8-limit: a folder of the previous version whose snapshot parts join
-//   into a text longer than one V8 string may be (1,650,000 users): started
-//   on, brought over, read back.
+//   into a text longer than one V8 string may be (750,000 users with ad log
+//   records of 400 characters): started on, brought over, read back.
 
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -87,7 +87,8 @@ const dayOf = (i: number): string =>
  * piece (never the whole text at once): each user's record, one unlock of a
  * tip on a day and one ad log record on that day.
  */
-function* appText(users: number): Generator<string> {
+function* appText(users: number, descChars: number): Generator<string> {
+  const desc = 'rewarded ad '.repeat(Math.ceil(descChars / 12)).slice(0, descChars);
   yield '{"brivo":{';
   let first = true;
   for (const [day, tips] of tipDays()) {
@@ -107,7 +108,7 @@ function* appText(users: number): Generator<string> {
   }
   for (const [name, leaf] of [
     ['unlocks', (i: number) => `{"t00000000003":{"paid":3,"at":${1_704_096_000_000 + i}}}`],
-    ['brivoadslog', (i: number) => `{"k${i}":{"uid":"${uidOf(i)}","desc":"rewarded ad","date":"${dayOf(i)}"}}`],
+    ['brivoadslog', (i: number) => `{"k${i}":{"uid":"${uidOf(i)}","desc":"${desc}","date":"${dayOf(i)}"}}`],
   ] as const) {
     yield `},"${name}":{`;
     for (let d = 0; d < DAYS; d++) {
@@ -120,7 +121,7 @@ function* appText(users: number): Generator<string> {
 }
 
 /** Writes a data folder whose snapshot is `appText(users)`, in parts of 256 Ki; `recorded` false: as the previous version did. */
-function writeFolder(users: number, recorded: boolean): { dir: string; chars: number; leaves: number } {
+function writeFolder(users: number, recorded: boolean, descChars = 11): { dir: string; chars: number; leaves: number } {
   const dir = benchTempDir();
   const db = openLogDatabase(path.join(dir, STORE_FILE));
   const lengths: number[] = [];
@@ -133,7 +134,7 @@ function writeFolder(users: number, recorded: boolean): { dir: string; chars: nu
     pending = [];
     pendingChars = 0;
   };
-  for (const piece of appText(users)) {
+  for (const piece of appText(users, descChars)) {
     pending.push(piece);
     pendingChars += piece.length;
     if (pendingChars >= 256 * 1024) flushPart();
@@ -258,8 +259,9 @@ export async function bigTree(): Promise<string[]> {
 }
 
 export async function v8Limit(): Promise<string[]> {
-  const users = 1_650_000;
-  const { dir, chars } = writeFolder(users, false);
+  // Ad log records of 400 characters: past V8's string length with a tree the default heap holds.
+  const users = 750_000;
+  const { dir, chars } = writeFolder(users, false, 400);
   const limit = 2 ** 29 - 24;
   if (chars <= limit) throw new Error(`the folder's text is ${chars} characters, not past V8's ${limit}`);
   const backend = await startTunedBackendProcess(
