@@ -34,6 +34,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'office/**/*.test.ts',
             'functions/src/**/*.test.ts',
+            'tests/support/**/*.test.ts',
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,

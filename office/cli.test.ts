@@ -63,6 +63,12 @@ describe('the command line', () => {
     );
     const text = await office_(['publish', '--file', tips, '--day', tomorrow]);
     expect(text).toMatchObject({ code: 0, err: '' });
+    // The same file again: published already, as it is; nothing written, and not an error.
+    const again1 = await office_(['publish', '--file', tips, '--day', tomorrow]);
+    expect(again1).toMatchObject({
+      code: 0,
+      out: `Every row of the file is published for ${tomorrow} already, as it is: nothing written.\n`,
+    });
     expect(text.out).toMatch(new RegExp(`^Published 1 tip for ${tomorrow}:`));
     expect(text.out).toMatch(/FC Arlen - Rovers Tamsby +H +1\.85/);
 
@@ -169,15 +175,22 @@ describe('the command line', () => {
       `p2,,,,${past},${past} 14:00:00Z,Valdoria,L,C,D,A,1.50`,
     ]);
 
-    // The template filled in, its reading columns left as they are.
+    // The template filled in, its reading columns left as they are; first one match only, the other left blank.
     const lines = template.out.trim().split('\n');
+    const partly = file('partly.csv', [lines[0], lines[1].replace(',,,,', ',won,H,2 - 0,'), lines[2]].join('\n'));
+    const first = await office_(['settle', '--file', partly]);
+    expect(first.code).toBe(0);
+    expect(first.out).toMatch(/^Settled 1 of 1 tips:/);
+    expect(first.out).toContain('1 row left blank, for later.');
+    const empty = await office_(['settle', '--file', file('empty.csv', [lines[0], lines[2]].join('\n'))]);
+    expect(empty).toMatchObject({ code: 1, err: 'None of the 1 rows has an outcome filled in: nothing to settle\n' });
     const results = file(
       'results.csv',
       [lines[0], lines[1].replace(',,,,', ',won,H,2 - 0,'), lines[2].replace(',,,,', ',lost,H,1 - 0,')].join('\n'),
     );
     const settled = await office_(['settle', '--file', results]);
     expect(settled.code).toBe(0);
-    expect(settled.out).toMatch(/^Settled 2 of 2 tips:/);
+    expect(settled.out).toMatch(/^Settled 1 of 2 tips:/);
     expect(settled.out).toMatch(/p1 .* settled +won \(H, 2 - 0\) +1\.00/);
     expect(settled.out).toContain('Reports rebuilt.');
     expect((await office.db.ref('brivo_summary/all').get()).val()).toEqual({
@@ -247,6 +260,64 @@ describe('the command line', () => {
     const notified = await office_(['notify', '--title', 'Brivora', '--body', "Today's tips are ready", '--yes']);
     expect(notified.code).toBe(0);
     expect(notified.out).toMatch(/recorded, not sent to devices/);
+  });
+
+  it('runs as its bin from a folder outside the repository, reading a file named from there', async () => {
+    const outside = mkdtempSync(path.join(tmpdir(), 'brivora-outside-'));
+    writeFileSync(
+      path.join(outside, 'far.csv'),
+      [HEADER, `Valdoria,Premier Division,Far Home,Far Away,${tomorrow}T15:00Z,H,1.60`].join('\n'),
+    );
+    const { spawn } = await import('node:child_process');
+    // Run beside this process's backend: the bin's process must not block this one.
+    const child = spawn(
+      path.join(import.meta.dirname, '..', 'bin', 'brivora-office.mjs'),
+      ['publish', '--file', 'far.csv', '--day', tomorrow, '--json', '--backend', t.backend.url],
+      { cwd: outside, env: { ...process.env, NODE_OPTIONS: '' } },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    rmSync(outside, { recursive: true, force: true });
+    expect(stderr).not.toContain('Cannot find package');
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout).result.tips[0]).toMatchObject({ home: 'Far Home', away: 'Far Away' });
+  });
+
+  it('publishes a semicolon file a spreadsheet saved on Windows: its letters and its decimal commas', async () => {
+    const rows = [
+      'country;league;home;away;matchtime;resbet;resodds',
+      `Deutschland;Bundesliga;1. FC Köln;Borussia Mönchengladbach;${tomorrow}T17:30Z;H;1,55`,
+    ].join('\r\n');
+    const at = path.join(dir, 'windows.csv');
+    writeFileSync(at, Buffer.from(rows, 'latin1'));
+    const run = await office_(['publish', '--file', at, '--day', tomorrow, '--json']);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.out).result.tips[0]).toMatchObject({
+      home: '1. FC Köln',
+      away: 'Borussia Mönchengladbach',
+      resodds: '1.55',
+    });
+    // A letter already lost before the file reached the office is named, not published.
+    const lost = file(
+      'lost.csv',
+      [HEADER, `Deutschland,Bundesliga,1. FC K\uFFFDln II,Away Lost,${tomorrow}T12:00Z,H,1.70`].join('\n'),
+    );
+    const refused = await office_(['publish', '--file', lost, '--day', tomorrow]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('row 1: home: home holds "\uFFFD", a letter lost to the file\'s encoding');
+  });
+
+  it('takes a value that begins with a dash, as push keys do, after the option that takes it', async () => {
+    const ref = office.db.ref('brivonotifyschedule').push();
+    await ref.set({ title: 'T', body: 'B', when: '2099-01-01 00:00:00Z', by: 'x', created: 'y', state: 'waiting' });
+    expect(ref.key!.startsWith('-')).toBe(true);
+    const cancelled = await office_(['cancel-notification', '--key', ref.key!]);
+    expect(cancelled).toMatchObject({ code: 0, out: `Notification ${ref.key}: cancelled.\n` });
+    // An option's name after an option is still an option: the value is missing.
+    expect((await office_(['cancel-notification', '--key', '--json'])).code).toBe(2);
   });
 
   it('as `npm run office`, exits 2 with the usage for a bad option', () => {
@@ -370,7 +441,8 @@ describe('exit codes and giving up', () => {
       'withdraw with --yes',
       () => ['withdraw', '--day', tomorrow, '--id', confirmedId(), '--yes'],
       0,
-      /^Tip \w+ of \S+ withdrawn; undo until .* undo-withdraw --day/,
+      // The undo is given as it is typed on the same target.
+      /^Tip \w+ of \S+ withdrawn; undo until .* undo-withdraw --day \S+ --id \w+ --backend http:\/\/127\.0\.0\.1:\d+$/m,
     ],
     [
       'undo the withdrawal',

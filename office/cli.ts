@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { type FileFormat, formatOfName, readRows } from './operations/files';
+import { decodeFileBytes } from './answers/fileText';
+import { EXPORT_COLUMNS, settledRow } from './answers/exports';
 import { migrateLayout, revealDays } from './operations/layout';
 import { listAudit } from './operations/audit';
 import {
@@ -22,7 +24,9 @@ import { OfficeError, type Office } from './operations/office';
 import {
   TIP_FIELDS,
   cancelScheduledPublish,
+  listAliases,
   listScheduledPublishes,
+  setAlias,
   listTips,
   publishFile,
   schedulePublish,
@@ -50,6 +54,7 @@ import {
   machineOperator,
   openOffice,
   resolveTarget,
+  stallGuard,
   watchConnection,
 } from './target';
 
@@ -105,13 +110,13 @@ function fileOf(values: Record<string, unknown>): { text: string; format: FileFo
   if (typeof file !== 'string') throw new UsageError('--file is required');
   const format = formatOfName(file);
   if (!format) throw new UsageError(`--file ${file}: the name must end in .csv or .json`);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (err) {
     throw new OfficeError(`cannot read ${file}: ${(err as Error).message}`);
   }
-  return { text, format };
+  return { text: decodeFileBytes(bytes).text, format };
 }
 
 function dayOf(values: Record<string, unknown>, name = 'day'): string | undefined {
@@ -186,10 +191,12 @@ const COMMANDS: Record<string, Command> = {
         return publishFile(office, { ...input, confirm: true });
       }
     },
-    show: (r: { day: string; tips: Tip[]; scheduled?: ScheduledPublish & { key: string } }) =>
+    show: (r: { day: string; tips: Tip[]; already?: number; scheduled?: ScheduledPublish & { key: string } }) =>
       r.scheduled
         ? `Scheduled ${r.scheduled.key}: ${Object.keys(r.scheduled.tips).length} tips for ${r.scheduled.day} at ${r.scheduled.at} (published by the server, console running or not; cancel-publish --key=${r.scheduled.key})`
-        : `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
+        : r.already && r.tips.length === 0
+          ? `Every row of the file is published for ${r.day} already, as it is: nothing written.`
+          : `Published ${r.tips.length} ${r.tips.length === 1 ? 'tip' : 'tips'} for ${r.day}:\n${tipRows(r.tips)}`,
   },
   tips: {
     usage: 'tips [--day YYYY-MM-DD] [--csv]   (--csv: a settle file of the day to fill in, with the matches beside)',
@@ -238,10 +245,15 @@ const COMMANDS: Record<string, Command> = {
           if (!answer) throw new OfficeError('Not confirmed: nothing was withdrawn');
         }
       }
-      return withdrawTip(office, { day, id: values.id });
+      const withdrawn = await withdrawTip(office, { day, id: values.id });
+      // The undo as the operator would type it, on the same target.
+      return {
+        ...withdrawn,
+        undo: `npm run office -- undo-withdraw --day ${day} --id ${values.id}${targetFlags(values)}`,
+      };
     },
-    show: (r: { id: string; day: string; undoUntil: string; refunded: number }) =>
-      `Tip ${r.id} of ${r.day} withdrawn${r.refunded ? `, 3 coins back to ${r.refunded} ${r.refunded === 1 ? 'user' : 'users'}` : ''}; undo until ${r.undoUntil} with: npm run office -- undo-withdraw --day ${r.day} --id ${r.id}`,
+    show: (r: { id: string; day: string; undoUntil: string; refunded: number; undo: string }) =>
+      `Tip ${r.id} of ${r.day} withdrawn${r.refunded ? `, 3 coins back to ${r.refunded} ${r.refunded === 1 ? 'user' : 'users'}` : ''}; undo until ${r.undoUntil} with: ${r.undo}`,
   },
   'undo-withdraw': {
     role: 'publish',
@@ -268,6 +280,7 @@ const COMMANDS: Record<string, Command> = {
           ...r.settled.map((s) => [s.id, s.day, s.status, describeOutcome(s.tip), String(s.tip.rev)]),
         ]),
         r.reports ? `Reports rebuilt${r.reports.changed ? '' : ' (nothing changed)'}.` : 'Nothing changed.',
+        ...(r.blank ? [`${r.blank} ${r.blank === 1 ? 'row' : 'rows'} left blank, for later.`] : []),
       ].join('\n'),
   },
   settled: {
@@ -281,21 +294,8 @@ const COMMANDS: Record<string, Command> = {
     show: (r: { tips: (Tip & { day: string })[]; csv: boolean }) =>
       r.csv
         ? csvOf(
-            ['id', 'outcome', 'ftr', 'result', 'day', 'kickoff', 'league', 'home', 'away', 'bet', 'odds', 'rev'],
-            r.tips.map((tip) => ({
-              id: tip.id,
-              outcome: describeOutcome(tip).split(' ')[0],
-              ftr: tip.ftr,
-              result: tip.result,
-              day: tip.day,
-              kickoff: tip.matchtime,
-              league: tip.league,
-              home: tip.home,
-              away: tip.away,
-              bet: tip.resbet,
-              odds: tip.resodds,
-              rev: tip.rev,
-            })),
+            EXPORT_COLUMNS.settled,
+            r.tips.map((tip) => settledRow(tip, describeOutcome(tip).split(' ')[0])),
           )
         : r.tips.length === 0
           ? 'No settled tip.'
@@ -326,8 +326,7 @@ const COMMANDS: Record<string, Command> = {
       };
     },
     show: (r: Awaited<ReturnType<typeof figures>> & { csv: boolean }) => {
-      const columns = ['key', 'bets', 'won', 'lost', 'returned', 'hitRate', 'profit', 'yield', 'avgOdds'];
-      if (r.csv) return csvOf(columns, [...r.rows, r.total] as unknown as Record<string, unknown>[]);
+      if (r.csv) return csvOf(EXPORT_COLUMNS.figures, [...r.rows, r.total] as unknown as Record<string, unknown>[]);
       return [
         `Figures by ${r.by}, ${r.from} to ${r.until}:`,
         table([
@@ -583,6 +582,25 @@ const COMMANDS: Record<string, Command> = {
             ]),
       ].join('\n'),
   },
+  aliases: {
+    usage: 'aliases   (other names of teams that the office reads as those teams: the seeded ones and those added)',
+    options: {},
+    run: (office) => listAliases(office),
+    show: (r: { alias: string; team: string; seeded: boolean }[]) =>
+      table([['name', 'is', 'from'], ...r.map((a) => [a.alias, a.team, a.seeded ? 'seeded' : 'added'])]),
+  },
+  alias: {
+    role: 'publish',
+    usage: 'alias --name NAME (--team TEAM | --remove)   (another name of a team: PSG is Paris Saint-Germain)',
+    options: { name: { type: 'string' }, team: { type: 'string' }, remove: { type: 'boolean' } },
+    run: (office, values) => {
+      if (typeof values.name !== 'string' || (typeof values.team !== 'string') === (values.remove !== true))
+        throw new UsageError('--name and one of --team or --remove are required');
+      return setAlias(office, { name: values.name, team: values.remove === true ? null : String(values.team) });
+    },
+    show: (r: { alias: string; team: string | null }) =>
+      r.team === null ? `"${r.alias}" is no longer an alias.` : `"${r.alias}" is read as ${r.team} from now on.`,
+  },
   schedules: {
     usage: 'schedules   (the scheduled publishes, latest first)',
     options: {},
@@ -657,10 +675,7 @@ const COMMANDS: Record<string, Command> = {
       csv: boolean;
     }) =>
       r.csv
-        ? csvOf(
-            ['at', 'by', 'action', 'target', 'note', 'before', 'after'],
-            r.records as unknown as Record<string, unknown>[],
-          )
+        ? csvOf(EXPORT_COLUMNS.audit, r.records as unknown as Record<string, unknown>[])
         : r.records.length === 0
           ? 'Nothing recorded.'
           : table([
@@ -796,6 +811,14 @@ const SETTLE_TEMPLATE = [
   'odds',
 ];
 
+/** The target options a command was given, as they would be typed again. */
+function targetFlags(values: Record<string, unknown>): string {
+  return ['backend', 'project', 'database-url', 'credentials', 'api-key']
+    .filter((name) => typeof values[name] === 'string')
+    .map((name) => ` --${name} ${String(values[name])}`)
+    .join('');
+}
+
 /** `--roles publish,settle` (or `none`) as a list. */
 function rolesOption(text: string): string[] {
   return text.trim() === 'none'
@@ -847,6 +870,26 @@ function problemLines(problems: Problem[]): string {
     .join('\n');
 }
 
+/**
+ * `--key -PAS1x` as `--key=-PAS1x`: a value that begins with a dash (push
+ * keys do, and so does a negative number) after an option that takes one,
+ * unless it names an option itself.
+ */
+function joinDashValues(args: string[], options: OptionTable): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const name = /^--([\w-]+)$/.exec(args[i])?.[1];
+    const next = args[i + 1];
+    const takesValue = name !== undefined && options[name]?.type === 'string';
+    const namesOption = (text: string) => /^--?[\w-]+$/.test(text) && (text.slice(2) in options || text.length === 2);
+    if (takesValue && next !== undefined && next.startsWith('-') && !namesOption(next)) {
+      out.push(`${args[i]}=${next}`);
+      i++;
+    } else out.push(args[i]);
+  }
+  return out;
+}
+
 /** Splits off the target options; throws a UsageError for bad or unknown ones. */
 export function parseCommandLine(argv: string[]): {
   command: string | null;
@@ -858,7 +901,12 @@ export function parseCommandLine(argv: string[]): {
   if (command && !entry) throw new UsageError(`unknown command ${command}`);
   const options = { ...TARGET_OPTIONS, ...(entry ? entry.options : CONSOLE_OPTIONS) } as OptionTable;
   try {
-    const { values } = parseArgs({ args: rest, options, strict: true, allowPositionals: false });
+    const { values } = parseArgs({
+      args: joinDashValues(rest, options),
+      strict: true,
+      allowPositionals: false,
+      options,
+    });
     return { command, values: values as Record<string, string | boolean | string[] | undefined> };
   } catch (err) {
     const usage = new UsageError((err as Error).message);
@@ -905,11 +953,15 @@ export async function runCommand(argv: string[], io: Io, options: { reachTimeout
   const timeout = options.reachTimeoutMs ?? REACH_TIMEOUT_MS;
   let opened: OpenedOffice | null = null;
   let watch: { lost: Promise<never>; stop(): void } | null = null;
+  let guard: { lost: Promise<never>; stop(): void } | null = null;
   try {
     await checkReachable(target, timeout);
     opened = openOffice(target);
     watch = watchConnection(opened, timeout);
-    const lost = watch.lost;
+    guard = stallGuard(target, { timeoutMs: timeout });
+    // Given up on when the connection drops for the timeout, or when the backend stops answering at all.
+    const lost = Promise.race([watch.lost, guard.lost]);
+    lost.catch(() => {});
     let office = opened.office;
     if (!entry.noSignIn) {
       const identity = await Promise.race([deskIdentity(target, opened), lost]);
@@ -940,7 +992,9 @@ export async function runCommand(argv: string[], io: Io, options: { reachTimeout
     return 1;
   } finally {
     watch?.stop();
-    await opened?.close();
+    guard?.stop();
+    // A firebase-admin app whose server stalled may never finish closing: the command has answered by then.
+    await Promise.race([opened?.close(), new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
   }
 }
 

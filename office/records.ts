@@ -104,6 +104,8 @@ export function tipRecord(tip: TipFields): TipRecord {
     resodds: tip.resodds,
     timestamp: dateTimeText(tip.publishedAt),
     published: true,
+    // The same instant as a number, which the access rules compare with the server's clock.
+    kickoff: tip.matchtime,
   };
 }
 
@@ -111,7 +113,7 @@ export function tipRecord(tip: TipFields): TipRecord {
 
 /**
  * Where the records live. A tip is kept in two halves: the day's node holds
- * what a locked card and the daily list show (`id`, `matchtime`, `country`,
+ * what a locked card and the daily list show (`id`, `matchtime` and `kickoff`, `country`,
  * `timestamp`, `published`, `oddsrange`, and the outcome once settled); its
  * details (league, teams, bet, odds) live under `brivo_details` / day / tip
  * key, which a user reads only after that user's unlock of that tip. When

@@ -237,3 +237,50 @@ export function watchConnection(opened: OpenedOffice, timeoutMs: number): { lost
     },
   };
 }
+
+/**
+ * Watches that the target still answers while an operation runs: a probe
+ * every `everyMs` that gets no answer within `timeoutMs` rejects `lost`,
+ * naming the address. A backend that stalls (a stopped process, a frozen
+ * machine) keeps its connection open, so the connection's state alone never
+ * tells: only an answer does.
+ */
+export function stallGuard(
+  target: Target,
+  options: { everyMs?: number; timeoutMs?: number } = {},
+): { lost: Promise<never>; stop(): void } {
+  const everyMs = options.everyMs ?? 5_000;
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  let fail: (err: Error) => void = () => {};
+  const lost = new Promise<never>((_, reject) => (fail = reject));
+  lost.catch(() => {});
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  const probe = (): void => {
+    timer = setTimeout(() => {
+      checkReachable(target, timeoutMs).then(
+        () => {
+          if (!stopped) probe();
+        },
+        (err: Error) => {
+          if (stopped) return;
+          const what = target.kind === 'local' ? 'local backend' : 'database';
+          fail(
+            new OfficeError(
+              `The ${what} at ${addressOf(target)} stopped answering during the command (${err.message.replace(/^.*\((.*)\)$/, '$1')}): what it was doing may or may not be written; look before doing it again`,
+            ),
+          );
+        },
+      );
+    }, everyMs);
+    timer.unref();
+  };
+  probe();
+  return {
+    lost,
+    stop: () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    },
+  };
+}

@@ -14,6 +14,7 @@ import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from './bench/backendBenches';
 import { flood, listenAttack, queryCost } from './bench/robustnessBenches';
 import { bigTree, crashLong, v8Limit } from './bench/storageBenches';
+import { attacks } from './bench/attackBenches';
 import { describeRun, runConditionsSoFar, writeReadmeTable } from './bench/readmeTable';
 import { benchTempDir, removeBenchTempDirs } from './bench/servers';
 import { renderTable, tableRows } from './bench/table';
@@ -109,6 +110,7 @@ const benches: Bench[] = [
   { name: 'flood', run: flood },
   { name: 'query-cost', run: queryCost },
   { name: 'listen-attack', run: listenAttack },
+  { name: 'attacks', run: attacks },
   { name: 'auth-flood', run: signInUnderFlood },
   { name: 'auth-throughput', run: signInThroughput },
   { name: 'auth-memory', run: memoryAtRest },

@@ -169,7 +169,7 @@ async function main(): Promise<void> {
   };
   const layoutJob = await startLayoutJob(jobSettings);
   // What the back office scheduled (notifications, publishes), carried out with the console running or not.
-  const scheduleJob = await startScheduleJob(jobSettings);
+  const scheduleJob = await startScheduleJob({ ...jobSettings, db: layoutJob.db });
   // --no-demo: a real deployment, whose tips come from the back office only.
   const seed = async (): Promise<void> => {
     if (values['no-demo']) return;
@@ -209,8 +209,8 @@ async function main(): Promise<void> {
     Promise.resolve(officeConsole?.close())
       .then(() => office.close())
       .then(() => seeder.close())
-      .then(() => layoutJob.close())
       .then(() => scheduleJob.close())
+      .then(() => layoutJob.close())
       .catch(() => {})
       .then(() => backend.close())
       .then(

@@ -8,6 +8,7 @@ import { blue } from '@mui/material/colors';
 import { Capacitor } from '@capacitor/core';
 import { MessageBarHost } from './components/MessageBar';
 import { Language } from './language/Language';
+import { Constants } from './model/Constants';
 import { LoginScreen } from './login/screen/LoginScreen';
 import { ForgotPasswordRoute, ResetPasswordRoute } from './login/screen/PasswordRoutes';
 import { RegistrationRoute } from './login/screen/RegistrationRoute';
@@ -34,7 +35,23 @@ export const routes: Readonly<Record<string, PageBuilder>> = Object.freeze({
 
 /** The toolkit's default light theme with the standard blue primary. */
 // Blue 800: white on it, and it on white, reach 5.7:1 (blue 500 gave 3.1:1).
-const theme = createTheme({ palette: { mode: 'light', primary: { main: blue[800] } } });
+/**
+ * The keyboard's focus, shown on every control: a white ring inside a ring of the app's dark
+ * colour, which one of the two makes visible on the dark bars and on the light pages alike.
+ */
+const FOCUS_RING = {
+  outline: '2px solid #FFFFFF !important',
+  outlineOffset: '1px',
+  boxShadow: `0 0 0 5px ${Constants.primary} !important`,
+};
+
+const theme = createTheme({
+  palette: { mode: 'light', primary: { main: blue[800] } },
+  components: {
+    // Over the toolkit's own "outline: 0" of its buttons and fields, whatever their selectors.
+    MuiCssBaseline: { styleOverrides: { 'html body :focus-visible, html body .Mui-focusVisible': FOCUS_RING } },
+  },
+});
 
 /** The root of the app: theme, the navigation stack starting at the splash, and the app-wide hosts. */
 export function MyApp() {

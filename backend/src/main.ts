@@ -61,13 +61,17 @@ async function main(): Promise<void> {
   };
   const job = startLayoutJob(jobSettings);
   // What the back office scheduled (notifications, publishes), carried out with no console running.
-  const schedules = startScheduleJob(jobSettings);
+  const schedules = job.then((layout) => startScheduleJob({ ...jobSettings, db: layout.db }));
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    Promise.all([job.then((j) => j.close()), schedules.then((j) => j.close())])
+    // The schedules first: they use the layout job's connection.
+    schedules
+      .then((j) => j.close())
+      .then(() => job)
+      .then((j) => j.close())
       .catch(() => {})
       .then(() => backend.close())
       .then(

@@ -29,6 +29,7 @@ import {
 } from './database/Budgets';
 import {
   ClientConnection,
+  DEFAULT_ANONYMOUS_IDLE_MS,
   DEFAULT_ASSEMBLY_DEADLINE_MS,
   DEFAULT_HEARTBEAT_MS,
   type ConnectionOptions,
@@ -85,8 +86,10 @@ export interface TuningOptions {
   maxDisconnectOps: number;
   maxDisconnectChars: number;
   maxTotalDisconnectChars: number;
-  /** Period of the pings that find clients gone without closing their socket. */
+  /** How long a client may send nothing (nor answer a ping) before it is taken for gone. */
   heartbeatMs: number;
+  /** How long a connection signed in as nobody, with no listen, may go without a request. */
+  anonymousIdleMs: number;
   /** How long a simulated ad runs before the network may reward it. */
   adCountdownMs: number;
   /** Longest a message in several frames may take to arrive. */
@@ -126,6 +129,7 @@ const DEFAULT_TUNING: Omit<
   maxDisconnectChars: DEFAULT_MAX_DISCONNECT_CHARS,
   maxTotalDisconnectChars: DEFAULT_MAX_TOTAL_DISCONNECT_CHARS,
   heartbeatMs: DEFAULT_HEARTBEAT_MS,
+  anonymousIdleMs: DEFAULT_ANONYMOUS_IDLE_MS,
   adCountdownMs: COUNTDOWN_MS,
   assemblyDeadlineMs: DEFAULT_ASSEMBLY_DEADLINE_MS,
 };
@@ -324,6 +328,7 @@ export async function startBackend(
     outputBudget,
     turns,
     heartbeatMs: tuning.heartbeatMs,
+    anonymousIdleMs: tuning.anonymousIdleMs,
     log,
     onClosed: (conn) => {
       connections.delete(conn);

@@ -16,6 +16,7 @@ export const AUDIT_ACTIONS = [
   'schedule publish',
   'cancel publish',
   'credit',
+  'alias',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -34,6 +34,8 @@ export interface Published {
   tips: TipRecord[];
   /** Notifications that waited for this day's tips and went out with them. */
   notified?: { key: string; state: string; note?: string }[];
+  /** Rows found published already, just as they are (a file run again): nothing was written for them. */
+  already?: number;
 }
 
 export interface Withdrawn {
@@ -43,6 +45,26 @@ export interface Withdrawn {
   undoUntil: string;
   /** Users who had unlocked the tip and got their coins back. */
   refunded: number;
+}
+
+/** A publish the server carries out at its time (functions/src/schedule), as the console lists it. */
+export interface ScheduledPublish {
+  key: string;
+  day: string;
+  at: string;
+  tips: Record<string, unknown>;
+  by: string;
+  state: 'waiting' | 'publishing' | 'published' | 'cancelled' | 'failed';
+  note?: string;
+}
+
+/** A withdrawn tip that can still be undone. */
+export interface Withdrawal {
+  id: string;
+  day: string;
+  tip: TipRecord;
+  by: string;
+  undoUntil: string;
 }
 
 export type SettleStatus = 'settled' | 'corrected' | 'already settled';
@@ -60,4 +82,6 @@ export interface Settled {
   settled: SettleResult[];
   /** The reports rebuilt after the tips changed; null when nothing changed. */
   reports: Rebuilt | null;
+  /** Rows of a file left blank (no outcome, result or score yet): left for later. */
+  blank?: number;
 }

@@ -23,6 +23,12 @@ import {
   editTip,
   listTips,
   publishTips,
+  recentWithdrawals,
+  cancelScheduledPublish,
+  listAliases,
+  listScheduledPublishes,
+  schedulePublish,
+  setAlias,
   undoWithdraw,
   unlockCounts,
   withdrawTip,
@@ -32,7 +38,7 @@ import type { Info } from '../answers/info';
 import type { Notifications } from '../answers/notify';
 import type { CheckedFile, ListedTip } from '../answers/tips';
 import type { Usage } from '../answers/usage';
-import { type FileRow, readRows } from '../operations/files';
+import { type FileRow, MAX_ROWS, readRows } from '../operations/files';
 import { listAudit } from '../operations/audit';
 import {
   cancelScheduled,
@@ -48,13 +54,13 @@ import type { OperatorIdentity } from '../answers/operators';
 import { signInWithPassword } from '../signIn';
 import { figures, readReports, rebuildReports } from '../operations/reports';
 import { listRequests, processRequest, requestKeySchema } from '../operations/requests';
-import { TIP_FIELDS } from '../operations/publish';
+import { MAX_PUBLISH, TIP_FIELDS } from '../operations/publish';
 import { CORRECTED_PATH, openTips, settleTips, settledTips } from '../operations/settle';
 import { countAccounts, dailyCounters, dayLogs, knownNames, lookupUser } from '../operations/usage';
 import { coinLedger, creditCoins } from '../operations/ledger';
 import { RECORD_ID, addDays, appDayOf } from '../records';
 import { readOutbox } from '../outbox';
-import { type Target, addressOf } from '../target';
+import { type Target, addressOf, stallGuard } from '../target';
 import { CONTROL_HEADER, CONTROL_PATH, keepControlKey } from './control';
 import { ConsoleSessions, type HeldSession } from './session';
 
@@ -164,17 +170,24 @@ function errorBody(err: unknown): { status: number; body: { error: string; probl
   return { status: 500, body: { error: `failed: ${(err as Error).message ?? String(err)}` } };
 }
 
+/** Answers that stream lines of JSON: one that fails after its head ends with the error as its last line. */
+const streamed = new WeakSet<ServerResponse>();
+
 /** Streams a long operation as lines of JSON: progress steps, then the result or the error. */
 async function stream(res: ServerResponse, run: (progress: Progress) => Promise<unknown>): Promise<void> {
   res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson; charset=utf-8' });
-  const line = (value: unknown) => res.write(JSON.stringify(value) + '\n');
+  streamed.add(res);
+  // The answer may have ended already: a stalled backend was given up on, and the operation came back later.
+  const line = (value: unknown) => {
+    if (!res.writableEnded) res.write(JSON.stringify(value) + '\n');
+  };
   try {
     const result = await run((step) => line({ progress: step }));
     line({ result });
   } catch (err) {
     line(errorBody(err).body);
   }
-  res.end();
+  if (!res.writableEnded) res.end();
 }
 
 const fileSchema = z.object({
@@ -186,12 +199,12 @@ const publishSchema = z.union([
   fileSchema.extend({ confirm: z.boolean().optional() }),
   z.object({
     day: daySchema.optional(),
-    tips: z.array(z.record(z.string(), z.unknown())).min(1).max(2000),
+    tips: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_PUBLISH),
     confirm: z.boolean().optional(),
   }),
 ]);
 const settleSchema = z.object({
-  rows: z.array(z.record(z.string(), z.unknown())).min(1).max(2000),
+  rows: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_ROWS),
   correct: z.boolean().optional(),
 });
 const idSchema = z.string().regex(RECORD_ID);
@@ -432,6 +445,33 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         await undoWithdraw(office, { day: daySchema.parse(parts[1]), id: idSchema.parse(parts[2]) }),
       );
     }
+    if (route === 'GET /api/aliases') return send(res, 200, await listAliases(office));
+    if (route === 'PUT /api/aliases') {
+      const body = z
+        .object({ name: z.string().max(200), team: z.string().max(200).nullable() })
+        .parse(await bodyOf(req));
+      return send(res, 200, await setAlias(office, body));
+    }
+    if (route === 'POST /api/tips/schedule') {
+      const input = fileSchema
+        .extend({ at: z.string().max(40), confirm: z.boolean().optional() })
+        .parse(await bodyOf(req));
+      return send(
+        res,
+        200,
+        await schedulePublish(office, {
+          day: input.day,
+          rows: readRows(input.text, input.format, TIP_FIELDS),
+          at: input.at,
+          confirm: input.confirm,
+        }),
+      );
+    }
+    if (route === 'GET /api/schedules') return send(res, 200, await listScheduledPublishes(office));
+    if (parts[0] === 'schedules' && parts.length === 2 && req.method === 'DELETE')
+      return send(res, 200, await cancelScheduledPublish(office, idSchema.parse(parts[1])));
+    if (route === 'GET /api/withdrawn')
+      return send(res, 200, await recentWithdrawals(office, daySchema.parse(q('day') ?? appDayOf(office.now()))));
     if (route === 'GET /api/settle') return send(res, 200, await openTips(office));
     if (route === 'POST /api/settle') {
       const input = settleSchema.parse(await bodyOf(req));
@@ -644,13 +684,23 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         const session = sessions.sessionOf(req);
         if (!session) throw new HttpError(401, req.headers.authorization ? ENDED : NO_SESSION);
         await recheck(session);
-        await api(req, res, url, session);
+        // A backend that stalls is said so within seconds, not waited for (the event stream lasts: not guarded).
+        const guard = url.pathname === '/api/events' ? null : stallGuard(options.target);
+        try {
+          await Promise.race([api(req, res, url, session), ...(guard ? [guard.lost] : [])]);
+        } finally {
+          guard?.stop();
+        }
       } catch (err) {
         const { status, body } = errorBody(err);
         if (status === 500)
           console.error(`[office] ${req.method} ${url.pathname} failed: ${(err as Error).stack ?? String(err)}`);
         if (!res.headersSent) send(res, status, body);
-        else res.end();
+        else {
+          // A streamed answer ends with the error as its last line, which the page shows.
+          if (streamed.has(res) && !res.writableEnded) res.write(JSON.stringify(body) + '\n');
+          res.end();
+        }
       }
       return;
     }

@@ -2,7 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
 import type { Office } from './office';
 import { OfficeError } from './office';
-import { editTip, listTips, parseZonedDateTime, publishFile, readDay, withdrawTip } from './publish';
+import {
+  editTip,
+  listAliases,
+  listTips,
+  parseZonedDateTime,
+  publishFile,
+  readDay,
+  setAlias,
+  withdrawTip,
+} from './publish';
 
 // 2024-05-07 09:00 UTC: the app day 2024-05-07 runs from 05:00 UTC that day to 05:00 UTC on the 8th.
 const NOW = Date.parse('2024-05-07T09:00:00Z');
@@ -89,6 +98,7 @@ describe('publishing a file', () => {
       country: 'Valdoria',
       timestamp: `${D} 00:00:00Z`,
       published: true,
+      kickoff: Date.parse(`${D}T16:30:00Z`),
       oddsrange: '1.2 - 2.2',
     });
     expect(await val(`brivo_details/${D}/${String(first.id)}`)).toEqual({
@@ -197,8 +207,13 @@ describe('publishing a file', () => {
     expect(new Set(ids).size).toBe(40);
     for (const id of ids) expect(id).toMatch(/^[a-z2-9]{12}$/);
 
-    const again = await refusal(publishFile(office, { day: D, text: [HEADER, rows[3]].join('\n'), format: 'csv' }));
-    expect(again.problems[0].message).toBe(
+    // The same row again is found published, as it is: nothing written. Another bet on that match is refused.
+    const again = await publishFile(office, { day: D, text: [HEADER, rows[3]].join('\n'), format: 'csv' });
+    expect(again).toEqual({ day: D, tips: [], already: 1 });
+    const other = await refusal(
+      publishFile(office, { day: D, text: [HEADER, rows[3].replace(',H,1.85', ',A,2.40')].join('\n'), format: 'csv' }),
+    );
+    expect(other.problems[0].message).toBe(
       `the same match as tip ${ids[3]} (Home 3 - Away 3 at ${D} 18:30:00Z): one tip per match`,
     );
     const twice = await refusal(
@@ -267,25 +282,26 @@ describe('editing and withdrawing', () => {
     expect((await stored()) as object).toEqual({ [String(published.id)]: edited });
   });
 
-  it("refuses to move a match to another date within the app day, which would lock users' unlocks again", async () => {
+  it('moves a kick-off across UTC midnight within the app day, and not out of it', async () => {
     const [published] = (await publishFile(office, { day: D, text: JSON.stringify([tip('FC Arlen')]), format: 'json' }))
       .tips;
     const next = new Date(Date.parse(`${D}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-    const moved = await refusal(
+    // 01:00 UTC of the next date is still this app day (until 05:00 UTC): users' unlocks are kept by app day and tip.
+    const moved = await editTip(office, {
+      day: D,
+      id: String(published.id),
+      tip: { ...tip('FC Arlen'), matchtime: `${next}T01:00:00Z` },
+    });
+    expect(moved.matchtime).toBe(`${next} 01:00:00Z`);
+    const out = await refusal(
       editTip(office, {
         day: D,
         id: String(published.id),
-        tip: { ...tip('FC Arlen'), matchtime: `${next}T01:00:00Z` },
+        tip: { ...tip('FC Arlen'), matchtime: `${next}T05:00:00Z` },
       }),
     );
-    expect(moved.message).toMatch(/cannot move to another date/);
-    expect((await stored()) as object).toEqual({ [String(published.id)]: published });
-    const later = await editTip(office, {
-      day: D,
-      id: String(published.id),
-      tip: { ...tip('FC Arlen'), matchtime: `${D}T22:00:00Z` },
-    });
-    expect(later.matchtime).toBe(`${D} 22:00:00Z`);
+    expect(out.problems[0].message).toMatch(/does not start within the app day/);
+    expect((await stored()) as object).toEqual({ [String(published.id)]: moved });
   });
 
   it('withdraws a tip to come, and says so when there is no such tip', async () => {
@@ -342,6 +358,47 @@ describe("the integrity of a day's list", () => {
     },
   );
 
+  it.each([
+    ['PSG - Lyon', 'Paris Saint-Germain', 'Olympique Lyonnais'],
+    ['Man Utd U21 - Man City U21', 'Manchester United U21', 'Manchester City U21'],
+    ['Spurs - Wolves', 'Tottenham Hotspur', 'Wolverhampton Wanderers'],
+  ])('knows %s by its common short names: one match, refused', async (_, home, away) => {
+    const [first] = (await publish([row(home, away, '20:00')])).tips;
+    const [shortHome, shortAway] = _.split(' - ');
+    const err = await refusal(publish([row(shortHome, shortAway, '20:00', 'A', '3.10')], true));
+    expect(err.problems).toEqual([{ row: 1, message: expect.stringMatching(/^the same match as tip/) }]);
+    expect(err.problems[0].message).toContain(String(first.id));
+  });
+
+  it('asks about a name it does not know at the same league and kick-off, and knows it once the operator adds it', async () => {
+    const [first] = (await publish([row('Queens Park Rangers', 'Stoke City', '15:00')])).tips;
+    const asked = await refusal(publish([row('QPR', 'Stoke', '15:00')]));
+    expect(asked.problems).toEqual([
+      {
+        row: 1,
+        message: expect.stringMatching(
+          new RegExp(
+            `^the same league and kick-off as tip ${String(first.id)} \\(Queens Park Rangers - Stoke City .*\\): the same match under other names\\?`,
+          ),
+        ),
+        confirm: true,
+      },
+    ]);
+    // Other matches of the league at that hour are not asked about.
+    await publish([row('Hull City', 'Derby County', '15:00')]);
+    await setAlias(office, { name: 'QPR', team: 'Queens Park Rangers' });
+    const known = await refusal(publish([row('QPR', 'Millwall', '17:00')], true));
+    expect(known.problems[0].message).toMatch(/^QPR already plays in tip/);
+    expect((await listAliases(office)).find((a) => a.alias === 'qpr')).toEqual({
+      alias: 'qpr',
+      team: 'Queens Park Rangers',
+      seeded: false,
+    });
+    expect((await listAliases(office)).find((a) => a.alias === 'psg')).toMatchObject({ seeded: true });
+    await setAlias(office, { name: 'QPR', team: null });
+    expect((await listAliases(office)).find((a) => a.alias === 'qpr')).toBeUndefined();
+  });
+
   it('refuses clashes within one file too', async () => {
     const err = await refusal(publish([row('Brentford', 'Everton', '20:00'), row('Everton FC', 'Fulham', '22:00')]));
     expect(err.problems).toEqual([
@@ -395,7 +452,16 @@ describe("the integrity of a day's list", () => {
         publishFile(desk, { day: D, text: JSON.stringify([row('Brentford', 'Everton', '20:00')]), format: 'json' }),
       ),
     );
-    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    // One writes the tip; each other one is refused, or, once the first is stored, finds it published already.
+    const wrote = outcomes.filter(
+      (o) => o.status === 'fulfilled' && (o as PromiseFulfilledResult<{ tips: unknown[] }>).value.tips.length > 0,
+    );
+    expect(wrote).toHaveLength(1);
+    for (const o of outcomes.filter((o) => o.status === 'fulfilled' && !wrote.includes(o)))
+      expect((o as PromiseFulfilledResult<{ tips: unknown[]; already?: number }>).value).toMatchObject({
+        tips: [],
+        already: 1,
+      });
     for (const o of outcomes.filter((o) => o.status === 'rejected'))
       expect(((o as PromiseRejectedResult).reason as OfficeError).problems[0].message).toMatch(
         /one tip per match|was published a moment ago in tip \w+: a team plays at most once a day/,
@@ -427,11 +493,13 @@ describe('awkward files', () => {
       'resodds;resbet;matchtime;away;home;league;country',
       `2,10;H;${D}T18:30Z;Rovers Tamsby;"FC; Arlen";Premier;Valdoria`,
     ].join('\r\n');
-    const refused = await refusal(publishFile(office, { day: D, text: '\uFEFF' + csv, format: 'csv' }));
-    // A decimal comma is not odds: the row is refused, its field named.
+    // Odds with more than two decimals stay refused, commas or not: the field is named.
+    const refused = await refusal(
+      publishFile(office, { day: D, text: '\uFEFF' + csv.replace('2,10', '2,105'), format: 'csv' }),
+    );
     expect(refused.problems).toEqual([{ row: 1, field: 'resodds', message: expect.stringMatching(/decimal odds/) }]);
-    const good = csv.replace('2,10', '2.10');
-    const published = await publishFile(office, { day: D, text: '\uFEFF' + good, format: 'csv' });
+    // A spreadsheet set to a decimal comma writes 2.10 as 2,10: read as the odds it means.
+    const published = await publishFile(office, { day: D, text: '\uFEFF' + csv, format: 'csv' });
     expect(published.tips[0]).toMatchObject({ home: 'FC; Arlen', resodds: '2.10' });
 
     const header = await refusal(publishFile(office, { day: D, text: 'country;league;home\n', format: 'csv' }));

@@ -27,9 +27,9 @@ import { type FileFormat, type FileRow, readRows } from './files';
 import { audit } from './audit';
 import { sendDue } from './notify';
 import { PUBLISH_SCHEDULE, type ScheduledPublish } from '../../functions/src/schedule/schedules';
-import { matchKey, similarTeams, teamKey } from './names';
+import { type Aliases, SEEDED_ALIASES, aliasesWith, looselySameTeam, matchKey, similarTeams, teamKey } from './names';
 import type { Problem } from '../answers/problems';
-import type { CheckedRow, Published, Tip, Withdrawn } from '../answers/tips';
+import type { CheckedRow, Published, Tip, Withdrawal, Withdrawn } from '../answers/tips';
 import { type Office, OfficeError, type Progress, noProgress, requireRole } from './office';
 
 export const TIP_FIELDS = ['country', 'league', 'home', 'away', 'matchtime', 'resbet', 'resodds'] as const;
@@ -70,14 +70,21 @@ function name(label: string, max: number) {
     .trim()
     .min(1, `${label} is required`)
     .max(max, `${label} is longer than ${max} characters`)
-    .refine((text) => !/[\p{Cc}]/u.test(text), `${label} holds a control character`);
+    .refine((text) => !/[\p{Cc}]/u.test(text), `${label} holds a control character`)
+    .refine(
+      (text) => !text.includes('\uFFFD'),
+      `${label} holds "\uFFFD", a letter lost to the file's encoding: save the file as UTF-8 (or CSV UTF-8) and import it again`,
+    );
 }
 
 /** Decimal odds of 1.01 or more, with at most two decimals; written as a text with two decimals. */
 export const oddsSchema = z
   .union([z.number(), z.string()], { error: 'resodds is required' })
   .transform((value, ctx) => {
-    const text = String(value).trim();
+    // A spreadsheet set to a decimal comma writes 1.55 as "1,55" (in semicolon-separated files).
+    const text = String(value)
+      .trim()
+      .replace(/^(\d+),(\d{1,2})$/, '$1.$2');
     if (!/^\d+(\.\d{1,2})?$/.test(text)) {
       ctx.addIssue({ code: 'custom', message: 'resodds must be decimal odds such as 1.85 (at most two decimals)' });
       return z.NEVER;
@@ -182,23 +189,43 @@ function describeTip(tip: TipRecord): string {
 }
 
 /** The integrity of a day's list: one tip per match, a team at most once a day. */
-function clashOf(tip: TipRecord, other: TipRecord, what: string): string | null {
-  if (matchKey(String(tip.home), String(tip.away)) === matchKey(String(other.home), String(other.away)))
+function clashOf(tip: TipRecord, other: TipRecord, what: string, aliases: Aliases = SEEDED_ALIASES): string | null {
+  if (
+    matchKey(String(tip.home), String(tip.away), aliases) === matchKey(String(other.home), String(other.away), aliases)
+  )
     return `the same match as ${what} (${describeTip(other)}): one tip per match`;
   const teams = (t: TipRecord) => [String(t.home), String(t.away)];
   for (const team of teams(tip)) {
-    const key = teamKey(team);
-    const found = teams(other).find((name) => teamKey(name) === key);
+    const key = teamKey(team, aliases);
+    const found = teams(other).find((name) => teamKey(name, aliases) === key);
     if (found) return `${team} already plays in ${what} (${describeTip(other)}): a team plays at most once a day`;
   }
   return null;
 }
 
 /** Whether two tips look like one match: the same or like-spelt teams, kick-offs a few hours apart. */
-function nearOf(tip: TipRecord, other: TipRecord): boolean {
+function nearOf(tip: TipRecord, other: TipRecord, aliases: Aliases): boolean {
   const gap = Math.abs(Date.parse(String(tip.matchtime)) - Date.parse(String(other.matchtime)));
   if (!(gap <= NEAR_HOURS * HOUR)) return false;
-  return similarTeams(String(tip.home), String(other.home)) && similarTeams(String(tip.away), String(other.away));
+  return (
+    similarTeams(String(tip.home), String(other.home), aliases) &&
+    similarTeams(String(tip.away), String(other.away), aliases)
+  );
+}
+
+/**
+ * Whether two tips may be one match under other names: the same league and
+ * kick-off, and a team of one that may be the other's written otherwise
+ * (initials, shortened words). Several matches of a league kick off together;
+ * names that have nothing in common are not asked about.
+ */
+function sameSlotOf(tip: TipRecord, other: TipRecord, aliases: Aliases): boolean {
+  if (String(tip.matchtime) !== String(other.matchtime)) return false;
+  if (teamKey(String(tip.league), new Map()) !== teamKey(String(other.league), new Map())) return false;
+  return (
+    looselySameTeam(String(tip.home), String(other.home), aliases) ||
+    looselySameTeam(String(tip.away), String(other.away), aliases)
+  );
 }
 
 /**
@@ -213,9 +240,9 @@ function judgeRows(
   stored: TipRecord[],
   neighbours: (TipRecord & { day: string })[],
   now: number,
-  skipId?: string,
+  aliases: Aliases = SEEDED_ALIASES,
 ): CheckedRow[] {
-  const others = stored.filter((tip) => tip && String(tip.id) !== skipId);
+  const others = stored.filter(Boolean);
   const checked: CheckedRow[] = [];
   for (const { row, line, values } of rows) {
     const result = tipInputSchema.safeParse(values);
@@ -238,7 +265,7 @@ function judgeRows(
       });
     for (const earlier of checked) {
       if (earlier === entry || !earlier.tip) continue;
-      const clash = clashOf(tip, earlier.tip, `row ${earlier.row}`);
+      const clash = clashOf(tip, earlier.tip, `row ${earlier.row}`, aliases);
       if (clash) {
         entry.problems.push({ row, message: clash });
         break;
@@ -246,7 +273,7 @@ function judgeRows(
     }
     let clashed = false;
     for (const other of others) {
-      const clash = clashOf(tip, other, `tip ${String(other.id)}`);
+      const clash = clashOf(tip, other, `tip ${String(other.id)}`, aliases);
       if (clash) {
         entry.problems.push({ row, message: clash });
         clashed = true;
@@ -255,16 +282,77 @@ function judgeRows(
     }
     if (!clashed) {
       const pool: (TipRecord & { day: string })[] = [...others.map((o) => ({ ...o, day })), ...neighbours];
-      const near = pool.find((other) => nearOf(tip, other));
+      const near = pool.find((other) => nearOf(tip, other, aliases));
+      const slot = near ? undefined : pool.find((other) => sameSlotOf(tip, other, aliases));
       if (near)
         entry.problems.push({
           row,
           message: `looks like tip ${String(near.id)} of ${near.day} (${describeTip(near)}): confirm to publish it as another match`,
           confirm: true,
         });
+      else if (slot)
+        entry.problems.push({
+          row,
+          message: `the same league and kick-off as tip ${String(slot.id)} (${describeTip(slot)}): the same match under other names? Confirm to publish it as another match, or add the name as an alias`,
+          confirm: true,
+        });
     }
   }
   return checked;
+}
+
+/** `brivo_aliases` / name in its comparable form: another name of a team, which the office reads as that team. */
+export const ALIASES = 'brivo_aliases';
+
+/** The seeded short names of clubs with those the operators added. */
+export async function loadAliases(office: Office): Promise<Aliases> {
+  const kept = ((await office.db.ref(ALIASES).get()).val() ?? {}) as Record<string, { team?: unknown }>;
+  return aliasesWith(
+    Object.fromEntries(
+      Object.entries(kept)
+        .filter(([, a]) => typeof a?.team === 'string')
+        .map(([alias, a]) => [alias, String(a.team)]),
+    ),
+  );
+}
+
+/** Adds another name of a team (or removes it, with `team` null): the office reads it as that team from then on. */
+export async function setAlias(
+  office: Office,
+  input: { name: string; team: string | null },
+): Promise<{ alias: string; team: string | null }> {
+  requireRole(office, 'publish');
+  const alias = teamKey(input.name, new Map());
+  if (alias === '' || alias.length > 80)
+    throw new OfficeError('The alias is not right', [{ field: 'name', message: 'name a team in 1 to 80 letters' }]);
+  const ref = office.db.ref(`${ALIASES}/${alias}`);
+  const before = (await ref.get()).val() as unknown;
+  if (input.team === null) {
+    await ref.remove();
+    await audit(office, { action: 'alias', target: alias, before });
+    return { alias, team: null };
+  }
+  const team = input.team.trim();
+  if (team === '' || team.length > 80 || /\p{Cc}/u.test(team))
+    throw new OfficeError('The alias is not right', [
+      { field: 'team', message: 'the team is a name of 1 to 80 characters' },
+    ]);
+  if (teamKey(team, new Map()) === alias)
+    throw new OfficeError('The alias is not right', [{ field: 'team', message: 'a name is no alias of itself' }]);
+  const record = { team, by: office.operator, at: dateTimeText(office.now()) };
+  await ref.set(record);
+  await audit(office, { action: 'alias', target: alias, before, after: record });
+  return { alias, team };
+}
+
+/** The aliases the operators added, and the seeded ones, by name. */
+export async function listAliases(office: Office): Promise<{ alias: string; team: string; seeded: boolean }[]> {
+  const kept = ((await office.db.ref(ALIASES).get()).val() ?? {}) as Record<string, { team?: unknown }>;
+  const added = Object.entries(kept).map(([alias, a]) => ({ alias, team: String(a?.team ?? ''), seeded: false }));
+  const seeded = [...SEEDED_ALIASES]
+    .filter(([alias]) => !kept[alias])
+    .map(([alias, team]) => ({ alias, team, seeded: true }));
+  return [...added, ...seeded].sort((a, b) => a.alias.localeCompare(b.alias));
 }
 
 /**
@@ -278,6 +366,16 @@ export function dayListProblems(day: string, tips: TipRecord[], now: number): Pr
     values: Object.fromEntries(TIP_FIELDS.map((field) => [field, tip[field]])),
   }));
   return judgeRows(day, rows, [], [], now).flatMap((entry) => entry.problems);
+}
+
+/** Whether a row is a stored tip as it stands: the same match, kick-off, league, country, bet and odds. */
+function sameTip(row: TipRecord, stored: TipRecord): boolean {
+  return (
+    matchKey(String(row.home), String(row.away)) === matchKey(String(stored.home), String(stored.away)) &&
+    (['matchtime', 'league', 'country', 'resbet', 'resodds'] as const).every(
+      (f) => String(row[f]) === String(stored[f]),
+    )
+  );
 }
 
 /** Whether the problems leave the rows publishable: none, or only ones the operator confirmed. */
@@ -329,7 +427,7 @@ export async function checkTips(
   if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
   if (rows.length > MAX_PUBLISH) throw new OfficeError(`${rows.length} tips at once; at most ${MAX_PUBLISH}`);
   const [node, neighbours] = await Promise.all([dayNode(office, day), neighboursOf(office, day)]);
-  const checked = judgeRows(day, rows, Object.values(node), neighbours, office.now());
+  const checked = judgeRows(day, rows, Object.values(node), neighbours, office.now(), await loadAliases(office));
   progress({ phase: 'checking rows', done: rows.length, total: rows.length });
   return checked;
 }
@@ -422,6 +520,10 @@ export async function publishTips(
   const confirm = input.confirm === true;
   if (input.rows.length === 0) throw new OfficeError('There is no tip to publish');
   const checked = await checkTips(office, day, input.rows, progress);
+  // A file run again: every row is a tip of the day already, as it stands. Nothing to write, and nothing wrong.
+  const stored = Object.values(await dayNode(office, day));
+  if (checked.every((entry) => entry.tip && stored.some((tip) => sameTip(entry.tip!, tip))))
+    return { day, tips: [], already: checked.length };
   const refused = refusalOf(checked, confirm, 'published');
   if (refused) throw refused;
   const now = office.now();
@@ -528,11 +630,12 @@ export async function cancelScheduledPublish(office: Office, key: string): Promi
   if (!RECORD_ID.test(key)) throw new OfficeError(`${key} is not a scheduled publish`);
   let state: string | null = null;
   const { committed } = await office.db
-    .ref(`${PUBLISH_SCHEDULE}/${key}/state`)
-    .transaction((current: string | null) => {
-      state = current;
-      if (current === null) return undefined;
-      return current === 'waiting' ? 'cancelled' : undefined;
+    .ref(`${PUBLISH_SCHEDULE}/${key}`)
+    .transaction((current: ScheduledPublish | null) => {
+      state = current?.state ?? null;
+      // An empty first guess is sent as a no-op; the server answers with the stored value.
+      if (current === null) return null;
+      return current.state === 'waiting' ? { ...current, state: 'cancelled' } : undefined;
     });
   if (state === null) throw new OfficeError(`there is no scheduled publish ${key}`);
   if (!committed) throw new OfficeError(`the publish ${key} is ${String(state)} already`);
@@ -627,7 +730,21 @@ async function changeTip(
   return { before: before as TipRecord, after: changed === null ? null : storedForm(changed) };
 }
 
-/** Replaces the seven fields of a tip whose match is still to come; its id and publication time stay. */
+const FIELD_WORDS: Record<string, string> = {
+  home: 'the home team',
+  away: 'the away team',
+  league: 'the league',
+  country: 'the country',
+  matchtime: 'the kick-off',
+  resbet: 'the bet',
+  resodds: 'the odds',
+};
+
+/**
+ * Replaces the seven fields of a tip whose match is still to come; its id and
+ * publication time stay. The kick-off may move anywhere within the tip's app
+ * day (across UTC midnight too: users' unlocks are kept by app day and tip).
+ */
 export async function editTip(
   office: Office,
   input: { day: string; id: string; tip: unknown; confirm?: boolean },
@@ -645,20 +762,28 @@ export async function editTip(
   });
   const confirm = input.confirm === true;
   const unlocked = (await unlockersOf(office, input.day, input.id)).length;
+  const aliases = await loadAliases(office);
   const refuse = (current: TipRecord, others: TipRecord[]): OfficeError | string | null => {
     const next = edited(current);
-    if (unlocked > 0 && !confirm && (next.resbet !== current.resbet || next.resodds !== current.resodds))
+    // What users who paid for the tip see changes under them: asked first, naming what changes.
+    const seen = (['home', 'away', 'league', 'resbet', 'resodds'] as const).filter(
+      (field) => next[field] !== current[field],
+    );
+    if (unlocked > 0 && !confirm && seen.length > 0)
       return new OfficeError('The change needs confirming', [
         {
-          message: `${unlocked} ${unlocked === 1 ? 'user has' : 'users have'} unlocked this tip and see its bet and odds: confirm to change them`,
+          message: `${unlocked} ${unlocked === 1 ? 'user has' : 'users have'} unlocked this tip and paid for what it shows: confirm to change ${seen.map((field) => FIELD_WORDS[field]).join(', ')}`,
           confirm: true,
         },
       ]);
-    // A device keeps the tips its user paid for under the match's date and the tip's id: an edit that
-    // moves the match to another date would lock them again.
-    if (String(edited(current).matchtime).slice(0, 10) !== String(current.matchtime).slice(0, 10))
-      return `the match of tip ${input.id} cannot move to another date (users' unlocks are kept by date); withdraw it and publish it again`;
-    const checked = judgeRows(input.day, [{ row: 1, values: input.tip as Record<string, unknown> }], others, [], 0);
+    const checked = judgeRows(
+      input.day,
+      [{ row: 1, values: input.tip as Record<string, unknown> }],
+      others,
+      [],
+      0,
+      aliases,
+    );
     const problems = blocking(
       checked[0].problems.filter((p) => p.field !== 'matchtime').map((p) => ({ ...p, row: undefined })),
       confirm,
@@ -789,6 +914,26 @@ export async function withdrawTip(office: Office, input: { day: string; id: stri
     note: refunded > 0 ? `${UNLOCK_PRICE} coins back to ${refunded} ${refunded === 1 ? 'user' : 'users'}` : undefined,
   });
   return { day: input.day, id: input.id, undoUntil: dateTimeText(at + UNDO_MINUTES * MINUTE), refunded };
+}
+
+/** The withdrawals of a day that can still be undone, latest first: the console lists them after a reload too. */
+export async function recentWithdrawals(office: Office, day: string): Promise<Withdrawal[]> {
+  if (!isDayKey(day)) throw new OfficeError(`${day} is not a day such as 2024-05-07`);
+  const kept = ((await office.db.ref(`${WITHDRAWN}/${day}`).get()).val() ?? {}) as Record<
+    string,
+    { tip?: TipRecord; at?: number; by?: string }
+  >;
+  const now = office.now();
+  return Object.entries(kept)
+    .filter(([, w]) => w?.tip && typeof w.at === 'number' && now <= w.at + UNDO_MINUTES * MINUTE)
+    .map(([id, w]) => ({
+      id,
+      day,
+      tip: w.tip!,
+      by: String(w.by ?? ''),
+      undoUntil: dateTimeText(w.at! + UNDO_MINUTES * MINUTE),
+    }))
+    .sort((a, b) => (a.undoUntil < b.undoUntil ? 1 : -1));
 }
 
 /**

@@ -239,9 +239,15 @@ describe('scores', () => {
 
   it('reads a settle file with extra columns, leaving them alone', async () => {
     const id = await publish('1.90');
-    const csv = ['home,id,outcome,away,ftr,result,kickoff', `Home X,${id},won,Away X,H,1 - 0,whenever`].join('\r\n');
+    const published = (await tip(id)) as unknown as Record<string, unknown>;
+    const csv = ['home,id,outcome,away,ftr,result,kickoff,note', `Home X,${id},won,Away X,H,1 - 0,whenever,x`].join(
+      '\r\n',
+    );
     const { settled } = await settleFile(office, { text: '\uFEFF' + csv, format: 'csv' });
     expect(settled[0]).toMatchObject({ id, status: 'settled' });
-    expect(await tip(id)).not.toHaveProperty('kickoff');
+    // A column named as a field of the tip (its kick-off) changes nothing; others are not written either.
+    expect(await tip(id)).toMatchObject({ kickoff: published.kickoff });
+    expect(typeof published.kickoff).toBe('number');
+    expect(await tip(id)).not.toHaveProperty('note');
   });
 });

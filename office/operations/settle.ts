@@ -433,8 +433,16 @@ export async function settleFile(
   input: { text: string; format: FileFormat; correct?: boolean },
   progress: Progress = noProgress,
 ): Promise<Settled> {
-  const rows = readRows(input.text, input.format, SETTLE_FIELDS, ['day'], { extra: true });
-  return settleTips(office, { rows, correct: input.correct }, progress);
+  const all = readRows(input.text, input.format, SETTLE_FIELDS, ['day'], { extra: true });
+  // The file `tips --csv` writes holds every tip of the day: those not filled in yet are left for later.
+  const blank = (values: Record<string, unknown>) =>
+    ['outcome', 'ftr', 'result'].every((field) => String(values[field] ?? '').trim() === '');
+  const rows = all.filter((row) => !blank(row.values));
+  const left = all.length - rows.length;
+  if (rows.length === 0 && left > 0)
+    throw new OfficeError(`None of the ${left} rows has an outcome filled in: nothing to settle`);
+  const settled = await settleTips(office, { rows, correct: input.correct }, progress);
+  return left > 0 ? { ...settled, blank: left } : settled;
 }
 
 /** The settled tips of the app days from `from` to `until` (at most 90 days), latest match first. */

@@ -5,7 +5,7 @@ import { type TestBackend, startTestBackend } from '../testing/localBackend';
 import { splitTip } from '../records';
 import { listAudit } from './audit';
 import { type Office, OfficeError } from './office';
-import { editTip, publishTips, undoWithdraw, withdrawTip } from './publish';
+import { editTip, publishTips, recentWithdrawals, undoWithdraw, withdrawTip } from './publish';
 import { figures } from './reports';
 import { processRequest } from './requests';
 import { lookupUser } from './usage';
@@ -49,6 +49,13 @@ describe('withdraw and undo', () => {
     const withdrawn = await withdrawTip(office, { day: D, id: String(published.id) });
     expect(withdrawn.undoUntil).toBe(`${D} 06:15:00Z`);
     expect((await office.db.ref(`brivo/${D}/${published.id}`).get()).exists()).toBe(false);
+    // Listed for its undo (the console shows it after a reload), until the quarter of an hour is over.
+    expect(await recentWithdrawals(office, D)).toEqual([
+      { id: String(published.id), day: D, tip: published, by: 'ann', undoUntil: `${D} 06:15:00Z` },
+    ]);
+    t.clock.now = NOW + 15 * 60_000 + 1;
+    expect(await recentWithdrawals(office, D)).toEqual([]);
+    t.clock.now = NOW;
 
     const back = await undoWithdraw(office, { day: D, id: String(published.id) });
     expect(back).toEqual(published);
@@ -85,8 +92,20 @@ describe('withdraw and undo', () => {
       editTip(office, { day: D, id, tip: { ...tip('Refund Home', 'Refund Away'), resodds: '2.40' } }),
     );
     expect(asked.problems).toEqual([
-      { message: '3 users have unlocked this tip and see its bet and odds: confirm to change them', confirm: true },
+      {
+        message: '3 users have unlocked this tip and paid for what it shows: confirm to change the odds',
+        confirm: true,
+      },
     ]);
+    // The teams too: a question, naming them, before anything is saved.
+    const teams = await refusal(editTip(office, { day: D, id, tip: tip('Other Home', 'Refund Away') }));
+    expect(teams.problems).toEqual([
+      {
+        message: '3 users have unlocked this tip and paid for what it shows: confirm to change the home team',
+        confirm: true,
+      },
+    ]);
+    expect((await office.db.ref(`brivo_details/${D}/${id}/home`).get()).val()).toBe('Refund Home');
     // The kick-off may change without asking; the odds with the operator's confirmation.
     await editTip(office, { day: D, id, tip: tip('Refund Home', 'Refund Away', '19:30') });
     await editTip(office, {

@@ -1,6 +1,7 @@
 // The app's authentication client against a local backend: a password reset
 // through the outbox, and a sign-out that the server hears of, so that the
-// device's sign-in can no longer be renewed or open the database.
+// device's sign-in can no longer be renewed or open the database; and a sign-in that the
+// service ends (a new password, a deleted account) is reported with why.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import type { RunningBackend } from '../../backend/src/contracts';
 import { startBackend } from '../../backend/src/server';
 import { type FirebaseClients, createFirebaseClients } from '../../app/src/services/firebase';
 import { AuthFailure } from '../../app/src/services/ServiceFailure';
+import type { SessionEnd } from '../../app/src/services/AuthClient';
 
 let backend: RunningBackend;
 let dataDir: string;
@@ -72,6 +74,26 @@ describe('the password reset', () => {
   });
 });
 
+describe('a reset link that a newer one replaced', () => {
+  it('is refused with the name of why, through the SDK', async () => {
+    const phone = device();
+    await phone.auth.createUserWithEmail('twice@example.com', 'old-password');
+    await phone.auth.signOut();
+    const codeOf = async () =>
+      new URL((await outbox()).filter((m) => m.email === 'twice@example.com').at(-1)!.oobLink).searchParams.get(
+        'oobCode',
+      )!;
+    await phone.auth.sendPasswordResetEmail('twice@example.com');
+    const first = await codeOf();
+    await phone.auth.sendPasswordResetEmail('twice@example.com');
+    await expect(phone.auth.verifyPasswordResetCode(first)).rejects.toMatchObject({
+      code: 'invalid-action-code',
+      message: 'REPLACED',
+    });
+    await expect(phone.auth.verifyPasswordResetCode(await codeOf())).resolves.toBe('twice@example.com');
+  });
+});
+
 describe('signing out', () => {
   it('ends the sign-in on the device and on the server; another device stays signed in', async () => {
     const phone = device();
@@ -90,5 +112,70 @@ describe('signing out', () => {
     expect(laptop.auth.currentUser()?.uid).toBe(uid);
     expect(await laptop.database.get(['users', uid, 'b1'])).toBe(5);
     expect(await renew(laptop.auth.auth.currentUser!.refreshToken)).toBe(200);
+  });
+});
+
+describe('a sign-in that the service ends', () => {
+  /** The ends the client reports, with whose sign-in it was. */
+  function endsOf(clients: FirebaseClients): { end: SessionEnd; email: string | null }[] {
+    const heard: { end: SessionEnd; email: string | null }[] = [];
+    clients.auth.onSessionEnded((end, user) => heard.push({ end, email: user.email }));
+    return heard;
+  }
+
+  /** The SDK's own renewal, as the database asks for it once the server drops the socket's sign-in. */
+  async function renewal(clients: FirebaseClients): Promise<void> {
+    await expect(clients.auth.auth.currentUser!.getIdToken(true)).rejects.toMatchObject({
+      code: 'auth/user-token-expired',
+    });
+  }
+
+  it('is reported with why: a new password set on another device', async () => {
+    const phone = device();
+    const laptop = device();
+    await phone.auth.createUserWithEmail('moved@example.com', 'old-password');
+    const heard = endsOf(phone);
+    await laptop.auth.sendPasswordResetEmail('moved@example.com');
+    const code = new URL((await outbox()).at(-1)!.oobLink).searchParams.get('oobCode')!;
+    await laptop.auth.confirmPasswordReset(code, 'new-password');
+
+    await renewal(phone);
+    expect(phone.auth.currentUser()).toBeNull();
+    await expect.poll(() => heard).toEqual([{ end: 'passwordChanged', email: 'moved@example.com' }]);
+  });
+
+  it('is reported with why: the account deleted by the back office', async () => {
+    const phone = device();
+    const { uid } = await phone.auth.createUserWithEmail('gone@example.com', 'secret-pass');
+    const heard = endsOf(phone);
+    const response = await fetch(
+      `${backend.url}/identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: uid }),
+      },
+    );
+    expect(response.status).toBe(200);
+
+    await renewal(phone);
+    await expect.poll(() => heard).toEqual([{ end: 'accountDeleted', email: 'gone@example.com' }]);
+  });
+
+  it('is not reported for the device’s own sign-out', async () => {
+    const phone = device();
+    const { uid } = await phone.auth.createUserWithEmail('mine@example.com', 'secret-pass');
+    const heard = endsOf(phone);
+    await phone.auth.signOut();
+    // Then an end that is reported: it must be the only one heard.
+    await phone.auth.signInWithEmail('mine@example.com', 'secret-pass');
+    await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid }),
+    });
+    await renewal(phone);
+    await expect.poll(() => heard.length).toBe(1);
+    expect(heard).toEqual([{ end: 'accountDeleted', email: 'mine@example.com' }]);
   });
 });

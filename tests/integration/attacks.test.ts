@@ -38,6 +38,9 @@ import { STATE_DIR_ENV } from '../../office/console/control';
 import { type RunningConsole, startConsole } from '../../office/console/server';
 import { type OpenedOffice, openOffice } from '../../office/target';
 
+/** A kick-off far ahead: a match still to come, which the rules let a user unlock. */
+const STILL_TO_COME = Date.UTC(2100, 0, 1);
+
 const RULES = JSON.parse(readFileSync(join(import.meta.dirname, '../../database.rules.json'), 'utf8')) as unknown;
 const DAY = '2024-05-06';
 
@@ -71,7 +74,7 @@ beforeAll(async () => {
   await victimClient.close();
   me = (await createUserWithEmailAndPassword(mallory.auth, 'mallory@example.com', 'secret12')).user.uid;
   await admin.db.ref(`users/${victim}`).set({ email: 'victim@example.com', username: 'Vic', b1: 40, b2: 3 });
-  await admin.db.ref(`brivo/${DAY}/t1`).set({ id: 't1', country: 'Valdoria' });
+  await admin.db.ref(`brivo/${DAY}/t1`).set({ id: 't1', country: 'Valdoria', kickoff: STILL_TO_COME });
   process.env[STATE_DIR_ENV] = join(scratch, 'office');
   office = openOffice({ kind: 'local', backend: backend.backend.url }, { operator: 'desk' });
   officeConsole = await startConsole({

@@ -17,6 +17,9 @@ import { type FirebaseClients, createFirebaseClients } from '../../app/src/servi
 import { Services } from '../../app/src/services/Services';
 import { AuthFailure } from '../../app/src/services/ServiceFailure';
 
+/** A kick-off far ahead: a match still to come, which the rules let a user unlock. */
+const STILL_TO_COME = Date.UTC(2100, 0, 1);
+
 // Just before and just at the turn of the app day (05:00 UTC).
 const BEFORE_TURN = new Date('2024-05-07T04:59:30Z');
 const AT_TURN = new Date('2024-05-07T05:00:00Z');
@@ -151,7 +154,9 @@ describe('updateBalance', () => {
     const keys = Array.from({ length: 8 }, (_, i) => `t${i}`);
     await admin.ref().update({
       [`users/${uid}`]: { email, b1: 24, b2: 3 },
-      [`brivo/${day}`]: Object.fromEntries(keys.map((key) => [key, { id: key, country: 'Valdoria' }])),
+      [`brivo/${day}`]: Object.fromEntries(
+        keys.map((key) => [key, { id: key, country: 'Valdoria', kickoff: STILL_TO_COME }]),
+      ),
     });
     // Each device unlocks its four tips one after the other, both at once.
     const unlockAll = async (clients: FirebaseClients, mine: string[]) => {
@@ -190,7 +195,10 @@ describe('unlocks from two devices of one user', () => {
     await tablet.auth.signInWithEmail(email, 'secret-pass');
     await admin.ref().update({
       [`users/${uid}`]: { email, b1, b2: 3 },
-      [`brivo/${DAY}`]: { ta: { id: 'ta', country: 'Valdoria' }, tb: { id: 'tb', country: 'Valdoria' } },
+      [`brivo/${DAY}`]: {
+        ta: { id: 'ta', country: 'Valdoria', kickoff: STILL_TO_COME },
+        tb: { id: 'tb', country: 'Valdoria', kickoff: STILL_TO_COME },
+      },
     });
     return { phone, tablet, uid };
   }
@@ -225,7 +233,7 @@ describe('unlocks from two devices of one user', () => {
     const uid = await signUp(clients);
     await admin.ref().update({
       [`users/${uid}`]: { email: clients.auth.currentUser()!.email, b1: 3, b2: 3 },
-      'brivo/2024-05-06/tz': { id: 'tz', country: 'Valdoria' },
+      'brivo/2024-05-06/tz': { id: 'tz', country: 'Valdoria', kickoff: STILL_TO_COME },
     });
     const stop = await showingBalance(clients, uid, 3);
     // The back office (or another device) lowers it; the device follows.

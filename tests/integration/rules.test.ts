@@ -32,6 +32,9 @@ import {
 } from '../../backend/src/testing/testBackend';
 import { startBackend } from '../../backend/src/server';
 
+/** A kick-off far ahead: a match still to come, which the rules let a user unlock. */
+const STILL_TO_COME = Date.UTC(2100, 0, 1);
+
 const PROJECT_RULES = JSON.parse(
   readFileSync(join(import.meta.dirname, '../../database.rules.json'), 'utf8'),
 ) as unknown;
@@ -59,7 +62,7 @@ beforeAll(async () => {
     [`users/${me}`]: { email: 'owner@example.com', username: 'Owner', b1: 10, b2: 3 },
     [`users/${them}`]: { email: 'other@example.com', b1: 10, b2: 3 },
     [`brivo/${YESTERDAY}/t1`]: { id: '1', matchtime: `${YESTERDAY}T18:00:00`, country: 'Narnia' },
-    [`brivo/${DAY}/t2`]: { id: '2', matchtime: `${DAY}T18:00:00`, country: 'Narnia' },
+    [`brivo/${DAY}/t2`]: { id: '2', matchtime: `${DAY}T18:00:00`, country: 'Narnia', kickoff: STILL_TO_COME },
     'brivo_weekly/w1': { weekid: 1, numtips: 5, revday: '1.5' },
     'brivo_summary/all': { numtips: '5', revday: '1.5', avgodds: '2.1' },
     [`brivoadslog/${DAY}/${me}/-existing`]: { uid: me, desc: 'old', date: DAY },
@@ -406,7 +409,9 @@ describe('the app’s own writes beside the attacks on them', () => {
     const tips = Array.from({ length: 2 * steps }, (_, i) => `race${i}`);
     await admin.db.ref().update({
       [`users/${me}/b1`]: 3 * 2 * steps,
-      ...Object.fromEntries(tips.map((key) => [`brivo/${DAY}/${key}`, { id: key, country: 'Narnia' }])),
+      ...Object.fromEntries(
+        tips.map((key) => [`brivo/${DAY}/${key}`, { id: key, country: 'Narnia', kickoff: STILL_TO_COME }]),
+      ),
       [`unlocks/${DAY}/${me}`]: null,
     });
     const twin = connectClient(backend);

@@ -34,7 +34,8 @@ const clients: TestClient[] = [];
 function tip(id: string, day: string, home: string) {
   return tipRecord({
     id,
-    matchtime: Date.parse(`${day}T20:00:00Z`),
+    // Today's matches are still to come whatever the hour the test runs at: the rules refuse a begun one.
+    matchtime: day === TODAY ? NOW + 3 * 3_600_000 : Date.parse(`${day}T20:00:00Z`),
     country: 'Valdoria',
     league: `League of ${home}`,
     home,

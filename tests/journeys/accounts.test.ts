@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, launchChromium } from './support/browser';
+import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
 import {
   freshEmail,
   logIn,
@@ -40,8 +40,11 @@ afterEach(async () => {
 
 /** A browser of its own (its own storage, so nobody is signed in), at the login form. */
 /** A new browser at the login form; `storageState` carries over what another browser kept (its chooser's identities). */
-async function freshBrowserAtLogin(storageState?: BrowserContextOptions['storageState']): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, storageState });
+async function freshBrowserAtLogin(
+  storageState?: BrowserContextOptions['storageState'],
+  viewport = PHONE,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, storageState });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(app.url);
@@ -139,6 +142,23 @@ describe('Google sign-in', () => {
     await waitForHome(stranger);
     await waitForBalance(stranger, 10);
     expect(await backOffice.val(`users/${uid}/b1`)).toBe(7);
+  });
+
+  it('says to log in with the password for the address of a password account, and fills the address in', async () => {
+    const account = await signUp(await freshBrowserAtLogin(), app.url);
+    const page = await freshBrowserAtLogin(undefined, SMALL_PHONE);
+    await signInWithGoogle(page, account.email, 'Someone');
+    await waitForMessage(
+      page,
+      'This e-mail address has an account with a password. Log in with your e-mail address and password.',
+    );
+    await screenshot(page, 'accounts-google-password-account-360');
+    expect(await page.getByRole('textbox', { name: 'E-mail Address' }).inputValue()).toBe(account.email);
+    expect(await page.getByRole('tab', { name: 'Daily Tips' }).count()).toBe(0);
+    await page.getByRole('textbox', { name: 'Enter your password' }).fill(account.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await waitForHome(page);
+    await waitForBalance(page, 5);
   });
 
   it('stays on the login form when the chooser is cancelled', async () => {

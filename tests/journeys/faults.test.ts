@@ -87,6 +87,8 @@ function tip(overrides: Record<string, unknown>): Record<string, unknown> {
     resodds: '2.10',
     timestamp: dateTime(Date.now() - HOUR),
     published: true,
+    // As the office writes it beside the match time: the rules refuse an unlock without it.
+    kickoff: Date.now() + 14 * HOUR,
     ...overrides,
   };
 }

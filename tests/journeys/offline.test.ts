@@ -1,11 +1,11 @@
 import { appPage } from './support/appPage';
 import { PHONE } from './support/browser';
-import { screenshot, signUp, waitForHome } from './support/screens';
+import { balance, screenshot, signUp, waitForHome } from './support/screens';
 
 // The installable web app: a visit keeps the app shell through the service
 // worker, and a later visit with the server gone still starts, signed in,
 // and shows the daily tips tab loading, never tips kept from before, under
-// a notice that the app is offline.
+// a notice that the app is offline, with the last balance it knew marked as not live.
 
 const journey = appPage({ viewport: PHONE });
 
@@ -41,6 +41,11 @@ describe('app shell without the network', () => {
     expect(await page.locator('[data-testid="tip-card"]').count()).toBe(0);
     // And it says why nothing comes.
     await page.getByRole('alert').filter({ hasText: 'You are offline. Waiting for the connection...' }).waitFor();
+    // The balance is the last one the device knew, marked as not live: never a 0 nobody reported.
+    const shown = balance(page);
+    expect(await shown.getAttribute('data-live')).toBe('false');
+    expect(await shown.getAttribute('aria-label')).toBe('Last known balance, not live: 5');
+    expect((await shown.innerText()).trim()).toBe('5');
     await screenshot(page, 'offline-second-visit');
   });
 });

@@ -277,7 +277,12 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
     await card.waitFor({ state: 'detached' });
     await shot(desk, '4b-withdrawn');
 
-    await desk.getByRole('button', { name: 'Undo' }).click();
+    // Listed for its undo below the grid too (after a reload as well); undone here from the message.
+    await desk
+      .getByRole('region', { name: 'Withdrawn, can be undone' })
+      .getByText(new RegExp(`^${name} Everton - ${name} Fulham`))
+      .waitFor();
+    await desk.getByRole('alert').getByRole('button', { name: 'Undo' }).click();
     await desk.getByText(`${name} Everton - ${name} Fulham is back`).waitFor();
     await row.waitFor();
     // Back on the phone, still unlocked for the user, who keeps the coins given back.

@@ -4,6 +4,7 @@ import { AdsLimit } from '../ads/AdsLimit';
 import { PendingWrites } from '../controller/PendingWrites';
 import { Utils } from '../utils/Utils';
 import { Boxes } from '../services/BoxStore';
+import { ServiceFailure } from '../services/ServiceFailure';
 import { Services } from '../services/Services';
 import { MemoryAuth } from '../services/testing/MemoryAuth';
 import { MemoryDatabase } from '../services/testing/MemoryDatabase';
@@ -108,17 +109,47 @@ afterEach(() => {
 });
 
 describe('balance', () => {
-  it('shows 0 before the record arrives, then the live b1, and publishes it as currentBalance', async () => {
+  it('shows a dash, never 0, before the record arrives, then the live b1, and publishes it as currentBalance', async () => {
     await setUp();
     renderBarNow();
-    expect(balanceText()).toBe('0 ');
+    expect(balanceText()).toBe('– ');
+    expect(screen.getByRole('img', { name: 'Balance not known yet' })).toBeInTheDocument();
+    expect(_CustomAppBarState.balanceKnown).toBe(false);
     await settle();
     expect(balanceText()).toBe('7 ');
+    expect(screen.getByTestId('balance')).toHaveAttribute('data-live', 'true');
     expect(_CustomAppBarState.currentBalance).toBe(7);
+    expect(_CustomAppBarState.balanceKnown).toBe(true);
 
     act(() => db.seed(`users/${UID}/b1`, 12));
     expect(balanceText()).toBe('12 ');
     expect(_CustomAppBarState.currentBalance).toBe(12);
+  });
+
+  it('shows the last balance the device knew, marked as not live, until the database reports one', async () => {
+    await setUp();
+    const first = await renderBar();
+    expect(balanceText()).toBe('7 ');
+    first.unmount();
+    // The next start, offline: no record comes.
+    db.failReads = new ServiceFailure('firebase_database', 'unavailable', 'offline');
+    renderBarNow();
+    await settle();
+    expect(balanceText()).toBe('7 ');
+    expect(screen.getByTestId('balance')).toHaveAttribute('data-live', 'false');
+    expect(screen.getByRole('img', { name: 'Last known balance, not live: 7' })).toBeInTheDocument();
+    // Not a balance to spend from: the unlock reads the stored one itself.
+    expect(_CustomAppBarState.balanceKnown).toBe(false);
+  });
+
+  it('marks the balance as not live while the database is disconnected', async () => {
+    await setUp();
+    await renderBar();
+    act(() => db.seed('.info/connected', false));
+    expect(screen.getByTestId('balance')).toHaveAttribute('data-live', 'false');
+    expect(balanceText()).toBe('7 ');
+    act(() => db.seed('.info/connected', true));
+    expect(screen.getByTestId('balance')).toHaveAttribute('data-live', 'true');
   });
 
   it.each([
@@ -263,7 +294,14 @@ describe('showing an ad', () => {
     expect(network.loads[0].ssv!.customData).not.toBe(network.loads[1].ssv!.customData);
   });
 
-  it('adds nothing itself for a watched ad, records the view and thanks the user once the credit arrives', async () => {
+  /** The server's answer to a view, as the reward handler writes it for the account's devices. */
+  function answer(fields: { nonce: string; status: 'credited' | 'refused'; nextAt?: number }) {
+    act(() => db.seed(`brivorewardanswer/${UID}`, { at: Date.now(), ...fields }));
+  }
+  /** The nonce that the network was given with the ad loaded `index`-th. */
+  const nonceOf = (index: number) => network.loads[index].ssv!.customData;
+
+  it('adds nothing itself for a watched ad, records the view and thanks the user once the server credits it', async () => {
     await setUp();
     await renderBar();
     const ad = loaded();
@@ -279,10 +317,11 @@ describe('showing an ad', () => {
     act(() => ad.close());
     expect(ad.disposed).toBe(true);
     expect(network.pending).toBe(1);
-    // No credit yet: no message that would claim one.
+    // No answer yet: no message that would claim a credit.
     expect(messageText()).toBeNull();
-    // The reward handler on the server credits the view.
+    // The reward handler on the server credits the view: the answer and the balance in one update.
     act(() => db.seed(`users/${UID}/b1`, 12));
+    answer({ nonce: nonceOf(0), status: 'credited' });
     expect(balanceText()).toBe('12 ');
     expect(messageText()).toBe('5  added to your Balance');
     expect(adsLogDescriptions()).toEqual([]);
@@ -294,10 +333,57 @@ describe('showing an ad', () => {
     const ad = loaded();
     fireEvent.click(adButton());
     act(() => ad.earnReward());
-    act(() => db.seed(`users/${UID}/b1`, 12));
+    answer({ nonce: nonceOf(0), status: 'credited' });
     expect(messageText()).toBeNull();
     act(() => ad.close());
     expect(messageText()).toBe('5  added to your Balance');
+  });
+
+  it('says the limit and when it ends when the server refused the view, and never that 5 were added', async () => {
+    await setUp();
+    await renderBar();
+    const ad = loaded();
+    fireEvent.click(adButton());
+    act(() => ad.earnReward());
+    act(() => ad.close());
+    const until = NOW + 30 * 60_000;
+    answer({ nonce: nonceOf(0), status: 'refused', nextAt: until });
+    const next = Utils.formatDateHour(new Date(until).toISOString());
+    expect(messageText()).toBe(` You have reached Ad limit, try again at ${next} `);
+    // The button names the time as well, for every device of the account.
+    expect(screen.getByRole('button', { name: `Next ad ${next}` })).toHaveAttribute('data-ad-state', 'limited');
+  });
+
+  it('shows the limit that another device of the account reached, from the server’s count', async () => {
+    await setUp();
+    await renderBar();
+    const ad = loaded();
+    expect(adButton()).toHaveAttribute('data-ad-state', 'ready');
+    // Another device's 16th view of the hour: its answer names another nonce, and when the next is credited.
+    const until = NOW + 44 * 60_000;
+    answer({ nonce: 'another-device', status: 'credited', nextAt: until });
+    const next = Utils.formatDateHour(new Date(until).toISOString());
+    const button = screen.getByRole('button', { name: `Next ad ${next}` });
+    fireEvent.click(button);
+    expect(messageText()).toBe(` You have reached Ad limit, try again at ${next} `);
+    expect(ad.shows).toBe(0);
+  });
+
+  it('takes a rise of the balance without an answer for no credit of its ad (another device’s, say)', async () => {
+    await setUp();
+    await renderBar();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const ad = loaded();
+    fireEvent.click(adButton());
+    act(() => ad.earnReward());
+    act(() => ad.close());
+    act(() => db.seed(`users/${UID}/b1`, 12));
+    answer({ nonce: 'another-device', status: 'credited' });
+    expect(messageText()).toBeNull();
+    act(() => vi.advanceTimersByTime(CREDIT_WAIT_MS));
+    expect(messageText()).toBe(
+      'Your reward is not in your balance yet. It shows there once the ad network confirms it.',
+    );
   });
 
   it('says the reward is on its way when no credit arrives within a few seconds, and never that 5 were added', async () => {

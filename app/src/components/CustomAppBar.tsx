@@ -6,20 +6,24 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
+import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { AdHelper } from '../ads/AdHelper';
 import { AdsLimit } from '../ads/AdsLimit';
+import { Connection } from '../controller/Connection';
 import { DataBaseController } from '../controller/DataBaseController';
 import { DbPaths } from '../controller/DbPaths';
 import { PendingWrites } from '../controller/PendingWrites';
 import { Language } from '../language/Language';
+import { BackHandlers } from '../login/utils/BackHandlers';
 import { Constants } from '../model/Constants';
 import type { RewardedAd, RewardedAdNetwork } from '../platform/RewardedAdNetwork';
 import { RewardedAds } from '../platform/RewardedAds';
 import { ShareSheets, type ShareSheet } from '../platform/ShareSheet';
 import { ACCOUNT_TITLE_ID, Account } from '../screens/Account';
 import type { Unsubscribe } from '../services/DatabaseClient';
+import { Boxes, type Box as StoreBox } from '../services/BoxStore';
 import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
 import { showMessageBar } from './MessageBar';
@@ -69,25 +73,39 @@ function timeText(ms: number): string {
 export class _CustomAppBarState {
   /** The last balance (b1) the top bar received; read by the daily tip card. */
   static currentBalance = 0;
+  /** Whether `currentBalance` is one the database reported in this run (not a start value, not a guess). */
+  static balanceKnown = false;
 
-  balance = 0;
+  /** The balance shown: the database's, or the last one this device knew; null before either. */
+  balance: number | null = null;
+  /** Whether `balance` is the database's now: reported in this run, and the database is connected. */
+  balanceLive = false;
+  private connected: boolean | null = null;
+  private stopWatchingConnection: (() => void) | null = null;
   loadedAd: RewardedAd | null = null;
   failedLoads = 0;
   loadInProgress = false;
   rewardEarned = false;
   settingsOpen = false;
-  /**
-   * Rises of the balance seen so far, and their number when the last ad was
-   * shown: only the reward handler on the server raises a balance, so a rise
-   * after the ad is its credit.
-   */
-  private balanceRises = 0;
-  private risesAtShow = 0;
+  /** When the server will credit this account's next view (any device's), when not now. */
+  serverNextAt: number | null = null;
   private hasBalance = false;
+  /** Where the last known balance of the signed-in user is kept on the device. */
+  private balanceKey: string | null = null;
+  /** The nonce of the ad that is loaded, handed to the network with it. */
+  private loadedNonce: string | null = null;
+  /** The nonce of the ad shown last: the server's answer names it. */
+  private shownNonce: string | null = null;
+  /** The server's answer to the ad shown last, once it came. */
+  private shownAnswer: RewardAnswerView | null = null;
+  /** Waiting after a watched ad for the server's answer. */
+  private waitingForAnswer = false;
   private creditTimer: ReturnType<typeof setTimeout> | null = null;
   /** Redraws the button when the view limit lets the next ad show. */
   private limitTimer: ReturnType<typeof setTimeout> | null = null;
   private _subscription: Unsubscribe | null = null;
+  private answerSubscription: Unsubscribe | null = null;
+  private stopBackHandler: (() => void) | null = null;
   private stopWaitingForWrites: (() => void) | null = null;
   /** The balance the database reported while a write of this device was under way, shown once it is answered. */
   private heldBalance: number | null = null;
@@ -108,8 +126,28 @@ export class _CustomAppBarState {
       console.error('The top bar was opened without a signed-in user; the balance cannot be shown');
       return;
     }
+    // Until the database reports it (offline, or at start-up), the last balance the device knew, marked so.
+    this.balanceKey = lastBalanceKey(user.uid);
+    if (!this.hasBalance) {
+      // What an earlier sign-in of this run left is no balance of this user's.
+      _CustomAppBarState.balanceKnown = false;
+      const kept = Number(configBox()?.get(this.balanceKey) ?? NaN);
+      if (Number.isInteger(kept)) this.balance = kept;
+    }
+    this.stopWatchingConnection ??= Connection.watch(() => {
+      this.connected = Connection.connected;
+      this.redraw();
+    });
     // Errors of the subscription are ignored: the bar keeps its last balance.
     this._subscription = Services.database().onValue(DbPaths.user(user.uid), (value) => this.onUserRecord(value));
+    // The server's answers to the account's views: what became of this device's, and the limit all share.
+    this.answerSubscription = Services.database().onValue(
+      DbPaths.rewardAnswer(user.uid),
+      (value) => this.onRewardAnswer(value),
+      () => {
+        // Without it the device's own register still holds the limit; a credit still shows in the balance.
+      },
+    );
     this.stopWaitingForWrites ??= PendingWrites.onIdle(() => {
       const held = this.heldBalance;
       this.heldBalance = null;
@@ -121,6 +159,12 @@ export class _CustomAppBarState {
     this.disposed = true;
     this._subscription?.();
     this._subscription = null;
+    this.answerSubscription?.();
+    this.answerSubscription = null;
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = null;
+    this.stopBackHandler?.();
+    this.stopBackHandler = null;
     this.stopWaitingForWrites?.();
     this.stopWaitingForWrites = null;
     this.stopWaitingForCredit();
@@ -153,34 +197,64 @@ export class _CustomAppBarState {
       this.heldBalance = balance;
       return;
     }
-    if (this.hasBalance && balance > this.balance) {
-      this.balanceRises += 1;
-      if (this.creditTimer !== null) {
-        this.stopWaitingForCredit();
-        this.rewardMessage();
-      }
-    }
     this.hasBalance = true;
     this.balance = balance;
     _CustomAppBarState.currentBalance = balance;
+    _CustomAppBarState.balanceKnown = true;
+    this.keepBalance(balance);
     this.redraw();
   }
 
-  /** What the ad button offers now. */
+  /** Whether the balance shown is the database's now (else the last known one, or none). */
+  get balanceIsLive(): boolean {
+    return this.hasBalance && this.connected !== false;
+  }
+
+  private keepBalance(balance: number): void {
+    const box = configBox();
+    if (!box || this.balanceKey === null || box.get(this.balanceKey) === String(balance)) return;
+    try {
+      box.put(this.balanceKey, String(balance));
+    } catch (error) {
+      console.error('The last balance could not be kept on the device', error);
+    }
+  }
+
+  /** One value of the server's answer to the account's last view. */
+  onRewardAnswer(value: unknown): void {
+    const answer = rewardAnswerOf(value);
+    this.serverNextAt = answer?.nextAt ?? null;
+    this.watchLimit();
+    if (answer !== null && this.shownNonce !== null && answer.nonce === this.shownNonce) {
+      this.shownAnswer = answer;
+      if (this.waitingForAnswer) this.tellAnswer();
+    }
+    this.redraw();
+  }
+
+  /** What the ad button offers now: at the device's limit, or the server's for the account, none. */
   get adState(): AdState {
-    if (AdsLimit.adLimit()) return 'limited';
+    if (AdsLimit.adLimit() || this.serverLimitUntil() !== null) return 'limited';
     if (this.loadedAd) return 'ready';
     return this.loadInProgress ? 'loading' : 'unavailable';
   }
 
-  /** When the view limit lets the next ad show; null when it does now. */
+  /** When the view limit (the device's or the server's) lets the next ad show; null when it does now. */
   get nextAdAt(): number | null {
-    return AdsLimit.nextAdAt();
+    const device = AdsLimit.nextAdAt();
+    const server = this.serverLimitUntil();
+    if (device === null) return server;
+    return server === null ? device : Math.max(device, server);
+  }
+
+  /** When the server's limit for the account ends, while it holds. */
+  private serverLimitUntil(): number | null {
+    return this.serverNextAt !== null && this.serverNextAt > Date.now() ? this.serverNextAt : null;
   }
 
   /** At the view limit, a redraw when it ends, so that the button offers ads again. */
   private watchLimit(): void {
-    const next = AdsLimit.nextAdAt();
+    const next = this.nextAdAt;
     if (next === null || this.limitTimer !== null || this.disposed) return;
     // Timers hold at most about 24.8 days; the limit never lasts more than one.
     const wait = Math.min(Math.max(next - Date.now(), 0) + 50, 2 ** 31 - 1);
@@ -204,6 +278,7 @@ export class _CustomAppBarState {
     const user = Services.auth().currentUser();
     // The network hands these to our reward handler in its signed callback.
     const ssv = user ? { userId: user.uid, customData: nonce() } : undefined;
+    const adNonce = ssv?.customData ?? null;
     this.network.load(
       adUnitId,
       {
@@ -214,6 +289,7 @@ export class _CustomAppBarState {
             return;
           }
           this.loadedAd = ad;
+          this.loadedNonce = adNonce;
           this.failedLoads = 0;
           this.redraw();
         },
@@ -234,15 +310,18 @@ export class _CustomAppBarState {
 
   /** The ad button. */
   onAdButton(): void {
-    if (AdsLimit.adLimit()) {
-      // The limit's message says when the next ad can be watched.
-      const next = AdsLimit.nextAdAt();
-      this.message(next === null ? Language.getTxt('ad_limit') : Language.getTxt('ad_limit_at') + timeText(next) + ' ');
+    if (this.adState === 'limited') {
+      this.limitMessage(this.nextAdAt);
       this.watchLimit();
       this.redraw();
       return;
     }
     this._showRewardedAd();
+  }
+
+  /** The limit's message, with when the next ad can be watched when that is known. */
+  private limitMessage(next: number | null): void {
+    this.message(next === null ? Language.getTxt('ad_limit') : Language.getTxt('ad_limit_at') + timeText(next) + ' ');
   }
 
   _showRewardedAd(): void {
@@ -270,7 +349,10 @@ export class _CustomAppBarState {
     };
     // Cleared before the request, so that no second tap can show the same ad.
     this.loadedAd = null;
-    this.risesAtShow = this.balanceRises;
+    this.shownNonce = this.loadedNonce;
+    this.loadedNonce = null;
+    this.shownAnswer = null;
+    this.stopWaitingForCredit();
     const refused = (failure: unknown) => {
       this.message(Language.getTxt('ad_show_failed'));
       DataBaseController.errorLog(this.uid(), 'Error showing ad', String(failure));
@@ -297,27 +379,39 @@ export class _CustomAppBarState {
   }
 
   /**
-   * After a watched ad closes: the reward message once the credit is in the
-   * balance, at once when it came during the ad; if none comes within
-   * CREDIT_WAIT_MS, a message that it is still on its way instead.
+   * After a watched ad closes: what the server answered for it, at once when the answer came while
+   * the ad ran, else when it comes; if none comes within CREDIT_WAIT_MS, a message that the reward
+   * is still on its way. The reward message only for a credited view.
    */
   show_msg(): void {
     if (!this.rewardEarned) return;
     this.rewardEarned = false;
-    if (this.balanceRises > this.risesAtShow) {
-      this.rewardMessage();
+    if (this.shownAnswer !== null) {
+      this.tellAnswer();
       return;
     }
     this.stopWaitingForCredit();
+    this.waitingForAnswer = true;
     this.creditTimer = setTimeout(() => {
       this.creditTimer = null;
+      this.waitingForAnswer = false;
       if (!this.disposed) this.message(Language.getTxt('ad_reward_pending'));
     }, CREDIT_WAIT_MS);
+  }
+
+  /** Says the server's answer to the ad shown last: credited, or refused at the limit (until when). */
+  private tellAnswer(): void {
+    const answer = this.shownAnswer;
+    this.stopWaitingForCredit();
+    if (!answer || this.disposed) return;
+    if (answer.status === 'credited') this.rewardMessage();
+    else this.limitMessage(answer.nextAt);
   }
 
   private stopWaitingForCredit(): void {
     if (this.creditTimer !== null) clearTimeout(this.creditTimer);
     this.creditTimer = null;
+    this.waitingForAnswer = false;
   }
 
   private rewardMessage(): void {
@@ -333,11 +427,19 @@ export class _CustomAppBarState {
 
   openSettings(): void {
     this.settingsOpen = true;
+    // The back action closes the dialog rather than leave the screen.
+    this.stopBackHandler ??= BackHandlers.add(() => {
+      if (!this.settingsOpen) return false;
+      this.closeSettings();
+      return true;
+    });
     this.redraw();
   }
 
   closeSettings(): void {
     this.settingsOpen = false;
+    this.stopBackHandler?.();
+    this.stopBackHandler = null;
     this.redraw();
   }
 
@@ -370,11 +472,73 @@ export class _CustomAppBarState {
   }
 }
 
+/** The `config` box, where the last known balance is kept; null when it is not open (some tests). */
+function configBox(): StoreBox<string> | null {
+  try {
+    return Boxes.box<string>('config');
+  } catch {
+    return null;
+  }
+}
+
+/** The key of a user's last known balance: the cipher of the id's start, as the ad register keys it. */
+function lastBalanceKey(uid: string): string {
+  return `lastbalance_${Utils.encrypt(uid.substring(0, 5))}`;
+}
+
+/** What the bar reads of the server's answer to a view. */
+export interface RewardAnswerView {
+  nonce: string;
+  status: 'credited' | 'refused';
+  nextAt: number | null;
+}
+
+/** The server's answer record as the bar uses it; null for anything that is not one. */
+export function rewardAnswerOf(value: unknown): RewardAnswerView | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { nonce, status, nextAt } = value as Record<string, unknown>;
+  if (typeof nonce !== 'string' || (status !== 'credited' && status !== 'refused')) return null;
+  return { nonce, status, nextAt: typeof nextAt === 'number' && Number.isFinite(nextAt) ? nextAt : null };
+}
+
 /** A fresh random text that marks one ad's reward callback. */
 function nonce(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The balance in the bar: the database's; else the last one the device knew, dimmed with a mark
+ * that it is not live; else a dash, never a 0 that nobody reported.
+ */
+function BalanceBadge({ balance, live, size }: { balance: number | null; live: boolean; size: number }) {
+  const label =
+    balance === null
+      ? Language.getTxt('balance_unknown')
+      : live
+        ? undefined
+        : `${Language.getTxt('balance_not_live')} ${balance}`;
+  return (
+    <Box
+      data-testid="balance"
+      data-live={live}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      title={label}
+      sx={{ display: 'flex', alignItems: 'center', gap: '2px', opacity: live ? 1 : 0.75 }}
+    >
+      <Quantity
+        value={balance ?? 0}
+        label={balance === null ? '– ' : undefined}
+        imageHeight={size + 3}
+        imageWidth={size + 3}
+        fontSize={size + 4}
+        textColor={WHITE}
+      />
+      {!live && balance !== null && <HistoryIcon aria-hidden sx={{ fontSize: size, color: WHITE }} />}
+    </Box>
+  );
 }
 
 /** The bar at the top of the home screen. */
@@ -390,15 +554,7 @@ export function CustomAppBar() {
       {/* Inline, so that it wins over the toolbar's own width and orientation rules. */}
       <Toolbar sx={{ justifyContent: 'space-between', px: '8px', gap: '4px' }} style={{ minHeight: TOP_BAR_HEIGHT }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px', minWidth: 0 }}>
-          <Box data-testid="balance">
-            <Quantity
-              value={state.balance}
-              imageHeight={base + 3}
-              imageWidth={base + 3}
-              fontSize={base + 4}
-              textColor={WHITE}
-            />
-          </Box>
+          <BalanceBadge balance={state.balance} live={state.balanceIsLive} size={base} />
           <Button
             variant="contained"
             data-ad-state={adState}
@@ -445,7 +601,9 @@ export function CustomAppBar() {
         <IconButton aria-label="Settings" onClick={() => state.openSettings()} sx={{ color: WHITE }}>
           <SettingsIcon sx={{ fontSize: 25 }} />
         </IconButton>
-        <Tooltip title={Language.getTxt('tooltipshare')}>
+        {/* Beside the icon, inside the bar: below it the tip would cover the first card (the pointer
+            rests here after an ad's close control) and, at the column's edge, leave the app's column. */}
+        <Tooltip title={Language.getTxt('tooltipshare')} placement="left">
           <IconButton onClick={() => void state.share()} sx={{ color: WHITE }}>
             <ShareOutlined sx={{ fontSize: 28 }} />
           </IconButton>
@@ -458,7 +616,18 @@ export function CustomAppBar() {
         maxWidth={false}
         slotProps={{ paper: { sx: { m: '20px', maxWidth: 'calc(100% - 40px)', maxHeight: 'calc(100% - 40px)' } } }}
       >
-        <Box sx={{ width: 'calc(var(--app-width, 100vw) * 0.8)', height: '60vh', maxWidth: '100%' }}>
+        {/* At least 0.6 of the screen high, and as high as the screen's room allows when the settings
+            need it: a short screen would otherwise cut the buttons at the bottom. */}
+        <Box
+          sx={{
+            width: 'calc(var(--app-width, 100vw) * 0.8)',
+            minHeight: '60vh',
+            maxHeight: 'calc(100dvh - 40px)',
+            maxWidth: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
           <Account />
         </Box>
       </Dialog>

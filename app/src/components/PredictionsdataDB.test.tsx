@@ -66,6 +66,9 @@ function renderCard(record: Record<string, unknown> = tip, at?: typeof place) {
 }
 
 const showTip = () => screen.getByRole('button', { name: /Show Tip/ });
+/** The locked card's odds range line (its range is kept whole on a line of its own). */
+const oddsRangeLine = (line: string) =>
+  screen.getByText((_, element) => element?.tagName === 'SPAN' && element.textContent === line);
 /** The unlock records filed for the user under a day. */
 const grants = (db: MemoryDatabase, day = Utils.getToday()) => db.read(['unlocks', day, 'user-1']);
 
@@ -79,7 +82,7 @@ describe('PredictionsdataDB', () => {
     renderCard();
     expect(screen.getByText('England')).toBeInTheDocument();
     expect(screen.getByText(`Published: ${Utils.formatDate(tip.timestamp)}`)).toBeInTheDocument();
-    expect(screen.getByText('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
+    expect(oddsRangeLine('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
     expect(showTip()).toHaveTextContent('3 Show Tip');
     expect(screen.queryByText('Arsenal')).not.toBeInTheDocument();
     expect(screen.queryByText(/Result to Bet/)).not.toBeInTheDocument();
@@ -127,7 +130,7 @@ describe('PredictionsdataDB', () => {
     const unlocked = () => bed.db.read(['unlocks', place.day, 'user-1', place.key]) !== null;
     bed.db.judgeRead = (path) => !path.startsWith('brivo_details/') || unlocked();
     renderCard(card, place);
-    expect(screen.getByText('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
+    expect(oddsRangeLine('Odds Range: 1.2 - 2.2')).toBeInTheDocument();
     await userEvent.click(showTip());
     expect(await screen.findByText('Arsenal')).toBeInTheDocument();
     expect(screen.getByText('Odds: 1.85')).toBeInTheDocument();
@@ -137,7 +140,7 @@ describe('PredictionsdataDB', () => {
 
   it('shows the odds range the day node carries', () => {
     renderCard({ ...card, oddsrange: '5.0 - 10' }, place);
-    expect(screen.getByText('Odds Range: 5.0 - 10')).toBeInTheDocument();
+    expect(oddsRangeLine('Odds Range: 5.0 - 10')).toBeInTheDocument();
   });
 
   it("locks again a card marked on this device whose details this account may not read (another account's mark)", async () => {
@@ -180,6 +183,20 @@ describe('PredictionsdataDB', () => {
     expect(await screen.findByRole('status')).toHaveTextContent("You don't have enough balance");
     expect(bed.db.writes).toEqual([]);
     expect(bed.predictions.containsKey(key)).toBe(false);
+    expect(showTip()).toBeInTheDocument();
+  });
+
+  it.each([
+    ['its kick-off', { ...tip, kickoff: Date.now() - 60_000 }],
+    ['its match time, without a kick-off', { ...tip, matchtime: '2020-03-01 18:30:00Z' }],
+  ])('sells nothing for a match that has begun by %s, and says so', async (_what, record) => {
+    _CustomAppBarState.currentBalance = 10;
+    renderCard(record);
+    await userEvent.click(showTip());
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'This match has already begun: its tip can no longer be unlocked.',
+    );
+    expect(bed.db.writes).toEqual([]);
     expect(showTip()).toBeInTheDocument();
   });
 

@@ -4,6 +4,7 @@ import { DataBaseController, UNLOCK_COST } from '../controller/DataBaseControlle
 import { DbPaths } from '../controller/DbPaths';
 import { Language } from '../language/Language';
 import { Constants } from '../model/Constants';
+import { parseMatchTime } from '../model/matchTime';
 import { oddsRangeOf } from '../model/oddsRange';
 import { isMap, textOf, type TipRecord } from '../model/TipRecord';
 import { Boxes, type Box } from '../services/BoxStore';
@@ -39,6 +40,13 @@ export interface TipPlace {
 /** The key under which the device remembers an unlocked tip: the match's date followed by the tip's id. */
 export function unlockKey(record: TipRecord): string {
   return (textOf(record.matchtime) ?? '').substring(0, 10) + (textOf(record.id) ?? '');
+}
+
+/** When the tip's match begins: its kick-off as the back office wrote it, else its match time read. */
+function kickoffOf(record: TipRecord): number {
+  if (typeof record.kickoff === 'number') return record.kickoff;
+  const matchtime = textOf(record.matchtime);
+  return matchtime === null ? NaN : parseMatchTime(matchtime);
 }
 
 function showNotEnoughBalance(): void {
@@ -175,7 +183,13 @@ export class _PredictionsdataDB {
         showMessageBar(Language.getTxt('offline_action'), { fontSize: Language.baseFontSize + 2, align: 'center' });
         return;
       }
-      if (_CustomAppBarState.currentBalance < UNLOCK_COST) {
+      if (kickoffOf(this.record) <= Date.now()) {
+        // The server refuses it too; the list drops the card at once.
+        showMessageBar(Language.getTxt('match_begun'), { fontSize: Language.baseFontSize + 2, align: 'center' });
+        return;
+      }
+      // Before the bar knows the balance, the unlock itself reads the stored one and says when it is too low.
+      if (_CustomAppBarState.balanceKnown && _CustomAppBarState.currentBalance < UNLOCK_COST) {
         showNotEnoughBalance();
         return;
       }
@@ -243,8 +257,11 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
         <span style={text(white, 1)}>{Language.getTxt('published') + published}</span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: 10, gap: 8 }}>
-        <span style={text(Constants.primary, 2, { whiteSpace: 'pre' })}>
-          {Language.getTxt('oddsrange') + state.oddsRange}
+        {/* On a screen too narrow for the line, the range goes below its label rather than push the
+            button past the card's edge; the range itself stays whole. */}
+        <span style={text(Constants.primary, 2, { minWidth: 0 })}>
+          {Language.getTxt('oddsrange')}
+          <span style={{ whiteSpace: 'nowrap' }}>{state.oddsRange}</span>
         </span>
         <ButtonBase
           onClick={() => void state.unlock()}
@@ -252,7 +269,8 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
           sx={{
             bgcolor: Constants.primary,
             borderRadius: 1,
-            px: 1.5,
+            // Narrow enough that the line fits beside the odds range on a 360 wide phone.
+            px: 1,
             py: 1,
             flexShrink: 0,
             whiteSpace: 'pre',

@@ -5,6 +5,8 @@ export interface QuantityProps {
   imageWidth: number;
   fontSize: number;
   textColor: string;
+  /** A text in place of the number (a placeholder while the amount is not known). */
+  label?: string;
 }
 
 export const COIN_IMAGE = '/assets/images/emoji_u1fa99.png';
@@ -17,7 +19,7 @@ export function quantityText(value: number): string {
 }
 
 /** An amount of the app's coins: a whole number, a blank and the coin picture. */
-export function Quantity({ value, imageHeight, imageWidth, fontSize, textColor }: QuantityProps) {
+export function Quantity({ value, imageHeight, imageWidth, fontSize, textColor, label }: QuantityProps) {
   return (
     <span style={{ display: 'inline-flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
       <span
@@ -30,7 +32,7 @@ export function Quantity({ value, imageHeight, imageWidth, fontSize, textColor }
           whiteSpace: 'pre',
         }}
       >
-        {quantityText(value)}
+        {label ?? quantityText(value)}
       </span>
       <img
         src={COIN_IMAGE}

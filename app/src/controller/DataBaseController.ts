@@ -287,6 +287,24 @@ export class DataBaseController {
   }
 
   /**
+   * The signed-in user's delete request as the back office left it: `status` null while it waits,
+   * "refused" with the operator's `note`, or another answer; null when there is none or the read
+   * fails. Never throws.
+   */
+  static async readDeleteRequest(): Promise<{ status: string | null; note: string | null } | null> {
+    try {
+      const user = DataBaseController.signedInUser();
+      const value = await DataBaseController.database.get(DbPaths.deleteRequest(user.uid));
+      if (!isMap(value)) return null;
+      const text = (field: unknown) => (typeof field === 'string' ? field : null);
+      return { status: text(value.status), note: text(value.note) };
+    } catch (error) {
+      console.error('The delete request could not be read', error);
+      return null;
+    }
+  }
+
+  /**
    * The last 20 weekly reports in the database's key order. Never fails: on a
    * failure it answers with the reports read until then.
    */

@@ -33,6 +33,11 @@ export const DbPaths = {
   errorLog: (utcDate: string, uid: string): DbPath => ['brivoerrlog', utcDate, uid],
   /** `brivoapptrackinglog` / app day / counter name: one integer. */
   trackingCounter: (appDay: string, name: string): DbPath => ['brivoapptrackinglog', appDay, name],
+  /**
+   * `brivorewardanswer` / user id: the server's answer to the user's last rewarded view (`nonce`,
+   * `status` credited or refused, `reason`, `at`) and when the next view will be credited (`nextAt`).
+   */
+  rewardAnswer: (uid: string): DbPath => ['brivorewardanswer', uid],
   /** `.info` / `connected`: the client's own flag, true while it is connected to the database. */
   connected: (): DbPath => ['.info', 'connected'],
   /** `deleteuser`: parent of the delete requests. */

@@ -21,13 +21,13 @@ describe('Language.setLanguage', () => {
     expect(Language.baseFontSize).toBe(size);
   });
 
-  it('builds a fresh table of all 87 entries on each call', () => {
+  it('builds a fresh table of all 96 entries on each call', () => {
     Language.setLanguage(400);
     const first = Language.map_txt;
     first.set('login', 'changed');
     Language.setLanguage(400);
     expect(Language.map_txt).not.toBe(first);
-    expect(Language.map_txt.size).toBe(87);
+    expect(Language.map_txt.size).toBe(96);
     expect(Language.map_txt.get('login')).toBe('Login');
   });
 });
@@ -37,7 +37,7 @@ describe('Language.getTxt', () => {
     Language.baseFontSize = 0;
     expect(Language.getTxt('tips')).toBe('Daily Tips');
     expect(Language.baseFontSize).toBe(16);
-    expect(Language.map_txt.size).toBe(87);
+    expect(Language.map_txt.size).toBe(96);
   });
 
   it('does not rebuild a filled table', () => {

@@ -86,6 +86,7 @@ const texts = [
   ['save_pwd', 'Save Password'],
   ['reset_done', 'Your password was changed. You can log in with it now.'],
   ['reset_invalid', 'This link has expired or was already used. Ask for a new one.'],
+  ['reset_replaced', 'A newer link was sent for this address: use the one in the latest message.'],
   ['logout', 'Logout'],
   ['delete_confirm', 'Do you want to request the deletion of your account and its data?'],
   ['delete_send', 'Send Request'],
@@ -93,6 +94,21 @@ const texts = [
   ['delete_sent', 'Your delete request was sent.'],
   ['delete_pending', 'Your delete request is already pending.'],
   ['delete_failed', 'The delete request could not be sent, try again later'],
+  ['delete_refused', 'Your delete request was refused: '],
+  // A Google sign-in for the address of a password account.
+  [
+    'google_password_account',
+    'This e-mail address has an account with a password. Log in with your e-mail address and password.',
+  ],
+  // The balance in the top bar when the database has not reported it now.
+  ['balance_not_live', 'Last known balance, not live:'],
+  ['balance_unknown', 'Balance not known yet'],
+  // A tip whose match has begun is no longer sold.
+  ['match_begun', 'This match has already begun: its tip can no longer be unlocked.'],
+  // Why the login screen opened on its own: the service ended the sign-in.
+  ['session_password', 'Your password was changed. Log in with your new password.'],
+  ['session_deleted', 'Your account was deleted.'],
+  ['session_ended', 'Your sign-in has ended. Log in again.'],
   // The ad network confirms a reward to our server, which credits it; until then the balance waits.
   ['ad_reward_pending', 'Your reward is not in your balance yet. It shows there once the ad network confirms it.'],
 ] as const;

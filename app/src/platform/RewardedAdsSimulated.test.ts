@@ -106,7 +106,7 @@ describe('SimulatedRewardedAdNetwork', () => {
 
 describe('SimulatedRewardedAdNetwork with its server', () => {
   /** A server whose answers the test decides; it records what it was asked. */
-  function fakeServer(serve: () => Promise<{ impressionId: string }>, reward: () => Promise<void>) {
+  function fakeServer(serve: () => Promise<{ impressionId: string }>, reward: () => Promise<{ credited: boolean }>) {
     const asked: unknown[] = [];
     const server: SimulatedAdServer = {
       serve: (unit, ssv) => {
@@ -146,7 +146,7 @@ describe('SimulatedRewardedAdNetwork with its server', () => {
     let grant = () => {};
     const { server, asked } = fakeServer(
       async () => ({ impressionId: 'imp-1' }),
-      () => new Promise<void>((resolve) => (grant = resolve)),
+      () => new Promise<{ credited: boolean }>((resolve) => (grant = () => resolve({ credited: true }))),
     );
     const events = await showWith(server);
     vi.advanceTimersByTime(5000);
@@ -158,6 +158,21 @@ describe('SimulatedRewardedAdNetwork with its server', () => {
     grant();
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(['reward 5']);
+    expect(screen.getByRole('dialog', { name: 'Sample rewarded ad' })).toHaveTextContent('Reward earned');
+  });
+
+  it('says "Reward earned" only for a view our server credited', async () => {
+    const { server } = fakeServer(
+      async () => ({ impressionId: 'imp-1' }),
+      async () => ({ credited: false }),
+    );
+    const events = await showWith(server);
+    await vi.advanceTimersByTimeAsync(5000);
+    // The view ran to its end (the network reports it); the app hears the refusal from the server.
+    expect(events).toEqual(['reward 5']);
+    const ad = screen.getByRole('dialog', { name: 'Sample rewarded ad' });
+    expect(ad).toHaveTextContent('No reward: the ad limit is reached');
+    expect(ad).not.toHaveTextContent('Reward earned');
   });
 
   it('grants nothing when the server refuses the reward', async () => {
@@ -180,7 +195,7 @@ describe('SimulatedRewardedAdNetwork with its server', () => {
       async () => {
         throw new Error('the ad server answered 401');
       },
-      async () => {},
+      async () => ({ credited: true }),
     );
     const events = await showWith(server);
     vi.advanceTimersByTime(0);

@@ -19,8 +19,11 @@ export type SimulatedFailure = 'load' | 'show' | null;
 export interface SimulatedAdServer {
   /** Records the start of an impression served to the signed-in user. */
   serve(adUnitId: string, ssv: ServerSideVerification | undefined): Promise<{ impressionId: string }>;
-  /** Asks for the reward of a finished impression; rejects when the server grants none. */
-  reward(impressionId: string): Promise<void>;
+  /**
+   * Asks for the reward of a finished impression: whether our reward handler credited it (its
+   * answer, which the network's server passes on). Rejects when the server grants none.
+   */
+  reward(impressionId: string): Promise<{ credited: boolean }>;
 }
 
 export interface SimulatedNetworkOptions {
@@ -136,9 +139,10 @@ class SimulatedRewardedAd implements RewardedAd {
       }
       // The reward is the server's to grant: it signs the callback that credits it.
       this.server.reward(impressionId).then(
-        () => {
+        ({ credited }) => {
           if (!this.overlay) return;
-          countdown.textContent = 'Reward earned';
+          // The view ran to its end either way; only our server's credit makes it a reward earned.
+          countdown.textContent = credited ? 'Reward earned' : 'No reward: the ad limit is reached';
           onUserEarnedReward({ ...REWARD });
         },
         () => {
@@ -251,7 +255,10 @@ export function simulatedAdServerAt(origin: string, idToken: () => Promise<strin
     async reward(impressionId) {
       for (let attempt = 0; ; attempt++) {
         const response = await post(`/${encodeURIComponent(impressionId)}/reward`, {});
-        if (response.ok) return;
+        if (response.ok) {
+          const { credited } = (await response.json()) as { credited?: unknown };
+          return { credited: credited === true };
+        }
         // The page's countdown may end a hair before the server's: ask again shortly.
         if (response.status !== 409 || attempt >= EARLY_RETRIES) {
           throw new Error(`the ad server answered ${response.status}`);

@@ -165,6 +165,25 @@ describe('delete request', () => {
     expect(screen.getByText('Manage Settings')).toBeInTheDocument();
   });
 
+  it.each([
+    [
+      'refused, with the note of the back office',
+      { status: 'refused', note: 'The e-mail of the request does not match the account.' },
+      'Your delete request was refused: The e-mail of the request does not match the account.',
+    ],
+    ['still waiting', {}, 'Your delete request is already pending.'],
+  ])('says at once that the account’s request was %s', async (_what, answer, said) => {
+    db.seed('deleteuser/user-1', {
+      uid: 'user-1',
+      email: 'ann@example.com',
+      app: 'zevadado',
+      fecha: '2030-01-01',
+      ...answer,
+    });
+    renderWithBar();
+    expect(await screen.findByText(said)).toBeVisible();
+  });
+
   it('says that the request was not sent when the database refuses it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     db.failWrites = new ServiceFailure('firebase_database', 'permission-denied', 'refused');

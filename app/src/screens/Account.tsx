@@ -98,6 +98,22 @@ export class _AccountState {
     this.rebuild();
   }
 
+  /**
+   * What became of the account's delete request, told when the screen opens: the back office's
+   * refusal with its note (why), or that one still waits. Nothing when there is none, or it
+   * cannot be read.
+   */
+  async readDeleteRequest(): Promise<void> {
+    const request = await DataBaseController.readDeleteRequest();
+    if (request === null || this.notice !== null) return;
+    if (request.status === 'refused') {
+      this.notice = Language.getTxt('delete_refused') + (request.note ?? '');
+    } else if (request.status === null) {
+      this.notice = Language.getTxt('delete_pending');
+    } else return;
+    this.rebuild();
+  }
+
   /** "Request Delete User": first the question. */
   requestDeleteUser(): void {
     if (this.busy) return;
@@ -149,6 +165,20 @@ export function Account() {
   const context = useContext(BuildContextProvider);
   const [state] = useState(() => new _AccountState(rebuild, undefined, context));
   const notice = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  // Whether more lies below what the screen shows: a shade at the bottom says that it scrolls.
+  const [moreBelow, setMoreBelow] = useState(false);
+  const lookBelow = () => {
+    const box = scroller.current;
+    if (box) setMoreBelow(box.scrollTop + box.clientHeight < box.scrollHeight - 1);
+  };
+  useEffect(() => {
+    window.addEventListener('resize', lookBelow);
+    return () => window.removeEventListener('resize', lookBelow);
+  }, []);
+  // After every build: a notice that came, or went, changes what lies below.
+  useEffect(lookBelow);
+  useEffect(() => void state.readDeleteRequest(), [state]);
   // On a small screen the dialog scrolls: the answer is brought into sight.
   useEffect(() => {
     if (state.notice !== null) notice.current?.scrollIntoView?.({ block: 'nearest' });
@@ -159,10 +189,13 @@ export function Account() {
 
   return (
     <Box
+      ref={scroller}
+      onScroll={lookBelow}
       sx={{
         bgcolor: Constants.background,
         width: '100%',
-        height: '100%',
+        flex: 1,
+        minHeight: 0,
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
@@ -243,6 +276,23 @@ export function Account() {
       >
         {state.notice}
       </Box>
+
+      {moreBelow && (
+        <Box
+          aria-hidden
+          data-testid="more-below"
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            alignSelf: 'stretch',
+            flex: 'none',
+            height: 24,
+            mt: '-24px',
+            pointerEvents: 'none',
+            background: 'linear-gradient(rgba(14, 5, 69, 0), rgba(14, 5, 69, 0.35))',
+          }}
+        />
+      )}
 
       <Dialog
         open={state.confirmingDelete}

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { format } from 'date-fns';
 import { AdsLimit } from '../ads/AdsLimit';
@@ -10,6 +10,7 @@ import { tipsTestbed, type TipsTestbed } from '../components/testing/tipsTestbed
 import { RewardedAds } from '../platform/RewardedAds';
 import { ServiceFailure } from '../services/ServiceFailure';
 import { FakeAdNetwork } from '../platform/testing/FakeAdNetwork';
+import { renderStack } from '../login/testing/renderStack';
 import { HomeTab } from './HomeTab';
 
 const NOW = new Date('2030-05-07T12:00:00Z').getTime();
@@ -106,6 +107,23 @@ describe('HomeTab', () => {
     // The same card element: the tab was hidden, never rebuilt from scratch.
     expect(screen.getByTestId('tip-card')).toBe(card);
     expect(card).toBeVisible();
+  });
+
+  it('takes a back action to close the settings, then from another tab to the daily tips, then lets it through', async () => {
+    const { navigator } = renderStack({}, () => <HomeTab />);
+    await screen.findByTestId('tip-card');
+    await userEvent.click(tab('Past Tips'));
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+
+    act(() => expect(navigator.maybePop()).toBe('refused'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(tab('Past Tips')).toHaveAttribute('aria-selected', 'true');
+
+    act(() => expect(navigator.maybePop()).toBe('refused'));
+    expect(tab('Daily Tips')).toHaveAttribute('aria-selected', 'true');
+    // On the first tab with nothing open, the back action is the navigator's (the app closes on a phone).
+    act(() => expect(navigator.maybePop()).toBe('root'));
   });
 
   it('rebuilds the daily tips on a tap of the tab already shown, dropping a match that has begun', async () => {

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import FormatListBulletedOutlined from '@mui/icons-material/FormatListBulletedOutlined';
 import RuleOutlined from '@mui/icons-material/RuleOutlined';
 import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
@@ -6,6 +6,10 @@ import { CustomAppBar } from '../components/CustomAppBar';
 import { OfflineNotice } from '../components/OfflineNotice';
 import { TitledBottomNavigationBar, TitledNavigationBarItem } from '../components/TitledBottomNavigationBar';
 import { Language } from '../language/Language';
+import { BuildContextProvider } from '../login/utils/BuildContext';
+import { BackHandlers } from '../login/utils/BackHandlers';
+import { bindSessionEnds } from '../login/utils/SessionEnds';
+import { Services } from '../services/Services';
 import { Constants } from '../model/Constants';
 import { Predictions } from './Predictions';
 import { Results } from './Results';
@@ -66,6 +70,24 @@ export function HomeTab() {
     resultsViews: 0,
   });
   const [items] = useState(createItems);
+  // A sign-in that the service ends takes the user from here to the login screen, which says why.
+  const context = useContext(BuildContextProvider);
+  const navigator = context?.navigator;
+  useEffect(() => (navigator ? bindSessionEnds(navigator, Services.auth()) : undefined), [navigator]);
+  // A back action first closes what is open (the settings), then goes from another tab to the first.
+  const shownTab = useRef(currentIndex);
+  shownTab.current = currentIndex;
+  useEffect(() => {
+    if (!context) return;
+    const onBack = (): boolean => {
+      if (BackHandlers.handle()) return true;
+      if (shownTab.current === 0) return false;
+      onTabTapped(0);
+      return true;
+    };
+    context.navigator.setPopGuard(context.pageId, () => !onBack());
+    return () => context.navigator.setPopGuard(context.pageId, null);
+  }, [context]);
 
   const onTabTapped = (index: number) =>
     setTab(({ taps, statsBuilds, resultsViews }) => ({

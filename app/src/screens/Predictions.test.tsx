@@ -124,6 +124,29 @@ describe('Predictions', () => {
     expect(screen.getAllByTestId('tip-card')).toHaveLength(1);
   });
 
+  it('drops each card at its kick-off without waiting for a database event', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    bed.db.seed(['brivo', DAY], { a: tipAt(NOW + 60_000, 'x'), b: tipAt(NOW + 600_000, 'y') });
+    render(
+      <StrictMode>
+        <Predictions />
+      </StrictMode>,
+    );
+    const after = async (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+    await after(0);
+    expect(screen.getAllByTestId('tip-card')).toHaveLength(2);
+    await after(60_000 - 1);
+    expect(screen.getAllByTestId('tip-card')).toHaveLength(2);
+    await after(1);
+    expect(screen.getAllByTestId('tip-card')).toHaveLength(1);
+    await after(540_000);
+    expect(screen.getByText('No data available for Today.')).toBeInTheDocument();
+    // An event of the day node brings back only what is still to come.
+    act(() => bed.db.seed(['brivo', DAY, 'c'], tipAt(NOW + 900_000, 'z')));
+    expect(screen.getAllByTestId('tip-card')).toHaveLength(1);
+  });
+
   it('redraws the odds of every card when the odds format changes, without a database event', async () => {
     bed.db.seed(['brivo', DAY], {
       a: tipAt(NOW + 1000, 'x', { resodds: '2.50' }),

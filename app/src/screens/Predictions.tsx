@@ -53,6 +53,9 @@ export class _Predictions {
   /** The keys of the day's tips that the signed-in account has unlocked (its unlock records). */
   private unlocked = new Set<string>();
   private _unlockSubscription: Unsubscribe | null = null;
+  /** Rebuilds the tab when the next listed match begins, so that its card goes then. */
+  private dropTimer: ReturnType<typeof setTimeout> | null = null;
+  private dropAt: number | null = null;
 
   constructor(private readonly rebuild: () => void) {
     this.predictionsBox = Boxes.box<string>('predictions');
@@ -85,6 +88,7 @@ export class _Predictions {
 
   dispose(): void {
     this.mounted = false;
+    this.stopDropTimer();
     this._subscription?.();
     this._subscription = null;
     this._unlockSubscription?.();
@@ -134,11 +138,43 @@ export class _Predictions {
     this.rebuild();
   }
 
-  /** Run at every rebuild of the tab: drops the tips whose match has begun, until the next event refills the list. */
+  /**
+   * Run at every rebuild of the tab: drops the tips whose match has begun, until the next event
+   * refills the list, and sets the rebuild at the next kick-off of the list, so that a card goes
+   * when its match begins rather than at whatever event comes next.
+   */
   filterStillToCome(now: number = Date.now()): void {
     const kept = this.tipList.filter((record) => startStillToCome(this.startOf(record), now));
     // The same list when nothing went, so that the rows keep their identity.
     if (kept.length !== this.tipList.length) this.tipList = kept;
+    this.dropAtNextKickOff(now);
+  }
+
+  private dropAtNextKickOff(now: number): void {
+    let next: number | null = null;
+    for (const record of this.tipList) {
+      const start = this.startOf(record);
+      if (!Number.isNaN(start) && (next === null || start < next)) next = start;
+    }
+    if (next === this.dropAt && (next === null || this.dropTimer !== null)) return;
+    this.stopDropTimer();
+    this.dropAt = next;
+    if (next === null || !this.mounted) return;
+    // Timers hold at most about 24.8 days; a later kick-off is looked at again then.
+    this.dropTimer = setTimeout(
+      () => {
+        this.dropTimer = null;
+        this.dropAt = null;
+        if (this.mounted) this.rebuild();
+      },
+      Math.min(Math.max(next - now, 0), 2 ** 31 - 1),
+    );
+  }
+
+  private stopDropTimer(): void {
+    if (this.dropTimer !== null) clearTimeout(this.dropTimer);
+    this.dropTimer = null;
+    this.dropAt = null;
   }
 
   private startOf(record: TipRecord): number {

@@ -4,13 +4,15 @@ import {
   GoogleAuthProvider,
   confirmPasswordReset,
   createUserWithEmailAndPassword,
+  onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
   verifyPasswordResetCode,
 } from 'firebase/auth';
-import type { AppUser, AuthClient, GoogleTokens } from './AuthClient';
+import type { AppUser, AuthClient, GoogleTokens, SessionEnd } from './AuthClient';
+import { sessionEndOf } from './sessionEnd';
 import { AuthFailure } from './ServiceFailure';
 
 /**
@@ -28,6 +30,7 @@ const CODE_MESSAGES: Record<string, string> = {
   'too-many-requests': 'Too many attempts. Try again later.',
   'network-request-failed': 'A network error occurred. Check the connection and try again.',
   'operation-not-allowed': 'This sign-in method is not enabled.',
+  'account-exists-with-different-credential': 'An account already exists with the same address.',
   'expired-action-code': 'The link has expired.',
   'invalid-action-code': 'The link is not valid: it was used already, or a newer one was sent.',
 };
@@ -36,6 +39,65 @@ const CODE_MESSAGES: Record<string, string> = {
 export const LOCAL_SIGN_OUT_PATH = '/local-auth/v1/signOut';
 /** A sign-out waits this long at most for the server before it ends the device's sign-in anyway. */
 const SIGN_OUT_WAIT_MS = 5000;
+/** How long the question why a sign-in ended may take before the app says only that it ended. */
+const END_QUESTION_WAIT_MS = 10_000;
+/**
+ * Set (to the user id) by a sign-out of this browser, read by its other tabs: a sign-in that one
+ * tab ended is no news to the others, which share it.
+ */
+export const SIGNED_OUT_HERE_KEY = 'brivora-signed-out';
+
+/** Set (to the account's id and address, no secret) while this browser holds a sign-in. */
+export const SIGNED_IN_HERE_KEY = 'brivora-signed-in';
+
+function signedInHere(): AppUser | null {
+  try {
+    const text = typeof localStorage === 'undefined' ? null : localStorage.getItem(SIGNED_IN_HERE_KEY);
+    const kept = text === null ? null : (JSON.parse(text) as Partial<AppUser> | null);
+    if (!kept || typeof kept.uid !== 'string') return null;
+    return { uid: kept.uid, email: typeof kept.email === 'string' ? kept.email : null, displayName: null };
+  } catch {
+    return null;
+  }
+}
+
+function markSignedInHere(user: AppUser | null): void {
+  try {
+    if (typeof localStorage === 'undefined') return;
+    if (user === null) localStorage.removeItem(SIGNED_IN_HERE_KEY);
+    else localStorage.setItem(SIGNED_IN_HERE_KEY, JSON.stringify({ uid: user.uid, email: user.email }));
+  } catch {
+    // Without local storage a start-up after an ended sign-in shows the form without saying why.
+  }
+}
+
+function signedOutHere(): string | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage.getItem(SIGNED_OUT_HERE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function markSignedOutHere(uid: string | null): void {
+  try {
+    if (typeof localStorage === 'undefined') return;
+    if (uid === null) localStorage.removeItem(SIGNED_OUT_HERE_KEY);
+    else localStorage.setItem(SIGNED_OUT_HERE_KEY, uid);
+  } catch {
+    // Without local storage another tab says a sign-in ended; nothing worse.
+  }
+}
+
+/** The service's token renewal address for `auth`: the emulator's (the local backend) or Google's. */
+function tokenEndpoint(auth: Auth): string {
+  const { apiKey, tokenApiHost, apiScheme } = auth.config;
+  const emulator = auth.emulatorConfig;
+  const base = emulator
+    ? `${emulator.protocol}://${emulator.host}${emulator.port === null ? '' : `:${emulator.port}`}/${tokenApiHost}`
+    : `${apiScheme}://${tokenApiHost}`;
+  return `${base}/v1/token?key=${encodeURIComponent(apiKey ?? '')}`;
+}
 
 /**
  * An SDK failure as an AuthFailure: the code without "auth/", the message
@@ -48,7 +110,8 @@ export function toAuthFailure(error: unknown): unknown {
   const code = declared.slice('auth/'.length);
   let message = error.message.replace(/^Firebase:\s*/, '').replace(/\s*\(auth\/[^)]*\)\.?\s*$/, '');
   if (message === '' || message === 'Error') message = CODE_MESSAGES[code] ?? code.replace(/-/g, ' ');
-  return new AuthFailure(code, message);
+  const email = (error as { customData?: { email?: unknown } }).customData?.email;
+  return new AuthFailure(code, message, typeof email === 'string' ? email : null);
 }
 
 function toAppUser(user: User): AppUser {
@@ -77,18 +140,99 @@ async function asAuthFailure<T>(call: () => Promise<T>): Promise<T> {
  * Firebase project, whose SDK signs out on the device only.
  */
 export class FirebaseAuthClient implements AuthClient {
+  /** The user signed in last, kept past the SDK's sign-out so that the app can ask why it ended. */
+  private lastUser: User | null = null;
+  /** Whether `ready` has looked for a sign-in that did not come back; and the one it found. */
+  private checkedAway = false;
+  private away: AppUser | null = null;
+  /** The user whose sign-out this client asked for, until the SDK reports it. */
+  private signingOut: string | null = null;
+  private readonly endListeners = new Set<(end: SessionEnd, user: AppUser) => void>();
+
   constructor(
     readonly auth: Auth,
     private readonly localOrigin: string | null = null,
-  ) {}
+  ) {
+    onAuthStateChanged(auth, (user) => this.onUser(user));
+  }
+
+  onSessionEnded(listener: (end: SessionEnd, user: AppUser) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /**
+   * The SDK signs a device out by itself when the service says its sign-in ended (it reads
+   * TOKEN_EXPIRED and USER_NOT_FOUND as auth/user-token-expired), and when another tab of the
+   * browser signed out. The first is news to the user: the app asks the service why.
+   */
+  private onUser(user: User | null): void {
+    const before = this.lastUser;
+    this.lastUser = user;
+    if (user) {
+      if (signedOutHere() === user.uid) markSignedOutHere(null);
+      markSignedInHere(toAppUser(user));
+      return;
+    }
+    const ownSignOut = before !== null && this.signingOut === before.uid;
+    this.signingOut = null;
+    if (!before) return;
+    // Whatever ends it, this browser holds the sign-in no longer: the app says so (or need not).
+    markSignedInHere(null);
+    if (ownSignOut || signedOutHere() === before.uid) return;
+    void this.whyEnded(before).then((end) => {
+      if (end === null) return;
+      for (const listener of [...this.endListeners]) listener(end, toAppUser(before));
+    });
+  }
+
+  /**
+   * Why the service no longer renews the sign-in of `user`: its own answer to a renewal with the
+   * refresh token the SDK gave up. Null when it still renews it (the device alone signed out): the
+   * new token is then ended again on the local backend, where a sign-out can be told.
+   */
+  private async whyEnded(user: User): Promise<SessionEnd | null> {
+    try {
+      const response = await fetch(tokenEndpoint(this.auth), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(user.refreshToken)}`,
+        signal: AbortSignal.timeout(END_QUESTION_WAIT_MS),
+      });
+      const body = (await response.json().catch(() => null)) as {
+        refresh_token?: unknown;
+        error?: { message?: unknown };
+      } | null;
+      if (response.ok) {
+        if (typeof body?.refresh_token === 'string') await this.endOnServer(body.refresh_token);
+        return null;
+      }
+      return sessionEndOf(body?.error?.message);
+    } catch (error) {
+      console.error('Could not learn why the sign-in ended', error);
+      return 'ended';
+    }
+  }
 
   currentUser(): AppUser | null {
     const user = this.auth.currentUser;
     return user ? toAppUser(user) : null;
   }
 
-  ready(): Promise<void> {
-    return this.auth.authStateReady();
+  async ready(): Promise<void> {
+    await this.auth.authStateReady();
+    if (this.checkedAway) return;
+    this.checkedAway = true;
+    // The SDK drops a kept sign-in that the service ended while the app was closed, and says nothing.
+    const kept = signedInHere();
+    if (kept && !this.auth.currentUser && signedOutHere() !== kept.uid) this.away = kept;
+    if (!this.auth.currentUser) markSignedInHere(null);
+  }
+
+  endedWhileAway(): AppUser | null {
+    const away = this.away;
+    this.away = null;
+    return away;
   }
 
   async idToken(): Promise<string | null> {
@@ -143,19 +287,27 @@ export class FirebaseAuthClient implements AuthClient {
    */
   async signOut(): Promise<void> {
     const user = this.auth.currentUser;
-    if (user && this.localOrigin !== null) {
-      try {
-        const response = await fetch(new URL(LOCAL_SIGN_OUT_PATH, this.localOrigin), {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ refreshToken: user.refreshToken }),
-          signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS),
-        });
-        if (!response.ok) console.error(`The server did not end the sign-in: ${response.status}`);
-      } catch (error) {
-        console.error('The server could not be told of the sign-out', error);
-      }
+    if (user) {
+      markSignedOutHere(user.uid);
+      this.signingOut = user.uid;
+      await this.endOnServer(user.refreshToken);
     }
     await signOut(this.auth);
+  }
+
+  /** Ends a sign-in on the local backend (a failure there is logged); nothing on a Firebase project. */
+  private async endOnServer(refreshToken: string): Promise<void> {
+    if (this.localOrigin === null) return;
+    try {
+      const response = await fetch(new URL(LOCAL_SIGN_OUT_PATH, this.localOrigin), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+        signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS),
+      });
+      if (!response.ok) console.error(`The server did not end the sign-in: ${response.status}`);
+    } catch (error) {
+      console.error('The server could not be told of the sign-out', error);
+    }
   }
 }

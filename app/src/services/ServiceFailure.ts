@@ -23,7 +23,12 @@ export const DATABASE_SERVICE = 'firebase_database';
 
 /** A failure of the authentication client; `code` has no "auth/" prefix. */
 export class AuthFailure extends ServiceFailure {
-  constructor(code: string, message: string) {
+  constructor(
+    code: string,
+    message: string,
+    /** The address the failure is about, when the service names one (an account of another method). */
+    readonly email: string | null = null,
+  ) {
     super('firebase_auth', code, message);
     this.name = 'AuthFailure';
   }

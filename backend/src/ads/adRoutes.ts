@@ -268,17 +268,22 @@ export function createAdRoutes(options: AdRoutesOptions): AdRoutes {
       keys.privateKey,
       keys.keyId,
     );
-    // As a real network does, the callback goes to the handler on its own;
-    // the app learns of the credit from the balance it follows.
-    void rewardHandler()
-      .then((handle) => handle(query))
-      .then(
-        (answer) => {
-          if (answer.status !== 200) options.log(`the simulated ad's callback was refused: ${answer.reason}`);
-        },
-        (error: unknown) => options.log(`the simulated ad's callback failed: ${String(error)}`),
-      );
-    return { type: 'coins', amount: REWARD_AMOUNT };
+    // As a real network's server side does, the callback goes to the handler, whose answer it
+    // passes on to the ad: the page says "Reward earned" only for a credited view.
+    let answer: RewardAnswer | null = null;
+    try {
+      answer = await (await rewardHandler())(query);
+      if (answer.status !== 200) options.log(`the simulated ad's callback was refused: ${answer.reason}`);
+    } catch (error) {
+      options.log(`the simulated ad's callback failed: ${String(error)}`);
+    }
+    const credited = answer?.outcome === 'credited' || answer?.outcome === 'already credited';
+    return {
+      type: 'coins',
+      amount: REWARD_AMOUNT,
+      credited,
+      ...(answer?.nextAt !== undefined ? { nextAt: answer.nextAt } : {}),
+    };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {

@@ -55,6 +55,7 @@ beforeEach(async () => {
     [`users/${uid}`]: { email: 'player@example.com', b1: 10, b2: 3 },
     brivorewards: null,
     brivorewardviews: null,
+    brivorewardanswer: null,
     brivoapptrackinglog: null,
   });
 });
@@ -202,7 +203,7 @@ describe('the published key set', () => {
 
 describe('the view limit on the server', () => {
   let clock = Date.UTC(2026, 5, 1, 12);
-  let handle: (query: string) => Promise<{ status: number; outcome: string; reason: string }>;
+  let handle: (query: string) => Promise<{ status: number; outcome: string; reason: string; nextAt?: number }>;
 
   beforeAll(() => {
     handle = createRewardHandler({
@@ -230,9 +231,44 @@ describe('the view limit on the server', () => {
     expect(await records()).toContainEqual(
       expect.objectContaining({ status: 'refused', reason: 'hour limit', amount: 0 }),
     );
+    // The answer says until when: the first of the hour's views turns an hour old then.
+    expect(refused.nextAt).toBe(start + 3600_000);
     clock = start + 3600_000;
     expect((await view()).outcome).toBe('credited');
     expect(await balance()).toBe(10 + 17 * 5);
+  });
+
+  it('tells the user’s devices its answer to each view and when the next one is credited', async () => {
+    clock += 8 * 86_400_000;
+    const start = clock;
+    const answer = async () => (await admin.db.ref(`brivorewardanswer/${uid}`).get()).val() as unknown;
+    await handle(signed({ timestamp: String(clock), custom_data: 'first' }));
+    expect(await answer()).toEqual({ nonce: 'first', status: 'credited', at: start });
+    for (let i = 1; i < 16; i++) {
+      clock += 60_000;
+      await view();
+    }
+    // The 16th credit reaches the limit: the answer says so already, with when it ends.
+    expect(await answer()).toEqual({ nonce: 'nonce-1', status: 'credited', at: clock, nextAt: start + 3600_000 });
+    clock += 60_000;
+    await handle(signed({ timestamp: String(clock), custom_data: 'refused-one' }));
+    expect(await answer()).toEqual({
+      nonce: 'refused-one',
+      status: 'refused',
+      reason: 'hour limit',
+      at: clock,
+      nextAt: start + 3600_000,
+    });
+    // The user reads it, and nobody else.
+    const other = connectClient(backend);
+    try {
+      await createUserWithEmailAndPassword(other.auth, `other-${clock}@example.com`, 'secret12');
+      const { get, ref } = await import('firebase/database');
+      expect((await get(ref(player.db, `brivorewardanswer/${uid}`))).val()).toMatchObject({ status: 'refused' });
+      await expect(get(ref(other.db, `brivorewardanswer/${uid}`))).rejects.toThrow(/permission/i);
+    } finally {
+      await other.close();
+    }
   });
 
   it('keeps at most a bounded number of refusal records of one user, and still answers and remembers the rest', async () => {
@@ -316,7 +352,11 @@ describe('the simulated ad network', () => {
     expect(served.status).toBe(200);
     expect(await reward(served.body.impressionId)).toMatchObject({ status: 409 });
     await new Promise((resolve) => setTimeout(resolve, COUNTDOWN_MS));
-    expect(await reward(served.body.impressionId)).toEqual({ status: 200, body: { type: 'coins', amount: 5 } });
+    // The network's server side passes the handler's answer on to the ad.
+    expect(await reward(served.body.impressionId)).toEqual({
+      status: 200,
+      body: { type: 'coins', amount: 5, credited: true },
+    });
     await new Promise<void>((resolve) => {
       const ref = admin.db.ref(`users/${uid}/b1`);
       const seen = (snapshot: { val(): unknown }) => {

@@ -72,7 +72,29 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   replaced_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_sign_in ON refresh_tokens (uid, provider, auth_time);
+CREATE TABLE IF NOT EXISTS ended_refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  ended_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ended_refresh_tokens_age ON ended_refresh_tokens (ended_at);
 `;
+
+/**
+ * Why the refresh tokens of a sign-in stopped working: a new password, a sign-out, the account's
+ * deletion, a period without use, or the admin's revocation. Kept so that the refresh says so the way the service does.
+ */
+export type EndReason = 'password' | 'signed-out' | 'deleted' | 'idle' | 'revoked';
+
+/**
+ * How long an ended refresh token is told apart from one never issued: as long as an unused one
+ * would have worked (the default period without use). Later it is answered as an unknown token.
+ */
+export const ENDED_TOKEN_MEMORY_MS = 30 * 24 * 3600 * 1000;
+
+/** What using a refresh token came to: its sign-in and successor, why it no longer works, or nothing known. */
+export type Rotation = { session: RefreshSession; refreshToken: string } | { ended: EndReason } | null;
 
 /** Refresh tokens one account may hold: each device's, and the one it replaced a moment ago. */
 export const MAX_REFRESH_TOKENS_PER_ACCOUNT = 100;
@@ -258,19 +280,26 @@ export class AccountStore {
 
   /**
    * A new refresh token for `uid`; only its hash is kept. Past MAX_REFRESH_TOKENS_PER_ACCOUNT, the
-   * account's tokens renewed longest ago go: a device that has not renewed its sign-in for longest.
+   * account's tokens renewed longest ago end, as unused for too long: the devices that have not
+   * renewed their sign-in for longest.
    */
   createRefreshToken(session: RefreshSession, now: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(hashRefreshToken(token), session.uid, session.provider, session.authTime, now);
-    this.db
-      .prepare(
-        'DELETE FROM refresh_tokens WHERE token_hash IN (SELECT token_hash FROM refresh_tokens WHERE uid = ? ' +
-          'ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
-      )
-      .run(session.uid, MAX_REFRESH_TOKENS_PER_ACCOUNT);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(hashRefreshToken(token), session.uid, session.provider, session.authTime, now);
+      const held = this.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE uid = ?').get(session.uid) as {
+        n: number;
+      };
+      if (held.n <= MAX_REFRESH_TOKENS_PER_ACCOUNT) return;
+      this.endTokens(
+        'token_hash IN (SELECT token_hash FROM refresh_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
+        [session.uid, MAX_REFRESH_TOKENS_PER_ACCOUNT],
+        'idle',
+        now,
+      );
+    })();
     return token;
   }
 
@@ -280,32 +309,35 @@ export class AccountStore {
    * for `graceMs` more (two tabs of one browser may both renew the sign-in
    * they share at the same moment); then it is gone. Null when it does not work.
    */
-  rotateRefreshToken(
-    token: string,
-    now: number,
-    idleMs: number,
-    graceMs: number,
-  ): { session: RefreshSession; refreshToken: string } | null {
-    return this.db.transaction(() => {
+  rotateRefreshToken(token: string, now: number, idleMs: number, graceMs: number): Rotation {
+    return this.db.transaction((): Rotation => {
       const hash = hashRefreshToken(token);
+      const ended = this.db
+        .prepare('SELECT reason FROM ended_refresh_tokens WHERE token_hash = ? AND ended_at > ?')
+        .get(hash, now - ENDED_TOKEN_MEMORY_MS) as { reason: EndReason } | undefined;
+      if (ended) return { ended: ended.reason };
       const row = this.db
         .prepare('SELECT uid, provider, auth_time, created_at, replaced_at FROM refresh_tokens WHERE token_hash = ?')
         .get(hash) as
         | { uid: string; provider: SignInProvider; auth_time: number; created_at: number; replaced_at: number | null }
         | undefined;
       if (!row) return null;
-      const expired = now >= row.created_at + idleMs || (row.replaced_at !== null && now >= row.replaced_at + graceMs);
-      if (expired) {
+      // A token replaced long ago is no device's: another tab has its successor, so it is not told
+      // to sign out. One unused for too long is the device's last: that device is.
+      if (row.replaced_at !== null && now >= row.replaced_at + graceMs) {
         this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
         return null;
+      }
+      if (now >= row.created_at + idleMs) {
+        this.endTokens('token_hash = ?', [hash], 'idle', now);
+        return { ended: 'idle' };
       }
       if (row.replaced_at === null) {
         this.db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?').run(now, hash);
       }
       // Tokens of this account that no longer work are dropped along the way.
-      this.db
-        .prepare('DELETE FROM refresh_tokens WHERE uid = ? AND (created_at <= ? OR replaced_at <= ?)')
-        .run(row.uid, now - idleMs, now - graceMs);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND replaced_at <= ?').run(row.uid, now - graceMs);
+      this.endTokens('uid = ? AND replaced_at IS NULL AND created_at <= ?', [row.uid, now - idleMs], 'idle', now);
       const session: RefreshSession = { uid: row.uid, provider: row.provider, authTime: row.auth_time };
       return { session, refreshToken: this.createRefreshToken(session, now) };
     })();
@@ -323,7 +355,7 @@ export class AccountStore {
         )
         .run(passwordHash, now, uid).changes;
       if (changed === 0) return false;
-      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.endTokens('uid = ?', [uid], 'password', now);
       return true;
     })();
   }
@@ -340,9 +372,9 @@ export class AccountStore {
     );
   }
 
-  /** Removes every refresh token of the account (firebase-admin's revokeRefreshTokens). */
-  endAllSessions(uid: string): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+  /** Ends every refresh token of the account (firebase-admin's revokeRefreshTokens). */
+  endAllSessions(uid: string, now: number): void {
+    this.db.transaction(() => this.endTokens('uid = ?', [uid], 'revoked', now))();
   }
 
   /** Whether a sign-in of the account by that method and second still holds a refresh token. */
@@ -368,23 +400,41 @@ export class AccountStore {
    * sign-in's time and method). Answers the session it ended, or null when the
    * token is unknown.
    */
-  endSession(token: string): RefreshSession | null {
+  endSession(token: string, now: number): RefreshSession | null {
     return this.db.transaction(() => {
       const session = this.sessionOf(token);
       if (!session) return null;
-      this.db
-        .prepare('DELETE FROM refresh_tokens WHERE uid = ? AND provider = ? AND auth_time = ?')
-        .run(session.uid, session.provider, session.authTime);
+      this.endTokens(
+        'uid = ? AND provider = ? AND auth_time = ?',
+        [session.uid, session.provider, session.authTime],
+        'signed-out',
+        now,
+      );
       return session;
     })();
   }
 
   /** Removes the account and every refresh token of it; false when there was none. */
-  deleteAccount(uid: string): boolean {
+  deleteAccount(uid: string, now: number): boolean {
     return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.endTokens('uid = ?', [uid], 'deleted', now);
       return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
     })();
+  }
+
+  /**
+   * Moves the refresh tokens that `where` selects to the ended ones, with why; those ended longer
+   * ago than anyone needs to hear why go. Inside the caller's transaction.
+   */
+  private endTokens(where: string, args: unknown[], reason: EndReason, now: number): void {
+    this.db.prepare('DELETE FROM ended_refresh_tokens WHERE ended_at <= ?').run(now - ENDED_TOKEN_MEMORY_MS);
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO ended_refresh_tokens (token_hash, uid, reason, ended_at)
+         SELECT token_hash, uid, ?, ? FROM refresh_tokens WHERE ${where}`,
+      )
+      .run(reason, now, ...args);
+    this.db.prepare(`DELETE FROM refresh_tokens WHERE ${where}`).run(...args);
   }
 
   /** Up to `limit` accounts in uid order, starting after `afterUid`. */

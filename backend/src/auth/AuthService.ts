@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, PeerTrust, Requester } from '../contracts';
 import { makeOwnerOnlyDir } from '../storage/ownerOnly';
 import { isStorageFailure, storageUnavailableBody } from '../storage/storageFailure';
-import { AccountStore, EmailTakenError, type Account, type RefreshSession } from './AccountStore';
+import { AccountStore, EmailTakenError, type Account, type EndReason, type RefreshSession } from './AccountStore';
 import { AdminRoutes } from './adminRoutes';
 import { AuthError } from './AuthError';
 import { parseGoogleIdentity } from './googleIdentity';
@@ -363,6 +363,24 @@ function tooManyAttempts(why: SignInRefusal = 'busy'): AuthError {
   return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', texts[why]);
 }
 
+/**
+ * The refresh answer for a sign-in that ended, as the service gives it: the SDK signs the device
+ * out on both codes (it reads them as auth/user-token-expired). The detail after the code says
+ * which end it was, for the app to tell its user; the SDK takes no other meaning from it.
+ */
+export function endedSignIn(reason: EndReason): AuthError {
+  if (reason === 'deleted') return new AuthError('USER_NOT_FOUND');
+  return new AuthError('TOKEN_EXPIRED', END_DETAILS[reason]);
+}
+
+/** The detail of TOKEN_EXPIRED for each end of a sign-in. */
+export const END_DETAILS: Record<Exclude<EndReason, 'deleted'>, string> = {
+  password: 'PASSWORD_CHANGED',
+  'signed-out': 'SIGNED_OUT',
+  idle: 'UNUSED_TOO_LONG',
+  revoked: 'REVOKED',
+};
+
 /** The address made as many accounts as its quota allows within the hour; as the hosted service answers it. */
 function tooManySignUps(): AuthError {
   return new AuthError(
@@ -439,7 +457,7 @@ class AccountRoutes {
   /** A signed-in user removes their own account (the SDK's deleteUser). */
   async deleteSelf(body: Body) {
     const account = this.accountOf(body.idToken);
-    if (this.store.deleteAccount(account.uid)) this.onDeleted(account.uid);
+    if (this.store.deleteAccount(account.uid, this.now())) this.onDeleted(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
@@ -632,6 +650,7 @@ class AccountRoutes {
     if (typeof refreshToken !== 'string') throw new AuthError('INVALID_REFRESH_TOKEN');
     const rotated = this.store.rotateRefreshToken(refreshToken, this.now(), this.refreshIdleMs, REFRESH_GRACE_MS);
     if (!rotated) throw new AuthError('INVALID_REFRESH_TOKEN');
+    if ('ended' in rotated) throw endedSignIn(rotated.ended);
     const account = this.store.get(rotated.session.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
     const { idToken } = this.idToken(account, rotated.session);

@@ -120,7 +120,8 @@ describe('changes of an account’s profile', () => {
     }
     const renew = (token: string) =>
       post('/securetoken.googleapis.com/v1/token?key=k', { grant_type: 'refresh_token', refresh_token: token });
-    expect(outcome(await renew(first.refreshToken))).toBe('INVALID_REFRESH_TOKEN');
+    // Ended as a token unused for too long: the SDK signs that device out, and the app can say why.
+    expect(outcome(await renew(first.refreshToken))).toBe('TOKEN_EXPIRED');
     expect(outcome(await renew(last))).toBe('ok');
   });
 });

@@ -104,7 +104,7 @@ describe('through firebase-admin', () => {
       body: JSON.stringify({ grant_type: 'refresh_token', refresh_token: refreshToken }),
     });
     expect(renewal.status).toBe(400);
-    expect(((await renewal.json()) as { error: { message: string } }).error.message).toBe('INVALID_REFRESH_TOKEN');
+    expect(((await renewal.json()) as { error: { message: string } }).error.message).toBe('TOKEN_EXPIRED : REVOKED');
     const lookup = await fetch(`${harness.url}/identitytoolkit.googleapis.com/v1/accounts:lookup`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -202,7 +202,7 @@ export class AdminRoutes {
     if (validSince !== null) {
       // Kept first: should removing the tokens fail, what they renew is refused all the same.
       this.hooks.endSignIns(uid);
-      this.store.endAllSessions(uid);
+      this.store.endAllSessions(uid, this.now());
     }
     return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
   }
@@ -214,7 +214,7 @@ export class AdminRoutes {
   }
 
   private remove(uid: string): boolean {
-    const removed = this.store.deleteAccount(uid);
+    const removed = this.store.deleteAccount(uid, this.now());
     if (removed) this.hooks.onDeleted(uid);
     return removed;
   }

@@ -161,7 +161,7 @@ describe('a reset through the SDK', () => {
       grant_type: 'refresh_token',
       refresh_token: oldRefreshToken,
     });
-    expect(errorMessage(refresh)).toBe('INVALID_REFRESH_TOKEN');
+    expect(errorMessage(refresh)).toBe('TOKEN_EXPIRED : PASSWORD_CHANGED');
     // Nor does its ID token open the database; the sign-in with the new password does.
     expect(harness.service.verifyToken(oldIdToken)).toBeNull();
     const fresh = await signInWithEmailAndPassword(auth, 'ann@example.com', 'new-password');
@@ -221,10 +221,21 @@ describe('codes', () => {
     const [second, ...rest] = await outbox();
     expect(rest).toEqual([]);
     expect(second.oobCode).not.toBe(first.oobCode);
+    // It says that a newer link replaced it (the SDK reads it as auth/invalid-action-code all the same).
     expect(errorMessage(await resetPassword({ oobCode: first.oobCode, newPassword: 'new-password' }))).toBe(
-      'INVALID_OOB_CODE',
+      'INVALID_OOB_CODE : REPLACED',
     );
     expect((await resetPassword({ oobCode: second.oobCode, newPassword: 'new-password' })).status).toBe(200);
+    // A used code, and one never sent, say only that they do not work.
+    expect(errorMessage(await resetPassword({ oobCode: second.oobCode, newPassword: 'other-password' }))).toBe(
+      'INVALID_OOB_CODE',
+    );
+    expect(errorMessage(await resetPassword({ oobCode: 'A'.repeat(32), newPassword: 'other-password' }))).toBe(
+      'INVALID_OOB_CODE',
+    );
+    // Once the replaced one would have expired, it is told apart no longer.
+    clock += 3600_000;
+    expect(errorMessage(await resetPassword({ oobCode: first.oobCode }))).toBe('INVALID_OOB_CODE');
   });
 
   it('end a sign-in made earlier in the reset’s own second; one made after it in that second goes on', async () => {

@@ -107,6 +107,11 @@ export class PasswordReset {
   private readonly codes = new Map<string, PendingCode>();
   /** The pending code of each account and kind of message. */
   private readonly byAccount = new Map<string, string>();
+  /**
+   * Codes that a newer link of their account replaced, with when they would have expired: their
+   * page can say to use the newer message rather than only that the link does not work.
+   */
+  private readonly replaced = new Map<string, number>();
   private readonly requests: SignInGuard;
 
   constructor(private readonly deps: PasswordResetDeps) {
@@ -179,6 +184,9 @@ export class PasswordReset {
     const pending = this.codes.get(code);
     if (!pending || pending.message.requestType !== kind) {
       attempt.failed();
+      const until = this.replaced.get(code);
+      // The SDK reads it as auth/invalid-action-code all the same; the detail is for the page.
+      if (until !== undefined && this.deps.now() < until) throw new AuthError('INVALID_OOB_CODE', 'REPLACED');
       throw new AuthError('INVALID_OOB_CODE');
     }
     attempt.cancelled();
@@ -246,7 +254,11 @@ export class PasswordReset {
   private send(uid: string, email: string, base: string, requestType: OobRequestType): void {
     const previous = this.byAccount.get(accountKey(uid, requestType));
     // The newest link is the one that works.
-    if (previous !== undefined) this.forget(previous);
+    if (previous !== undefined) {
+      const until = this.codes.get(previous)?.message.expiresAt;
+      this.forget(previous);
+      if (until !== undefined) this.rememberReplaced(previous, until);
+    }
     const oobCode = randomBytes(24).toString('base64url');
     const link = new URL(base);
     link.pathname = '/';
@@ -296,6 +308,12 @@ export class PasswordReset {
     return reachedOrigin(req);
   }
 
+  private rememberReplaced(code: string, until: number): void {
+    this.replaced.set(code, until);
+    // As many as the outbox holds at most; the oldest go first.
+    while (this.replaced.size > MAX_OUTBOX_MESSAGES) this.replaced.delete(this.replaced.keys().next().value!);
+  }
+
   private keep(code: string, pending: PendingCode): void {
     this.codes.set(code, { uid: pending.uid, message: pending.message });
     this.byAccount.set(accountKey(pending.uid, pending.message.requestType), code);
@@ -311,6 +329,10 @@ export class PasswordReset {
 
   private expire(): void {
     const now = this.deps.now();
+    for (const [code, until] of this.replaced) {
+      if (now < until) break;
+      this.replaced.delete(code);
+    }
     for (const [code, pending] of this.codes) {
       // Sent in order and all of one lifetime: the first that still works ends the sweep.
       if (now < pending.message.expiresAt + EXPIRED_KEPT_MS) break;

@@ -69,7 +69,8 @@ describe('refresh tokens', () => {
       token = next!;
     }
     clock += DEFAULT_REFRESH_IDLE_MS;
-    expect(await refresh(token)).toEqual({ error: 'INVALID_REFRESH_TOKEN' });
+    // Answered as an ended sign-in, so that the SDK signs the device out rather than keep trying.
+    expect(await refresh(token)).toEqual({ error: 'TOKEN_EXPIRED : UNUSED_TOO_LONG' });
   });
 
   it('keep the SDK signed in across renewals', async () => {
@@ -92,6 +93,6 @@ describe('refresh tokens', () => {
       { method: 'POST', headers: { Authorization: 'Bearer owner' }, body: JSON.stringify({ localId }) },
     );
     expect(response.status).toBe(200);
-    expect(await refresh(refreshToken)).toEqual({ error: 'INVALID_REFRESH_TOKEN' });
+    expect(await refresh(refreshToken)).toEqual({ error: 'USER_NOT_FOUND' });
   });
 });

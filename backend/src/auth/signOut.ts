@@ -54,7 +54,7 @@ export class SignOuts {
     if (session) {
       // Kept first: should the end of the chain fail, its tokens are refused all the same.
       this.remember(session);
-      this.store.endSession(token);
+      this.store.endSession(token, this.now());
       this.onEnded(session.uid);
     }
     return {};

@@ -62,9 +62,25 @@ export function orderedIndexWeight(children: number): number {
 class Tally {
   readonly used: Record<BudgetKind, number> = { listens: 0, parts: 0 };
   connections = 0;
+  /** Of an address: its connections signed in as nobody that may be closed for a newcomer, oldest first. */
+  anonymous: Set<ConnectionBudget> | null = null;
 }
 
-const SCOPE_NAMES = { connection: 'a connection', user: 'one user', address: 'one address', total: 'all clients' };
+const SCOPE_NAMES = {
+  connection: 'a connection',
+  user: 'one user',
+  address: 'one address',
+  total: 'all clients',
+  heavy: 'all clients that hold much',
+};
+
+/**
+ * The last part of each total is kept for clients that hold little: a user (or, signed in as nobody,
+ * an address) holding more than a small share of the total charges nothing into it, so a few clients
+ * together cannot take what everyone else needs.
+ */
+export const RESERVED_SHARE = 1 / 8;
+export const SMALL_SHARE = 1 / 16;
 
 /** Refusal of a charge: which budget it would exceed. */
 export class OverBudget {
@@ -90,14 +106,31 @@ export class Budgets {
 
   constructor(readonly limits: BudgetLimits = DEFAULT_BUDGETS) {}
 
-  /** May one more connection open from `address`? The refusal's HTTP status and text, or null. */
+  /**
+   * May one more connection open from `address`? The refusal's HTTP status and text, or null. When
+   * every connection is taken, the address holding the most (more than this one) gives up its oldest
+   * connection signed in as nobody: a few addresses cannot keep everyone else out.
+   */
   admit(address: string): { status: number; text: string } | null {
-    if (this.total.connections >= this.limits.maxConnections) return { status: 503, text: 'Service Unavailable' };
     const tally = this.byAddress.get(address);
     if (tally && tally.connections >= this.limits.maxConnectionsPerAddress) {
       return { status: 429, text: 'Too Many Requests' };
     }
+    if (this.total.connections >= this.limits.maxConnections && !this.evictFor(tally?.connections ?? 0)) {
+      return { status: 503, text: 'Service Unavailable' };
+    }
     return null;
+  }
+
+  private evictFor(than: number): boolean {
+    let heaviest: Tally | null = null;
+    for (const t of this.byAddress.values()) {
+      if (t.anonymous && t.anonymous.size > 0 && (!heaviest || t.connections > heaviest.connections)) heaviest = t;
+    }
+    if (!heaviest || heaviest.connections <= than + 1) return false;
+    const oldest = heaviest.anonymous!.values().next().value as ConnectionBudget;
+    oldest.evict();
+    return true;
   }
 
   /** Counts a connection that was admitted; `close` on the answer counts it out again. */
@@ -149,7 +182,12 @@ export class Budgets {
     if (user && user.used[kind] + amount > perUser) return new OverBudget(kind, 'user', perUser);
     if (address.used[kind] + amount > perAddress) return new OverBudget(kind, 'address', perAddress);
     const shared = kind === 'listens' ? this.indexWeight : 0;
-    if (this.total.used[kind] + shared + amount > total) return new OverBudget(kind, 'total', total);
+    const after = this.total.used[kind] + shared + amount;
+    if (after > total) return new OverBudget(kind, 'total', total);
+    const unreserved = Math.floor(total * (1 - RESERVED_SHARE));
+    if (after > unreserved && (user ?? address).used[kind] + amount > total * SMALL_SHARE) {
+      return new OverBudget(kind, 'heavy', unreserved);
+    }
     return null;
   }
 
@@ -179,6 +217,8 @@ export class ConnectionBudget {
   private user: Tally | null = null;
   private uid: string | null = null;
   private closed = false;
+  /** Closes the connection when the process needs its place; set once it serves a socket. */
+  private onEvict: ((why: string) => void) | null = null;
 
   constructor(
     private readonly budgets: Budgets,
@@ -228,9 +268,32 @@ export class ConnectionBudget {
     if (this.user) for (const k of kinds) this.user.used[k] += this.own.used[k];
   }
 
+  /**
+   * The connection serves a socket, signed in as nobody until `setSignedIn`: while so, it may be closed
+   * (`evictWith`) for a newcomer when every connection is taken.
+   */
+  evictable(evictWith: (why: string) => void): void {
+    if (this.closed) return;
+    this.onEvict = evictWith;
+    this.setSignedIn(false);
+  }
+
+  setSignedIn(signedIn: boolean): void {
+    if (this.closed || !this.onEvict) return;
+    if (signedIn) this.address.anonymous?.delete(this);
+    else (this.address.anonymous ??= new Set()).add(this);
+  }
+
+  /** @internal */
+  evict(): void {
+    this.address.anonymous?.delete(this);
+    this.onEvict?.('every connection is taken: one of an address holding the most makes way');
+  }
+
   /** The connection closed: everything it held goes back. */
   close(): void {
     if (this.closed) return;
+    this.address.anonymous?.delete(this);
     for (const k of ['listens', 'parts'] as const) this.refund(k, this.own.used[k]);
     this.setUser(null);
     this.closed = true;

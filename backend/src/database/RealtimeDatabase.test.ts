@@ -298,7 +298,8 @@ describe('onDisconnect writes', () => {
     expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(1000)).s).toBe('too_big');
     expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(900)).s).toBe('ok');
     db.dropSession(s);
-    await nextTurn();
+    // They run in the next slice of such writes, and are committed after.
+    while (toJSON(db.committed, true) === null) await nextTurn();
     expect(toJSON(db.committed, true)).toEqual({ p: { all: 'gone' }, q: { a: 1 }, r: 'x'.repeat(900) });
     db.close();
   });
@@ -328,6 +329,37 @@ describe('onDisconnect writes', () => {
     expect(db.onDisconnect(b, 'o', '/d', text).s).toBe('ok');
     db.close();
   });
+
+  it('of many connections closing at once run a slice at a time; a later request of the same user runs its first', async () => {
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const { store, root } = SqliteStore.open(dir);
+    const db = new RealtimeDatabase({ store, root, rules: OPEN, log: () => undefined });
+    const user = (uid: string): Requester => ({ admin: false, auth: { uid, token: { sub: uid } } });
+    const sessions = Array.from({ length: 1_000 }, (_, i) => new FakeSession(user(`u${i}`)));
+    for (const [i, s] of sessions.entries()) {
+      db.addSession(s);
+      for (let k = 0; k < 100; k++) expect(db.onDisconnect(s, 'o', `/presence/u${i}/k${k}`, 'gone').s).toBe('ok');
+    }
+    const written = () => {
+      let n = 0;
+      for (let i = 0; i < 1_000; i++) n += Object.keys(db.get(sessions[0], `/presence/u${i}`, {}).d ?? {}).length;
+      return n;
+    };
+    for (const s of sessions) db.dropSession(s);
+    expect(written()).toBe(0);
+    // The last user comes back before its turn: its writes run before what it asks.
+    const back = new FakeSession(user('u999'));
+    db.addSession(back);
+    db.settleDisconnectsOf(back);
+    expect(Object.keys(db.get(back, '/presence/u999', {}).d as object)).toHaveLength(100);
+    await nextTurn();
+    const afterOneSlice = written();
+    expect(afterOneSlice).toBeGreaterThan(100);
+    expect(afterOneSlice).toBeLessThan(100_000);
+    while (written() < 100_000) await nextTurn();
+    db.close();
+  }, 60_000);
 
   it('answer an empty update as a plain empty update is answered', () => {
     const rules = compileRules(JSON.stringify({ rules: { '.read': true, '.write': true } }), 'open.rules.json');

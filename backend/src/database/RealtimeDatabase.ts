@@ -163,6 +163,23 @@ function charsOf(ops: readonly DisconnectOp[]): number {
 
 export const DEFAULT_MAX_LISTENS_PER_SESSION = 10_000;
 
+/** Time the onDisconnect writes of closed connections may take at once, before the sockets are read again. */
+const DISCONNECT_SLICE_MS = 2;
+
+/** An onDisconnect write of a closed connection, waiting for its slice. */
+interface PendingDisconnect {
+  session: Session;
+  op: DisconnectOp;
+  /** Who it writes as (see `actorOf`); null: nobody. */
+  actor: string | null;
+  done: boolean;
+}
+
+/** The admin, a user's uid, or null for nobody: whose later requests wait for their onDisconnect writes. */
+function actorOf(requester: Requester): string | null {
+  return requester.admin ? '\u0000admin' : (requester.auth?.uid ?? null);
+}
+
 /** Time one slice of snapshot writing may take. */
 const SNAPSHOT_SLICE_MS = 5;
 /** After a failed snapshot, the next is tried this much later. */
@@ -325,6 +342,12 @@ export class RealtimeDatabase {
   private readonly limits: { maxDisconnectOps: number; maxDisconnectChars: number; maxTotalDisconnectChars: number };
   /** Characters of the onDisconnect writes all connections hold. */
   private disconnectChars = 0;
+  /** The onDisconnect writes of closed connections still to run, in order, from `pendingAt` on. */
+  private pendingDisconnects: PendingDisconnect[] = [];
+  private pendingAt = 0;
+  private disconnectsScheduled = false;
+  /** How many of them each requester has: its next request runs them first. */
+  private readonly pendingByActor = new Map<string, number>();
   private readonly listens = new ListenerIndex<Listen>();
   private readonly indexes = new Map<string, IndexSlot>();
   /** Ordered indexes no listen keeps, made lately, with the node each holds. */
@@ -383,29 +406,88 @@ export class RealtimeDatabase {
     this.sessions.set(session, { listens: new ListensByKey(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
   }
 
-  /** Forgets a closed connection: drops its listens, then runs its onDisconnect writes. */
+  /**
+   * Forgets a closed connection: drops its listens, then runs its onDisconnect writes, a slice at a
+   * time with the sockets read between (thousands of connections may close at once, each with its
+   * writes). A later request of the same user runs that user's first, so none comes after it.
+   */
   dropSession(session: Session): void {
     const state = this.sessions.get(session);
     if (!state) return;
     this.sessions.delete(session);
+    // Its share of the onDisconnect budget goes back now: what waits to run is a slice or two.
     this.disconnectChars -= charsOf(state.onDisconnect);
     for (const listen of state.listens.values()) {
       this.listens.remove(listen.path, listen);
       session.budget?.refund('listens', listen.weight);
     }
     state.listens.clear();
-    for (const op of state.onDisconnect) {
-      // Judged again against the tree of now: a write that could run when registered may fail here, alone.
-      let outcome: string;
-      try {
-        const answer =
-          op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
-        outcome = answer.s;
-      } catch (err) {
-        outcome = err instanceof Error ? err.message : String(err);
-      }
-      if (outcome !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${outcome}`);
+    if (state.onDisconnect.length === 0) return;
+    const actor = actorOf(session.requester);
+    for (const op of state.onDisconnect) this.pendingDisconnects.push({ session, op, actor, done: false });
+    if (actor !== null)
+      this.pendingByActor.set(actor, (this.pendingByActor.get(actor) ?? 0) + state.onDisconnect.length);
+    if (!this.disconnectsScheduled) {
+      this.disconnectsScheduled = true;
+      setImmediate(() => this.runDisconnectSlice());
     }
+  }
+
+  /** Runs the onDisconnect writes still pending for whoever `session` acts as, before its request. */
+  settleDisconnectsOf(session: Session): void {
+    const actor = actorOf(session.requester);
+    if (actor === null || !this.pendingByActor.has(actor)) return;
+    for (let i = this.pendingAt; i < this.pendingDisconnects.length && this.pendingByActor.has(actor); i++) {
+      const pending = this.pendingDisconnects[i];
+      if (!pending.done && pending.actor === actor) this.runDisconnect(pending);
+    }
+  }
+
+  private runDisconnectSlice(): void {
+    this.disconnectsScheduled = false;
+    const end = performance.now() + DISCONNECT_SLICE_MS;
+    const queue = this.pendingDisconnects;
+    while (this.pendingAt < queue.length && performance.now() < end) {
+      const pending = queue[this.pendingAt++];
+      if (!pending.done) this.runDisconnect(pending);
+    }
+    if (this.pendingAt < queue.length) {
+      this.disconnectsScheduled = true;
+      setImmediate(() => this.runDisconnectSlice());
+    } else {
+      this.pendingDisconnects = [];
+      this.pendingAt = 0;
+    }
+  }
+
+  /** Every pending onDisconnect write, at once (the database is closing). */
+  private runAllDisconnects(): void {
+    while (this.pendingAt < this.pendingDisconnects.length) {
+      const pending = this.pendingDisconnects[this.pendingAt++];
+      if (!pending.done) this.runDisconnect(pending);
+    }
+    this.pendingDisconnects = [];
+    this.pendingAt = 0;
+  }
+
+  private runDisconnect(pending: PendingDisconnect): void {
+    pending.done = true;
+    const { session, op, actor } = pending;
+    if (actor !== null) {
+      const left = (this.pendingByActor.get(actor) ?? 1) - 1;
+      if (left > 0) this.pendingByActor.set(actor, left);
+      else this.pendingByActor.delete(actor);
+    }
+    // Judged again against the tree of now: a write that could run when registered may fail here, alone.
+    let outcome: string;
+    try {
+      const answer =
+        op.action === 'p' ? this.put(session, op.pathText, op.data) : this.merge(session, op.pathText, op.data);
+      outcome = answer.s;
+    } catch (err) {
+      outcome = err instanceof Error ? err.message : String(err);
+    }
+    if (outcome !== 'ok') this.log(`onDisconnect write at ${op.pathText} refused: ${outcome}`);
   }
 
   /**
@@ -1269,6 +1351,7 @@ export class RealtimeDatabase {
    */
   close(): Promise<void> {
     if (!this.closing) {
+      this.runAllDisconnects();
       this.flush();
       this.closing =
         this.settledBatch < this.lastBatch || this.store.hasPending

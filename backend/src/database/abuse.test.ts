@@ -117,8 +117,9 @@ describe('messages', () => {
         for (let f = 0; f < 3; f++) c.sendRaw('p'.repeat(16_384));
         parked.push(c);
       }
-      // ...so a third large message is refused (once their frames are in), while small requests are served.
-      await eventually(async () => expect((await admin.request('p', { p: '/b', d: value })).s).toBe('too_big'));
+      // ...so a third large message is refused (once their frames are in) as the server's want of room, not
+      // as too big, while small requests are served.
+      await eventually(async () => expect((await admin.request('p', { p: '/b', d: value })).s).toBe('unavailable'));
       expect(await anonymous.request('p', { p: '/c', d: 'small' })).toEqual({ s: 'ok', d: '' });
       parked.forEach((c) => c.close());
       await Promise.all(parked.map((c) => c.waitClosed()));
@@ -153,6 +154,31 @@ describe('output queued for slow readers', () => {
       await small.stop();
     }
   });
+});
+
+describe('many readers that never read', () => {
+  it('hold together no more than the budget of all output: answers being written count, the slowest go', async () => {
+    const small = await startTestBackend({ maxTotalBufferedBytes: 8 * 1024 * 1024 });
+    try {
+      const admin = await openClient(small);
+      await admin.request('gauth', { cred: 'owner' });
+      const children: Record<string, string> = {};
+      for (let i = 0; i < 1_000; i++) children[`c${i}`] = 'x'.repeat(1_000);
+      expect((await admin.request('p', { p: '/big', d: children })).s).toBe('ok');
+      // 40 clients ask for the 1 MB node 20 times each and read nothing: 800 MB were it all kept.
+      const stalled = await Promise.all(Array.from({ length: 40 }, () => openClient(small)));
+      for (const c of stalled) {
+        (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        for (let r = 0; r < 20; r++)
+          c.sendRaw(JSON.stringify({ t: 'd', d: { r: 100 + r, a: 'g', b: { p: '/big', q: {} } } }));
+      }
+      await eventually(() => expect(small.logs.some((l) => l.includes('the output queued for'))).toBe(true), 60_000);
+      // A client that reads is served meanwhile.
+      expect((await admin.request('g', { p: '/big/c1', q: {} })).s).toBe('ok');
+    } finally {
+      await small.stop();
+    }
+  }, 90_000);
 });
 
 describe('faults provoked by a client', () => {

@@ -91,6 +91,46 @@ describe('the budget ledger', () => {
     expect(b.connections).toBe(1);
   });
 
+  it.each(['listens', 'parts'] as const)(
+    'keeps the last eighth of the total of %s for clients holding little',
+    (kind) => {
+      const b = new Budgets({
+        maxConnectionsPerAddress: 100,
+        maxConnections: 100,
+        listensPerConnection: 1_000,
+        listensPerUser: 1_000,
+        listensPerAddress: 1_000,
+        listensTotal: 1_600,
+        partsPerUser: 1_000,
+        partsPerAddress: 1_000,
+        partsTotal: 1_600,
+      });
+      // Two users and an address of nobodies take 7/8 of the total between them.
+      const [heavy1, heavy2, nobody, light, lightNobody] = [
+        '10.0.0.1',
+        '10.0.0.5',
+        '10.0.0.2',
+        '10.0.0.3',
+        '10.0.0.4',
+      ].map((a) => b.open(a));
+      heavy1.setUser('h1');
+      heavy2.setUser('h2');
+      light.setUser('l');
+      expect(heavy1.charge(kind, 600)).toBeNull();
+      expect(heavy2.charge(kind, 500)).toBeNull();
+      expect(nobody.charge(kind, 300)).toBeNull();
+      // None of them takes more: what is left is the reserve.
+      expect(heavy1.charge(kind, 10)?.scope).toBe('heavy');
+      expect(nobody.charge(kind, 10)?.message).toMatch(/all clients that hold much may hold at most 1400/);
+      // A user and an address holding little still find room, up to a small share each.
+      expect(light.charge(kind, 100)).toBeNull();
+      expect(lightNobody.charge(kind, 90)).toBeNull();
+      expect(light.charge(kind, 10)?.scope).toBe('heavy');
+      heavy1.close();
+      expect(heavy2.charge(kind, 10)).toBeNull();
+    },
+  );
+
   it('weighs a listen by its path and query', () => {
     const short = listenWeight(['a', 'b'], undefined);
     const deep = listenWeight(
@@ -180,6 +220,37 @@ describe('connections', () => {
   });
 });
 
+describe('every connection taken', () => {
+  it('by a few addresses: a newcomer from another gets in, the oldest connection signed in as nobody of the heaviest goes', async () => {
+    const full = await startTestBackend({ budgets: { maxConnections: 8 } });
+    const from = (address: string) => {
+      const c = new RawClient(full.backend.port, 'v=5&ns=demo-brivora', {}, address);
+      clients.push(c);
+      return c;
+    };
+    try {
+      const heavy = [0, 1, 2, 3, 4].map(() => from('127.0.6.1'));
+      for (const c of heavy) await c.open();
+      // The heavy address's first connection signs in: it is not the one to go.
+      expect((await heavy[0].request('gauth', { cred: 'owner', authvar: { uid: 'ann' } })).s).toBe('ok');
+      const light = [0, 1, 2].map(() => from('127.0.6.2'));
+      for (const c of light) await c.open();
+      const newcomer = from('127.0.6.3');
+      await newcomer.open();
+      await heavy[1].waitClosed();
+      expect(heavy.map((c) => c.closed)).toEqual([false, true, false, false, false]);
+      expect(light.some((c) => c.closed)).toBe(false);
+      // Still full: the heaviest address itself gets no place at the cost of a lighter one.
+      const refused = from('127.0.6.1');
+      await refused.waitClosed();
+      expect(refused.received).toEqual([]);
+      expect(full.logs.some((l) => l.includes('refused a database connection from 127.0.6.1'))).toBe(true);
+    } finally {
+      await full.stop();
+    }
+  });
+});
+
 /** A request in its JSON envelope. */
 const req = (a: string, b: unknown, r = 1000) => JSON.stringify({ t: 'd', d: { r, a, b } });
 const deep = (n: number) => Array.from({ length: n }, (_, i) => `d${i}`).join('/');
@@ -236,7 +307,7 @@ describe('abuses and the answers they get, beside the legitimate requests', () =
       const other = await openClient(small);
       // Held by the stalled message, the budget has no room for a second one until its deadline.
       const value = 'v'.repeat(30_000);
-      expect((await other.request('p', { p: '/b', d: value })).s).toBe('too_big');
+      expect((await other.request('p', { p: '/b', d: value })).s).toBe('unavailable');
       await stalled.until(() => stalled.answerTo(1000) !== undefined, 'the deadline', 10_000);
       expect(stalled.answerTo(1000)).toEqual({ s: 'invalid_request', d: 'a message must arrive within 3 s' });
       expect((await other.request('p', { p: '/b', d: value })).s).toBe('ok');
@@ -283,6 +354,32 @@ describe('the last session of a client coming back', () => {
     const other = await openClient(t, 'v=5&ns=demo-brivora&ls=0000000000000000');
     expect(back.closed).toBe(false);
     expect(other.closed).toBe(false);
+  });
+});
+
+describe('connections signed in as nobody', () => {
+  it('are closed once idle: no listen, no request; a listening one and a signed-in one stay', async () => {
+    const quick = await startTestBackend({ anonymousIdleMs: 300, heartbeatMs: 400 });
+    try {
+      const [idle, listening, signedIn] = await Promise.all([0, 1, 2].map(() => openClient(quick)));
+      expect((await listening.request('q', { p: '/news', h: '' })).s).toBe('ok');
+      expect((await signedIn.request('gauth', { cred: 'owner', authvar: { uid: 'ann' } })).s).toBe('ok');
+      await idle.waitClosed(10_000);
+      expect(quick.logs.some((l) => l.includes('signed in as nobody, listening to nothing'))).toBe(true);
+      // Beats that judged the idle one judge them too, and again after.
+      await Promise.all(
+        [listening, signedIn].map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              let pings = 0;
+              c.ws.on('ping', () => ++pings === 4 && resolve());
+            }),
+        ),
+      );
+      expect(listening.closed || signedIn.closed).toBe(false);
+    } finally {
+      await quick.stop();
+    }
   });
 });
 

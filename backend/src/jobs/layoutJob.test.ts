@@ -41,13 +41,20 @@ describe('the local backend’s layout job', () => {
     expect(await val('brivo/2024-05-06/past1')).toMatchObject({ home: 'Yorrow', resodds: '2.50' });
     expect(await val('brivo/2024-05-07/today1')).not.toHaveProperty('home');
     expect(await val('brivo/2024-05-07/today1')).toMatchObject({ oddsrange: '1.2 - 2.2' });
+    // A tip of today gets its kick-off as a number, for the rules; a past one is left as it was.
+    expect(await val('brivo/2024-05-07/today1')).toMatchObject({ kickoff: Date.parse('2024-05-07T18:00:00Z') });
+    expect(await val('brivo/2024-05-06/past1')).not.toHaveProperty('kickoff');
     expect(await val('brivo_details')).toEqual({
       '2024-05-07': { today1: expect.objectContaining({ home: 'Home today1' }) },
     });
 
     clock.now = Date.parse('2024-05-08T05:00:00Z');
     await job.runNow();
-    expect(await val('brivo/2024-05-07/today1')).toEqual({ ...whole('today1', '2024-05-07'), oddsrange: '1.2 - 2.2' });
+    expect(await val('brivo/2024-05-07/today1')).toEqual({
+      ...whole('today1', '2024-05-07'),
+      oddsrange: '1.2 - 2.2',
+      kickoff: Date.parse('2024-05-07T18:00:00Z'),
+    });
     expect(await val('brivo_details')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The local backend's scheduled job that keeps the tree in its layout, as
-// the Cloud Function `reveal` does on a Firebase project: at start the one
-// step that brings a data folder of the older layout over, then the reveal
+// the Cloud Function `reveal` does on a Firebase project: at start the steps
+// that bring a data folder of the older layout over (details apart, kick-offs
+// as numbers), then the reveal
 // of the tips whose app day is over (or that are settled) at start, every
 // minute and right at each 05:00 UTC. It writes through the database's own
 // protocol as admin from this machine, with the same code as the function.
@@ -9,11 +10,14 @@ import type { App } from 'firebase-admin/app';
 import type { Database } from 'firebase-admin/database';
 import { nextDayEnd, revealDays } from '../../../functions/src/tips/reveal';
 import { migrateLayout } from '../../../office/operations/layout';
+import { addKickoffs } from './kickoffs';
 import { ADMIN_CREDENTIAL_ENV, DEFAULT_ADMIN_CREDENTIAL } from '../auth/AuthService';
 
 const CHECK_MS = 60_000;
 
 export interface LayoutJob {
+  /** The job's admin connection, which the backend's other jobs share (one connection for them all). */
+  db: Database;
   /** Runs the reveal now (the job also runs it on its own); resolves when done. */
   runNow(): Promise<void>;
   close(): Promise<void>;
@@ -38,6 +42,9 @@ export async function startLayoutJob(options: {
     import('firebase-admin/database'),
   ]);
   const adminCredential = process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
+  // firebase-admin sends a database's requests to FIREBASE_DATABASE_EMULATOR_HOST when it is set, whatever
+  // the URL says: a shell that set it for another server would steer this job there. It names this backend.
+  process.env.FIREBASE_DATABASE_EMULATOR_HOST = new URL(options.databaseUrl).host;
   const app: App = initializeApp(
     {
       projectId: options.namespace,
@@ -56,8 +63,15 @@ export async function startLayoutJob(options: {
       try {
         if (!migrated) {
           const result = await migrateLayout(db, now());
-          migrated = true;
           if (result.tips > 0) log(`Moved the details of ${result.tips} tips out of the day nodes (older layout)`);
+          const kickoffs = await addKickoffs(db, now());
+          if (kickoffs.tips > 0) log(`Gave ${kickoffs.tips} tips of today and later their kick-off (older layout)`);
+          if (kickoffs.unreadable.length > 0) {
+            log(
+              `These tips name no instant in their matchtime and cannot be unlocked: ${kickoffs.unreadable.join(', ')}`,
+            );
+          }
+          migrated = true;
         }
         await revealDays(db, now());
       } catch (err) {
@@ -86,6 +100,7 @@ export async function startLayoutJob(options: {
   await run();
 
   return {
+    db,
     runNow: async () => {
       await running;
       await run();

@@ -31,23 +31,33 @@ export async function startScheduleJob(options: {
   log?: (message: string) => void;
   now?: () => number;
   everyMs?: number;
+  /** An admin connection to share (the layout job's): the backend's jobs hold one connection between them. */
+  db?: Database;
 }): Promise<ScheduleJob> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((message: string) => console.error(message));
-  const [{ initializeApp, deleteApp }, { getDatabase }] = await Promise.all([
-    import('firebase-admin/app'),
-    import('firebase-admin/database'),
-  ]);
-  const adminCredential = process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
-  const app: App = initializeApp(
-    {
-      projectId: options.namespace,
-      databaseURL: options.databaseUrl,
-      credential: { getAccessToken: async () => ({ access_token: adminCredential, expires_in: 3600 }) },
-    },
-    `brivora-backend-schedules-${process.pid}-${++opened}`,
-  );
-  const db: Database = getDatabase(app);
+  let app: App | null = null;
+  let db: Database;
+  if (options.db) db = options.db;
+  else {
+    const [{ initializeApp }, { getDatabase }] = await Promise.all([
+      import('firebase-admin/app'),
+      import('firebase-admin/database'),
+    ]);
+    const adminCredential = process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
+    // firebase-admin sends a database's requests to FIREBASE_DATABASE_EMULATOR_HOST when it is set, whatever
+    // the URL says: a shell that set it for another server would steer this job there. It names this backend.
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = new URL(options.databaseUrl).host;
+    app = initializeApp(
+      {
+        projectId: options.namespace,
+        databaseURL: options.databaseUrl,
+        credential: { getAccessToken: async () => ({ access_token: adminCredential, expires_in: 3600 }) },
+      },
+      `brivora-backend-schedules-${process.pid}-${++opened}`,
+    );
+    db = getDatabase(app);
+  }
   let closed = false;
   let running: Promise<DueResult | null> | null = null;
 
@@ -94,7 +104,7 @@ export async function startScheduleJob(options: {
       clearInterval(interval);
       clearTimeout(dayOpens);
       await running;
-      await deleteApp(app);
+      if (app) await (await import('firebase-admin/app')).deleteApp(app);
     },
   };
 }

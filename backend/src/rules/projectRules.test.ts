@@ -12,7 +12,12 @@ const other = user('u2', { email: 'u2@example.com' });
 
 const tree = {
   users: { u1: { email: 'u1@example.com', username: 'Ann', b1: 10, b2: 3 } },
-  brivo: { '2024-05-06': { t1: { id: '7', country: 'Narnia' }, t2: { id: '8', country: 'Narnia' } } },
+  brivo: {
+    '2024-05-06': {
+      t1: { id: '7', country: 'Narnia', kickoff: NOW + 6 * 3600_000 },
+      t2: { id: '8', country: 'Narnia', kickoff: NOW + 6 * 3600_000 },
+    },
+  },
   brivo_details: { '2024-05-06': { t1: { home: 'A', away: 'B' }, t2: { home: 'C', away: 'D' } } },
   unlocks: { '2024-05-06': { u1: { t1: { paid: 3, at: NOW - 1000 } } } },
   brivo_weekly: { w1: { weekid: 1, numtips: 5, revday: '1.5' } },
@@ -286,6 +291,21 @@ describe('an unlock: one write that pays 3 and grants one tip', () => {
     ],
   ])('%s', (_what, update, expected) => {
     expect(canUpdate(owner, update)).toBe(expected);
+  });
+
+  it.each([
+    ['a minute before its kick-off', NOW + 60_000, true],
+    ['a millisecond before its kick-off', NOW + 1, true],
+    ['at its kick-off', NOW, false],
+    ['once under way', NOW - 60_000, false],
+    ['without a kick-off to compare', undefined, false],
+    ['with a kick-off that is text', String(NOW + 60_000), false],
+  ])('takes a grant of a match %s: %s', (_what, kickoff, expected) => {
+    const before = withSet(tree, ['brivo', '2024-05-06', 't2', 'kickoff'], kickoff ?? null);
+    const update = { ...pay('2024-05-06', 't2'), ...grant('2024-05-06', 't2') };
+    let after = before;
+    for (const [path, value] of Object.entries(update)) after = withSet(after, keys(path), value);
+    expect(rules.canWrite(Object.keys(update).map(keys), owner, stored(before), stored(after), NOW)).toBe(expected);
   });
 
   it('refuses a payment that would leave less than 0', () => {

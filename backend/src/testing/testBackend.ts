@@ -113,8 +113,17 @@ export class RawClient {
   closed = false;
   private nextRequest = 1;
 
-  constructor(port: number, query = 'v=5&ns=demo-brivora', headers: Record<string, string> = {}) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { headers });
+  /** `localAddress`: the loopback address to connect from (127.0.0.1 unless given). */
+  constructor(
+    port: number,
+    query = 'v=5&ns=demo-brivora',
+    headers: Record<string, string> = {},
+    localAddress?: string,
+  ) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, {
+      headers,
+      ...(localAddress ? { localAddress } : {}),
+    });
     let frames: string[] | null = null;
     let expected = 0;
     this.ws.on('message', (data) => {

@@ -53,7 +53,22 @@ export const RewardPaths = {
   records: 'brivorewards',
   /** `brivorewardviews` / user id / view key: the views of the last day, for the limit and for replays. */
   views: 'brivorewardviews',
+  /**
+   * `brivorewardanswer` / user id: the answer to the user's last view, which its user reads (every
+   * device of the account): `nonce` (the custom data the app gave the view), `status` credited or
+   * refused, `reason` of a refusal, `at`, and `nextAt` when the next view will be credited, if not now.
+   */
+  answers: 'brivorewardanswer',
 } as const;
+
+/** What a user's devices read of the server's answer to their last rewarded view. */
+export interface RewardAnswerRecord {
+  nonce: string;
+  status: 'credited' | 'refused';
+  reason?: 'hour limit' | 'day limit';
+  at: number;
+  nextAt?: number;
+}
 
 export type RewardOutcome = 'credited' | 'already credited' | 'not credited' | 'refused';
 
@@ -62,6 +77,8 @@ export interface RewardAnswer {
   outcome: RewardOutcome;
   /** A short reason, sent as the answer's text. */
   reason: string;
+  /** When the user's next view will be credited, when not at once (a view limit is reached). */
+  nextAt?: number;
 }
 
 export interface RewardHandlerOptions {
@@ -111,6 +128,28 @@ function increment(delta: number): object {
 
 function refused(status: number, reason: string): RewardAnswer {
   return { status, outcome: 'refused', reason };
+}
+
+/**
+ * When a view after `at` will be credited again, given the views known then: once enough credited
+ * views of the last hour (and of the last day) have aged out of their window; null when one would
+ * be credited at `at`.
+ */
+export function nextCreditAt(views: Record<string, View>, at: number): number | null {
+  const credited = Object.values(views)
+    .filter((view) => view.credited)
+    .map((view) => view.at)
+    .sort((a, b) => a - b);
+  let next: number | null = null;
+  for (const [limit, window] of [
+    [HOUR_LIMIT, HOUR_MS],
+    [DAY_LIMIT, DAY_MS],
+  ] as const) {
+    const inWindow = credited.filter((time) => at - time < window);
+    // Refused while more than `limit` lie in the window: the oldest ones beyond the limit must age out.
+    if (inWindow.length > limit) next = Math.max(next ?? 0, inWindow[inWindow.length - limit - 1] + window);
+  }
+  return next;
 }
 
 function viewsOf(value: unknown, now: number): Record<string, View> {
@@ -187,10 +226,13 @@ export function createRewardHandler(options: RewardHandlerOptions): (query: stri
     // claim done, so a claim is credited at most once.
     let decision: 'credit' | 'hour limit' | 'day limit' | 'replay' = 'replay';
     let unrecorded = false;
+    /** The views as the deciding run of the transaction left them. */
+    let decided: Record<string, View> = {};
     const claim = await inTurn(uid, () =>
       options.db.ref(`${RewardPaths.views}/${uid}`).transaction((current: unknown) => {
         unrecorded = false;
         const views = viewsOf(current, at);
+        decided = views;
         const seen = views[key];
         if (seen) {
           if (seen.done || at - seen.at < CLAIM_TIMEOUT_MS) {
@@ -216,9 +258,24 @@ export function createRewardHandler(options: RewardHandlerOptions): (query: stri
         return views;
       }),
     );
-    if (unrecorded) return { status: 200, outcome: 'not credited', reason: `view limit: ${decision}` };
-    if (!claim.committed || decision === 'replay') {
+    if (!claim.committed && !unrecorded) decision = 'replay';
+    if (decision === 'replay') {
       return { status: 200, outcome: 'already credited', reason: 'this transaction was seen before' };
+    }
+    // The user's devices hear the answer (one node per user, rewritten: it cannot grow), and when
+    // the next view will be credited, which they all show.
+    const nextAt = nextCreditAt(decided, at);
+    const answer: RewardAnswerRecord = {
+      nonce: callback.customData,
+      status: decision === 'credit' ? 'credited' : 'refused',
+      at,
+      ...(decision !== 'credit' ? { reason: decision } : {}),
+      ...(nextAt !== null ? { nextAt } : {}),
+    };
+    const told = nextAt !== null ? { nextAt } : {};
+    if (unrecorded) {
+      await options.db.ref(`${RewardPaths.answers}/${uid}`).set(answer);
+      return { status: 200, outcome: 'not credited', reason: `view limit: ${decision}`, ...told };
     }
 
     const day = appDayOf(at);
@@ -234,6 +291,7 @@ export function createRewardHandler(options: RewardHandlerOptions): (query: stri
     const update: Record<string, unknown> = {
       [`${RewardPaths.records}/${day}/${recordKey(uid, callback.transactionId)}`]: record,
       [`${RewardPaths.views}/${uid}/${key}/done`]: true,
+      [`${RewardPaths.answers}/${uid}`]: answer,
     };
     if (decision === 'credit') {
       update[`users/${uid}/b1`] = increment(REWARD_AMOUNT);
@@ -241,8 +299,8 @@ export function createRewardHandler(options: RewardHandlerOptions): (query: stri
     }
     await options.db.ref().update(update);
     return decision === 'credit'
-      ? { status: 200, outcome: 'credited', reason: `${REWARD_AMOUNT} credited` }
-      : { status: 200, outcome: 'not credited', reason: `view limit: ${decision}` };
+      ? { status: 200, outcome: 'credited', reason: `${REWARD_AMOUNT} credited`, ...told }
+      : { status: 200, outcome: 'not credited', reason: `view limit: ${decision}`, ...told };
   };
 }
 

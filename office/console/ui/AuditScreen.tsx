@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Alert, Box, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { AUDIT_ACTIONS, type AuditRecord } from '../../answers/audit';
 import { get, keepLatest } from './api';
-import { useLive } from './live';
+import { downloadCsv, useLive } from './live';
+import { EXPORT_COLUMNS, exportFileName } from '../../answers/exports';
 
 /** A record's before or after, shortened to what fits a cell; the whole text is its tooltip. */
 function short(text?: string): string {
@@ -127,6 +128,19 @@ export function AuditScreen() {
           slotProps={{ inputLabel: { shrink: true } }}
         />
         <TextField label="Text (tip id, team…)" size="small" value={filter.text} onChange={set('text')} />
+        <Button
+          size="small"
+          disabled={!records?.length}
+          onClick={() =>
+            downloadCsv(
+              exportFileName('audit', filter.from, filter.until),
+              [...EXPORT_COLUMNS.audit],
+              (records ?? []) as unknown as Record<string, unknown>[],
+            )
+          }
+        >
+          Export CSV
+        </Button>
       </Stack>
       {failure && <Alert severity="error">{failure}</Alert>}
       <Box sx={{ width: '100%', overflowX: 'auto' }}>
@@ -140,7 +154,6 @@ export function AuditScreen() {
           disableRowSelectionOnClick
           // A page of 25 rows: every column is drawn, so that a narrow screen scrolls to all of them.
           disableVirtualization
-          showToolbar
           aria-label="Audit log"
           localeText={{ noRowsLabel: 'Nothing recorded' }}
           initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}

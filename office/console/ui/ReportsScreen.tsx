@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Alert, Box, Button, LinearProgress, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
-import { useLive } from './live';
+import { downloadCsv, useLive } from './live';
+import { EXPORT_COLUMNS, exportFileName } from '../../answers/exports';
 import { LineChart } from '@mui/x-charts/LineChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { ProgressStep } from '../../answers/problems';
@@ -88,6 +89,20 @@ function FiguresTable() {
           onChange={(e) => setUntil(e.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
+        <Button
+          size="small"
+          disabled={!figures}
+          onClick={() =>
+            figures &&
+            downloadCsv(
+              exportFileName('figures', figures.by, figures.from, figures.until),
+              [...EXPORT_COLUMNS.figures],
+              [...figures.rows, figures.total] as unknown as Record<string, unknown>[],
+            )
+          }
+        >
+          Export CSV
+        </Button>
       </Stack>
       {failure && <Alert severity="error">{failure}</Alert>}
       {figures && (
@@ -105,7 +120,6 @@ function FiguresTable() {
           autoHeight
           density="compact"
           disableRowSelectionOnClick
-          showToolbar
           aria-label={`Figures by ${label.toLowerCase()}`}
           localeText={{ noRowsLabel: 'No settled tip in the range' }}
           initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}

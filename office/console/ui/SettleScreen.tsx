@@ -25,6 +25,7 @@ import { ApiError, get, send } from './api';
 import type { Say } from './App';
 import { downloadCsv, useLive } from './live';
 import { SETTLING_RULES } from '../../answers/settling';
+import { EXPORT_COLUMNS, exportFileName, settledRow } from '../../answers/exports';
 
 interface Entry {
   outcome: string;
@@ -158,7 +159,18 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
       told(answer, label);
       load();
     } catch (err) {
-      setErrors({ ...errors, [tip.id]: messageOf(err) });
+      const message = messageOf(err);
+      setErrors({ ...errors, [tip.id]: message });
+      // Settled meanwhile by another operator: the tip leaves this list, so the message stays in the bar,
+      // saying what is stored against what was sent.
+      if (/is settled .* the settlement says|settled meanwhile/.test(message))
+        say(
+          `${label}: ${message}`,
+          'warning',
+          <Button color="inherit" onClick={() => setErrors({})}>
+            OK
+          </Button>,
+        );
       load();
     }
   }
@@ -287,9 +299,9 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
           disabled={!settled?.length}
           onClick={() =>
             downloadCsv(
-              'settled.csv',
-              ['id', 'day', 'matchtime', 'league', 'home', 'away', 'resbet', 'resodds', 'ftr', 'result', 'rev'],
-              settled ?? [],
+              exportFileName('settled', settled?.at(-1)?.day, settled?.[0]?.day),
+              [...EXPORT_COLUMNS.settled],
+              (settled ?? []).map((tip) => settledRow(tip, outcomeText(tip).split(' ')[0])),
             )
           }
         >

@@ -4,11 +4,13 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useAt, useLive } from './live';
 import { NotifyDialog } from './NotificationsScreen';
 import type { Info } from '../../answers/info';
-import type { ListedTip, Withdrawn } from '../../answers/tips';
+import type { ListedTip, Withdrawal, Withdrawn } from '../../answers/tips';
 import { get, send, sendStreaming } from './api';
 import { type Say, mayDo } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ImportDialog } from './ImportDialog';
+import { AliasesDialog } from './AliasesDialog';
+import type { ScheduledPublish } from '../../answers/tips';
 import { TipForm, type TipValues, emptyTip, valuesOf } from './TipForm';
 
 /** What a withdrawal gives back, as the question before it says. */
@@ -28,15 +30,23 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
   const [file, setFile] = useState<File | null>(null);
   const [withdrawing, setWithdrawing] = useState<ListedTip | null>(null);
   const [notifying, setNotifying] = useState(false);
+  const [naming, setNaming] = useState(false);
+  const [scheduled, setScheduled] = useState<ScheduledPublish[]>([]);
   const fileInput = useRef<HTMLInputElement>(null);
   const narrow = useMediaQuery('(max-width:600px)');
   // The list follows the database, and redraws when a match begins (its actions go).
   const live = useLive('tips');
   const kickOff = useAt((tips ?? []).map((tip) => Date.parse(String(tip.matchtime))));
 
+  const [withdrawn, setWithdrawn] = useState<Withdrawal[]>([]);
   const load = useCallback(() => {
     setFailure(null);
     get<ListedTip[]>(`/api/tips?day=${encodeURIComponent(day)}`).then(setTips, (err: Error) => setFailure(err.message));
+    get<Withdrawal[]>(`/api/withdrawn?day=${encodeURIComponent(day)}`).then(setWithdrawn, () => setWithdrawn([]));
+    get<ScheduledPublish[]>('/api/schedules').then(
+      (all) => setScheduled(all.filter((p) => p.day === day)),
+      () => setScheduled([]),
+    );
   }, [day]);
   useEffect(load, [load, live, kickOff]);
 
@@ -160,6 +170,9 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
         <Button variant="outlined" disabled={!publisher} onClick={() => setNotifying(true)}>
           Notify users
         </Button>
+        <Button variant="text" onClick={() => setNaming(true)}>
+          Team names
+        </Button>
       </Stack>
       {!publisher && (
         <Alert severity="info" sx={{ mb: 1 }}>
@@ -179,9 +192,56 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
           localeText={{ noRowsLabel: `No tips for ${day} yet` }}
         />
       </Box>
+      {scheduled.length > 0 && (
+        <Box sx={{ mt: 2 }} role="region" aria-label="Scheduled publishes">
+          <Typography variant="h6" component="h3">
+            Scheduled publishes
+          </Typography>
+          {scheduled.map((p) => (
+            <Stack key={p.key} direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+              <Typography variant="body2">
+                {Object.keys(p.tips ?? {}).length} tips at {p.at}, by {p.by}: {p.state}
+                {p.note ? ` (${p.note})` : ''}
+              </Typography>
+              {publisher && p.state === 'waiting' && (
+                <Button
+                  size="small"
+                  color="error"
+                  onClick={() =>
+                    void send('DELETE', `/api/schedules/${p.key}`).then(load, (err: Error) => say(err.message, 'error'))
+                  }
+                >
+                  Cancel
+                </Button>
+              )}
+            </Stack>
+          ))}
+        </Box>
+      )}
+      {withdrawn.length > 0 && (
+        <Box sx={{ mt: 2 }} role="region" aria-label="Withdrawn, can be undone">
+          <Typography variant="h6" component="h3">
+            Withdrawn: can be undone
+          </Typography>
+          {withdrawn.map((w) => (
+            <Stack key={w.id} direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+              <Typography variant="body2">
+                {String(w.tip.home)} - {String(w.tip.away)} ({String(w.tip.matchtime)}), by {w.by}, until{' '}
+                {w.undoUntil.slice(11, 16)} UTC
+              </Typography>
+              {publisher && (
+                <Button size="small" onClick={() => void undo({ ...(w.tip as ListedTip), id: w.id })}>
+                  Undo
+                </Button>
+              )}
+            </Stack>
+          ))}
+        </Box>
+      )}
       <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
         A file has a header row naming country,league,home,away,matchtime,resbet,resodds (CSV), or is a JSON array of
-        such objects. A match must start within the app day: from 05:00 UTC of its date until 05:00 UTC of the next.
+        such objects, at most 500 tips at once; UTF-8 or Windows-1252, decimal commas read. A match must start within
+        the app day: from 05:00 UTC of its date until 05:00 UTC of the next.
       </Typography>
       {form && (
         <TipForm
@@ -207,9 +267,15 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
             say(`${count} tips published for ${day}`);
             load();
           }}
+          onScheduled={(at) => {
+            setFile(null);
+            say(`Scheduled: the server publishes the file at ${at}, console open or not`);
+            load();
+          }}
         />
       )}
       {notifying && <NotifyDialog info={info} say={say} onClose={() => setNotifying(false)} />}
+      {naming && <AliasesDialog mayChange={publisher} onClose={() => setNaming(false)} />}
       {withdrawing && (
         <ConfirmDialog
           title="Withdraw this tip?"

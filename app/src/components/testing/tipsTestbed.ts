@@ -29,5 +29,6 @@ export async function tipsTestbed(tree: unknown = null, balance = 5): Promise<Ti
     auth: new MemoryAuth({ uid: 'user-1', email: 'ann@example.com', displayName: null }),
   });
   _CustomAppBarState.currentBalance = balance;
+  _CustomAppBarState.balanceKnown = true;
   return { db, config, predictions, dailyResults };
 }

@@ -12,6 +12,7 @@ import { renderStack, routeNames } from '../testing/renderStack';
 import { RouteNames } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
 import { SignInDraft } from '../utils/SignInDraft';
+import { bindSessionEnds } from '../utils/SessionEnds';
 import { LoginScreen } from './LoginScreen';
 
 vi.mock('../../screens/HomeTab', () => ({ HomeTab: () => <div>home screen</div> }));
@@ -30,6 +31,8 @@ beforeEach(() => {
   auth = new MemoryAuth();
   database = new MemoryDatabase();
   Services.install({ auth, database });
+  SignInDraft.email = '';
+  SignInDraft.notice = null;
 });
 
 function openLogin() {
@@ -189,6 +192,48 @@ describe('LoginScreen form', () => {
   });
 });
 
+describe('LoginScreen after the service ended the sign-in', () => {
+  it.each([
+    ['passwordChanged', 'Your password was changed. Log in with your new password.'],
+    ['accountDeleted', 'Your account was deleted.'],
+    ['ended', 'Your sign-in has ended. Log in again.'],
+  ] as const)('opens alone in place of home, saying why (%s), with the address filled in', async (end, text) => {
+    auth = new MemoryAuth({ uid: 'u1', email: 'ann@example.com', displayName: null });
+    Services.install({ auth, database });
+    const { navigator } = renderStack(routes, () => <div>home screen</div>);
+    const stop = bindSessionEnds(navigator, auth);
+    try {
+      act(() => auth.endSession(end));
+      expect(await screen.findByRole('alert')).toHaveTextContent(text);
+      expect(screen.queryByText('home screen')).not.toBeInTheDocument();
+      expect(routeNames(navigator)).toEqual([RouteNames.login]);
+      expect(screen.getByLabelText('E-mail Address')).toHaveValue('ann@example.com');
+    } finally {
+      stop();
+    }
+  });
+
+  it('says that the sign-in ended when the one kept on the device did not come back at start-up', async () => {
+    auth.away = { uid: 'u1', email: 'ann@example.com', displayName: null };
+    openLogin();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your sign-in has ended. Log in again.');
+    expect(screen.getByLabelText('E-mail Address')).toHaveValue('ann@example.com');
+  });
+
+  it('says it once: a later login screen shows the form alone', async () => {
+    auth = new MemoryAuth({ uid: 'u1', email: 'ann@example.com', displayName: null });
+    Services.install({ auth, database });
+    const { navigator } = renderStack(routes, () => <div>home screen</div>);
+    const stop = bindSessionEnds(navigator, auth);
+    act(() => auth.endSession('accountDeleted'));
+    await screen.findByRole('alert');
+    stop();
+    act(() => navigator.replaceAllNamed(RouteNames.login));
+    await screen.findByLabelText('E-mail Address');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
 describe('LoginScreen and the forgotten password', () => {
   afterEach(() => PasswordResetLink.clear());
 
@@ -264,6 +309,23 @@ describe('LoginScreen Google sign-in', () => {
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
     expect(screen.getByLabelText('E-mail Address')).toHaveValue('typed@x.com');
     expect(routeNames(navigator)).toEqual([null, RouteNames.login]);
+  });
+
+  it('says to log in with the password when the address has a password account, and fills it in', async () => {
+    chooserYielding({ email: 'ann@example.com', name: 'Ann' });
+    auth.nextFailure = new AuthFailure(
+      'account-exists-with-different-credential',
+      'An account already exists with the same address.',
+      'ann@example.com',
+    );
+    const { navigator } = openLogin();
+    await setupUser().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'This e-mail address has an account with a password. Log in with your e-mail address and password.',
+    );
+    expect(screen.getByLabelText('E-mail Address')).toHaveValue('ann@example.com');
+    expect(routeNames(navigator)).toEqual([null, RouteNames.login]);
+    expect(database.writes).toEqual([]);
   });
 
   it('ends silently when the record read fails: no message, no navigation, no write', async () => {

@@ -1,5 +1,6 @@
 import { createElement, lazy, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { loadMessageBarView, showMessageBar } from '../../components/MessageBar';
 import { useScreenState, type ScreenState } from '../../components/useScreenState';
 import { DbPaths } from '../../controller/DbPaths';
@@ -42,8 +43,11 @@ export function loginFailureMessage(failure: AuthFailure): string {
 
 /** State of the login screen: the form's texts and errors, the sign-in flows and the way home. */
 export class _LoginScreenState implements ScreenState {
-  email = '';
+  /** The address handed over by the screen before (a finished reset, an ended sign-in), else empty. */
+  email = SignInDraft.email;
   password = '';
+  /** Why the screen opened, when the service ended the sign-in; shown above the form. */
+  notice: string | null = SignInDraft.notice;
   emailError: string | null = null;
   passwordError: string | null = null;
 
@@ -64,6 +68,8 @@ export class _LoginScreenState implements ScreenState {
 
   initState(): void {
     this.disposed = false;
+    // Said once: a later login screen (after a sign-out) does not repeat it.
+    SignInDraft.notice = null;
     this.context.navigator.setPopGuard(this.context.pageId, () => this.onWillPop());
     // Back on top (a page above it was closed): a signed-in user goes on home from here.
     let wasTop = this.isTop();
@@ -78,6 +84,12 @@ export class _LoginScreenState implements ScreenState {
         .catch((error: unknown) => console.error('Restoring the stored sign-in failed', error))
         .finally(() => {
           this.restored = true;
+          // A sign-in that ended while the app was closed: said as well, why unknown.
+          const away = this.auth.endedWhileAway();
+          if (away && this.notice === null) {
+            this.notice = Language.getTxt('session_ended');
+            if (this.email === '' && away.email) this.email = away.email;
+          }
           if (!this.disposed) this.rebuild();
         });
     }
@@ -173,7 +185,10 @@ export class _LoginScreenState implements ScreenState {
     }
   }
 
-  /** The Google button: chooser, tokens, sign-in, first-time record, home. Every failure ends it silently. */
+  /**
+   * The Google button: chooser, tokens, sign-in, first-time record, home. A failure ends it
+   * silently, but for an address that has a password account: that one says to log in with it.
+   */
   async _googleSignInButton(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
@@ -184,6 +199,15 @@ export class _LoginScreenState implements ScreenState {
       const user = await this.auth.signInWithGoogle(tokens);
       if (!(await this._createUserBBDD(user))) this._navigateHome();
     } catch (error) {
+      if (error instanceof AuthFailure && error.code === 'account-exists-with-different-credential') {
+        // The address has a password account, which a Google sign-in does not open: say how to get in.
+        if (error.email) this.email = error.email;
+        this.rebuild();
+        showMessageBar(Language.getTxt('google_password_account'), {
+          fontSize: SIGN_IN_MESSAGE_SIZE,
+          align: 'center',
+        });
+      }
       console.warn('Google sign-in did not complete', error);
     } finally {
       this.busy = false;
@@ -269,6 +293,7 @@ export function LoginScreen() {
 
   return (
     <SignInPage title={Language.getTxt('login')} context={context}>
+      {state.notice !== null && <SignInNotice text={state.notice} />}
       <SignInForm onSubmit={() => void state._submit()}>
         <EmailField hintSize={16} value={state.email} onChange={(v) => state.setEmail(v)} error={state.emailError} />
         <PasswordField
@@ -304,6 +329,32 @@ export function LoginScreen() {
         </Box>
       </SignInForm>
     </SignInPage>
+  );
+}
+
+/** Info colours of the toolkit's alerts (9:1). */
+const NOTICE_BACKGROUND = '#E5F6FD';
+const NOTICE_TEXT = '#014361';
+
+/** A strip under the app bar that says why the login screen opened. */
+function SignInNotice({ text }: { text: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        ...Language.get2(NOTICE_TEXT, 15),
+        bgcolor: NOTICE_BACKGROUND,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 1.5,
+        lineHeight: 1.3,
+      }}
+    >
+      <InfoOutlined aria-hidden sx={{ fontSize: 22, color: NOTICE_TEXT, flex: 'none' }} />
+      <span>{text}</span>
+    </Box>
   );
 }
 

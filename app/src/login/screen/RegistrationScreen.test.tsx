@@ -159,6 +159,14 @@ describe('RegistrationScreen', () => {
     expect(Object.keys(record)).toEqual(['email', 'username', 'b1', 'b2']);
   });
 
+  it('signs up with the address that was typed with blanks around it, without them', async () => {
+    const { navigator } = openRegistration();
+    const user = await fillIn({ email: '  sam@x.com ', password: 'password1', confirmation: 'password1' });
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    await vi.waitFor(() => expect(routeNames(navigator).at(-1)).toBe(RouteNames.login));
+    expect(auth.currentUser()!.email).toBe('sam@x.com');
+  });
+
   it('stores an empty display name as an empty username', async () => {
     const { navigator } = openRegistration();
     const user = await fillIn({ email: 'e@x.com', password: 'password1', confirmation: 'password1' });

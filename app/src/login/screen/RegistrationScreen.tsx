@@ -113,6 +113,8 @@ export class _RegistrationScreenState implements ScreenState {
       showMessageBar(Language.getTxt('confirm_pwd'), { fontSize: SIGN_IN_MESSAGE_SIZE, align: 'center' });
       return;
     }
+    // Blanks around an address are a slip of typing (or of a keyboard's suggestion), never part of it.
+    this.email = this.email.trim();
     this.emailError = this._validateEmail(this.email);
     this.passwordError = this._validatePassword(this.password);
     this.rebuild();

@@ -8,6 +8,7 @@ import { MemoryDatabase } from '../../services/testing/MemoryDatabase';
 import { renderStack, routeNames } from '../testing/renderStack';
 import { RouteNames } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
+import { SignInDraft } from '../utils/SignInDraft';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 let auth: MemoryAuth;
@@ -54,8 +55,11 @@ describe('ResetPasswordScreen', () => {
     const user = await choose('new-password');
     expect(await screen.findByText('Your password was changed. You can log in with it now.')).toBeVisible();
     await expect(auth.signInWithEmail('ann@example.com', 'new-password')).resolves.toBeTruthy();
+    SignInDraft.email = '';
     await user.click(screen.getByRole('button', { name: 'Login' }));
     expect(routeNames(navigator).at(-1)).toBe(RouteNames.login);
+    // The login form it opens holds the address.
+    expect(SignInDraft.email).toBe('ann@example.com');
     await expect(auth.verifyPasswordResetCode(code)).rejects.toMatchObject({ code: 'invalid-action-code' });
   });
 
@@ -71,6 +75,15 @@ describe('ResetPasswordScreen', () => {
     expect(screen.queryByLabelText('Enter your password')).not.toBeInTheDocument();
     await setupUser().click(screen.getByRole('button', { name: 'Forgot password?' }));
     expect(routeNames(navigator).at(-1)).toBe(RouteNames.forgotPassword);
+  });
+
+  it('says that a newer link replaced this one when the service names it so', async () => {
+    auth.nextFailure = new AuthFailure('invalid-action-code', 'REPLACED');
+    openWith(`/?mode=resetPassword&oobCode=${code}`);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'A newer link was sent for this address: use the one in the latest message.',
+    );
+    expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeVisible();
   });
 
   it('keeps the old password when the confirmation differs, and drops an old error under a valid password', async () => {

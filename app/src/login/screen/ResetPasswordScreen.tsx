@@ -12,6 +12,7 @@ import { closeKeyboard } from '../utils/closeKeyboard';
 import { FormValidators } from '../utils/FormValidators';
 import { NavigationRouter } from '../utils/NavigationRouter';
 import { PasswordResetLink } from '../utils/PasswordResetLink';
+import { SignInDraft } from '../utils/SignInDraft';
 import { SIGN_IN_MESSAGE_SIZE, SignInButton } from './SignInButton';
 import { NewPasswordFields, SignInForm, SignInPage, SubmitButton } from './SignInFields';
 
@@ -32,6 +33,8 @@ export class _ResetPasswordScreenState implements ScreenState {
   password = '';
   confirmation = '';
   passwordError: string | null = null;
+  /** The link does not work because a newer one was sent for the address. */
+  replaced = false;
   private busy = false;
   private checking = false;
   private disposed = true;
@@ -107,8 +110,9 @@ export class _ResetPasswordScreenState implements ScreenState {
     }
   }
 
-  /** The login route on top: a signed-in user passes on to home from there. */
+  /** The login route on top, holding the address just reset: a signed-in user passes on to home from there. */
   toLogin(): void {
+    if (this.email !== '') SignInDraft.email = this.email;
     NavigationRouter.switchToLogin(this.context);
   }
 
@@ -118,6 +122,8 @@ export class _ResetPasswordScreenState implements ScreenState {
 
   private failed(error: unknown): void {
     if (error instanceof AuthFailure && DEAD_LINK_CODES.has(error.code)) {
+      // The local backend says when a newer message replaced this link.
+      this.replaced = error.code === 'invalid-action-code' && error.message.trim() === 'REPLACED';
       this.show('invalid');
       return;
     }
@@ -158,7 +164,7 @@ export function ResetPasswordScreen() {
       {state.view === 'invalid' && (
         <Box sx={{ px: 2, py: 3, textAlign: 'center' }}>
           <Box component="p" role="alert" sx={{ ...strong, mb: 3 }}>
-            {Language.getTxt('reset_invalid')}
+            {Language.getTxt(state.replaced ? 'reset_replaced' : 'reset_invalid')}
           </Box>
           <SignInButton label={Language.getTxt('forgot_pwd')} width={210} onClick={() => state.toForgotPassword()} />
         </Box>

@@ -1,4 +1,4 @@
-import type { AppUser, AuthClient, GoogleTokens } from '../AuthClient';
+import type { AppUser, AuthClient, GoogleTokens, SessionEnd } from '../AuthClient';
 import { AuthFailure } from '../ServiceFailure';
 
 interface Account {
@@ -31,6 +31,30 @@ export class MemoryAuth implements AuthClient {
     const user = { uid: `uid${++this.counter}`, email, displayName };
     this.accounts.set(email, { user, password });
     return user;
+  }
+
+  private readonly endListeners = new Set<(end: SessionEnd, user: AppUser) => void>();
+
+  onSessionEnded(listener: (end: SessionEnd, user: AppUser) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** The service ends the signed-in user's sign-in, as the SDK reports it after a refused renewal. */
+  endSession(end: SessionEnd): void {
+    const user = this.signedIn;
+    if (!user) return;
+    this.signedIn = null;
+    for (const listener of [...this.endListeners]) listener(end, { ...user });
+  }
+
+  /** The account whose sign-in did not come back at start-up, as `endedWhileAway` answers it once. */
+  away: AppUser | null = null;
+
+  endedWhileAway(): AppUser | null {
+    const away = this.away;
+    this.away = null;
+    return away;
   }
 
   /** Ends the sign-in; `signOuts` counts the calls. */

@@ -68,14 +68,21 @@ export interface ConnectionOptions {
    * never closes its socket) and is dropped, which runs its onDisconnect writes.
    */
   heartbeatMs?: number;
+  /** A connection signed in as nobody that holds no listen and sends no request this long is closed. */
+  anonymousIdleMs?: number;
   /** Called once when the connection closes, after its state is dropped. */
   onClosed?: (conn: ClientConnection) => void;
   /** Called after each `auth`, `gauth` or `unauth` request, with who the connection acts as then. */
   onSignIn?: (conn: ClientConnection) => void;
 }
 
-/** The SDKs send at least a keep-alive every 45 s; WebSocket pings are answered by the client's network stack. */
+/**
+ * A client that has sent nothing for this long (nor answered a ping) is gone. The SDKs send at least a
+ * keep-alive every 45 s; a quiet client is pinged after a quarter of it, and its network stack answers.
+ */
 export const DEFAULT_HEARTBEAT_MS = 30_000;
+/** A connection that never signs in, listens to nothing and asks nothing holds a socket for nothing. */
+export const DEFAULT_ANONYMOUS_IDLE_MS = 60_000;
 /** A 2 Mi-character message takes seconds even on a slow phone network. */
 export const DEFAULT_ASSEMBLY_DEADLINE_MS = 60_000;
 
@@ -113,8 +120,10 @@ export class ClientConnection implements Session, TurnTaker {
   /** Only while a message in several frames arrives: most messages are one frame. */
   private frames: FrameAssembler | null = null;
   private beating = false;
-  /** What the socket had read at the last ping: the client answers the ping, or sends anything, and it grows. */
-  private readAtPing = -1;
+  /** When the socket last read anything (performance.now()): a frame, a pong, a part of either. */
+  private lastReadAt = performance.now();
+  /** When the client last sent a request. */
+  private lastRequestAt = performance.now();
   private closed = false;
   private toldTooLarge = false;
   /** The socket while output is held in it (see `hold`). */
@@ -174,6 +183,7 @@ export class ClientConnection implements Session, TurnTaker {
   /** Says hello and starts reading. */
   start(): void {
     this.opts.db.addSession(this);
+    this.opts.budget?.evictable((why) => this.terminate(why));
     // The same listener functions for every socket, which finds its connection: none made per connection.
     (this.ws as OwnedSocket)[CONNECTION] = this;
     this.ws.on('message', ClientConnection.onSocketMessage);
@@ -185,7 +195,7 @@ export class ClientConnection implements Session, TurnTaker {
       socket[CONNECTION] = this;
       socket.on('data', ClientConnection.onSocketData);
     }
-    joinHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
+    joinHeartbeat(this.beatMs, this);
     this.beating = true;
     const now = (this.opts.now ?? Date.now)();
     this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
@@ -197,7 +207,10 @@ export class ClientConnection implements Session, TurnTaker {
 
   /** After ws has parsed what the socket read: what it still holds of a message not finished counts. */
   private static onSocketData(this: Socket & { [CONNECTION]?: ClientConnection }): void {
-    this[CONNECTION]?.chargeParser();
+    const conn = this[CONNECTION];
+    if (!conn) return;
+    conn.lastReadAt = performance.now();
+    conn.chargeParser();
   }
 
   private chargeParser(): void {
@@ -286,8 +299,14 @@ export class ClientConnection implements Session, TurnTaker {
     socket.uncork();
   }
 
+  /**
+   * The output this client holds in memory: what the socket has not taken yet, what waits behind a
+   * message still being written, and what that message has made of its frames so far.
+   */
   get bufferedBytes(): number {
-    return this.ws.bufferedAmount;
+    const head = this.outQueue[0];
+    const writing = head instanceof LateText && !head.done ? head.chars : 0;
+    return this.ws.bufferedAmount + this.queuedChars + writing;
   }
 
   terminate(reason: string): void {
@@ -329,24 +348,35 @@ export class ClientConnection implements Session, TurnTaker {
     this.guarded('ping', () => this.checkAlive());
   }
 
+  /** The period of this connection's beats: a quarter of the time after which a silent client is gone. */
+  private get beatMs(): number {
+    return Math.max(1, Math.floor((this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS) / 4));
+  }
+
   private checkAlive(): void {
-    // Bytes read since the last ping: its pong or any frame. A socket paused while its frames wait for a
-    // turn reads nothing, as it would take no pong either.
-    const read = (this.ws as unknown as WsInternals)._socket?.bytesRead ?? -1;
-    if (read === this.readAtPing) {
+    const now = performance.now();
+    const silent = now - this.lastReadAt;
+    // A socket paused while its frames wait for a turn reads nothing, as it would take no pong either.
+    if (silent >= (this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS)) {
       this.terminate('no answer to pings');
       this.ws.terminate();
       return;
     }
-    this.readAtPing = read;
-    this.ws.ping();
+    const anonymous = !this.current.admin && this.current.auth === null;
+    const idleMs = this.opts.anonymousIdleMs ?? DEFAULT_ANONYMOUS_IDLE_MS;
+    if (anonymous && now - this.lastRequestAt >= idleMs && (this.opts.budget?.used('listens') ?? 0) === 0) {
+      this.terminate('signed in as nobody, listening to nothing and asking nothing');
+      return;
+    }
+    // Only a client quiet for a beat is asked: its answer is what it reads next.
+    if (silent >= this.beatMs) this.ws.ping();
   }
 
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
     signInDeadlines.clear(this);
-    if (this.beating) leaveHeartbeat(this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS, this);
+    if (this.beating) leaveHeartbeat(this.beatMs, this);
     this.beating = false;
     if (this.assemblyTimer) clearTimeout(this.assemblyTimer);
     this.frames?.dispose();
@@ -432,6 +462,8 @@ export class ClientConnection implements Session, TurnTaker {
       const head = this.outQueue[0];
       if (head instanceof LateText && !head.done) {
         if (head.advance(deadline)) this.flushOut();
+        // Counted while it grows: many readers each writing a large answer hold them all at once.
+        else this.opts.outputBudget?.track(this);
       } else if (this.outQueue.length > 0) {
         this.flushOut();
       } else if (this.deferred.length > 0) {
@@ -528,6 +560,11 @@ export class ClientConnection implements Session, TurnTaker {
       this.answer(r, { s: 'invalid_request', d: `a message must arrive within ${s} s` });
       return;
     }
+    if (message.busy) {
+      // Not the message's fault: the others still arriving hold what the budgets allow.
+      this.answer(r, { s: 'unavailable', d: 'too many messages are still arriving; send it again later' });
+      return;
+    }
     if (!this.toldTooLarge) {
       this.toldTooLarge = true;
       this.opts.log(`connection ${this.id}: refused a message over ${message.limit} characters`);
@@ -559,6 +596,9 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private onRequest(r: number, action: string, b: Body): void {
+    this.lastRequestAt = performance.now();
+    // Writes left behind by this user's connections that closed come before anything it asks now.
+    this.opts.db.settleDisconnectsOf(this);
     // What one request sends at once (a listen's data and its answer) leaves in one write.
     this.hold();
     try {
@@ -693,6 +733,7 @@ export class ClientConnection implements Session, TurnTaker {
     const changed = requester !== this.current;
     this.current = requester;
     this.opts.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
+    this.opts.budget?.setSignedIn(requester.admin || requester.auth !== null);
     if (changed) this.opts.db.reauthorize(this);
     signInDeadlines.clear(this);
     const exp = !requester.admin ? requester.auth?.token.exp : undefined;
@@ -708,6 +749,7 @@ export class ClientConnection implements Session, TurnTaker {
     this.guarded('token expiry', () => {
       this.current = ANONYMOUS;
       this.opts.budget?.setUser(null);
+      this.opts.budget?.setSignedIn(false);
       this.opts.db.reauthorize(this);
       const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
       this.opts.db.deliver(this, JSON.stringify(revoke));

@@ -45,15 +45,18 @@ export class AssemblyBudget implements PartsBudget {
 }
 
 /**
- * A message that is not read: over the limit (`late` false) or not finished
- * in time (`late` true). `head` is its beginning, from which the request can
- * be answered; the rest of its frames are counted and dropped.
+ * A message that is not read: over the limit (`late` false), not finished
+ * in time (`late` true), or with no room left in the budgets of messages
+ * still arriving (`busy`: the message itself may be fine). `head` is its
+ * beginning, from which the request can be answered; the rest of its frames
+ * are counted and dropped.
  */
 export class MessageTooLarge {
   constructor(
     readonly head: string,
     readonly limit: number,
     readonly late = false,
+    readonly busy = false,
   ) {}
 }
 
@@ -96,6 +99,8 @@ export class FrameAssembler {
   private told = false;
   /** The message was dropped for taking too long. */
   private late = false;
+  /** The message was dropped for want of room in the budget. */
+  private busy = false;
 
   constructor(
     private readonly maxChars: number,
@@ -122,6 +127,7 @@ export class FrameAssembler {
       this.head = null;
       this.told = false;
       this.late = false;
+      this.busy = false;
       // Clients fill frames of MAX_FRAME_CHARS; twice the frames a whole message needs is plenty.
       this.dropping = count > Math.max(2, 2 * Math.ceil(this.maxChars / MAX_FRAME_CHARS));
       return null;
@@ -135,8 +141,11 @@ export class FrameAssembler {
     this.pendingChars += frame.length;
     const limit = Math.min(this.limit(), this.maxChars);
     if (!this.dropping) {
-      if (this.pendingChars > limit || !this.budget.reserve(frame.length)) this.drop();
-      else {
+      if (this.pendingChars > limit) this.drop();
+      else if (!this.budget.reserve(frame.length)) {
+        this.busy = true;
+        this.drop();
+      } else {
         this.pending!.push(frame);
         this.heldChars += frame.length;
       }
@@ -146,7 +155,7 @@ export class FrameAssembler {
     if (this.dropping) {
       if (!this.told) {
         this.told = true;
-        out = new MessageTooLarge(this.head, limit, this.late);
+        out = new MessageTooLarge(this.head, limit, this.late, this.busy && !this.late);
       }
     } else if (done) out = this.pending!.join('');
     if (done) {

@@ -84,10 +84,11 @@ describe('connection', () => {
       let closed = false;
       idle.on('error', () => undefined);
       await new Promise((resolve) => idle.once('message', resolve)); // handshake
-      // Each ping after the first is sent only if the pong to the one before it came back.
+      // A quiet client is pinged every quarter period; one that did not answer would be dropped after a
+      // period, that is after four pings at most.
       await new Promise<void>((resolve) => {
         let pings = 0;
-        idle.on('ping', () => ++pings === 5 && resolve());
+        idle.on('ping', () => ++pings === 12 && resolve());
         idle.on('close', () => {
           closed = true;
           resolve();

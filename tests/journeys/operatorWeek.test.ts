@@ -1,0 +1,259 @@
+// The operator's week with two operators beside a user's phone, against
+// `npm start` on a fresh data folder: the first admin comes in through the
+// printed link and makes two operator accounts (Pia publishes and settles,
+// Sam answers users); each signs in on the console with their password and
+// meets only what their roles allow (refused on the console and on the
+// command line where they should be); Sam looks a user up, reads their coin
+// ledger and gives goodwill coins that the phone shows; the admin takes
+// Pia's roles and her open console says so. Then a notification scheduled on
+// a backend with no console at all goes out at its time.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PASSWORD_ENV, runCommand } from '../../office/cli';
+import { STATE_DIR_ENV } from '../../office/console/control';
+import { addDays, appDayOf } from '../../office/records';
+import { startApp, type StartedApp } from './support/app';
+import { PHONE, launchChromium } from './support/browser';
+import { balanceValue, screenshot, signUp, waitForBalance } from './support/screens';
+
+const DESK = { width: 1280, height: 800 };
+const PASSWORD = 'week-password-1';
+
+let app: StartedApp;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let admin: Page;
+let pia: Page;
+let sam: Page;
+let phone: Page;
+let userEmail: string;
+let stateDir: string;
+const previousState = process.env[STATE_DIR_ENV];
+
+async function newPage(viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport, timezoneId: 'UTC' });
+  contexts.push(context);
+  return context.newPage();
+}
+
+async function cli(args: string[], backend = `http://127.0.0.1:${app.port}`) {
+  const run = { code: -1, out: '', err: '' };
+  run.code = await runCommand([...args, '--backend', backend], {
+    out: (text) => (run.out += text + '\n'),
+    err: (text) => (run.err += text + '\n'),
+  });
+  return run;
+}
+
+/** Signs an operator in on the console's own sign-in form. */
+async function signInAt(page: Page, email: string): Promise<void> {
+  await page.goto(new URL(app.consoleUrl).origin + '/');
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** What the page's own session may call, as the page calls it. */
+function statusOf(page: Page, pathname: string): Promise<number> {
+  return page.evaluate(async (where) => {
+    const kept = JSON.parse(sessionStorage.getItem('brivora.console.session') ?? '{}') as { token?: string };
+    return (await fetch(where, { headers: { authorization: `Bearer ${kept.token}` } })).status;
+  }, pathname);
+}
+
+beforeAll(async () => {
+  stateDir = mkdtempSync(path.join(tmpdir(), 'brivora-week-'));
+  process.env[STATE_DIR_ENV] = stateDir;
+  app = await startApp();
+  browser = await launchChromium();
+  admin = await newPage(DESK);
+  await admin.goto(app.consoleUrl);
+  await admin.getByRole('heading', { name: 'Brivora back office' }).waitFor();
+  phone = await newPage(PHONE);
+  userEmail = (await signUp(phone, app.url)).email;
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await app?.stop();
+  rmSync(stateDir, { recursive: true, force: true });
+  if (previousState === undefined) delete process.env[STATE_DIR_ENV];
+  else process.env[STATE_DIR_ENV] = previousState;
+  delete process.env[PASSWORD_ENV];
+});
+
+describe("the operator's week", () => {
+  it('Monday: the first admin, in through the link, makes two operator accounts', async () => {
+    await admin.getByRole('tab', { name: 'Operators' }).click();
+    const form = admin.getByRole('form', { name: 'Add an operator' });
+    for (const [email, name, roles] of [
+      ['pia@brivora.example', 'Pia', ['publish', 'settle']],
+      ['sam@brivora.example', 'Sam', ['support']],
+    ] as const) {
+      await form.getByLabel('E-mail address').fill(email);
+      await form.getByLabel('Name').fill(name);
+      await form.getByLabel('Password').fill(PASSWORD);
+      for (const role of roles) await form.getByRole('checkbox', { name: role }).check();
+      await admin.getByRole('button', { name: 'Add operator' }).click();
+      await admin.getByRole('row', { name: email }).waitFor();
+    }
+    await screenshot(admin, 'week-1-operators');
+  });
+
+  it('Pia signs in, publishes, and meets no Outbox nor user data', async () => {
+    pia = await newPage(DESK);
+    await signInAt(pia, 'pia@brivora.example');
+    await pia.getByLabel('Target').filter({ hasText: 'Pia (publish, settle)' }).waitFor();
+    const tabs = await pia.getByRole('tab').allInnerTexts();
+    expect(tabs).not.toContain('Outbox');
+    expect(tabs).not.toContain('Delete requests');
+    expect(tabs).not.toContain('Operators');
+    expect(await statusOf(pia, '/api/outbox')).toBe(403);
+    expect(await statusOf(pia, `/api/user?q=${encodeURIComponent(userEmail)}`)).toBe(403);
+
+    const tomorrow = addDays(appDayOf(Date.now()), 1);
+    await pia.getByLabel('App day').fill(tomorrow);
+    await pia.getByRole('button', { name: 'Publish a tip' }).click();
+    const form = pia.getByRole('dialog');
+    await form.getByLabel('Country').fill('Weekland');
+    await form.getByLabel('League').fill('Week League');
+    await form.getByLabel('Home team').fill('Monday Rovers');
+    await form.getByLabel('Away team').fill('Tuesday Town');
+    await form.getByLabel('Match time (with its zone)').fill(`${tomorrow}T18:00Z`);
+    await form.getByLabel('Odds (decimal)').fill('1.95');
+    await form.getByRole('button', { name: 'Publish', exact: true }).click();
+    await pia.getByRole('gridcell', { name: 'Monday Rovers' }).waitFor();
+    await screenshot(pia, 'week-2-pia-published');
+
+    // The audit log names her.
+    await admin.getByRole('tab', { name: 'Audit log' }).click();
+    await admin
+      .getByRole('grid', { name: 'Audit log' })
+      .getByRole('gridcell', { name: 'Pia', exact: true })
+      .first()
+      .waitFor();
+  });
+
+  it('Sam signs in on a phone-sized screen, cannot publish, and gives a user goodwill coins shown in the ledger', async () => {
+    sam = await newPage(PHONE);
+    await signInAt(sam, 'sam@brivora.example');
+    await sam.getByLabel('Target').filter({ hasText: 'Sam (support)' }).waitFor();
+    expect(await sam.getByRole('button', { name: 'Publish a tip' }).isDisabled()).toBe(true);
+    expect(await statusOf(sam, '/api/settle')).toBe(200);
+
+    await sam.getByRole('tab', { name: 'Usage' }).click();
+    await sam.getByLabel('E-mail address or user id').fill(userEmail);
+    await sam.getByRole('button', { name: 'Look up' }).click();
+    const ledger = sam.getByRole('table', { name: 'Coin ledger' });
+    await ledger.waitFor();
+    const before = await balanceValue(phone);
+    const credit = sam.getByRole('form', { name: 'Goodwill credit' });
+    await credit.getByLabel('Coins').fill('2');
+    await credit.getByLabel('Why (kept in the ledger)').fill('an ad froze on Monday');
+    await credit.getByRole('button', { name: 'Credit coins' }).click();
+    await sam.getByRole('dialog', { name: 'Credit these coins?' }).getByRole('button', { name: 'Credit' }).click();
+    await ledger.getByRole('row').filter({ hasText: 'an ad froze on Monday' }).filter({ hasText: '+2' }).waitFor();
+    await waitForBalance(phone, before + 2);
+    await ledger.scrollIntoViewIfNeeded();
+    await screenshot(sam, 'week-3-sam-ledger');
+  });
+
+  it('on the command line, each signed in acts with their roles only', async () => {
+    process.env[PASSWORD_ENV] = PASSWORD;
+    expect((await cli(['login', '--email', 'sam@brivora.example'])).code).toBe(0);
+    const refused = await cli(['reports']);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('Sam may not settle tips and rebuild the reports: that needs the settle role');
+    const ledger = await cli(['ledger', '--user', userEmail]);
+    expect(ledger.out).toMatch(/credit +\+2 +an ad froze on Monday +Sam/);
+    await cli(['logout']);
+    expect((await cli(['login', '--email', 'pia@brivora.example'])).code).toBe(0);
+    const lookup = await cli(['ledger', '--user', userEmail]);
+    expect(lookup.code).toBe(1);
+    expect(lookup.err).toContain('that needs the support role');
+    expect((await cli(['reports'])).code).toBe(0);
+    await cli(['logout']);
+    // With operator accounts in the database, a command without a sign-in is refused.
+    expect((await cli(['tips'])).err).toContain('sign in first with `npm run office -- login`');
+  });
+
+  it("Friday: the admin takes Pia's roles, and her open console says so at its next step", async () => {
+    await admin.getByRole('tab', { name: 'Operators' }).click();
+    await admin.getByRole('row', { name: 'pia@brivora.example' }).getByRole('button', { name: 'Remove' }).click();
+    await admin.getByText('pia@brivora.example is no longer an operator').waitFor();
+    await pia.getByRole('tab', { name: 'Settle' }).click();
+    await pia.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await pia
+      .getByRole('status')
+      .filter({ hasText: /not an operator|session has ended/ })
+      .waitFor();
+    await screenshot(pia, 'week-4-pia-removed');
+  });
+});
+
+describe('a notification scheduled with no console running', () => {
+  let backend: ChildProcess;
+  let dataDir: string;
+  let url: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'brivora-week-backend-'));
+    const root = path.join(import.meta.dirname, '..', '..');
+    // `npm run backend`: the backend and its jobs, no console.
+    backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts', '--port', '0', '--data', dataDir], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      backend.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (found) resolve(found[1]);
+      });
+      backend.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      backend.on('exit', (code) => reject(new Error(`the backend exited with ${code}: ${output}`)));
+    });
+  });
+  afterAll(async () => {
+    if (backend?.exitCode === null) {
+      const exited = new Promise((resolve) => backend.once('exit', resolve));
+      backend.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('goes out at its time, sent by the backend itself', async () => {
+    const at = new Date(Date.now() + 20_000).toISOString().slice(0, 19) + 'Z';
+    const scheduled = await cli(['notify', '--at', at, '--title', 'Brivora', '--body', 'Midweek tips'], url);
+    expect(scheduled.code).toBe(0);
+    expect(scheduled.out).toContain('sent by the server, console running or not');
+    await expect
+      .poll(
+        async () => {
+          const listed = JSON.parse((await cli(['notifications', '--json'], url)).out) as {
+            result: { history: { body: string; scheduled?: string }[]; scheduled: { state: string }[] };
+          };
+          return listed.result.scheduled[0]?.state;
+        },
+        { timeout: 90_000, interval: 2_000 },
+      )
+      .toBe('sent');
+    const listed = JSON.parse((await cli(['notifications', '--json'], url)).out) as {
+      result: { history: { body: string; scheduled?: string; note?: string }[] };
+    };
+    expect(listed.result.history).toEqual([
+      expect.objectContaining({
+        body: 'Midweek tips',
+        scheduled: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\dZ$/),
+      }),
+    ]);
+  });
+});

@@ -1,0 +1,193 @@
+// The small things a user meets on screen: an address typed with blanks, the settings on a small
+// phone, the back button, the keyboard's focus on a desktop, the unlock buttons on a small phone,
+// the Share tip after an ad, the answer to a delete request, and a reset link that a newer one
+// replaced. Against `npm start`.
+
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { startApp, type StartedApp } from './support/app';
+import { openBackOffice, type BackOffice } from './support/backOffice';
+import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import {
+  type Account,
+  freshEmail,
+  newAccount,
+  openSettings,
+  register,
+  screenshot,
+  settingsDialog,
+  showTab,
+  signUp,
+  tipCards,
+  unlockButtons,
+  waitForLoginForm,
+  watchAdToEnd,
+} from './support/screens';
+
+let app: StartedApp;
+let backOffice: BackOffice;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  backOffice = openBackOffice(app.port);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await backOffice?.close();
+  await app?.stop();
+});
+
+async function device(options: BrowserContextOptions = { viewport: PHONE }): Promise<Page> {
+  const context = await browser.newContext(options);
+  contexts.push(context);
+  return context.newPage();
+}
+
+async function uidOf(account: Account): Promise<string> {
+  const users = ((await backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
+  return Object.entries(users).find(([, user]) => user.email === account.email)![0];
+}
+
+describe('small things on screen', () => {
+  it('signs up an address typed with blanks around it', async () => {
+    const page = await device();
+    await page.goto(app.url);
+    await waitForLoginForm(page);
+    const account = newAccount('blanks');
+    await register(page, { ...account, email: `  ${account.email} ` });
+    expect(await uidOf(account)).toBeTruthy();
+  });
+
+  it('shows the whole settings on a small phone, Logout included, and the back button closes them', async () => {
+    const page = await device({ viewport: SMALL_PHONE });
+    await signUp(page, app.url);
+    const dialog = await openSettings(page);
+    const logout = dialog.getByRole('button', { name: 'Logout' });
+    await logout.scrollIntoViewIfNeeded();
+    const box = (await logout.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(SMALL_PHONE.height);
+    // Logout in full within the dialog's own box.
+    const paper = (await page.locator('.MuiDialog-paper').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(paper.y + paper.height);
+    await screenshot(page, 'small-1-settings-360');
+
+    await page.goBack();
+    await settingsDialog(page).waitFor({ state: 'detached' });
+    // Still home: the back button closed the dialog, it did not leave the screen.
+    await page.getByRole('tab', { name: 'Daily Tips' }).waitFor();
+  });
+
+  it('leaves Past Tips for Daily Tips on the back button', async () => {
+    const page = await device();
+    await signUp(page, app.url);
+    await showTab(page, 'Past Tips');
+    await page.goBack();
+    await page.getByRole('tabpanel', { name: 'Daily Tips' }).filter({ visible: true }).waitFor();
+    expect(await page.getByRole('tab', { name: 'Daily Tips' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('keeps every Show Tip button within its card on a small phone', async () => {
+    const page = await device({ viewport: SMALL_PHONE });
+    await signUp(page, app.url);
+    await unlockButtons(page).first().waitFor();
+    const outside = await tipCards(page).evaluateAll((cards) =>
+      cards.flatMap((card) => {
+        const edge = card.getBoundingClientRect().right;
+        return [...card.querySelectorAll('button')]
+          .filter((button) => button.getBoundingClientRect().right > edge + 0.5)
+          .map((button) => `${button.textContent}: ${button.getBoundingClientRect().right - edge} px past`);
+      }),
+    );
+    expect(outside).toEqual([]);
+    await screenshot(page, 'small-2-cards-360');
+  });
+
+  it('shows where the keyboard is on a desktop', async () => {
+    const page = await device({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.url);
+    await waitForLoginForm(page);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const style = getComputedStyle(focused);
+      return { tag: focused.tagName, outline: style.outlineStyle, width: style.outlineWidth, shadow: style.boxShadow };
+    });
+    expect(ring.outline).toBe('solid');
+    expect(ring.width).toBe('2px');
+    expect(ring.shadow).not.toBe('none');
+    await screenshot(page, 'small-3-focus-desktop');
+  });
+
+  it('keeps the Share tip in the top bar after an ad, off the first card', async () => {
+    const page = await device();
+    await signUp(page, app.url);
+    await watchAdToEnd(page);
+    // The pointer rests where the ad's close control was, on the Share icon.
+    const share = page.getByRole('button', { name: 'Share' });
+    await share.hover();
+    const tip = page.getByRole('tooltip', { name: 'Share' });
+    await tip.waitFor();
+    const [tipBox, bar, card] = await Promise.all([
+      tip.boundingBox(),
+      page.getByRole('banner').boundingBox(),
+      tipCards(page).first().boundingBox(),
+    ]);
+    expect(tipBox!.y + tipBox!.height).toBeLessThanOrEqual(bar!.y + bar!.height);
+    expect(tipBox!.y + tipBox!.height).toBeLessThanOrEqual(card!.y);
+    expect(tipBox!.x + tipBox!.width).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, 'small-4-share-tip');
+  });
+
+  it('tells its user that the delete request was refused, and why', async () => {
+    const page = await device();
+    const account = await signUp(page, app.url);
+    const uid = await uidOf(account);
+    await backOffice.db.ref(`deleteuser/${uid}`).set({
+      uid,
+      email: account.email,
+      app: 'zevadado',
+      fecha: '2030-01-01',
+      status: 'refused',
+      note: 'Write to us from the address of the account.',
+      closed: '2030-01-02 10:00:00Z',
+      by: 'desk',
+    });
+    const dialog = await openSettings(page);
+    await dialog.getByText('Your delete request was refused: Write to us from the address of the account.').waitFor();
+    await screenshot(page, 'small-5-delete-refused');
+  });
+
+  it('says that a newer link replaced an older reset link', async () => {
+    const email = freshEmail('twice');
+    const page = await device();
+    await signUp(page, app.url, { ...newAccount('twice'), email });
+    const ask = async () =>
+      fetch(`${app.url}identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ requestType: 'PASSWORD_RESET', email }),
+      });
+    const links = async () => {
+      const response = await fetch(`${app.url}emulator/v1/projects/demo-brivora/oobCodes`, {
+        headers: { Authorization: 'Bearer owner' },
+      });
+      const { oobCodes } = (await response.json()) as { oobCodes: { email: string; oobLink: string }[] };
+      return oobCodes.filter((code) => code.email === email).map((code) => code.oobLink);
+    };
+    await ask();
+    const [first] = await links();
+    await ask();
+    const reader = await device();
+    await reader.goto(first);
+    await reader
+      .getByRole('alert')
+      .filter({ hasText: 'A newer link was sent for this address: use the one in the latest message.' })
+      .waitFor();
+    await screenshot(reader, 'small-6-replaced-link');
+  });
+});
