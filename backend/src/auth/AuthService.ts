@@ -747,6 +747,19 @@ class AccountRoutes {
       provider: session.provider,
       googleSub: account.googleSub,
       authTime: session.authTime,
+      ...(account.customAttributes ? { customClaims: customClaimsOf(account.customAttributes) } : {}),
     });
+  }
+}
+
+/** The stored custom claims (checked when they were set) as an object; none if the text is not one. */
+function customClaimsOf(text: string): Record<string, unknown> {
+  try {
+    const claims = JSON.parse(text) as unknown;
+    return claims !== null && typeof claims === 'object' && !Array.isArray(claims)
+      ? (claims as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
   }
 }
