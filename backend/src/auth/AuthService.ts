@@ -50,6 +50,14 @@ import {
 
 /** What firebase-admin and the database SDK present to an emulator as the admin's token. */
 export const DEFAULT_ADMIN_CREDENTIAL = 'owner';
+export const OUTBOX_READERS_ENV = 'BRIVORA_OUTBOX_READERS';
+export type OutboxReaders = 'local' | 'admin';
+
+function outboxReadersFromSetting(text: string | undefined): OutboxReaders {
+  if (text === undefined || text === '' || text === 'local') return 'local';
+  if (text === 'admin') return 'admin';
+  throw new Error(`${OUTBOX_READERS_ENV}: ${JSON.stringify(text)} is neither "local" nor "admin"`);
+}
 export const ADMIN_CREDENTIAL_ENV = 'BRIVORA_ADMIN_CREDENTIAL';
 
 const IDENTITY_TOOLKIT_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
@@ -66,6 +74,11 @@ export interface AuthServiceOptions {
   origins?: OriginPolicy;
   /** Whether clients of other machines may use local Google sign-in; default: $BRIVORA_LOCAL_GOOGLE_PEERS=any. */
   localGoogleAnyPeer?: boolean;
+  /**
+   * Who reads the outbox of codes: any tool on this machine, as the Auth emulator lets it ('local'),
+   * or the admin credential only ('admin'); default: $BRIVORA_OUTBOX_READERS, else 'local'.
+   */
+  outboxReaders?: OutboxReaders;
   /** When repeated failed sign-ins are refused; default DEFAULT_SIGN_IN_LIMITS. */
   signInLimits?: Partial<SignInLimits>;
   /** Processes that hash passwords, each one hash at a time; default: half the machine's cores. */
@@ -128,6 +141,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const adminCredential = opts.adminCredential ?? process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
   if (adminCredential === '') throw new Error('The admin credential must not be empty');
   const origins = opts.origins ?? new OriginPolicy(originsFromSetting(process.env[ALLOWED_ORIGINS_ENV]));
+  const outboxReaders = opts.outboxReaders ?? outboxReadersFromSetting(process.env[OUTBOX_READERS_ENV]);
   const secret = loadOrCreateSecret(opts.dataDir);
   const signer = new TokenSigner(secret, now);
   const store = new AccountStore(opts.dataDir);
@@ -229,8 +243,13 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (path === SIGN_OUT_PATH) return { handler: (b) => signOuts.signOut(b), method: 'POST' };
     if (path.startsWith(EMULATOR_PREFIX)) {
       const handler = reset.emulatorOperation(path);
-      if (handler && !isAdminRequest(req) && !mayUseEmulatorHelpers(req)) {
-        throw new AuthError('INSUFFICIENT_PERMISSION', 'only a tool on this machine', 403);
+      const mayRead = isAdminRequest(req) || (outboxReaders === 'local' && mayUseEmulatorHelpers(req));
+      if (handler && !mayRead) {
+        throw new AuthError(
+          'INSUFFICIENT_PERMISSION',
+          outboxReaders === 'local' ? 'only a tool on this machine' : 'only the admin credential from this machine',
+          403,
+        );
       }
       return { handler: handler ?? undefined, method: 'GET' };
     }
