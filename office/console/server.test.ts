@@ -275,6 +275,24 @@ describe('the console server', () => {
     expect(withoutKey.status).toBe(400);
   });
 
+  it('takes at most 500 tips in one publish, and says so', async () => {
+    const tip = {
+      country: 'V',
+      league: 'L',
+      home: 'H',
+      away: 'A',
+      matchtime: '2099-01-01T18:00Z',
+      resbet: 'H',
+      resodds: '1.90',
+    };
+    const answer = await call('POST', '/api/tips', {
+      headers: withSession(json),
+      body: JSON.stringify({ tips: Array.from({ length: 501 }, () => tip) }),
+    });
+    expect(answer.status).toBe(422);
+    expect(JSON.parse(answer.body).error).toBe('501 tips at once; at most 500');
+  });
+
   it('keeps team names and schedules a file for the server to publish, and cancels it', async () => {
     const aliased = await call('PUT', '/api/aliases', {
       headers: withSession(json),

@@ -199,7 +199,7 @@ const publishSchema = z.union([
   fileSchema.extend({ confirm: z.boolean().optional() }),
   z.object({
     day: daySchema.optional(),
-    tips: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_PUBLISH),
+    tips: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_ROWS),
     confirm: z.boolean().optional(),
   }),
 ]);
@@ -425,9 +425,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (route === 'POST /api/tips') {
       requireRole(office, 'publish');
       const input = publishSchema.parse(await bodyOf(req));
-      return stream(res, (progress) =>
-        publishTips(office, { day: input.day, rows: rowsOf(input), confirm: input.confirm }, progress),
-      );
+      const rows = rowsOf(input);
+      // The bound of one publish, said as the command line says it, before the answer streams.
+      if (rows.length > MAX_PUBLISH) throw new OfficeError(`${rows.length} tips at once; at most ${MAX_PUBLISH}`);
+      return stream(res, (progress) => publishTips(office, { day: input.day, rows, confirm: input.confirm }, progress));
     }
     if (parts[0] === 'tips' && parts.length === 3 && (req.method === 'PUT' || req.method === 'DELETE')) {
       const day = daySchema.parse(parts[1]);

@@ -140,6 +140,35 @@ describe("the operator's week", () => {
       .waitFor();
   });
 
+  it("Pia imports a spreadsheet's file on her phone: its letters read, each row's problems in view", async () => {
+    const onPhone = await newPage(PHONE);
+    await signInAt(onPhone, 'pia@brivora.example');
+    await onPhone.getByLabel('Target').filter({ hasText: 'Pia' }).waitFor();
+    const tomorrow = addDays(appDayOf(Date.now()), 1);
+    await onPhone.getByLabel('App day').fill(tomorrow);
+    // Saved by a spreadsheet on Windows: semicolons, Windows-1252 (ö as one byte), a decimal comma; one bad bet.
+    const text = [
+      'country;league;home;away;matchtime;resbet;resodds',
+      `Deutschland;Bundesliga;1. FC Köln;Borussia Mönchengladbach;${tomorrow}T17:30Z;H;1,55`,
+      `Deutschland;Bundesliga;Werder Bremen;Hamburger SV;${tomorrow}T19:30Z;X;2,10`,
+    ].join('\r\n');
+    await onPhone.getByLabel('Tips file').setInputFiles({
+      name: 'windows.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(text, 'latin1'),
+    });
+    const preview = onPhone.getByRole('dialog');
+    await preview.getByText(/^1 of 2 rows are not right/).waitFor();
+    await preview.getByRole('cell', { name: '1. FC Köln', exact: true }).waitFor();
+    const problem = preview.getByRole('cell', { name: 'resbet must be H (home win) or A (away win)' });
+    await problem.waitFor();
+    // The problems are seen without scrolling sideways at 390 px.
+    const box = (await problem.boundingBox())!;
+    expect(box.x).toBeLessThan(PHONE.width);
+    await screenshot(onPhone, 'week-2b-pia-import-phone');
+    await preview.getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('Sam signs in on a phone-sized screen, cannot publish, and gives a user goodwill coins shown in the ledger', async () => {
     sam = await newPage(PHONE);
     await signInAt(sam, 'sam@brivora.example');

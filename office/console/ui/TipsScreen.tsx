@@ -250,7 +250,7 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
           submitLabel={form.tip ? 'Save' : 'Publish'}
           notice={
             form.tip && Number(form.tip.unlocks ?? 0) > 0
-              ? `${String(form.tip.unlocks)} ${Number(form.tip.unlocks) === 1 ? 'user has' : 'users have'} unlocked this tip: a change of bet or odds reaches them at once.`
+              ? `${String(form.tip.unlocks)} ${Number(form.tip.unlocks) === 1 ? 'user has' : 'users have'} unlocked this tip: a change of its teams, league, bet or odds is asked about first, and reaches them at once.`
               : undefined
           }
           onSubmit={submit}
