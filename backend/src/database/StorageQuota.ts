@@ -86,6 +86,15 @@ export class StorageQuota {
     if (used < this.limits.storedCharsPerUser * 0.9) this.toldUsers.delete(uid);
   }
 
+  /** The tree as loaded at the start: one already past its bound is told now, before any write is refused. */
+  started(treeChars: number): void {
+    if (treeChars <= this.limits.storedCharsTotal) return;
+    this.full = true;
+    this.log(
+      `storage full at the start: the tree holds about ${treeChars} of its ${this.limits.storedCharsTotal} characters; writes that add data are refused`,
+    );
+  }
+
   /** The tree was measured (a snapshot): once it is back under its bound, filling it is told again. */
   measured(treeChars: number): void {
     if (this.full && treeChars < this.limits.storedCharsTotal * 0.9) {
