@@ -17,6 +17,7 @@ import { PASSWORD_ENV, runCommand } from '../../office/cli';
 import { STATE_DIR_ENV } from '../../office/console/control';
 import { addDays, appDayOf } from '../../office/records';
 import { startApp, type StartedApp } from './support/app';
+import { openBackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
 import { balanceValue, screenshot, signUp, waitForBalance } from './support/screens';
 
@@ -193,6 +194,47 @@ describe("the operator's week", () => {
     await screenshot(sam, 'week-3-sam-ledger');
   });
 
+  it('Thursday: a tip Pia is settling is settled from another desk meanwhile, and she is told what is stored', async () => {
+    const yesterday = addDays(appDayOf(Date.now()), -1);
+    const backOffice = openBackOffice(app.port);
+    try {
+      await backOffice.db.ref(`brivo/${yesterday}/weekraced`).set({
+        id: 'weekraced',
+        matchtime: `${appDayOf(Date.now())} 04:15:00Z`,
+        country: 'Weekland',
+        league: 'Week League',
+        home: 'Raced Home',
+        away: 'Raced Away',
+        resbet: 'H',
+        resodds: '2.00',
+        timestamp: `${yesterday} 06:00:00Z`,
+        published: true,
+      });
+    } finally {
+      await backOffice.close();
+    }
+    const block = (page: Page) => page.locator('[aria-label="Raced Home - Raced Away"]');
+    const pick = async (page: Page, outcome: string, ftr: string | null, score: string) => {
+      await block(page).getByRole('combobox').first().click();
+      await page.getByRole('option', { name: outcome, exact: true }).click();
+      if (ftr) {
+        await block(page).getByRole('combobox').nth(1).click();
+        await page.getByRole('option', { name: ftr }).click();
+      }
+      await block(page).getByRole('textbox').fill(score);
+    };
+    await pia.getByRole('tab', { name: 'Settle' }).click();
+    await pick(pia, 'won', null, '2 - 0');
+    // The first admin settles it otherwise, at the same time, from the other desk.
+    await admin.getByRole('tab', { name: 'Settle' }).click();
+    await pick(admin, 'lost', 'A (away win)', '0 - 1');
+    await block(admin).getByRole('button', { name: 'Settle' }).click();
+    await admin.getByText('Raced Home - Raced Away settled; reports rebuilt').waitFor();
+    await pia.getByText('Raced Home - Raced Away was settled meanwhile from elsewhere: lost (A, 0 - 1)').waitFor();
+    await block(pia).waitFor({ state: 'detached' });
+    await screenshot(pia, 'week-3b-pia-told');
+  });
+
   it('on the command line, each signed in acts with their roles only', async () => {
     process.env[PASSWORD_ENV] = PASSWORD;
     expect((await cli(['login', '--email', 'sam@brivora.example'])).code).toBe(0);
@@ -216,7 +258,7 @@ describe("the operator's week", () => {
     await admin.getByRole('tab', { name: 'Operators' }).click();
     await admin.getByRole('row', { name: 'pia@brivora.example' }).getByRole('button', { name: 'Remove' }).click();
     await admin.getByText('pia@brivora.example is no longer an operator').waitFor();
-    await pia.getByRole('tab', { name: 'Settle' }).click();
+    await pia.getByRole('tab', { name: 'Reports' }).click();
     await pia.getByRole('heading', { name: 'Sign in' }).waitFor();
     await pia
       .getByRole('status')

@@ -26,7 +26,7 @@ import type { Unsubscribe } from '../services/DatabaseClient';
 import { Boxes, type Box as StoreBox } from '../services/BoxStore';
 import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
-import { showMessageBar } from './MessageBar';
+import { messageDuration, showMessageBar } from './MessageBar';
 import { Quantity } from './Quantity';
 import { useScreenState } from './useScreenState';
 
@@ -448,10 +448,10 @@ export class _CustomAppBarState {
     const subject = Language.getTxt('shared_app');
     try {
       const outcome = await this.shareSheet.share(subject + STORE_URL, subject);
-      if (outcome === 'copied') this.message('Link copied');
+      if (outcome === 'copied') this.message(Language.getTxt('link_copied'));
     } catch (error) {
       console.error('The app could not be shared', error);
-      this.message('The link could not be shared');
+      this.message(Language.getTxt('share_failed'));
     }
   }
 
@@ -460,6 +460,7 @@ export class _CustomAppBarState {
     showMessageBar(<span style={{ whiteSpace: 'pre-wrap' }}>{text}</span>, {
       fontSize: Language.baseFontSize + 2,
       align: 'center',
+      duration: messageDuration(text),
     });
   }
 
