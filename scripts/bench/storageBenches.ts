@@ -183,9 +183,11 @@ async function worstDuring(port: number, start: () => Promise<unknown>): Promise
 async function measureUsers(users: number, emptyRss: number): Promise<string[]> {
   const { dir, chars, leaves } = writeFolder(users, true);
   // Snapshots when 200 writes are logged: the bench writes that many to see one under way. The tree's
-  // storage bound is lifted: past 800,000 such users the default (half the default heap) refuses writes.
+  // storage bound is lifted: past some 1.2 million such users the default (half the default heap) refuses writes.
   const tuning = { snapshotPolicy: { maxLogOps: 200 }, storageLimits: { storedCharsTotal: Number.MAX_SAFE_INTEGER } };
-  const backend = await startTunedBackendProcess(dir, openRulesFile(), tuning, GC_ARGS);
+  // Past a million users the default heap (4 GiB here) is too small: such a size runs with 8 GiB.
+  const heap = users > 1_000_000 ? ['--max-old-space-size=8192'] : [];
+  const backend = await startTunedBackendProcess(dir, openRulesFile(), tuning, [...GC_ARGS, ...heap]);
   try {
     const rss = await heldRss(backend.child.pid!);
     const observer = await adminClient(backend.port);
