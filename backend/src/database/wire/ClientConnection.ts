@@ -191,7 +191,8 @@ export class ClientConnection implements Session, TurnTaker {
     this.ws.on('error', ClientConnection.onSocketError);
     const socket = (this.ws as unknown as WsInternals)._socket as
       (Socket & { [CONNECTION]?: ClientConnection }) | undefined;
-    if (socket && this.opts.budget) {
+    // Every read is seen (the heartbeat goes by the last), and what ws keeps of an unfinished message counted.
+    if (socket) {
       socket[CONNECTION] = this;
       socket.on('data', ClientConnection.onSocketData);
     }
