@@ -183,7 +183,7 @@ export class ClientConnection implements Session, TurnTaker {
   /** Says hello and starts reading. */
   start(): void {
     this.opts.db.addSession(this);
-    this.opts.budget?.evictable((why) => this.terminate(why));
+    this.opts.budget?.evictable(this);
     // The same listener functions for every socket, which finds its connection: none made per connection.
     (this.ws as OwnedSocket)[CONNECTION] = this;
     this.ws.on('message', ClientConnection.onSocketMessage);
