@@ -78,7 +78,7 @@ export interface ConnectionOptions {
 
 /**
  * A client that has sent nothing for this long (nor answered a ping) is gone. The SDKs send at least a
- * keep-alive every 45 s; a quiet client is pinged after a quarter of it, and its network stack answers.
+ * keep-alive every 45 s; a quiet client is pinged after two thirds of it, and its network stack answers.
  */
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 /** A connection that never signs in, listens to nothing and asks nothing holds a socket for nothing. */
@@ -349,9 +349,20 @@ export class ClientConnection implements Session, TurnTaker {
     this.guarded('ping', () => this.checkAlive());
   }
 
-  /** The period of this connection's beats: a quarter of the time after which a silent client is gone. */
+  /**
+   * The period of this connection's beats: an eighth of the time after which a silent client is gone,
+   * so that one is dropped soon after (a beat costs a look at two numbers).
+   */
   private get beatMs(): number {
-    return Math.max(1, Math.floor((this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS) / 4));
+    return Math.max(1, Math.floor((this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS) / 8));
+  }
+
+  /**
+   * A client quiet this long is pinged: two thirds of the period, which leaves its answer a few
+   * seconds; each ping costs the process a read, and thousands of idle clients are pinged.
+   */
+  private get pingAfterMs(): number {
+    return Math.floor(((this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS) * 2) / 3);
   }
 
   private checkAlive(): void {
@@ -369,8 +380,8 @@ export class ClientConnection implements Session, TurnTaker {
       this.terminate('signed in as nobody, listening to nothing and asking nothing');
       return;
     }
-    // Only a client quiet for a beat is asked: its answer is what it reads next.
-    if (silent >= this.beatMs) this.ws.ping();
+    // Only a client quiet for a while is asked: its answer is what it reads next.
+    if (silent >= this.pingAfterMs) this.ws.ping();
   }
 
   private onClosed(): void {
