@@ -13,6 +13,7 @@ import { RawClient } from '../backend/src/testing/testBackend';
 import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from './bench/backendBenches';
 import { flood, listenAttack, queryCost } from './bench/robustnessBenches';
+import { bigTree, crashLong, v8Limit } from './bench/storageBenches';
 import { attacks } from './bench/attackBenches';
 import { describeRun, runConditionsSoFar, writeReadmeTable } from './bench/readmeTable';
 import { benchTempDir, removeBenchTempDirs } from './bench/servers';
@@ -113,6 +114,10 @@ const benches: Bench[] = [
   { name: 'auth-flood', run: signInUnderFlood },
   { name: 'auth-throughput', run: signInThroughput },
   { name: 'auth-memory', run: memoryAtRest },
+  // The store at size (scripts/bench/storageBenches.ts).
+  { name: 'crash-long', run: crashLong },
+  { name: 'big-tree', run: bigTree },
+  { name: 'v8-limit', run: v8Limit },
   // Front end, in Chromium against `npm start` (scripts/benchFrontend.ts).
   { name: 'frontend-bytes', run: frontendBytes },
   { name: 'frontend-startup', run: frontendStartup },

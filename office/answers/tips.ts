@@ -47,6 +47,17 @@ export interface Withdrawn {
   refunded: number;
 }
 
+/** A publish the server carries out at its time (functions/src/schedule), as the console lists it. */
+export interface ScheduledPublish {
+  key: string;
+  day: string;
+  at: string;
+  tips: Record<string, unknown>;
+  by: string;
+  state: 'waiting' | 'publishing' | 'published' | 'cancelled' | 'failed';
+  note?: string;
+}
+
 /** A withdrawn tip that can still be undone. */
 export interface Withdrawal {
   id: string;

@@ -275,6 +275,59 @@ describe('the console server', () => {
     expect(withoutKey.status).toBe(400);
   });
 
+  it('takes at most 500 tips in one publish, and says so', async () => {
+    const tip = {
+      country: 'V',
+      league: 'L',
+      home: 'H',
+      away: 'A',
+      matchtime: '2099-01-01T18:00Z',
+      resbet: 'H',
+      resodds: '1.90',
+    };
+    const answer = await call('POST', '/api/tips', {
+      headers: withSession(json),
+      body: JSON.stringify({ tips: Array.from({ length: 501 }, () => tip) }),
+    });
+    expect(answer.status).toBe(422);
+    expect(JSON.parse(answer.body).error).toBe('501 tips at once; at most 500');
+  });
+
+  it('keeps team names and schedules a file for the server to publish, and cancels it', async () => {
+    const aliased = await call('PUT', '/api/aliases', {
+      headers: withSession(json),
+      body: JSON.stringify({ name: 'QPR', team: 'Queens Park Rangers' }),
+    });
+    expect(JSON.parse(aliased.body), aliased.body).toEqual({ alias: 'qpr', team: 'Queens Park Rangers' });
+    const names = JSON.parse((await call('GET', '/api/aliases', { headers: withSession() })).body) as {
+      alias: string;
+    }[];
+    expect(names.map((n) => n.alias)).toEqual(expect.arrayContaining(['qpr', 'psg']));
+
+    const day = addDays(appDayOf(Date.now()), 3);
+    const text = [
+      'country,league,home,away,matchtime,resbet,resodds',
+      `V,L,Sched Home,Sched Away,${day}T18:30Z,H,1.90`,
+    ].join('\n');
+    const at = `${day}T06:00Z`;
+    const scheduled = await call('POST', '/api/tips/schedule', {
+      headers: withSession(json),
+      body: JSON.stringify({ day, format: 'csv', text, at }),
+    });
+    if (scheduled.status !== 200) console.log('SCHED', scheduled.body);
+    expect(scheduled.status).toBe(200);
+    const { key } = JSON.parse(scheduled.body) as { key: string };
+    const listed = JSON.parse((await call('GET', '/api/schedules', { headers: withSession() })).body) as {
+      key: string;
+      state: string;
+    }[];
+    expect(listed.find((p) => p.key === key)).toMatchObject({ state: 'waiting' });
+    expect((await call('DELETE', `/api/schedules/${key}`, { headers: withSession() })).status).toBe(200);
+    const again = JSON.parse((await call('DELETE', `/api/schedules/${key}`, { headers: withSession() })).body);
+    expect(again.error).toBe(`the publish ${key} is cancelled already`);
+    expect((await t.office().db.ref(`brivo/${day}`).get()).exists()).toBe(false);
+  });
+
   it('marks the warnings of a file in its preview, and publishes it only with them confirmed', async () => {
     const day = addDays(appDayOf(Date.now()), 2);
     const text = [

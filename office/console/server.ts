@@ -24,6 +24,11 @@ import {
   listTips,
   publishTips,
   recentWithdrawals,
+  cancelScheduledPublish,
+  listAliases,
+  listScheduledPublishes,
+  schedulePublish,
+  setAlias,
   undoWithdraw,
   unlockCounts,
   withdrawTip,
@@ -194,7 +199,7 @@ const publishSchema = z.union([
   fileSchema.extend({ confirm: z.boolean().optional() }),
   z.object({
     day: daySchema.optional(),
-    tips: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_PUBLISH),
+    tips: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_ROWS),
     confirm: z.boolean().optional(),
   }),
 ]);
@@ -420,9 +425,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (route === 'POST /api/tips') {
       requireRole(office, 'publish');
       const input = publishSchema.parse(await bodyOf(req));
-      return stream(res, (progress) =>
-        publishTips(office, { day: input.day, rows: rowsOf(input), confirm: input.confirm }, progress),
-      );
+      const rows = rowsOf(input);
+      // The bound of one publish, said as the command line says it, before the answer streams.
+      if (rows.length > MAX_PUBLISH) throw new OfficeError(`${rows.length} tips at once; at most ${MAX_PUBLISH}`);
+      return stream(res, (progress) => publishTips(office, { day: input.day, rows, confirm: input.confirm }, progress));
     }
     if (parts[0] === 'tips' && parts.length === 3 && (req.method === 'PUT' || req.method === 'DELETE')) {
       const day = daySchema.parse(parts[1]);
@@ -440,6 +446,31 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         await undoWithdraw(office, { day: daySchema.parse(parts[1]), id: idSchema.parse(parts[2]) }),
       );
     }
+    if (route === 'GET /api/aliases') return send(res, 200, await listAliases(office));
+    if (route === 'PUT /api/aliases') {
+      const body = z
+        .object({ name: z.string().max(200), team: z.string().max(200).nullable() })
+        .parse(await bodyOf(req));
+      return send(res, 200, await setAlias(office, body));
+    }
+    if (route === 'POST /api/tips/schedule') {
+      const input = fileSchema
+        .extend({ at: z.string().max(40), confirm: z.boolean().optional() })
+        .parse(await bodyOf(req));
+      return send(
+        res,
+        200,
+        await schedulePublish(office, {
+          day: input.day,
+          rows: readRows(input.text, input.format, TIP_FIELDS),
+          at: input.at,
+          confirm: input.confirm,
+        }),
+      );
+    }
+    if (route === 'GET /api/schedules') return send(res, 200, await listScheduledPublishes(office));
+    if (parts[0] === 'schedules' && parts.length === 2 && req.method === 'DELETE')
+      return send(res, 200, await cancelScheduledPublish(office, idSchema.parse(parts[1])));
     if (route === 'GET /api/withdrawn')
       return send(res, 200, await recentWithdrawals(office, daySchema.parse(q('day') ?? appDayOf(office.now()))));
     if (route === 'GET /api/settle') return send(res, 200, await openTips(office));

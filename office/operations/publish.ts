@@ -630,11 +630,12 @@ export async function cancelScheduledPublish(office: Office, key: string): Promi
   if (!RECORD_ID.test(key)) throw new OfficeError(`${key} is not a scheduled publish`);
   let state: string | null = null;
   const { committed } = await office.db
-    .ref(`${PUBLISH_SCHEDULE}/${key}/state`)
-    .transaction((current: string | null) => {
-      state = current;
-      if (current === null) return undefined;
-      return current === 'waiting' ? 'cancelled' : undefined;
+    .ref(`${PUBLISH_SCHEDULE}/${key}`)
+    .transaction((current: ScheduledPublish | null) => {
+      state = current?.state ?? null;
+      // An empty first guess is sent as a no-op; the server answers with the stored value.
+      if (current === null) return null;
+      return current.state === 'waiting' ? { ...current, state: 'cancelled' } : undefined;
     });
   if (state === null) throw new OfficeError(`there is no scheduled publish ${key}`);
   if (!committed) throw new OfficeError(`the publish ${key} is ${String(state)} already`);

@@ -50,6 +50,14 @@ import {
 
 /** What firebase-admin and the database SDK present to an emulator as the admin's token. */
 export const DEFAULT_ADMIN_CREDENTIAL = 'owner';
+export const OUTBOX_READERS_ENV = 'BRIVORA_OUTBOX_READERS';
+export type OutboxReaders = 'local' | 'admin';
+
+function outboxReadersFromSetting(text: string | undefined): OutboxReaders {
+  if (text === undefined || text === '' || text === 'local') return 'local';
+  if (text === 'admin') return 'admin';
+  throw new Error(`${OUTBOX_READERS_ENV}: ${JSON.stringify(text)} is neither "local" nor "admin"`);
+}
 export const ADMIN_CREDENTIAL_ENV = 'BRIVORA_ADMIN_CREDENTIAL';
 
 const IDENTITY_TOOLKIT_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
@@ -66,6 +74,11 @@ export interface AuthServiceOptions {
   origins?: OriginPolicy;
   /** Whether clients of other machines may use local Google sign-in; default: $BRIVORA_LOCAL_GOOGLE_PEERS=any. */
   localGoogleAnyPeer?: boolean;
+  /**
+   * Who reads the outbox of codes: any tool on this machine, as the Auth emulator lets it ('local'),
+   * or the admin credential only ('admin'); default: $BRIVORA_OUTBOX_READERS, else 'local'.
+   */
+  outboxReaders?: OutboxReaders;
   /** When repeated failed sign-ins are refused; default DEFAULT_SIGN_IN_LIMITS. */
   signInLimits?: Partial<SignInLimits>;
   /** Processes that hash passwords, each one hash at a time; default: half the machine's cores. */
@@ -128,6 +141,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const adminCredential = opts.adminCredential ?? process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL;
   if (adminCredential === '') throw new Error('The admin credential must not be empty');
   const origins = opts.origins ?? new OriginPolicy(originsFromSetting(process.env[ALLOWED_ORIGINS_ENV]));
+  const outboxReaders = opts.outboxReaders ?? outboxReadersFromSetting(process.env[OUTBOX_READERS_ENV]);
   const secret = loadOrCreateSecret(opts.dataDir);
   const signer = new TokenSigner(secret, now);
   const store = new AccountStore(opts.dataDir);
@@ -229,8 +243,13 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (path === SIGN_OUT_PATH) return { handler: (b) => signOuts.signOut(b), method: 'POST' };
     if (path.startsWith(EMULATOR_PREFIX)) {
       const handler = reset.emulatorOperation(path);
-      if (handler && !isAdminRequest(req) && !mayUseEmulatorHelpers(req)) {
-        throw new AuthError('INSUFFICIENT_PERMISSION', 'only a tool on this machine', 403);
+      const mayRead = isAdminRequest(req) || (outboxReaders === 'local' && mayUseEmulatorHelpers(req));
+      if (handler && !mayRead) {
+        throw new AuthError(
+          'INSUFFICIENT_PERMISSION',
+          outboxReaders === 'local' ? 'only a tool on this machine' : 'only the admin credential from this machine',
+          403,
+        );
       }
       return { handler: handler ?? undefined, method: 'GET' };
     }
@@ -353,12 +372,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
  * account and from a device. Checks still under way (a client with many requests in flight, even
  * with the right password) are no failures and are not called so.
  */
-function tooManyAttempts(why: SignInRefusal = 'busy'): AuthError {
-  const texts: Record<SignInRefusal, string> = {
+function tooManyAttempts(why: SignInRefusal | 'queue'): AuthError {
+  const texts: Record<SignInRefusal | 'queue', string> = {
     account:
       'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
     address: 'We have blocked all requests from this device due to unusual activity. Try again later.',
     busy: 'Too many sign-in requests at once. Try again in a moment.',
+    // Sign-ups and sign-ins alike wait for a password hash.
+    queue: 'Too many requests from this address at once. Try again in a moment.',
   };
   return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', texts[why]);
 }
@@ -444,7 +465,7 @@ class AccountRoutes {
     try {
       return await this.hashing.run(clientAddress(req), task, kind);
     } catch (err) {
-      if (err instanceof HashQueueFull) throw tooManyAttempts();
+      if (err instanceof HashQueueFull) throw tooManyAttempts('queue');
       throw err;
     }
   }
@@ -726,6 +747,19 @@ class AccountRoutes {
       provider: session.provider,
       googleSub: account.googleSub,
       authTime: session.authTime,
+      ...(account.customAttributes ? { customClaims: customClaimsOf(account.customAttributes) } : {}),
     });
+  }
+}
+
+/** The stored custom claims (checked when they were set) as an object; none if the text is not one. */
+function customClaimsOf(text: string): Record<string, unknown> {
+  try {
+    const claims = JSON.parse(text) as unknown;
+    return claims !== null && typeof claims === 'object' && !Array.isArray(claims)
+      ? (claims as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
   }
 }

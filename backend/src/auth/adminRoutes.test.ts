@@ -169,6 +169,8 @@ describe('through firebase-admin', () => {
     expect((await admin.getUser(made.uid)).customClaims).toEqual({ roles: ['publish', 'settle'] });
     const signedIn = await signInWithEmailAndPassword(client.auth, 'desk@example.com', 'secret12');
     expect(signedIn.user.uid).toBe(made.uid);
+    // The claims ride in the account's ID tokens, as Firebase puts them there.
+    expect((await signedIn.user.getIdTokenResult()).claims.roles).toEqual(['publish', 'settle']);
 
     await harness.stop();
     harness = await startAuthHarness({ dataDir }, harness.port);

@@ -25,7 +25,7 @@ beforeEach(async () => {
   await start({ refusalDelayMs: 0 });
 });
 
-async function start(options: { refusalDelayMs?: number }): Promise<void> {
+async function start(options: { refusalDelayMs?: number; hashPoolSize?: number }): Promise<void> {
   harness = await startAuthHarness({ dataDir, now: () => clock, ...options });
   ({ auth, dispose } = sdkAuth(harness.url));
 }
@@ -165,6 +165,29 @@ describe('a refusal for checks under way', () => {
     for (let i = 0; i < 50; i++) guard.begin('127.0.0.7', `nobody${i}`)!.failed();
     expect(guard.begin('127.0.0.7', 'carol')).toBeNull();
     expect(guard.refusal('127.0.0.7', 'carol')).toBe('address');
+  });
+});
+
+describe('hashes waiting for one address', () => {
+  it('past the 8 it may have waiting are refused as too many requests at once, sign-ups alike', async () => {
+    await dispose();
+    await harness.stop();
+    await start({ refusalDelayMs: 0, hashPoolSize: 1 });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const response = await fetch(`${harness.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: `wave${i}@example.com`, password: 'right-pass' }),
+        });
+        return response.ok ? 'ok' : ((await response.json()) as { error: { message: string } }).error.message;
+      }),
+    );
+    const refused = answers.filter((answer) => answer !== 'ok');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(new Set(refused)).toEqual(
+      new Set(['TOO_MANY_ATTEMPTS_TRY_LATER : Too many requests from this address at once. Try again in a moment.']),
+    );
   });
 });
 

@@ -14,7 +14,7 @@ import {
   verifyPasswordResetCode,
   type Auth,
 } from 'firebase/auth';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthServiceOptions } from './AuthService';
 import { OOB_CODE_LIFETIME_MS } from './passwordReset';
 import {
@@ -367,6 +367,27 @@ describe('refusals', () => {
     const answer = await call('GET', OOB_CODES);
     expect(answer.status).toBe(200);
     expect((answer.body.oobCodes as Message[]).map((m) => m.email)).toEqual(['ann@example.com']);
+  });
+
+  it('lists the outbox to the admin credential only, when the setting says so', async () => {
+    await dispose();
+    await harness.stop();
+    await start({ outboxReaders: 'admin' });
+    await account('ann@example.com');
+    await sendCode('ann@example.com');
+    expect((await call('GET', OOB_CODES)).status).toBe(403);
+    expect(await outbox()).toHaveLength(1);
+  });
+
+  it('refuses to start with a setting of who reads it that is neither', async () => {
+    vi.stubEnv('BRIVORA_OUTBOX_READERS', 'everyone');
+    const dir = tempDataDir();
+    try {
+      await expect(startAuthHarness({ dataDir: dir })).rejects.toThrow(/BRIVORA_OUTBOX_READERS/);
+    } finally {
+      vi.unstubAllEnvs();
+      removeDir(dir);
+    }
   });
 
   it.each([

@@ -23,6 +23,8 @@ export interface TokenSubject {
   googleSub: string | null;
   /** Seconds since the epoch of the sign-in this token chain started from. */
   authTime: number;
+  /** The custom claims firebase-admin set on the account (none of the reserved ones), carried as Firebase carries them. */
+  customClaims?: Record<string, unknown>;
 }
 
 export type IdTokenClaims = Record<string, unknown> & {
@@ -87,6 +89,7 @@ export class TokenSigner {
     if (subject.googleSub) identities['google.com'] = [subject.googleSub];
     if (subject.email) identities.email = [subject.email];
     const claims: IdTokenClaims = {
+      ...(subject.customClaims ?? {}),
       iss: ISSUER,
       aud: PROJECT_ID,
       auth_time: subject.authTime,

@@ -389,6 +389,7 @@ export class RealtimeDatabase {
     this.maxListensPerSession = opts.maxListensPerSession ?? DEFAULT_MAX_LISTENS_PER_SESSION;
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
     this.quota = opts.storageQuota ?? new StorageQuota(defaultStorageLimits(), this.log);
+    this.quota.started(this.store.snapshotSize + this.store.logSize.bytes);
     this.maxMergePaths = opts.maxMergePaths ?? DEFAULT_MAX_MERGE_PATHS;
     this.sendSliceMs = opts.sendSliceMs ?? DEFAULT_SEND_SLICE_MS;
     this.nextSliceMs = this.sendSliceMs;

@@ -16,13 +16,14 @@ export interface StorageLimits {
 }
 
 /**
- * A loaded tree holds about 7 bytes of heap per character of its JSON
- * (237 MiB for a tree of 34 Mi characters of user records): the default
- * keeps the tree within half the heap this process may grow to (4 GiB by
- * default on this machine: about 296 Mi characters), the rest being for
- * connections, listens and the copies a write makes.
+ * A loaded tree holds about 4 bytes of heap per character of its JSON (124
+ * MiB for 34 Mi characters of user records) and 5.5 of RSS (1.8 GiB over an
+ * empty backend for 332 Mi characters of app-shaped users): the default
+ * keeps the tree within half the heap this process may grow to at 5 bytes a
+ * character (4 GiB by default on this machine: about 414 Mi characters), the
+ * rest being for connections, listens and the copies a write makes.
  */
-const HEAP_BYTES_PER_CHAR = 7;
+const HEAP_BYTES_PER_CHAR = 5;
 
 export function defaultStorageLimits(heapLimit = getHeapStatistics().heap_size_limit): StorageLimits {
   return { storedCharsTotal: Math.floor(heapLimit / 2 / HEAP_BYTES_PER_CHAR), storedCharsPerUser: 4 * 1024 * 1024 };
@@ -84,6 +85,15 @@ export class StorageQuota {
     if (used === 0) this.used.delete(uid);
     else this.used.set(uid, used);
     if (used < this.limits.storedCharsPerUser * 0.9) this.toldUsers.delete(uid);
+  }
+
+  /** The tree as loaded at the start: one already past its bound is told now, before any write is refused. */
+  started(treeChars: number): void {
+    if (treeChars <= this.limits.storedCharsTotal) return;
+    this.full = true;
+    this.log(
+      `storage full at the start: the tree holds about ${treeChars} of its ${this.limits.storedCharsTotal} characters; writes that add data are refused`,
+    );
   }
 
   /** The tree was measured (a snapshot): once it is back under its bound, filling it is told again. */

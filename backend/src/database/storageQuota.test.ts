@@ -9,7 +9,7 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectAdmin, connectClient, startTestBackend, type TestBackend } from '../testing/testBackend';
-import { nodeChars } from './StorageQuota';
+import { nodeChars, StorageQuota } from './StorageQuota';
 import { fromJSON } from './tree/DataNode';
 
 const RULES = JSON.parse(
@@ -115,5 +115,27 @@ describe('nodeChars', () => {
   it('stops counting at its cap', () => {
     const wide = fromJSON(Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`k${i}`, 'v'.repeat(100)])));
     expect(nodeChars(wide, 5_000)).toBe(5_000);
+  });
+});
+
+describe('StorageQuota', () => {
+  it('tells a tree already past its bound at the start, refuses growth, takes what frees room', () => {
+    const logs: string[] = [];
+    const quota = new StorageQuota({ storedCharsTotal: 1000, storedCharsPerUser: 100 }, (m) => logs.push(m));
+    quota.started(1500);
+    expect(logs).toEqual([expect.stringMatching(/^storage full at the start: the tree holds about 1500 of its 1000/)]);
+    expect(quota.judge(null, 1, 1500)).toMatch(/the database is full/);
+    expect(quota.judge('u', -10, 1500)).toBeNull();
+    quota.measured(800);
+    expect(quota.judge(null, 100, 800)).toBeNull();
+  });
+
+  it('counts each user apart, net of what they removed', () => {
+    const quota = new StorageQuota({ storedCharsTotal: 1e9, storedCharsPerUser: 100 }, () => undefined);
+    quota.charge('a', 90);
+    expect(quota.judge('a', 20, 0)).toMatch(/storage quota of this user/);
+    expect(quota.judge('b', 20, 0)).toBeNull();
+    quota.charge('a', -50);
+    expect(quota.judge('a', 20, 0)).toBeNull();
   });
 });

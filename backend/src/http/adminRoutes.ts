@@ -48,6 +48,9 @@ async function writeTree(res: ServerResponse, root: MaybeNode): Promise<void> {
         res.once('drain', resolve);
         res.once('close', () => reject(new Error('the client went away')));
       });
+    } else {
+      // A slice per turn of the event loop: the clients are served between them.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
     if (res.destroyed) throw new Error('the client went away');
   }

@@ -13,6 +13,7 @@ import {
   TableCell,
   TableHead,
   TableRow,
+  TextField,
   Typography,
 } from '@mui/material';
 import type { Problem, ProgressStep } from '../../answers/problems';
@@ -23,7 +24,13 @@ import { Problems } from './Problems';
 import { decodeFileBytes } from '../../answers/fileText';
 
 /** A file's rows before publication: each with its problems; publishing only when none has any. */
-export function ImportDialog(props: { day: string; file: File; onDone(count: number): void; onClose(): void }) {
+export function ImportDialog(props: {
+  day: string;
+  file: File;
+  onDone(count: number): void;
+  onScheduled?(at: string): void;
+  onClose(): void;
+}) {
   const [rows, setRows] = useState<CheckedFile['rows'] | null>(null);
   const [refusal, setRefusal] = useState<{ title: string; problems: Problem[] } | null>(null);
   const [progress, setProgress] = useState<ProgressStep | null>(null);
@@ -54,6 +61,24 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
   const bad = rows?.filter((row) => row.problems.some((p) => !p.confirm)).length ?? 0;
   const warned = rows?.filter((row) => row.problems.length > 0 && row.problems.every((p) => p.confirm)).length ?? 0;
   const good = (rows?.length ?? 0) - bad;
+
+  const [at, setAt] = useState('');
+
+  /** The server publishes the file at the time given, console open or not. */
+  async function schedule(): Promise<void> {
+    try {
+      const scheduled = await send<{ key: string; at: string }>('POST', '/api/tips/schedule', {
+        day: props.day,
+        format,
+        text,
+        at,
+        confirm: warned > 0,
+      });
+      props.onScheduled?.(scheduled.at);
+    } catch (err) {
+      setRefusal({ title: (err as Error).message, problems: err instanceof ApiError ? err.problems : [] });
+    }
+  }
 
   async function publish(): Promise<void> {
     setProgress({ phase: 'starting', done: 0, total: rows?.length ?? 0 });
@@ -147,7 +172,18 @@ export function ImportDialog(props: { day: string; file: File; onDone(count: num
           </Box>
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <TextField
+          size="small"
+          label="Or publish at (with its zone)"
+          placeholder={`${props.day}T08:00+01:00`}
+          value={at}
+          onChange={(e) => setAt(e.target.value)}
+          sx={{ minWidth: 240 }}
+        />
+        <Button disabled={!rows || bad > 0 || at.trim() === '' || progress !== null} onClick={() => void schedule()}>
+          Schedule
+        </Button>
         <Button onClick={props.onClose}>Cancel</Button>
         <Button
           variant="contained"

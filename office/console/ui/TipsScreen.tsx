@@ -9,6 +9,8 @@ import { get, send, sendStreaming } from './api';
 import { type Say, mayDo } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ImportDialog } from './ImportDialog';
+import { AliasesDialog } from './AliasesDialog';
+import type { ScheduledPublish } from '../../answers/tips';
 import { TipForm, type TipValues, emptyTip, valuesOf } from './TipForm';
 
 /** What a withdrawal gives back, as the question before it says. */
@@ -28,6 +30,8 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
   const [file, setFile] = useState<File | null>(null);
   const [withdrawing, setWithdrawing] = useState<ListedTip | null>(null);
   const [notifying, setNotifying] = useState(false);
+  const [naming, setNaming] = useState(false);
+  const [scheduled, setScheduled] = useState<ScheduledPublish[]>([]);
   const fileInput = useRef<HTMLInputElement>(null);
   const narrow = useMediaQuery('(max-width:600px)');
   // The list follows the database, and redraws when a match begins (its actions go).
@@ -39,6 +43,10 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
     setFailure(null);
     get<ListedTip[]>(`/api/tips?day=${encodeURIComponent(day)}`).then(setTips, (err: Error) => setFailure(err.message));
     get<Withdrawal[]>(`/api/withdrawn?day=${encodeURIComponent(day)}`).then(setWithdrawn, () => setWithdrawn([]));
+    get<ScheduledPublish[]>('/api/schedules').then(
+      (all) => setScheduled(all.filter((p) => p.day === day)),
+      () => setScheduled([]),
+    );
   }, [day]);
   useEffect(load, [load, live, kickOff]);
 
@@ -162,6 +170,9 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
         <Button variant="outlined" disabled={!publisher} onClick={() => setNotifying(true)}>
           Notify users
         </Button>
+        <Button variant="text" onClick={() => setNaming(true)}>
+          Team names
+        </Button>
       </Stack>
       {!publisher && (
         <Alert severity="info" sx={{ mb: 1 }}>
@@ -181,6 +192,32 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
           localeText={{ noRowsLabel: `No tips for ${day} yet` }}
         />
       </Box>
+      {scheduled.length > 0 && (
+        <Box sx={{ mt: 2 }} role="region" aria-label="Scheduled publishes">
+          <Typography variant="h6" component="h3">
+            Scheduled publishes
+          </Typography>
+          {scheduled.map((p) => (
+            <Stack key={p.key} direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+              <Typography variant="body2">
+                {Object.keys(p.tips ?? {}).length} tips at {p.at}, by {p.by}: {p.state}
+                {p.note ? ` (${p.note})` : ''}
+              </Typography>
+              {publisher && p.state === 'waiting' && (
+                <Button
+                  size="small"
+                  color="error"
+                  onClick={() =>
+                    void send('DELETE', `/api/schedules/${p.key}`).then(load, (err: Error) => say(err.message, 'error'))
+                  }
+                >
+                  Cancel
+                </Button>
+              )}
+            </Stack>
+          ))}
+        </Box>
+      )}
       {withdrawn.length > 0 && (
         <Box sx={{ mt: 2 }} role="region" aria-label="Withdrawn, can be undone">
           <Typography variant="h6" component="h3">
@@ -213,7 +250,7 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
           submitLabel={form.tip ? 'Save' : 'Publish'}
           notice={
             form.tip && Number(form.tip.unlocks ?? 0) > 0
-              ? `${String(form.tip.unlocks)} ${Number(form.tip.unlocks) === 1 ? 'user has' : 'users have'} unlocked this tip: a change of bet or odds reaches them at once.`
+              ? `${String(form.tip.unlocks)} ${Number(form.tip.unlocks) === 1 ? 'user has' : 'users have'} unlocked this tip: a change of its teams, league, bet or odds is asked about first, and reaches them at once.`
               : undefined
           }
           onSubmit={submit}
@@ -230,9 +267,15 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
             say(`${count} tips published for ${day}`);
             load();
           }}
+          onScheduled={(at) => {
+            setFile(null);
+            say(`Scheduled: the server publishes the file at ${at}, console open or not`);
+            load();
+          }}
         />
       )}
       {notifying && <NotifyDialog info={info} say={say} onClose={() => setNotifying(false)} />}
+      {naming && <AliasesDialog mayChange={publisher} onClose={() => setNaming(false)} />}
       {withdrawing && (
         <ConfirmDialog
           title="Withdraw this tip?"
