@@ -56,6 +56,15 @@ describe('message bar', () => {
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
+  it('goes at once when it is tapped, so that it does not hold up the bottom bar it covers', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar(long, { fontSize: 15 }));
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.click(screen.getByRole('status'));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
   it('replaces a shown message with a newer one, which then stays its own 2 seconds', () => {
     render(<MessageBarHost />);
     act(() => showMessageBar('First', { fontSize: 18 }));
