@@ -164,6 +164,25 @@ describe('small things on screen', () => {
     expect(ring.width).toBe('2px');
     expect(ring.shadow).not.toBe('none');
     await screenshot(page, 'small-3-focus-desktop');
+
+    // The chooser's outlined field shows its focus in its own border, whose notch holds the label:
+    // no ring, and no line, crosses the label.
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const field = page.getByRole('dialog', { name: 'Choose an account' }).getByRole('textbox', { name: 'E-mail' });
+    await field.focus();
+    const own = await field.evaluate((input) => {
+      const control = input.closest('.MuiFormControl-root')!;
+      const notch = control.querySelector('legend')!.getBoundingClientRect();
+      const label = control.querySelector('label')!.getBoundingClientRect();
+      return {
+        outline: getComputedStyle(input).outlineStyle,
+        shadow: getComputedStyle(input).boxShadow,
+        border: getComputedStyle(control.querySelector('fieldset')!).borderTopWidth,
+        labelInNotch: label.left >= notch.left - 1 && label.right <= notch.right + 1,
+      };
+    });
+    expect(own).toEqual({ outline: 'none', shadow: 'none', border: '2px', labelInNotch: true });
+    await screenshot(page, 'small-3b-focus-outlined-field');
   });
 
   it('keeps the Share tip in the top bar after an ad, off the first card', async () => {
