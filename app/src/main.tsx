@@ -48,8 +48,13 @@ const FOCUS_RING = {
 const theme = createTheme({
   palette: { mode: 'light', primary: { main: blue[800] } },
   components: {
-    // Over the toolkit's own "outline: 0" of its buttons and fields, whatever their selectors.
-    MuiCssBaseline: { styleOverrides: { 'html body :focus-visible, html body .Mui-focusVisible': FOCUS_RING } },
+    // Over the toolkit's own "outline: 0" of its buttons and fields, whatever their selectors. An
+    // outlined field shows its focus in its own thicker border, which a ring would cross at its label.
+    MuiCssBaseline: {
+      styleOverrides: {
+        'html body :focus-visible:not(.MuiOutlinedInput-input), html body .Mui-focusVisible': FOCUS_RING,
+      },
+    },
   },
 });
 

@@ -295,13 +295,16 @@ export async function startBackend(
     }
     // Counted from now: upgrades still under way count against the bounds as well.
     const budget = budgets.open(address);
+    const socketKey = sockets.upgraded(req.socket);
     // Until the connection holds the budget: once it does, this goes, and what the upgrade needed with it.
-    const closedEarly = (): void => budget.close();
+    const closedEarly = (): void => {
+      budget.close();
+      sockets.releaseUpgraded(socketKey);
+    };
     socket.once('close', closedEarly);
     const peer = mayActAsAdmin(req) ? LOCAL_PEER : OTHER_PEER;
     const lastSession = url.searchParams.get('ls');
     const reached = req.headers.host ?? `${host}:${port}`;
-    sockets.upgraded(req.socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('close', closedEarly);
       openConnection(ws, reached, peer, budget, lastSession);
@@ -331,7 +334,7 @@ export async function startBackend(
     anonymousIdleMs: tuning.anonymousIdleMs,
     log,
     onClosed: (conn) => {
-      connections.delete(conn);
+      if (connections.delete(conn)) sockets.releaseUpgraded(conn.budget!.addressKey);
       if (bySessionId.get(conn.id) === conn) bySessionId.delete(conn.id);
     },
   };

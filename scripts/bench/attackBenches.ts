@@ -239,20 +239,22 @@ export async function attacks(): Promise<string[]> {
 const deepPath = (u: number, i: number) =>
   Array.from({ length: 32 }, (_, d) => `${u}-${i}-${d}-`.padEnd(700, 'k')).join('/');
 
-/** 12 users of 3 addresses open listens of 32 keys of 700 characters until refused; then another user's listen. */
+/** 12 users of 3 addresses, two sockets each, open listens of 32 keys of 700 characters until refused; then another user's listen. */
 async function listenShares(): Promise<string> {
   return withServer(startBackend(openRulesFile()), async (server) => {
     const before = await heldRss(server.pid);
     const rss = rssPeak(server.pid);
     let accepted = 0;
     const refusals = new Set<string>();
+    // Two sockets a user: a connection may hold half of what its user may.
     await Promise.all(
-      Array.from({ length: 12 }, async (_, u) => {
+      Array.from({ length: 24 }, async (_, k) => {
+        const u = k % 12;
         const c = new RawClient(server.port, undefined, {}, `127.0.${30 + (u % 3)}.1`);
         await c.open();
         await c.request('gauth', { cred: 'owner', authvar: { uid: `filler${u}` } });
         for (let i = 0; i < 20_000; i++) {
-          const a = await c.request('q', { p: deepPath(u, i), h: '' });
+          const a = await c.request('q', { p: deepPath(k, i), h: '' });
           if (a.s !== 'ok') {
             refusals.add(String(a.d).replace(/\d+/g, 'n'));
             break;

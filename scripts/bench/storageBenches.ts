@@ -149,6 +149,16 @@ function writeFolder(users: number, recorded: boolean, descChars = 11): { dir: s
   return { dir, chars: lengths.reduce((a, b) => a + b, 0), leaves: users * 11 + 3 * 365 * 10 * 10 };
 }
 
+let slowRequests = 900_000;
+
+/** A request whose answer may take longer than RawClient's own wait (a stall of several seconds is measured). */
+async function slowRequest(c: RawClient, action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+  const r = ++slowRequests;
+  c.sendMessage(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+  await c.until(() => c.answerTo(r) !== undefined, `answer to ${action}`, 300_000);
+  return c.answerTo(r)!;
+}
+
 async function adminClient(port: number): Promise<RawClient> {
   const c = new RawClient(port);
   await c.open();
@@ -169,7 +179,7 @@ async function worstDuring(port: number, start: () => Promise<unknown>): Promise
   try {
     while (!done) {
       const t = performance.now();
-      await observer.request('g', { p: '/small', q: {} });
+      await slowRequest(observer, 'g', { p: '/small', q: {} });
       worst = Math.max(worst, performance.now() - t);
       await new Promise((r) => setTimeout(r, 5));
     }
@@ -183,9 +193,11 @@ async function worstDuring(port: number, start: () => Promise<unknown>): Promise
 async function measureUsers(users: number, emptyRss: number): Promise<string[]> {
   const { dir, chars, leaves } = writeFolder(users, true);
   // Snapshots when 200 writes are logged: the bench writes that many to see one under way. The tree's
-  // storage bound is lifted: past 800,000 such users the default (half the default heap) refuses writes.
+  // storage bound is lifted: past some 1.2 million such users the default (half the default heap) refuses writes.
   const tuning = { snapshotPolicy: { maxLogOps: 200 }, storageLimits: { storedCharsTotal: Number.MAX_SAFE_INTEGER } };
-  const backend = await startTunedBackendProcess(dir, openRulesFile(), tuning, GC_ARGS);
+  // Past a million users the default heap (4 GiB here) is too small: such a size runs with 8 GiB.
+  const heap = users > 1_000_000 ? ['--max-old-space-size=8192'] : [];
+  const backend = await startTunedBackendProcess(dir, openRulesFile(), tuning, [...GC_ARGS, ...heap]);
   try {
     const rss = await heldRss(backend.child.pid!);
     const observer = await adminClient(backend.port);
@@ -200,7 +212,7 @@ async function measureUsers(users: number, emptyRss: number): Promise<string[]> 
     let queryMs = 0;
     const queryWorst = await worstDuring(backend.port, async () => {
       const queryStarted = performance.now();
-      await querier.request('g', { p: '/users', q: { i: '.key', l: 10, vf: 'l' } });
+      await slowRequest(querier, 'g', { p: '/users', q: { i: '.key', l: 10, vf: 'l' } });
       queryMs = performance.now() - queryStarted;
     });
     // A new user after the query: what a sign-up's write costs once /users has an ordered index.

@@ -148,14 +148,16 @@ describe('Google sign-in', () => {
     const account = await signUp(await freshBrowserAtLogin(), app.url);
     const page = await freshBrowserAtLogin(undefined, SMALL_PHONE);
     await signInWithGoogle(page, account.email, 'Someone');
-    await waitForMessage(
-      page,
-      'This e-mail address has an account with a password. Log in with your e-mail address and password.',
-    );
+    // Above the form, and still there once the password is typed: two sentences outlast a 2-second bar.
+    const notice = page.getByRole('alert').filter({
+      hasText: 'This e-mail address has an account with a password. Log in with your e-mail address and password.',
+    });
+    await notice.waitFor();
     await screenshot(page, 'accounts-google-password-account-360');
     expect(await page.getByRole('textbox', { name: 'E-mail Address' }).inputValue()).toBe(account.email);
     expect(await page.getByRole('tab', { name: 'Daily Tips' }).count()).toBe(0);
     await page.getByRole('textbox', { name: 'Enter your password' }).fill(account.password);
+    expect(await notice.isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await waitForHome(page);
     await waitForBalance(page, 5);

@@ -17,6 +17,7 @@ import { PASSWORD_ENV, runCommand } from '../../office/cli';
 import { STATE_DIR_ENV } from '../../office/console/control';
 import { addDays, appDayOf } from '../../office/records';
 import { startApp, type StartedApp } from './support/app';
+import { openBackOffice } from './support/backOffice';
 import { PHONE, launchChromium } from './support/browser';
 import { balanceValue, screenshot, signUp, waitForBalance } from './support/screens';
 
@@ -140,6 +141,35 @@ describe("the operator's week", () => {
       .waitFor();
   });
 
+  it("Pia imports a spreadsheet's file on her phone: its letters read, each row's problems in view", async () => {
+    const onPhone = await newPage(PHONE);
+    await signInAt(onPhone, 'pia@brivora.example');
+    await onPhone.getByLabel('Target').filter({ hasText: 'Pia' }).waitFor();
+    const tomorrow = addDays(appDayOf(Date.now()), 1);
+    await onPhone.getByLabel('App day').fill(tomorrow);
+    // Saved by a spreadsheet on Windows: semicolons, Windows-1252 (ö as one byte), a decimal comma; one bad bet.
+    const text = [
+      'country;league;home;away;matchtime;resbet;resodds',
+      `Deutschland;Bundesliga;1. FC Köln;Borussia Mönchengladbach;${tomorrow}T17:30Z;H;1,55`,
+      `Deutschland;Bundesliga;Werder Bremen;Hamburger SV;${tomorrow}T19:30Z;X;2,10`,
+    ].join('\r\n');
+    await onPhone.getByLabel('Tips file').setInputFiles({
+      name: 'windows.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(text, 'latin1'),
+    });
+    const preview = onPhone.getByRole('dialog');
+    await preview.getByText(/^1 of 2 rows are not right/).waitFor();
+    await preview.getByRole('cell', { name: '1. FC Köln', exact: true }).waitFor();
+    const problem = preview.getByRole('cell', { name: 'resbet must be H (home win) or A (away win)' });
+    await problem.waitFor();
+    // The problems are seen without scrolling sideways at 390 px.
+    const box = (await problem.boundingBox())!;
+    expect(box.x).toBeLessThan(PHONE.width);
+    await screenshot(onPhone, 'week-2b-pia-import-phone');
+    await preview.getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('Sam signs in on a phone-sized screen, cannot publish, and gives a user goodwill coins shown in the ledger', async () => {
     sam = await newPage(PHONE);
     await signInAt(sam, 'sam@brivora.example');
@@ -162,6 +192,47 @@ describe("the operator's week", () => {
     await waitForBalance(phone, before + 2);
     await ledger.scrollIntoViewIfNeeded();
     await screenshot(sam, 'week-3-sam-ledger');
+  });
+
+  it('Thursday: a tip Pia is settling is settled from another desk meanwhile, and she is told what is stored', async () => {
+    const yesterday = addDays(appDayOf(Date.now()), -1);
+    const backOffice = openBackOffice(app.port);
+    try {
+      await backOffice.db.ref(`brivo/${yesterday}/weekraced`).set({
+        id: 'weekraced',
+        matchtime: `${appDayOf(Date.now())} 04:15:00Z`,
+        country: 'Weekland',
+        league: 'Week League',
+        home: 'Raced Home',
+        away: 'Raced Away',
+        resbet: 'H',
+        resodds: '2.00',
+        timestamp: `${yesterday} 06:00:00Z`,
+        published: true,
+      });
+    } finally {
+      await backOffice.close();
+    }
+    const block = (page: Page) => page.locator('[aria-label="Raced Home - Raced Away"]');
+    const pick = async (page: Page, outcome: string, ftr: string | null, score: string) => {
+      await block(page).getByRole('combobox').first().click();
+      await page.getByRole('option', { name: outcome, exact: true }).click();
+      if (ftr) {
+        await block(page).getByRole('combobox').nth(1).click();
+        await page.getByRole('option', { name: ftr }).click();
+      }
+      await block(page).getByRole('textbox').fill(score);
+    };
+    await pia.getByRole('tab', { name: 'Settle' }).click();
+    await pick(pia, 'won', null, '2 - 0');
+    // The first admin settles it otherwise, at the same time, from the other desk.
+    await admin.getByRole('tab', { name: 'Settle' }).click();
+    await pick(admin, 'lost', 'A (away win)', '0 - 1');
+    await block(admin).getByRole('button', { name: 'Settle' }).click();
+    await admin.getByText('Raced Home - Raced Away settled; reports rebuilt').waitFor();
+    await pia.getByText('Raced Home - Raced Away was settled meanwhile from elsewhere: lost (A, 0 - 1)').waitFor();
+    await block(pia).waitFor({ state: 'detached' });
+    await screenshot(pia, 'week-3b-pia-told');
   });
 
   it('on the command line, each signed in acts with their roles only', async () => {
@@ -187,7 +258,7 @@ describe("the operator's week", () => {
     await admin.getByRole('tab', { name: 'Operators' }).click();
     await admin.getByRole('row', { name: 'pia@brivora.example' }).getByRole('button', { name: 'Remove' }).click();
     await admin.getByText('pia@brivora.example is no longer an operator').waitFor();
-    await pia.getByRole('tab', { name: 'Settle' }).click();
+    await pia.getByRole('tab', { name: 'Reports' }).click();
     await pia.getByRole('heading', { name: 'Sign in' }).waitFor();
     await pia
       .getByRole('status')

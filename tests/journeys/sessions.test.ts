@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
-import { type Account, screenshot, signUp, waitForHome, waitForLoginForm } from './support/screens';
+import { AD, type Account, openAd, screenshot, signUp, waitForHome, waitForLoginForm } from './support/screens';
 
 let app: StartedApp;
 let backOffice: BackOffice;
@@ -121,5 +121,24 @@ describe('a sign-in that ends elsewhere', () => {
     await again.goto(app.url);
     await loginScreenSays(again, 'Your sign-in has ended. Log in again.', account.email);
     await screenshot(again, 'sessions-3-ended-while-closed');
+  });
+
+  it('4. an ad on screen when the account is deleted goes with the home screen, and nothing is said of it', async () => {
+    const phone = await device();
+    const account = await signUp(phone, app.url);
+    const uid = await uidOf(account);
+    await openAd(phone);
+    const deleted = await fetch(`${app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid }),
+    });
+    expect(deleted.status).toBe(200);
+
+    await loginScreenSays(phone, 'Your account was deleted.', account.email);
+    // No ad is left over the login screen to watch for a reward that can no longer reach anyone.
+    await phone.getByRole('dialog', { name: AD }).waitFor({ state: 'detached' });
+    expect(await phone.getByRole('status').count()).toBe(0);
+    await screenshot(phone, 'sessions-4-ad-gone-with-sign-in');
   });
 });

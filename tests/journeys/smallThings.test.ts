@@ -1,9 +1,10 @@
 // The small things a user meets on screen: an address typed with blanks, the settings on a small
-// phone, the back button, the keyboard's focus on a desktop, the unlock buttons on a small phone,
-// the Share tip after an ad, the answer to a delete request, and a reset link that a newer one
-// replaced. Against `npm start`.
+// phone, the back button, the keyboard's focus on a desktop, the unlock buttons and an opened card
+// on a small phone, the Share tip after an ad, the answer to a delete request, and a reset link
+// that a newer one replaced. Against `npm start`.
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { appDayOf, tipRecord, tipWrite } from '../../office/records';
 import { startApp, type StartedApp } from './support/app';
 import { openBackOffice, type BackOffice } from './support/backOffice';
 import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
@@ -12,8 +13,10 @@ import {
   freshEmail,
   newAccount,
   openSettings,
+  pickOddsFormat,
   register,
   screenshot,
+  scrollToTipCard,
   settingsDialog,
   showTab,
   signUp,
@@ -106,6 +109,46 @@ describe('small things on screen', () => {
     await screenshot(page, 'small-2-cards-360');
   });
 
+  it('keeps the odds and the publication of an opened card whole on a small phone', async () => {
+    // Odds of 3.98 are 149/50 in fractions, the widest a bottom line of the card gets.
+    const key = 'narrow-odds';
+    const record = tipRecord({
+      id: key,
+      matchtime: Date.now() + 6 * 3600_000,
+      country: 'Narrowland',
+      league: 'Narrow League',
+      home: 'Narrow Home',
+      away: 'Narrow Away',
+      resbet: 'A',
+      resodds: '3.98',
+      publishedAt: Date.now(),
+    });
+    await backOffice.db.ref().update(tipWrite(appDayOf(Date.now()), key, record));
+    const page = await device({ viewport: SMALL_PHONE });
+    await signUp(page, app.url);
+    const card = await scrollToTipCard(page, 'Narrowland');
+    await card.getByRole('button', { name: '3 Show Tip' }).click();
+    await card.and(page.locator('[data-locked="false"]')).waitFor();
+    /** The lines the card's text starting with `start` takes. */
+    const linesOf = (start: string) =>
+      card.evaluate((element, start) => {
+        const span = [...element.querySelectorAll('span')].find((each) => each.textContent?.startsWith(start))!;
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      }, start);
+    for (const format of ['Fractional', 'American', 'Decimal'] as const) {
+      await pickOddsFormat(page, format);
+      expect(await linesOf('Odds: ')).toBe(1);
+      expect(await linesOf('Published: ')).toBe(1);
+      if (format === 'Fractional') {
+        await card.getByText('Odds: 149/50').waitFor();
+        await card.scrollIntoViewIfNeeded();
+        await screenshot(page, 'small-2b-opened-card-fractional-360');
+      }
+    }
+  });
+
   it('shows where the keyboard is on a desktop', async () => {
     const page = await device({ viewport: { width: 1280, height: 800 } });
     await page.goto(app.url);
@@ -121,6 +164,25 @@ describe('small things on screen', () => {
     expect(ring.width).toBe('2px');
     expect(ring.shadow).not.toBe('none');
     await screenshot(page, 'small-3-focus-desktop');
+
+    // The chooser's outlined field shows its focus in its own border, whose notch holds the label:
+    // no ring, and no line, crosses the label.
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const field = page.getByRole('dialog', { name: 'Choose an account' }).getByRole('textbox', { name: 'E-mail' });
+    await field.focus();
+    const own = await field.evaluate((input) => {
+      const control = input.closest('.MuiFormControl-root')!;
+      const notch = control.querySelector('legend')!.getBoundingClientRect();
+      const label = control.querySelector('label')!.getBoundingClientRect();
+      return {
+        outline: getComputedStyle(input).outlineStyle,
+        shadow: getComputedStyle(input).boxShadow,
+        border: getComputedStyle(control.querySelector('fieldset')!).borderTopWidth,
+        labelInNotch: label.left >= notch.left - 1 && label.right <= notch.right + 1,
+      };
+    });
+    expect(own).toEqual({ outline: 'none', shadow: 'none', border: '2px', labelInNotch: true });
+    await screenshot(page, 'small-3b-focus-outlined-field');
   });
 
   it('keeps the Share tip in the top bar after an ad, off the first card', async () => {

@@ -422,6 +422,24 @@ describe('showing an ad', () => {
     expect(network.pending).toBe(1);
   });
 
+  it('closes the ad on screen when the bar goes (the sign-in ended under it), and says nothing of it after', async () => {
+    await setUp();
+    render(<MessageBarHost />);
+    const bar = render(<CustomAppBar />);
+    await settle();
+    const ad = loaded();
+    fireEvent.click(adButton());
+    expect(ad.shows).toBe(1);
+    bar.unmount();
+    expect(ad.disposed).toBe(true);
+    // A network that still reports the ad's end (one whose ad cannot be taken off the screen).
+    act(() => ad.close());
+    act(() => ad.failToShow());
+    await settle();
+    expect(messageText()).toBeNull();
+    expect(network.pending).toBe(0);
+  });
+
   it('at the limit offers no ad but the time of the next, which a tap tells as well', async () => {
     await setUp();
     AdsLimit.adsitem = Array.from({ length: 16 }, (_, i) => NOW - 60_000 * (i + 1));

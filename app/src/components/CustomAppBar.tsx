@@ -26,7 +26,7 @@ import type { Unsubscribe } from '../services/DatabaseClient';
 import { Boxes, type Box as StoreBox } from '../services/BoxStore';
 import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
-import { showMessageBar } from './MessageBar';
+import { messageDuration, showMessageBar } from './MessageBar';
 import { Quantity } from './Quantity';
 import { useScreenState } from './useScreenState';
 
@@ -109,6 +109,8 @@ export class _CustomAppBarState {
   private stopWaitingForWrites: (() => void) | null = null;
   /** The balance the database reported while a write of this device was under way, shown once it is answered. */
   private heldBalance: number | null = null;
+  /** The ad on screen, from the show request until it closes or fails to show. */
+  private shownAd: RewardedAd | null = null;
   private disposed = false;
 
   constructor(
@@ -172,6 +174,9 @@ export class _CustomAppBarState {
     this.limitTimer = null;
     this.loadedAd?.dispose();
     this.loadedAd = null;
+    // The sign-in ended under the ad (the home screen goes): no reward can reach this user now.
+    this.shownAd?.dispose();
+    this.shownAd = null;
   }
 
   /** One value event of the user's record. */
@@ -334,6 +339,7 @@ export class _CustomAppBarState {
     ad.fullScreenContentCallback = {
       onAdDismissedFullScreenContent: (shown) => {
         shown.dispose();
+        if (!this.endShown(shown)) return;
         // Closed before its reward: say what earns one.
         if (!this.rewardEarned) this.message(Language.getTxt('ad_closed_early'));
         this._createRewardedAd();
@@ -342,6 +348,7 @@ export class _CustomAppBarState {
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
         shown.dispose();
+        if (!this.endShown(shown)) return;
         this.message(Language.getTxt('ad_show_failed'));
         this._createRewardedAd();
         DataBaseController.adsLog(this.uid(), 'onAdFailedToShowFullScreenContent: ' + String(error));
@@ -349,11 +356,16 @@ export class _CustomAppBarState {
     };
     // Cleared before the request, so that no second tap can show the same ad.
     this.loadedAd = null;
+    this.shownAd = ad;
     this.shownNonce = this.loadedNonce;
     this.loadedNonce = null;
     this.shownAnswer = null;
     this.stopWaitingForCredit();
     const refused = (failure: unknown) => {
+      if (!this.endShown(ad)) {
+        ad.dispose();
+        return;
+      }
       this.message(Language.getTxt('ad_show_failed'));
       DataBaseController.errorLog(this.uid(), 'Error showing ad', String(failure));
       // The refused ad is spent: free it and load the next one, or the button
@@ -366,6 +378,12 @@ export class _CustomAppBarState {
     } catch (failure) {
       refused(failure);
     }
+  }
+
+  /** The shown ad is over; answers whether the bar is still there to say what came of it. */
+  private endShown(ad: RewardedAd): boolean {
+    if (this.shownAd === ad) this.shownAd = null;
+    return !this.disposed;
   }
 
   /**
@@ -448,10 +466,10 @@ export class _CustomAppBarState {
     const subject = Language.getTxt('shared_app');
     try {
       const outcome = await this.shareSheet.share(subject + STORE_URL, subject);
-      if (outcome === 'copied') this.message('Link copied');
+      if (outcome === 'copied') this.message(Language.getTxt('link_copied'));
     } catch (error) {
       console.error('The app could not be shared', error);
-      this.message('The link could not be shared');
+      this.message(Language.getTxt('share_failed'));
     }
   }
 
@@ -460,6 +478,7 @@ export class _CustomAppBarState {
     showMessageBar(<span style={{ whiteSpace: 'pre-wrap' }}>{text}</span>, {
       fontSize: Language.baseFontSize + 2,
       align: 'center',
+      duration: messageDuration(text),
     });
   }
 

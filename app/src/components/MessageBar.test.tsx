@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageBarHost, showMessageBar } from './MessageBar';
+import { MessageBarHost, messageDuration, showMessageBar } from './MessageBar';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,6 +33,36 @@ describe('message bar', () => {
     // Closed at 2 s; the exit animation then removes it.
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.queryByText('Hello')).not.toBeInTheDocument();
+  });
+
+  const short = 'Ad network not available, try again later (usually 3-6 seconds)';
+  const long = 'Your reward is not in your balance yet. It shows there once the ad network confirms it.';
+  it.each([
+    ['a message as long as the longest short one', short, 2000],
+    ['the same with blanks around it', ` ${short} `, 2000],
+    ['a longer message, for its reading time', long, long.length * 60],
+    ['a longer one given as an element with its duration', long, long.length * 60, true],
+  ])('holds %s', (_case, text, holds, asElement = false) => {
+    render(<MessageBarHost />);
+    act(() =>
+      asElement
+        ? showMessageBar(<span>{text}</span>, { fontSize: 15, duration: messageDuration(text) })
+        : showMessageBar(text, { fontSize: 15 }),
+    );
+    act(() => vi.advanceTimersByTime(holds - 100));
+    expect(screen.getByRole('status')).toHaveTextContent(text.trim());
+    act(() => vi.advanceTimersByTime(100));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it('goes at once when it is tapped, so that it does not hold up the bottom bar it covers', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar(long, { fontSize: 15 }));
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.click(screen.getByRole('status'));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
   it('replaces a shown message with a newer one, which then stays its own 2 seconds', () => {

@@ -29,8 +29,13 @@ export function MessageBarView({
         '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' },
       }}
     >
-      {/* The bar's own light ground shows as a frame around the band (a material snack bar's padding). */}
-      <Box role="status" sx={{ width: '100%', bgcolor: Constants.background, px: '24px', py: '14px' }}>
+      {/* The bar's own light ground shows as a frame around the band (a material snack bar's padding).
+          A tap on it puts it away at once: it covers the bottom bar while it shows. */}
+      <Box
+        role="status"
+        onClick={onClose}
+        sx={{ width: '100%', bgcolor: Constants.background, px: '24px', py: '14px' }}
+      >
         <Box
           sx={{
             // 80 high; a message longer than the band's three lines makes it grow rather than be cut.

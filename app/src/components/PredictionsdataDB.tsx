@@ -314,11 +314,25 @@ function UnlockedView({ record, oddsFormat }: { record: TipRecord; oddsFormat: s
       <div style={band}>
         <span style={text(white, 3)}>{Language.getTxt('resulttobet') + Utils.formatResult(textOf(record.resbet))}</span>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: 10, gap: 8 }}>
-        <span style={text(Constants.primary, 3)}>
+      {/* Where the two do not fit on one line (a small phone, fractional odds), the publication goes
+          below the odds, at the right: each keeps its label and figure together. */}
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          padding: 10,
+          columnGap: 8,
+          rowGap: 2,
+        }}
+      >
+        <span style={text(Constants.primary, 3, { whiteSpace: 'pre' })}>
           {Language.getTxt('bestodds') + Utils.formatOdds(textOf(record.resodds), oddsFormat)}
         </span>
-        <span style={text(Constants.primary, 2)}>{Language.getTxt('published') + Utils.formatDate(timestamp)}</span>
+        <span style={text(Constants.primary, 2, { whiteSpace: 'pre', marginLeft: 'auto' })}>
+          {Language.getTxt('published') + Utils.formatDate(timestamp)}
+        </span>
       </div>
     </div>
   );

@@ -95,6 +95,10 @@ const texts = [
   ['delete_pending', 'Your delete request is already pending.'],
   ['delete_failed', 'The delete request could not be sent, try again later'],
   ['delete_refused', 'Your delete request was refused: '],
+  ['delete_offline', 'You are offline: the request was not sent. Try again once you are online.'],
+  // Sharing where the platform has no share sheet: the link goes to the clipboard.
+  ['link_copied', 'Link copied'],
+  ['share_failed', 'The link could not be shared'],
   // A Google sign-in for the address of a password account.
   [
     'google_password_account',

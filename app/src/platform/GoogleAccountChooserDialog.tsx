@@ -62,7 +62,8 @@ export function ChooserDialog({ onFinish }: { onFinish: (identity: TypedIdentity
           )}
         </List>
         {adding && (
-          <form onSubmit={submit} noValidate aria-label="Use another account">
+          // The inset is the form's: on a field's own box it would leave the label outside the notch of its border.
+          <form onSubmit={submit} noValidate aria-label="Use another account" style={{ padding: '0 8px' }}>
             <TextField
               label="E-mail"
               type="email"
@@ -76,17 +77,9 @@ export function ChooserDialog({ onFinish }: { onFinish: (identity: TypedIdentity
               autoFocus
               fullWidth
               margin="dense"
-              sx={{ px: 1 }}
             />
-            <TextField
-              label="Name"
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-              fullWidth
-              margin="dense"
-              sx={{ px: 1 }}
-            />
-            <Button type="submit" variant="contained" sx={{ mx: 1, mt: 1 }}>
+            <TextField label="Name" value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" />
+            <Button type="submit" variant="contained" sx={{ mt: 1 }}>
               Next
             </Button>
           </form>

@@ -192,6 +192,9 @@ function buildOverlay(onClose: () => void): { overlay: HTMLElement; countdown: H
     alignItems: 'center',
     justifyContent: 'center',
     gap: '16px',
+    // A long line (the view not confirmed) wraps clear of the screen's edges.
+    padding: '0 24px',
+    textAlign: 'center',
     fontFamily: 'Montserrat, sans-serif',
   });
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MessageBarHost } from '../components/MessageBar';
+import { Connection } from '../controller/Connection';
 import { RouteNames } from '../login/utils/NavigationRouter';
 import { NavigatorView } from '../login/utils/NavigatorView';
 import { StackNavigator } from '../login/utils/StackNavigator';
@@ -182,6 +183,25 @@ describe('delete request', () => {
     });
     renderWithBar();
     expect(await screen.findByText(said)).toBeVisible();
+  });
+
+  it('says at once that nothing was sent while the database is not connected, and files nothing', async () => {
+    db.seed('.info/connected', false);
+    const stop = Connection.watch(() => {});
+    try {
+      await waitFor(() => expect(Connection.connected).toBe(false));
+      renderWithBar();
+      fireEvent.click(screen.getByRole('button', { name: 'Request Delete User' }));
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Send Request' }));
+      expect(
+        screen.getByText('You are offline: the request was not sent. Try again once you are online.'),
+      ).toBeVisible();
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(screen.getByRole('button', { name: 'Request Delete User' })).toBeEnabled();
+      expect(db.read('deleteuser')).toBeNull();
+    } finally {
+      stop();
+    }
   });
 
   it('says that the request was not sent when the database refuses it', async () => {

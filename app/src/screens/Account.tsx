@@ -9,6 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import ArrowDropDownOutlined from '@mui/icons-material/ArrowDropDownOutlined';
 import { ToggleSwitch } from '../components/ToggleSwitch';
+import { Connection } from '../controller/Connection';
 import { DataBaseController, type DeleteRequestOutcome } from '../controller/DataBaseController';
 import { Language } from '../language/Language';
 import { BuildContextProvider, type BuildContext } from '../login/utils/BuildContext';
@@ -127,9 +128,16 @@ export class _AccountState {
     this.rebuild();
   }
 
-  /** The question answered yes: files the request and says what became of it. */
+  /** The question answered yes: files the request and says what became of it (offline: that it was not sent). */
   async confirmDelete(): Promise<DeleteRequestOutcome | null> {
     if (this.busy) return null;
+    if (Connection.connected === false) {
+      // Said at once, rather than after the request's wait for an answer that cannot come.
+      this.confirmingDelete = false;
+      this.notice = Language.getTxt('delete_offline');
+      this.rebuild();
+      return null;
+    }
     this.busy = true;
     this.rebuild();
     const outcome = await DataBaseController.deleteUser();

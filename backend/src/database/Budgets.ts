@@ -217,8 +217,8 @@ export class ConnectionBudget {
   private user: Tally | null = null;
   private uid: string | null = null;
   private closed = false;
-  /** Closes the connection when the process needs its place; set once it serves a socket. */
-  private onEvict: ((why: string) => void) | null = null;
+  /** The connection, closed when the process needs its place; set once it serves a socket. */
+  private served: { terminate(why: string): void } | null = null;
 
   constructor(
     private readonly budgets: Budgets,
@@ -270,16 +270,16 @@ export class ConnectionBudget {
 
   /**
    * The connection serves a socket, signed in as nobody until `setSignedIn`: while so, it may be closed
-   * (`evictWith`) for a newcomer when every connection is taken.
+   * for a newcomer when every connection is taken.
    */
-  evictable(evictWith: (why: string) => void): void {
+  evictable(connection: { terminate(why: string): void }): void {
     if (this.closed) return;
-    this.onEvict = evictWith;
+    this.served = connection;
     this.setSignedIn(false);
   }
 
   setSignedIn(signedIn: boolean): void {
-    if (this.closed || !this.onEvict) return;
+    if (this.closed || !this.served) return;
     if (signedIn) this.address.anonymous?.delete(this);
     else (this.address.anonymous ??= new Set()).add(this);
   }
@@ -287,7 +287,7 @@ export class ConnectionBudget {
   /** @internal */
   evict(): void {
     this.address.anonymous?.delete(this);
-    this.onEvict?.('every connection is taken: one of an address holding the most makes way');
+    this.served?.terminate('every connection is taken: one of an address holding the most makes way');
   }
 
   /** The connection closed: everything it held goes back. */

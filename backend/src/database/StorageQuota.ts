@@ -16,13 +16,14 @@ export interface StorageLimits {
 }
 
 /**
- * A loaded tree holds about 7 bytes of heap per character of its JSON
- * (237 MiB for a tree of 34 Mi characters of user records): the default
- * keeps the tree within half the heap this process may grow to (4 GiB by
- * default on this machine: about 296 Mi characters), the rest being for
- * connections, listens and the copies a write makes.
+ * A loaded tree holds about 4 bytes of heap per character of its JSON (124
+ * MiB for 34 Mi characters of user records) and 5.5 of RSS (1.8 GiB over an
+ * empty backend for 332 Mi characters of app-shaped users): the default
+ * keeps the tree within half the heap this process may grow to at 5 bytes a
+ * character (4 GiB by default on this machine: about 414 Mi characters), the
+ * rest being for connections, listens and the copies a write makes.
  */
-const HEAP_BYTES_PER_CHAR = 7;
+const HEAP_BYTES_PER_CHAR = 5;
 
 export function defaultStorageLimits(heapLimit = getHeapStatistics().heap_size_limit): StorageLimits {
   return { storedCharsTotal: Math.floor(heapLimit / 2 / HEAP_BYTES_PER_CHAR), storedCharsPerUser: 4 * 1024 * 1024 };

@@ -29,6 +29,8 @@ interface AddressSockets {
 
 export class SocketAdmission {
   private readonly byAddress = new Map<string, AddressSockets>();
+  /** How each plain socket is counted out when it closes; a database connection is counted out by its own close. */
+  private readonly closers = new Map<Socket, () => void>();
   private total = 0;
 
   constructor(
@@ -57,17 +59,42 @@ export class SocketAdmission {
     entry.plain.add(socket);
     this.total++;
     const counted = entry;
-    socket.once('close', () => {
-      counted.count--;
+    const closer = (): void => {
+      this.closers.delete(socket);
       counted.plain.delete(socket);
-      this.total--;
-      if (counted.count === 0 && this.byAddress.get(key) === counted) this.byAddress.delete(key);
-    });
+      this.release(key);
+    };
+    this.closers.set(socket, closer);
+    socket.once('close', closer);
   }
 
-  /** The socket became a database connection: it stays counted, but is no longer the first to go. */
-  upgraded(socket: Socket): void {
-    this.byAddress.get(peerKey(socket.remoteAddress))?.plain.delete(socket);
+  /**
+   * The socket became a database connection: it stays counted, under `key`, until `releaseUpgraded`
+   * (its connection's close), and is no longer the first to go. Its own listener goes: a listener
+   * kept on each of thousands of sockets costs several hundred bytes apiece.
+   */
+  upgraded(socket: Socket): string {
+    const key = peerKey(socket.remoteAddress);
+    const closer = this.closers.get(socket);
+    if (closer) {
+      this.closers.delete(socket);
+      socket.off('close', closer);
+      this.byAddress.get(key)?.plain.delete(socket);
+    }
+    return key;
+  }
+
+  /** A socket counted out by `upgraded` closed. */
+  releaseUpgraded(key: string): void {
+    this.release(key);
+  }
+
+  private release(key: string): void {
+    const entry = this.byAddress.get(key);
+    if (!entry) return;
+    entry.count--;
+    this.total--;
+    if (entry.count <= 0) this.byAddress.delete(key);
   }
 
   /** Closes the oldest plain socket of the address holding the most, when it holds more than `than`. */

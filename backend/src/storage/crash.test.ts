@@ -81,9 +81,8 @@ describe('crash rounds', () => {
     expect(await stopBackendProcess(first.child, 'SIGTERM')).toBe(0);
     const second = await startBackendProcess(dataDir, rulesFile);
     children.push(second.child);
-    const big = (await readAll(second.port, '/big')) as Record<string, Record<string, string>>;
-    expect(Object.keys(big)).toHaveLength(24);
-    for (let i = 0; i < 24; i++) expect(big[`w${i}`], `write ${i}`).toEqual(chunk(i));
+    // Each write read on its own: the whole would be more than one client may be sent at once.
+    for (let i = 0; i < 24; i++) expect(await readAll(second.port, `/big/w${i}`), `write ${i}`).toEqual(chunk(i));
     await stopBackendProcess(second.child, 'SIGKILL');
   }, 120_000);
 });

@@ -117,13 +117,37 @@ function runWriter(client: RawClient, c: number, model: WriterModel, rnd: () => 
   return () => (stopped = true);
 }
 
-async function readAll(port: number, p: string): Promise<unknown> {
+/** Children of `p` read a page at a time (a client may not be sent more than its output bound at once). */
+async function readPaged(c: RawClient, p: string): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  let after: string | null = null;
+  for (;;) {
+    const q = after === null ? { i: '.key', l: 500, vf: 'l' } : { i: '.key', sp: after, l: 501, vf: 'l' };
+    const answer = await c.request('g', { p, q });
+    if (answer.s !== 'ok') fail(`reading ${p} answered ${answer.s}`);
+    const page = (answer.d ?? {}) as Record<string, unknown>;
+    const keys = Object.keys(page).filter((k) => k !== after);
+    for (const k of keys) out[k] = page[k];
+    if (keys.length < 500) return out;
+    after = keys.sort()[keys.length - 1];
+  }
+}
+
+/** The base and each writer's tree, read in pages. */
+async function readAll(port: number, writers: number): Promise<{ base: unknown; trees: Array<WriterTree | null> }> {
   const c = new RawClient(port);
   try {
     await c.open();
-    const answer = await c.request('g', { p, q: {} });
-    if (answer.s !== 'ok') fail(`reading ${p} answered ${answer.s}`);
-    return answer.d;
+    await c.request('gauth', { cred: 'owner' });
+    const base = await readPaged(c, '/base');
+    const trees: Array<WriterTree | null> = [];
+    for (let w = 0; w < writers; w++) {
+      const s = await readPaged(c, `/w${w}/s`);
+      const m = await readPaged(c, `/w${w}/m`);
+      const counter = (await c.request('g', { p: `/w${w}/counter`, q: {} })).d as number | null;
+      trees.push({ s: s as WriterTree['s'], m: m as WriterTree['m'], ...(counter === null ? {} : { counter }) });
+    }
+    return { base, trees };
   } finally {
     c.close();
   }
@@ -193,9 +217,9 @@ export async function runCrashRounds(opts: CrashRoundOptions): Promise<CrashRoun
     opts.started?.(backend.child);
     longestStartMs = Math.max(longestStartMs, backend.startMs);
     // What every earlier round was told is there.
-    const tree = ((await readAll(backend.port, '/')) ?? {}) as Record<string, WriterTree>;
-    models.forEach((m, c) => checkWriter(c, m, tree[`w${c}`] ?? null));
-    sameBase(tree.base, base);
+    const read = await readAll(backend.port, opts.writers);
+    models.forEach((m, c) => checkWriter(c, m, read.trees[c]));
+    sameBase(read.base, base);
     const clients = models.map(() => new RawClient(backend.port));
     await Promise.all(clients.map((cl) => cl.open()));
     // Alternately one writer with one write in flight (storage idles while a snapshot's slices are
@@ -219,10 +243,11 @@ export async function runCrashRounds(opts: CrashRoundOptions): Promise<CrashRoun
   opts.started?.(last.child);
   longestStartMs = Math.max(longestStartMs, last.startMs);
   try {
-    const tree = ((await readAll(last.port, '/')) ?? {}) as Record<string, WriterTree>;
-    const checked = models.reduce((a, m, c) => a + checkWriter(c, m, tree[`w${c}`] ?? null), 0);
-    sameBase(tree.base, base);
-    return { rounds: opts.rounds, checked, snapshots, treeChars: JSON.stringify(tree).length, longestStartMs };
+    const read = await readAll(last.port, opts.writers);
+    const checked = models.reduce((a, m, c) => a + checkWriter(c, m, read.trees[c]), 0);
+    sameBase(read.base, base);
+    const treeChars = JSON.stringify(read).length;
+    return { rounds: opts.rounds, checked, snapshots, treeChars, longestStartMs };
   } finally {
     await stopBackendProcess(last.child, 'SIGKILL');
   }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Alert,
   Box,
@@ -128,9 +128,37 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
     const timer = setInterval(() => setTick((n) => n + 1), 60_000);
     return () => clearInterval(timer);
   }, []);
+  // What was typed in, and what this screen settled itself: a tip that leaves the list while its outcome was
+  // being typed here was settled elsewhere, and the operator is told what is stored.
+  const typed = useRef(entries);
+  typed.current = entries;
+  const mine = useRef(new Set<string>());
+  const tell = useRef(say);
+  tell.current = say;
   const load = useCallback(() => {
-    get<DayTip[]>('/api/settle').then(setTips, (err: Error) => setFailure(err.message));
-    get<DayTip[]>('/api/settled').then(setSettled, (err: Error) => setFailure(err.message));
+    Promise.all([get<DayTip[]>('/api/settle'), get<DayTip[]>('/api/settled')]).then(
+      ([open, done]) => {
+        setTips(open);
+        setSettled(done);
+        const gone = Object.entries(typed.current).filter(
+          ([id, entry]) => entry.outcome !== '' && !mine.current.has(id) && !open.some((tip) => tip.id === id),
+        );
+        for (const [id] of gone) {
+          const stored = done.find((tip) => tip.id === id);
+          if (stored)
+            tell.current(
+              `${String(stored.home)} - ${String(stored.away)} was settled meanwhile from elsewhere: ${outcomeText(stored)}`,
+              'warning',
+              <Button color="inherit" onClick={() => setEntries({})}>
+                OK
+              </Button>,
+            );
+        }
+        if (gone.length > 0)
+          setEntries((all) => Object.fromEntries(Object.entries(all).filter(([id]) => !gone.some(([g]) => g === id))));
+      },
+      (err: Error) => setFailure(err.message),
+    );
   }, []);
   useEffect(load, [load, live, tick]);
 
@@ -152,6 +180,7 @@ export function SettleScreen({ say, goToReports }: { say: Say; goToReports(): vo
     const entry = entries[tip.id] ?? EMPTY;
     const label = `${String(tip.home)} - ${String(tip.away)}`;
     try {
+      mine.current.add(tip.id);
       const answer = await send<Settled>('POST', '/api/settle', {
         rows: [{ id: tip.id, day: tip.day, ...entry }],
       });

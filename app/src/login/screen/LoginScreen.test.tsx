@@ -319,11 +319,17 @@ describe('LoginScreen Google sign-in', () => {
       'ann@example.com',
     );
     const { navigator } = openLogin();
-    await setupUser().click(await screen.findByRole('button', { name: 'Sign in with Google' }));
-    expect(await screen.findByRole('status')).toHaveTextContent(
+    const user = setupUser();
+    await user.click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    // Above the form, where it stays while the password is typed: not a two-second bar.
+    const notice = await screen.findByRole('alert');
+    expect(notice).toHaveTextContent(
       'This e-mail address has an account with a password. Log in with your e-mail address and password.',
     );
     expect(screen.getByLabelText('E-mail Address')).toHaveValue('ann@example.com');
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    await user.type(screen.getByLabelText('Enter your password'), 'secret-pass');
+    expect(screen.getByRole('alert')).toBe(notice);
     expect(routeNames(navigator)).toEqual([null, RouteNames.login]);
     expect(database.writes).toEqual([]);
   });

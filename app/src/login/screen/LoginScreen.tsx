@@ -46,7 +46,10 @@ export class _LoginScreenState implements ScreenState {
   /** The address handed over by the screen before (a finished reset, an ended sign-in), else empty. */
   email = SignInDraft.email;
   password = '';
-  /** Why the screen opened, when the service ended the sign-in; shown above the form. */
+  /**
+   * Why the screen opened (the service ended the sign-in), or how to get in after a refused
+   * Google sign-in; shown above the form until the screen closes.
+   */
   notice: string | null = SignInDraft.notice;
   emailError: string | null = null;
   passwordError: string | null = null;
@@ -200,13 +203,12 @@ export class _LoginScreenState implements ScreenState {
       if (!(await this._createUserBBDD(user))) this._navigateHome();
     } catch (error) {
       if (error instanceof AuthFailure && error.code === 'account-exists-with-different-credential') {
-        // The address has a password account, which a Google sign-in does not open: say how to get in.
+        // The address has a password account, which a Google sign-in does not open: say how to get
+        // in, above the form, where it stays while the user types the password (two sentences are
+        // more than a two-second bar can be read in).
         if (error.email) this.email = error.email;
-        this.rebuild();
-        showMessageBar(Language.getTxt('google_password_account'), {
-          fontSize: SIGN_IN_MESSAGE_SIZE,
-          align: 'center',
-        });
+        this.notice = Language.getTxt('google_password_account');
+        if (!this.disposed) this.rebuild();
       }
       console.warn('Google sign-in did not complete', error);
     } finally {

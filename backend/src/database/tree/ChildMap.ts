@@ -9,7 +9,9 @@
 // A bucket is two arrays, keys and values, searched in order: every write
 // copies the buckets on its path, and an array is copied in one move where a
 // Map is rebuilt entry by entry; a search of a few keys costs no more than a
-// hash lookup.
+// hash lookup. A small map, which most nodes are, is one array of keys and
+// values one after the other: a tree holds millions of them, and one array
+// in place of a bucket of two takes about 90 bytes less each.
 
 import { randomInt } from 'node:crypto';
 
@@ -66,6 +68,33 @@ function bucketWithout<V>(bucket: Bucket<V>, at: number): Bucket<V> | undefined 
   return { keys, values };
 }
 
+/** A small map's entries: key and value one after the other ([k0, v0, k1, v1, ...]); never changed once made. */
+type Flat<V> = ReadonlyArray<string | V>;
+
+/** Where `key` is in `flat` (its key's place), or -1. */
+function flatIndexOf<V>(flat: Flat<V>, key: string): number {
+  for (let i = 0; i < flat.length; i += 2) if (flat[i] === key) return i;
+  return -1;
+}
+
+/** The entries of a small map, in order. */
+class FlatIterator<V> implements IterableIterator<[string, V]> {
+  private i = 0;
+
+  constructor(private readonly flat: Flat<V>) {}
+
+  next(): IteratorResult<[string, V]> {
+    if (this.i >= this.flat.length) return { value: undefined, done: true };
+    const i = this.i;
+    this.i += 2;
+    return { value: [this.flat[i] as string, this.flat[i + 1] as V], done: false };
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, V]> {
+    return this;
+  }
+}
+
 /** The entries of a map, bucket after bucket, each bucket in order. */
 class EntryIterator<V> implements IterableIterator<[string, V]> {
   private b = 0;
@@ -91,15 +120,18 @@ class EntryIterator<V> implements IterableIterator<[string, V]> {
 
 export class ChildMap<V> implements Iterable<[string, V]> {
   private constructor(
-    /** The one bucket of a small map, or null. */
-    private readonly flat: Bucket<V> | null,
+    /** The entries of a small map, or null. */
+    private readonly flat: Flat<V> | null,
     private readonly buckets: ReadonlyArray<Bucket<V> | undefined> | null,
     readonly size: number,
   ) {}
 
   static from<V>(entries: Map<string, V>): ChildMap<V> {
-    if (entries.size <= FLAT_LIMIT)
-      return new ChildMap<V>({ keys: [...entries.keys()], values: [...entries.values()] }, null, entries.size);
+    if (entries.size <= FLAT_LIMIT) {
+      const flat: Array<string | V> = [];
+      for (const [k, v] of entries) flat.push(k, v);
+      return new ChildMap<V>(flat, null, entries.size);
+    }
     const count = bucketsFor(entries.size);
     const buckets: Array<{ keys: string[]; values: V[] } | undefined> = new Array(count);
     for (const [k, v] of entries) {
@@ -110,9 +142,16 @@ export class ChildMap<V> implements Iterable<[string, V]> {
     return new ChildMap<V>(null, buckets, entries.size);
   }
 
-  /** A map of `keys` (all different) and their `values`, at the same places; both arrays become the map's. */
+  /** A map of `keys` (all different) and their `values`, at the same places. */
   static fromArrays<V>(keys: string[], values: V[]): ChildMap<V> {
-    if (keys.length <= FLAT_LIMIT) return new ChildMap<V>({ keys, values }, null, keys.length);
+    if (keys.length <= FLAT_LIMIT) {
+      const flat: Array<string | V> = new Array(2 * keys.length);
+      for (let i = 0; i < keys.length; i++) {
+        flat[2 * i] = keys[i];
+        flat[2 * i + 1] = values[i];
+      }
+      return new ChildMap<V>(flat, null, keys.length);
+    }
     return ChildMap.from(new Map(keys.map((k, i) => [k, values[i]])));
   }
 
@@ -121,7 +160,11 @@ export class ChildMap<V> implements Iterable<[string, V]> {
   }
 
   get(key: string): V | undefined {
-    const bucket = this.flat ?? this.buckets![this.bucketOf(key)];
+    if (this.flat) {
+      const at = flatIndexOf(this.flat, key);
+      return at < 0 ? undefined : (this.flat[at + 1] as V);
+    }
+    const bucket = this.buckets![this.bucketOf(key)];
     if (!bucket) return undefined;
     const at = bucket.keys.indexOf(key);
     return at < 0 ? undefined : bucket.values[at];
@@ -134,9 +177,12 @@ export class ChildMap<V> implements Iterable<[string, V]> {
   /** A copy with `key` set to `value`. */
   with(key: string, value: V): ChildMap<V> {
     if (this.flat) {
-      const grows = !this.flat.keys.includes(key);
-      if (grows && this.size === FLAT_LIMIT) return ChildMap.from(new Map(this).set(key, value));
-      return new ChildMap<V>(bucketWith(this.flat, key, value), null, this.size + (grows ? 1 : 0));
+      const at = flatIndexOf(this.flat, key);
+      if (at < 0 && this.size === FLAT_LIMIT) return ChildMap.from(new Map(this).set(key, value));
+      const flat = this.flat.slice();
+      if (at < 0) flat.push(key, value);
+      else flat[at + 1] = value;
+      return new ChildMap<V>(flat, null, this.size + (at < 0 ? 1 : 0));
     }
     const b = this.bucketOf(key);
     const old = this.buckets![b];
@@ -153,9 +199,11 @@ export class ChildMap<V> implements Iterable<[string, V]> {
   /** A copy without `key`. */
   without(key: string): ChildMap<V> {
     if (this.flat) {
-      const at = this.flat.keys.indexOf(key);
+      const at = flatIndexOf(this.flat, key);
       if (at < 0) return this;
-      return new ChildMap<V>(bucketWithout(this.flat, at) ?? { keys: [], values: [] }, null, this.size - 1);
+      const flat = this.flat.slice();
+      flat.splice(at, 2);
+      return new ChildMap<V>(flat, null, this.size - 1);
     }
     const b = this.bucketOf(key);
     const bucket = this.buckets![b];
@@ -173,12 +221,17 @@ export class ChildMap<V> implements Iterable<[string, V]> {
   }
 
   [Symbol.iterator](): IterableIterator<[string, V]> {
-    return new EntryIterator(this.flat ? [this.flat] : this.buckets!);
+    return this.flat ? new FlatIterator(this.flat) : new EntryIterator(this.buckets!);
   }
 
   /** Calls `visit` with each entry in the order of iteration, until it returns false; false if it did. */
   every(visit: (key: string, value: V) => boolean): boolean {
-    for (const bucket of this.flat ? [this.flat] : this.buckets!) {
+    const flat = this.flat;
+    if (flat) {
+      for (let i = 0; i < flat.length; i += 2) if (!visit(flat[i] as string, flat[i + 1] as V)) return false;
+      return true;
+    }
+    for (const bucket of this.buckets!) {
       if (!bucket) continue;
       const { keys, values } = bucket;
       for (let i = 0; i < keys.length; i++) if (!visit(keys[i], values[i])) return false;

@@ -78,7 +78,7 @@ export interface ConnectionOptions {
 
 /**
  * A client that has sent nothing for this long (nor answered a ping) is gone. The SDKs send at least a
- * keep-alive every 45 s; a quiet client is pinged after a quarter of it, and its network stack answers.
+ * keep-alive every 45 s; a quiet client is pinged after two thirds of it, and its network stack answers.
  */
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 /** A connection that never signs in, listens to nothing and asks nothing holds a socket for nothing. */
@@ -183,7 +183,7 @@ export class ClientConnection implements Session, TurnTaker {
   /** Says hello and starts reading. */
   start(): void {
     this.opts.db.addSession(this);
-    this.opts.budget?.evictable((why) => this.terminate(why));
+    this.opts.budget?.evictable(this);
     // The same listener functions for every socket, which finds its connection: none made per connection.
     (this.ws as OwnedSocket)[CONNECTION] = this;
     this.ws.on('message', ClientConnection.onSocketMessage);
@@ -191,7 +191,8 @@ export class ClientConnection implements Session, TurnTaker {
     this.ws.on('error', ClientConnection.onSocketError);
     const socket = (this.ws as unknown as WsInternals)._socket as
       (Socket & { [CONNECTION]?: ClientConnection }) | undefined;
-    if (socket && this.opts.budget) {
+    // Every read is seen (the heartbeat goes by the last), and what ws keeps of an unfinished message counted.
+    if (socket) {
       socket[CONNECTION] = this;
       socket.on('data', ClientConnection.onSocketData);
     }
@@ -348,9 +349,20 @@ export class ClientConnection implements Session, TurnTaker {
     this.guarded('ping', () => this.checkAlive());
   }
 
-  /** The period of this connection's beats: a quarter of the time after which a silent client is gone. */
+  /**
+   * The period of this connection's beats: an eighth of the time after which a silent client is gone,
+   * so that one is dropped soon after (a beat costs a look at two numbers).
+   */
   private get beatMs(): number {
-    return Math.max(1, Math.floor((this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS) / 4));
+    return Math.max(1, Math.floor((this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS) / 8));
+  }
+
+  /**
+   * A client quiet this long is pinged: two thirds of the period, which leaves its answer a few
+   * seconds; each ping costs the process a read, and thousands of idle clients are pinged.
+   */
+  private get pingAfterMs(): number {
+    return Math.floor(((this.opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS) * 2) / 3);
   }
 
   private checkAlive(): void {
@@ -368,8 +380,8 @@ export class ClientConnection implements Session, TurnTaker {
       this.terminate('signed in as nobody, listening to nothing and asking nothing');
       return;
     }
-    // Only a client quiet for a beat is asked: its answer is what it reads next.
-    if (silent >= this.beatMs) this.ws.ping();
+    // Only a client quiet for a while is asked: its answer is what it reads next.
+    if (silent >= this.pingAfterMs) this.ws.ping();
   }
 
   private onClosed(): void {

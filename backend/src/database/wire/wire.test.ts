@@ -84,8 +84,8 @@ describe('connection', () => {
       let closed = false;
       idle.on('error', () => undefined);
       await new Promise((resolve) => idle.once('message', resolve)); // handshake
-      // A quiet client is pinged every quarter period; one that did not answer would be dropped after a
-      // period, that is after four pings at most.
+      // A quiet client is pinged after two thirds of a period; one that did not answer would be dropped
+      // once the period is over, after one ping.
       await new Promise<void>((resolve) => {
         let pings = 0;
         idle.on('ping', () => ++pings === 12 && resolve());
