@@ -144,9 +144,9 @@ async function main(): Promise<void> {
     }
   }
   if (tableRows().length > 0) console.log(`\n== every figure beside its limit or anchor (same run)\n${renderTable()}`);
-  // Only a whole run that measured everything stands for the backend in the README.
-  if (wanted.length === 0 && failed.length === 0) {
-    const run = runConditionsSoFar(startedAt, loadAtStart);
+  // Only a whole run stands for the backend in the README; benches that failed are named there.
+  if (wanted.length === 0) {
+    const run = runConditionsSoFar(startedAt, loadAtStart, failed);
     writeReadmeTable(path.join(import.meta.dirname, '..', 'README.md'), renderTable(), run);
     console.log(`\n${describeRun(run)} Written to README.md.`);
   }

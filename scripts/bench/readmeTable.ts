@@ -16,6 +16,8 @@ export interface RunConditions {
   loadAtEnd: number;
   cores: number;
   node: string;
+  /** Benches of the run that failed: their rows are missing from the table. */
+  failed?: readonly string[];
 }
 
 export function describeRun(run: RunConditions): string {
@@ -23,7 +25,8 @@ export function describeRun(run: RunConditions): string {
   return (
     `Last full run: ${run.startedAt.toISOString().slice(0, 10)}, ${time(run.startedAt)}-${time(run.endedAt)} UTC, ` +
     `${run.cores} cores, Node ${run.node}, load (1 min) ${run.loadAtStart.toFixed(1)} at the start and ` +
-    `${run.loadAtEnd.toFixed(1)} at the end; each ratio is within this run.`
+    `${run.loadAtEnd.toFixed(1)} at the end; each ratio is within this run.` +
+    (run.failed?.length ? ` Failed, so missing from the table: ${run.failed.join(', ')}.` : '')
   );
 }
 
@@ -36,8 +39,9 @@ export function withBenchTable(readme: string, table: string, run: RunConditions
   return readme.slice(0, start) + body + readme.slice(end);
 }
 
-export function runConditionsSoFar(startedAt: Date, loadAtStart: number): RunConditions {
+export function runConditionsSoFar(startedAt: Date, loadAtStart: number, failed: readonly string[]): RunConditions {
   return {
+    failed,
     startedAt,
     endedAt: new Date(),
     loadAtStart,

@@ -49,6 +49,13 @@ describe('the README table', () => {
     expect(withBenchTable(written, '| new |', run)).toBe(written);
   });
 
+  it('names the benches that failed, whose rows are missing', () => {
+    const readme = `${TABLE_START}\n${TABLE_END}\n`;
+    expect(withBenchTable(readme, '| t |', { ...run, failed: ['crash-long', 'flood'] })).toContain(
+      'each ratio is within this run. Failed, so missing from the table: crash-long, flood.',
+    );
+  });
+
   it('refuses a README without the markers rather than writing the table somewhere', () => {
     expect(() => withBenchTable('# Title\n', '| new |', run)).toThrow(/bench table/);
   });
