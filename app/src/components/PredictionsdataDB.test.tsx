@@ -225,10 +225,13 @@ describe('PredictionsdataDB', () => {
       (writes) => new Promise<void>((resolve) => (answer = () => resolve(update(writes)))),
     );
     renderCard();
+    expect(showTip()).toHaveAttribute('aria-busy', 'false');
     await userEvent.click(showTip());
     await waitFor(() => expect(PendingWrites.busy).toBe(true));
     expect(bed.predictions.containsKey(key)).toBe(false);
-    expect(showTip()).toBeInTheDocument();
+    // The button says that the unlock is under way.
+    expect(showTip()).toHaveAttribute('aria-busy', 'true');
+    expect(within(showTip()).getByRole('progressbar')).toBeInTheDocument();
     answer();
     await waitFor(() => expect(bed.predictions.get(key)).toBe('true'));
     expect(PendingWrites.busy).toBe(false);
@@ -244,7 +247,7 @@ describe('PredictionsdataDB', () => {
     expect(bed.db.read('users/user-1/b1')).toBe(1);
     expect(bed.db.writes).toEqual([]);
     expect(bed.predictions.containsKey(key)).toBe(false);
-    expect(showTip()).toBeInTheDocument();
+    expect(showTip()).toHaveAttribute('aria-busy', 'false');
   });
 
   it('stays locked, spending nothing, when every try of the unlock write is refused', async () => {

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import { DataBaseController, UNLOCK_COST } from '../controller/DataBaseController';
 import { DbPaths } from '../controller/DbPaths';
 import { Language } from '../language/Language';
@@ -172,6 +173,11 @@ export class _PredictionsdataDB {
     this.detailsOf = null;
   }
 
+  /** Whether an unlock of this tip waits for the server's answer. */
+  get unlocking(): boolean {
+    return _PredictionsdataDB.unlocksUnderWay.has(unlockKey(this.record));
+  }
+
   /** The unlock button was pressed: pay once through the one unlock write, then remember the tip as unlocked. */
   async unlock(): Promise<void> {
     const key = unlockKey(this.record);
@@ -194,6 +200,8 @@ export class _PredictionsdataDB {
         return;
       }
       _PredictionsdataDB.unlocksUnderWay.add(key);
+      // The button shows that the unlock is under way until the server has answered.
+      this.rebuild();
       const { day, key: tipKey } = this.tipPlace;
       // The stored balance may be lower than the one shown (another device spent it meanwhile).
       const outcome = await DataBaseController.unlockTip(day, tipKey);
@@ -245,6 +253,7 @@ const band: CSSProperties = {
 
 function LockedView({ state }: { state: _PredictionsdataDB }) {
   const record = state.record;
+  const unlocking = state.unlocking;
   const country = textOf(record.country) ?? '';
   const longCountry = country.length > 15;
   const published = longCountry
@@ -266,7 +275,9 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
         <ButtonBase
           onClick={() => void state.unlock()}
           aria-label={`${UNLOCK_COST}${Language.getTxt('showprediction')}`}
+          aria-busy={unlocking}
           sx={{
+            position: 'relative',
             bgcolor: Constants.primary,
             borderRadius: 1,
             // Narrow enough that the line fits beside the odds range on a 360 wide phone.
@@ -277,14 +288,25 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
             boxShadow: '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12)',
           }}
         >
-          <Quantity
-            value={UNLOCK_COST}
-            imageHeight={Language.baseFontSize + 2}
-            imageWidth={Language.baseFontSize + 2}
-            fontSize={Language.baseFontSize + 3}
-            textColor={white}
-          />
-          <span style={text(white, 2, { whiteSpace: 'pre' })}>{Language.getTxt('showprediction')}</span>
+          {/* While the unlock waits for the server, a spinner in the button's place; the hidden label
+              keeps the button as wide as before. */}
+          <span style={{ display: 'inline-flex', alignItems: 'center', visibility: unlocking ? 'hidden' : 'visible' }}>
+            <Quantity
+              value={UNLOCK_COST}
+              imageHeight={Language.baseFontSize + 2}
+              imageWidth={Language.baseFontSize + 2}
+              fontSize={Language.baseFontSize + 3}
+              textColor={white}
+            />
+            <span style={text(white, 2, { whiteSpace: 'pre' })}>{Language.getTxt('showprediction')}</span>
+          </span>
+          {unlocking && (
+            <CircularProgress
+              size={Language.baseFontSize + 4}
+              thickness={5}
+              sx={{ color: white, position: 'absolute', top: '50%', left: '50%', translate: '-50% -50%' }}
+            />
+          )}
         </ButtonBase>
       </div>
     </div>
