@@ -248,7 +248,7 @@ describe('a write of this device under way', () => {
     await renderBar();
     expect(balanceText()).toBe('7 ');
     let answer!: () => void;
-    const write = PendingWrites.track(new Promise<void>((resolve) => (answer = resolve)));
+    const write = PendingWrites.track(() => new Promise<void>((resolve) => (answer = resolve)));
     // The database client shows the device's own write at once, before the server took it.
     act(() => db.seed(`users/${UID}/b1`, 4));
     expect(balanceText()).toBe('7 ');
@@ -268,7 +268,7 @@ describe('a write of this device under way', () => {
     await setUp();
     await renderBar();
     let refuse!: (error: Error) => void;
-    const write = PendingWrites.track(new Promise<void>((_, reject) => (refuse = reject)));
+    const write = PendingWrites.track(() => new Promise<void>((_, reject) => (refuse = reject)));
     act(() => db.seed(`users/${UID}/b1`, 4));
     act(() => db.seed(`users/${UID}/b1`, 7));
     act(() => refuse(new Error('permission_denied')));

@@ -237,6 +237,21 @@ describe('PredictionsdataDB', () => {
     expect(PendingWrites.busy).toBe(false);
   });
 
+  it('counts its payment as under way before the database shows it, so the bar keeps the server’s balance', async () => {
+    // The database client shows the write to its listeners while it is being made.
+    const seen: [unknown, boolean][] = [];
+    const stop = bed.db.onValue(['users', 'user-1', 'b1'], (value) => seen.push([value, PendingWrites.busy]));
+    try {
+      renderCard(card, place);
+      await userEvent.click(showTip());
+      await waitFor(() => expect(bed.predictions.get(key)).toBe('true'));
+      expect(seen).toContainEqual([0, true]);
+      expect(seen.filter(([value]) => value === 0).every(([, busy]) => busy)).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
   it('stays locked with the balance message when the stored balance is below the cost', async () => {
     // The bar still shows 3; another device has spent the balance meanwhile.
     bed.db.seed('users/user-1/b1', 1);

@@ -241,7 +241,7 @@ export class DataBaseController {
         const stored = storedInteger(balance, balancePath.join('/'));
         if (stored < UNLOCK_COST) return 'notEnoughBalance';
         // Under way until the server answers: the top bar shows the balance the server holds meanwhile.
-        await PendingWrites.track(
+        await PendingWrites.track(() =>
           database.update([
             { path: balancePath, value: stored - UNLOCK_COST },
             { path: DbPaths.lastUnlock(user.uid), value: { day: appDay, tip: tipKey } },

@@ -16,13 +16,23 @@ export class PendingWrites {
     return PendingWrites.count > 0;
   }
 
-  /** Counts `write` as under way until it settles, either way; answers it unchanged. */
-  static track<T>(write: Promise<T>): Promise<T> {
+  /**
+   * Starts a write and counts it as under way until it settles, either way; answers it unchanged.
+   * It counts from before the start: the database client shows the write to its listeners while
+   * it is being made, before it hands back its promise.
+   */
+  static track<T>(start: () => Promise<T>): Promise<T> {
     PendingWrites.count++;
     const done = () => {
       PendingWrites.count--;
       if (PendingWrites.count === 0) for (const listener of [...PendingWrites.listeners]) listener();
     };
+    let write: Promise<T>;
+    try {
+      write = start();
+    } catch (failure) {
+      write = Promise.reject(failure as Error);
+    }
     write.then(done, done);
     return write;
   }
