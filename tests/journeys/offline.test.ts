@@ -1,6 +1,6 @@
 import { appPage } from './support/appPage';
 import { PHONE } from './support/browser';
-import { balance, screenshot, signUp, waitForHome } from './support/screens';
+import { AD, balance, screenshot, signUp, waitForHome, waitForMessage } from './support/screens';
 
 // The installable web app: a visit keeps the app shell through the service
 // worker, and a later visit with the server gone still starts, signed in,
@@ -47,5 +47,10 @@ describe('app shell without the network', () => {
     expect(await shown.getAttribute('aria-label')).toBe('Last known balance, not live: 5');
     expect((await shown.innerText()).trim()).toBe('5');
     await screenshot(page, 'offline-second-visit');
+    // No ad plays: nothing could credit its reward.
+    await page.getByRole('button', { name: /View Ad/ }).click();
+    await waitForMessage(page, 'You are offline: an ad can earn no reward now. Try again once you are online.');
+    expect(await page.getByRole('dialog', { name: AD }).count()).toBe(0);
+    await screenshot(page, 'offline-no-ad');
   });
 });

@@ -440,6 +440,20 @@ describe('showing an ad', () => {
     expect(network.pending).toBe(0);
   });
 
+  it('shows no ad while the database is disconnected, and says why', async () => {
+    await setUp();
+    await renderBar();
+    const ad = loaded();
+    act(() => db.seed('.info/connected', false));
+    fireEvent.click(adButton());
+    expect(ad.shows).toBe(0);
+    expect(messageText()).toBe('You are offline: an ad can earn no reward now. Try again once you are online.');
+    // Back online, the same ad shows.
+    act(() => db.seed('.info/connected', true));
+    fireEvent.click(adButton());
+    expect(ad.shows).toBe(1);
+  });
+
   it('at the limit offers no ad but the time of the next, which a tap tells as well', async () => {
     await setUp();
     AdsLimit.adsitem = Array.from({ length: 16 }, (_, i) => NOW - 60_000 * (i + 1));

@@ -315,6 +315,11 @@ export class _CustomAppBarState {
 
   /** The ad button. */
   onAdButton(): void {
+    if (this.connected === false) {
+      // Our server credits the reward; an ad watched now would earn nothing the user can see.
+      this.message(Language.getTxt('offline_ad'));
+      return;
+    }
     if (this.adState === 'limited') {
       this.limitMessage(this.nextAdAt);
       this.watchLimit();

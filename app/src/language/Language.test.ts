@@ -27,7 +27,7 @@ describe('Language.setLanguage', () => {
     first.set('login', 'changed');
     Language.setLanguage(400);
     expect(Language.map_txt).not.toBe(first);
-    expect(Language.map_txt.size).toBe(99);
+    expect(Language.map_txt.size).toBe(100);
     expect(Language.map_txt.get('login')).toBe('Login');
   });
 });
@@ -37,7 +37,7 @@ describe('Language.getTxt', () => {
     Language.baseFontSize = 0;
     expect(Language.getTxt('tips')).toBe('Daily Tips');
     expect(Language.baseFontSize).toBe(16);
-    expect(Language.map_txt.size).toBe(99);
+    expect(Language.map_txt.size).toBe(100);
   });
 
   it('does not rebuild a filled table', () => {

@@ -64,6 +64,7 @@ const texts = [
   // The database out of reach.
   ['offline', 'You are offline. Waiting for the connection...'],
   ['offline_action', 'You are offline: nothing was spent. Try again once you are online.'],
+  ['offline_ad', 'You are offline: an ad can earn no reward now. Try again once you are online.'],
   // States of the ad button.
   ['ad_loading', 'Loading ad'],
   ['ad_next_at', 'Next ad '],
