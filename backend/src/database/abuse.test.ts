@@ -156,6 +156,43 @@ describe('output queued for slow readers', () => {
   });
 });
 
+describe('a read whose answer is over what one client may be sent', () => {
+  it('is refused as soon as its answer grows past it, never sent and dropped, and the connection goes on', async () => {
+    const small = await startTestBackend({ maxBufferedBytes: 1024 * 1024 });
+    const sdk = connectClient(small);
+    try {
+      const admin = await openClient(small);
+      await admin.request('gauth', { cred: 'owner' });
+      // 3 MB in three writes (a message holds at most 2 Mi characters).
+      const children: Record<string, string> = {};
+      for (let part = 0; part < 3; part++) {
+        const d: Record<string, string> = {};
+        for (let i = part * 100; i < part * 100 + 100; i++) d[`c${i}`] = children[`c${i}`] = 'x'.repeat(10_000);
+        expect((await admin.request('m', { p: '/big', d })).s).toBe('ok');
+      }
+      expect((await admin.request('p', { p: '/big2/one', d: 'small' })).s).toBe('ok');
+
+      const reader = await openClient(small);
+      expect(await reader.request('g', { p: '/big', q: {} })).toEqual({
+        s: 'too_big',
+        d: expect.stringMatching(/^the answer to this read is over 1 Mi characters.*a query with a limit\)$/),
+      });
+      // The same client reads a part of it, and anything else.
+      expect(await reader.request('g', { p: '/big/c7', q: {} })).toEqual({ s: 'ok', d: children.c7 });
+      expect(await reader.request('g', { p: '/big', q: { l: 2, vf: 'l' } })).toMatchObject({ s: 'ok' });
+      expect(reader.closed).toBe(false);
+
+      // The SDK is told once, with the reason, rather than dropped and reconnecting to ask again.
+      await expect(get(ref(sdk.db, 'big'))).rejects.toThrow(/too_big|over 1 Mi characters/);
+      expect((await get(ref(sdk.db, 'big2/one'))).val()).toBe('small');
+      expect(small.logs.filter((l) => l.includes('client too slow'))).toEqual([]);
+    } finally {
+      await sdk.close();
+      await small.stop();
+    }
+  });
+});
+
 describe('many readers that never read', () => {
   it('hold together no more than the budget of all output: answers being written count, the slowest go', async () => {
     const small = await startTestBackend({ maxTotalBufferedBytes: 8 * 1024 * 1024 });

@@ -104,11 +104,14 @@ export class LateText {
   private buffer: string;
   private readonly cut: string[] = [];
   private finished = false;
+  /** Set once the text grew past its limit: the refusal went out in its place. */
+  private refusedAt: number | null = null;
 
   constructor(
     prefix: string,
     private readonly slicer: JSONSlicer,
     private readonly suffix: string,
+    private readonly limit?: AnswerLimit,
   ) {
     this.buffer = prefix + slicer.take().join('');
   }
@@ -117,15 +120,29 @@ export class LateText {
     return this.finished;
   }
 
+  /** True when the text outgrew its limit and its refusal is sent instead. */
+  get refused(): boolean {
+    return this.refusedAt !== null;
+  }
+
   /** Characters written so far: what it holds. */
   get chars(): number {
-    return this.slicer.chars;
+    return this.refused ? 0 : this.slicer.chars;
   }
 
   /** Works until done or past `deadline`; true when done. */
   advance(deadline: number): boolean {
     if (this.finished) return true;
     const done = this.slicer.step(deadline);
+    if (this.limit && this.slicer.chars > this.limit.maxChars) {
+      // Over what the client may be sent: nothing more is written, and what was is let go.
+      this.refusedAt = this.slicer.chars;
+      this.buffer = '';
+      this.cut.length = 0;
+      this.cut.push(this.limit.refusal);
+      this.finished = true;
+      return true;
+    }
     this.buffer += this.slicer.take().join('');
     if (done) this.buffer += this.suffix;
     let at = 0;
@@ -156,9 +173,26 @@ export type OutText = string | LateText;
 /** Time a message may take to write before it is finished in slices instead. */
 export const FIRST_SLICE_MS = 1;
 
-/** The message `prefix` + JSON of `data` + `suffix`: written at once when quick, else a LateText. */
-export function messageOf(prefix: string, data: ConstructorParameters<typeof JSONSlicer>[0], suffix: string): OutText {
+/** The most a message may hold, and the message sent in its place when its data is more. */
+export interface AnswerLimit {
+  maxChars: number;
+  refusal: string;
+}
+
+/**
+ * The message `prefix` + JSON of `data` + `suffix`: written at once when
+ * quick, else a LateText. With a `limit`, data whose JSON grows past it is
+ * answered with the limit's refusal as soon as it does, never written whole.
+ */
+export function messageOf(
+  prefix: string,
+  data: ConstructorParameters<typeof JSONSlicer>[0],
+  suffix: string,
+  limit?: AnswerLimit,
+): OutText {
   const slicer = new JSONSlicer(data);
-  if (slicer.step(performance.now() + FIRST_SLICE_MS)) return prefix + slicer.text() + suffix;
-  return new LateText(prefix, slicer, suffix);
+  if (slicer.step(performance.now() + FIRST_SLICE_MS)) {
+    return limit && slicer.chars > limit.maxChars ? limit.refusal : prefix + slicer.text() + suffix;
+  }
+  return new LateText(prefix, slicer, suffix, limit);
 }
