@@ -18,6 +18,7 @@ import {
   screenshot,
   scrollToTipCard,
   settingsDialog,
+  settled,
   showTab,
   signUp,
   tipCards,
@@ -170,18 +171,24 @@ describe('small things on screen', () => {
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     const field = page.getByRole('dialog', { name: 'Choose an account' }).getByRole('textbox', { name: 'E-mail' });
     await field.focus();
-    const own = await field.evaluate((input) => {
-      const control = input.closest('.MuiFormControl-root')!;
-      const notch = control.querySelector('legend')!.getBoundingClientRect();
-      const label = control.querySelector('label')!.getBoundingClientRect();
-      return {
-        outline: getComputedStyle(input).outlineStyle,
-        shadow: getComputedStyle(input).boxShadow,
-        border: getComputedStyle(control.querySelector('fieldset')!).borderTopWidth,
-        labelInNotch: label.left >= notch.left - 1 && label.right <= notch.right + 1,
-      };
-    });
-    expect(own).toEqual({ outline: 'none', shadow: 'none', border: '2px', labelInNotch: true });
+    // The label moves into the notch, and the notch opens, in a short transition: looked at until
+    // both have ended (a label beside its notch, as before, never ends there).
+    await settled(page);
+    const look = () =>
+      field.evaluate((input) => {
+        const control = input.closest('.MuiFormControl-root')!;
+        const notch = control.querySelector('legend')!.getBoundingClientRect();
+        const label = control.querySelector('label')!.getBoundingClientRect();
+        return {
+          outline: getComputedStyle(input).outlineStyle,
+          shadow: getComputedStyle(input).boxShadow,
+          border: getComputedStyle(control.querySelector('fieldset')!).borderTopWidth,
+          labelInNotch: label.left >= notch.left - 1 && label.right <= notch.right + 1,
+        };
+      });
+    await expect
+      .poll(look, { timeout: 10_000 })
+      .toEqual({ outline: 'none', shadow: 'none', border: '2px', labelInNotch: true });
     await screenshot(page, 'small-3b-focus-outlined-field');
   });
 
