@@ -105,7 +105,7 @@ export class LateText {
   private readonly cut: string[] = [];
   private finished = false;
   /** Set once the text grew past its limit: the refusal went out in its place. */
-  private refusedAt: number | null = null;
+  private outgrown = false;
 
   constructor(
     prefix: string,
@@ -122,7 +122,7 @@ export class LateText {
 
   /** True when the text outgrew its limit and its refusal is sent instead. */
   get refused(): boolean {
-    return this.refusedAt !== null;
+    return this.outgrown;
   }
 
   /** Characters written so far: what it holds. */
@@ -136,10 +136,10 @@ export class LateText {
     const done = this.slicer.step(deadline);
     if (this.limit && this.slicer.chars > this.limit.maxChars) {
       // Over what the client may be sent: nothing more is written, and what was is let go.
-      this.refusedAt = this.slicer.chars;
+      this.outgrown = true;
       this.buffer = '';
       this.cut.length = 0;
-      this.cut.push(this.limit.refusal);
+      this.cut.push(this.limit.refusal());
       this.finished = true;
       return true;
     }
@@ -173,10 +173,10 @@ export type OutText = string | LateText;
 /** Time a message may take to write before it is finished in slices instead. */
 export const FIRST_SLICE_MS = 1;
 
-/** The most a message may hold, and the message sent in its place when its data is more. */
+/** The most a message may hold, and the message sent in its place when its data is more (made only then). */
 export interface AnswerLimit {
   maxChars: number;
-  refusal: string;
+  refusal: () => string;
 }
 
 /**
@@ -192,7 +192,7 @@ export function messageOf(
 ): OutText {
   const slicer = new JSONSlicer(data);
   if (slicer.step(performance.now() + FIRST_SLICE_MS)) {
-    return limit && slicer.chars > limit.maxChars ? limit.refusal : prefix + slicer.text() + suffix;
+    return limit && slicer.chars > limit.maxChars ? limit.refusal() : prefix + slicer.text() + suffix;
   }
   return new LateText(prefix, slicer, suffix, limit);
 }

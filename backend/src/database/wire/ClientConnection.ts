@@ -656,10 +656,11 @@ export class ClientConnection implements Session, TurnTaker {
     // An answer over what this client may be sent is refused as soon as it grows past it: were it
     // written whole and sent, the client would be dropped for it, and its SDK would ask again.
     const maxChars = this.opts.maxBufferedBytes;
-    const refusal = answerText(r, {
-      s: 'too_big',
-      d: `the answer to this read is over ${Math.round(maxChars / 1024 / 1024)} Mi characters, more than a client may be sent at once: read a part of it (a child, or a query with a limit)`,
-    });
+    const refusal = () =>
+      answerText(r, {
+        s: 'too_big',
+        d: `the answer to this read is over ${Math.round(maxChars / 1024 / 1024)} Mi characters, more than a client may be sent at once: read a part of it (a child, or a query with a limit)`,
+      });
     this.opts.db.deliver(
       this,
       messageOf(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, read.data, '}}}', { maxChars, refusal }),
