@@ -20,5 +20,4 @@ describe('ruleProvider', () => {
     expect(ruleProviderOf({ firebase: 'nonsense' })).toBe(null);
     expect(ruleProviderOf({})).toBe(null);
   });
-
 });
