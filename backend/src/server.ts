@@ -311,19 +311,10 @@ export async function startBackend(
     });
   });
 
-  /**
-   * Serves one upgraded socket. A function of its own, given only what the
-   * connection needs: the closures it makes would otherwise keep the upgrade
-   * request, its headers and its socket's first bytes for the connection's life.
-   */
-  /**
-   * What every connection shares; each connection's own options are an object
-   * with only its own fields, on top of this one: one is made per connection.
-   */
+  /** What every connection shares; a connection keeps its own (its peer, its budget) apart. */
   const sharedOptions: ConnectionOptions = {
     db,
     verifyToken: (token, peer) => auth.verifyToken(token, peer),
-    host: '', // each connection's own
     maxMessageChars: tuning.maxMessageChars,
     maxAnonymousMessageChars: tuning.maxAnonymousMessageChars,
     assemblyDeadlineMs: tuning.assemblyDeadlineMs,
@@ -360,6 +351,11 @@ export async function startBackend(
     }
   };
 
+  /**
+   * Serves one upgraded socket. A function of its own, given only what the
+   * connection needs: the closures it makes would otherwise keep the upgrade
+   * request, its headers and its socket's first bytes for the connection's life.
+   */
   function openConnection(
     ws: WebSocket,
     reached: string,
@@ -367,11 +363,7 @@ export async function startBackend(
     budget: ConnectionBudget,
     lastSession: string | null,
   ): void {
-    const own: Partial<ConnectionOptions> = Object.create(sharedOptions);
-    own.host = reached;
-    own.peer = peer;
-    own.budget = budget;
-    const conn = new ClientConnection(ws, own as ConnectionOptions);
+    const conn = new ClientConnection(ws, sharedOptions, { peer, budget });
     connections.add(conn);
     bySessionId.set(conn.id, conn);
     // A client that comes back names its last session: that one ends (its listens go, its onDisconnect
@@ -387,7 +379,7 @@ export async function startBackend(
       }
     }
     try {
-      conn.start();
+      conn.start(reached);
     } catch (err) {
       log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
       sharedOptions.onClosed?.(conn);

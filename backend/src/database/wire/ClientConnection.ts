@@ -41,17 +41,11 @@ export interface ConnectionOptions {
   db: RealtimeDatabase;
   /** Checks a token presented by a peer trusted as `peer` says. */
   verifyToken: (token: string, peer?: PeerTrust) => Requester | null;
-  /** What the server knows of this connection's peer. */
-  peer?: PeerTrust;
-  /** The host:port the client reached, echoed in the handshake. */
-  host: string;
   maxMessageChars: number;
   /** Largest message before signing in: a connection nobody vouches for may hold little. */
   maxAnonymousMessageChars?: number;
   /** Shared by all connections: the characters of messages still arriving (when no `budget` counts them). */
   assemblyBudget?: AssemblyBudget;
-  /** This connection's share of the budgets across connections: its listens and its messages still arriving. */
-  budget?: ConnectionBudget;
   /** Longest a message announced in several frames may take to arrive; then it is dropped and answered. */
   assemblyDeadlineMs?: number;
   /** A client whose unsent output grows past this is dropped. */
@@ -74,6 +68,14 @@ export interface ConnectionOptions {
   onClosed?: (conn: ClientConnection) => void;
   /** Called after each `auth`, `gauth` or `unauth` request, with who the connection acts as then. */
   onSignIn?: (conn: ClientConnection) => void;
+}
+
+/** What is a connection's own, beside the options every connection shares. */
+export interface OwnOptions {
+  /** What the server knows of this connection's peer. */
+  peer?: PeerTrust;
+  /** This connection's share of the budgets across connections: its listens and its messages still arriving. */
+  budget?: ConnectionBudget;
 }
 
 /**
@@ -140,11 +142,18 @@ export class ClientConnection implements Session, TurnTaker {
   /** The fragments ws keeps of a message not finished, as charged to the budgets. */
   private parserCharged = 0;
 
+  private readonly peer: PeerTrust | undefined;
+  readonly budget: ConnectionBudget | undefined;
+
+  /** `opts` may be shared by every connection: what is this one's own comes apart, in `own`. */
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
+    own: OwnOptions = {},
   ) {
     this.turns = opts.turns ?? new FairTurns(DEFAULT_TURN_MS);
+    this.peer = own.peer;
+    this.budget = own.budget;
   }
 
   /** The largest message this client may send now: less before it signs in. */
@@ -156,7 +165,7 @@ export class ClientConnection implements Session, TurnTaker {
   /** The assembler of a message announced in several frames, made when one is. */
   private assembler(): FrameAssembler {
     if (!this.frames) {
-      const budget = this.opts.budget;
+      const budget = this.budget;
       const parts: PartsBudget | undefined = budget ? new ConnectionParts(budget) : this.opts.assemblyBudget;
       this.frames = new FrameAssembler(this.opts.maxMessageChars, () => this.messageLimit(), parts);
     }
@@ -164,7 +173,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   get turnAddress(): string {
-    return this.opts.budget?.addressKey ?? '';
+    return this.budget?.addressKey ?? '';
   }
 
   get turnUser(): string | null {
@@ -172,18 +181,14 @@ export class ClientConnection implements Session, TurnTaker {
     return this.current.admin ? '\u0000admin' : (this.current.auth?.uid ?? null);
   }
 
-  get budget(): ConnectionBudget | undefined {
-    return this.opts.budget;
-  }
-
   get requester(): Requester {
     return this.current;
   }
 
-  /** Says hello and starts reading. */
-  start(): void {
+  /** Says hello, naming the host:port the client reached, and starts reading. */
+  start(host: string): void {
     this.opts.db.addSession(this);
-    this.opts.budget?.evictable(this);
+    this.budget?.evictable(this);
     // The same listener functions for every socket, which finds its connection: none made per connection.
     (this.ws as OwnedSocket)[CONNECTION] = this;
     this.ws.on('message', ClientConnection.onSocketMessage);
@@ -199,7 +204,7 @@ export class ClientConnection implements Session, TurnTaker {
     joinHeartbeat(this.beatMs, this);
     this.beating = true;
     const now = (this.opts.now ?? Date.now)();
-    this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
+    this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: host, s: this.id } });
   }
 
   private static onSocketMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
@@ -215,7 +220,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private chargeParser(): void {
-    const budget = this.opts.budget;
+    const budget = this.budget;
     if (this.closed || !budget) return;
     const held = heldByParser(this.ws);
     const delta = held - this.parserCharged;
@@ -376,7 +381,7 @@ export class ClientConnection implements Session, TurnTaker {
     }
     const anonymous = !this.current.admin && this.current.auth === null;
     const idleMs = this.opts.anonymousIdleMs ?? DEFAULT_ANONYMOUS_IDLE_MS;
-    if (anonymous && now - this.lastRequestAt >= idleMs && (this.opts.budget?.used('listens') ?? 0) === 0) {
+    if (anonymous && now - this.lastRequestAt >= idleMs && (this.budget?.used('listens') ?? 0) === 0) {
       this.terminate('signed in as nobody, listening to nothing and asking nothing');
       return;
     }
@@ -402,7 +407,7 @@ export class ClientConnection implements Session, TurnTaker {
     } catch (err) {
       this.logFault('clean-up failed', err);
     }
-    this.opts.budget?.close();
+    this.budget?.close();
     this.opts.onClosed?.(this);
   }
 
@@ -722,7 +727,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private authenticate(cred: unknown, authvar: unknown, noauth: unknown): Answer {
-    let requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred, this.opts.peer) : null;
+    let requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred, this.peer) : null;
     if (!requester) {
       this.setRequester(ANONYMOUS);
       return { s: 'invalid_token', d: 'Invalid or expired token' };
@@ -756,8 +761,8 @@ export class ClientConnection implements Session, TurnTaker {
   private setRequester(requester: Requester): void {
     const changed = requester !== this.current;
     this.current = requester;
-    this.opts.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
-    this.opts.budget?.setSignedIn(requester.admin || requester.auth !== null);
+    this.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
+    this.budget?.setSignedIn(requester.admin || requester.auth !== null);
     if (changed) this.opts.db.reauthorize(this);
     signInDeadlines.clear(this);
     const exp = !requester.admin ? requester.auth?.token.exp : undefined;
@@ -772,8 +777,8 @@ export class ClientConnection implements Session, TurnTaker {
     if (this.closed) return;
     this.guarded('token expiry', () => {
       this.current = ANONYMOUS;
-      this.opts.budget?.setUser(null);
-      this.opts.budget?.setSignedIn(false);
+      this.budget?.setUser(null);
+      this.budget?.setSignedIn(false);
       this.opts.db.reauthorize(this);
       const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
       this.opts.db.deliver(this, JSON.stringify(revoke));
