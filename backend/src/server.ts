@@ -224,7 +224,14 @@ export async function startBackend(
   // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several
   // frames of the protocol, each one WebSocket message. No SDK splits a WebSocket message into fragments:
   // a message of more than a few closes the connection, since each fragment is a buffer ws keeps.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024, maxFragments: MAX_WS_FRAGMENTS });
+  // The connections are kept here (`connections`), not by ws as well: its own set costs each socket
+  // an entry and a close listener of its own.
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: 128 * 1024,
+    maxFragments: MAX_WS_FRAGMENTS,
+  });
   const budgets = new Budgets({ ...DEFAULT_BUDGETS, partsTotal: tuning.maxAssemblingChars, ...options.budgets });
   /** Open connections by the session id each was given, so that a client coming back can end its old one. */
   const bySessionId = new Map<string, ClientConnection>();

@@ -66,9 +66,15 @@ class Counts implements Record<BudgetKind, number> {
 }
 
 class Tally extends Counts {
+  /** Of an address: its connections; of a user: its connections signed in as it. */
   connections = 0;
   /** Of an address: its connections signed in as nobody that may be closed for a newcomer, oldest first. */
   anonymous: Set<ConnectionBudget> | null = null;
+
+  /** `key`: the address or uid it counts (every connection of it names it by this one text). */
+  constructor(readonly key: string) {
+    super();
+  }
 }
 
 const SCOPE_NAMES = {
@@ -105,7 +111,7 @@ export class OverBudget {
 export class Budgets {
   private readonly byAddress = new Map<string, Tally>();
   private readonly byUser = new Map<string, Tally>();
-  private readonly total = new Tally();
+  private readonly total = new Tally('');
   /** Weight of the ordered indexes of queries, charged to the process only: they are shared. */
   private indexWeight = 0;
 
@@ -143,7 +149,7 @@ export class Budgets {
     const tally = this.tallyOf(this.byAddress, address);
     tally.connections++;
     this.total.connections++;
-    return new ConnectionBudget(this, tally, address);
+    return new ConnectionBudget(this, tally);
   }
 
   get connections(): number {
@@ -165,7 +171,7 @@ export class Budgets {
   tallyOf(map: Map<string, Tally>, key: string): Tally {
     let tally = map.get(key);
     if (!tally) {
-      tally = new Tally();
+      tally = new Tally(key);
       map.set(key, tally);
     }
     return tally;
@@ -222,7 +228,6 @@ export class Budgets {
  */
 export class ConnectionBudget extends Counts {
   private user: Tally | null = null;
-  private uid: string | null = null;
   private closed = false;
   /** The connection, closed when the process needs its place; set once it serves a socket. */
   private served: { terminate(why: string): void } | null = null;
@@ -230,10 +235,13 @@ export class ConnectionBudget extends Counts {
   constructor(
     private readonly budgets: Budgets,
     private readonly address: Tally,
-    /** The peer address it is counted under. */
-    readonly addressKey: string,
   ) {
     super();
+  }
+
+  /** The peer address it is counted under. */
+  get addressKey(): string {
+    return this.address.key;
   }
 
   /** Charges `amount` of `kind`, or answers the budget it would exceed (nothing is charged then). */
@@ -266,15 +274,20 @@ export class ConnectionBudget extends Counts {
    * it holds moves to the new user's account; held already, it is not refused.
    */
   setUser(uid: string | null): void {
-    if (this.closed || uid === this.uid) return;
+    if (this.closed || uid === (this.user?.key ?? null)) return;
     const kinds: BudgetKind[] = ['listens', 'parts'];
+    // A user's tally counts the connections signed in as it: it is forgotten only when none is, so that
+    // every connection of one user charges the same tally.
     if (this.user) {
       for (const k of kinds) this.user[k] -= this[k];
-      this.budgets.prune(this.user, null, this.uid);
+      this.user.connections--;
+      this.budgets.prune(this.user, null, this.user.key);
     }
-    this.uid = uid;
     this.user = uid === null ? null : this.budgets.userTally(uid);
-    if (this.user) for (const k of kinds) this.user[k] += this[k];
+    if (this.user) {
+      for (const k of kinds) this.user[k] += this[k];
+      this.user.connections++;
+    }
   }
 
   /**

@@ -103,6 +103,14 @@ const NO_OUTPUT = Object.freeze([]) as unknown as OutText[];
 /** When the sign-in of each connection runs out. */
 const signInDeadlines = new Deadlines();
 
+/**
+ * The monotonic clock in whole milliseconds, for the times every connection keeps: a field holds a
+ * small whole number in place, where a fraction would take a number object of its own.
+ */
+function wholeMs(): number {
+  return Math.floor(performance.now());
+}
+
 /** The connection a socket serves, on the socket, for the listener functions all sockets share. */
 const CONNECTION = Symbol('connection');
 type OwnedSocket = WebSocket & { [CONNECTION]?: ClientConnection };
@@ -122,10 +130,10 @@ export class ClientConnection implements Session, TurnTaker {
   /** Only while a message in several frames arrives: most messages are one frame. */
   private frames: FrameAssembler | null = null;
   private beating = false;
-  /** When the socket last read anything (performance.now()): a frame, a pong, a part of either. */
-  private lastReadAt = performance.now();
+  /** When the socket last read anything (`wholeMs`): a frame, a pong, a part of either. */
+  private lastReadAt = wholeMs();
   /** When the client last sent a request. */
-  private lastRequestAt = performance.now();
+  private lastRequestAt = wholeMs();
   private closed = false;
   private toldTooLarge = false;
   /** The socket while output is held in it (see `hold`). */
@@ -215,7 +223,7 @@ export class ClientConnection implements Session, TurnTaker {
   private static onSocketData(this: Socket & { [CONNECTION]?: ClientConnection }): void {
     const conn = this[CONNECTION];
     if (!conn) return;
-    conn.lastReadAt = performance.now();
+    conn.lastReadAt = wholeMs();
     conn.chargeParser();
   }
 
@@ -613,7 +621,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private onRequest(r: number, action: string, b: Body): void {
-    this.lastRequestAt = performance.now();
+    this.lastRequestAt = wholeMs();
     // Writes left behind by this user's connections that closed come before anything it asks now.
     this.opts.db.settleDisconnectsOf(this);
     // What one request sends at once (a listen's data and its answer) leaves in one write.

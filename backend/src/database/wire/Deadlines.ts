@@ -18,7 +18,9 @@ export class Deadlines {
 
   /** Calls `member.deadlinePassed()` once `ms` from now, unless set again or cleared before. */
   set(member: Member, ms: number): void {
-    const at = performance.now() + ms;
+    // Whole milliseconds, rounded up (never early): a whole number is held in place, a fraction in a
+    // number object of its own, twice per member.
+    const at = Math.ceil(performance.now() + ms);
     this.due.set(member, at);
     this.push({ at, member });
     // A member set again and again (a client signing in over and over) leaves replaced entries behind:
