@@ -77,8 +77,10 @@ const WRITES: Array<[string, Writes]> = [
   ],
   ['the node replaced by another midway', (node, step, random) => (step === 40 ? bigNode(3_000, random) : node)],
   ['the node deleted midway', (node, step) => (step === 40 ? null : node)],
-  ['the node made a leaf midway, then a node again', (node, step, random) =>
-    step === 40 ? 'leaf' : step === 80 ? bigNode(2_500, random) : node],
+  [
+    'the node made a leaf midway, then a node again',
+    (node, step, random) => (step === 40 ? 'leaf' : step === 80 ? bigNode(2_500, random) : node),
+  ],
 ];
 
 describe('an ordered index built a slice at a time', () => {

@@ -54,7 +54,12 @@ describe('ChildMap.changedKeys', () => {
     ['nothing changed', 5, (m: ChildMap<number>) => m, []],
     ['a small map, one set and one removed', 5, (m: ChildMap<number>) => m.with('k1', 9).without('k2'), ['k1', 'k2']],
     ['a small map grown past flat', 16, (m: ChildMap<number>) => m.with('x', 1).with('y', 2), ['x', 'y']],
-    ['a large map, set, added, removed', 5000, (m: ChildMap<number>) => m.with('k7', -7).with('n', 0).without('k9'), ['k7', 'k9', 'n']],
+    [
+      'a large map, set, added, removed',
+      5000,
+      (m: ChildMap<number>) => m.with('k7', -7).with('n', 0).without('k9'),
+      ['k7', 'k9', 'n'],
+    ],
     ['a value set to the same number', 5000, (m: ChildMap<number>) => m.with('k3', 3), []],
   ] as const)('finds the keys that differ: %s', (_what, n, change, expected) => {
     const before = base(n);
