@@ -310,9 +310,10 @@ describe('onDisconnect writes', () => {
     expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(1000)).s).toBe('too_big');
     expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(900)).s).toBe('ok');
     db.dropSession(s);
-    // They run in the next slice of such writes, and are committed after.
-    while (toJSON(db.committed, true) === null) await nextTurn();
-    expect(toJSON(db.committed, true)).toEqual({ p: { all: 'gone' }, q: { a: 1 }, r: 'x'.repeat(900) });
+    // They run in slices of such writes (one slice may hold only the first on a busy machine), and are committed after.
+    await expect
+      .poll(() => toJSON(db.committed, true), { timeout: 20_000 })
+      .toEqual({ p: { all: 'gone' }, q: { a: 1 }, r: 'x'.repeat(900) });
     db.close();
   });
 
