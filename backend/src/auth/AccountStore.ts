@@ -437,9 +437,7 @@ export class AccountStore {
    */
   setEmailVerified(uid: string, email: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?')
-        .run(uid, email).changes > 0
+      this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(uid, email).changes > 0
     );
   }
 

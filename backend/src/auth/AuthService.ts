@@ -220,7 +220,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const takeNewAccountPlace = (req: IncomingMessage) => limits.signUps.take(clientAddress(req));
   const emailLinks = new EmailLinkSignIn({
     store,
-    redeemSignInCode: (body, req, use) => reset.redeemSignInCode(body, req, use),
+    redeemSignInCode: (body, req, signIn) => reset.redeemSignInCode(body, req, signIn),
     accountOfIdToken: (idToken) => accounts.accountOf(idToken),
     takeNewAccountPlace,
     signInTokens: (account) => accounts.signInTokens(account, 'password'),

@@ -315,7 +315,11 @@ describe('sending a sign-in link', () => {
   it.each([
     ['no page to return to', { email: 'lee@example.com' }, /^MISSING_CONTINUE_URI$/],
     ['a page that is no URL', { email: 'lee@example.com', continueUrl: 'finish' }, /^INVALID_CONTINUE_URI$/],
-    ['a page that is not on the web', { email: 'lee@example.com', continueUrl: 'javascript:alert(1)' }, /^INVALID_CONTINUE_URI$/],
+    [
+      'a page that is not on the web',
+      { email: 'lee@example.com', continueUrl: 'javascript:alert(1)' },
+      /^INVALID_CONTINUE_URI$/,
+    ],
     [
       'a page of an origin not let in',
       { email: 'lee@example.com', continueUrl: 'https://elsewhere.example/finish' },

@@ -22,8 +22,8 @@ export interface SignInTokens {
 
 export interface EmailLinkDeps {
   store: AccountStore;
-  /** Checks the link's code against the request's address and uses it up once `use` returns. */
-  redeemSignInCode: <T>(body: Body, req: IncomingMessage, use: (email: string) => T) => T;
+  /** Checks the link's code against the request's address and uses it up once `signIn` returns. */
+  redeemSignInCode: <T>(body: Body, req: IncomingMessage, signIn: (email: string) => T) => T;
   /** The account a signed-in user's ID token names; throws the service's AuthError otherwise. */
   accountOfIdToken: (idToken: unknown) => Account;
   /** Takes a place in the client address's quota of new accounts; false when it is used up. */
@@ -68,7 +68,10 @@ export class EmailLinkSignIn {
       return { account, isNewUser: false };
     }
     if (!this.deps.takeNewAccountPlace(req)) {
-      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts were made from this address. Try again later.');
+      throw new AuthError(
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'Too many accounts were made from this address. Try again later.',
+      );
     }
     return { account: this.deps.store.createEmailLinkAccount(email, now), isNewUser: true };
   }

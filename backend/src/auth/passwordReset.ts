@@ -206,17 +206,17 @@ export class PasswordReset {
 
   /**
    * Uses the code of a sign-in link sent to the request's `email`: `use` is given the address and
-   * answers; the code is used up only once `use` returns, so a refusal (another account's
+   * answers; the code is used up only once `signIn` returns, so a refusal (another account's
    * address, an ended sign-in) leaves the link working. A wrong code counts as a failed sign-in.
    */
-  redeemSignInCode<T>(body: Body, req: IncomingMessage, use: (email: string) => T): T {
+  redeemSignInCode<T>(body: Body, req: IncomingMessage, signIn: (email: string) => T): T {
     const pending = this.pendingCode(body, req, 'EMAIL_SIGNIN');
     const typed = stringField(body, 'email');
     if (typed === undefined || typed === '') throw new AuthError('MISSING_EMAIL');
     if (normalizeEmail(typed) !== pending.message.email) {
       throw new AuthError('INVALID_EMAIL', 'The email provided does not match the sign-in email address.');
     }
-    const answer = use(pending.message.email);
+    const answer = signIn(pending.message.email);
     this.forget(pending.code);
     return answer;
   }

@@ -72,7 +72,10 @@ export class ToolSignIns {
 }
 
 function tooManyAccounts(): AuthError {
-  return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many accounts were made from this address. Try again later.');
+  return new AuthError(
+    'TOO_MANY_ATTEMPTS_TRY_LATER',
+    'Too many accounts were made from this address. Try again later.',
+  );
 }
 
 /** The uid an unsigned custom token names; INVALID_CUSTOM_TOKEN (or CREDENTIAL_MISMATCH) otherwise. */
@@ -84,7 +87,8 @@ export function customTokenUid(token: unknown, nowMs: number): string {
   if (claims.aud !== undefined && claims.aud !== CUSTOM_TOKEN_AUDIENCE) throw new AuthError('CREDENTIAL_MISMATCH');
   if (typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs) throw invalidToken('the token has expired');
   // Claims of a sign-in are not kept here; setCustomUserClaims sets those of the account.
-  if (claims.claims !== undefined) throw invalidToken('claims in a custom token are not taken; set them on the account');
+  if (claims.claims !== undefined)
+    throw invalidToken('claims in a custom token are not taken; set them on the account');
   const uid = claims.uid;
   if (typeof uid !== 'string' || uid === '' || uid.length > MAX_UID_LENGTH) {
     throw invalidToken(`the uid must be a text of 1 to ${MAX_UID_LENGTH} characters`);
