@@ -3,11 +3,13 @@
 // single use and expiry, the refusals and their codes, the limits, a restart.
 import {
   EmailAuthProvider,
+  confirmPasswordReset,
   createUserWithEmailAndPassword,
   fetchSignInMethodsForEmail,
   getAdditionalUserInfo,
   isSignInWithEmailLink,
   linkWithCredential,
+  sendPasswordResetEmail,
   sendSignInLinkToEmail,
   signInAnonymously,
   signInWithEmailAndPassword,
@@ -157,6 +159,18 @@ describe('a sign-in link', () => {
     expect(withPassword.user.uid).toBe(created.uid);
     expect(withPassword.user.emailVerified).toBe(true);
     expect((await fetchSignInMethodsForEmail(auth, 'pat@example.com')).sort()).toEqual(['emailLink', 'password']);
+  });
+
+  it('makes an account that a password reset then gives a password', async () => {
+    const { user } = await signInWithEmailLink(auth, 'lee@example.com', (await sendLink('lee@example.com')).oobLink);
+    await signOut(auth);
+    await sendPasswordResetEmail(auth, 'lee@example.com');
+    const reset = (await outbox()).find((m) => m.requestType === 'PASSWORD_RESET');
+    expect(reset?.email).toBe('lee@example.com');
+    await confirmPasswordReset(auth, reset!.oobCode, 'new-password');
+    const withPassword = await signInWithEmailAndPassword(auth, 'lee@example.com', 'new-password');
+    expect(withPassword.user.uid).toBe(user.uid);
+    expect((await fetchSignInMethodsForEmail(auth, 'lee@example.com')).sort()).toEqual(['emailLink', 'password']);
   });
 
   it.each([
