@@ -8,7 +8,8 @@
 import { Branch, type DataNode, type MaybeNode } from '../tree/DataNode';
 import { compareEntries, compareToBound, type QueryIndex, type QuerySpec, type Window } from './QuerySpec';
 
-interface Entry {
+/** One child in the index: its key and its node. */
+export interface Entry {
   readonly key: string;
   readonly node: DataNode;
 }
@@ -30,11 +31,14 @@ export class OrderedIndex {
   /** Set when the tree went back (a failed batch): the index is built again from the tree when next used. */
   stale = false;
 
+  /** Built at once from `node`; `sorted`: from its children already in the index's order instead. */
   constructor(
     readonly index: QueryIndex,
     node: MaybeNode,
+    sorted?: Entry[],
   ) {
-    this.rebuild(node);
+    if (sorted) this.entries = sorted;
+    else this.rebuild(node);
   }
 
   get size(): number {
