@@ -11,7 +11,14 @@
 // that a client answering them at once starts the next commit sooner.
 
 import type { ReadAuthUse, Requester, Rules } from '../contracts';
-import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
+import {
+  DEFAULT_INDEX_BUILDS,
+  listenWeight,
+  orderedIndexWeight,
+  type ConnectionBudget,
+  type IndexBuildLimits,
+} from './Budgets';
+import { IndexBuild } from './query/IndexBuild';
 import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
 import { ListenerIndex, ListensByKey } from './ListenerIndex';
 import { loadsAllData, parseQuery, windowToJSON, type QuerySpec } from './query/QuerySpec';
@@ -149,6 +156,23 @@ export interface RealtimeDatabaseOptions {
   sendSliceMs?: number;
   /** Bounds on the stored tree, in all and per user (defaults: defaultStorageLimits). */
   storageQuota?: StorageQuota;
+  /** Bounds on the ordered indexes built a slice at a time (defaults: DEFAULT_INDEX_BUILDS). */
+  indexBuilds?: IndexBuildLimits;
+}
+
+/** An ordered index being built a slice at a time, and the requests waiting for it. */
+interface PendingBuild {
+  readonly key: string;
+  readonly path: string[];
+  readonly build: IndexBuild;
+  /** Whose build it is, counted against their bound (null: the admin's). */
+  readonly owner: string | null;
+  readonly waiters: Array<() => void>;
+}
+
+/** What a request that needs an ordered index learns: wait for it (`wait` calls back once it is built). */
+export interface IndexWait {
+  wait(ready: () => void): void;
 }
 
 export const DEFAULT_MAX_DISCONNECT_OPS = 100;
@@ -286,6 +310,13 @@ class ReadCheck {
   }
 }
 
+/** Whose ordered index builds a session's requests count as: its user, else its address; null for the admin. */
+function buildOwnerOf(session: Session): string | null {
+  const requester = session.requester;
+  if (requester.admin) return null;
+  return requester.auth?.uid ?? `address ${session.budget?.addressKey ?? session.id}`;
+}
+
 /** How many ordered indexes no listen keeps are remembered, and the least children worth it. */
 const RECENT_INDEXES = 8;
 const RECENT_INDEX_MIN_CHILDREN = 1_000;
@@ -378,8 +409,14 @@ export class RealtimeDatabase {
   private snapshot: { writing: SnapshotWriting; startedAt: number; stepping: boolean } | null = null;
   private snapshotRetryAt = 0;
   private snapshotSliceScheduled = false;
+  private readonly indexBuildLimits: IndexBuildLimits;
+  /** Ordered indexes being built, by slot key, and how many each owner has. */
+  private readonly builds = new Map<string, PendingBuild>();
+  private readonly buildsByOwner = new Map<string, number>();
+  private buildSliceScheduled = false;
 
   constructor(opts: RealtimeDatabaseOptions) {
+    this.indexBuildLimits = opts.indexBuilds ?? DEFAULT_INDEX_BUILDS;
     this.root = opts.root;
     this.committedRoot = opts.root;
     this.store = opts.store;
@@ -709,7 +746,7 @@ export class RealtimeDatabase {
     const mib = (writing.size / 1024 / 1024).toFixed(1);
     const ms = (performance.now() - current.startedAt).toFixed(0);
     this.log(
-      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms`,
+      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms, largest slice ${writing.largestStepChars} characters`,
     );
   }
 
@@ -960,6 +997,95 @@ export class RealtimeDatabase {
     // The oldest go first: a few large nodes' orders at most.
     while (this.recentIndexes.size > RECENT_INDEXES) {
       this.recentIndexes.delete(this.recentIndexes.keys().next().value!);
+    }
+  }
+
+  /**
+   * Must a read or a listen (`listening`) of `pathText` with `q` (null: none) wait for an ordered index? A node with many
+   * children is put in order a slice at a time between other work, and the request is made once that is
+   * done: the answer says how to wait, or refuses it when its owner has as many builds under way as it
+   * may. Null: the request goes on now (its own checks answer a bad path or query, or a read not allowed).
+   */
+  indexWait(session: Session, pathText: unknown, q: unknown, listening: boolean): IndexWait | Answer | null {
+    let path: string[];
+    let query: QuerySpec | null;
+    try {
+      path = parsePath(pathText);
+      query = parseQuery(q);
+    } catch {
+      return null;
+    }
+    if (!query || (!listening && loadsAllData(query))) return null;
+    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
+    const key = slotKey(path, query);
+    const slot = this.indexes.get(key);
+    if (slot && !slot.index.stale) return null;
+    const node = nodeAt(this.root, path);
+    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
+    const recent = this.recentIndexes.get(key);
+    if (recent && recent.node === node && !recent.index.stale) return null;
+    let pending = this.builds.get(key);
+    if (!pending) {
+      const limits = this.indexBuildLimits;
+      const owner = buildOwnerOf(session);
+      if (this.builds.size >= limits.total) {
+        return { s: 'unavailable', d: `at most ${limits.total} ordered indexes are built at once: ask again later` };
+      }
+      if (owner !== null && (this.buildsByOwner.get(owner) ?? 0) >= limits.perUser) {
+        return {
+          s: 'unavailable',
+          d: `at most ${limits.perUser} ordered indexes are built at once for one user: ask again later`,
+        };
+      }
+      pending = { key, path, build: new IndexBuild(query.index, node), owner, waiters: [] };
+      this.builds.set(key, pending);
+      if (owner !== null) this.buildsByOwner.set(owner, (this.buildsByOwner.get(owner) ?? 0) + 1);
+      this.scheduleBuildSlice();
+    }
+    const waiters = pending.waiters;
+    return { wait: (ready) => waiters.push(ready) };
+  }
+
+  private scheduleBuildSlice(): void {
+    if (this.buildSliceScheduled || this.closed) return;
+    this.buildSliceScheduled = true;
+    setImmediate(() => this.runBuildSlice());
+  }
+
+  /** One slice of the ordered indexes being built, shared between them; the sockets are read between slices. */
+  private runBuildSlice(): void {
+    this.buildSliceScheduled = false;
+    if (this.closed) return;
+    const end = performance.now() + this.indexBuildLimits.sliceMs;
+    const share = this.indexBuildLimits.sliceMs / this.builds.size;
+    for (const pending of [...this.builds.values()]) {
+      const now = performance.now();
+      if (now >= end) break;
+      const index = pending.build.step(Math.min(end, now + share), nodeAt(this.root, pending.path));
+      if (index) this.buildDone(pending, index);
+    }
+    if (this.builds.size > 0) this.scheduleBuildSlice();
+  }
+
+  /** A build is done, over the node as it is now: it is kept for the requests that waited, which are made now. */
+  private buildDone(pending: PendingBuild, index: OrderedIndex): void {
+    this.builds.delete(pending.key);
+    if (pending.owner !== null) {
+      const left = (this.buildsByOwner.get(pending.owner) ?? 1) - 1;
+      if (left > 0) this.buildsByOwner.set(pending.owner, left);
+      else this.buildsByOwner.delete(pending.owner);
+    }
+    const { steps, longestStepMs } = pending.build;
+    this.log(
+      `ordered index of /${pending.path.join('/')} (${index.size} children) built in ${steps} slices, longest ${longestStepMs.toFixed(1)} ms`,
+    );
+    if (!this.indexes.has(pending.key)) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    for (const ready of pending.waiters) {
+      try {
+        ready();
+      } catch (err) {
+        this.log(`a request waiting for an ordered index failed: ${String(err)}`);
+      }
     }
   }
 
