@@ -339,6 +339,14 @@ function listenKey(path: readonly string[], tag: number | null): string {
 }
 
 const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match' };
+/** The answer to a write while the whole tree is being replaced by an import. */
+const IMPORT_UNDER_WAY: Answer = {
+  s: 'unavailable',
+  d: 'the whole tree is being replaced by an import: write again once it is done',
+};
+
+/** An import refused before it changed anything, and why. */
+export class ImportRefused extends Error {}
 
 /**
  * How long the messages of committed batches are written before the sockets are read again, once
@@ -414,6 +422,8 @@ export class RealtimeDatabase {
   private readonly builds = new Map<string, PendingBuild>();
   private readonly buildsByOwner = new Map<string, number>();
   private buildSliceScheduled = false;
+  /** The whole tree is being replaced: writes are refused until the new tree took the old one's place. */
+  private importing = false;
 
   constructor(opts: RealtimeDatabaseOptions) {
     this.indexBuildLimits = opts.indexBuilds ?? DEFAULT_INDEX_BUILDS;
@@ -705,6 +715,7 @@ export class RealtimeDatabase {
   private advanceSnapshot(): void {
     if (this.closed || this.store.hasPending) return; // the next batch carries on
     if (!this.snapshot) {
+      if (this.importing) return; // the import writes the next snapshot
       const wanted = this.store.needsSnapshot || (this.measureWanted && this.store.logSize.ops > 0);
       if (!wanted || performance.now() < this.snapshotRetryAt) return;
       this.measureWanted = false;
@@ -1193,6 +1204,7 @@ export class RealtimeDatabase {
   ): Answer {
     // The check start-up makes of each log row, on the write as it will be stored: what is acknowledged loads.
     checkOpPaths(op);
+    if (this.importing) return IMPORT_UNDER_WAY;
     const uid = requester.admin ? null : (requester.auth?.uid ?? null);
     const growth = this.growthOf(op, before, uid !== null);
     const refusal = this.quota.judge(uid, growth, this.store.snapshotSize + this.store.logSize.bytes);
@@ -1455,6 +1467,58 @@ export class RealtimeDatabase {
       for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
       return dataMessage('m', p, JSON.stringify(d), null);
     });
+  }
+
+  // ---- import ----
+
+  /**
+   * Replaces the whole tree with `tree`, all or nothing: it is written as the
+   * next snapshot, a slice at a time, and takes the old tree's place in the
+   * one step that makes a snapshot current; should that fail, or the process
+   * die before it, the old tree stays whole. Writes are refused meanwhile
+   * (they would land on the tree being replaced); once it is in place, every
+   * listen gets the new data.
+   */
+  async importTree(tree: MaybeNode): Promise<{ chars: number; slices: number }> {
+    if (this.closing) throw new ImportRefused('the database is closing');
+    if (this.importing) throw new ImportRefused('an import is under way');
+    const bound = this.quota.limits.storedCharsTotal;
+    const chars = nodeChars(tree, bound + 1);
+    if (chars > bound) throw new ImportRefused(`the tree is over the ${bound} characters the database may hold`);
+    this.importing = true;
+    try {
+      // What was written before is committed first, and a snapshot under way ends: the new one follows them.
+      this.flush();
+      while (this.snapshot || this.store.hasPending || this.settledBatch < this.lastBatch) {
+        if (this.closing) throw new ImportRefused('the database is closing');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        this.flush();
+      }
+      if (this.storageFailing) throw new ImportRefused('storage is failing: nothing was imported');
+      const writing = await new Promise<SnapshotWriting>((resolve, reject) => {
+        let started: SnapshotWriting | null = null;
+        started = this.store.startSnapshot(tree, (err) => (err ? reject(err) : resolve(started!)));
+        const slice = (): void => {
+          try {
+            if (this.closed) return reject(new ImportRefused('the database closed'));
+            if (!started!.step(SNAPSHOT_SLICE_MS)) setImmediate(slice);
+          } catch (err) {
+            reject(err);
+          }
+        };
+        slice();
+      });
+      const before = this.root;
+      this.root = tree;
+      this.committedRoot = tree;
+      this.recentIndexes.clear();
+      this.quota.measured(this.store.snapshotSize);
+      this.notify(before, tree, { base: [], merge: false, paths: [[]] });
+      this.log(`import: the tree was replaced (${writing.size} characters in ${writing.steps} slices)`);
+      return { chars: writing.size, slices: writing.steps };
+    } finally {
+      this.importing = false;
+    }
   }
 
   // ---- life cycle ----
