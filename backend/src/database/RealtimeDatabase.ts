@@ -10,7 +10,7 @@
 // and reads the sockets between slices of a committed batch's messages, so
 // that a client answering them at once starts the next commit sooner.
 
-import type { ReadAuthUse, Requester, Rules } from '../contracts';
+import type { OwnedStep, ReadAuthUse, Requester, Rules } from '../contracts';
 import {
   DEFAULT_INDEX_BUILDS,
   listenWeight,
@@ -310,6 +310,34 @@ class ReadCheck {
   }
 }
 
+/** Nodes a measure of what one user holds looks at, at most: beyond, what was found counts. */
+const MAX_HOLDING_VISITS = 200_000;
+
+/** About the characters `uid` holds in `root` under the paths the rules give users (see Rules.ownedPaths), up to `cap`. */
+function heldBy(root: MaybeNode, owned: ReadonlyArray<ReadonlyArray<OwnedStep>>, uid: string, cap: number): number {
+  let held = 0;
+  let visits = 0;
+  const walk = (node: MaybeNode, steps: ReadonlyArray<OwnedStep>, at: number): void => {
+    if (held >= cap || visits++ > MAX_HOLDING_VISITS || !(node instanceof Branch)) return;
+    const step = steps[at];
+    const child = (key: string): void => {
+      const next = node.children.get(key);
+      if (next === undefined) return;
+      if (at === steps.length - 1) held += nodeChars(next, cap - held);
+      else walk(next, steps, at + 1);
+    };
+    if (step === 'owner') child(uid);
+    else if (step === 'any') {
+      node.children.every((key) => {
+        child(key);
+        return held < cap && visits <= MAX_HOLDING_VISITS;
+      });
+    } else child(step.key);
+  };
+  for (const steps of owned) walk(root, steps, 0);
+  return Math.min(held, cap);
+}
+
 /** Whose ordered index builds a session's requests count as: its user, else its address; null for the admin. */
 function buildOwnerOf(session: Session): string | null {
   const requester = session.requester;
@@ -422,6 +450,8 @@ export class RealtimeDatabase {
   private readonly builds = new Map<string, PendingBuild>();
   private readonly buildsByOwner = new Map<string, number>();
   private buildSliceScheduled = false;
+  /** Where users' own data lies, as the rules say (see Rules.ownedPaths). */
+  private readonly ownedPaths: ReadonlyArray<ReadonlyArray<OwnedStep>>;
   /** The whole tree is being replaced: writes are refused until the new tree took the old one's place. */
   private importing = false;
 
@@ -437,6 +467,9 @@ export class RealtimeDatabase {
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
     this.quota = opts.storageQuota ?? new StorageQuota(defaultStorageLimits(), this.log);
     this.quota.started(this.store.snapshotSize + this.store.logSize.bytes);
+    this.ownedPaths = opts.rules.ownedPaths?.() ?? [];
+    const owned = this.ownedPaths;
+    if (owned.length > 0) this.quota.measureWith((uid, cap) => heldBy(this.root, owned, uid, cap));
     this.maxMergePaths = opts.maxMergePaths ?? DEFAULT_MAX_MERGE_PATHS;
     this.sendSliceMs = opts.sendSliceMs ?? DEFAULT_SEND_SLICE_MS;
     this.nextSliceMs = this.sendSliceMs;
@@ -1213,6 +1246,7 @@ export class RealtimeDatabase {
       return { s: 'too_big', d: refusal };
     }
     if (uid !== null) this.quota.charge(uid, growth);
+    else if (this.ownedPaths.length > 0) this.ownersChanged(change.paths);
     try {
       this.store.append(op);
     } catch (err) {
@@ -1226,6 +1260,23 @@ export class RealtimeDatabase {
     else this.scheduleFlush();
     this.notify(before, after, change);
     return OK;
+  }
+
+  /** A write not charged to a user (the admin's) changed `paths`: the users whose own data they touch are measured again. */
+  private ownersChanged(paths: readonly string[][]): void {
+    for (const path of paths) {
+      for (const steps of this.ownedPaths) {
+        const owner = steps.indexOf('owner');
+        const along = Math.min(path.length, owner);
+        let matches = true;
+        for (let i = 0; i < along && matches; i++) {
+          const step = steps[i];
+          matches = step === 'any' || (typeof step === 'object' && step.key === path[i]);
+        }
+        if (!matches) continue;
+        this.quota.heldChanged(path.length > owner ? path[owner] : null);
+      }
+    }
   }
 
   /**
