@@ -120,6 +120,8 @@ describe('accounts across kill -9', () => {
       }
     }
     await Promise.all(attempts);
+    expect(acknowledged.size).toBeGreaterThanOrEqual(5);
+    expect(acknowledged.size).toBeLessThan(emails.length);
 
     running = await startBackendProcess(dataDir);
     for (const [email, { uid, refreshToken }] of acknowledged) {
