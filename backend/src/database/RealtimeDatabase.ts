@@ -746,7 +746,7 @@ export class RealtimeDatabase {
     const mib = (writing.size / 1024 / 1024).toFixed(1);
     const ms = (performance.now() - current.startedAt).toFixed(0);
     this.log(
-      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms`,
+      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms, largest slice ${writing.largestStepChars} characters`,
     );
   }
 
