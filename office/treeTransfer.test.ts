@@ -1,6 +1,6 @@
 // The storage commands end to end against a running local backend: the whole
-// tree exported as JSON and imported back (priorities, large nodes written
-// in parts), and a backup taken while an admin writes, which a new backend
+// tree exported as JSON and imported back (priorities, a node too large for
+// one write, replaced in one step), and a backup taken while an admin writes, which a new backend
 // starts on with every write acknowledged before it, and the accounts.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -65,7 +65,7 @@ async function writeSample(db: ReturnType<typeof connectAdmin>['db']): Promise<v
 }
 
 describe('export and import', () => {
-  it('export the whole tree as JSON and import it back in parts, priorities kept', async () => {
+  it('export the whole tree as JSON and import it back in one step, priorities kept', async () => {
     const t = await backend();
     const admin = connectAdmin(t);
     cleanups.push(() => admin.close());
@@ -84,7 +84,7 @@ describe('export and import', () => {
     const imported = await office(t, ['import', '--file', file, '--yes']);
     expect(imported.err).toBe('');
     expect(imported.code).toBe(0);
-    expect(imported.out).toMatch(/the tree replaced, \d+ paths in ([3-9]|\d\d+) writes/);
+    expect(imported.out).toMatch(/the tree replaced in one step/);
     expect((await admin.db.ref('/').get()).exportVal()).toEqual(expected);
   });
 

@@ -221,6 +221,7 @@ export async function startBackend(
   const adminRoutes = createAdminRoutes({
     adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
     committed: () => db.committed,
+    importTree: (tree) => db.importTree(tree),
     backup: () => backupDataFolder(options.dataDir, (file) => store.backup(file)),
     log,
   });
