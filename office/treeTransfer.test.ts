@@ -10,6 +10,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'fire
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectAdmin, connectClient, startTestBackend, type TestBackend } from '../backend/src/testing/testBackend';
 import { runCommand } from './cli';
+import { storageStatus } from './operations/treeTransfer';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -97,6 +98,30 @@ describe('export and import', () => {
     const run = await office(t, ['import', '--file', bad, '--yes']);
     expect(run.code).toBe(1);
     expect(run.err).toMatch(/is not JSON/);
+  });
+});
+
+describe('storage status', () => {
+  it('tells the tree against its bound, full once writes that add data are refused; a project is not told', async () => {
+    const t = await startTestBackend({ storageLimits: { storedCharsTotal: 100_000 } });
+    cleanups.push(() => t.stop());
+    const admin = connectAdmin(t);
+    cleanups.push(() => admin.close());
+    const target = { kind: 'local' as const, backend: t.backend.url };
+    await admin.db.ref('a').set('x'.repeat(40_000));
+    const half = await storageStatus(target);
+    expect(half).toEqual({ known: true, use: { chars: expect.any(Number), limit: 100_000, full: false } });
+    if (!half.known) throw new Error('not known');
+    expect(half.use.chars).toBeGreaterThanOrEqual(40_000);
+    expect(half.use.chars).toBeLessThan(50_000);
+    await admin.db.ref('b').set('y'.repeat(40_000));
+    await expect(admin.db.ref('c').set('z'.repeat(40_000))).rejects.toThrow(/the database is full/);
+    expect(await storageStatus(target)).toMatchObject({ known: true, use: { limit: 100_000, full: true } });
+    const project = { kind: 'project' as const, projectId: 'p', databaseURL: 'https://p.firebaseio.com' };
+    expect(await storageStatus(project)).toEqual({
+      known: false,
+      why: "a Firebase project's storage is shown in its own console",
+    });
   });
 });
 

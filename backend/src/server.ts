@@ -222,6 +222,7 @@ export async function startBackend(
     adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
     committed: () => db.committed,
     importTree: (tree) => db.importTree(tree),
+    storageUse: () => db.storageUse(),
     backup: () => backupDataFolder(options.dataDir, (file) => store.backup(file)),
     log,
   });

@@ -17,6 +17,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream } from 'node:stream/web';
 import { OfficeError, type Office } from './office';
+import type { StorageStatus } from '../answers/storage';
 import type { Target } from '../target';
 
 /** What firebase-admin presents to the local backend; the same setting names it there. */
@@ -186,4 +187,17 @@ export async function backupData(target: Target): Promise<BackedUp> {
   const body = (await response.json()) as { folder?: unknown };
   if (typeof body.folder !== 'string') throw new OfficeError('the backend answered no folder');
   return { folder: body.folder };
+}
+
+/** The stored tree's use of its bound: the local backend tells it; a Firebase project's console shows its own. */
+export async function storageStatus(target: Target): Promise<StorageStatus> {
+  if (target.kind !== 'local') {
+    return { known: false, why: "a Firebase project's storage is shown in its own console" };
+  }
+  const response = await localRequest(target, '/local-admin/v1/storage', 'GET');
+  const body = (await response.json()) as { chars?: unknown; limit?: unknown; full?: unknown };
+  if (typeof body.chars !== 'number' || typeof body.limit !== 'number' || typeof body.full !== 'boolean') {
+    throw new OfficeError('the backend answered no storage figures');
+  }
+  return { known: true, use: { chars: body.chars, limit: body.limit, full: body.full } };
 }

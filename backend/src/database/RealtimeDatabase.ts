@@ -1520,6 +1520,23 @@ export class RealtimeDatabase {
     });
   }
 
+  /**
+   * The stored tree against its bound: its characters as the store measures them (the last snapshot
+   * and the log written since, an upper bound each snapshot makes exact), and whether writes that
+   * add data are refused.
+   */
+  storageUse(): { chars: number; limit: number; snapshotChars: number; logChars: number; full: boolean } {
+    const snapshotChars = this.store.snapshotSize;
+    const logChars = this.store.logSize.bytes;
+    return {
+      chars: snapshotChars + logChars,
+      limit: this.quota.limits.storedCharsTotal,
+      snapshotChars,
+      logChars,
+      full: this.quota.isFull,
+    };
+  }
+
   // ---- import ----
 
   /**

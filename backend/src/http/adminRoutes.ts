@@ -4,8 +4,8 @@
 // the whole tree as JSON (the export form, priorities kept), written a
 // slice at a time as the network takes it, from the committed tree of the
 // moment the request came (nodes never change: the export is consistent),
-// and an import that replaces the whole tree with a JSON body, all or
-// nothing (see RealtimeDatabase.importTree).
+// an import that replaces the whole tree with a JSON body, all or nothing
+// (see RealtimeDatabase.importTree), and the stored tree's use of its bound.
 
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -17,6 +17,7 @@ import { TreeWriter } from '../database/tree/TreeWriter';
 export const BACKUP_PATH = '/local-admin/v1/backup';
 export const EXPORT_PATH = '/local-admin/v1/export';
 export const IMPORT_PATH = '/local-admin/v1/import';
+export const STORAGE_PATH = '/local-admin/v1/storage';
 
 /** Largest body of an import, as the Firebase console's import takes. */
 export const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
@@ -32,6 +33,8 @@ export interface AdminRouteOptions {
   backup(): Promise<string>;
   /** Replaces the whole tree, all or nothing; rejects with ImportRefused when it changed nothing on purpose. */
   importTree(tree: MaybeNode): Promise<{ chars: number; slices: number }>;
+  /** The stored tree's characters against its bound (see RealtimeDatabase.storageUse). */
+  storageUse(): unknown;
   log(message: string): void;
 }
 
@@ -71,14 +74,14 @@ export function createAdminRoutes(
 ): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
   return async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== BACKUP_PATH && path !== EXPORT_PATH && path !== IMPORT_PATH) return false;
+    if (![BACKUP_PATH, EXPORT_PATH, IMPORT_PATH, STORAGE_PATH].includes(path)) return false;
     const header = req.headers.authorization;
     const credential = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
     if (!mayActAsAdmin(req) || !sameText(credential, opts.adminCredential)) {
       answer(res, 403, { error: 'only the admin credential from this machine' });
       return true;
     }
-    const method = path === EXPORT_PATH ? 'GET' : 'POST';
+    const method = path === EXPORT_PATH || path === STORAGE_PATH ? 'GET' : 'POST';
     if (req.method !== method) {
       answer(res, 405, { error: `${method} only` });
       return true;
@@ -88,6 +91,10 @@ export function createAdminRoutes(
       return true;
     }
     req.resume();
+    if (path === STORAGE_PATH) {
+      answer(res, 200, opts.storageUse());
+      return true;
+    }
     if (path === BACKUP_PATH) {
       try {
         const folder = await opts.backup();
