@@ -377,7 +377,7 @@ export class PasswordReset {
       if (until !== undefined) this.rememberReplaced(previous, until);
     }
     this.keep(oobCode, pending);
-    while (this.codes.size > MAX_OUTBOX_MESSAGES) this.forget(this.codes.keys().next().value!);
+    while (this.codes.size > MAX_OUTBOX_MESSAGES) this.forget(this.oldestToDrop(pending));
     // Only reset messages are mailed: the app sends no verification messages of its own.
     const mailer = requestType === 'PASSWORD_RESET' ? this.deps.mailer : null;
     if (mailer) {
@@ -387,6 +387,20 @@ export class PasswordReset {
         log(`auth: a password reset message could not be mailed: ${(err as Error).message ?? String(err)}`),
       );
     }
+  }
+
+  /**
+   * The message that goes to make room for `added`: the oldest, except that a sign-in link (which
+   * anyone may have sent to any address) drops the oldest other sign-in link when there is one,
+   * so that a flood of them pushes out no password reset.
+   */
+  private oldestToDrop(added: PendingCode): string {
+    if (added.message.requestType === 'EMAIL_SIGNIN') {
+      for (const [code, pending] of this.codes) {
+        if (pending.message.requestType === 'EMAIL_SIGNIN' && pending.message !== added.message) return code;
+      }
+    }
+    return this.codes.keys().next().value!;
   }
 
   /** The link of a message: a sign-in link opens the page that asked, as it is; the others the app's start page. */
