@@ -46,6 +46,14 @@ export type AuthErrorCode =
   | 'INVALID_CUSTOM_TOKEN'
   | 'CREDENTIAL_MISMATCH';
 
+/** The client address made as many accounts as its quota allows within the hour; as the hosted service answers it. */
+export function tooManyNewAccounts(): AuthError {
+  return new AuthError(
+    'TOO_MANY_ATTEMPTS_TRY_LATER',
+    'Too many accounts were made from this address. Try again later.',
+  );
+}
+
 export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode,

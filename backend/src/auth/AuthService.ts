@@ -9,7 +9,7 @@ import { makeOwnerOnlyDir } from '../storage/ownerOnly';
 import { isStorageFailure, storageUnavailableBody } from '../storage/storageFailure';
 import { AccountStore, EmailTakenError, type Account, type EndReason, type RefreshSession } from './AccountStore';
 import { AdminRoutes } from './adminRoutes';
-import { AuthError } from './AuthError';
+import { AuthError, tooManyNewAccounts } from './AuthError';
 import { EmailLinkSignIn } from './emailLink';
 import { parseGoogleIdentity } from './googleIdentity';
 import { LOCAL_GOOGLE_PATH, LocalGoogle } from './localGoogle';
@@ -447,14 +447,6 @@ export const END_DETAILS: Record<Exclude<EndReason, 'deleted'>, string> = {
   revoked: 'REVOKED',
 };
 
-/** The address made as many accounts as its quota allows within the hour; as the hosted service answers it. */
-function tooManySignUps(): AuthError {
-  return new AuthError(
-    'TOO_MANY_ATTEMPTS_TRY_LATER',
-    'Too many accounts were made from this address. Try again later.',
-  );
-}
-
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -539,10 +531,10 @@ class AccountRoutes {
     const displayName = typedName ? this.displayName(typedName) : null;
     if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
     const address = clientAddress(req);
-    if (this.limits.signUps.full(address)) throw tooManySignUps();
+    if (this.limits.signUps.full(address)) throw tooManyNewAccounts();
     const hash = await this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
     // Counted when the account is made: sign-ups racing for the last place may pass it by the few in flight.
-    if (!this.limits.signUps.take(address)) throw tooManySignUps();
+    if (!this.limits.signUps.take(address)) throw tooManyNewAccounts();
     let made: { account: Account; tokens: ReturnType<AccountRoutes['tokens']> };
     try {
       made = await this.commits.run(() => {
@@ -613,7 +605,7 @@ class AccountRoutes {
     );
     // A first sign-in makes an account, and so counts in the address's quota of new accounts.
     if (!this.store.findByGoogleSub(identity.sub) && !this.limits.signUps.take(clientAddress(req))) {
-      throw tooManySignUps();
+      throw tooManyNewAccounts();
     }
     const signedIn = this.store.signInGoogle(identity.sub, identity.email, identity.name, this.now());
     if (!signedIn) {

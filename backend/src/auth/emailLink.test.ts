@@ -339,6 +339,16 @@ describe('sending a sign-in link', () => {
       { email: 'lee@example.com', continueUrl: 'https://elsewhere.example/finish' },
       /^UNAUTHORIZED_DOMAIN/,
     ],
+    [
+      'a page whose link would be longer than the outbox keeps',
+      { email: 'lee@example.com', continueUrl: `http://localhost/finish?q=${'%22'.repeat(700)}` },
+      /^INVALID_CONTINUE_URI : the address is too long$/,
+    ],
+    [
+      'a page address longer than any link',
+      { email: 'lee@example.com', continueUrl: `http://localhost/${'a'.repeat(5000)}` },
+      /^INVALID_CONTINUE_URI : the address is too long$/,
+    ],
     ['no address', { continueUrl: RETURN_PAGE }, /^MISSING_EMAIL$/],
     ['an address that is none', { email: 'lee@example', continueUrl: RETURN_PAGE }, /^INVALID_EMAIL$/],
     [
@@ -351,6 +361,20 @@ describe('sending a sign-in link', () => {
     expect(answer.status).toBe(400);
     expect(errorText(answer)).toMatch(message);
     expect(await outbox()).toEqual([]);
+  });
+
+  it('takes the longest page whose link the outbox keeps, and not one character more', async () => {
+    const base = 'http://localhost/finish?q=';
+    expect((await sendLinkRaw({ email: 'lee@example.com', continueUrl: base })).status).toBe(200);
+    const shortest = (await outbox())[0].oobLink.length;
+    // Each letter is in the link twice: in the page and in its address as `continueUrl`.
+    const letters = Math.floor((4096 - shortest) / 2);
+    const page = (n: number) => `${base}${'x'.repeat(n)}`;
+    expect((await sendLinkRaw({ email: 'kim@example.com', continueUrl: page(letters) })).status).toBe(200);
+    expect((await outbox()).find((m) => m.email === 'kim@example.com')!.oobLink.length).toBeLessThanOrEqual(4096);
+    expect(errorText(await sendLinkRaw({ email: 'kim@example.com', continueUrl: page(letters + 1) }))).toBe(
+      'INVALID_CONTINUE_URI : the address is too long',
+    );
   });
 
   it('takes a page of this server itself, as the client reached it', async () => {

@@ -8,17 +8,11 @@
 // one of the account's own for the sign-in limits.
 import type { IncomingMessage } from 'node:http';
 import { type Account, type AccountStore, EmailTakenError } from './AccountStore';
-import { AuthError } from './AuthError';
+import { AuthError, tooManyNewAccounts } from './AuthError';
 import { clientAddress } from './signInGuard';
+import type { SignInTokens } from './tokens';
 
 type Body = Record<string, unknown>;
-
-/** What a sign-in answers besides the account: its tokens. */
-export interface SignInTokens {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: string;
-}
 
 export interface EmailLinkDeps {
   store: AccountStore;
@@ -68,10 +62,7 @@ export class EmailLinkSignIn {
       return { account, isNewUser: false };
     }
     if (!this.deps.takeNewAccountPlace(req)) {
-      throw new AuthError(
-        'TOO_MANY_ATTEMPTS_TRY_LATER',
-        'Too many accounts were made from this address. Try again later.',
-      );
+      throw tooManyNewAccounts();
     }
     return { account: this.deps.store.createEmailLinkAccount(email, now), isNewUser: true };
   }

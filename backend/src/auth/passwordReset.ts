@@ -27,6 +27,10 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail, signUpEmailPr
 export const EMULATOR_PREFIX = '/emulator/v1/projects/';
 const OOB_CODES_OPERATION = '/oobCodes';
 
+/** A code's random bytes (192 bits), and the characters of its text. */
+const OOB_CODE_BYTES = 24;
+const OOB_CODE_LENGTH = Math.ceil((OOB_CODE_BYTES * 4) / 3);
+
 /** How long a reset link works. */
 export const OOB_CODE_LIFETIME_MS = 60 * 60 * 1000;
 /** An expired code is still known this long, so that its link says it expired rather than that it is wrong. */
@@ -48,6 +52,12 @@ const LINK_MODES: Record<OobRequestType, string> = {
   VERIFY_EMAIL: 'verifyEmail',
   EMAIL_SIGNIN: 'signIn',
 };
+
+/**
+ * The longest link kept: a sign-in link holds the asking page's address twice (as itself and as
+ * `continueUrl`), and the outbox's readers take links of up to this length.
+ */
+const MAX_LINK_LENGTH = 4096;
 
 /** The API key a sign-in link names when the request's is no plain key (the SDK only needs one there). */
 const LINK_API_KEY = 'local-api-key';
@@ -173,15 +183,20 @@ export class PasswordReset {
     const problem = this.deps.store.findByEmail(email) ? null : signUpEmailProblem(email);
     if (problem) throw new AuthError('INVALID_EMAIL', problem);
     const continueUrl = this.continuePage(stringField(body, 'continueUrl'), req);
+    const key = query.get('key');
+    const params = {
+      apiKey: key !== null && API_KEY_PATTERN.test(key) ? key : LINK_API_KEY,
+      continueUrl: continueUrl.href,
+    };
+    // Measured with a code of a code's length, before a place is taken: the same page is refused every time.
+    if (this.link(continueUrl.href, 'EMAIL_SIGNIN', 'A'.repeat(OOB_CODE_LENGTH), params).length > MAX_LINK_LENGTH) {
+      throw new AuthError('INVALID_CONTINUE_URI', 'the address is too long');
+    }
     const place = this.requests.begin(clientAddress(req), email);
     if (!place) throw tooManyLinks();
     place.failed();
     this.expire();
-    const key = query.get('key');
-    this.send(null, email, continueUrl.href, 'EMAIL_SIGNIN', {
-      apiKey: key !== null && API_KEY_PATTERN.test(key) ? key : LINK_API_KEY,
-      continueUrl: continueUrl.href,
-    });
+    this.send(null, email, continueUrl.href, 'EMAIL_SIGNIN', params);
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: typed };
   }
 
@@ -191,6 +206,7 @@ export class PasswordReset {
    */
   private continuePage(continueUrl: string | undefined, req: IncomingMessage): URL {
     if (continueUrl === undefined || continueUrl === '') throw new AuthError('MISSING_CONTINUE_URI');
+    if (continueUrl.length > MAX_LINK_LENGTH) throw new AuthError('INVALID_CONTINUE_URI', 'the address is too long');
     let url: URL;
     try {
       url = new URL(continueUrl);
@@ -343,23 +359,12 @@ export class PasswordReset {
     extra: Record<string, string> = {},
   ): void {
     const now = this.deps.now();
-    const oobCode = randomBytes(24).toString('base64url');
-    const link = new URL(base);
-    // A sign-in link opens the page that asked, as it is; the others the app's start page.
-    if (requestType !== 'EMAIL_SIGNIN') {
-      link.pathname = '/';
-      link.search = '';
-    }
-    link.hash = '';
-    for (const [name, value] of Object.entries(extra)) link.searchParams.set(name, value);
-    link.searchParams.set('mode', LINK_MODES[requestType]);
-    link.searchParams.set('oobCode', oobCode);
-    link.searchParams.set('lang', 'en');
+    const oobCode = randomBytes(OOB_CODE_BYTES).toString('base64url');
     const message: OutboxMessage = {
       email,
       requestType,
       oobCode,
-      oobLink: link.href,
+      oobLink: this.link(base, requestType, oobCode, extra),
       sentAt: now,
       expiresAt: now + OOB_CODE_LIFETIME_MS,
     };
@@ -372,7 +377,7 @@ export class PasswordReset {
       if (until !== undefined) this.rememberReplaced(previous, until);
     }
     this.keep(oobCode, pending);
-    while (this.codes.size > MAX_OUTBOX_MESSAGES) this.forget(this.codes.keys().next().value!);
+    while (this.codes.size > MAX_OUTBOX_MESSAGES) this.forget(this.oldestToDrop(pending));
     // Only reset messages are mailed: the app sends no verification messages of its own.
     const mailer = requestType === 'PASSWORD_RESET' ? this.deps.mailer : null;
     if (mailer) {
@@ -382,6 +387,35 @@ export class PasswordReset {
         log(`auth: a password reset message could not be mailed: ${(err as Error).message ?? String(err)}`),
       );
     }
+  }
+
+  /**
+   * The message that goes to make room for `added`: the oldest, except that a sign-in link (which
+   * anyone may have sent to any address) drops the oldest other sign-in link when there is one,
+   * so that a flood of them pushes out no password reset.
+   */
+  private oldestToDrop(added: PendingCode): string {
+    if (added.message.requestType === 'EMAIL_SIGNIN') {
+      for (const [code, pending] of this.codes) {
+        if (pending.message.requestType === 'EMAIL_SIGNIN' && pending.message !== added.message) return code;
+      }
+    }
+    return this.codes.keys().next().value!;
+  }
+
+  /** The link of a message: a sign-in link opens the page that asked, as it is; the others the app's start page. */
+  private link(base: string, requestType: OobRequestType, oobCode: string, extra: Record<string, string>): string {
+    const link = new URL(base);
+    if (requestType !== 'EMAIL_SIGNIN') {
+      link.pathname = '/';
+      link.search = '';
+    }
+    link.hash = '';
+    for (const [name, value] of Object.entries(extra)) link.searchParams.set(name, value);
+    link.searchParams.set('mode', LINK_MODES[requestType]);
+    link.searchParams.set('oobCode', oobCode);
+    link.searchParams.set('lang', 'en');
+    return link.href;
   }
 
   /**

@@ -16,6 +16,13 @@ const MAX_TOKEN_LENGTH = 16 * 1024;
 export type SignInProvider = 'password' | 'google.com' | 'anonymous' | 'custom';
 export const SIGN_IN_PROVIDERS: readonly SignInProvider[] = ['password', 'google.com', 'anonymous', 'custom'];
 
+/** What a sign-in answers besides the account: its tokens. */
+export interface SignInTokens {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+}
+
 export interface TokenSubject {
   uid: string;
   email: string | null;

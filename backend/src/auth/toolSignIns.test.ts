@@ -1,8 +1,10 @@
 // Anonymous and custom-token sign-in: offered to tools on this machine (as the
 // Auth emulator offers them to tests), refused to everyone else; the forms of
 // custom token taken, the refused ones, and the quota of new accounts.
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { signInAnonymously, signInWithCustomToken, type Auth } from 'firebase/auth';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthServiceOptions } from './AuthService';
 import {
   errorText,
@@ -52,6 +54,7 @@ afterEach(async () => {
   await dispose();
   await harness.stop();
   removeDir(dataDir);
+  vi.unstubAllEnvs();
 });
 
 const call = (path: string, body: unknown, headers: Record<string, string> = {}) =>
@@ -108,6 +111,19 @@ describe('custom-token sign-in', () => {
     expect(again.status).toBe(200);
     expect(again.body).toMatchObject({ isNewUser: false });
     expect(harness.service.verifyToken(again.body.idToken as string)).toMatchObject({ auth: { uid: 'custom-uid' } });
+  });
+
+  it('takes the token firebase-admin makes for an emulator, and its account is the one firebase-admin sees', async () => {
+    vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', `127.0.0.1:${harness.port}`);
+    const adminApp = initializeApp({ projectId: 'demo-brivora' }, 'custom-token-maker');
+    try {
+      const token = await getAdminAuth(adminApp).createCustomToken('made-by-admin');
+      const { user } = await signInWithCustomToken(auth, token);
+      expect(user.uid).toBe('made-by-admin');
+      expect(await getAdminAuth(adminApp).getUser('made-by-admin')).toMatchObject({ uid: 'made-by-admin' });
+    } finally {
+      await deleteApp(adminApp);
+    }
   });
 
   it.each([

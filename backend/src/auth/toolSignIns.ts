@@ -9,9 +9,8 @@
 // browser page or another machine is told the method is not offered.
 import type { IncomingMessage } from 'node:http';
 import type { Account, AccountStore } from './AccountStore';
-import { AuthError } from './AuthError';
-import type { SignInTokens } from './emailLink';
-import type { SignInProvider } from './tokens';
+import { AuthError, tooManyNewAccounts } from './AuthError';
+import type { SignInProvider, SignInTokens } from './tokens';
 
 type Body = Record<string, unknown>;
 
@@ -43,7 +42,7 @@ export class ToolSignIns {
 
   anonymous(req: IncomingMessage) {
     this.checkCaller(req, 'anonymous sign-in');
-    if (!this.deps.takeNewAccountPlace(req)) throw tooManyAccounts();
+    if (!this.deps.takeNewAccountPlace(req)) throw tooManyNewAccounts();
     const { account } = this.deps.store.bareAccount(null, this.deps.now());
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
@@ -55,7 +54,7 @@ export class ToolSignIns {
   customToken(body: Body, req: IncomingMessage) {
     this.checkCaller(req, 'custom token sign-in');
     const uid = customTokenUid(body.token, this.deps.now());
-    if (!this.deps.store.get(uid) && !this.deps.takeNewAccountPlace(req)) throw tooManyAccounts();
+    if (!this.deps.store.get(uid) && !this.deps.takeNewAccountPlace(req)) throw tooManyNewAccounts();
     const { account, isNewUser } = this.deps.store.bareAccount(uid, this.deps.now());
     return {
       kind: 'identitytoolkit#VerifyCustomTokenResponse',
@@ -69,13 +68,6 @@ export class ToolSignIns {
       throw new AuthError('OPERATION_NOT_ALLOWED', `${what} is offered to tools on this machine only`);
     }
   }
-}
-
-function tooManyAccounts(): AuthError {
-  return new AuthError(
-    'TOO_MANY_ATTEMPTS_TRY_LATER',
-    'Too many accounts were made from this address. Try again later.',
-  );
 }
 
 /** The uid an unsigned custom token names; INVALID_CUSTOM_TOKEN (or CREDENTIAL_MISMATCH) otherwise. */
