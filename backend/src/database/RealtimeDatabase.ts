@@ -42,6 +42,8 @@ export interface Session {
   readonly requester: Requester;
   /** Sends one serialized server message (or one still being written, which it finishes). */
   sendText(text: OutText): void;
+  /** `text` is to be sent once a batch is committed: the session may make it ready to go meanwhile. */
+  prepare?(text: OutText): void;
   /** Holds what is sent from now on until `release`, so that it leaves in one socket write. */
   hold?(): void;
   release?(): void;
@@ -497,8 +499,10 @@ export class RealtimeDatabase {
    */
   deliver(session: Session, text: OutText, onFailure?: () => string | null): void {
     const batch = this.batchToWaitFor();
-    if (batch > this.settledBatch || this.holdingOutput) this.outbox.push({ session, text, onFailure, batch });
-    else session.sendText(text);
+    if (batch > this.settledBatch || this.holdingOutput) {
+      this.outbox.push({ session, text, onFailure, batch });
+      session.prepare?.(text);
+    } else session.sendText(text);
   }
 
   /** Sends data of `listen`; should the batch fail, the listen is sent the committed data in its place. */
@@ -506,6 +510,7 @@ export class RealtimeDatabase {
     const batch = this.batchToWaitFor();
     if (batch > this.settledBatch || this.holdingOutput) {
       this.outbox.push({ session: listen.session, text, listen, batch });
+      listen.session.prepare?.(text);
     } else listen.session.sendText(text);
   }
 
