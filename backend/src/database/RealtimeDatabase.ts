@@ -1011,17 +1011,18 @@ export class RealtimeDatabase {
     const tooBig = this.checkSize(data);
     if (tooBig) return tooBig;
     const before = this.root;
+    const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
+    // A stale compare-and-set was computed from an old value, and rules that compare the new value with the
+    // stored one would refuse it; a client that may read the node is told to run it again, before its value
+    // is even built (the losers of a race on one node are many, and each is told at once). For anyone else
+    // the rules come first: a hash answer would tell whether a guess matches a node they cannot read.
+    if (stale && this.canRead(rulesPath(path), session.requester)) return DATASTALE;
     const now = this.now();
     const resolved = resolveServerValues(data, path, before, now);
     checkPriorityWrite(path, resolved);
     const node = fromJSON(resolved, path.length, true);
     const after = withNodeAt(before, path, node);
     const changed = [rulesPath(path)];
-    const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
-    // A stale compare-and-set was computed from an old value, and rules that compare the new value with the
-    // stored one would refuse it; a client that may read the node is told to run it again. For anyone else the
-    // rules come first: a hash answer would tell whether a guess matches a node they cannot read.
-    if (stale && this.canRead(rulesPath(path), session.requester)) return DATASTALE;
     if (!this.canWrite(changed, session.requester, before, after, now)) return denied();
     if (stale) return DATASTALE;
     return this.commitWrite({ k: 's', p: path, d: resolved as JSONValue }, before, after, session.requester, {
