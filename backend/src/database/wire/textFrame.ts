@@ -27,10 +27,13 @@ let next = 0;
 const PREPARED_TEXTS = 256;
 const PREPARED_MAX_CHARS = 4096;
 const prepared = new Map<string, Buffer>();
+/** The text last made ahead: the listeners of one change ask for it one after the other. */
+let lastPrepared: string | null = null;
 
 /** Makes the frame of `text` now, for a send to come; texts longer than a small message are made when sent. */
 export function prepareFrame(text: string): void {
-  if (text.length > PREPARED_MAX_CHARS || prepared.has(text)) return;
+  if (text === lastPrepared || text.length > PREPARED_MAX_CHARS || prepared.has(text)) return;
+  lastPrepared = text;
   for (let i = 0; i < RECENT; i++) if (recentTexts[i] === text) return;
   if (prepared.size >= PREPARED_TEXTS) prepared.delete(prepared.keys().next().value!);
   prepared.set(text, frameOf(text));
