@@ -1587,6 +1587,8 @@ export class RealtimeDatabase {
       this.committedRoot = tree;
       this.recentIndexes.clear();
       this.quota.measured(this.store.snapshotSize);
+      // What each user holds is what the new tree holds for them.
+      this.quota.heldChanged(null);
       this.notify(before, tree, { base: [], merge: false, paths: [[]] });
       this.log(`import: the tree was replaced (${writing.size} characters in ${writing.steps} slices)`);
       return { chars: writing.size, slices: writing.steps };
