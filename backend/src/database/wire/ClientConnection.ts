@@ -17,10 +17,10 @@ import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
 import { Deadlines } from './Deadlines';
 import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
-import { textFrame } from './textFrame';
+import { frameOf, textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
-import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
+import { DEFAULT_TURN_MS, FairTurns, FRAMES_PER_STEP, type TurnTaker } from './FairTurns';
 import { heldByParser, resumeParsing, stopParsing } from './receiverFlow';
 import type { ConnectionBudget } from '../Budgets';
 import {
@@ -239,10 +239,10 @@ export class ClientConnection implements Session, TurnTaker {
     conn?.opts.log(`connection ${conn.id}: ${err.message}`);
   }
 
-  /** Sends a message; one still being written holds back what is sent after it until it is done. */
+  /** Sends a message; one still being written or sent holds back what is sent after it until it is sent. */
   sendText(text: OutText): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.outQueue.length > 0 || (text instanceof LateText && !text.done)) {
+    if (this.outQueue.length > 0 || text instanceof LateText) {
       if (this.outQueue === NO_OUTPUT) this.outQueue = [];
       this.outQueue.push(text);
       this.queuedChars += typeof text === 'string' ? text.length : 0;
@@ -253,13 +253,28 @@ export class ClientConnection implements Session, TurnTaker {
     this.writeOut(text);
   }
 
-  private writeOut(text: OutText): void {
+  private writeOut(text: string): void {
+    if (text.length <= MAX_FRAME_CHARS) this.writeFrames([text]);
+    else this.writeFrames(splitMessage(text));
+  }
+
+  /** Writes the frames of a message, or a few of them: a client too slow to take what it was sent is dropped. */
+  private writeFrames(frames: ReadonlyArray<string | Buffer>): void {
     if (this.ws.bufferedAmount > this.opts.maxBufferedBytes) {
       this.terminate('client too slow');
       return;
     }
-    if (typeof text === 'string' && text.length <= MAX_FRAME_CHARS) this.writeFrame(text);
-    else for (const frame of typeof text === 'string' ? splitMessage(text) : text.frames()) this.ws.send(frame);
+    // Several frames leave the socket in one write.
+    const socket = frames.length > 1 ? (this.ws as unknown as WsInternals)._socket : undefined;
+    socket?.cork();
+    try {
+      for (const frame of frames) {
+        if (typeof frame === 'string') this.writeFrame(frame);
+        else this.ws.send(frame, { binary: false });
+      }
+    } finally {
+      socket?.uncork();
+    }
     this.opts.outputBudget?.track(this);
   }
 
@@ -277,7 +292,8 @@ export class ClientConnection implements Session, TurnTaker {
       this.ws.send(text);
       return;
     }
-    socket.write(textFrame(text));
+    // A frame of a large message goes to this client alone: it is not kept for others.
+    socket.write(text.length < MAX_FRAME_CHARS ? textFrame(text) : frameOf(text));
   }
 
   /**
@@ -302,11 +318,11 @@ export class ClientConnection implements Session, TurnTaker {
 
   /**
    * The output this client holds in memory: what the socket has not taken yet, what waits behind a
-   * message still being written, and what that message has made of its frames so far.
+   * message still being written or sent, and what that message holds of its frames not sent yet.
    */
   get bufferedBytes(): number {
     const head = this.outQueue[0];
-    const writing = head instanceof LateText && !head.done ? head.chars : 0;
+    const writing = head instanceof LateText ? head.chars : 0;
     return this.ws.bufferedAmount + this.queuedChars + writing;
   }
 
@@ -467,17 +483,17 @@ export class ClientConnection implements Session, TurnTaker {
     backstop.unref();
   }
 
-  /** One step of this connection's turn: a slice of the message being written, or one frame. */
-  step(deadline: number): boolean {
+  /** True while a large message of this connection is being written or sent: its next step goes on with it. */
+  get midway(): boolean {
+    return this.outQueue[0] instanceof LateText;
+  }
+
+  /** One step of this connection's turn: a slice of the message being written or sent, or one frame. */
+  step(): boolean {
     if (this.closed) return false;
     this.guarded('turn', () => {
-      const head = this.outQueue[0];
-      if (head instanceof LateText && !head.done) {
-        if (head.advance(deadline)) this.flushOut();
-        // Counted while it grows: many readers each writing a large answer hold them all at once.
-        else this.opts.outputBudget?.track(this);
-      } else if (this.outQueue.length > 0) {
-        this.flushOut();
+      if (this.outQueue.length > 0) {
+        this.writeQueued();
       } else if (this.deferred.length > 0) {
         const [data, isBinary] = this.deferred.shift()!;
         this.handleFrame(data, isBinary);
@@ -498,16 +514,38 @@ export class ClientConnection implements Session, TurnTaker {
     return more;
   }
 
-  /** Sends what waited, up to the next message still being written. */
+  /**
+   * Goes on with what waits to be sent: of a large message at its head, a slice is written or, once
+   * written, a few of its frames sent; else what waited is sent, up to the next large message.
+   */
+  private writeQueued(): void {
+    const head = this.outQueue[0];
+    if (head instanceof LateText) {
+      if (!head.done) {
+        head.advance();
+        // Counted while it grows: many readers each writing a large answer hold them all at once.
+        this.opts.outputBudget?.track(this);
+        return;
+      }
+      this.writeFrames(head.nextFrames(FRAMES_PER_STEP));
+      if (!head.sent || this.closed) return;
+      this.outQueue.shift();
+    }
+    this.flushOut();
+  }
+
+  /** Sends what waited, up to the next large message, or about as much as a step sends of one. */
   private flushOut(): void {
     const several = this.outQueue.length > 1;
     if (several) this.hold();
+    let written = 0;
     try {
-      while (this.outQueue.length > 0 && !this.closed) {
+      while (this.outQueue.length > 0 && !this.closed && written < FRAMES_PER_STEP * MAX_FRAME_CHARS) {
         const head = this.outQueue[0];
-        if (head instanceof LateText && !head.done) break;
+        if (head instanceof LateText) break;
         this.outQueue.shift();
-        if (typeof head === 'string') this.queuedChars -= head.length;
+        this.queuedChars -= head.length;
+        written += head.length;
         this.writeOut(head);
       }
     } finally {

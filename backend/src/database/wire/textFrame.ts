@@ -19,6 +19,15 @@ let next = 0;
 /** One final text frame carrying `text`, made once while the same text keeps being asked for. */
 export function textFrame(text: string): Buffer {
   for (let i = 0; i < RECENT; i++) if (recentTexts[i] === text) return recentFrames[i];
+  const frame = frameOf(text);
+  recentTexts[next] = text;
+  recentFrames[next] = frame;
+  next = (next + 1) % RECENT;
+  return frame;
+}
+
+/** One final text frame carrying `text`, made for one socket. */
+export function frameOf(text: string): Buffer {
   const length = Buffer.byteLength(text);
   const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + length);
@@ -33,8 +42,5 @@ export function textFrame(text: string): Buffer {
     frame.writeUInt32BE(length >>> 0, 6);
   }
   frame.write(text, head, 'utf8');
-  recentTexts[next] = text;
-  recentFrames[next] = frame;
-  next = (next + 1) % RECENT;
   return frame;
 }
