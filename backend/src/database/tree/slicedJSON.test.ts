@@ -88,4 +88,24 @@ describe('JSONSlicer', () => {
     expect(JSON.parse(frames.join(''))).toEqual([big]);
     expect(text.chars).toBe(0);
   });
+
+  it.each([
+    ['sent after the text, the count covering the text alone', 10_000_000, false],
+    ['not sent when the text is refused', 100_000, true],
+  ])('a message that follows a text is %s', (_, maxChars, refused) => {
+    const big: Record<string, number> = {};
+    for (let i = 0; i < 30_000; i++) big[`c${i}`] = i;
+    const late = messageOf('[', fromJSON(big), ']', { maxChars, refusal: () => 'refused' }) as LateText;
+    late.followWith('{"answer":1}');
+    while (!late.advance());
+    expect(late.refused).toBe(refused);
+    expect(late.followedBy).toBe(refused ? null : '{"answer":1}');
+    const frames: string[] = [];
+    while (!late.sent) frames.push(...late.nextFrames(3).map((f) => f.toString('utf8')));
+    if (refused) return expect(frames).toEqual(['refused']);
+    const count = Number(frames[0]);
+    expect(frames).toHaveLength(count + 2);
+    expect(JSON.parse(frames.slice(1, count + 1).join(''))).toEqual([big]);
+    expect(frames.at(-1)).toBe('{"answer":1}');
+  });
 });

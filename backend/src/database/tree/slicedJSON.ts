@@ -5,7 +5,7 @@
 // number of characters, not a span of time: what one step costs the others
 // does not depend on how busy the machine is.
 
-import { MAX_FRAME_CHARS } from '../wire/FrameAssembler';
+import { MAX_FRAME_CHARS, splitMessage } from '../wire/FrameAssembler';
 import { SLICE_CHARS } from '../wire/FairTurns';
 import { Branch, PriorityLeaf, type DataNode, type MaybeNode, type Primitive, type Priority } from './DataNode';
 
@@ -158,11 +158,15 @@ export class LateText {
   private readonly cut: Buffer[] = [];
   /** Frames handed out so far (the count, when sent, not among them). */
   private handedOut = 0;
+  /** Frames of this text itself, when a message follows it in the same frames. */
+  private count: number | null = null;
   /** Bytes of the frames cut and not handed out yet. */
   private unsent = 0;
   private finished = false;
   /** Set once the text grew past its limit: the refusal went out in its place. */
   private outgrown = false;
+  /** A message sent right after this one, as part of it (not when it is refused). */
+  private then: string | null = null;
 
   constructor(
     prefix: string,
@@ -186,6 +190,18 @@ export class LateText {
   /** True when the text outgrew its limit and its refusal is sent instead. */
   get refused(): boolean {
     return this.outgrown;
+  }
+
+  /** The message that goes right after this one, once it is sent; none when it is refused. */
+  get followedBy(): string | null {
+    return this.outgrown ? null : this.then;
+  }
+
+  /** Sends `message` right after this text (say, the answer to the request whose data this is). */
+  followWith(message: string): void {
+    if (this.then !== null || this.finished)
+      throw new Error('a text is followed by one message, set before it is written');
+    this.then = message;
   }
 
   /** Characters (or bytes, once cut into frames) written and not handed out yet: what it holds. */
@@ -221,6 +237,11 @@ export class LateText {
     }
     this.buffer = text.substring(at);
     this.finished = done;
+    if (done && this.then !== null) {
+      // Its own message after this one: the count, when there is one, covers this text's frames only.
+      this.count = this.cut.length;
+      for (const frame of splitMessage(this.then)) this.cutFrame(frame);
+    }
     return done;
   }
 
@@ -245,7 +266,8 @@ export class LateText {
       this.cut[i] = NO_BYTES;
     }
     this.handedOut = to;
-    if (from === 0 && this.cut.length > 1) frames.unshift(Buffer.from(String(this.cut.length)));
+    const own = this.count ?? this.cut.length;
+    if (from === 0 && own > 1) frames.unshift(Buffer.from(String(own)));
     return frames;
   }
 }

@@ -10,7 +10,13 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { PeerTrust, Requester } from '../../contracts';
-import { STORAGE_UNAVAILABLE, type Answer, type RealtimeDatabase, type Session } from '../RealtimeDatabase';
+import {
+  STORAGE_UNAVAILABLE,
+  type Answer,
+  type ListenAnswer,
+  type RealtimeDatabase,
+  type Session,
+} from '../RealtimeDatabase';
 import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { countNodes } from '../tree/writeSize';
@@ -19,7 +25,7 @@ import { Deadlines } from './Deadlines';
 import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
 import { frameOf, textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
-import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
+import { LateText, messageOf, type AnswerLimit, type OutText } from '../tree/slicedJSON';
 import { DEFAULT_TURN_MS, FairTurns, FRAMES_PER_STEP, type TurnTaker } from './FairTurns';
 import { heldByParser, resumeParsing, stopParsing } from './receiverFlow';
 import type { ConnectionBudget } from '../Budgets';
@@ -660,6 +666,7 @@ export class ClientConnection implements Session, TurnTaker {
 
   private handleRequest(r: number, action: string, b: Body): void {
     if (action === 'g') return this.handleRead(r, b);
+    if (action === 'q') return this.handleListen(r, b);
     const result = this.answerOf(() => this.dispatch(action, b), action);
     // Should the batch of writes fail: its writes were not saved, and a read made during it is made again.
     const redo =
@@ -691,19 +698,49 @@ export class ClientConnection implements Session, TurnTaker {
       this.opts.db.deliver(this, answerText(r, read), redo);
       return;
     }
-    // An answer over what this client may be sent is refused as soon as it grows past it: were it
-    // written whole and sent, the client would be dropped for it, and its SDK would ask again.
-    const maxChars = this.opts.maxBufferedBytes;
-    const refusal = () =>
-      answerText(r, {
-        s: 'too_big',
-        d: `the answer to this read is over ${Math.round(maxChars / 1024 / 1024)} Mi characters, more than a client may be sent at once: read a part of it (a child, or a query with a limit)`,
-      });
     this.opts.db.deliver(
       this,
-      messageOf(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, read.data, '}}}', { maxChars, refusal }),
+      messageOf(
+        `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`,
+        read.data,
+        '}}}',
+        this.answerLimit(r, 'the answer to this read', 'read'),
+      ),
       redo,
     );
+  }
+
+  /**
+   * An answer over what this client may be sent is refused as soon as it grows past it: were it
+   * written whole and sent, the client would be dropped for it, and its SDK would ask again.
+   */
+  private answerLimit(r: number, what: string, verb: string): AnswerLimit {
+    const maxChars = this.opts.maxBufferedBytes;
+    return {
+      maxChars,
+      refusal: () =>
+        answerText(r, {
+          s: 'too_big',
+          d: `${what} is over ${Math.round(maxChars / 1024 / 1024)} Mi characters, more than a client may be sent at once: ${verb} a part of it (a child, or a query with a limit)`,
+        }),
+    };
+  }
+
+  /** A listen: its first data, then its answer; data over what this client may be sent refuses it instead. */
+  private handleListen(r: number, b: Body): void {
+    const answered: ListenAnswer = {
+      answer: answerText(r, { s: 'ok', d: {} }),
+      limit: this.answerLimit(r, 'the first data of this listen', 'listen to'),
+    };
+    let refused: Answer | null;
+    try {
+      refused = this.opts.db.listen(this, b.p, b.q, b.t, answered);
+    } catch (err) {
+      refused = this.answerOf(() => {
+        throw err;
+      }, 'q');
+    }
+    if (refused) this.answer(r, refused);
   }
 
   private answerOf(run: () => Answer, action = 'request'): Answer {
@@ -723,8 +760,6 @@ export class ClientConnection implements Session, TurnTaker {
     switch (action) {
       case 's': // client statistics
         return { s: 'ok', d: '' };
-      case 'q':
-        return db.listen(this, b.p, b.q, b.t);
       case 'n':
         return db.unlisten(this, b.p, b.t);
       case 'g':
