@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { publishTips } from '../../office/operations/publish';
 import { settleTips } from '../../office/operations/settle';
 import { HOUR, MINUTE, addDays, appDayOf, appDayWindow, dateTimeText } from '../../office/records';
-import { revealDays } from '../../office/operations/layout';
+import { revealDays } from '../../functions/src/tips/reveal';
 import { openOffice, type OpenedOffice } from '../../office/target';
 import { startApp, type StartedApp } from './support/app';
 import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';

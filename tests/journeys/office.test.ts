@@ -87,6 +87,10 @@ describe('the back office console', () => {
     await other.goto(app.consoleUrl);
     await other.getByText('This link is wrong or was used already').waitFor();
     expect(await desk.context().cookies()).toEqual([]);
+    // The header tells the stored tree's use of its bound.
+    const storage = desk.getByLabel('Storage');
+    await storage.waitFor();
+    expect(await storage.textContent()).toMatch(/^Storage \d+\.\d of \d+\.\d Mi characters \(\d+%\)$/);
     await screenshot(desk, 'office-1-tips');
   });
 

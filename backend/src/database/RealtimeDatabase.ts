@@ -10,8 +10,15 @@
 // and reads the sockets between slices of a committed batch's messages, so
 // that a client answering them at once starts the next commit sooner.
 
-import type { ReadAuthUse, Requester, Rules } from '../contracts';
-import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
+import type { OwnedStep, ReadAuthUse, Requester, Rules } from '../contracts';
+import {
+  DEFAULT_INDEX_BUILDS,
+  listenWeight,
+  orderedIndexWeight,
+  type ConnectionBudget,
+  type IndexBuildLimits,
+} from './Budgets';
+import { IndexBuild } from './query/IndexBuild';
 import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
 import { ListenerIndex, ListensByKey } from './ListenerIndex';
 import { loadsAllData, parseQuery, windowToJSON, type QuerySpec } from './query/QuerySpec';
@@ -155,6 +162,23 @@ export interface RealtimeDatabaseOptions {
   sendSliceMs?: number;
   /** Bounds on the stored tree, in all and per user (defaults: defaultStorageLimits). */
   storageQuota?: StorageQuota;
+  /** Bounds on the ordered indexes built a slice at a time (defaults: DEFAULT_INDEX_BUILDS). */
+  indexBuilds?: IndexBuildLimits;
+}
+
+/** An ordered index being built a slice at a time, and the requests waiting for it. */
+interface PendingBuild {
+  readonly key: string;
+  readonly path: string[];
+  readonly build: IndexBuild;
+  /** Whose build it is, counted against their bound (null: the admin's). */
+  readonly owner: string | null;
+  readonly waiters: Array<() => void>;
+}
+
+/** What a request that needs an ordered index learns: wait for it (`wait` calls back once it is built). */
+export interface IndexWait {
+  wait(ready: () => void): void;
 }
 
 export const DEFAULT_MAX_DISCONNECT_OPS = 100;
@@ -292,6 +316,41 @@ class ReadCheck {
   }
 }
 
+/** Nodes a measure of what one user holds looks at, at most: beyond, what was found counts. */
+const MAX_HOLDING_VISITS = 200_000;
+
+/** About the characters `uid` holds in `root` under the paths the rules give users (see Rules.ownedPaths), up to `cap`. */
+function heldBy(root: MaybeNode, owned: ReadonlyArray<ReadonlyArray<OwnedStep>>, uid: string, cap: number): number {
+  let held = 0;
+  let visits = 0;
+  const walk = (node: MaybeNode, steps: ReadonlyArray<OwnedStep>, at: number): void => {
+    if (held >= cap || visits++ > MAX_HOLDING_VISITS || !(node instanceof Branch)) return;
+    const step = steps[at];
+    const child = (key: string): void => {
+      const next = node.children.get(key);
+      if (next === undefined) return;
+      if (at === steps.length - 1) held += nodeChars(next, cap - held);
+      else walk(next, steps, at + 1);
+    };
+    if (step === 'owner') child(uid);
+    else if (step === 'any') {
+      node.children.every((key) => {
+        child(key);
+        return held < cap && visits <= MAX_HOLDING_VISITS;
+      });
+    } else child(step.key);
+  };
+  for (const steps of owned) walk(root, steps, 0);
+  return Math.min(held, cap);
+}
+
+/** Whose ordered index builds a session's requests count as: its user, else its address; null for the admin. */
+function buildOwnerOf(session: Session): string | null {
+  const requester = session.requester;
+  if (requester.admin) return null;
+  return requester.auth?.uid ?? `address ${session.budget?.addressKey ?? session.id}`;
+}
+
 /** How many ordered indexes no listen keeps are remembered, and the least children worth it. */
 const RECENT_INDEXES = 8;
 const RECENT_INDEX_MIN_CHILDREN = 1_000;
@@ -314,6 +373,14 @@ function listenKey(path: readonly string[], tag: number | null): string {
 }
 
 const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match' };
+/** The answer to a write while the whole tree is being replaced by an import. */
+const IMPORT_UNDER_WAY: Answer = {
+  s: 'unavailable',
+  d: 'the whole tree is being replaced by an import: write again once it is done',
+};
+
+/** An import refused before it changed anything, and why. */
+export class ImportRefused extends Error {}
 
 /**
  * How long the messages of committed batches are written before the sockets are read again, once
@@ -384,8 +451,18 @@ export class RealtimeDatabase {
   private snapshot: { writing: SnapshotWriting; startedAt: number; stepping: boolean } | null = null;
   private snapshotRetryAt = 0;
   private snapshotSliceScheduled = false;
+  private readonly indexBuildLimits: IndexBuildLimits;
+  /** Ordered indexes being built, by slot key, and how many each owner has. */
+  private readonly builds = new Map<string, PendingBuild>();
+  private readonly buildsByOwner = new Map<string, number>();
+  private buildSliceScheduled = false;
+  /** Where users' own data lies, as the rules say (see Rules.ownedPaths). */
+  private readonly ownedPaths: ReadonlyArray<ReadonlyArray<OwnedStep>>;
+  /** The whole tree is being replaced: writes are refused until the new tree took the old one's place. */
+  private importing = false;
 
   constructor(opts: RealtimeDatabaseOptions) {
+    this.indexBuildLimits = opts.indexBuilds ?? DEFAULT_INDEX_BUILDS;
     this.root = opts.root;
     this.committedRoot = opts.root;
     this.store = opts.store;
@@ -396,6 +473,9 @@ export class RealtimeDatabase {
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
     this.quota = opts.storageQuota ?? new StorageQuota(defaultStorageLimits(), this.log);
     this.quota.started(this.store.snapshotSize + this.store.logSize.bytes);
+    this.ownedPaths = opts.rules.ownedPaths?.() ?? [];
+    const owned = this.ownedPaths;
+    if (owned.length > 0) this.quota.measureWith((uid, cap) => heldBy(this.root, owned, uid, cap));
     this.maxMergePaths = opts.maxMergePaths ?? DEFAULT_MAX_MERGE_PATHS;
     this.sendSliceMs = opts.sendSliceMs ?? DEFAULT_SEND_SLICE_MS;
     this.nextSliceMs = this.sendSliceMs;
@@ -674,6 +754,7 @@ export class RealtimeDatabase {
   private advanceSnapshot(): void {
     if (this.closed || this.store.hasPending) return; // the next batch carries on
     if (!this.snapshot) {
+      if (this.importing) return; // the import writes the next snapshot
       const wanted = this.store.needsSnapshot || (this.measureWanted && this.store.logSize.ops > 0);
       if (!wanted || performance.now() < this.snapshotRetryAt) return;
       this.measureWanted = false;
@@ -715,7 +796,7 @@ export class RealtimeDatabase {
     const mib = (writing.size / 1024 / 1024).toFixed(1);
     const ms = (performance.now() - current.startedAt).toFixed(0);
     this.log(
-      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms`,
+      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms, largest slice ${writing.largestStepChars} characters`,
     );
   }
 
@@ -985,6 +1066,95 @@ export class RealtimeDatabase {
     }
   }
 
+  /**
+   * Must a read or a listen (`listening`) of `pathText` with `q` (null: none) wait for an ordered index? A node with many
+   * children is put in order a slice at a time between other work, and the request is made once that is
+   * done: the answer says how to wait, or refuses it when its owner has as many builds under way as it
+   * may. Null: the request goes on now (its own checks answer a bad path or query, or a read not allowed).
+   */
+  indexWait(session: Session, pathText: unknown, q: unknown, listening: boolean): IndexWait | Answer | null {
+    let path: string[];
+    let query: QuerySpec | null;
+    try {
+      path = parsePath(pathText);
+      query = parseQuery(q);
+    } catch {
+      return null;
+    }
+    if (!query || (!listening && loadsAllData(query))) return null;
+    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
+    const key = slotKey(path, query);
+    const slot = this.indexes.get(key);
+    if (slot && !slot.index.stale) return null;
+    const node = nodeAt(this.root, path);
+    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
+    const recent = this.recentIndexes.get(key);
+    if (recent && recent.node === node && !recent.index.stale) return null;
+    let pending = this.builds.get(key);
+    if (!pending) {
+      const limits = this.indexBuildLimits;
+      const owner = buildOwnerOf(session);
+      if (this.builds.size >= limits.total) {
+        return { s: 'unavailable', d: `at most ${limits.total} ordered indexes are built at once: ask again later` };
+      }
+      if (owner !== null && (this.buildsByOwner.get(owner) ?? 0) >= limits.perUser) {
+        return {
+          s: 'unavailable',
+          d: `at most ${limits.perUser} ordered indexes are built at once for one user: ask again later`,
+        };
+      }
+      pending = { key, path, build: new IndexBuild(query.index, node), owner, waiters: [] };
+      this.builds.set(key, pending);
+      if (owner !== null) this.buildsByOwner.set(owner, (this.buildsByOwner.get(owner) ?? 0) + 1);
+      this.scheduleBuildSlice();
+    }
+    const waiters = pending.waiters;
+    return { wait: (ready) => waiters.push(ready) };
+  }
+
+  private scheduleBuildSlice(): void {
+    if (this.buildSliceScheduled || this.closed) return;
+    this.buildSliceScheduled = true;
+    setImmediate(() => this.runBuildSlice());
+  }
+
+  /** One slice of the ordered indexes being built, shared between them; the sockets are read between slices. */
+  private runBuildSlice(): void {
+    this.buildSliceScheduled = false;
+    if (this.closed) return;
+    const end = performance.now() + this.indexBuildLimits.sliceMs;
+    const share = this.indexBuildLimits.sliceMs / this.builds.size;
+    for (const pending of [...this.builds.values()]) {
+      const now = performance.now();
+      if (now >= end) break;
+      const index = pending.build.step(Math.min(end, now + share), nodeAt(this.root, pending.path));
+      if (index) this.buildDone(pending, index);
+    }
+    if (this.builds.size > 0) this.scheduleBuildSlice();
+  }
+
+  /** A build is done, over the node as it is now: it is kept for the requests that waited, which are made now. */
+  private buildDone(pending: PendingBuild, index: OrderedIndex): void {
+    this.builds.delete(pending.key);
+    if (pending.owner !== null) {
+      const left = (this.buildsByOwner.get(pending.owner) ?? 1) - 1;
+      if (left > 0) this.buildsByOwner.set(pending.owner, left);
+      else this.buildsByOwner.delete(pending.owner);
+    }
+    const { steps, longestStepMs } = pending.build;
+    this.log(
+      `ordered index of /${pending.path.join('/')} (${index.size} children) built in ${steps} slices, longest ${longestStepMs.toFixed(1)} ms`,
+    );
+    if (!this.indexes.has(pending.key)) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    for (const ready of pending.waiters) {
+      try {
+        ready();
+      } catch (err) {
+        this.log(`a request waiting for an ordered index failed: ${String(err)}`);
+      }
+    }
+  }
+
   /** The window of a query listen as one message, from its ordered index (built again if stale). */
   private windowMessage(listen: Listen): string {
     const slot = listen.slot!;
@@ -1116,6 +1286,7 @@ export class RealtimeDatabase {
   ): Answer {
     // The check start-up makes of each log row, on the write as it will be stored: what is acknowledged loads.
     checkOpPaths(op);
+    if (this.importing) return IMPORT_UNDER_WAY;
     const uid = requester.admin ? null : (requester.auth?.uid ?? null);
     const growth = this.growthOf(op, before, uid !== null);
     const refusal = this.quota.judge(uid, growth, this.store.snapshotSize + this.store.logSize.bytes);
@@ -1124,6 +1295,7 @@ export class RealtimeDatabase {
       return { s: 'too_big', d: refusal };
     }
     if (uid !== null) this.quota.charge(uid, growth);
+    else if (this.ownedPaths.length > 0) this.ownersChanged(change.paths);
     try {
       this.store.append(op);
     } catch (err) {
@@ -1137,6 +1309,23 @@ export class RealtimeDatabase {
     else this.scheduleFlush();
     this.notify(before, after, change);
     return OK;
+  }
+
+  /** A write not charged to a user (the admin's) changed `paths`: the users whose own data they touch are measured again. */
+  private ownersChanged(paths: readonly string[][]): void {
+    for (const path of paths) {
+      for (const steps of this.ownedPaths) {
+        const owner = steps.indexOf('owner');
+        const along = Math.min(path.length, owner);
+        let matches = true;
+        for (let i = 0; i < along && matches; i++) {
+          const step = steps[i];
+          matches = step === 'any' || (typeof step === 'object' && step.key === path[i]);
+        }
+        if (!matches) continue;
+        this.quota.heldChanged(path.length > owner ? path[owner] : null);
+      }
+    }
   }
 
   /**
@@ -1378,6 +1567,75 @@ export class RealtimeDatabase {
       for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
       return dataMessage('m', p, JSON.stringify(d), null);
     });
+  }
+
+  /**
+   * The stored tree against its bound: its characters as the store measures them (the last snapshot
+   * and the log written since, an upper bound each snapshot makes exact), and whether writes that
+   * add data are refused.
+   */
+  storageUse(): { chars: number; limit: number; snapshotChars: number; logChars: number; full: boolean } {
+    const snapshotChars = this.store.snapshotSize;
+    const logChars = this.store.logSize.bytes;
+    return {
+      chars: snapshotChars + logChars,
+      limit: this.quota.limits.storedCharsTotal,
+      snapshotChars,
+      logChars,
+      full: this.quota.isFull,
+    };
+  }
+
+  // ---- import ----
+
+  /**
+   * Replaces the whole tree with `tree`, all or nothing: it is written as the
+   * next snapshot, a slice at a time, and takes the old tree's place in the
+   * one step that makes a snapshot current; should that fail, or the process
+   * die before it, the old tree stays whole. Writes are refused meanwhile
+   * (they would land on the tree being replaced); once it is in place, every
+   * listen gets the new data.
+   */
+  async importTree(tree: MaybeNode): Promise<{ chars: number; slices: number }> {
+    if (this.closing) throw new ImportRefused('the database is closing');
+    if (this.importing) throw new ImportRefused('an import is under way');
+    const bound = this.quota.limits.storedCharsTotal;
+    const chars = nodeChars(tree, bound + 1);
+    if (chars > bound) throw new ImportRefused(`the tree is over the ${bound} characters the database may hold`);
+    this.importing = true;
+    try {
+      // What was written before is committed first, and a snapshot under way ends: the new one follows them.
+      this.flush();
+      while (this.snapshot || this.store.hasPending || this.settledBatch < this.lastBatch) {
+        if (this.closing) throw new ImportRefused('the database is closing');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        this.flush();
+      }
+      if (this.storageFailing) throw new ImportRefused('storage is failing: nothing was imported');
+      const writing = await new Promise<SnapshotWriting>((resolve, reject) => {
+        let started: SnapshotWriting | null = null;
+        started = this.store.startSnapshot(tree, (err) => (err ? reject(err) : resolve(started!)));
+        const slice = (): void => {
+          try {
+            if (this.closed) return reject(new ImportRefused('the database closed'));
+            if (!started!.step(SNAPSHOT_SLICE_MS)) setImmediate(slice);
+          } catch (err) {
+            reject(err);
+          }
+        };
+        slice();
+      });
+      const before = this.root;
+      this.root = tree;
+      this.committedRoot = tree;
+      this.recentIndexes.clear();
+      this.quota.measured(this.store.snapshotSize);
+      this.notify(before, tree, { base: [], merge: false, paths: [[]] });
+      this.log(`import: the tree was replaced (${writing.size} characters in ${writing.steps} slices)`);
+      return { chars: writing.size, slices: writing.steps };
+    } finally {
+      this.importing = false;
+    }
   }
 
   // ---- life cycle ----

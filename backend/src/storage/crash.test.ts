@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackendProcess, stopBackendProcess } from '../testing/backendProcess';
-import { makeTempDir, OPEN_RULES, RawClient, writeRules } from '../testing/testBackend';
+import { makeTempDir, OPEN_RULES, RawClient, readOnce, writeRules } from '../testing/testBackend';
 import { runCrashRounds } from '../testing/crashRounds';
 
 const dirs: string[] = [];
@@ -29,18 +29,6 @@ const ROUNDS = 8;
 const WRITERS = 4;
 /** Parts of 16 Ki characters and a snapshot every 400 writes: the tree spans hundreds of parts by the end. */
 const TUNING = { snapshotPolicy: { maxLogOps: 400, minLogBytes: 256 * 1024, partChars: 16 * 1024 } };
-
-async function readAll(port: number, p: string): Promise<unknown> {
-  const c = new RawClient(port);
-  try {
-    await c.open();
-    const answer = await c.request('g', { p, q: {} });
-    expect(answer.s).toBe('ok');
-    return answer.d;
-  } finally {
-    c.close();
-  }
-}
 
 describe('crash rounds', () => {
   it(`keeps every acknowledged write over ${ROUNDS} kill -9 rounds of 1 to ${WRITERS} writers with snapshots under load`, async () => {
@@ -82,7 +70,7 @@ describe('crash rounds', () => {
     const second = await startBackendProcess(dataDir, rulesFile);
     children.push(second.child);
     // Each write read on its own: the whole would be more than one client may be sent at once.
-    for (let i = 0; i < 24; i++) expect(await readAll(second.port, `/big/w${i}`), `write ${i}`).toEqual(chunk(i));
+    for (let i = 0; i < 24; i++) expect(await readOnce(second.port, `/big/w${i}`), `write ${i}`).toEqual(chunk(i));
     await stopBackendProcess(second.child, 'SIGKILL');
   }, 120_000);
 });

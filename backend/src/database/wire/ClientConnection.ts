@@ -145,6 +145,8 @@ export class ClientConnection implements Session, TurnTaker {
   private assemblyTimer: NodeJS.Timeout | null = null;
   /** The fragments ws keeps of a message not finished, as charged to the budgets. */
   private parserCharged = 0;
+  /** A request waits for an ordered index being built: the frames after it wait too, in order. */
+  private waitingForIndex = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -449,7 +451,13 @@ export class ClientConnection implements Session, TurnTaker {
   private onFrame(data: unknown, isBinary: boolean): void {
     if (this.closed) return;
     // Handled at once only when nobody waits for a turn and this connection has nothing before it.
-    if (this.deferred.length > 0 || this.outQueue.length > 0 || this.turns.busy || !this.mayStep) {
+    if (
+      this.deferred.length > 0 ||
+      this.outQueue.length > 0 ||
+      this.waitingForIndex ||
+      this.turns.busy ||
+      !this.mayStep
+    ) {
       if (this.deferred === NO_FRAMES) this.deferred = [];
       this.deferred.push([data, isBinary]);
       // Its socket is not read while its frames wait: what it sends meanwhile stays in the network, and
@@ -500,14 +508,16 @@ export class ClientConnection implements Session, TurnTaker {
     this.guarded('turn', () => {
       if (this.outQueue.length > 0) {
         this.writeQueued();
-      } else if (this.deferred.length > 0) {
+      } else if (this.deferred.length > 0 && !this.waitingForIndex) {
         const [data, isBinary] = this.deferred.shift()!;
         this.handleFrame(data, isBinary);
       }
     });
     if (this.closed) return false;
-    const more = this.deferred.length > 0 || this.outQueue.length > 0;
+    const more = this.outQueue.length > 0 || (this.deferred.length > 0 && !this.waitingForIndex);
     if (!more) {
+      // Frames behind a request that waits for an ordered index stay: its end wakes this connection.
+      if (this.deferred.length > 0) return false;
       // Nothing waits: the queues an idle connection holds are the shared empty ones.
       this.deferred = NO_FRAMES;
       this.outQueue = NO_OUTPUT;
@@ -665,6 +675,42 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private handleRequest(r: number, action: string, b: Body): void {
+    if ((action === 'q' || action === 'g') && this.waitsForIndex(r, action, b)) return;
+    this.makeRequest(r, action, b);
+  }
+
+  /**
+   * A read or listen of a large node not yet in the order it asks for waits while that order is built,
+   * a slice at a time between other work; this connection's later requests wait behind it, so that
+   * they keep their order. True when the request waits (or was refused for it).
+   */
+  private waitsForIndex(r: number, action: string, b: Body): boolean {
+    const tagged = b.t !== undefined && b.t !== null;
+    const q = action === 'g' ? b.q : tagged ? (b.q ?? {}) : null;
+    const wait = this.opts.db.indexWait(this, b.p, q, action === 'q');
+    if (wait === null) return false;
+    if (!('wait' in wait)) {
+      this.answer(r, wait);
+      return true;
+    }
+    this.waitingForIndex = true;
+    wait.wait(() =>
+      this.guarded('a request waiting for an ordered index', () => {
+        if (this.closed) return;
+        this.waitingForIndex = false;
+        this.hold();
+        try {
+          this.makeRequest(r, action, b);
+        } finally {
+          this.release();
+        }
+        if (this.deferred.length > 0 || this.outQueue.length > 0) this.turns.wake(this);
+      }),
+    );
+    return true;
+  }
+
+  private makeRequest(r: number, action: string, b: Body): void {
     if (action === 'g') return this.handleRead(r, b);
     if (action === 'q') return this.handleListen(r, b);
     const result = this.answerOf(() => this.dispatch(action, b), action);
