@@ -41,6 +41,7 @@ import { DEFAULT_SOCKET_LIMITS, SocketAdmission, type SocketLimits } from './net
 import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_MS, FairTurns } from './database/wire/FairTurns';
 import { createStaticHandler } from './http/staticFiles';
+import { createRestReads } from './http/restReads';
 import { createAdminRoutes } from './http/adminRoutes';
 import { backupDataFolder } from './storage/backup';
 import { loadRules } from './rules/loadRules';
@@ -218,6 +219,10 @@ export async function startBackend(
     storageQuota: new StorageQuota({ ...defaultStorageLimits(), ...options.storageLimits }, log),
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+  const restReads = createRestReads({
+    adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
+    committed: () => db.committed,
+  });
   const adminRoutes = createAdminRoutes({
     adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
     committed: () => db.committed,
@@ -243,6 +248,7 @@ export async function startBackend(
       if (await auth.handleHttp(req, res)) return;
       if (await adRoutes.handle(req, res)) return;
       if (await adminRoutes(req, res)) return;
+      if (await restReads(req, res)) return;
       if (serveStatic) return await serveStatic(req, res);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');

@@ -4,7 +4,8 @@
 // data folder taken while it runs, which a backend can be started on.
 //
 // The local backend streams its export (a slice at a time, from the tree of
-// one moment); a Firebase project's tree is read in one answer. An import to
+// one moment); a Firebase project's tree is read in parts, each answer within
+// a bound (partedExport.ts). An import to
 // the local backend is sent whole and replaces the tree all or nothing (the
 // backend writes it as its next snapshot and switches to it in one step: a
 // failure or a crash midway leaves the old tree whole). A Firebase project
@@ -18,6 +19,8 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream } from 'node:stream/web';
 import { OfficeError, type Office } from './office';
 import type { StorageStatus } from '../answers/storage';
+import { exportInParts } from './partedExport';
+import type { AppOptions } from 'firebase-admin/app';
 import type { Target } from '../target';
 
 /** What firebase-admin presents to the local backend; the same setting names it there. */
@@ -76,8 +79,13 @@ export async function exportTree(office: Office, target: Target, file: string): 
     const response = await localRequest(target, '/local-admin/v1/export', 'GET');
     await pipeline(Readable.fromWeb(response.body as ReadableStream), createWriteStream(file, { mode: 0o600 }));
   } else {
-    const snapshot = await office.db.ref('/').get();
-    await pipeline(Readable.from([JSON.stringify(snapshot.exportVal())]), createWriteStream(file, { mode: 0o600 }));
+    // firebase-admin keeps the credential it was made with among the app's options.
+    const credential = (office.db.app.options as AppOptions).credential;
+    if (!credential) throw new OfficeError('the office has no credential to read the project with');
+    await exportInParts(
+      { databaseURL: target.databaseURL, token: async () => (await credential.getAccessToken()).access_token },
+      file,
+    );
   }
   return { file, bytes: statSync(file).size };
 }

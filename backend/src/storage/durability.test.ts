@@ -2,30 +2,19 @@
 // torn tail of the write-ahead log is dropped.
 
 import type { ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startBackendProcess, stopBackendProcess, type BackendProcess } from '../testing/backendProcess';
-import { makeTempDir, OPEN_RULES, RawClient, readOnce, writeRules } from '../testing/testBackend';
+import { OPEN_RULES, RawClient, readOnce, writeRules } from '../testing/testBackend';
+import { scratchPerTest } from '../testing/scratch';
 import { STORE_FILE } from './SqliteStore';
 
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
-
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const d = makeTempDir();
-  dirs.push(d);
-  return d;
-}
+const { tempDir, track } = scratchPerTest();
 
 async function startProcess(dataDir: string, rulesFile: string): Promise<BackendProcess> {
   const started = await startBackendProcess(dataDir, rulesFile);
-  children.push(started.child);
+  track(started.child);
   return started;
 }
 

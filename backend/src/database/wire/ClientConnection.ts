@@ -23,7 +23,7 @@ import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
 import { Deadlines } from './Deadlines';
 import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
-import { frameOf, textFrame } from './textFrame';
+import { prepareFrame, textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { LateText, messageOf, type AnswerLimit, type OutText } from '../tree/slicedJSON';
 import { DEFAULT_TURN_MS, FairTurns, FRAMES_PER_STEP, type TurnTaker } from './FairTurns';
@@ -261,6 +261,11 @@ export class ClientConnection implements Session, TurnTaker {
     this.writeOut(text);
   }
 
+  /** A message that waits for a commit is framed while it waits: it leaves as soon as the commit is done. */
+  prepare(text: OutText): void {
+    if (typeof text === 'string' && text.length <= MAX_FRAME_CHARS) prepareFrame(text);
+  }
+
   private writeOut(text: string): void {
     if (text.length <= MAX_FRAME_CHARS) this.writeFrames([text]);
     else this.writeFrames(splitMessage(text));
@@ -300,8 +305,7 @@ export class ClientConnection implements Session, TurnTaker {
       this.ws.send(text);
       return;
     }
-    // A frame of a large message goes to this client alone: it is not kept for others.
-    socket.write(text.length < MAX_FRAME_CHARS ? textFrame(text) : frameOf(text));
+    socket.write(textFrame(text));
   }
 
   /**
