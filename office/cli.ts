@@ -9,7 +9,8 @@ import { parseArgs } from 'node:util';
 import { type FileFormat, formatOfName, readRows } from './operations/files';
 import { decodeFileBytes } from './answers/fileText';
 import { EXPORT_COLUMNS, settledRow } from './answers/exports';
-import { migrateLayout, revealDays } from './operations/layout';
+import { migrateLayout } from '../functions/src/tips/layout';
+import { revealDays } from '../functions/src/tips/reveal';
 import { listAudit } from './operations/audit';
 import {
   cancelScheduled,

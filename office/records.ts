@@ -3,9 +3,12 @@
 // total reports. The demo seeder writes through the same functions, so the
 // two writers can never drift apart.
 
-import { oddsRangeOf } from '../app/src/model/oddsRange';
+import { type TipHalves, type TipRecord, hasDetails, splitTip } from '../functions/src/tips/halves';
+import { oddsRangeOf } from '../functions/src/tips/oddsRange';
+import { hasOutcome as isSettled, isDayKey } from '../functions/src/tips/reveal';
 
-export { oddsRangeOf };
+// A tip's halves, its odds range and its day keys are shared with the local backend's layout job.
+export { type TipHalves, type TipRecord, hasDetails, isDayKey, isSettled, oddsRangeOf, splitTip };
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -13,7 +16,6 @@ export const DAY = 24 * HOUR;
 /** The app's day turns at 05:00 UTC. */
 export const DAY_SHIFT = 5 * HOUR;
 
-export type TipRecord = Record<string, string | number | boolean>;
 export type DayNode = Record<string, TipRecord>;
 
 export interface WeeklyReport {
@@ -54,14 +56,6 @@ export function addDays(day: string, days: number): string {
 export function appDayWindow(day: string): { from: number; until: number } {
   const from = dayStart(day) + DAY_SHIFT;
   return { from, until: from + DAY };
-}
-
-const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Whether a text is a real calendar date in the key form 2024-05-07. */
-export function isDayKey(text: string): boolean {
-  const match = DAY_KEY.exec(text);
-  return match !== null && utcDay(Date.UTC(+match[1], +match[2] - 1, +match[3])) === text;
 }
 
 /**
@@ -121,7 +115,7 @@ export function tipRecord(tip: TipFields): TipRecord {
  * day's node (the reveal), so that past days read whole as before.
  */
 export { DETAILS, DETAIL_FIELDS, TIPS, UNLOCKS, revealWrite } from '../functions/src/tips/reveal';
-import { DETAIL_FIELDS, DETAILS, TIPS } from '../functions/src/tips/reveal';
+import { DETAILS, TIPS } from '../functions/src/tips/reveal';
 
 /** What one unlock costs. */
 export const UNLOCK_COST = 3;
@@ -132,36 +126,9 @@ export interface UnlockRecord {
   at: number;
 }
 
-export interface TipHalves {
-  /** What the day's node holds. */
-  card: TipRecord;
-  /** What lives apart until the reveal; empty when the record had none. */
-  details: TipRecord;
-}
-
-/**
- * Splits a whole tip record into the day node's part and its details. The
- * card gets the odds range of the odds.
- */
-export function splitTip(record: TipRecord): TipHalves {
-  const card: TipRecord = {};
-  const details: TipRecord = {};
-  for (const [field, value] of Object.entries(record)) {
-    if ((DETAIL_FIELDS as readonly string[]).includes(field)) details[field] = value;
-    else card[field] = value;
-  }
-  if (details.resodds !== undefined) card.oddsrange = oddsRangeOf(details.resodds);
-  return { card, details };
-}
-
 /** The whole record of a tip from its two halves (a record of the older layout carries both). */
 export function joinTip(card: TipRecord, details?: TipRecord | null): TipRecord {
   return details ? { ...card, ...details } : card;
-}
-
-/** Whether a day node's record carries its details (revealed, or of the older layout). */
-export function hasDetails(record: TipRecord | null | undefined): boolean {
-  return !!record && DETAIL_FIELDS.some((field) => record[field] !== undefined);
 }
 
 /** The multi-path update (from the root) that stores a whole tip record under a day, in its two halves. */
@@ -220,11 +187,6 @@ export function revOf(outcome: Outcome, odds: string | number): string {
   if (outcome === 'won') return centsText(oddsCents(odds) - 100);
   if (outcome === 'lost') return '-1';
   return '0';
-}
-
-/** Whether a tip has its outcome. */
-export function isSettled(tip: TipRecord): boolean {
-  return typeof tip.ftr === 'string' && typeof tip.rev === 'string';
 }
 
 /** The outcome of a settled tip, read back from what was written; null when unsettled. */

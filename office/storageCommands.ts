@@ -52,9 +52,12 @@ export function storageCommands(targetOf: (office: Office) => Target): Record<st
           }
           if (!answer) throw new OfficeError('Not confirmed: nothing was imported');
         }
-        return importTree(office, file);
+        return importTree(office, targetOf(office), file);
       },
-      show: (r: Imported) => `Imported ${r.file}: the tree replaced, ${r.paths} paths in ${r.writes} writes`,
+      show: (r: Imported) =>
+        r.oneStep
+          ? `Imported ${r.file}: the tree replaced in one step`
+          : `Imported ${r.file}: the tree replaced, ${r.paths} paths in ${r.writes} writes`,
     },
     backup: {
       role: 'admin',

@@ -1,6 +1,6 @@
 // The storage commands end to end against a running local backend: the whole
-// tree exported as JSON and imported back (priorities, large nodes written
-// in parts), and a backup taken while an admin writes, which a new backend
+// tree exported as JSON and imported back (priorities, a node too large for
+// one write, replaced in one step), and a backup taken while an admin writes, which a new backend
 // starts on with every write acknowledged before it, and the accounts.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'fire
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectAdmin, connectClient, startTestBackend, type TestBackend } from '../backend/src/testing/testBackend';
 import { runCommand } from './cli';
+import { storageStatus } from './operations/treeTransfer';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -65,7 +66,7 @@ async function writeSample(db: ReturnType<typeof connectAdmin>['db']): Promise<v
 }
 
 describe('export and import', () => {
-  it('export the whole tree as JSON and import it back in parts, priorities kept', async () => {
+  it('export the whole tree as JSON and import it back in one step, priorities kept', async () => {
     const t = await backend();
     const admin = connectAdmin(t);
     cleanups.push(() => admin.close());
@@ -84,7 +85,7 @@ describe('export and import', () => {
     const imported = await office(t, ['import', '--file', file, '--yes']);
     expect(imported.err).toBe('');
     expect(imported.code).toBe(0);
-    expect(imported.out).toMatch(/the tree replaced, \d+ paths in ([3-9]|\d\d+) writes/);
+    expect(imported.out).toMatch(/the tree replaced in one step/);
     expect((await admin.db.ref('/').get()).exportVal()).toEqual(expected);
   });
 
@@ -97,6 +98,30 @@ describe('export and import', () => {
     const run = await office(t, ['import', '--file', bad, '--yes']);
     expect(run.code).toBe(1);
     expect(run.err).toMatch(/is not JSON/);
+  });
+});
+
+describe('storage status', () => {
+  it('tells the tree against its bound, full once writes that add data are refused; a project is not told', async () => {
+    const t = await startTestBackend({ storageLimits: { storedCharsTotal: 100_000 } });
+    cleanups.push(() => t.stop());
+    const admin = connectAdmin(t);
+    cleanups.push(() => admin.close());
+    const target = { kind: 'local' as const, backend: t.backend.url };
+    await admin.db.ref('a').set('x'.repeat(40_000));
+    const half = await storageStatus(target);
+    expect(half).toEqual({ known: true, use: { chars: expect.any(Number), limit: 100_000, full: false } });
+    if (!half.known) throw new Error('not known');
+    expect(half.use.chars).toBeGreaterThanOrEqual(40_000);
+    expect(half.use.chars).toBeLessThan(50_000);
+    await admin.db.ref('b').set('y'.repeat(40_000));
+    await expect(admin.db.ref('c').set('z'.repeat(40_000))).rejects.toThrow(/the database is full/);
+    expect(await storageStatus(target)).toMatchObject({ known: true, use: { limit: 100_000, full: true } });
+    const project = { kind: 'project' as const, projectId: 'p', databaseURL: 'https://p.firebaseio.com' };
+    expect(await storageStatus(project)).toEqual({
+      known: false,
+      why: "a Firebase project's storage is shown in its own console",
+    });
   });
 });
 

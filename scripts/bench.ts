@@ -13,6 +13,7 @@ import { RawClient } from '../backend/src/testing/testBackend';
 import { SqliteStore } from '../backend/src/storage/SqliteStore';
 import { contendedTransactions, fanOut, setRoundTrip, uncontendedWrites } from './bench/backendBenches';
 import { flood, listenAttack, queryCost } from './bench/robustnessBenches';
+import { mergeCost, snapshotPause } from './bench/costBenches';
 import { bigTree, crashLong, v8Limit } from './bench/storageBenches';
 import { attacks } from './bench/attackBenches';
 import { describeRun, runConditionsSoFar, writeReadmeTable } from './bench/readmeTable';
@@ -109,6 +110,8 @@ const benches: Bench[] = [
   { name: 'startup', run: startupWith100kTips },
   { name: 'flood', run: flood },
   { name: 'query-cost', run: queryCost },
+  { name: 'merge-cost', run: mergeCost },
+  { name: 'snapshot-pause', run: snapshotPause },
   { name: 'listen-attack', run: listenAttack },
   { name: 'attacks', run: attacks },
   { name: 'auth-flood', run: signInUnderFlood },

@@ -3,7 +3,7 @@
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Database, getDatabase } from 'firebase-admin/database';
-import { revealDays } from '../office/operations/layout';
+import { revealDays } from '../functions/src/tips/reveal';
 import { splitTip } from '../office/records';
 import { type DayNode, appDayOf, historyStart, makeDemoData } from './demoData';
 

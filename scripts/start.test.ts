@@ -36,6 +36,15 @@ describe('buildIsStale', () => {
       true,
     ],
     [
+      'shared code the app takes changed after the build',
+      [
+        ['app/index.html', 100],
+        ['dist/app/index.html', 200],
+        ['functions/src/tips/oddsRange.ts', 300],
+      ],
+      true,
+    ],
+    [
       'settings changed after the build',
       [
         ['app/index.html', 100],
@@ -48,7 +57,7 @@ describe('buildIsStale', () => {
     root = mkdtempSync(path.join(tmpdir(), 'brivora-build-'));
     for (const [relative, mtime] of files) file(relative, mtime);
     // Folders get the time of their newest file, so only files decide.
-    for (const dir of ['app', 'app/src', 'app/src/deep']) {
+    for (const dir of ['app', 'app/src', 'app/src/deep', 'functions', 'functions/src', 'functions/src/tips']) {
       try {
         utimesSync(path.join(root, dir), 1, 1);
       } catch {

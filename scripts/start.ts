@@ -21,8 +21,16 @@ import { openOffice } from '../office/target';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = path.join(ROOT, 'dist', 'app');
-/** What the build is made from: a change to any of these makes it stale. */
-const BUILD_INPUTS = ['app', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', '.env', '.env.local'];
+/** What the build is made from: a change to any of these makes it stale (the app takes shared code from functions/src). */
+const BUILD_INPUTS = [
+  'app',
+  'functions/src',
+  'vite.config.ts',
+  'package-lock.json',
+  'tsconfig.json',
+  '.env',
+  '.env.local',
+];
 /** How often a running server looks for a new app day without tips. */
 const SEED_CHECK_MS = 60_000;
 

@@ -45,6 +45,9 @@ export type StoredTree = import('./database/tree/DataNode').MaybeNode;
 
 export type ReadAuthUse = 'signed-in' | 'claims';
 
+/** One level of a path to users' own data: a key, any key, or the user's uid. */
+export type OwnedStep = { key: string } | 'any' | 'owner';
+
 export interface Rules {
   /** May `requester` read (get, listen) the node at `path`? */
   canRead(path: readonly string[], requester: Requester, root: StoredTree, now: number): boolean;
@@ -55,6 +58,13 @@ export interface Rules {
    * same tree and time.
    */
   readAuthUse?(path: readonly string[]): ReadAuthUse;
+  /**
+   * Where each user's own data lies: the paths down to a wildcard that every
+   * write below it must match with `auth.uid` (`auth.uid === $uid`, required,
+   * not one choice of an `||`). In each, 'any' stands for a wildcard that
+   * matches every key, 'owner' for the one that is the user's uid.
+   */
+  ownedPaths?(): ReadonlyArray<ReadonlyArray<OwnedStep>>;
   /**
    * May `requester` change the tree from `before` to `after`, where the
    * change touched the nodes at `changedPaths` (one path for a set, one per

@@ -21,9 +21,11 @@ import {
 import {
   Budgets,
   DEFAULT_BUDGETS,
+  DEFAULT_INDEX_BUILDS,
   defaultStorageLimits,
   StorageQuota,
   type BudgetLimits,
+  type IndexBuildLimits,
   type ConnectionBudget,
   type StorageLimits,
 } from './database/Budgets';
@@ -39,6 +41,7 @@ import { DEFAULT_SOCKET_LIMITS, SocketAdmission, type SocketLimits } from './net
 import { OutputBudget } from './database/wire/OutputBudget';
 import { DEFAULT_TURN_MS, FairTurns } from './database/wire/FairTurns';
 import { createStaticHandler } from './http/staticFiles';
+import { createRestReads } from './http/restReads';
 import { createAdminRoutes } from './http/adminRoutes';
 import { backupDataFolder } from './storage/backup';
 import { loadRules } from './rules/loadRules';
@@ -96,6 +99,8 @@ export interface TuningOptions {
   assemblyDeadlineMs: number;
   /** The budgets across connections (connections, listens, messages still arriving); see Budgets. */
   budgets: Partial<BudgetLimits>;
+  /** The ordered indexes of large nodes built a slice at a time; see Budgets. */
+  indexBuilds: Partial<IndexBuildLimits>;
   /** Bounds on the stored tree, in all and per user (see StorageQuota). */
   storageLimits: Partial<StorageLimits>;
   /** New accounts one client address may make in an hour (default: its setting, else 100). */
@@ -114,7 +119,7 @@ const TIMEOUT_CHECK_MS = 1_000;
 
 const DEFAULT_TUNING: Omit<
   TuningOptions,
-  'snapshotPolicy' | 'log' | 'budgets' | 'sockets' | 'signUpsPerAddressPerHour' | 'storageLimits'
+  'snapshotPolicy' | 'log' | 'budgets' | 'indexBuilds' | 'sockets' | 'signUpsPerAddressPerHour' | 'storageLimits'
 > = {
   // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
   maxMessageChars: 2 * 1024 * 1024,
@@ -200,6 +205,7 @@ export async function startBackend(
     if (snapshot) log(`repair: kept what could be read of the damaged ${snapshot}`);
   }
   const db = new RealtimeDatabase({
+    indexBuilds: { ...DEFAULT_INDEX_BUILDS, ...options.indexBuilds },
     store,
     root,
     rules,
@@ -213,9 +219,15 @@ export async function startBackend(
     storageQuota: new StorageQuota({ ...defaultStorageLimits(), ...options.storageLimits }, log),
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+  const restReads = createRestReads({
+    adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
+    committed: () => db.committed,
+  });
   const adminRoutes = createAdminRoutes({
     adminCredential: process.env[ADMIN_CREDENTIAL_ENV] ?? DEFAULT_ADMIN_CREDENTIAL,
     committed: () => db.committed,
+    importTree: (tree) => db.importTree(tree),
+    storageUse: () => db.storageUse(),
     backup: () => backupDataFolder(options.dataDir, (file) => store.backup(file)),
     log,
   });
@@ -243,6 +255,7 @@ export async function startBackend(
       if (await auth.handleHttp(req, res)) return;
       if (await adRoutes.handle(req, res)) return;
       if (await adminRoutes(req, res)) return;
+      if (await restReads(req, res)) return;
       if (serveStatic) return await serveStatic(req, res);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');

@@ -148,6 +148,19 @@ describe('the console server', () => {
     await expect(requestLink(1)).rejects.toThrow(/No back office console is running on port 1/);
   });
 
+  it("tells a session the stored tree's use of its bound, and nobody else", async () => {
+    expect((await call('GET', '/api/storage')).status).toBe(401);
+    await t.office('desk').db.ref('storage-probe').set('x'.repeat(10_000));
+    const answer = await call('GET', '/api/storage', { headers: withSession() });
+    expect(answer.status).toBe(200);
+    const status = JSON.parse(answer.body) as { known: boolean; use: { chars: number; limit: number; full: boolean } };
+    expect(status.known).toBe(true);
+    expect(status.use.full).toBe(false);
+    expect(status.use.chars).toBeGreaterThanOrEqual(10_000);
+    expect(status.use.limit).toBeGreaterThan(status.use.chars);
+    await t.office('desk').db.ref('storage-probe').set(null);
+  });
+
   it('lists the backend’s reset messages to a session only', async () => {
     const answer = await call('GET', '/api/outbox', { headers: withSession() });
     expect(answer.status).toBe(200);

@@ -38,6 +38,7 @@ import type { Info } from '../answers/info';
 import type { Notifications } from '../answers/notify';
 import type { CheckedFile, ListedTip } from '../answers/tips';
 import type { Usage } from '../answers/usage';
+import { storageStatus } from '../operations/treeTransfer';
 import { type FileRow, MAX_ROWS, readRows } from '../operations/files';
 import { listAudit } from '../operations/audit';
 import {
@@ -396,6 +397,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         via: session.identity.via,
       } satisfies Info);
     }
+    if (route === 'GET /api/storage') return send(res, 200, await storageStatus(options.target));
     if (route === 'GET /api/operators') return send(res, 200, await listOperators(office));
     if (route === 'POST /api/operators') return send(res, 200, await addOperator(office, await bodyOf(req)));
     if (parts[0] === 'operators' && parts.length === 2 && req.method === 'PUT') {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
+import { refusal } from '../testing/refusal';
 import type { Office } from './office';
 import { OfficeError } from './office';
 import {
@@ -34,15 +35,6 @@ beforeEach(() => {
   D = new Date(start).toISOString().slice(0, 10);
   t.clock.now = start; // midnight UTC: the app day D begins five hours later
 });
-
-async function refusal(promise: Promise<unknown>): Promise<OfficeError> {
-  const err = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(OfficeError);
-  return err as OfficeError;
-}
 
 /** The day's tips whole, their two halves joined; null when there is none. */
 async function stored(): Promise<unknown> {

@@ -2,7 +2,8 @@ import { deleteApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FirebaseClients, createFirebaseClients } from '../../app/src/services/firebase';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
-import { type Office, OfficeError } from './office';
+import { refusal } from '../testing/refusal';
+import type { Office } from './office';
 import { listRequests, processRequest } from './requests';
 
 const NOW = Date.parse('2024-05-07T09:00:00Z');
@@ -33,15 +34,6 @@ async function userWithRequest(
   const ref = office.db.ref('deleteuser').push();
   await ref.set({ uid, email: requestEmail ?? email, app: 'zevadado', fecha: '2024-05-07' });
   return { uid, email, key: ref.key!, client };
-}
-
-async function refusal(promise: Promise<unknown>): Promise<OfficeError> {
-  const err = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(OfficeError);
-  return err as OfficeError;
 }
 
 describe('delete requests', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
+import { refusal } from '../testing/refusal';
 import { type Office, OfficeError } from './office';
 import { publishTips } from './publish';
 import { openTips, settleFile, settleTips } from './settle';
@@ -42,15 +43,6 @@ async function tip(id: string): Promise<Record<string, unknown>> {
 
 async function details(id: string): Promise<Record<string, unknown> | null> {
   return (await office.db.ref(`brivo_details/${D}/${id}`).get()).val();
-}
-
-async function refusal(promise: Promise<unknown>): Promise<OfficeError> {
-  const err = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(OfficeError);
-  return err as OfficeError;
 }
 
 describe('settleTips', () => {

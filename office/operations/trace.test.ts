@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp } from 'firebase/app';
 import { createFirebaseClients } from '../../app/src/services/firebase';
 import { type TestBackend, startTestBackend } from '../testing/localBackend';
+import { refusal } from '../testing/refusal';
 import { splitTip } from '../records';
 import { listAudit } from './audit';
-import { type Office, OfficeError } from './office';
+import type { Office } from './office';
 import { editTip, publishTips, recentWithdrawals, undoWithdraw, withdrawTip } from './publish';
 import { figures } from './reports';
 import { processRequest } from './requests';
@@ -32,15 +33,6 @@ const tip = (home: string, away: string, time = '19:00', odds = '1.90') => ({
 });
 const publish = async (values: ReturnType<typeof tip>) =>
   (await publishTips(office, { day: D, rows: [{ row: 1, values }] })).tips[0];
-
-async function refusal(promise: Promise<unknown>): Promise<OfficeError> {
-  const err = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(OfficeError);
-  return err as OfficeError;
-}
 
 describe('withdraw and undo', () => {
   it('puts a withdrawn tip back as it was, within the quarter of an hour and while no other tip took its teams', async () => {

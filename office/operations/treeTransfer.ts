@@ -4,16 +4,23 @@
 // data folder taken while it runs, which a backend can be started on.
 //
 // The local backend streams its export (a slice at a time, from the tree of
-// one moment); a Firebase project's tree is read in one answer. An import is
-// written in parts of bounded size (a write may carry at most 10,000 nodes
-// and 2 Mi characters), after the tree is cleared: clients see the tree
-// empty, then filling.
+// one moment); a Firebase project's tree is read in parts, each answer within
+// a bound (partedExport.ts). An import to
+// the local backend is sent whole and replaces the tree all or nothing (the
+// backend writes it as its next snapshot and switches to it in one step: a
+// failure or a crash midway leaves the old tree whole). A Firebase project
+// offers no such step: there the import is written in parts of bounded size
+// (a write may carry at most 10,000 nodes and 2 Mi characters), after the
+// tree is cleared, and clients see the tree empty, then filling.
 
-import { createWriteStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, readFileSync, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream } from 'node:stream/web';
 import { OfficeError, type Office } from './office';
+import type { StorageStatus } from '../answers/storage';
+import { exportInParts } from './partedExport';
+import type { AppOptions } from 'firebase-admin/app';
 import type { Target } from '../target';
 
 /** What firebase-admin presents to the local backend; the same setting names it there. */
@@ -33,6 +40,8 @@ export interface Exported {
 
 export interface Imported {
   file: string;
+  /** True when the tree was replaced in one step (the local backend). */
+  oneStep: boolean;
   paths: number;
   writes: number;
 }
@@ -45,10 +54,17 @@ async function localRequest(
   target: Target & { kind: 'local' },
   path: string,
   method: 'GET' | 'POST',
+  body?: { stream: ReadableStream; bytes: number },
 ): Promise<Response> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${adminCredential()}` };
+  if (body) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = String(body.bytes);
+  }
   const response = await fetch(`${target.backend}${path}`, {
     method,
-    headers: { Authorization: `Bearer ${adminCredential()}` },
+    headers,
+    ...(body ? { body: body.stream as unknown as BodyInit, duplex: 'half' } : {}),
   });
   if (!response.ok) {
     const text = await response.text().catch(() => '');
@@ -63,8 +79,13 @@ export async function exportTree(office: Office, target: Target, file: string): 
     const response = await localRequest(target, '/local-admin/v1/export', 'GET');
     await pipeline(Readable.fromWeb(response.body as ReadableStream), createWriteStream(file, { mode: 0o600 }));
   } else {
-    const snapshot = await office.db.ref('/').get();
-    await pipeline(Readable.from([JSON.stringify(snapshot.exportVal())]), createWriteStream(file, { mode: 0o600 }));
+    // firebase-admin keeps the credential it was made with among the app's options.
+    const credential = (office.db.app.options as AppOptions).credential;
+    if (!credential) throw new OfficeError('the office has no credential to read the project with');
+    await exportInParts(
+      { databaseURL: target.databaseURL, token: async () => (await credential.getAccessToken()).access_token },
+      file,
+    );
   }
   return { file, bytes: statSync(file).size };
 }
@@ -90,7 +111,7 @@ function measure(value: unknown): { nodes: number; chars: number } {
 }
 
 /** Replaces the whole tree with the JSON of `file`; answers how it was written. */
-export async function importTree(office: Office, file: string): Promise<Imported> {
+export async function importTree(office: Office, target: Target, file: string): Promise<Imported> {
   let size: number;
   try {
     size = statSync(file).size;
@@ -104,6 +125,18 @@ export async function importTree(office: Office, file: string): Promise<Imported
   } catch (err) {
     throw new OfficeError(`${file} is not JSON: ${(err as Error).message}`);
   }
+  if (target.kind === 'local') {
+    // Checked here first (a bad file is told without a request); the backend checks it again.
+    tree = null;
+    const stream = Readable.toWeb(createReadStream(file)) as ReadableStream;
+    await localRequest(target, '/local-admin/v1/import', 'POST', { stream, bytes: size });
+    return { file, oneStep: true, paths: 1, writes: 1 };
+  }
+  return importInParts(office, file, tree);
+}
+
+/** The import to a Firebase project: the tree cleared, then written in parts. */
+async function importInParts(office: Office, file: string, tree: unknown): Promise<Imported> {
   let part: Record<string, unknown> = {};
   let partPaths = 0;
   let partSize = { nodes: 0, chars: 0 };
@@ -141,7 +174,7 @@ export async function importTree(office: Office, file: string): Promise<Imported
   const whole = measure(tree);
   if (tree === null || typeof tree !== 'object' || (whole.nodes <= PART_NODES && whole.chars <= PART_CHARS)) {
     await office.db.ref('/').set(tree);
-    return { file, paths: 1, writes: 1 };
+    return { file, oneStep: true, paths: 1, writes: 1 };
   }
   await office.db.ref('/').set(null);
   writes++;
@@ -150,7 +183,7 @@ export async function importTree(office: Office, file: string): Promise<Imported
     else await visit([key], child);
   }
   await flush();
-  return { file, paths, writes };
+  return { file, oneStep: false, paths, writes };
 }
 
 /** A backup of the local backend's data folder, taken while it runs. */
@@ -162,4 +195,17 @@ export async function backupData(target: Target): Promise<BackedUp> {
   const body = (await response.json()) as { folder?: unknown };
   if (typeof body.folder !== 'string') throw new OfficeError('the backend answered no folder');
   return { folder: body.folder };
+}
+
+/** The stored tree's use of its bound: the local backend tells it; a Firebase project's console shows its own. */
+export async function storageStatus(target: Target): Promise<StorageStatus> {
+  if (target.kind !== 'local') {
+    return { known: false, why: "a Firebase project's storage is shown in its own console" };
+  }
+  const response = await localRequest(target, '/local-admin/v1/storage', 'GET');
+  const body = (await response.json()) as { chars?: unknown; limit?: unknown; full?: unknown };
+  if (typeof body.chars !== 'number' || typeof body.limit !== 'number' || typeof body.full !== 'boolean') {
+    throw new OfficeError('the backend answered no storage figures');
+  }
+  return { known: true, use: { chars: body.chars, limit: body.limit, full: body.full } };
 }

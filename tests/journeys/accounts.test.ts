@@ -1,10 +1,9 @@
 // Signing in as a user meets it: a wrong password, the same account on a
 // second browser, and Google sign-in through the local account chooser.
 
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { PHONE, SMALL_PHONE } from './support/browser';
+import { startJourney } from './support/journey';
 import {
   freshEmail,
   logIn,
@@ -17,43 +16,21 @@ import {
   waitForMessage,
 } from './support/screens';
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const journey = startJourney({ backOffice: true, closeDevicesAfterEach: true });
 
-beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-/** A browser of its own (its own storage, so nobody is signed in), at the login form. */
 /** A new browser at the login form; `storageState` carries over what another browser kept (its chooser's identities). */
 async function freshBrowserAtLogin(
   storageState?: BrowserContextOptions['storageState'],
   viewport = PHONE,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, storageState });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(app.url);
+  const page = await journey.device({ viewport, storageState });
+  await page.goto(journey.app.url);
   await waitForLoginForm(page);
   return page;
 }
 
 async function recordOf(email: string): Promise<Record<string, unknown> | undefined> {
-  const users = ((await backOffice.val('users')) ?? {}) as Record<string, Record<string, unknown>>;
+  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, Record<string, unknown>>;
   return Object.values(users).find((user) => user.email === email);
 }
 
@@ -73,7 +50,7 @@ async function signInWithGoogle(page: Page, email: string, name: string): Promis
 describe('e-mail accounts', () => {
   it('refuses a wrong password with its message, then signs the same account in on a second browser', async () => {
     const first = await freshBrowserAtLogin();
-    const account = await signUp(first, app.url);
+    const account = await signUp(first, journey.app.url);
     expect(await recordOf(account.email)).toMatchObject({ email: account.email, username: account.name, b1: 5, b2: 3 });
 
     const second = await freshBrowserAtLogin();
@@ -92,7 +69,7 @@ describe('e-mail accounts', () => {
   });
 
   it('tells a guesser to try later after 5 wrong passwords, also when the sixth is right', async () => {
-    const account = await signUp(await freshBrowserAtLogin(), app.url);
+    const account = await signUp(await freshBrowserAtLogin(), journey.app.url);
     const guesser = await freshBrowserAtLogin();
     for (let i = 0; i < 5; i++) {
       await logIn(guesser, account.email, `wrong-guess-${i}`);
@@ -126,26 +103,26 @@ describe('Google sign-in', () => {
     expect(await recordOf(email)).toMatchObject({ email, username: 'Gina Google', b1: 10, b2: 3 });
 
     // The balance moves on (as after an unlock elsewhere); signing in again must not reset it.
-    const users = (await backOffice.val('users')) as Record<string, Record<string, unknown>>;
+    const users = (await journey.backOffice.val('users')) as Record<string, Record<string, unknown>>;
     const uid = Object.keys(users).find((key) => users[key].email === email)!;
-    await backOffice.db.ref(`users/${uid}/b1`).set(7);
+    await journey.backOffice.db.ref(`users/${uid}/b1`).set(7);
     // The same browser (its chooser keeps the identity), signed in anew.
     const second = await freshBrowserAtLogin(await first.context().storageState());
     await signInWithGoogle(second, email, 'Gina Google');
     await waitForHome(second);
     await waitForBalance(second, 7);
-    expect(await backOffice.val(`users/${uid}`)).toMatchObject({ email, b1: 7 });
+    expect(await journey.backOffice.val(`users/${uid}`)).toMatchObject({ email, b1: 7 });
 
     // Another browser that types the same address is someone else: a new account; the first keeps its coins.
     const stranger = await freshBrowserAtLogin();
     await signInWithGoogle(stranger, email, 'Mallory');
     await waitForHome(stranger);
     await waitForBalance(stranger, 10);
-    expect(await backOffice.val(`users/${uid}/b1`)).toBe(7);
+    expect(await journey.backOffice.val(`users/${uid}/b1`)).toBe(7);
   });
 
   it('says to log in with the password for the address of a password account, and fills the address in', async () => {
-    const account = await signUp(await freshBrowserAtLogin(), app.url);
+    const account = await signUp(await freshBrowserAtLogin(), journey.app.url);
     const page = await freshBrowserAtLogin(undefined, SMALL_PHONE);
     await signInWithGoogle(page, account.email, 'Someone');
     // Above the form, and still there once the password is typed: two sentences outlast a 2-second bar.

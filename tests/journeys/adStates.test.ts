@@ -2,26 +2,15 @@
 // one is ready, or the view limit holds until a time it names; an ad closed
 // early and an ad that fails to show each say so at once. At two phone sizes.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
 import { openOffice } from '../../office/target';
-import { startApp, type StartedApp } from './support/app';
 import { seriousFindings } from './support/axe';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
 import { AD, screenshot, signUp, waitForBalance, waitForHome } from './support/screens';
+import { startJourney } from './support/journey';
 
-let app: StartedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = startJourney();
 
 const adButton = (page: Page) =>
   page
@@ -37,7 +26,7 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
 
   beforeEach(async () => {
     // The audit's script needs the page's policy set aside.
-    context = await browser.newContext({ viewport, bypassCSP: true });
+    context = await journey.browser.newContext({ viewport, bypassCSP: true });
   });
 
   afterEach(async () => {
@@ -46,7 +35,7 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
 
   it('shows the next ad loading after a reward, offers it once loaded, and says an ad closed early earns nothing', async () => {
     const page = await context.newPage();
-    await signUp(page, app.url);
+    await signUp(page, journey.app.url);
     await expect.poll(() => adState(page), { timeout: 20_000 }).toBe('ready');
 
     await adButton(page).click();
@@ -73,7 +62,7 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
 
   it('says at once that an ad could not be shown', async () => {
     const page = await context.newPage();
-    await signUp(page, `${app.url}?adfail=show`);
+    await signUp(page, `${journey.app.url}?adfail=show`);
     await expect.poll(() => adState(page), { timeout: 20_000 }).toBe('ready');
     await adButton(page).click();
     await message(page, 'The ad could not be shown, try again in a moment').waitFor({ timeout: 3000 });
@@ -83,9 +72,9 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
 
   it('at the view limit offers no ad but the time of the next one, and says it when tapped', async () => {
     const page = await context.newPage();
-    const { email } = await signUp(page, app.url);
+    const { email } = await signUp(page, journey.app.url);
     // 16 rewards on this device in the last hour, the oldest 20 minutes ago: the next ad in 40 minutes.
-    const opened = openOffice({ kind: 'local', backend: `http://127.0.0.1:${app.port}` });
+    const opened = openOffice({ kind: 'local', backend: `http://127.0.0.1:${journey.app.port}` });
     let uid: string;
     try {
       uid = (await opened.office.auth.getUserByEmail(email)).uid;

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { appDayOf } from '../../office/records';
 import { appPage } from './support/appPage';
-import { type BackOffice, openBackOffice } from './support/backOffice';
 import { PHONE } from './support/browser';
 
 // The journeys' clock is the one every part of the product reads: the test,
@@ -9,13 +8,7 @@ import { PHONE } from './support/browser';
 // Were one of them left on the real clock, journeys would again pass or fail
 // by the hour they run at.
 
-const journey = appPage({ viewport: PHONE });
-let backOffice: BackOffice;
-
-beforeAll(() => {
-  backOffice = openBackOffice(journey.app.port);
-});
-afterAll(() => backOffice?.close());
+const journey = appPage({ viewport: PHONE }, { backOffice: true });
 
 /** Asserts that `read` gives a time between the test's clock before and after it. */
 async function readsTheTestClock(read: () => Promise<number>): Promise<void> {
@@ -35,7 +28,7 @@ describe("the journeys' clock", () => {
   });
 
   it("is the backend's: a server timestamp it writes falls on it", async () => {
-    const ref = backOffice.db.ref('clockCheck');
+    const ref = journey.backOffice.db.ref('clockCheck');
     await readsTheTestClock(async () => {
       await ref.set({ '.sv': 'timestamp' });
       return (await ref.get()).val() as number;
@@ -51,7 +44,10 @@ describe("the journeys' clock", () => {
   });
 
   it("placed the demo data: today's tips are on its app day, every kick-off still to come", async () => {
-    const tips = (await backOffice.val(`brivo/${appDayOf(Date.now())}`)) as Record<string, { matchtime: string }>;
+    const tips = (await journey.backOffice.val(`brivo/${appDayOf(Date.now())}`)) as Record<
+      string,
+      { matchtime: string }
+    >;
     const kickOffs = Object.values(tips ?? {}).map((tip) => Date.parse(tip.matchtime.replace(' ', 'T')));
     expect(kickOffs.length).toBeGreaterThan(0);
     for (const kickOff of kickOffs) expect(kickOff).toBeGreaterThan(Date.now());

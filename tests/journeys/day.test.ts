@@ -2,12 +2,11 @@
 // two time zones, against `npm start` on a fresh data folder each.
 
 import { get, ref } from 'firebase/database';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
 import { outcomeOf } from '../../office/records';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, launchChromium } from './support/browser';
+import { PHONE } from './support/browser';
+import { startJourney } from './support/journey';
 import { openNodeClient } from './support/clientSdk';
 import {
   type Account,
@@ -77,10 +76,7 @@ function runsOf<T>(items: T[], key: (item: T) => string): T[][] {
 describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
   "a new user's day in $timeZone",
   ({ timeZone }) => {
-    let app: StartedApp;
-    let backOffice: BackOffice;
-    let browser: Browser;
-    let context: BrowserContext;
+    const journey = startJourney({ backOffice: true });
     let page: Page;
     let account: Account;
     /** Today's tips still to begin, in the order the list must show them. */
@@ -88,10 +84,8 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
     const shot = (step: string) => screenshot(page, `day-${timeZone.replace('/', '-')}-${step}`);
 
     beforeAll(async () => {
-      app = await startApp();
-      backOffice = openBackOffice(app.port);
       // A tip whose match began an hour ago, in the older layout (details in the day node): the list must leave it out.
-      await backOffice.db.ref(`brivo/${appDay()}/begun`).set({
+      await journey.backOffice.db.ref(`brivo/${appDay()}/begun`).set({
         id: 'begun1',
         matchtime: new Date(Date.now() - HOUR).toISOString().replace('T', ' ').slice(0, 19) + 'Z',
         country: 'Begunland',
@@ -104,25 +98,17 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
         published: true,
       });
       // Today's tips whole: each day node's record with its details, which live apart until revealed.
-      const today = (await backOffice.val(`brivo/${appDay()}`)) as Record<string, Tip>;
-      const details = ((await backOffice.val(`brivo_details/${appDay()}`)) ?? {}) as Record<string, Tip>;
+      const today = (await journey.backOffice.val(`brivo/${appDay()}`)) as Record<string, Tip>;
+      const details = ((await journey.backOffice.val(`brivo_details/${appDay()}`)) ?? {}) as Record<string, Tip>;
       upcoming = Object.entries(today)
         .map(([key, tip]) => ({ ...tip, ...details[key] }))
         .filter((tip) => Date.parse(String(tip.matchtime).replace(' ', 'T')) > Date.now())
         .sort((a, b) => (String(a.matchtime) < String(b.matchtime) ? -1 : 1));
-      browser = await launchChromium();
-      context = await browser.newContext({ viewport: PHONE, timezoneId: timeZone });
-      page = await context.newPage();
-    });
-
-    afterAll(async () => {
-      await browser?.close();
-      await backOffice?.close();
-      await app?.stop();
+      page = await journey.device({ viewport: PHONE, timezoneId: timeZone });
     });
 
     it('1. shows the splash, then the login form; a sign-up lands on home with 5 and the tips to come, earliest first', async () => {
-      await page.goto(app.url);
+      await page.goto(journey.app.url);
       await page.getByText('Brivora', { exact: true }).waitFor();
       expect(await page.getByRole('heading', { name: 'Login' }).count()).toBe(0);
       await shot('1a-splash');
@@ -234,10 +220,9 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
     it('5. lists the demo history under "Past Tips" and the weeks under "Tips Stats"', async () => {
       await showTab(page, 'Past Tips');
       const end = appDay(Date.now() - 24 * HOUR);
-      const days = (await backOffice.db.ref('brivo').orderByKey().endAt(end).limitToLast(7).get()).val() as Record<
-        string,
-        Record<string, Tip>
-      >;
+      const days = (
+        await journey.backOffice.db.ref('brivo').orderByKey().endAt(end).limitToLast(7).get()
+      ).val() as Record<string, Record<string, Tip>>;
       const pastTips = Object.values(days).flatMap((day) => Object.values(day));
       const cards = shownTab(page).getByTestId('past-tip-card');
       await cards.first().waitFor();
@@ -262,14 +247,14 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
       await shot('5a-past-tips');
 
       await showTab(page, 'Tips Stats');
-      const summary = (await backOffice.val('brivo_summary/all')) as Record<string, string>;
+      const summary = (await journey.backOffice.val('brivo_summary/all')) as Record<string, string>;
       const summaryCard = shownTab(page).getByLabel('Summary');
       await summaryCard.waitFor();
       const summaryText = await summaryCard.innerText();
       expect(summaryText).toContain(String(Math.round(Number(summary.numtips))));
       expect(summaryText).toContain(summary.revday);
       expect(summaryText).toContain(summary.avgodds);
-      const weeks = Object.values((await backOffice.val('brivo_weekly')) as Record<string, { weekid: number }>);
+      const weeks = Object.values((await journey.backOffice.val('brivo_weekly')) as Record<string, { weekid: number }>);
       const newestWeek = Math.max(...weeks.map((week) => Number(week.weekid)));
       const rows = shownTab(page).getByRole('listitem');
       await rows.first().waitFor();
@@ -294,19 +279,19 @@ describe.each([{ timeZone: 'Asia/Kolkata' }, { timeZone: 'America/New_York' }])(
     });
 
     it('7. leaves 4 in the record, two unlock records, the ad counter 1, no log records; another user cannot read the record', async () => {
-      const users = (await backOffice.val('users')) as Record<string, { email: string; b1: number }>;
+      const users = (await journey.backOffice.val('users')) as Record<string, { email: string; b1: number }>;
       const [uid, record] = Object.entries(users).find(([, user]) => user.email === account.email)!;
       expect(record).toMatchObject({ email: account.email, username: account.name, b1: 4, b2: 3 });
-      const unlocks = (await backOffice.val(`unlocks/${appDay()}/${uid}`)) as Record<string, unknown>;
+      const unlocks = (await journey.backOffice.val(`unlocks/${appDay()}/${uid}`)) as Record<string, unknown>;
       expect(Object.values(unlocks)).toEqual([
         { paid: 3, at: expect.any(Number) },
         { paid: 3, at: expect.any(Number) },
       ]);
-      expect(await backOffice.val(`brivoapptrackinglog/${appDay()}`)).toEqual({ numads: 1 });
-      expect(await backOffice.val('brivoadslog')).toBeNull();
-      expect(await backOffice.val('brivoerrlog')).toBeNull();
+      expect(await journey.backOffice.val(`brivoapptrackinglog/${appDay()}`)).toEqual({ numads: 1 });
+      expect(await journey.backOffice.val('brivoadslog')).toBeNull();
+      expect(await journey.backOffice.val('brivoerrlog')).toBeNull();
 
-      const other = openNodeClient(app.port);
+      const other = openNodeClient(journey.app.port);
       try {
         const stranger = await other.signUp(freshEmail('stranger'), 'otherpassword');
         await expect(get(ref(other.db, `users/${stranger.uid}`))).resolves.toBeDefined();

@@ -1,7 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type StartedApp, startApp } from './support/app';
-import { type BackOffice, openBackOffice } from './support/backOffice';
-import { PHONE, launchChromium } from './support/browser';
+import type { Page } from 'playwright-core';
+import { startJourney } from './support/journey';
 import {
   type Account,
   allTipCards,
@@ -23,43 +21,24 @@ import {
 // second payment, both unlocking one tip at the same moment pay once, and
 // the reward of an ad on one device pays an unlock on the other.
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const journey = startJourney({ backOffice: true });
 let phone: Page;
 let tablet: Page;
 let account: Account;
-
-async function device(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  return context.newPage();
-}
 
 /** The texts of the unlocked cards, in list order. */
 const unlockedTexts = (page: Page) => unlockedCards(page).allInnerTexts();
 
 beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
-  phone = await device();
-  tablet = await device();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
+  phone = await journey.device();
+  tablet = await journey.device();
 });
 
 describe('one account on two devices', () => {
   it('1. a tip unlocked on the phone opens on the tablet, paid once', async () => {
-    account = await signUp(phone, app.url);
+    account = await signUp(phone, journey.app.url);
     await waitForBalance(phone, 5);
-    await tablet.goto(app.url);
+    await tablet.goto(journey.app.url);
     await waitForLoginForm(tablet);
     await logIn(tablet, account.email, account.password);
     await waitForBalance(tablet, 5);
@@ -105,8 +84,8 @@ describe('one account on two devices', () => {
   });
 
   it('3. keeps both unlocked on a third sign-in, with 4 left and two unlock records', async () => {
-    const laptop = await device();
-    await laptop.goto(app.url);
+    const laptop = await journey.device();
+    await laptop.goto(journey.app.url);
     await waitForLoginForm(laptop);
     await logIn(laptop, account.email, account.password);
     await waitForBalance(laptop, 4);
@@ -115,10 +94,10 @@ describe('one account on two devices', () => {
       (await allTipCards(phone)).map((card) => card.locked),
     );
 
-    const users = (await backOffice.val('users')) as Record<string, { email: string; b1: number }>;
+    const users = (await journey.backOffice.val('users')) as Record<string, { email: string; b1: number }>;
     const [uid, record] = Object.entries(users).find(([, user]) => user.email === account.email)!;
     expect(record.b1).toBe(4);
-    const days = (await backOffice.val('unlocks')) as Record<string, Record<string, Record<string, unknown>>>;
+    const days = (await journey.backOffice.val('unlocks')) as Record<string, Record<string, Record<string, unknown>>>;
     const mine = Object.values(days).flatMap((day) => Object.values(day[uid] ?? {}));
     expect(mine).toEqual([
       { paid: 3, at: expect.any(Number) },

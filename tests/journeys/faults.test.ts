@@ -4,11 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
 import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, launchChromium } from './support/browser';
+import { openBackOffice } from './support/backOffice';
 import { serveAppFilesOnly } from './support/builtApp';
 import {
   allTipCardTitles,
@@ -24,6 +23,7 @@ import {
   waitForHome,
   watchAdToEnd,
 } from './support/screens';
+import { startJourney } from './support/journey';
 
 const HOUR = 3_600_000;
 const appDay = (now = Date.now()): string => new Date(now - 5 * HOUR).toISOString().slice(0, 10);
@@ -32,28 +32,20 @@ const dateTime = (ms: number): string => new Date(ms).toISOString().replace('T',
 /** The SDK's reconnection backs off for up to about half a minute; data must arrive after it. */
 const RECONNECT = { timeout: 60_000 };
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
+// After each test its pages close first (the journey's own step, which runs before this one), then its apps stop.
 afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** The browser; the tests start apps of their own, or share the one below. */
+const browsing = startJourney({ noApp: true, closeDevicesAfterEach: true });
+
 /** A new browser context and page whose uncaught errors are collected. */
 async function newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await browsing.device();
+  const context = page.context();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return { context, page, errors };
@@ -150,27 +142,16 @@ describe('the backend down or restarting', () => {
 });
 
 describe('a shared app', () => {
-  let app: StartedApp;
-  let backOffice: BackOffice;
-
-  beforeAll(async () => {
-    app = await startApp();
-    backOffice = openBackOffice(app.port);
-  });
-
-  afterAll(async () => {
-    await backOffice?.close();
-    await app?.stop();
-  });
+  const shared = startJourney({ backOffice: true, noBrowser: true });
 
   it('lists the other tips when some have a malformed matchtime, resodds or rev', async () => {
     const today = `brivo/${appDay()}`;
     const yesterday = `brivo/${appDay(Date.now() - 24 * HOUR)}`;
-    const demoCountries = Object.values((await backOffice.val(today)) as Record<string, { country: string }>).map(
-      (record) => Utils.addCapitalLetter(record.country),
-    );
+    const demoCountries = Object.values(
+      (await shared.backOffice.val(today)) as Record<string, { country: string }>,
+    ).map((record) => Utils.addCapitalLetter(record.country));
     const lastNight = dateTime(Date.parse(`${appDay(Date.now() - 24 * HOUR)}T23:50:00Z`));
-    await backOffice.db.ref().update({
+    await shared.backOffice.db.ref().update({
       [`${today}/bad-time-text`]: tip({ matchtime: 'tonight', country: 'Wordtime' }),
       [`${today}/bad-time-number`]: tip({ matchtime: 20991231, country: 'Numbertime' }),
       [`${today}/bad-odds-text`]: tip({ resodds: 'n/a', country: 'Oddtext' }),
@@ -187,7 +168,7 @@ describe('a shared app', () => {
     });
 
     const { page, errors } = await newPage();
-    await signUp(page, app.url);
+    await signUp(page, shared.app.url);
     await tipCards(page).first().waitFor();
     const countries = await allTipCardTitles(page);
     // The demo tips are all there, before the odd ones (their times sort after any date as text); a time
@@ -215,10 +196,10 @@ describe('a shared app', () => {
 
   it('adds up the balance exactly when two tabs of one user unlock and watch ads at once', async () => {
     const { context, page: first, errors } = await newPage();
-    const account = await signUp(first, app.url);
+    const account = await signUp(first, shared.app.url);
     const second = await context.newPage();
     second.on('pageerror', (error) => errors.push(error.message));
-    await second.goto(app.url);
+    await second.goto(shared.app.url);
     await waitForHome(second);
     await waitForBalance(second, 5);
     await unlockButtons(second).first().waitFor();
@@ -235,7 +216,7 @@ describe('a shared app', () => {
     await Promise.all([unlock(first, 2), watchAdToEnd(second)]);
     await Promise.all([waitForBalance(first, 11), waitForBalance(second, 11)]);
 
-    const users = (await backOffice.val('users')) as Record<string, { email: string; b1: number }>;
+    const users = (await shared.backOffice.val('users')) as Record<string, { email: string; b1: number }>;
     expect(Object.values(users).find((user) => user.email === account.email)?.b1).toBe(11);
     expect(await balanceValue(first)).toBe(11);
     expect(errors).toEqual([]);

@@ -4,14 +4,13 @@
 // published and settled through the back office's own operations, at two
 // phone sizes.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { publishTips } from '../../office/operations/publish';
 import { settleTips } from '../../office/operations/settle';
 import { HOUR, MINUTE, addDays, appDayOf, appDayWindow, dateTimeText } from '../../office/records';
-import { revealDays } from '../../office/operations/layout';
+import { revealDays } from '../../functions/src/tips/reveal';
 import { openOffice, type OpenedOffice } from '../../office/target';
-import { startApp, type StartedApp } from './support/app';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
 import {
   pickOddsFormat,
   screenshot,
@@ -22,15 +21,15 @@ import {
   unlockButtons,
   waitForBalance,
 } from './support/screens';
+import { startJourney } from './support/journey';
 
-let app: StartedApp;
-let browser: Browser;
+const journey = startJourney();
 let today: string;
 const ids: Record<string, string> = {};
 
 /** The office at a moment of its own: publishing a day's tips before their matches. */
 function officeAt(now: () => number): OpenedOffice {
-  return openOffice({ kind: 'local', backend: `http://127.0.0.1:${app.port}` }, { operator: 'journey', now });
+  return openOffice({ kind: 'local', backend: `http://127.0.0.1:${journey.app.port}` }, { operator: 'journey', now });
 }
 
 const tipRow = (row: number, values: Record<string, unknown>) => ({ row, values });
@@ -46,8 +45,6 @@ const RANGES = [
 ] as const;
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
   // Too little of the app day left to publish matches in it: wait for the next one (this hook's timeout allows it).
   const left = appDayWindow(appDayOf(Date.now())).until - Date.now();
   if (left < 12 * MINUTE) await new Promise((resolve) => setTimeout(resolve, left + 1000));
@@ -115,11 +112,6 @@ beforeAll(async () => {
   }
 }, 20 * MINUTE);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
-
 /** A card's text and outcome, found by its home team. */
 async function pastCard(page: Page, home: string) {
   const card = shownTab(page).getByTestId('past-tip-card').filter({ hasText: home });
@@ -143,9 +135,9 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport, timezoneId: 'UTC' });
+    context = await journey.browser.newContext({ viewport, timezoneId: 'UTC' });
     page = await context.newPage();
-    await signUp(page, app.url);
+    await signUp(page, journey.app.url);
   });
 
   afterAll(async () => {

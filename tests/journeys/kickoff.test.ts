@@ -3,36 +3,24 @@
 // on, whatever a device still shows. Against `npm start`.
 
 import { serverTimestamp, ref, update } from 'firebase/database';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { appDayOf, dateTimeText, tipRecord, tipWrite } from '../../office/records';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { SMALL_PHONE, launchChromium } from './support/browser';
+import { SMALL_PHONE } from './support/browser';
 import { openNodeClient, type NodeClient } from './support/clientSdk';
 import { allTipCardTitles, screenshot, scrollToTipCard, signUp, tipCards } from './support/screens';
+import { startJourney } from './support/journey';
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
-let context: BrowserContext;
+const journey = startJourney({ backOffice: true });
 let page: Page;
 let client: NodeClient;
 
 beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: SMALL_PHONE });
-  page = await context.newPage();
-  client = openNodeClient(app.port);
+  page = await journey.device({ viewport: SMALL_PHONE });
+  client = openNodeClient(journey.app.port);
 });
 
 afterAll(async () => {
   await client?.close();
-  await context?.close();
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
 });
 
 /** Publishes a tip of today's app day as the back office writes it, its match at `kickoff`. */
@@ -49,13 +37,13 @@ async function publish(key: string, country: string, kickoff: number): Promise<s
     resodds: '1.90',
     publishedAt: Date.now(),
   });
-  await backOffice.db.ref().update(tipWrite(day, key, record));
+  await journey.backOffice.db.ref().update(tipWrite(day, key, record));
   return day;
 }
 
 describe('a match that begins while its card is on screen', () => {
   it('loses its card at its kick-off without a database event, and its unlock is refused from then on', async () => {
-    await signUp(page, app.url);
+    await signUp(page, journey.app.url);
     await tipCards(page).first().waitFor();
     // A whole second, as the match time text holds it.
     const kickoff = Math.ceil((Date.now() + 20_000) / 1000) * 1000;
@@ -83,9 +71,9 @@ describe('a match that begins while its card is on screen', () => {
         [`unlocks/${day}/${user.uid}/${tip}`]: { paid: 3, at: serverTimestamp() },
       });
     await expect(unlock('kick-soon')).rejects.toThrow(/permission/i);
-    expect(await backOffice.val(`users/${user.uid}/b1`)).toBe(5);
+    expect(await journey.backOffice.val(`users/${user.uid}/b1`)).toBe(5);
     // The same write for a match still to come is taken.
     await unlock('kick-later');
-    expect(await backOffice.val(`users/${user.uid}/b1`)).toBe(2);
+    expect(await journey.backOffice.val(`users/${user.uid}/b1`)).toBe(2);
   });
 });

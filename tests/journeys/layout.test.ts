@@ -1,9 +1,8 @@
 // Text sizes follow the screen width, and no screen is wider than the phone
 // or tablet it runs on.
 
-import type { Browser, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
-import { PHONE, SMALL_PHONE, TABLET, launchChromium } from './support/browser';
+import type { Page } from 'playwright-core';
+import { PHONE, SMALL_PHONE, TABLET } from './support/browser';
 import {
   type Account,
   logIn,
@@ -18,22 +17,15 @@ import {
   waitForHome,
   waitForLoginForm,
 } from './support/screens';
+import { startJourney } from './support/journey';
 
-let app: StartedApp;
-let browser: Browser;
+const journey = startJourney();
 let account: Account;
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: PHONE });
-  account = await signUp(await context.newPage(), app.url);
+  const context = await journey.browser.newContext({ viewport: PHONE });
+  account = await signUp(await context.newPage(), journey.app.url);
   await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
 });
 
 /** The computed size of the first element on show whose text starts with `text`. */
@@ -57,11 +49,11 @@ it.each([
 ])(
   'at $size.width by $size.height texts are sized from $base and nothing overflows sideways',
   async ({ size, base }) => {
-    const context = await browser.newContext({ viewport: size });
+    const context = await journey.browser.newContext({ viewport: size });
     try {
       const page = await context.newPage();
       const name = `layout-${size.width}x${size.height}`;
-      await page.goto(app.url);
+      await page.goto(journey.app.url);
       await waitForLoginForm(page);
       await expectNothingPastTheEdge(page);
       await screenshot(page, `${name}-login`);

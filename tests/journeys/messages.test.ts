@@ -1,11 +1,9 @@
 // Every message the message bar shows fits its 80-high band on a narrow
 // phone: wrapped where it is too long for one line, centred, nothing cut off.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
 import {
   type Account,
   newAccount,
@@ -16,22 +14,9 @@ import {
   waitForLoginForm,
   watchAdToEnd,
 } from './support/screens';
+import { startJourney } from './support/journey';
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
-});
+const journey = startJourney({ backOffice: true });
 
 interface Rect {
   left: number;
@@ -138,7 +123,7 @@ async function fillAdRegister(page: Page, uid: string, count: number): Promise<v
 }
 
 async function uidOf(account: Account): Promise<string> {
-  const users = (await backOffice.val('users')) as Record<string, { email: string }>;
+  const users = (await journey.backOffice.val('users')) as Record<string, { email: string }>;
   const uid = Object.keys(users).find((id) => users[id].email === account.email);
   if (!uid) throw new Error(`No user record for ${account.email}`);
   return uid;
@@ -147,9 +132,11 @@ async function uidOf(account: Account): Promise<string> {
 it.each([SMALL_PHONE, PHONE, { width: 430, height: 932 }])(
   'at $width by $height every message of the message bar wraps inside its band, centred and whole',
   async (size) => {
-    const context: BrowserContext = await browser.newContext({ viewport: size });
+    const context: BrowserContext = await journey.browser.newContext({ viewport: size });
     try {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(journey.app.url).origin,
+      });
       // Without Web Share the share button copies the link and says so.
       await context.addInitScript(() => {
         Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
@@ -159,7 +146,7 @@ it.each([SMALL_PHONE, PHONE, { width: 430, height: 932 }])(
       // Short enough for the e-mail field's 40 characters.
       const account = newAccount('m');
 
-      await page.goto(app.url);
+      await page.goto(journey.app.url);
       await waitForLoginForm(page);
       await page.getByRole('textbox', { name: 'E-mail Address' }).fill(account.email);
       await page.getByRole('textbox', { name: 'Enter your password' }).fill(account.password);
@@ -201,7 +188,7 @@ it.each([SMALL_PHONE, PHONE, { width: 430, height: 932 }])(
       await waitForBalance(page, 7);
 
       // Ads that never load: the network message.
-      await page.goto(app.url + '?adfail=load');
+      await page.goto(journey.app.url + '?adfail=load');
       await waitForHome(page);
       await tapAdButton(page);
       await expectMessageFits(
@@ -212,7 +199,7 @@ it.each([SMALL_PHONE, PHONE, { width: 430, height: 932 }])(
 
       // Sixteen rewards within the hour: the limit message.
       await fillAdRegister(page, await uidOf(account), 16);
-      await page.goto(app.url);
+      await page.goto(journey.app.url);
       await waitForHome(page);
       await waitForBalance(page, 7);
       // At the limit the button names the time of the next ad, and its message says it too.

@@ -2,11 +2,9 @@
 // see it: publish, settle, rebuild the reports, answer a delete request.
 // Against `npm start` on a fresh data folder (the console comes with it).
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { addDays, appDayOf, buildReports, weekId, weekKey } from '../../office/records';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, launchChromium } from './support/browser';
+import { PHONE } from './support/browser';
 import {
   type Account,
   allTipCardTitles,
@@ -23,48 +21,33 @@ import {
   waitForLoginForm,
   waitForMessage,
 } from './support/screens';
+import { startJourney } from './support/journey';
 
 const DESK = { width: 1280, height: 900 };
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const journey = startJourney({ backOffice: true });
 let desk: Page;
 let phone: Page;
 let user: Account;
 let consoleOrigin: string;
 
-async function newPage(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport, timezoneId: 'UTC' });
-  contexts.push(context);
-  return context.newPage();
-}
+const newPage = (viewport: { width: number; height: number }): Promise<Page> =>
+  journey.device({ viewport, timezoneId: 'UTC' });
 
 /** A user on a device of their own: signs up and waits for home. */
 async function freshUser(): Promise<Page> {
   const page = await newPage(PHONE);
-  await signUp(page, app.url);
+  await signUp(page, journey.app.url);
   return page;
 }
 
 beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
-  consoleOrigin = new URL(app.consoleUrl).origin;
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
+  consoleOrigin = new URL(journey.app.consoleUrl).origin;
 });
 
 describe('the back office console', () => {
   it('is refused without its one-time secret, and opens with it once', async () => {
-    expect(app.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?secret=[\w-]{43}$/);
+    expect(journey.app.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?secret=[\w-]{43}$/);
     for (const path of ['/api/info', '/api/requests']) {
       expect((await fetch(`${consoleOrigin}${path}`)).status, path).toBe(401);
     }
@@ -75,7 +58,7 @@ describe('the back office console', () => {
     });
     expect(guessed.status).toBe(403);
     desk = await newPage(DESK);
-    await desk.goto(app.consoleUrl);
+    await desk.goto(journey.app.consoleUrl);
     await desk.getByRole('heading', { name: 'Brivora back office' }).waitFor();
     expect(new URL(desk.url()).pathname).toBe('/');
     await desk.getByRole('heading', { name: `Tips of ${appDayOf(Date.now())}` }).waitFor();
@@ -84,15 +67,19 @@ describe('the back office console', () => {
     await desk.reload();
     await desk.getByRole('heading', { name: `Tips of ${appDayOf(Date.now())}` }).waitFor();
     const other = await newPage(DESK);
-    await other.goto(app.consoleUrl);
+    await other.goto(journey.app.consoleUrl);
     await other.getByText('This link is wrong or was used already').waitFor();
     expect(await desk.context().cookies()).toEqual([]);
+    // The header tells the stored tree's use of its bound.
+    const storage = desk.getByLabel('Storage');
+    await storage.waitFor();
+    expect(await storage.textContent()).toMatch(/^Storage \d+\.\d of \d+\.\d Mi characters \(\d+%\)$/);
     await screenshot(desk, 'office-1-tips');
   });
 
   it('publishes, edits and withdraws a tip from the form, and an open app page follows live in "Daily Tips"', async () => {
     phone = await newPage(PHONE);
-    user = await signUp(phone, app.url, newAccount('office'));
+    user = await signUp(phone, journey.app.url, newAccount('office'));
     await tipCards(phone).first().waitFor();
     const before = (await allTipCardTitles(phone)).length;
 
@@ -182,7 +169,7 @@ describe('the back office console', () => {
     await preview.getByText('300 rows are ready to publish.').waitFor();
     await preview.getByRole('button', { name: 'Publish 300 tips' }).click();
     await desk.getByText(`300 tips published for ${day}`).waitFor();
-    const stored = Object.values((await backOffice.val(`brivo/${day}`)) as Record<string, { country: string }>);
+    const stored = Object.values((await journey.backOffice.val(`brivo/${day}`)) as Record<string, { country: string }>);
     expect(stored.filter((tip) => tip.country === 'Importland')).toHaveLength(300);
   });
 
@@ -201,7 +188,7 @@ describe('the back office console', () => {
       timestamp: `${yesterday} 06:00:00Z`,
       published: true,
     });
-    await backOffice.db.ref(`brivo/${yesterday}`).update({
+    await journey.backOffice.db.ref(`brivo/${yesterday}`).update({
       jwon: tip('jwon', 'Winners FC', '1.85', '04:30'),
       jlost: tip('jlost', 'Losers FC', '2.40', '04:00'),
     });
@@ -222,8 +209,16 @@ describe('the back office console', () => {
     };
     await settle('Winners FC', 'won', null, '2-0');
     await settle('Losers FC', 'lost', 'A (away win)', '0 - 1');
-    expect(await backOffice.val(`brivo/${yesterday}/jwon`)).toMatchObject({ ftr: 'H', result: '2 - 0', rev: '0.85' });
-    expect(await backOffice.val(`brivo/${yesterday}/jlost`)).toMatchObject({ ftr: 'A', result: '0 - 1', rev: '-1' });
+    expect(await journey.backOffice.val(`brivo/${yesterday}/jwon`)).toMatchObject({
+      ftr: 'H',
+      result: '2 - 0',
+      rev: '0.85',
+    });
+    expect(await journey.backOffice.val(`brivo/${yesterday}/jlost`)).toMatchObject({
+      ftr: 'A',
+      result: '0 - 1',
+      rev: '-1',
+    });
     await screenshot(desk, 'office-3a-settled');
 
     // A device keeps the day's past tips once read; one that opens the app after the settling reads them anew.
@@ -254,18 +249,21 @@ describe('the back office console', () => {
     await desk.getByRole('button', { name: 'Rebuild the reports' }).click();
     await desk.getByText('Reports rebuilt: nothing changed').waitFor();
     const weeks = Object.values(
-      (await backOffice.val('brivo_weekly')) as Record<string, { weekid: number; numtips: number; revday: string }>,
+      (await journey.backOffice.val('brivo_weekly')) as Record<
+        string,
+        { weekid: number; numtips: number; revday: string }
+      >,
     );
     const rebuilt = weeks.find((w) => w.weekid === week)!;
     // The demo's days of that week and the two journey tips, counted from the tips themselves.
-    const days = (await backOffice.val('brivo')) as Parameters<typeof buildReports>[0];
+    const days = (await journey.backOffice.val('brivo')) as Parameters<typeof buildReports>[0];
     expect(rebuilt).toEqual(buildReports(days).weekly[weekKey(yesterday)]);
     await desk.getByRole('gridcell', { name: weekKey(yesterday), exact: true }).waitFor();
     await screenshot(desk, 'office-4a-reports');
 
     await phone.reload();
     await showTab(phone, 'Tips Stats');
-    const summary = (await backOffice.val('brivo_summary/all')) as Record<string, string>;
+    const summary = (await journey.backOffice.val('brivo_summary/all')) as Record<string, string>;
     const summaryCard = shownTab(phone).getByLabel('Summary');
     await summaryCard.filter({ hasText: summary.revday }).waitFor();
     expect(await summaryCard.innerText()).toContain(summary.avgodds);
@@ -288,7 +286,7 @@ describe('the back office console', () => {
     await waitForMessage(phone, 'Your delete request was sent.');
     await closeSettings(phone);
     await expect
-      .poll(async () => JSON.stringify((await backOffice.val('deleteuser')) ?? {}), { timeout: 30_000 })
+      .poll(async () => JSON.stringify((await journey.backOffice.val('deleteuser')) ?? {}), { timeout: 30_000 })
       .toContain(user.email);
 
     await desk.getByRole('tab', { name: 'Delete requests' }).click();
@@ -302,7 +300,7 @@ describe('the back office console', () => {
     await screenshot(desk, 'office-5b-processed');
 
     const device = await newPage(PHONE);
-    await device.goto(app.url);
+    await device.goto(journey.app.url);
     await waitForLoginForm(device);
     await logIn(device, user.email, user.password);
     await waitForMessage(device, 'No user found for that email.');

@@ -2,13 +2,9 @@
 // notice goes once the connection is back; an unlock tapped meanwhile takes
 // no coins, on screen or later.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
+import type { BrowserContext, Page } from 'playwright-core';
 import { seriousFindings } from './support/axe';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
 import {
   balanceValue,
   screenshot,
@@ -18,23 +14,11 @@ import {
   unlockedCards,
   waitForBalance,
 } from './support/screens';
+import { startJourney } from './support/journey';
 
 const OFFLINE = 'You are offline. Waiting for the connection...';
 
-let app: StartedApp;
-let browser: Browser;
-const dataDir = mkdtempSync(join(tmpdir(), 'brivora-offline-'));
-
-beforeAll(async () => {
-  app = await startApp({ dataDir });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const journey = startJourney({ restartable: true });
 
 describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
   const size = `${viewport.width}x${viewport.height}`;
@@ -43,9 +27,9 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
 
   beforeAll(async () => {
     // The audit's script needs the page's policy set aside.
-    context = await browser.newContext({ viewport, bypassCSP: true });
+    context = await journey.browser.newContext({ viewport, bypassCSP: true });
     page = await context.newPage();
-    await signUp(page, app.url);
+    await signUp(page, journey.app.url);
     await tipCards(page).first().waitFor();
   });
 
@@ -57,7 +41,7 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
     const notice = page.getByRole('alert').filter({ hasText: OFFLINE });
     expect(await notice.count()).toBe(0);
 
-    await app.stop();
+    await journey.app.stop();
     await notice.waitFor({ timeout: 30_000 });
     await screenshot(page, `offline-notice-${size}`);
     expect(await seriousFindings(page, '[role="alert"]')).toEqual([]);
@@ -74,7 +58,7 @@ describe.each([SMALL_PHONE, PHONE])('at $width by $height', (viewport) => {
     expect(await unlockButtons(page).count()).toBe(locked);
     await screenshot(page, `offline-unlock-refused-${size}`);
 
-    app = await startApp({ dataDir, port: app.port });
+    await journey.startAgain();
     await notice.waitFor({ state: 'detached', timeout: 60_000 });
     await waitForBalance(page, 5);
     expect(await unlockedCards(page).count()).toBe(0);

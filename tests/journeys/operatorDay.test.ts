@@ -5,12 +5,10 @@
 // and its undo, and the audit log of it all. Against `npm start` on a fresh
 // data folder.
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { runCommand } from '../../office/cli';
 import { addDays, appDayOf } from '../../office/records';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, launchChromium } from './support/browser';
+import { PHONE } from './support/browser';
 import {
   balanceValue,
   overflowsSideways,
@@ -21,6 +19,7 @@ import {
   tipCards,
   waitForBalance,
 } from './support/screens';
+import { startJourney } from './support/journey';
 
 const SCREENS = [
   ['desk', { width: 1280, height: 800 }],
@@ -28,10 +27,7 @@ const SCREENS = [
 ] as const;
 
 describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => {
-  let app: StartedApp;
-  let backOffice: BackOffice;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const journey = startJourney({ backOffice: true });
   let desk: Page;
   let phone: Page;
   let uid: string;
@@ -39,11 +35,8 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
   const yesterday = addDays(today, -1);
   const shot = (page: Page, step: string) => screenshot(page, `day-${name}-${step}`);
 
-  async function newPage(size: { width: number; height: number }): Promise<Page> {
-    const context = await browser.newContext({ viewport: size, timezoneId: 'UTC' });
-    contexts.push(context);
-    return context.newPage();
-  }
+  const newPage = (size: { width: number; height: number }): Promise<Page> =>
+    journey.device({ viewport: size, timezoneId: 'UTC' });
 
   /** A kick-off ahead within today's app day, `hours` from now at most. */
   function kickOff(hours: number): string {
@@ -76,14 +69,11 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
   /** The settle entry of a match: a table row on a desk, a block of its own on a phone. */
   const entry = (label: string) => desk.locator(`[aria-label="${label}"]`);
 
-  const signUpAndWait = () => signUp(phone, app.url);
+  const signUpAndWait = () => signUp(phone, journey.app.url);
 
   beforeAll(async () => {
-    app = await startApp();
-    backOffice = openBackOffice(app.port);
-    browser = await launchChromium();
     desk = await newPage(viewport);
-    await desk.goto(app.consoleUrl);
+    await desk.goto(journey.app.consoleUrl);
     await desk.getByRole('heading', { name: 'Brivora back office' }).waitFor();
     // Yesterday's last matches, published then and waiting for their outcome.
     const tip = (id: string, home: string, time: string) => ({
@@ -98,22 +88,15 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
       timestamp: `${yesterday} 06:00:00Z`,
       published: true,
     });
-    await backOffice.db.ref(`brivo/${yesterday}`).update({
+    await journey.backOffice.db.ref(`brivo/${yesterday}`).update({
       [`${name}won`]: tip(`${name}won`, `${name} Winners`, '04:30'),
       [`${name}lost`]: tip(`${name}lost`, `${name} Losers`, '04:00'),
     });
     phone = await newPage(PHONE);
     const account = await signUpAndWait();
-    const users = (await backOffice.val('users')) as Record<string, { email?: string }>;
+    const users = (await journey.backOffice.val('users')) as Record<string, { email?: string }>;
     uid = Object.keys(users).find((key) => users[key].email === account.email)!;
     expect(uid).toBeDefined();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await backOffice?.close();
-    await app?.stop();
   });
 
   it('names its target in the header and shows the day without sideways scrolling', async () => {
@@ -202,7 +185,10 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
     };
     await settle(`${name} Winners`, 'won', null, '2-0');
     await settle(`${name} Losers`, 'lost', 'A (away win)', '0 - 1');
-    expect(await backOffice.val(`brivo/${yesterday}/${name}won`)).toMatchObject({ result: '2 - 0', rev: '1.00' });
+    expect(await journey.backOffice.val(`brivo/${yesterday}/${name}won`)).toMatchObject({
+      result: '2 - 0',
+      rev: '1.00',
+    });
     await shot(desk, '3a-settled');
 
     // The phone, open all along, shows the outcomes at its next view of the past tab, and keeps them.
@@ -221,7 +207,7 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
         '--file',
         await settleFile(`${name}lost,won,H,1 - 0,${yesterday}`),
         '--backend',
-        `http://127.0.0.1:${app.port}`,
+        `http://127.0.0.1:${journey.app.port}`,
       ],
       { out: (t) => out.push(t), err: (t) => out.push(t) },
     );
@@ -254,11 +240,11 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
     await tab("Today's tips");
     const row = desk.getByRole('row').filter({ hasText: `${name} Everton` });
     // A tip's teams live apart from its card until the reveal.
-    const details = (await backOffice.val(`brivo_details/${today}`)) as Record<string, { home: string }>;
+    const details = (await journey.backOffice.val(`brivo_details/${today}`)) as Record<string, { home: string }>;
     const tipId = Object.keys(details).find((key) => details[key].home === `${name} Everton`)!;
     // The user's unlock, as the server-side economy records it.
     const before = await balanceValue(phone);
-    await backOffice.db.ref(`unlocks/${today}/${uid}/${tipId}`).set({ paid: 3, at: Date.now() });
+    await journey.backOffice.db.ref(`unlocks/${today}/${uid}/${tipId}`).set({ paid: 3, at: Date.now() });
     // The user's phone follows the account's unlocks: the card shows the match.
     await showTab(phone, 'Daily Tips');
     const card = tipCards(phone).filter({ hasText: `${name} Everton` });

@@ -12,21 +12,17 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PASSWORD_ENV, runCommand } from '../../office/cli';
 import { STATE_DIR_ENV } from '../../office/console/control';
 import { addDays, appDayOf } from '../../office/records';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice } from './support/backOffice';
-import { PHONE, launchChromium } from './support/browser';
+import { PHONE } from './support/browser';
 import { balanceValue, screenshot, signUp, waitForBalance } from './support/screens';
+import { startJourney } from './support/journey';
 
 const DESK = { width: 1280, height: 800 };
 const PASSWORD = 'week-password-1';
 
-let app: StartedApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let admin: Page;
 let pia: Page;
 let sam: Page;
@@ -35,13 +31,24 @@ let userEmail: string;
 let stateDir: string;
 const previousState = process.env[STATE_DIR_ENV];
 
-async function newPage(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport, timezoneId: 'UTC' });
-  contexts.push(context);
-  return context.newPage();
-}
+// The console's state folder is set before the app starts, and set back once it has stopped.
+beforeAll(() => {
+  stateDir = mkdtempSync(path.join(tmpdir(), 'brivora-week-'));
+  process.env[STATE_DIR_ENV] = stateDir;
+});
+afterAll(() => {
+  rmSync(stateDir, { recursive: true, force: true });
+  if (previousState === undefined) delete process.env[STATE_DIR_ENV];
+  else process.env[STATE_DIR_ENV] = previousState;
+  delete process.env[PASSWORD_ENV];
+});
 
-async function cli(args: string[], backend = `http://127.0.0.1:${app.port}`) {
+const journey = startJourney({ backOffice: true });
+
+const newPage = (viewport: { width: number; height: number }): Promise<Page> =>
+  journey.device({ viewport, timezoneId: 'UTC' });
+
+async function cli(args: string[], backend = `http://127.0.0.1:${journey.app.port}`) {
   const run = { code: -1, out: '', err: '' };
   run.code = await runCommand([...args, '--backend', backend], {
     out: (text) => (run.out += text + '\n'),
@@ -52,7 +59,7 @@ async function cli(args: string[], backend = `http://127.0.0.1:${app.port}`) {
 
 /** Signs an operator in on the console's own sign-in form. */
 async function signInAt(page: Page, email: string): Promise<void> {
-  await page.goto(new URL(app.consoleUrl).origin + '/');
+  await page.goto(new URL(journey.app.consoleUrl).origin + '/');
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
   await page.getByLabel('E-mail address').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
@@ -68,25 +75,11 @@ function statusOf(page: Page, pathname: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(path.join(tmpdir(), 'brivora-week-'));
-  process.env[STATE_DIR_ENV] = stateDir;
-  app = await startApp();
-  browser = await launchChromium();
   admin = await newPage(DESK);
-  await admin.goto(app.consoleUrl);
+  await admin.goto(journey.app.consoleUrl);
   await admin.getByRole('heading', { name: 'Brivora back office' }).waitFor();
   phone = await newPage(PHONE);
-  userEmail = (await signUp(phone, app.url)).email;
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await app?.stop();
-  rmSync(stateDir, { recursive: true, force: true });
-  if (previousState === undefined) delete process.env[STATE_DIR_ENV];
-  else process.env[STATE_DIR_ENV] = previousState;
-  delete process.env[PASSWORD_ENV];
+  userEmail = (await signUp(phone, journey.app.url)).email;
 });
 
 describe("the operator's week", () => {
@@ -196,23 +189,18 @@ describe("the operator's week", () => {
 
   it('Thursday: a tip Pia is settling is settled from another desk meanwhile, and she is told what is stored', async () => {
     const yesterday = addDays(appDayOf(Date.now()), -1);
-    const backOffice = openBackOffice(app.port);
-    try {
-      await backOffice.db.ref(`brivo/${yesterday}/weekraced`).set({
-        id: 'weekraced',
-        matchtime: `${appDayOf(Date.now())} 04:15:00Z`,
-        country: 'Weekland',
-        league: 'Week League',
-        home: 'Raced Home',
-        away: 'Raced Away',
-        resbet: 'H',
-        resodds: '2.00',
-        timestamp: `${yesterday} 06:00:00Z`,
-        published: true,
-      });
-    } finally {
-      await backOffice.close();
-    }
+    await journey.backOffice.db.ref(`brivo/${yesterday}/weekraced`).set({
+      id: 'weekraced',
+      matchtime: `${appDayOf(Date.now())} 04:15:00Z`,
+      country: 'Weekland',
+      league: 'Week League',
+      home: 'Raced Home',
+      away: 'Raced Away',
+      resbet: 'H',
+      resodds: '2.00',
+      timestamp: `${yesterday} 06:00:00Z`,
+      published: true,
+    });
     const block = (page: Page) => page.locator('[aria-label="Raced Home - Raced Away"]');
     const pick = async (page: Page, outcome: string, ftr: string | null, score: string) => {
       await block(page).getByRole('combobox').first().click();

@@ -4,11 +4,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
 import { PHONE, findChromium } from './support/browser';
 import { freshEmail, screenshot } from './support/screens';
+import { startJourney } from './support/journey';
 
-let app: StartedApp;
+// The app; this file's browser is its own, which takes a name of the attacker's for this machine.
+const journey = startJourney({ noBrowser: true });
 let foreign: Server;
 let foreignPort: number;
 let browser: Browser;
@@ -49,7 +50,6 @@ async function probe(page: Page, backend: string, email: string): Promise<Probe>
 }
 
 beforeAll(async () => {
-  app = await startApp();
   foreign = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>Not the app</title><h1>Win a prize</h1>');
@@ -67,7 +67,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => foreign?.close(resolve));
-  await app?.stop();
 });
 
 async function pageAt(url: string): Promise<Page> {
@@ -80,7 +79,7 @@ describe('a page of another origin', () => {
   it('is refused the database socket and the sign-up', async () => {
     const page = await pageAt(`http://127.0.0.1:${foreignPort}/`);
     await screenshot(page, 'origins-foreign-page');
-    expect(await probe(page, `http://127.0.0.1:${app.port}`, freshEmail('foreign'))).toEqual({
+    expect(await probe(page, `http://127.0.0.1:${journey.app.port}`, freshEmail('foreign'))).toEqual({
       socket: 'refused',
       signUp: 'blocked',
     });
@@ -88,15 +87,15 @@ describe('a page of another origin', () => {
 
   it('is refused under a name pointed at this machine, reaching the backend by that name', async () => {
     const page = await pageAt(`http://evil.example:${foreignPort}/`);
-    expect(await probe(page, `http://evil.example:${app.port}`, freshEmail('rebound'))).toEqual({
+    expect(await probe(page, `http://evil.example:${journey.app.port}`, freshEmail('rebound'))).toEqual({
       socket: 'refused',
       signUp: 'blocked',
     });
   });
 
   it('is told apart from the app’s own page, which the same script serves', async () => {
-    const page = await pageAt(app.url);
-    expect(await probe(page, `http://127.0.0.1:${app.port}`, freshEmail('own'))).toEqual({
+    const page = await pageAt(journey.app.url);
+    expect(await probe(page, `http://127.0.0.1:${journey.app.port}`, freshEmail('own'))).toEqual({
       socket: 'open',
       signUp: '200',
     });

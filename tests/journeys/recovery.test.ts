@@ -3,11 +3,9 @@
 // local outbox that the operator reads in the console, and a delete request
 // that asks first. On a small and a common phone.
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
+import type { Locator, Page } from 'playwright-core';
 import { seriousFindings } from './support/axe';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
 import {
   logIn,
   newAccount,
@@ -20,25 +18,20 @@ import {
   waitForLoginForm,
   waitForMessage,
 } from './support/screens';
+import { startJourney } from './support/journey';
 
 const DESK = { width: 1280, height: 900 };
 const SENT = 'If an account exists for that address, a message with a link to choose a new password is on its way.';
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
+const journey = startJourney({ backOffice: true });
 let desk: Page;
-const contexts: BrowserContext[] = [];
 
-async function newPage(viewport: { width: number; height: number }): Promise<Page> {
-  // The audits put axe-core into the page, which the app's policy would refuse.
-  const context = await browser.newContext({ viewport, bypassCSP: true });
-  contexts.push(context);
-  return context.newPage();
-}
+// The audits put axe-core into the page, which the app's policy would refuse.
+const newPage = (viewport: { width: number; height: number }): Promise<Page> =>
+  journey.device({ viewport, bypassCSP: true });
 
 async function uidOf(email: string): Promise<string | undefined> {
-  const users = ((await backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
+  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
   return Object.entries(users).find(([, user]) => user.email === email)?.[0];
 }
 
@@ -69,19 +62,9 @@ async function linkInOutbox(email: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
   desk = await newPage(DESK);
-  await desk.goto(app.consoleUrl);
+  await desk.goto(journey.app.consoleUrl);
   await desk.getByRole('heading', { name: 'Brivora back office' }).waitFor();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
 });
 
 describe.each([
@@ -103,7 +86,7 @@ describe.each([
     };
     expect(account.email.length).toBeGreaterThanOrEqual(70);
     expect(account.password).toHaveLength(64);
-    await page.goto(app.url);
+    await page.goto(journey.app.url);
     await waitForLoginForm(page);
     expect(await page.title()).toBe('Brivora');
     await page.getByRole('button', { name: 'Registration' }).click();
@@ -136,7 +119,7 @@ describe.each([
 
   it('resets a forgotten password through the link in the outbox, once; an unknown address is answered alike', async () => {
     const page = await newPage(viewport);
-    const account = await signUp(page, app.url, newAccount(`reset${size}`));
+    const account = await signUp(page, journey.app.url, newAccount(`reset${size}`));
     await signOut(page);
 
     await page.getByRole('button', { name: 'Forgot password?' }).click();
@@ -153,7 +136,7 @@ describe.each([
     const link = await linkInOutbox(account.email);
     expect(await desk.getByRole('row').filter({ hasText: 'nobody-' }).count()).toBe(0);
     await shot(desk, '5-console-outbox');
-    expect(new URL(link).origin).toBe(new URL(app.url).origin);
+    expect(new URL(link).origin).toBe(new URL(journey.app.url).origin);
 
     await page.goto(link);
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
@@ -183,7 +166,7 @@ describe.each([
 
   it('asks before filing a delete request, says that it was sent, and files one at most', async () => {
     const page = await newPage(viewport);
-    const account = await signUp(page, app.url, newAccount(`delete${size}`));
+    const account = await signUp(page, journey.app.url, newAccount(`delete${size}`));
     const uid = (await uidOf(account.email))!;
     const question = 'Do you want to request the deletion of your account and its data?';
     const settings = await openSettings(page);
@@ -194,20 +177,20 @@ describe.each([
     await shot(page, '9-delete-question');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
-    expect(await backOffice.val(`deleteuser/${uid}`)).toBeNull();
+    expect(await journey.backOffice.val(`deleteuser/${uid}`)).toBeNull();
 
     await settings.getByRole('button', { name: 'Request Delete User' }).click();
     await confirm.getByRole('button', { name: 'Send Request' }).click();
     await waitForMessage(page, 'Your delete request was sent.');
     expect(await inSight(settings.getByRole('status'))).toBe(true);
     await shot(page, '10-delete-sent');
-    expect(await backOffice.val(`deleteuser/${uid}`)).toMatchObject({ uid, email: account.email });
+    expect(await journey.backOffice.val(`deleteuser/${uid}`)).toMatchObject({ uid, email: account.email });
 
     await settings.getByRole('button', { name: 'Request Delete User' }).click();
     await confirm.getByRole('button', { name: 'Send Request' }).click();
     await waitForMessage(page, 'Your delete request is already pending.');
     await shot(page, '11-delete-pending');
-    const requests = (await backOffice.val('deleteuser')) as Record<string, { email?: string }>;
+    const requests = (await journey.backOffice.val('deleteuser')) as Record<string, { email?: string }>;
     expect(Object.values(requests).filter((request) => request.email === account.email)).toHaveLength(1);
   });
 });

@@ -3,11 +3,10 @@
 // plays an ad, hears the server's refusal with when it ends, and both devices then offer the next
 // ad at that time only. Against `npm start`.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
+import { startJourney } from './support/journey';
 import {
   AD,
   balanceValue,
@@ -20,36 +19,18 @@ import {
   waitForMessage,
 } from './support/screens';
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const journey = startJourney({ backOffice: true });
 
-beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
-});
-
-async function device(viewport = PHONE): Promise<Page> {
+function device(viewport = PHONE): Promise<Page> {
   // The zone this test runs in, so that the times the pages show read as it writes them.
-  const context = await browser.newContext({ viewport, timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
-  contexts.push(context);
-  return context.newPage();
+  return journey.device({ viewport, timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
 }
 
 describe('the view limit of an account', () => {
   it('is the server’s: a device that has shown no ad hears the refusal, and every device shows when it ends', async () => {
     const phone = await device();
-    const account = await signUp(phone, app.url);
-    const users = (await backOffice.val('users')) as Record<string, { email: string }>;
+    const account = await signUp(phone, journey.app.url);
+    const users = (await journey.backOffice.val('users')) as Record<string, { email: string }>;
     const uid = Object.entries(users).find(([, user]) => user.email === account.email)![0];
     // The account's 16 credited views of the last hour, the first 20 minutes ago, as another
     // device of it left them on the server.
@@ -58,10 +39,10 @@ describe('the view limit of an account', () => {
     const views = Object.fromEntries(
       Array.from({ length: 16 }, (_, i) => [`v${i}`, { at: first + i * 60_000, credited: true, done: true }]),
     );
-    await backOffice.db.ref(`brivorewardviews/${uid}`).set(views);
+    await journey.backOffice.db.ref(`brivorewardviews/${uid}`).set(views);
 
     const tablet = await device(SMALL_PHONE);
-    await tablet.goto(app.url);
+    await tablet.goto(journey.app.url);
     await waitForLoginForm(tablet);
     await logIn(tablet, account.email, account.password);
     await waitForBalance(tablet, 5);

@@ -1,33 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, launchChromium } from './support/browser';
+import { PHONE } from './support/browser';
 import { screenshot } from './support/screens';
+import { startJourney } from './support/journey';
 
 const STORE_URL = 'https://play.google.com/store/apps/details?id=app.brivora.tips';
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
+const journey = startJourney({ backOffice: true });
 let context: BrowserContext;
 let page: Page;
 let users = 0;
 
-beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
-});
-
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: PHONE });
+  context = await journey.browser.newContext({ viewport: PHONE });
   page = await context.newPage();
 });
 
@@ -38,7 +23,7 @@ afterEach(async () => {
 /** Signs up a new user (balance 5), waits for the home screen and answers the user's e-mail address. */
 async function signUp(query = ''): Promise<string> {
   const email = `rewards${++users}-${Date.now()}@example.com`;
-  await page.goto(app.url + query);
+  await page.goto(journey.app.url + query);
   await page.getByRole('button', { name: 'Registration' }).click();
   await page.getByLabel('Enter your display name').fill('Annie');
   await page.getByLabel('E-mail Address').last().fill(email);
@@ -58,10 +43,13 @@ async function waitForBalance(balance: number): Promise<void> {
 
 /** The descriptions in today's ads log of the user with `email`. */
 async function adsLogOf(email: string): Promise<string[]> {
-  const users = ((await backOffice.val('users')) ?? {}) as Record<string, { email: string }>;
+  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, { email: string }>;
   const uid = Object.keys(users).find((key) => users[key].email === email);
   const utcDate = new Date().toISOString().slice(0, 10);
-  const records = ((await backOffice.val(`brivoadslog/${utcDate}/${uid}`)) ?? {}) as Record<string, { desc: string }>;
+  const records = ((await journey.backOffice.val(`brivoadslog/${utcDate}/${uid}`)) ?? {}) as Record<
+    string,
+    { desc: string }
+  >;
   return Object.values(records).map((record) => record.desc);
 }
 
@@ -127,14 +115,16 @@ describe('rewarded ads', () => {
     await waitForBalance(10);
     await screenshot(page, 'rewards-credited');
     // The server credited it: one reward record and the day's ad counter, both written by the reward handler.
-    const users = (await backOffice.val('users')) as Record<string, { email: string }>;
+    const users = (await journey.backOffice.val('users')) as Record<string, { email: string }>;
     const uid = Object.keys(users).find((key) => users[key].email === email);
     const day = Utils.getToday();
-    const records = Object.values(((await backOffice.val(`brivorewards/${day}`)) ?? {}) as Record<string, unknown>);
+    const records = Object.values(
+      ((await journey.backOffice.val(`brivorewards/${day}`)) ?? {}) as Record<string, unknown>,
+    );
     expect(records.filter((record) => (record as { uid: string }).uid === uid)).toEqual([
       expect.objectContaining({ uid, status: 'credited', amount: 5, adunit: 'simulated-rewarded-unit' }),
     ]);
-    expect(await backOffice.val(`brivoapptrackinglog/${day}/numads`)).toBeGreaterThanOrEqual(1);
+    expect(await journey.backOffice.val(`brivoapptrackinglog/${day}/numads`)).toBeGreaterThanOrEqual(1);
   });
 
   it('credits nothing for an ad closed early', async () => {
@@ -146,7 +136,7 @@ describe('rewarded ads', () => {
     await page.waitForTimeout(1500);
     expect(await balance()).toBe('5 ');
     expect(await page.getByText('added to your Balance').count()).toBe(0);
-    const users = (await backOffice.val('users')) as Record<string, { email: string; b1: number }>;
+    const users = (await journey.backOffice.val('users')) as Record<string, { email: string; b1: number }>;
     expect(Object.values(users).find((user) => user.email === email)?.b1).toBe(5);
   });
 
@@ -207,7 +197,7 @@ describe('settings', () => {
 
 describe('sharing', () => {
   it('copies the link in a browser without Web Share', async () => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(journey.app.url).origin });
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
     });

@@ -2,46 +2,18 @@
 // a password reset on a second device, and the account deleted at the back office. The open
 // app leaves home for the login screen, which says why and holds the address.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import type { Page } from 'playwright-core';
+import { PHONE, SMALL_PHONE } from './support/browser';
+import { startJourney } from './support/journey';
+import { resetLinksTo } from './support/outbox';
 import { AD, type Account, openAd, screenshot, signUp, waitForHome, waitForLoginForm } from './support/screens';
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const journey = startJourney({ backOffice: true });
 
-beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
-});
-
-async function device(viewport = PHONE): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
-  return context.newPage();
-}
-
-/** The reset links the backend sent, oldest first, as the back office reads them. */
-async function resetLinks(): Promise<{ email: string; oobLink: string }[]> {
-  const response = await fetch(`${app.url}emulator/v1/projects/demo-brivora/oobCodes`, {
-    headers: { Authorization: 'Bearer owner' },
-  });
-  return ((await response.json()) as { oobCodes: { email: string; oobLink: string }[] }).oobCodes;
-}
+const device = (viewport = PHONE): Promise<Page> => journey.device({ viewport });
 
 async function uidOf(account: Account): Promise<string> {
-  const users = ((await backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
+  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
   return Object.entries(users).find(([, user]) => user.email === account.email)![0];
 }
 
@@ -56,18 +28,18 @@ async function loginScreenSays(page: Page, text: string, email: string): Promise
 describe('a sign-in that ends elsewhere', () => {
   it('1. a password reset on another device signs the open phone out, saying why', async () => {
     const phone = await device();
-    const account = await signUp(phone, app.url);
+    const account = await signUp(phone, journey.app.url);
 
     // The second device asks for the link, and opens it.
     const laptop = await device();
-    await laptop.goto(app.url);
+    await laptop.goto(journey.app.url);
     await waitForLoginForm(laptop);
     await laptop.getByRole('button', { name: 'Forgot password?' }).click();
     await laptop.getByRole('textbox', { name: 'E-mail Address' }).fill(account.email);
     await laptop.getByRole('button', { name: 'Send Link' }).click();
-    await expect.poll(async () => (await resetLinks()).some((link) => link.email === account.email)).toBe(true);
-    const link = (await resetLinks()).filter((each) => each.email === account.email).at(-1)!;
-    await laptop.goto(link.oobLink);
+    await expect.poll(async () => (await resetLinksTo(journey.app.url, account.email)).length).toBeGreaterThan(0);
+    const link = (await resetLinksTo(journey.app.url, account.email)).at(-1)!;
+    await laptop.goto(link);
     await laptop.getByRole('textbox', { name: 'Enter your password' }).fill('another-password');
     await laptop.getByRole('textbox', { name: 'confirm password' }).fill('another-password');
     await laptop.getByRole('button', { name: 'Save Password' }).click();
@@ -87,16 +59,19 @@ describe('a sign-in that ends elsewhere', () => {
 
   it('2. the account deleted at the back office signs the open phone out, saying why', async () => {
     const phone = await device(SMALL_PHONE);
-    const account = await signUp(phone, app.url);
+    const account = await signUp(phone, journey.app.url);
     const uid = await uidOf(account);
     // As the back office answers a delete request: the account, then its record.
-    const deleted = await fetch(`${app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: uid }),
-    });
+    const deleted = await fetch(
+      `${journey.app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: uid }),
+      },
+    );
     expect(deleted.status).toBe(200);
-    await backOffice.db.ref(`users/${uid}`).remove();
+    await journey.backOffice.db.ref(`users/${uid}`).remove();
 
     await loginScreenSays(phone, 'Your account was deleted.', account.email);
     // Not the offline notice: the device is online, only signed out.
@@ -106,33 +81,39 @@ describe('a sign-in that ends elsewhere', () => {
 
   it('3. a sign-in that ended while the app was closed is said at the next start', async () => {
     const phone = await device();
-    const account = await signUp(phone, app.url);
+    const account = await signUp(phone, journey.app.url);
     const uid = await uidOf(account);
     const context = phone.context();
     await phone.close();
-    const deleted = await fetch(`${app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: uid }),
-    });
+    const deleted = await fetch(
+      `${journey.app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: uid }),
+      },
+    );
     expect(deleted.status).toBe(200);
 
     const again = await context.newPage();
-    await again.goto(app.url);
+    await again.goto(journey.app.url);
     await loginScreenSays(again, 'Your sign-in has ended. Log in again.', account.email);
     await screenshot(again, 'sessions-3-ended-while-closed');
   });
 
   it('4. an ad on screen when the account is deleted goes with the home screen, and nothing is said of it', async () => {
     const phone = await device();
-    const account = await signUp(phone, app.url);
+    const account = await signUp(phone, journey.app.url);
     const uid = await uidOf(account);
     await openAd(phone);
-    const deleted = await fetch(`${app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: uid }),
-    });
+    const deleted = await fetch(
+      `${journey.app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: uid }),
+      },
+    );
     expect(deleted.status).toBe(200);
 
     await loginScreenSays(phone, 'Your account was deleted.', account.email);

@@ -3,11 +3,11 @@
 // on a small phone, the Share tip after an ad, the answer to a delete request, and a reset link
 // that a newer one replaced. Against `npm start`.
 
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { appDayOf, tipRecord, tipWrite } from '../../office/records';
-import { startApp, type StartedApp } from './support/app';
-import { openBackOffice, type BackOffice } from './support/backOffice';
-import { PHONE, SMALL_PHONE, launchChromium } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
+import { startJourney } from './support/journey';
+import { resetLinksTo } from './support/outbox';
 import {
   type Account,
   freshEmail,
@@ -27,39 +27,18 @@ import {
   watchAdToEnd,
 } from './support/screens';
 
-let app: StartedApp;
-let backOffice: BackOffice;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  app = await startApp();
-  backOffice = openBackOffice(app.port);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await backOffice?.close();
-  await app?.stop();
-});
-
-async function device(options: BrowserContextOptions = { viewport: PHONE }): Promise<Page> {
-  const context = await browser.newContext(options);
-  contexts.push(context);
-  return context.newPage();
-}
+const journey = startJourney({ backOffice: true });
+const device = (options?: BrowserContextOptions): Promise<Page> => journey.device(options);
 
 async function uidOf(account: Account): Promise<string> {
-  const users = ((await backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
+  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
   return Object.entries(users).find(([, user]) => user.email === account.email)![0];
 }
 
 describe('small things on screen', () => {
   it('signs up an address typed with blanks around it', async () => {
     const page = await device();
-    await page.goto(app.url);
+    await page.goto(journey.app.url);
     await waitForLoginForm(page);
     const account = newAccount('blanks');
     await register(page, { ...account, email: `  ${account.email} ` });
@@ -68,7 +47,7 @@ describe('small things on screen', () => {
 
   it('shows the whole settings on a small phone, Logout included, and the back button closes them', async () => {
     const page = await device({ viewport: SMALL_PHONE });
-    await signUp(page, app.url);
+    await signUp(page, journey.app.url);
     const dialog = await openSettings(page);
     const logout = dialog.getByRole('button', { name: 'Logout' });
     await logout.scrollIntoViewIfNeeded();
@@ -87,7 +66,7 @@ describe('small things on screen', () => {
 
   it('leaves Past Tips for Daily Tips on the back button', async () => {
     const page = await device();
-    await signUp(page, app.url);
+    await signUp(page, journey.app.url);
     await showTab(page, 'Past Tips');
     await page.goBack();
     await page.getByRole('tabpanel', { name: 'Daily Tips' }).filter({ visible: true }).waitFor();
@@ -96,7 +75,7 @@ describe('small things on screen', () => {
 
   it('keeps every Show Tip button within its card on a small phone', async () => {
     const page = await device({ viewport: SMALL_PHONE });
-    await signUp(page, app.url);
+    await signUp(page, journey.app.url);
     await unlockButtons(page).first().waitFor();
     const outside = await tipCards(page).evaluateAll((cards) =>
       cards.flatMap((card) => {
@@ -124,9 +103,9 @@ describe('small things on screen', () => {
       resodds: '3.98',
       publishedAt: Date.now(),
     });
-    await backOffice.db.ref().update(tipWrite(appDayOf(Date.now()), key, record));
+    await journey.backOffice.db.ref().update(tipWrite(appDayOf(Date.now()), key, record));
     const page = await device({ viewport: SMALL_PHONE });
-    await signUp(page, app.url);
+    await signUp(page, journey.app.url);
     const card = await scrollToTipCard(page, 'Narrowland');
     await card.getByRole('button', { name: '3 Show Tip' }).click();
     await card.and(page.locator('[data-locked="false"]')).waitFor();
@@ -152,7 +131,7 @@ describe('small things on screen', () => {
 
   it('shows where the keyboard is on a desktop', async () => {
     const page = await device({ viewport: { width: 1280, height: 800 } });
-    await page.goto(app.url);
+    await page.goto(journey.app.url);
     await waitForLoginForm(page);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
@@ -194,7 +173,7 @@ describe('small things on screen', () => {
 
   it('keeps the Share tip in the top bar after an ad, off the first card', async () => {
     const page = await device();
-    await signUp(page, app.url);
+    await signUp(page, journey.app.url);
     await watchAdToEnd(page);
     // The pointer rests where the ad's close control was, on the Share icon.
     const share = page.getByRole('button', { name: 'Share' });
@@ -214,9 +193,9 @@ describe('small things on screen', () => {
 
   it('tells its user that the delete request was refused, and why', async () => {
     const page = await device();
-    const account = await signUp(page, app.url);
+    const account = await signUp(page, journey.app.url);
     const uid = await uidOf(account);
-    await backOffice.db.ref(`deleteuser/${uid}`).set({
+    await journey.backOffice.db.ref(`deleteuser/${uid}`).set({
       uid,
       email: account.email,
       app: 'zevadado',
@@ -234,20 +213,14 @@ describe('small things on screen', () => {
   it('says that a newer link replaced an older reset link', async () => {
     const email = freshEmail('twice');
     const page = await device();
-    await signUp(page, app.url, { ...newAccount('twice'), email });
+    await signUp(page, journey.app.url, { ...newAccount('twice'), email });
     const ask = async () =>
-      fetch(`${app.url}identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`, {
+      fetch(`${journey.app.url}identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ requestType: 'PASSWORD_RESET', email }),
       });
-    const links = async () => {
-      const response = await fetch(`${app.url}emulator/v1/projects/demo-brivora/oobCodes`, {
-        headers: { Authorization: 'Bearer owner' },
-      });
-      const { oobCodes } = (await response.json()) as { oobCodes: { email: string; oobLink: string }[] };
-      return oobCodes.filter((code) => code.email === email).map((code) => code.oobLink);
-    };
+    const links = () => resetLinksTo(journey.app.url, email);
     await ask();
     const [first] = await links();
     await ask();

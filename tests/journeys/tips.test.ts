@@ -1,20 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './support/app';
-import { PHONE, launchChromium } from './support/browser';
+import type { Page } from 'playwright-core';
+import { PHONE } from './support/browser';
 import { screenshot } from './support/screens';
+import { startJourney } from './support/journey';
 
 // A new user on the demo data: unlocks a daily tip with the sign-up balance,
 // is refused a second one, and browses past tips and the statistics.
 
-let app: StartedApp;
-let browser: Browser;
+const journey = startJourney();
 let page: Page;
 
 const shownTab = () => page.getByRole('tabpanel');
 const balance = () => page.getByRole('banner').getByTestId('balance');
 
 async function signUp(): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(journey.app.url);
   await page.getByRole('button', { name: 'Registration' }).click();
   await page.getByLabel('Enter your display name').fill('Tipster');
   await page.getByLabel('E-mail Address').last().fill(`tipster${Date.now()}@example.com`);
@@ -25,14 +24,7 @@ async function signUp(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: PHONE });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  page = await journey.browser.newPage({ viewport: PHONE });
 });
 
 describe('tips', () => {

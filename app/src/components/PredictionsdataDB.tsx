@@ -6,7 +6,7 @@ import { DbPaths } from '../controller/DbPaths';
 import { Language } from '../language/Language';
 import { Constants } from '../model/Constants';
 import { parseMatchTime } from '../model/matchTime';
-import { oddsRangeOf } from '../model/oddsRange';
+import { oddsRangeOf } from '../../../functions/src/tips/oddsRange';
 import { isMap, textOf, type TipRecord } from '../model/TipRecord';
 import { Boxes, type Box } from '../services/BoxStore';
 import type { Unsubscribe } from '../services/DatabaseClient';

@@ -22,7 +22,14 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number;
   passwordUpdatedAt: number | null;
-  /** A code sent to the password account's address came back (a verification message). */
+  /**
+   * The address is this account's own (a password or e-mail link account), kept in the unique
+   * column: false for a Google identity's address, an anonymous account and one of a custom token.
+   */
+  holdsEmail: boolean;
+  /** The account has signed in by a link sent to its address. */
+  emailLinkSignIn: boolean;
+  /** A code sent to the account's own address came back (a verification message, a sign-in link). */
   emailVerified: boolean;
   /** The custom claims that firebase-admin set, as the JSON text of an object; null when none. */
   customAttributes: string | null;
@@ -46,6 +53,7 @@ interface AccountRow {
   last_login_at: number;
   password_updated_at: number | null;
   email_verified: number;
+  email_link_sign_in: number;
   custom_attributes: string | null;
 }
 
@@ -61,6 +69,7 @@ CREATE TABLE IF NOT EXISTS accounts (
   last_login_at INTEGER NOT NULL,
   password_updated_at INTEGER,
   email_verified INTEGER NOT NULL DEFAULT 0,
+  email_link_sign_in INTEGER NOT NULL DEFAULT 0,
   custom_attributes TEXT
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
@@ -126,6 +135,8 @@ function toAccount(row: AccountRow | undefined): Account | null {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
+    holdsEmail: row.email !== null,
+    emailLinkSignIn: row.email_link_sign_in === 1,
     emailVerified: row.email_verified === 1,
     customAttributes: row.custom_attributes ?? null,
   };
@@ -173,6 +184,10 @@ export class AccountStore {
     // Folders made before custom claims were kept.
     if (!columns.some((column) => column.name === 'custom_attributes')) {
       this.db.exec('ALTER TABLE accounts ADD COLUMN custom_attributes TEXT');
+    }
+    // Folders made before sign-in by e-mail link.
+    if (!columns.some((column) => column.name === 'email_link_sign_in')) {
+      this.db.exec('ALTER TABLE accounts ADD COLUMN email_link_sign_in INTEGER NOT NULL DEFAULT 0');
     }
     if (columns.some((column) => column.name === 'google_email')) return;
     this.db.transaction(() => {
@@ -244,6 +259,64 @@ export class AccountStore {
         )
         .run(uid, email, displayName, sub, now, now);
       return { account: this.get(uid)!, isNewUser: true };
+    })();
+  }
+
+  /**
+   * A new account of the address, proven by a sign-in link (verified, no password); throws
+   * EmailTakenError when the address has an account already.
+   */
+  createEmailLinkAccount(email: string, now: number): Account {
+    const uid = newUid();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, email_verified, email_link_sign_in, created_at, last_login_at)
+           VALUES (?, ?, 1, 1, ?, ?)`,
+        )
+        .run(uid, email, now, now);
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+      throw err;
+    }
+    return this.get(uid)!;
+  }
+
+  /**
+   * The account signed in by a link sent to `email`, which it holds: the address is verified and
+   * the account signs in by link. Also for an account that holds no address yet (linking the
+   * address to a signed-in user); null when the account is gone or holds another address. Throws
+   * EmailTakenError when another account holds the address.
+   */
+  signInByEmailLink(uid: string, email: string, now: number): Account | null {
+    try {
+      const changed = this.db
+        .prepare(
+          `UPDATE accounts SET email = ?, email_verified = 1, email_link_sign_in = 1, last_login_at = ?
+           WHERE uid = ? AND (email IS NULL OR email = ?)`,
+        )
+        .run(email, now, uid, email).changes;
+      return changed > 0 ? this.get(uid) : null;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+      throw err;
+    }
+  }
+
+  /**
+   * An account without an address or password: a new one (an anonymous sign-in), or the one of
+   * `uid` (a custom token's), made when there is none. `isNewUser` says which.
+   */
+  bareAccount(uid: string | null, now: number): { account: Account; isNewUser: boolean } {
+    return this.db.transaction(() => {
+      const existing = uid === null ? null : this.get(uid);
+      if (existing) {
+        this.touch(existing.uid, now);
+        return { account: this.get(existing.uid)!, isNewUser: false };
+      }
+      const made = uid ?? newUid();
+      this.db.prepare('INSERT INTO accounts (uid, created_at, last_login_at) VALUES (?, ?, ?)').run(made, now, now);
+      return { account: this.get(made)!, isNewUser: true };
     })();
   }
 
@@ -344,15 +417,13 @@ export class AccountStore {
   }
 
   /**
-   * Sets a new password of a password account and ends every sign-in of it
-   * (its refresh tokens go); false when there is no such account.
+   * Sets a new password of an account that holds its address (a password or e-mail link account)
+   * and ends every sign-in of it (its refresh tokens go); false when there is no such account.
    */
   setPassword(uid: string, passwordHash: string, now: number): boolean {
     return this.db.transaction(() => {
       const changed = this.db
-        .prepare(
-          'UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ? AND password_hash IS NOT NULL',
-        )
+        .prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ? AND email IS NOT NULL')
         .run(passwordHash, now, uid).changes;
       if (changed === 0) return false;
       this.endTokens('uid = ?', [uid], 'password', now);
@@ -361,14 +432,12 @@ export class AccountStore {
   }
 
   /**
-   * Marks the address of a password account as its owner's (a code sent there came back); false
+   * Marks the address an account holds as its owner's (a code sent there came back); false
    * when the account is gone or its address is no longer `email`.
    */
   setEmailVerified(uid: string, email: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ? AND password_hash IS NOT NULL')
-        .run(uid, email).changes > 0
+      this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?').run(uid, email).changes > 0
     );
   }
 

@@ -36,7 +36,23 @@ export type AuthErrorCode =
   | 'INVALID_DISPLAY_NAME'
   | 'CLAIMS_TOO_LARGE'
   | 'INVALID_CLAIMS'
-  | 'FORBIDDEN_CLAIM';
+  | 'FORBIDDEN_CLAIM'
+  | 'MISSING_CONTINUE_URI'
+  | 'INVALID_CONTINUE_URI'
+  | 'UNAUTHORIZED_DOMAIN'
+  | 'PROVIDER_ALREADY_LINKED'
+  | 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN'
+  | 'MISSING_CUSTOM_TOKEN'
+  | 'INVALID_CUSTOM_TOKEN'
+  | 'CREDENTIAL_MISMATCH';
+
+/** The client address made as many accounts as its quota allows within the hour; as the hosted service answers it. */
+export function tooManyNewAccounts(): AuthError {
+  return new AuthError(
+    'TOO_MANY_ATTEMPTS_TRY_LATER',
+    'Too many accounts were made from this address. Try again later.',
+  );
+}
 
 export class AuthError extends Error {
   constructor(

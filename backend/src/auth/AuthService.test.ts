@@ -151,13 +151,40 @@ describe('e-mail and password', () => {
 
   it.each([
     ['a photo', (u: User) => updateProfile(u, { photoURL: 'http://example.com/p.png' })],
-    ['the password', (u: User) => updatePassword(u, 'another-secret')],
     ['the e-mail address', (u: User) => updateEmail(u, 'new@example.com')],
   ])('refuses to change %s rather than pretend it did', async (_what, change) => {
     const { user } = await createUserWithEmailAndPassword(auth, 'dot@example.com', 'secret12');
     await expect(change(user)).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
     await signOut(auth);
     await expect(signInWithEmailAndPassword(auth, 'dot@example.com', 'secret12')).resolves.toBeTruthy();
+  });
+
+  it('sets a new password of a recent sign-in: the old one and the other devices’ sign-ins end, this one goes on', async () => {
+    await createUserWithEmailAndPassword(newClient(), 'nia@example.com', 'secret12');
+    const other = newClient();
+    const elsewhere = await signInWithEmailAndPassword(other, 'nia@example.com', 'secret12');
+    const elsewhereToken = await elsewhere.user.getIdToken();
+    const { user } = await signInWithEmailAndPassword(auth, 'nia@example.com', 'secret12');
+
+    await updatePassword(user, 'another-secret');
+    expect(harness.service.verifyToken(await user.getIdToken())).toMatchObject({ auth: { uid: user.uid } });
+    expect(harness.service.verifyToken(elsewhereToken)).toBeNull();
+    await expect(elsewhere.user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    await expect(signInWithEmailAndPassword(newClient(), 'nia@example.com', 'secret12')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
+    const again = await signInWithEmailAndPassword(newClient(), 'nia@example.com', 'another-secret');
+    expect(again.user.uid).toBe(user.uid);
+  });
+
+  it.each([
+    ['a sign-in older than five minutes', 5 * 60 * 1000 + 1000, 'another-secret', 'auth/requires-recent-login'],
+    ['a password of 5 characters', 0, '12345', 'auth/weak-password'],
+  ])('refuses a new password for %s, and the old one still works', async (_what, later, password, code) => {
+    const { user } = await createUserWithEmailAndPassword(auth, 'ola@example.com', 'secret12');
+    clock += later;
+    await expect(updatePassword(user, password)).rejects.toMatchObject({ code });
+    await expect(signInWithEmailAndPassword(newClient(), 'ola@example.com', 'secret12')).resolves.toBeTruthy();
   });
 
   it('keeps no password in the clear', async () => {

@@ -10,7 +10,8 @@ import { makeOwnerOnlyDir } from '../storage/ownerOnly';
 import { isStorageFailure, storageUnavailableBody } from '../storage/storageFailure';
 import { AccountStore, EmailTakenError, type Account, type EndReason, type RefreshSession } from './AccountStore';
 import { AdminRoutes } from './adminRoutes';
-import { AuthError } from './AuthError';
+import { AuthError, tooManyNewAccounts } from './AuthError';
+import { EmailLinkSignIn } from './emailLink';
 import { parseGoogleIdentity } from './googleIdentity';
 import { LOCAL_GOOGLE_PATH, LocalGoogle } from './localGoogle';
 import { parseBody, readBody, sendJson, setCors } from './httpIo';
@@ -20,10 +21,11 @@ import { HashPool } from './hashPool';
 import { type HashKind, HashQueue, HashQueueFull } from './hashQueue';
 import { type Derive, hashPassword, verifyPassword } from './passwords';
 import { type Mailer, mailerFromSettings } from './mailer';
-import { EMULATOR_PREFIX, PasswordReset } from './passwordReset';
+import { DEFAULT_RESET_LIMITS, EMULATOR_PREFIX, PasswordReset } from './passwordReset';
 import { SlidingWindow } from './rateLimit';
 import { SecurityStore } from './securityStore';
 import { SIGN_OUT_PATH, SignOuts } from './signOut';
+import { ToolSignIns, isAnonymousSignUp } from './toolSignIns';
 import {
   DEFAULT_SIGN_IN_LIMITS,
   SignInGuard,
@@ -34,6 +36,7 @@ import {
 import {
   ID_TOKEN_LIFETIME_SECONDS,
   PROJECT_ID,
+  SIGN_IN_PROVIDERS,
   TokenSigner,
   loadOrCreateSecret,
   type IdTokenClaims,
@@ -99,6 +102,11 @@ export interface AuthServiceOptions {
    * hour; default: $BRIVORA_SIGN_UPS_PER_ADDRESS_HOUR, else 100, as the hosted service's default quota.
    */
   signUpsPerAddressPerHour?: number;
+  /**
+   * Messages (password resets, checks of an address, sign-in links) one client address may ask for
+   * within 15 minutes; default: $BRIVORA_MESSAGES_PER_ADDRESS, else 20.
+   */
+  messagesPerAddress?: number;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
 }
@@ -108,10 +116,17 @@ export const DEFAULT_SIGN_UPS_PER_ADDRESS_HOUR = 100;
 
 /** The quota of new accounts per address and hour from a setting: a positive whole number, or the default. */
 export function signUpQuotaFromSetting(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return DEFAULT_SIGN_UPS_PER_ADDRESS_HOUR;
+  return quotaFromSetting(SIGN_UPS_PER_HOUR_ENV, text, DEFAULT_SIGN_UPS_PER_ADDRESS_HOUR);
+}
+
+export const MESSAGES_PER_ADDRESS_ENV = 'BRIVORA_MESSAGES_PER_ADDRESS';
+
+/** A quota from the setting `name`: a positive whole number, or the default when it is not set. */
+function quotaFromSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
   const quota = Number(text);
   if (!Number.isSafeInteger(quota) || quota <= 0) {
-    throw new Error(`${SIGN_UPS_PER_HOUR_ENV} must be a positive whole number, not ${JSON.stringify(text)}`);
+    throw new Error(`${name} must be a positive whole number, not ${JSON.stringify(text)}`);
   }
   return quota;
 }
@@ -126,6 +141,9 @@ const UPDATES_PER_ADDRESS_MINUTE = 120;
 export const DEFAULT_REFRESH_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** How long a replaced refresh token still works: two tabs may renew the same sign-in at once. */
 export const REFRESH_GRACE_MS = 30 * 1000;
+
+/** How recent a sign-in must be to set a new password, as the service asks. */
+const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
 
 /** Refusals held at once at most; beyond them, refusals are sent at once (each held one costs a socket). */
 const MAX_HELD_REFUSALS = 1000;
@@ -186,7 +204,11 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     validSince: (uid) => signOuts.validSince(uid),
     hashPassword: (req, password) => accounts.hashNewPassword(req, password),
   });
+  const messagesPerAddress =
+    opts.messagesPerAddress ??
+    quotaFromSetting(MESSAGES_PER_ADDRESS_ENV, process.env[MESSAGES_PER_ADDRESS_ENV], DEFAULT_RESET_LIMITS.perAddress);
   const reset = new PasswordReset({
+    limits: { perAddress: messagesPerAddress },
     store,
     signInGuard: guard,
     hashPassword: (req, password) => accounts.hashNewPassword(req, password),
@@ -194,6 +216,24 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     onPasswordSet: (uid) => signOuts.endAll(uid),
     accountOfIdToken: (idToken) => accounts.accountOf(idToken),
     mailer: opts.mailer === undefined ? mailerFromSettings() : opts.mailer,
+    now,
+  });
+  const takeNewAccountPlace = (req: IncomingMessage) => limits.signUps.take(clientAddress(req));
+  const emailLinks = new EmailLinkSignIn({
+    store,
+    redeemSignInCode: (body, req, signIn) => reset.redeemSignInCode(body, req, signIn),
+    accountOfIdToken: (idToken) => accounts.accountOf(idToken),
+    takeNewAccountPlace,
+    signInTokens: (account) => accounts.signInTokens(account, 'password'),
+    rememberAddress: (uid, address) => guard.remember(uid, address),
+    now,
+  });
+  const toolSignIns = new ToolSignIns({
+    store,
+    isLocalTool,
+    takeNewAccountPlace,
+    signInTokens: (account, provider) => accounts.signInTokens(account, provider),
+    endEarlierSignIns: (uid) => signOuts.endAll(uid),
     now,
   });
 
@@ -212,7 +252,9 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   }
 
   const routes: Record<string, Handler> = {
-    signUp: (b, req) => accounts.signUp(b, req),
+    signUp: (b, req) => (isAnonymousSignUp(b) ? toolSignIns.anonymous(req) : accounts.signUp(b, req)),
+    signInWithCustomToken: (b, req) => toolSignIns.customToken(b, req),
+    signInWithEmailLink: (b, req) => emailLinks.signIn(b, req),
     signInWithPassword: (b, req) => accounts.signInWithPassword(b, req),
     signInWithIdp: (b, req) => accounts.signInWithIdp(b, req),
     lookup: (b) => accounts.lookup(b),
@@ -221,7 +263,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       b.oobCode !== undefined && b.idToken === undefined ? reset.applyActionCode(b, req) : accounts.update(b, req),
     delete: (b) => accounts.deleteSelf(b),
     createAuthUri: (b, req) => accounts.createAuthUri(b, req),
-    sendOobCode: (b, req) => reset.sendOobCode(b, req),
+    sendOobCode: (b, req, query) => reset.sendOobCode(b, req, query),
     resetPassword: (b, req) => reset.resetPassword(b, req),
   };
   const adminRoutes: Record<string, Handler> = {
@@ -238,14 +280,18 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     return mayActAsAdmin(req) && sameText(header.slice('Bearer '.length), adminCredential);
   }
 
+  /** May read the outbox of codes (and so sign in as anyone): the admin, or a tool on this machine when the setting lets it. */
+  function isLocalTool(req: IncomingMessage): boolean {
+    return isAdminRequest(req) || (outboxReaders === 'local' && mayUseEmulatorHelpers(req));
+  }
+
   /** The route's handler; undefined for an unknown operation, null when the path is none of ours. */
   function route(path: string, req: IncomingMessage): { handler?: Handler; method: string } | null {
     if (path === SECURE_TOKEN_PATH) return { handler: (b) => accounts.refresh(b), method: 'POST' };
     if (path === SIGN_OUT_PATH) return { handler: (b) => signOuts.signOut(b), method: 'POST' };
     if (path.startsWith(EMULATOR_PREFIX)) {
       const handler = reset.emulatorOperation(path);
-      const mayRead = isAdminRequest(req) || (outboxReaders === 'local' && mayUseEmulatorHelpers(req));
-      if (handler && !mayRead) {
+      if (handler && !isLocalTool(req)) {
         throw new AuthError(
           'INSUFFICIENT_PERMISSION',
           outboxReaders === 'local' ? 'only a tool on this machine' : 'only the admin credential from this machine',
@@ -403,14 +449,6 @@ export const END_DETAILS: Record<Exclude<EndReason, 'deleted'>, string> = {
   revoked: 'REVOKED',
 };
 
-/** The address made as many accounts as its quota allows within the hour; as the hosted service answers it. */
-function tooManySignUps(): AuthError {
-  return new AuthError(
-    'TOO_MANY_ATTEMPTS_TRY_LATER',
-    'Too many accounts were made from this address. Try again later.',
-  );
-}
-
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -445,7 +483,7 @@ class AccountRoutes {
     private readonly derive: Derive,
     private readonly refreshIdleMs: number,
     /** The sign-ins that ended (signed out, or a new password since). */
-    private readonly ends: Pick<SignOuts, 'isEnded' | 'newSignInTime'>,
+    private readonly ends: Pick<SignOuts, 'isEnded' | 'newSignInTime' | 'endAll'>,
     private readonly limits: AccountLimits,
   ) {
     this.commits = new GroupCommit(store);
@@ -495,10 +533,10 @@ class AccountRoutes {
     const displayName = typedName ? this.displayName(typedName) : null;
     if (this.store.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
     const address = clientAddress(req);
-    if (this.limits.signUps.full(address)) throw tooManySignUps();
+    if (this.limits.signUps.full(address)) throw tooManyNewAccounts();
     const hash = await this.hashed(req, 'sign-up', () => hashPassword(password, this.derive));
     // Counted when the account is made: sign-ups racing for the last place may pass it by the few in flight.
-    if (!this.limits.signUps.take(address)) throw tooManySignUps();
+    if (!this.limits.signUps.take(address)) throw tooManyNewAccounts();
     let made: { account: Account; tokens: ReturnType<AccountRoutes['tokens']> };
     try {
       made = await this.commits.run(() => {
@@ -569,7 +607,7 @@ class AccountRoutes {
     );
     // A first sign-in makes an account, and so counts in the address's quota of new accounts.
     if (!this.store.findByGoogleSub(identity.sub) && !this.limits.signUps.take(clientAddress(req))) {
-      throw tooManySignUps();
+      throw tooManyNewAccounts();
     }
     const signedIn = this.store.signInGoogle(identity.sub, identity.email, identity.name, this.now());
     if (!signedIn) {
@@ -614,7 +652,10 @@ class AccountRoutes {
     const account = this.store.findByEmail(email);
     if (!account) attempt.failed();
     else attempt.cancelled();
-    const signinMethods = account?.passwordHash ? ['password'] : [];
+    const signinMethods = [
+      ...(account?.passwordHash ? ['password'] : []),
+      ...(account?.emailLinkSignIn ? ['emailLink'] : []),
+    ];
     return {
       kind: 'identitytoolkit#CreateAuthUriResponse',
       registered: signinMethods.length > 0,
@@ -636,13 +677,15 @@ class AccountRoutes {
       throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many changes of the account at once. Try again later.');
     }
     this.limits.updatesPerAccount.take(account.uid);
-    // Only the display name can change here; saying so beats answering as if another change was made.
-    for (const field of ['email', 'password', 'phoneNumber', 'photoUrl', 'deleteProvider', 'linkProviderUserInfo']) {
+    // Only the display name and the password can change here; saying so beats answering as if another change was made.
+    for (const field of ['email', 'phoneNumber', 'photoUrl', 'deleteProvider', 'linkProviderUserInfo']) {
       if (body[field] !== undefined && body[field] !== null) {
         throw new AuthError('OPERATION_NOT_ALLOWED', `${field} cannot be changed here`);
       }
     }
     let updated = account;
+    const password = optionalString(body, 'password');
+    if (password !== undefined) updated = await this.newPassword(account, body.idToken, password, req);
     const deleted = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
     if (deleted.includes('DISPLAY_NAME') || body.displayName === null || body.displayName === '') {
       updated = this.store.setDisplayName(account.uid, null) ?? account;
@@ -662,6 +705,30 @@ class AccountRoutes {
       ...(info.passwordHash ? { passwordHash: info.passwordHash } : {}),
       ...(body.returnSecureToken === true ? this.tokens(updated, provider) : {}),
     };
+  }
+
+  /**
+   * The signed-in user's new password (the SDK's updatePassword): for a sign-in of the last five
+   * minutes only, as the service asks, so that a token copied off a device cannot lock its owner
+   * out. Every other sign-in of the account ends, as after a reset.
+   */
+  private async newPassword(account: Account, idToken: unknown, password: string, req: IncomingMessage) {
+    const authTime = this.signer.verify(idToken)?.auth_time ?? 0;
+    if (this.now() - authTime * 1000 > RECENT_SIGN_IN_MS) throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    if (!account.holdsEmail) {
+      throw new AuthError('OPERATION_NOT_ALLOWED', 'an account without an address of its own has no password');
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new AuthError('INVALID_ARGUMENT', `password is longer than ${MAX_PASSWORD_LENGTH} characters`);
+    }
+    const hash = await this.hashNewPassword(req, password);
+    if (!this.store.setPassword(account.uid, hash, this.now())) throw new AuthError('USER_NOT_FOUND');
+    this.ends.endAll(account.uid);
+    this.guard.remember(account.uid, clientAddress(req));
+    return this.store.get(account.uid) ?? account;
   }
 
   async refresh(body: Body) {
@@ -725,7 +792,13 @@ class AccountRoutes {
   private providerOfToken(idToken: unknown): SignInProvider {
     const claims = this.signer.verify(idToken);
     const firebase = claims?.firebase as { sign_in_provider?: unknown } | undefined;
-    return firebase?.sign_in_provider === 'google.com' ? 'google.com' : 'password';
+    const provider = SIGN_IN_PROVIDERS.find((known) => known === firebase?.sign_in_provider);
+    return provider ?? 'password';
+  }
+
+  /** The tokens of a new sign-in of the account. */
+  signInTokens(account: Account, provider: SignInProvider) {
+    return this.tokens(account, provider);
   }
 
   private tokens(account: Account, provider: SignInProvider) {

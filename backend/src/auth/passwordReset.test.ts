@@ -340,7 +340,7 @@ describe('refusals', () => {
     [
       'another kind of message',
       'sendOobCode',
-      { requestType: 'EMAIL_SIGNIN', email: 'a@b.cc' },
+      { requestType: 'VERIFY_AND_CHANGE_EMAIL', email: 'a@b.cc' },
       /^OPERATION_NOT_ALLOWED/,
     ],
     [

@@ -12,7 +12,16 @@ const SECRET_BYTES = 32;
 /** Longer texts are not looked at: no token we sign comes near this. */
 const MAX_TOKEN_LENGTH = 16 * 1024;
 
-export type SignInProvider = 'password' | 'google.com';
+/** How a sign-in was made, as the ID token's `firebase.sign_in_provider` names it (an e-mail link is 'password'). */
+export type SignInProvider = 'password' | 'google.com' | 'anonymous' | 'custom';
+export const SIGN_IN_PROVIDERS: readonly SignInProvider[] = ['password', 'google.com', 'anonymous', 'custom'];
+
+/** What a sign-in answers besides the account: its tokens. */
+export interface SignInTokens {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+}
 
 export interface TokenSubject {
   uid: string;

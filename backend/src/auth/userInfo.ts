@@ -2,16 +2,18 @@
 import type { Account } from './AccountStore';
 
 /**
- * Only a verification message confirms an address: a password account's is typed in, and so is
- * a local Google identity's (there is no Google on this machine to vouch for it).
+ * Only a code sent to the address confirms it (a verification message, a sign-in link): a password
+ * account's is typed in, and so is a local Google identity's (there is no Google on this machine
+ * to vouch for it), which the account does not hold.
  */
 export function isEmailVerified(account: Account): boolean {
-  return account.emailVerified && account.passwordHash !== null;
+  return account.emailVerified && account.holdsEmail;
 }
 
 export function userInfo(account: Account, now: number) {
   const providerUserInfo: Record<string, unknown>[] = [];
-  if (account.passwordHash && account.email) {
+  // A sign-in by e-mail link is one of the password provider's, as the service counts it.
+  if (account.holdsEmail && account.email) {
     providerUserInfo.push({
       providerId: 'password',
       rawId: account.email,

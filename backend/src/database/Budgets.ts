@@ -41,6 +41,27 @@ export const DEFAULT_BUDGETS: BudgetLimits = {
 };
 
 /**
+ * Ordered indexes of nodes with at least `fromChildren` children are built a slice of `sliceMs` at a
+ * time, between other work; at most `perUser` at once for one user (or, signed in as nobody, one
+ * address), and `total` in all. A query that needs one more is answered `unavailable`: each build
+ * holds a copy of its node's children and takes turns of the event loop.
+ */
+export interface IndexBuildLimits {
+  fromChildren: number;
+  sliceMs: number;
+  perUser: number;
+  total: number;
+}
+
+export const DEFAULT_INDEX_BUILDS: IndexBuildLimits = {
+  // Sorting 20,000 children at once takes some 20 ms.
+  fromChildren: 20_000,
+  sliceMs: 2,
+  perUser: 2,
+  total: 8,
+};
+
+/**
  * The memory one listen holds, estimated: its record, its entry in the
  * connection's table and its key, and one node of the path index per level
  * of its path (each with its key); a query adds its spec and its bounds.

@@ -1,6 +1,8 @@
 // Listens indexed by path in a trie, so that a write finds the listens at its
 // path, above it and below it without looking at any other listen.
 
+import { indexWork } from './indexWork';
+
 export class ListenerIndex<L> {
   private readonly root = new TrieNode<L>();
   private count = 0;
@@ -66,6 +68,7 @@ export class ListenerIndex<L> {
   forEachTouched(path: readonly string[], visit: (listens: ReadonlySet<L>) => void): void {
     let node: TrieNode<L> | undefined = this.root;
     for (const key of path) {
+      indexWork.listenNodes++;
       if (node.listens.size > 0) visit(node.listens);
       node = node.children.get(key);
       if (!node) return;
@@ -82,6 +85,7 @@ class TrieNode<L> {
 }
 
 function visitSubtree<L>(node: TrieNode<L>, visit: (listens: ReadonlySet<L>) => void): void {
+  indexWork.listenNodes++;
   if (node.listens.size > 0) visit(node.listens);
   for (const child of node.children.values()) visitSubtree(child, visit);
 }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Requester, Rules } from '../contracts';
 import { makeTempDir } from '../testing/testBackend';
 import { SqliteStore } from '../storage/SqliteStore';
+import { indexWork } from './indexWork';
 import { RealtimeDatabase, type Session } from './RealtimeDatabase';
 import { toJSON } from './tree/DataNode';
 import { compileRules } from '../rules/loadRules';
@@ -249,29 +250,40 @@ describe('RealtimeDatabase', () => {
 });
 
 describe('the cost of a write', () => {
-  /** Milliseconds of one merge of `paths` paths below /r while `listens` listens sit below it, one per path. */
-  function timeMerge(listens: number, paths: number): number {
+  /**
+   * The listen index's work and the pushes of one merge of `paths` paths below /r while `listens`
+   * listens sit below it, one per path.
+   */
+  async function mergeWork(listens: number, paths: number): Promise<{ steps: number; pushes: number }> {
     const { db } = open({}, OPEN, 2 * paths);
     const listener = new FakeSession();
     db.addSession(listener);
     for (let i = 0; i < listens; i++) db.listen(listener, `/r/k${i}`, undefined, undefined);
     const data: Record<string, number> = {};
     for (let i = 0; i < paths; i++) data[`k${i}/v`] = i;
-    const started = performance.now();
+    const sentBefore = listener.sent.length;
+    const before = indexWork.listenNodes;
     expect(db.merge(listener, '/r', data).s).toBe('ok');
-    const elapsed = performance.now() - started;
+    const steps = indexWork.listenNodes - before;
+    await nextTurn();
+    const pushes = listener.sent.length - sentBefore;
     db.close();
-    return elapsed;
+    return { steps, pushes };
   }
 
-  it('follows the listens a merge touches, not listens times paths', () => {
-    timeMerge(1, 10_000); // warm-up
-    const one = Math.min(timeMerge(1, 10_000), timeMerge(1, 10_000), timeMerge(1, 10_000));
-    // The least of three runs on each side keeps a busy machine's pauses out of the ratio.
-    const many = Math.min(timeMerge(10_000, 10_000), timeMerge(10_000, 10_000), timeMerge(10_000, 10_000));
-    // Each listen costs one push here (about 2 times the merge alone); filtering every path against
-    // every listen costs some 47 times the merge alone, so 12 leaves room for noise and still catches it.
-    expect(many / one).toBeLessThan(12);
+  it('follows the listens a merge touches, not listens times paths', async () => {
+    // Each changed path /r/k<i>/v walks the root, r and k<i> of the index, and visits no other listen.
+    const depth = 3;
+    const one = await mergeWork(1, 10_000);
+    const many = await mergeWork(10_000, 10_000);
+    expect(one.pushes).toBe(1);
+    expect(many.pushes).toBe(10_000);
+    // Every path is looked up in the index, and walks its own branch only: filtering every path
+    // against every listen would be 10,000 times 10,000.
+    for (const { steps } of [one, many]) {
+      expect(steps).toBeGreaterThanOrEqual(10_000);
+      expect(steps).toBeLessThanOrEqual(10_000 * depth);
+    }
   });
 });
 
@@ -298,9 +310,10 @@ describe('onDisconnect writes', () => {
     expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(1000)).s).toBe('too_big');
     expect(db.onDisconnect(s, 'o', '/r', 'x'.repeat(900)).s).toBe('ok');
     db.dropSession(s);
-    // They run in the next slice of such writes, and are committed after.
-    while (toJSON(db.committed, true) === null) await nextTurn();
-    expect(toJSON(db.committed, true)).toEqual({ p: { all: 'gone' }, q: { a: 1 }, r: 'x'.repeat(900) });
+    // They run in slices of such writes (one slice may hold only the first on a busy machine), and are committed after.
+    await expect
+      .poll(() => toJSON(db.committed, true), { timeout: 20_000 })
+      .toEqual({ p: { all: 'gone' }, q: { a: 1 }, r: 'x'.repeat(900) });
     db.close();
   });
 

@@ -10,8 +10,15 @@
 // and reads the sockets between slices of a committed batch's messages, so
 // that a client answering them at once starts the next commit sooner.
 
-import type { ReadAuthUse, Requester, Rules } from '../contracts';
-import { listenWeight, orderedIndexWeight, type ConnectionBudget } from './Budgets';
+import type { OwnedStep, ReadAuthUse, Requester, Rules } from '../contracts';
+import {
+  DEFAULT_INDEX_BUILDS,
+  listenWeight,
+  orderedIndexWeight,
+  type ConnectionBudget,
+  type IndexBuildLimits,
+} from './Budgets';
+import { IndexBuild } from './query/IndexBuild';
 import { indexKey, OrderedIndex, type WindowChange } from './query/OrderedIndex';
 import { ListenerIndex, ListensByKey } from './ListenerIndex';
 import { loadsAllData, parseQuery, windowToJSON, type QuerySpec } from './query/QuerySpec';
@@ -29,7 +36,7 @@ import {
   type MaybeNode,
 } from './tree/DataNode';
 import { isPrefix, parsePath } from './tree/keys';
-import { messageOf, type OutText } from './tree/slicedJSON';
+import { LateText, messageOf, type AnswerLimit, type OutText } from './tree/slicedJSON';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { LogStore, SnapshotWriting } from '../storage/LogStore';
@@ -42,6 +49,8 @@ export interface Session {
   readonly requester: Requester;
   /** Sends one serialized server message (or one still being written, which it finishes). */
   sendText(text: OutText): void;
+  /** `text` is to be sent once a batch is committed: the session may make it ready to go meanwhile. */
+  prepare?(text: OutText): void;
   /** Holds what is sent from now on until `release`, so that it leaves in one socket write. */
   hold?(): void;
   release?(): void;
@@ -111,6 +120,12 @@ class SessionState extends ListensByKey<Listen> {
 }
 
 /** A message waiting for the open batch to commit. */
+/** The answer to a listen's request, sent after its first data; and the most that data may hold. */
+export interface ListenAnswer {
+  answer: string;
+  limit: AnswerLimit;
+}
+
 interface Outgoing {
   session: Session;
   text: OutText;
@@ -153,6 +168,23 @@ export interface RealtimeDatabaseOptions {
   sendSliceMs?: number;
   /** Bounds on the stored tree, in all and per user (defaults: defaultStorageLimits). */
   storageQuota?: StorageQuota;
+  /** Bounds on the ordered indexes built a slice at a time (defaults: DEFAULT_INDEX_BUILDS). */
+  indexBuilds?: IndexBuildLimits;
+}
+
+/** An ordered index being built a slice at a time, and the requests waiting for it. */
+interface PendingBuild {
+  readonly key: string;
+  readonly path: string[];
+  readonly build: IndexBuild;
+  /** Whose build it is, counted against their bound (null: the admin's). */
+  readonly owner: string | null;
+  readonly waiters: Array<() => void>;
+}
+
+/** What a request that needs an ordered index learns: wait for it (`wait` calls back once it is built). */
+export interface IndexWait {
+  wait(ready: () => void): void;
 }
 
 export const DEFAULT_MAX_DISCONNECT_OPS = 100;
@@ -290,6 +322,41 @@ class ReadCheck {
   }
 }
 
+/** Nodes a measure of what one user holds looks at, at most: beyond, what was found counts. */
+const MAX_HOLDING_VISITS = 200_000;
+
+/** About the characters `uid` holds in `root` under the paths the rules give users (see Rules.ownedPaths), up to `cap`. */
+function heldBy(root: MaybeNode, owned: ReadonlyArray<ReadonlyArray<OwnedStep>>, uid: string, cap: number): number {
+  let held = 0;
+  let visits = 0;
+  const walk = (node: MaybeNode, steps: ReadonlyArray<OwnedStep>, at: number): void => {
+    if (held >= cap || visits++ > MAX_HOLDING_VISITS || !(node instanceof Branch)) return;
+    const step = steps[at];
+    const child = (key: string): void => {
+      const next = node.children.get(key);
+      if (next === undefined) return;
+      if (at === steps.length - 1) held += nodeChars(next, cap - held);
+      else walk(next, steps, at + 1);
+    };
+    if (step === 'owner') child(uid);
+    else if (step === 'any') {
+      node.children.every((key) => {
+        child(key);
+        return held < cap && visits <= MAX_HOLDING_VISITS;
+      });
+    } else child(step.key);
+  };
+  for (const steps of owned) walk(root, steps, 0);
+  return Math.min(held, cap);
+}
+
+/** Whose ordered index builds a session's requests count as: its user, else its address; null for the admin. */
+function buildOwnerOf(session: Session): string | null {
+  const requester = session.requester;
+  if (requester.admin) return null;
+  return requester.auth?.uid ?? `address ${session.budget?.addressKey ?? session.id}`;
+}
+
 /** How many ordered indexes no listen keeps are remembered, and the least children worth it. */
 const RECENT_INDEXES = 8;
 const RECENT_INDEX_MIN_CHILDREN = 1_000;
@@ -312,6 +379,14 @@ function listenKey(path: readonly string[], tag: number | null): string {
 }
 
 const DATASTALE: Answer = { s: 'datastale', d: 'Transaction hash does not match' };
+/** The answer to a write while the whole tree is being replaced by an import. */
+const IMPORT_UNDER_WAY: Answer = {
+  s: 'unavailable',
+  d: 'the whole tree is being replaced by an import: write again once it is done',
+};
+
+/** An import refused before it changed anything, and why. */
+export class ImportRefused extends Error {}
 
 /**
  * How long the messages of committed batches are written before the sockets are read again, once
@@ -382,8 +457,18 @@ export class RealtimeDatabase {
   private snapshot: { writing: SnapshotWriting; startedAt: number; stepping: boolean } | null = null;
   private snapshotRetryAt = 0;
   private snapshotSliceScheduled = false;
+  private readonly indexBuildLimits: IndexBuildLimits;
+  /** Ordered indexes being built, by slot key, and how many each owner has. */
+  private readonly builds = new Map<string, PendingBuild>();
+  private readonly buildsByOwner = new Map<string, number>();
+  private buildSliceScheduled = false;
+  /** Where users' own data lies, as the rules say (see Rules.ownedPaths). */
+  private readonly ownedPaths: ReadonlyArray<ReadonlyArray<OwnedStep>>;
+  /** The whole tree is being replaced: writes are refused until the new tree took the old one's place. */
+  private importing = false;
 
   constructor(opts: RealtimeDatabaseOptions) {
+    this.indexBuildLimits = opts.indexBuilds ?? DEFAULT_INDEX_BUILDS;
     this.root = opts.root;
     this.committedRoot = opts.root;
     this.store = opts.store;
@@ -394,6 +479,9 @@ export class RealtimeDatabase {
     this.maxWriteNodes = opts.maxWriteNodes ?? DEFAULT_MAX_WRITE_NODES;
     this.quota = opts.storageQuota ?? new StorageQuota(defaultStorageLimits(), this.log);
     this.quota.started(this.store.snapshotSize + this.store.logSize.bytes);
+    this.ownedPaths = opts.rules.ownedPaths?.() ?? [];
+    const owned = this.ownedPaths;
+    if (owned.length > 0) this.quota.measureWith((uid, cap) => heldBy(this.root, owned, uid, cap));
     this.maxMergePaths = opts.maxMergePaths ?? DEFAULT_MAX_MERGE_PATHS;
     this.sendSliceMs = opts.sendSliceMs ?? DEFAULT_SEND_SLICE_MS;
     this.nextSliceMs = this.sendSliceMs;
@@ -501,8 +589,10 @@ export class RealtimeDatabase {
    */
   deliver(session: Session, text: OutText, onFailure?: () => string | null): void {
     const batch = this.batchToWaitFor();
-    if (batch > this.settledBatch || this.holdingOutput) this.outbox.push({ session, text, onFailure, batch });
-    else session.sendText(text);
+    if (batch > this.settledBatch || this.holdingOutput) {
+      this.outbox.push({ session, text, onFailure, batch });
+      session.prepare?.(text);
+    } else session.sendText(text);
   }
 
   /** Sends data of `listen`; should the batch fail, the listen is sent the committed data in its place. */
@@ -510,6 +600,7 @@ export class RealtimeDatabase {
     const batch = this.batchToWaitFor();
     if (batch > this.settledBatch || this.holdingOutput) {
       this.outbox.push({ session: listen.session, text, listen, batch });
+      listen.session.prepare?.(text);
     } else listen.session.sendText(text);
   }
 
@@ -672,6 +763,7 @@ export class RealtimeDatabase {
   private advanceSnapshot(): void {
     if (this.closed || this.store.hasPending) return; // the next batch carries on
     if (!this.snapshot) {
+      if (this.importing) return; // the import writes the next snapshot
       const wanted = this.store.needsSnapshot || (this.measureWanted && this.store.logSize.ops > 0);
       if (!wanted || performance.now() < this.snapshotRetryAt) return;
       this.measureWanted = false;
@@ -713,7 +805,7 @@ export class RealtimeDatabase {
     const mib = (writing.size / 1024 / 1024).toFixed(1);
     const ms = (performance.now() - current.startedAt).toFixed(0);
     this.log(
-      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms`,
+      `snapshot written: ${mib} Mi characters in ${writing.steps} slices over ${ms} ms, longest slice ${writing.longestStepMs.toFixed(1)} ms, largest slice ${writing.largestStepChars} characters`,
     );
   }
 
@@ -772,9 +864,14 @@ export class RealtimeDatabase {
       }
       if (item.listen) {
         const listen = item.listen;
-        if (resynced.has(listen) || !this.isRegistered(listen)) continue;
-        resynced.add(listen);
-        text = this.currentData(listen);
+        // The answer to a listen's request that went with its first data is sent all the same.
+        const answer = item.text instanceof LateText ? item.text.followedBy : null;
+        if (!resynced.has(listen) && this.isRegistered(listen)) {
+          resynced.add(listen);
+          this.send(item.session, this.currentData(listen));
+        }
+        if (answer !== null) this.send(item.session, answer);
+        continue;
       } else if (item.onFailure) {
         text = item.onFailure();
       }
@@ -829,7 +926,14 @@ export class RealtimeDatabase {
     return { data: { entries: window, empty: window.length === 0 } };
   }
 
-  listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown): Answer {
+  /**
+   * Registers a listen and sends its first data. With `answered`, the answer to the request goes out
+   * right after that data (null is returned then), unless the data outgrows `answered.limit`: the
+   * listen is dropped and the limit's refusal goes out in their place, as soon as the data does.
+   */
+  listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown): Answer;
+  listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown, answered: ListenAnswer): Answer | null;
+  listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown, answered?: ListenAnswer): Answer | null {
     const state = this.sessions.get(session);
     if (!state) return invalid('unknown session');
     // Many clients listen at the same few paths: their listens share one copy of it.
@@ -879,8 +983,12 @@ export class RealtimeDatabase {
     }
     state.listens.set(key, listen);
     this.listens.add(path, listen);
-    this.pushInitial(listen);
-    return { s: 'ok', d: {} };
+    if (!answered) {
+      this.pushInitial(listen);
+      return { s: 'ok', d: {} };
+    }
+    this.pushInitialAnswered(listen, answered);
+    return null;
   }
 
   unlisten(session: Session, pathText: unknown, tagValue: unknown): Answer {
@@ -967,6 +1075,95 @@ export class RealtimeDatabase {
     }
   }
 
+  /**
+   * Must a read or a listen (`listening`) of `pathText` with `q` (null: none) wait for an ordered index? A node with many
+   * children is put in order a slice at a time between other work, and the request is made once that is
+   * done: the answer says how to wait, or refuses it when its owner has as many builds under way as it
+   * may. Null: the request goes on now (its own checks answer a bad path or query, or a read not allowed).
+   */
+  indexWait(session: Session, pathText: unknown, q: unknown, listening: boolean): IndexWait | Answer | null {
+    let path: string[];
+    let query: QuerySpec | null;
+    try {
+      path = parsePath(pathText);
+      query = parseQuery(q);
+    } catch {
+      return null;
+    }
+    if (!query || (!listening && loadsAllData(query))) return null;
+    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
+    const key = slotKey(path, query);
+    const slot = this.indexes.get(key);
+    if (slot && !slot.index.stale) return null;
+    const node = nodeAt(this.root, path);
+    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
+    const recent = this.recentIndexes.get(key);
+    if (recent && recent.node === node && !recent.index.stale) return null;
+    let pending = this.builds.get(key);
+    if (!pending) {
+      const limits = this.indexBuildLimits;
+      const owner = buildOwnerOf(session);
+      if (this.builds.size >= limits.total) {
+        return { s: 'unavailable', d: `at most ${limits.total} ordered indexes are built at once: ask again later` };
+      }
+      if (owner !== null && (this.buildsByOwner.get(owner) ?? 0) >= limits.perUser) {
+        return {
+          s: 'unavailable',
+          d: `at most ${limits.perUser} ordered indexes are built at once for one user: ask again later`,
+        };
+      }
+      pending = { key, path, build: new IndexBuild(query.index, node), owner, waiters: [] };
+      this.builds.set(key, pending);
+      if (owner !== null) this.buildsByOwner.set(owner, (this.buildsByOwner.get(owner) ?? 0) + 1);
+      this.scheduleBuildSlice();
+    }
+    const waiters = pending.waiters;
+    return { wait: (ready) => waiters.push(ready) };
+  }
+
+  private scheduleBuildSlice(): void {
+    if (this.buildSliceScheduled || this.closed) return;
+    this.buildSliceScheduled = true;
+    setImmediate(() => this.runBuildSlice());
+  }
+
+  /** One slice of the ordered indexes being built, shared between them; the sockets are read between slices. */
+  private runBuildSlice(): void {
+    this.buildSliceScheduled = false;
+    if (this.closed) return;
+    const end = performance.now() + this.indexBuildLimits.sliceMs;
+    const share = this.indexBuildLimits.sliceMs / this.builds.size;
+    for (const pending of [...this.builds.values()]) {
+      const now = performance.now();
+      if (now >= end) break;
+      const index = pending.build.step(Math.min(end, now + share), nodeAt(this.root, pending.path));
+      if (index) this.buildDone(pending, index);
+    }
+    if (this.builds.size > 0) this.scheduleBuildSlice();
+  }
+
+  /** A build is done, over the node as it is now: it is kept for the requests that waited, which are made now. */
+  private buildDone(pending: PendingBuild, index: OrderedIndex): void {
+    this.builds.delete(pending.key);
+    if (pending.owner !== null) {
+      const left = (this.buildsByOwner.get(pending.owner) ?? 1) - 1;
+      if (left > 0) this.buildsByOwner.set(pending.owner, left);
+      else this.buildsByOwner.delete(pending.owner);
+    }
+    const { steps, longestStepMs } = pending.build;
+    this.log(
+      `ordered index of /${pending.path.join('/')} (${index.size} children) built in ${steps} slices, longest ${longestStepMs.toFixed(1)} ms`,
+    );
+    if (!this.indexes.has(pending.key)) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    for (const ready of pending.waiters) {
+      try {
+        ready();
+      } catch (err) {
+        this.log(`a request waiting for an ordered index failed: ${String(err)}`);
+      }
+    }
+  }
+
   /** The window of a query listen as one message, from its ordered index (built again if stale). */
   private windowMessage(listen: Listen): string {
     const slot = listen.slot!;
@@ -975,18 +1172,45 @@ export class RealtimeDatabase {
     return dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag);
   }
 
-  /** The first data of a listen: written a slice at a time when large. */
-  private initialMessage(listen: Listen): OutText {
+  /** The first data of a listen: written a slice at a time when large; refused as it outgrows `limit`. */
+  private initialMessage(listen: Listen, limit?: AnswerLimit): OutText {
     const [prefix, suffix] = dataMessageParts('d', listen.path, listen.tag);
-    if (!listen.slot) return messageOf(prefix, nodeAt(this.root, listen.path), suffix);
+    if (!listen.slot) return messageOf(prefix, nodeAt(this.root, listen.path), suffix, limit);
     const slot = listen.slot;
     if (slot.index.stale) slot.index.rebuild(nodeAt(this.root, slot.path));
     const window = slot.index.window(listen.query!);
-    return messageOf(prefix, { entries: window, empty: window.length === 0 }, suffix);
+    return messageOf(prefix, { entries: window, empty: window.length === 0 }, suffix, limit);
   }
 
   private pushInitial(listen: Listen): void {
     this.pushData(listen, this.initialMessage(listen));
+  }
+
+  /**
+   * The first data of a listen, then the answer to its request. Data that outgrows the limit drops
+   * the listen (what it held goes back) and the refusal answers the request instead.
+   */
+  private pushInitialAnswered(listen: Listen, answered: ListenAnswer): void {
+    const limit: AnswerLimit = {
+      maxChars: answered.limit.maxChars,
+      refusal: () => {
+        if (this.isRegistered(listen)) this.forgetListen(listen);
+        return answered.limit.refusal();
+      },
+    };
+    const message = this.initialMessage(listen, limit);
+    if (!this.isRegistered(listen)) {
+      // Refused at once: the message is the refusal.
+      this.deliver(listen.session, message);
+      return;
+    }
+    if (message instanceof LateText) {
+      message.followWith(answered.answer);
+      this.pushData(listen, message);
+      return;
+    }
+    this.pushData(listen, message);
+    this.deliver(listen.session, answered.answer);
   }
 
   // ---- writes ----
@@ -1010,17 +1234,18 @@ export class RealtimeDatabase {
     const tooBig = this.checkSize(data);
     if (tooBig) return tooBig;
     const before = this.root;
+    const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
+    // A stale compare-and-set was computed from an old value, and rules that compare the new value with the
+    // stored one would refuse it; a client that may read the node is told to run it again, before its value
+    // is even built (the losers of a race on one node are many, and each is told at once). For anyone else
+    // the rules come first: a hash answer would tell whether a guess matches a node they cannot read.
+    if (stale && this.canRead(rulesPath(path), session.requester)) return DATASTALE;
     const now = this.now();
     const resolved = resolveServerValues(data, path, before, now);
     checkPriorityWrite(path, resolved);
     const node = fromJSON(resolved, path.length, true);
     const after = withNodeAt(before, path, node);
     const changed = [rulesPath(path)];
-    const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
-    // A stale compare-and-set was computed from an old value, and rules that compare the new value with the
-    // stored one would refuse it; a client that may read the node is told to run it again. For anyone else the
-    // rules come first: a hash answer would tell whether a guess matches a node they cannot read.
-    if (stale && this.canRead(rulesPath(path), session.requester)) return DATASTALE;
     if (!this.canWrite(changed, session.requester, before, after, now)) return denied();
     if (stale) return DATASTALE;
     return this.commitWrite({ k: 's', p: path, d: resolved as JSONValue }, before, after, session.requester, {
@@ -1071,6 +1296,7 @@ export class RealtimeDatabase {
   ): Answer {
     // The check start-up makes of each log row, on the write as it will be stored: what is acknowledged loads.
     checkOpPaths(op);
+    if (this.importing) return IMPORT_UNDER_WAY;
     const uid = requester.admin ? null : (requester.auth?.uid ?? null);
     const growth = this.growthOf(op, before, uid !== null);
     const refusal = this.quota.judge(uid, growth, this.store.snapshotSize + this.store.logSize.bytes);
@@ -1079,6 +1305,7 @@ export class RealtimeDatabase {
       return { s: 'too_big', d: refusal };
     }
     if (uid !== null) this.quota.charge(uid, growth);
+    else if (this.ownedPaths.length > 0) this.ownersChanged(change.paths);
     try {
       this.store.append(op);
     } catch (err) {
@@ -1092,6 +1319,23 @@ export class RealtimeDatabase {
     else this.scheduleFlush();
     this.notify(before, after, change);
     return OK;
+  }
+
+  /** A write not charged to a user (the admin's) changed `paths`: the users whose own data they touch are measured again. */
+  private ownersChanged(paths: readonly string[][]): void {
+    for (const path of paths) {
+      for (const steps of this.ownedPaths) {
+        const owner = steps.indexOf('owner');
+        const along = Math.min(path.length, owner);
+        let matches = true;
+        for (let i = 0; i < along && matches; i++) {
+          const step = steps[i];
+          matches = step === 'any' || (typeof step === 'object' && step.key === path[i]);
+        }
+        if (!matches) continue;
+        this.quota.heldChanged(path.length > owner ? path[owner] : null);
+      }
+    }
   }
 
   /**
@@ -1333,6 +1577,77 @@ export class RealtimeDatabase {
       for (const c of relevant) setOwn(d, c.slice(p.length).join('/'), toJSON(nodeAt(after, c), true));
       return dataMessage('m', p, JSON.stringify(d), null);
     });
+  }
+
+  /**
+   * The stored tree against its bound: its characters as the store measures them (the last snapshot
+   * and the log written since, an upper bound each snapshot makes exact), and whether writes that
+   * add data are refused.
+   */
+  storageUse(): { chars: number; limit: number; snapshotChars: number; logChars: number; full: boolean } {
+    const snapshotChars = this.store.snapshotSize;
+    const logChars = this.store.logSize.bytes;
+    return {
+      chars: snapshotChars + logChars,
+      limit: this.quota.limits.storedCharsTotal,
+      snapshotChars,
+      logChars,
+      full: this.quota.isFull,
+    };
+  }
+
+  // ---- import ----
+
+  /**
+   * Replaces the whole tree with `tree`, all or nothing: it is written as the
+   * next snapshot, a slice at a time, and takes the old tree's place in the
+   * one step that makes a snapshot current; should that fail, or the process
+   * die before it, the old tree stays whole. Writes are refused meanwhile
+   * (they would land on the tree being replaced); once it is in place, every
+   * listen gets the new data.
+   */
+  async importTree(tree: MaybeNode): Promise<{ chars: number; slices: number }> {
+    if (this.closing) throw new ImportRefused('the database is closing');
+    if (this.importing) throw new ImportRefused('an import is under way');
+    const bound = this.quota.limits.storedCharsTotal;
+    const chars = nodeChars(tree, bound + 1);
+    if (chars > bound) throw new ImportRefused(`the tree is over the ${bound} characters the database may hold`);
+    this.importing = true;
+    try {
+      // What was written before is committed first, and a snapshot under way ends: the new one follows them.
+      this.flush();
+      while (this.snapshot || this.store.hasPending || this.settledBatch < this.lastBatch) {
+        if (this.closing) throw new ImportRefused('the database is closing');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        this.flush();
+      }
+      if (this.storageFailing) throw new ImportRefused('storage is failing: nothing was imported');
+      const writing = await new Promise<SnapshotWriting>((resolve, reject) => {
+        let started: SnapshotWriting | null = null;
+        started = this.store.startSnapshot(tree, (err) => (err ? reject(err) : resolve(started!)));
+        const slice = (): void => {
+          try {
+            if (this.closed) return reject(new ImportRefused('the database closed'));
+            if (!started!.step(SNAPSHOT_SLICE_MS)) setImmediate(slice);
+          } catch (err) {
+            reject(err);
+          }
+        };
+        slice();
+      });
+      const before = this.root;
+      this.root = tree;
+      this.committedRoot = tree;
+      this.recentIndexes.clear();
+      this.quota.measured(this.store.snapshotSize);
+      // What each user holds is what the new tree holds for them.
+      this.quota.heldChanged(null);
+      this.notify(before, tree, { base: [], merge: false, paths: [[]] });
+      this.log(`import: the tree was replaced (${writing.size} characters in ${writing.steps} slices)`);
+      return { chars: writing.size, slices: writing.steps };
+    } finally {
+      this.importing = false;
+    }
   }
 
   // ---- life cycle ----

@@ -1,7 +1,9 @@
 // Bounds on the stored tree, before memory is reached: in all (the tree as
 // the store measures it: its last snapshot and the log written since, an
 // upper bound that each snapshot makes exact) and per signed-in user (what
-// that user's writes added, net of what they removed, since the start). A
+// lies in the tree under that user's own paths, as the rules name them, when
+// the user first writes after a start, and then what their writes add, net
+// of what they remove: a restart does not give a user their quota anew). A
 // write that adds data past a bound is refused with a message saying which;
 // one that frees room always goes. The operator is told once per episode.
 
@@ -11,7 +13,7 @@ import { Branch, PriorityLeaf, type MaybeNode } from './tree/DataNode';
 export interface StorageLimits {
   /** Characters (of the tree's JSON) the tree may hold; writes that add data are refused past it. */
   storedCharsTotal: number;
-  /** Characters one signed-in user's writes may add to the tree, net, since the start. */
+  /** Characters one signed-in user may hold in the tree (under their own paths at the start, plus what they wrote since). */
   storedCharsPerUser: number;
 }
 
@@ -44,6 +46,10 @@ export function nodeChars(node: MaybeNode, cap: number): number {
 
 export class StorageQuota {
   private readonly used = new Map<string, number>();
+  /** Users whose holding was measured since the start (their count in `used` is theirs from then on). */
+  private readonly measuredUsers = new Set<string>();
+  /** Measures what a user holds in the tree now, counted up to a cap (none set: nothing). */
+  private measureUser: ((uid: string, cap: number) => number) | null = null;
   private full = false;
   private readonly toldUsers = new Set<string>();
 
@@ -58,6 +64,7 @@ export class StorageQuota {
    */
   judge(uid: string | null, growth: number, treeChars: number): string | null {
     if (growth <= 0) return null;
+    if (uid !== null) this.measureOnce(uid);
     if (treeChars + growth > this.limits.storedCharsTotal) {
       if (!this.full) {
         this.full = true;
@@ -79,8 +86,41 @@ export class StorageQuota {
     return null;
   }
 
+  /** How a user's holding in the tree is measured when they first write after the start. */
+  measureWith(measure: (uid: string, cap: number) => number): void {
+    this.measureUser = measure;
+  }
+
+  private measureOnce(uid: string): void {
+    if (this.measuredUsers.has(uid) || !this.measureUser) return;
+    this.measuredUsers.add(uid);
+    const held = this.measureUser(uid, this.limits.storedCharsPerUser + 1);
+    if (held > 0) this.used.set(uid, (this.used.get(uid) ?? 0) + held);
+  }
+
+  /**
+   * Someone else (the admin) changed what `uid` holds (null: what any user may hold): it is measured
+   * again at their next write, so that data removed for them gives their room back.
+   */
+  heldChanged(uid: string | null): void {
+    if (!this.measureUser) return;
+    if (uid === null) {
+      for (const u of this.measuredUsers) this.used.delete(u);
+      this.measuredUsers.clear();
+      return;
+    }
+    if (this.measuredUsers.delete(uid)) this.used.delete(uid);
+  }
+
+  /** What `uid` is counted to hold now. */
+  usedBy(uid: string): number {
+    this.measureOnce(uid);
+    return this.used.get(uid) ?? 0;
+  }
+
   /** A write of `uid` that changed the tree by `growth` characters was accepted. */
   charge(uid: string, growth: number): void {
+    this.measureOnce(uid);
     const used = Math.max(0, (this.used.get(uid) ?? 0) + growth);
     if (used === 0) this.used.delete(uid);
     else this.used.set(uid, used);

@@ -1,10 +1,12 @@
 // The cost of one write under many query listens on a large node follows the
-// windows it touches, not the children times the listens.
+// windows it touches, not the children times the listens: counted as the
+// ordered index's work (the time it takes is a bench, query-cost).
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, startTestBackend, type TestBackend } from '../testing/testBackend';
+import { indexWork } from './indexWork';
 
 /** The project's rules: the day's tips are read by any signed-in user. */
 const PROJECT_RULES = JSON.parse(
@@ -60,35 +62,44 @@ async function listenMany(n: number): Promise<RawClient[]> {
   return conns;
 }
 
-/** Median time of writes that move a child into, within and out of the windows, with their answers awaited. */
-async function writeTimes(writer: RawClient, from: number, rounds: number): Promise<number> {
-  const times: number[] = [];
+/** The index work of writes that move a child into, within and out of the windows, with their answers awaited. */
+async function writeWork(writer: RawClient, from: number, rounds: number): Promise<number> {
+  const before = indexWork.orderedEntries;
   for (let r = from; r < from + rounds; r++) {
     const child = `k${(r * 37) % CHILDREN}`;
     const score = [CHILDREN + r, (r * 13) % 150, CHILDREN / 2 + r][r % 3];
-    const started = performance.now();
     expect((await writer.request('p', { p: `${DAY}/${child}/score`, d: score })).s).toBe('ok');
-    times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return indexWork.orderedEntries - before;
 }
 
+/** Probes of one binary search over the children. */
+const SEARCH = Math.ceil(Math.log2(CHILDREN + 1));
+/** The widest window the listens open (limits of up to 49). */
+const WIDEST = 49;
+/**
+ * The most a write of one child may cost the shared index under `listens` listens: the child out and
+ * in (three searches), and for each listen its window's bounds before and after (four searches) and,
+ * when a limit pulls others in, its whole window. Looking at every child for every listen would cost
+ * some 50 times that.
+ */
+const mostPerWrite = (listens: number): number => 3 * SEARCH + listens * (4 * SEARCH + WIDEST);
+
 describe('one write under query listens', () => {
-  it('under 1,000 of them takes at most 20 times what it takes under 10', async () => {
+  it('costs each of 1,000 listens a few searches of the ordered index and its window, never the children', async () => {
     const writer = new RawClient(t.backend.port);
     await writer.open();
     expect((await writer.request('gauth', { cred: 'owner' })).s).toBe('ok');
+    const rounds = 30;
     const few = await listenMany(10);
-    await writeTimes(writer, 0, 6); // warm up
-    const baseline = await writeTimes(writer, 6, 30);
+    const fewWork = await writeWork(writer, 0, rounds);
     few.forEach((c) => c.close());
     const many = await listenMany(1_000);
-    const loaded = await writeTimes(writer, 36, 30);
-    console.log(
-      `a write under 1,000 query listens: ${loaded.toFixed(2)} ms; under 10: ${baseline.toFixed(2)} ms (x${(loaded / baseline).toFixed(1)})`,
-    );
-    expect(loaded / baseline).toBeLessThan(20);
+    const manyWork = await writeWork(writer, rounds, rounds);
+    console.log(`index work of a write under 1,000 query listens: ${manyWork / rounds}; under 10: ${fewWork / rounds}`);
+    expect(fewWork).toBeGreaterThan(0);
+    expect(fewWork).toBeLessThanOrEqual(rounds * mostPerWrite(10));
+    expect(manyWork).toBeLessThanOrEqual(rounds * mostPerWrite(1_000));
     // The listeners got the write: the windows of the highest scores hold the child moved to the top.
     const pushed = many[0].pushes().filter((p) => p.b.t === 1);
     expect(pushed.length).toBeGreaterThan(1);

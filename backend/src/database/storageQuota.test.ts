@@ -5,10 +5,11 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectAdmin, connectClient, startTestBackend, type TestBackend } from '../testing/testBackend';
+import { compileRules } from '../rules/loadRules';
+import { connectAdmin, connectClient, makeTempDir, startTestBackend, type TestBackend } from '../testing/testBackend';
 import { nodeChars, StorageQuota } from './StorageQuota';
 import { fromJSON } from './tree/DataNode';
 
@@ -71,6 +72,54 @@ describe('storage quotas', () => {
     }
   });
 
+  it('hold across a restart: a user who used their quota is refused after it, and gets room back by deleting', async () => {
+    const dataDir = makeTempDir();
+    const limits = { rules: RULES, dataDir, storageLimits: { storedCharsPerUser: 40_000 } };
+    t = await startTestBackend(limits);
+    let user = connectClient(t);
+    let uid: string;
+    let written = 0;
+    try {
+      uid = (await createUserWithEmailAndPassword(user.auth, 'restart@example.com', 'secret1')).user.uid;
+      // Over two days: the user's records are found wherever the rules put that user's own data.
+      for (let n = 0; n < 40; n++) {
+        const day = n % 2 ? '2027-01-04' : '2027-01-05';
+        try {
+          await set(push(ref(user.db, `brivoadslog/${day}/${uid}`)), { ...record(uid, n), date: day });
+          written++;
+        } catch (err) {
+          expect((err as Error).message).toMatch(/storage quota of this user is used up/);
+          break;
+        }
+      }
+      expect(written).toBeGreaterThan(5);
+      expect(written).toBeLessThan(40);
+    } finally {
+      await user.close();
+    }
+    await t.stop(false);
+    t = await startTestBackend(limits);
+    user = connectClient(t);
+    const other = connectClient(t);
+    const admin = connectAdmin(t);
+    try {
+      await signInWithEmailAndPassword(user.auth, 'restart@example.com', 'secret1');
+      const logs = ref(user.db, `brivoadslog/2027-01-04/${uid}`);
+      await expect(set(push(logs), record(uid, 100))).rejects.toThrow(/storage quota of this user is used up/);
+      // Another user starts with nothing held.
+      const { user: fresh } = await createUserWithEmailAndPassword(other.auth, 'fresh@example.com', 'secret1');
+      await set(push(ref(other.db, `brivoadslog/2027-01-04/${fresh.uid}`)), record(fresh.uid, 0));
+      // Deleting held records (the admin here: the rules let users only add) gives the room back.
+      await admin.db.ref(`brivoadslog/2027-01-04/${uid}`).set(null);
+      await set(push(logs), record(uid, 101));
+      expect(Object.keys((await admin.db.ref(`brivoadslog/2027-01-04/${uid}`).get()).val() as object)).toHaveLength(1);
+    } finally {
+      await user.close();
+      await other.close();
+      await admin.close();
+    }
+  });
+
   it('refuse writes that add data to a tree at its bound, take deletions, and let writes in again once it has room', async () => {
     t = await startTestBackend({ storageLimits: { storedCharsTotal: 200_000 } });
     const admin = connectAdmin(t);
@@ -118,6 +167,35 @@ describe('nodeChars', () => {
   });
 });
 
+describe("the paths of users' own data, from the rules", () => {
+  it.each([
+    [
+      'the project',
+      JSON.stringify(RULES),
+      [
+        [{ key: 'users' }, 'owner'],
+        [{ key: 'unlocks' }, 'any', 'owner'],
+        [{ key: 'brivoadslog' }, 'any', 'owner'],
+        [{ key: 'brivoerrlog' }, 'any', 'owner'],
+        [{ key: 'deleteuser' }, 'owner'],
+      ],
+    ],
+    [
+      'a uid compared only as one choice of an ||',
+      JSON.stringify({ rules: { a: { $u: { '.write': 'auth.uid === $u || auth.token.admin === true' } } } }),
+      [],
+    ],
+    [
+      'a uid compared the other way round, below another wildcard',
+      JSON.stringify({ rules: { $x: { b: { $u: { $k: { '.write': 'auth != null && $u == auth.uid' } } } } } }),
+      [['any', { key: 'b' }, 'owner']],
+    ],
+    ['a write that names no uid', JSON.stringify({ rules: { a: { $u: { '.write': 'auth != null' } } } }), []],
+  ])('for %s', (_what, text, expected) => {
+    expect(compileRules(text, 'rules.json').ownedPaths?.()).toEqual(expected);
+  });
+});
+
 describe('StorageQuota', () => {
   it('tells a tree already past its bound at the start, refuses growth, takes what frees room', () => {
     const logs: string[] = [];
@@ -128,6 +206,21 @@ describe('StorageQuota', () => {
     expect(quota.judge('u', -10, 1500)).toBeNull();
     quota.measured(800);
     expect(quota.judge(null, 100, 800)).toBeNull();
+  });
+
+  it('adds what a user held in the tree when first seen after the start, measured once', () => {
+    const quota = new StorageQuota({ storedCharsTotal: 1e9, storedCharsPerUser: 100 }, () => undefined);
+    const asked: string[] = [];
+    quota.measureWith((uid, cap) => {
+      asked.push(`${uid} ${cap}`);
+      return uid === 'a' ? 70 : 0;
+    });
+    expect(quota.judge('a', 40, 0)).toMatch(/storage quota of this user/);
+    expect(quota.judge('a', 30, 0)).toBeNull();
+    quota.charge('a', 30);
+    expect(quota.usedBy('a')).toBe(100);
+    expect(quota.judge('b', 100, 0)).toBeNull();
+    expect(asked).toEqual(['a 101', 'b 101']);
   });
 
   it('counts each user apart, net of what they removed', () => {

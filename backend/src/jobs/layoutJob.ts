@@ -9,7 +9,7 @@
 import type { App } from 'firebase-admin/app';
 import type { Database } from 'firebase-admin/database';
 import { nextDayEnd, revealDays } from '../../../functions/src/tips/reveal';
-import { migrateLayout } from '../../../office/operations/layout';
+import { migrateLayout } from '../../../functions/src/tips/layout';
 import { addKickoffs } from './kickoffs';
 import { ADMIN_CREDENTIAL_ENV, DEFAULT_ADMIN_CREDENTIAL } from '../auth/AuthService';
 

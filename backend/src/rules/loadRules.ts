@@ -9,7 +9,7 @@
 // Anything outside the supported part of the language stops the load with the
 // file, line and construct, so the backend never runs with rules it misreads.
 import { readFileSync } from 'node:fs';
-import type { AuthClaims, ReadAuthUse, Requester, Rules, StoredTree } from '../contracts';
+import type { AuthClaims, OwnedStep, ReadAuthUse, Requester, Rules, StoredTree } from '../contracts';
 import { childOf, isBranch, type MaybeNode } from '../database/tree/DataNode';
 import { allows, compileExpression, Snapshot, type Compiled, type Scope } from './evaluate';
 import { ExpressionError, parseExpression, type Expr } from './expression';
@@ -24,6 +24,8 @@ interface RuleNode {
   /** What of `auth` the .read rule looks at. */
   readAuth?: ReadAuthUse;
   write?: Compiled;
+  /** The wildcard every write here must match with auth.uid, if any. */
+  writeOwner?: string;
   validate?: Compiled;
   children: Map<string, RuleNode>;
   /** The entries of `children`, as an array: walked on every write that validates below the node. */
@@ -66,8 +68,10 @@ function compileNode(json: JsonNode, file: string, bound: ReadonlySet<string>): 
       if (key === '.read') {
         node.read = expr;
         node.readAuth = parsed && usesClaims(parsed) ? 'claims' : 'signed-in';
-      } else if (key === '.write') node.write = expr;
-      else node.validate = expr;
+      } else if (key === '.write') {
+        node.write = expr;
+        node.writeOwner = parsed ? ownerRequired(parsed) : undefined;
+      } else node.validate = expr;
     } else if (key === '.indexOn') {
       const fine =
         value.kind === 'string' || (value.kind === 'array' && value.items.every((item) => item.kind === 'string'));
@@ -101,6 +105,37 @@ function compileRule(kind: string, value: JsonNode, file: string, bound: Readonl
     }
     throw err;
   }
+}
+
+/** The wildcard `expr` requires to equal auth.uid (a term of its top `&&` chain), if any. */
+function ownerRequired(expr: Expr): string | undefined {
+  if (expr.type === 'logical') {
+    return expr.op === '&&' ? (ownerRequired(expr.left) ?? ownerRequired(expr.right)) : undefined;
+  }
+  if (expr.type !== 'binary' || (expr.op !== '==' && expr.op !== '===')) return undefined;
+  const isUid = (e: Expr): boolean =>
+    e.type === 'member' && e.property === 'uid' && e.object.type === 'variable' && e.object.name === 'auth';
+  const wildcard = (e: Expr): string | undefined =>
+    e.type === 'variable' && e.name.startsWith('$') ? e.name : undefined;
+  if (isUid(expr.left)) return wildcard(expr.right);
+  if (isUid(expr.right)) return wildcard(expr.left);
+  return undefined;
+}
+
+/** The paths to users' own data (see Rules.ownedPaths), from the rule nodes below `node`. */
+function ownedPathsBelow(
+  node: RuleNode,
+  path: Array<{ key: string } | { wildcard: string }>,
+  out: OwnedStep[][],
+): void {
+  const owner = node.writeOwner;
+  const at = owner === undefined ? -1 : path.findIndex((s) => 'wildcard' in s && s.wildcard === owner);
+  if (at >= 0) {
+    out.push(path.slice(0, at + 1).map((s, i) => ('key' in s ? { key: s.key } : i === at ? 'owner' : 'any')));
+    return; // what lies below is that user's already
+  }
+  for (const [key, child] of node.named) ownedPathsBelow(child, [...path, { key }], out);
+  if (node.wildcard) ownedPathsBelow(node.wildcard.node, [...path, { wildcard: node.wildcard.name }], out);
 }
 
 /**
@@ -211,6 +246,18 @@ class RulesEngine implements Rules {
   }
 
   /** The .read rules canRead may run at `path` are those from the root down to it. */
+  ownedPaths(): OwnedStep[][] {
+    const out: OwnedStep[][] = [];
+    ownedPathsBelow(this.root, [], out);
+    const seen = new Set<string>();
+    return out.filter((p) => {
+      const text = JSON.stringify(p);
+      if (seen.has(text)) return false;
+      seen.add(text);
+      return true;
+    });
+  }
+
   readAuthUse(path: readonly string[]): ReadAuthUse {
     const vars: Vars = new Map();
     let node: RuleNode | undefined = this.root;

@@ -17,6 +17,8 @@ export interface SnapshotWriting {
   readonly size: number;
   readonly steps: number;
   readonly longestStepMs: number;
+  /** The most characters of the tree one step turned into text: how much of the whole a client waits for. */
+  readonly largestStepChars: number;
 }
 
 export interface LogStore {

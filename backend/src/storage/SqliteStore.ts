@@ -311,6 +311,9 @@ export class SqliteStore implements LogStore {
       get longestStepMs() {
         return task.longestStepMs;
       },
+      get largestStepChars() {
+        return task.largestStepChars;
+      },
     };
   }
 
@@ -351,6 +354,7 @@ export class SnapshotTask {
   private cleanup: SnapshotCleanup | null = null;
   /** The longest step so far, in milliseconds. */
   longestStepMs = 0;
+  largestStepChars = 0;
   steps = 0;
 
   constructor(
@@ -377,12 +381,14 @@ export class SnapshotTask {
   step(budgetMs: number): boolean {
     if (this.store.hasPending) throw new Error('snapshot step with a batch open');
     const started = performance.now();
+    const charsBefore = this.chars + this.pendingChars;
     do {
       if (this.phase === 'write') this.writeSome();
       else if (this.phase === 'clean' && !this.cleanup!.step()) this.phase = 'done';
     } while (this.phase !== 'done' && performance.now() - started < budgetMs);
     this.steps++;
     this.longestStepMs = Math.max(this.longestStepMs, performance.now() - started);
+    this.largestStepChars = Math.max(this.largestStepChars, this.chars + this.pendingChars - charsBefore);
     return this.phase === 'done';
   }
 

@@ -349,11 +349,14 @@ export class WorkerStore implements LogStore {
     this.holdAlive();
     let out: string[] = [];
     let outChars = 0;
-    const state = { size: 0, steps: 0, longestStepMs: 0 };
+    const state = { size: 0, steps: 0, longestStepMs: 0, largestStepChars: 0 };
     const step = (budgetMs: number): boolean => {
       const started = performance.now();
+      let stepChars = 0;
       do {
-        outChars += writer.write(out, partChars / 4);
+        const written = writer.write(out, partChars / 4);
+        outChars += written;
+        stepChars += written;
         if (outChars >= partChars || writer.done) {
           const text = out.join('');
           out = [];
@@ -365,6 +368,7 @@ export class WorkerStore implements LogStore {
       if (writer.done) this.post({ t: 'switch' });
       state.steps++;
       state.longestStepMs = Math.max(state.longestStepMs, performance.now() - started);
+      state.largestStepChars = Math.max(state.largestStepChars, stepChars);
       return writer.done;
     };
     return {
@@ -377,6 +381,9 @@ export class WorkerStore implements LogStore {
       },
       get longestStepMs() {
         return state.longestStepMs;
+      },
+      get largestStepChars() {
+        return state.largestStepChars;
       },
     };
   }

@@ -4,43 +4,18 @@
 // every write it acknowledged in any round must be there, whole. A clean
 // stop of a tree too large for a final snapshot must keep everything too.
 
-import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startBackendProcess, stopBackendProcess } from '../testing/backendProcess';
-import { makeTempDir, OPEN_RULES, RawClient, writeRules } from '../testing/testBackend';
+import { OPEN_RULES, RawClient, readOnce, writeRules } from '../testing/testBackend';
 import { runCrashRounds } from '../testing/crashRounds';
+import { scratchPerTest } from '../testing/scratch';
 
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
-
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const d = makeTempDir();
-  dirs.push(d);
-  return d;
-}
+const { tempDir, track } = scratchPerTest();
 
 const ROUNDS = 8;
 const WRITERS = 4;
 /** Parts of 16 Ki characters and a snapshot every 400 writes: the tree spans hundreds of parts by the end. */
 const TUNING = { snapshotPolicy: { maxLogOps: 400, minLogBytes: 256 * 1024, partChars: 16 * 1024 } };
-
-async function readAll(port: number, p: string): Promise<unknown> {
-  const c = new RawClient(port);
-  try {
-    await c.open();
-    const answer = await c.request('g', { p, q: {} });
-    expect(answer.s).toBe('ok');
-    return answer.d;
-  } finally {
-    c.close();
-  }
-}
 
 describe('crash rounds', () => {
   it(`keeps every acknowledged write over ${ROUNDS} kill -9 rounds of 1 to ${WRITERS} writers with snapshots under load`, async () => {
@@ -54,7 +29,7 @@ describe('crash rounds', () => {
       tuning: TUNING,
       sigtermEvery: 0,
       seed: 31,
-      started: (child) => children.push(child),
+      started: (child) => track(child),
     });
     expect(result.checked).toBeGreaterThan(ROUNDS * 300);
     // Snapshots were taken under the load, of a tree of many parts.
@@ -66,7 +41,7 @@ describe('crash rounds', () => {
     const dataDir = tempDir();
     const rulesFile = writeRules(tempDir(), OPEN_RULES);
     const first = await startBackendProcess(dataDir, rulesFile);
-    children.push(first.child);
+    track(first.child);
     const c = new RawClient(first.port);
     await c.open();
     expect((await c.request('gauth', { cred: 'owner' })).s).toBe('ok');
@@ -80,9 +55,9 @@ describe('crash rounds', () => {
     c.close();
     expect(await stopBackendProcess(first.child, 'SIGTERM')).toBe(0);
     const second = await startBackendProcess(dataDir, rulesFile);
-    children.push(second.child);
+    track(second.child);
     // Each write read on its own: the whole would be more than one client may be sent at once.
-    for (let i = 0; i < 24; i++) expect(await readAll(second.port, `/big/w${i}`), `write ${i}`).toEqual(chunk(i));
+    for (let i = 0; i < 24; i++) expect(await readOnce(second.port, `/big/w${i}`), `write ${i}`).toEqual(chunk(i));
     await stopBackendProcess(second.child, 'SIGKILL');
   }, 120_000);
 });

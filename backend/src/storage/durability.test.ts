@@ -2,47 +2,24 @@
 // torn tail of the write-ahead log is dropped.
 
 import type { ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startBackendProcess, stopBackendProcess, type BackendProcess } from '../testing/backendProcess';
-import { makeTempDir, OPEN_RULES, RawClient, writeRules } from '../testing/testBackend';
+import { OPEN_RULES, RawClient, readOnce, writeRules } from '../testing/testBackend';
+import { scratchPerTest } from '../testing/scratch';
 import { STORE_FILE } from './SqliteStore';
 
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
-
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const d = makeTempDir();
-  dirs.push(d);
-  return d;
-}
+const { tempDir, track } = scratchPerTest();
 
 async function startProcess(dataDir: string, rulesFile: string): Promise<BackendProcess> {
   const started = await startBackendProcess(dataDir, rulesFile);
-  children.push(started.child);
+  track(started.child);
   return started;
 }
 
 function killHard(child: ChildProcess): Promise<void> {
   return stopBackendProcess(child).then(() => undefined);
-}
-
-async function readTree(port: number, p: string): Promise<unknown> {
-  const c = new RawClient(port);
-  try {
-    await c.open();
-    const answer = await c.request('g', { p, q: {} });
-    expect(answer.s).toBe('ok');
-    return answer.d;
-  } finally {
-    c.close();
-  }
 }
 
 describe('durability', () => {
@@ -83,8 +60,8 @@ describe('durability', () => {
     if (existsSync(wal)) appendFileSync(wal, Buffer.from('torn record: half a frame of garbage'.repeat(30)));
 
     const second = await startProcess(dataDir, rulesFile);
-    const sets = ((await readTree(second.port, '/sets')) ?? {}) as Record<string, { i: number }>;
-    const merges = ((await readTree(second.port, '/merges')) ?? {}) as Record<string, unknown> & {
+    const sets = ((await readOnce(second.port, '/sets')) ?? {}) as Record<string, { i: number }>;
+    const merges = ((await readOnce(second.port, '/merges')) ?? {}) as Record<string, unknown> & {
       deep?: Record<string, number>;
     };
     for (const n of acked) {
@@ -111,7 +88,7 @@ describe('durability', () => {
     expect(code).toBe(0);
     expect(first.stdout()).toBe(`Brivora local backend listening on http://127.0.0.1:${first.port}\n`);
     const second = await startProcess(dataDir, rulesFile);
-    expect(await readTree(second.port, '/kept')).toBe('yes');
+    expect(await readOnce(second.port, '/kept')).toBe('yes');
     await killHard(second.child);
   });
 

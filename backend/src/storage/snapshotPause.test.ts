@@ -1,5 +1,7 @@
-// A snapshot of a large tree is written in slices: a client measuring its
-// round trips meanwhile never waits for the whole of it.
+// A snapshot of a large tree is written in slices: a client's round trips
+// meanwhile are answered between them, and no slice does more than a fraction
+// of the whole (counted in characters; the time it holds a client up is a
+// bench, snapshot-pause).
 
 import { describe, expect, it } from 'vitest';
 import { fromJSON, toJSON } from '../database/tree/DataNode';
@@ -14,7 +16,7 @@ function day(d: number): Record<string, unknown> {
 }
 
 describe('a snapshot of a large tree', () => {
-  it('holds a client up for a fraction of writing the whole tree at once', async () => {
+  it('answers a client between its slices, none of which writes more than a fraction of the tree', async () => {
     const t = await startTestBackend({ snapshotPolicy: { maxLogOps: DAYS, minLogBytes: Number.MAX_SAFE_INTEGER } });
     const writer = new RawClient(t.backend.port);
     const observer = new RawClient(t.backend.port);
@@ -26,22 +28,23 @@ describe('a snapshot of a large tree', () => {
         tree[`d${d}`] = day(d);
         expect((await writer.request('p', { p: `/days/d${d}`, d: tree[`d${d}`] })).s).toBe('ok');
       }
-      // The last write started the snapshot: measure round trips until it is written.
-      let worst = 0;
+      // The last write started the snapshot: round trips until it is written.
       let trips = 0;
       while (!t.logs.some((l) => l.startsWith('snapshot written'))) {
-        const started = performance.now();
         await observer.request('s', {});
-        worst = Math.max(worst, performance.now() - started);
         trips++;
       }
-      // What the old way cost at the least: turning the whole tree into text in one go.
-      const root = fromJSON({ days: tree });
-      const started = performance.now();
-      JSON.stringify(toJSON(root, true));
-      const wholeMs = performance.now() - started;
+      const line = t.logs.find((l) => l.startsWith('snapshot written'))!;
+      const slices = Number(/in (\d+) slices/.exec(line)?.[1]);
+      const largest = Number(/largest slice (\d+) characters/.exec(line)?.[1]);
+      // What the old way did in one go: the whole tree turned into text.
+      const whole = JSON.stringify(toJSON(fromJSON({ days: tree }), true)).length;
+      // The observer was answered between slices, and no slice did more than a fraction of the whole.
       expect(trips).toBeGreaterThan(3);
-      expect(worst / wholeMs).toBeLessThan(0.4);
+      expect(slices).toBeGreaterThan(3);
+      expect(largest).toBeGreaterThan(0);
+      console.log(`${line}; the whole tree: ${whole} characters`);
+      expect(largest / whole).toBeLessThan(0.4);
     } finally {
       writer.close();
       observer.close();

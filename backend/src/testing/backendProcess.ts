@@ -28,9 +28,19 @@ export async function startBackendProcess(
 ): Promise<BackendProcess> {
   const args = [...nodeArgs, '--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, ...backendArgs];
   if (rulesFile) args.push('--rules', rulesFile);
-  const started = performance.now();
   // Tests and benchmarks make accounts by the thousand from one address, unless the setting says otherwise.
-  const env = { [SIGN_UPS_PER_HOUR_ENV]: String(TEST_SIGN_UPS_PER_HOUR), ...process.env };
+  return spawnBackend(args, { [SIGN_UPS_PER_HOUR_ENV]: String(TEST_SIGN_UPS_PER_HOUR), ...process.env });
+}
+
+/**
+ * Runs node with `args` (a backend's entry among them); resolves once it prints its listening
+ * line, rejects with what it wrote to stderr should it exit first.
+ */
+export async function spawnBackend(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<BackendProcess & { stderr(): string }> {
+  const started = performance.now();
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
@@ -43,7 +53,7 @@ export async function startBackendProcess(
     });
     child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${stderr}`)));
   });
-  return { child, port, startMs: performance.now() - started, stdout: () => out };
+  return { child, port, startMs: performance.now() - started, stdout: () => out, stderr: () => stderr };
 }
 
 /** Ends the process with `signal` and waits for it to exit; resolves with its exit code. */

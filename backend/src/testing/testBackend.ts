@@ -219,6 +219,19 @@ export class RawClient {
   }
 }
 
+/** The value at `p` on the backend at `port`, read once over a connection of its own; a refused read fails. */
+export async function readOnce(port: number, p: string): Promise<unknown> {
+  const c = new RawClient(port);
+  try {
+    await c.open();
+    const answer = await c.request('g', { p, q: {} });
+    if (answer.s !== 'ok') throw new Error(`reading ${p} answered ${answer.s}: ${JSON.stringify(answer.d)}`);
+    return answer.d;
+  } finally {
+    c.close();
+  }
+}
+
 /** Waits until `check` passes (it throws until then), for events that arrive later. */
 export async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;

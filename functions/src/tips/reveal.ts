@@ -32,6 +32,14 @@ export function nextDayEnd(ms: number): number {
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
+const DAY_KEY_PARTS = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether a text is a real calendar date in the key form 2024-05-07. */
+export function isDayKey(text: string): boolean {
+  const match = DAY_KEY_PARTS.exec(text);
+  return match !== null && new Date(Date.UTC(+match[1], +match[2] - 1, +match[3])).toISOString().slice(0, 10) === text;
+}
+
 /** Whether a stored tip has its outcome. */
 export function hasOutcome(tip: Record<string, unknown>): boolean {
   return typeof tip.ftr === 'string' && typeof tip.rev === 'string';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Alert,
   Button,
@@ -14,7 +14,8 @@ import {
   TableRow,
   TextField,
 } from '@mui/material';
-import { get, send } from './api';
+import { send } from './api';
+import { useLoad } from './useLoad';
 
 interface Alias {
   alias: string;
@@ -24,24 +25,21 @@ interface Alias {
 
 /** Other names of teams that the office reads as those teams: the seeded ones, and the operators' own. */
 export function AliasesDialog({ mayChange, onClose }: { mayChange: boolean; onClose(): void }) {
-  const [aliases, setAliases] = useState<Alias[] | null>(null);
+  const aliases = useLoad<Alias[]>('/api/aliases');
   const [name, setName] = useState('');
   const [team, setTeam] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const load = useCallback(() => {
-    get<Alias[]>('/api/aliases').then(setAliases, (err: Error) => setFailure(err.message));
-  }, []);
-  useEffect(load, [load]);
+  const [changeFailure, setChangeFailure] = useState<string | null>(null);
+  const failure = changeFailure ?? aliases.failure;
 
   async function change(body: { name: string; team: string | null }): Promise<void> {
-    setFailure(null);
+    setChangeFailure(null);
     try {
       await send('PUT', '/api/aliases', body);
       setName('');
       setTeam('');
-      load();
+      aliases.reload();
     } catch (err) {
-      setFailure((err as Error).message);
+      setChangeFailure((err as Error).message);
     }
   }
 
@@ -80,7 +78,7 @@ export function AliasesDialog({ mayChange, onClose }: { mayChange: boolean; onCl
             </TableRow>
           </TableHead>
           <TableBody>
-            {(aliases ?? []).map((a) => (
+            {(aliases.value ?? []).map((a) => (
               <TableRow key={a.alias}>
                 <TableCell>{a.alias}</TableCell>
                 <TableCell>{a.team}</TableCell>

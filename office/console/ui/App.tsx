@@ -13,6 +13,7 @@ import { UsageScreen } from './UsageScreen';
 import { NotificationsScreen } from './NotificationsScreen';
 import { AuditScreen } from './AuditScreen';
 import { OutboxScreen } from './OutboxScreen';
+import { StorageChip } from './StorageChip';
 
 export type Say = (text: string, severity?: 'success' | 'info' | 'warning' | 'error', action?: React.ReactNode) => void;
 
@@ -98,6 +99,7 @@ export function App() {
               sx={{ maxWidth: '100%', height: 'auto', '& .MuiChip-label': { whiteSpace: 'normal', py: 0.5 } }}
             />
           )}
+          {info && <StorageChip />}
           {info && (
             <Button color="inherit" onClick={() => void signOut()}>
               Sign out

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Alert,
   Box,
@@ -23,9 +23,10 @@ import {
   Typography,
 } from '@mui/material';
 import type { Info } from '../../answers/info';
+import { useLoad } from './useLoad';
 import type { NotificationPreview, Notifications, Notified, Scheduled } from '../../answers/notify';
 import type { Problem } from '../../answers/problems';
-import { ApiError, get, send } from './api';
+import { ApiError, send } from './api';
 import type { Say } from './App';
 import { useLive } from './live';
 
@@ -187,15 +188,9 @@ export function NotifyDialog({ info, say, onClose }: { info: Info; say: Say; onC
 
 /** What went out, what waits to go out, and the composer. */
 export function NotificationsScreen({ info, say }: { info: Info; say: Say }) {
-  const [data, setData] = useState<Notifications | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
   const [composing, setComposing] = useState(false);
   const live = useLive('notifications');
-
-  const load = useCallback(() => {
-    get<Notifications>('/api/notifications').then(setData, (err: Error) => setFailure(err.message));
-  }, []);
-  useEffect(load, [load, live]);
+  const { value: data, failure, reload } = useLoad<Notifications>('/api/notifications', live);
 
   async function cancel(s: Scheduled): Promise<void> {
     try {
@@ -204,7 +199,7 @@ export function NotificationsScreen({ info, say }: { info: Info; say: Say }) {
     } catch (err) {
       say((err as Error).message, 'error');
     }
-    load();
+    reload();
   }
 
   return (

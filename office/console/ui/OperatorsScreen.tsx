@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Alert,
   Button,
@@ -16,7 +16,8 @@ import {
   Typography,
 } from '@mui/material';
 import { ROLES, type OperatorAccount, type Role } from '../../answers/operators';
-import { ApiError, get, send } from './api';
+import { ApiError, send } from './api';
+import { useLoad } from './useLoad';
 import type { Say } from './App';
 
 function RolePicker({ label, roles, onChange }: { label: string; roles: Role[]; onChange(roles: Role[]): void }) {
@@ -43,16 +44,10 @@ function RolePicker({ label, roles, onChange }: { label: string; roles: Role[]; 
 
 /** The operator accounts, their roles, and a new one: for admins. */
 export function OperatorsScreen({ say }: { say: Say }) {
-  const [operators, setOperators] = useState<OperatorAccount[] | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { value: operators, failure, reload } = useLoad<OperatorAccount[]>('/api/operators');
   const [editing, setEditing] = useState<Record<string, Role[]>>({});
   const [draft, setDraft] = useState({ email: '', name: '', password: '', roles: [] as Role[] });
   const [problems, setProblems] = useState<string[]>([]);
-
-  const load = useCallback(() => {
-    get<OperatorAccount[]>('/api/operators').then(setOperators, (err: Error) => setFailure(err.message));
-  }, []);
-  useEffect(load, [load]);
 
   async function add(): Promise<void> {
     setProblems([]);
@@ -60,7 +55,7 @@ export function OperatorsScreen({ say }: { say: Say }) {
       const made = await send<OperatorAccount>('POST', '/api/operators', draft);
       say(`Operator ${made.email} added: ${made.roles.join(', ')}`);
       setDraft({ email: '', name: '', password: '', roles: [] });
-      load();
+      reload();
     } catch (err) {
       setProblems(
         err instanceof ApiError && err.problems.length
@@ -79,7 +74,7 @@ export function OperatorsScreen({ say }: { say: Say }) {
           : `${changed.email} is no longer an operator`,
       );
       setEditing(({ [operator.uid]: _, ...rest }) => rest);
-      load();
+      reload();
     } catch (err) {
       say((err as Error).message, 'error');
     }

@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useState } from 'react';
 import {
   Alert,
   Button,
@@ -13,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { Outbox } from '../../answers/outbox';
-import { get } from './api';
+import { useLoad } from './useLoad';
 
 const time = (ms: number | undefined) => (ms === undefined ? '' : new Date(ms).toLocaleString());
 
@@ -22,14 +21,7 @@ const time = (ms: number | undefined) => (ms === undefined ? '' : new Date(ms).t
  * first, with their links: the operator hands a link to the user it is for.
  */
 export function OutboxScreen() {
-  const [outbox, setOutbox] = useState<Outbox | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-
-  const load = useCallback(() => {
-    setFailure(null);
-    get<Outbox>('/api/outbox').then(setOutbox, (err: Error) => setFailure(err.message));
-  }, []);
-  useEffect(load, [load]);
+  const { value: outbox, failure, reload } = useLoad<Outbox>('/api/outbox');
 
   return (
     <Paper sx={{ p: 2 }}>
@@ -37,7 +29,7 @@ export function OutboxScreen() {
         <Typography variant="h6" component="h2">
           Password reset messages
         </Typography>
-        <Button onClick={load}>Refresh</Button>
+        <Button onClick={reload}>Refresh</Button>
       </Stack>
       {failure && <Alert severity="error">{failure}</Alert>}
       {outbox && !outbox.available && <Alert severity="info">{outbox.note}</Alert>}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Alert, Box, Button, LinearProgress, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
 import { downloadCsv, useLive } from './live';
 import { EXPORT_COLUMNS, exportFileName } from '../../answers/exports';
@@ -8,6 +8,7 @@ import type { ProgressStep } from '../../answers/problems';
 import type { FigureGroup, FigureRow, Figures, Rebuilt, StoredReports, StoredWeek } from '../../answers/reports';
 import { get, keepLatest, sendStreaming } from './api';
 import type { Say } from './App';
+import { useLoad } from './useLoad';
 
 function yieldText(rev: number, tips: number): string {
   return tips === 0 ? '0.00 %' : `${((100 * rev) / tips).toFixed(2)} %`;
@@ -132,22 +133,16 @@ function FiguresTable() {
 
 /** The weekly reports, their cumulative profit and yield, and the rebuild. */
 export function ReportsScreen({ say }: { say: Say }) {
-  const [stored, setStored] = useState<StoredReports | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
   const [progress, setProgress] = useState<ProgressStep | null>(null);
-
   const live = useLive('reports');
-  const load = useCallback(() => {
-    get<StoredReports>('/api/reports').then(setStored, (err: Error) => setFailure(err.message));
-  }, []);
-  useEffect(load, [load, live]);
+  const { value: stored, failure, reload } = useLoad<StoredReports>('/api/reports', live);
 
   async function rebuild(): Promise<void> {
     setProgress({ phase: 'starting', done: 0, total: 3 });
     try {
       const rebuilt = await sendStreaming<Rebuilt>('/api/reports', {}, setProgress);
       say(rebuilt.changed ? `Reports rebuilt from ${rebuilt.days} days of tips` : 'Reports rebuilt: nothing changed');
-      load();
+      reload();
     } catch (err) {
       say((err as Error).message, 'error');
     } finally {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Alert,
   Box,
@@ -16,26 +16,20 @@ import {
 } from '@mui/material';
 import { Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import type { DeleteRequest, Processed } from '../../answers/requests';
-import { get, send } from './api';
+import { send } from './api';
+import { useLoad } from './useLoad';
 import type { Say } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
 import { useLive } from './live';
 
 /** The delete requests: nothing is deleted before the operator confirms. */
 export function RequestsScreen({ say }: { say: Say }) {
-  const [requests, setRequests] = useState<DeleteRequest[] | null>(null);
   const [all, setAll] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
   const [asking, setAsking] = useState<DeleteRequest | null>(null);
   const [refusing, setRefusing] = useState<{ request: DeleteRequest; note: string; error?: string } | null>(null);
   const live = useLive('requests');
 
-  const load = useCallback(() => {
-    get<DeleteRequest[]>(`/api/requests${all ? '?all=1' : ''}`).then(setRequests, (err: Error) =>
-      setFailure(err.message),
-    );
-  }, [all]);
-  useEffect(load, [load, live]);
+  const { value: requests, failure, reload } = useLoad<DeleteRequest[]>(`/api/requests${all ? '?all=1' : ''}`, live);
 
   async function refuse(): Promise<void> {
     if (!refusing) return;
@@ -43,7 +37,7 @@ export function RequestsScreen({ say }: { say: Say }) {
       await send('POST', `/api/requests/${refusing.request.key}`, { refuse: refusing.note });
       say(`${refusing.request.email ?? refusing.request.uid}: refused`, 'warning');
       setRefusing(null);
-      load();
+      reload();
     } catch (err) {
       setRefusing({ ...refusing, error: (err as Error).message });
     }
@@ -62,7 +56,7 @@ export function RequestsScreen({ say }: { say: Say }) {
     } catch (err) {
       say((err as Error).message, 'error');
     }
-    load();
+    reload();
   }
 
   return (

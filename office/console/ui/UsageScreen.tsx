@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Alert,
   Box,
@@ -19,7 +19,8 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import type { Info } from '../../answers/info';
 import type { DayLogs, LogEntry, Usage, UserLookup } from '../../answers/usage';
-import { ApiError, get, keepLatest, send } from './api';
+import { ApiError, get, send } from './api';
+import { useLoad } from './useLoad';
 import { type Say, mayDo } from './App';
 
 const LOG_COLUMNS: GridColDef<LogEntry>[] = [
@@ -49,19 +50,11 @@ const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
 
 /** Every movement of a user's coins that a record holds, and a goodwill credit given from here. */
 function CoinLedger({ user, say }: { user: string; say: Say }) {
-  const [ledger, setLedger] = useState<Ledger | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { value: ledger, failure, reload } = useLoad<Ledger>(`/api/ledger?q=${encodeURIComponent(user)}&days=90`);
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
   const [asking, setAsking] = useState<string | null>(null);
   const [problems, setProblems] = useState<string[]>([]);
-  const load = useCallback(() => {
-    setFailure(null);
-    return keepLatest(get<Ledger>(`/api/ledger?q=${encodeURIComponent(user)}&days=90`), setLedger, (err) =>
-      setFailure(err.message),
-    );
-  }, [user]);
-  useEffect(load, [load]);
 
   async function credit(request: string): Promise<void> {
     setAsking(null);
@@ -71,7 +64,7 @@ function CoinLedger({ user, say }: { user: string; say: Say }) {
       say(`${done.amount} coins credited; balance now ${done.balance ?? '?'}`);
       setAmount('');
       setNote('');
-      load();
+      reload();
     } catch (err) {
       setProblems(
         err instanceof ApiError && err.problems.length ? err.problems.map((p) => p.message) : [(err as Error).message],
@@ -268,22 +261,13 @@ function UserLookup({ say }: { say: Say }) {
 
 /** The counters of the last 30 app days, the number of accounts, and a day's logs. */
 export function UsageScreen({ info, say }: { info: Info; say: Say }) {
-  const [usage, setUsage] = useState<Usage | null>(null);
   const [date, setDate] = useState(new Date(info.now).toISOString().slice(0, 10));
-  const [logs, setLogs] = useState<DayLogs | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-
-  useEffect(() => {
-    get<Usage>('/api/usage?days=30').then(setUsage, (err: Error) => setFailure(err.message));
-  }, []);
   const support = mayDo(info, 'support');
-  useEffect(() => {
-    setLogs(null);
-    if (!support) return;
-    return keepLatest(get<DayLogs>(`/api/logs?date=${encodeURIComponent(date)}`), setLogs, (err) =>
-      setFailure(err.message),
-    );
-  }, [date, support]);
+  const { value: usage, failure: usageFailure } = useLoad<Usage>('/api/usage?days=30');
+  const { value: logs, failure: logsFailure } = useLoad<DayLogs>(
+    support ? `/api/logs?date=${encodeURIComponent(date)}` : null,
+  );
+  const failure = usageFailure ?? logsFailure;
 
   return (
     <Paper sx={{ p: 2 }}>

@@ -1,32 +1,21 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { startApp, type StartedApp } from './app';
-import { launchChromium } from './browser';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { type Journey, type JourneyOptions, startJourney } from './journey';
 
-/** What a journey file shares between its tests: the app, the browser, and one page in a context of its own. */
-export interface AppPage {
-  app: StartedApp;
-  browser: Browser;
+/** A journey with one page in a context of its own, which the file's tests share. */
+export interface AppPage extends Journey {
   context: BrowserContext;
   page: Page;
 }
 
 /**
- * Starts the app and a browser page for the tests of one file (before its
- * first test) and stops them after its last; the tests read them from the
- * object answered, once the file's tests run.
+ * Starts the app, the browser and one page for the tests of one file (before its first test)
+ * and stops them after its last; the tests read them from the object answered.
  */
-export function appPage(contextOptions: BrowserContextOptions): AppPage {
-  const held: Partial<AppPage> = {};
+export function appPage(contextOptions: BrowserContextOptions, options: JourneyOptions = {}): AppPage {
+  const held = startJourney(options) as AppPage;
   beforeAll(async () => {
-    held.app = await startApp();
-    held.browser = await launchChromium();
-    held.context = await held.browser.newContext(contextOptions);
-    held.page = await held.context.newPage();
+    held.page = await held.device(contextOptions);
+    held.context = held.page.context();
   });
-  afterAll(async () => {
-    await held.context?.close();
-    await held.browser?.close();
-    await held.app?.stop();
-  });
-  return held as AppPage;
+  return held;
 }

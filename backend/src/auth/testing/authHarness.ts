@@ -1,7 +1,7 @@
 // An HTTP server that mounts only the auth routes, for tests that drive the
 // real Firebase Auth SDK against them without the rest of the backend.
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,4 +106,45 @@ export async function localGoogleToken(
   const response = await requestLocalGoogleToken(url, { key: localKey(identity.sub), ...identity });
   if (response.status !== 200) throw new Error(`signing the identity failed: ${await response.text()}`);
   return ((await response.json()) as { idToken: string }).idToken;
+}
+
+/** An answer of the auth routes: its status and JSON body. */
+export interface RawAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** A raw request to a harness on `port`, with headers of the test's choosing (Host and Origin included). */
+export function rawAuthCall(
+  port: number,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (data += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : {} }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** The service's error text of a refused request ("CODE" or "CODE : detail"). */
+export function errorText(answer: RawAnswer): string {
+  return (answer.body.error as { message: string } | undefined)?.message ?? `no error (status ${answer.status})`;
 }

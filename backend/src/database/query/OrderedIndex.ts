@@ -5,10 +5,12 @@
 // children alone, so that a write costs the windows it touches, not
 // children × listens.
 
+import { indexWork } from '../indexWork';
 import { Branch, type DataNode, type MaybeNode } from '../tree/DataNode';
 import { compareEntries, compareToBound, type QueryIndex, type QuerySpec, type Window } from './QuerySpec';
 
-interface Entry {
+/** One child in the index: its key and its node. */
+export interface Entry {
   readonly key: string;
   readonly node: DataNode;
 }
@@ -30,11 +32,14 @@ export class OrderedIndex {
   /** Set when the tree went back (a failed batch): the index is built again from the tree when next used. */
   stale = false;
 
+  /** Built at once from `node`; `sorted`: from its children already in the index's order instead. */
   constructor(
     readonly index: QueryIndex,
     node: MaybeNode,
+    sorted?: Entry[],
   ) {
-    this.rebuild(node);
+    if (sorted) this.entries = sorted;
+    else this.rebuild(node);
   }
 
   get size(): number {
@@ -50,6 +55,7 @@ export class OrderedIndex {
     const entries: Entry[] = node.sortedKeys().map((key) => ({ key, node: node.children.get(key)! }));
     const index = this.index;
     if (index.kind !== 'key') entries.sort((a, b) => compareEntries(index, a.key, a.node, b.key, b.node));
+    indexWork.orderedEntries += entries.length;
     this.entries = entries;
   }
 
@@ -57,6 +63,7 @@ export class OrderedIndex {
   window(spec: QuerySpec): Window {
     const [lo, hi] = this.range(spec);
     const out: Window = new Array(hi - lo);
+    indexWork.orderedEntries += hi - lo;
     for (let i = lo; i < hi; i++) out[i - lo] = [this.entries[i].key, this.entries[i].node];
     return out;
   }
@@ -147,6 +154,7 @@ export class OrderedIndex {
     let hi = this.entries.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
+      indexWork.orderedEntries++;
       if (test(this.entries[mid])) hi = mid;
       else lo = mid + 1;
     }

@@ -47,3 +47,34 @@ describe('ChildMap', () => {
     expect([...m.keys()].sort()).toEqual(Array.from({ length: 10 }, (_, i) => `k${190 + i}`).sort());
   });
 });
+
+describe('ChildMap.changedKeys', () => {
+  const base = (n: number) => ChildMap.from(entries(n));
+  it.each([
+    ['nothing changed', 5, (m: ChildMap<number>) => m, []],
+    ['a small map, one set and one removed', 5, (m: ChildMap<number>) => m.with('k1', 9).without('k2'), ['k1', 'k2']],
+    ['a small map grown past flat', 16, (m: ChildMap<number>) => m.with('x', 1).with('y', 2), ['x', 'y']],
+    [
+      'a large map, set, added, removed',
+      5000,
+      (m: ChildMap<number>) => m.with('k7', -7).with('n', 0).without('k9'),
+      ['k7', 'k9', 'n'],
+    ],
+    ['a value set to the same number', 5000, (m: ChildMap<number>) => m.with('k3', 3), []],
+  ] as const)('finds the keys that differ: %s', (_what, n, change, expected) => {
+    const before = base(n);
+    expect(before.changedKeys(change(before), Infinity)?.sort()).toEqual([...expected].sort());
+  });
+
+  it('gives up past the most asked for, and finds nothing changed in a copy made afresh', () => {
+    let m = base(5000);
+    const before = m;
+    for (let i = 0; i < 10; i++) m = m.with(`k${i}`, -1 - i);
+    expect(before.changedKeys(m, 9)).toBeNull();
+    expect(before.changedKeys(m, 10)?.length).toBe(10);
+    const huge = ChildMap.from(entries(300_000));
+    const rebuilt = ChildMap.from(new Map(huge));
+    expect(huge.changedKeys(rebuilt, Infinity)).toEqual([]);
+    expect(huge.changedKeys(rebuilt.with('k5', -5), Infinity)).toEqual(['k5']);
+  });
+});

@@ -21,6 +21,8 @@ const MIN_BUCKETS = 16;
 const MAX_BUCKETS = 4096;
 /** Entries per bucket a map is built for; it is built again with more buckets at twice as many. */
 const PER_BUCKET = 8;
+/** Largest pair of maps laid out differently that `changedKeys` compares entry by entry. */
+const WHOLE_DIFF_MAX_ENTRIES = 1 << 18;
 
 // Seeded per process: which keys share a bucket cannot be worked out from outside, so no one can pile
 // the keys they write into one bucket and make each lookup walk all of them.
@@ -222,6 +224,41 @@ export class ChildMap<V> implements Iterable<[string, V]> {
 
   [Symbol.iterator](): IterableIterator<[string, V]> {
     return this.flat ? new FlatIterator(this.flat) : new EntryIterator(this.buckets!);
+  }
+
+  /**
+   * The keys whose values differ between this map and `other` (one made from it by writes): only the
+   * buckets the two no longer share are looked at. Null when more than `max` differ, or when the two
+   * are laid out differently and too large to be compared entry by entry.
+   */
+  changedKeys(other: ChildMap<V>, max: number): string[] | null {
+    if (this === other) return [];
+    const a = this.buckets;
+    const b = other.buckets;
+    const out: string[] = [];
+    if (!a || !b || a.length !== b.length) {
+      if (this.size + other.size > WHOLE_DIFF_MAX_ENTRIES) return null;
+      for (const [k, v] of this) if (other.get(k) !== v) out.push(k);
+      for (const [k] of other) if (!this.has(k)) out.push(k);
+      return out.length > max ? null : out;
+    }
+    for (let i = 0; i < a.length; i++) {
+      const before = a[i];
+      const after = b[i];
+      if (before === after) continue;
+      const now = new Map<string, V>();
+      if (after) for (let j = 0; j < after.keys.length; j++) now.set(after.keys[j], after.values[j]);
+      if (before) {
+        for (let j = 0; j < before.keys.length; j++) {
+          const key = before.keys[j];
+          if (now.get(key) !== before.values[j]) out.push(key);
+          now.delete(key);
+        }
+      }
+      for (const key of now.keys()) out.push(key);
+      if (out.length > max) return null;
+    }
+    return out;
   }
 
   /** Calls `visit` with each entry in the order of iteration, until it returns false; false if it did. */

@@ -1,5 +1,5 @@
 // The tree as JSON text (the export form: priorities as ".priority" and
-// ".value"), produced a piece at a time so that a large tree can be written
+// ".value"; or without priorities, as a plain read gives it), produced a piece at a time so that a large tree can be written
 // out over many turns of the event loop. Nodes never change, so the tree
 // being written stays as it was when the writer started.
 
@@ -11,8 +11,9 @@ interface OpenBranch {
   first: boolean;
 }
 
-function leafText(node: Exclude<DataNode, Branch>): string {
+function leafText(node: Exclude<DataNode, Branch>, withPriorities: boolean): string {
   if (node instanceof PriorityLeaf) {
+    if (!withPriorities) return JSON.stringify(node.value);
     return `{".value":${JSON.stringify(node.value)},".priority":${JSON.stringify(node.priority)}}`;
   }
   return JSON.stringify(node);
@@ -22,7 +23,10 @@ export class TreeWriter {
   private readonly open: OpenBranch[] = [];
   private started = false;
 
-  constructor(private readonly root: MaybeNode) {}
+  constructor(
+    private readonly root: MaybeNode,
+    private readonly withPriorities = true,
+  ) {}
 
   get done(): boolean {
     return this.started && this.open.length === 0;
@@ -39,7 +43,7 @@ export class TreeWriter {
       if (node instanceof Branch) {
         emit('{');
         this.open.push({ node, children: node.children[Symbol.iterator](), first: true });
-      } else emit(leafText(node));
+      } else emit(leafText(node, this.withPriorities));
     };
     if (!this.started) {
       this.started = true;
@@ -50,7 +54,7 @@ export class TreeWriter {
       const top = this.open[this.open.length - 1];
       const next = top.children.next();
       if (next.done) {
-        const priority = top.node.priority;
+        const priority = this.withPriorities ? top.node.priority : null;
         emit(priority === null ? '}' : `,".priority":${JSON.stringify(priority)}}`);
         this.open.pop();
         continue;

@@ -1,6 +1,6 @@
 // The rough odds range that a locked tip card shows in place of the odds.
-// Pure and free of app imports, so that the back office can work out the
-// same text when it writes what locked cards need.
+// Pure and free of imports, so that the app, the back office and the local
+// backend work out the same text.
 
 /** The ranges, lowest first: each holds the odds from its `from` up to its `to`. */
 const RANGES: ReadonlyArray<{ from: number; to: number; text: string; toIncluded: boolean }> = [

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { splitTip } from '../records';
-import { type TestBackend, startTestBackend } from '../testing/localBackend';
-import { wholeTip as whole } from '../testing/wholeTip';
-import { migrateLayout, nextDayEnd, revealDays } from './layout';
-import type { Office } from './office';
+import type { Office } from '../../../office/operations/office';
+import { type TestBackend, startTestBackend } from '../../../office/testing/localBackend';
+import { wholeTip as whole } from '../../../office/testing/wholeTip';
+import { splitTip } from './halves';
+import { migrateLayout } from './layout';
+import { nextDayEnd, revealDays } from './reveal';
 
 // 2024-05-07 09:00 UTC: the app day is 2024-05-07, the 6th is over.
 const NOW = Date.parse('2024-05-07T09:00:00Z');

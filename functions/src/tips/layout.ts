@@ -1,13 +1,11 @@
-// Keeping the tree in its layout: the one step that brings a tree of the
-// older layout (details in the day node) over, and the reveal of tips whose
-// day is over (written once, beside the Cloud Function that schedules it).
-// Both work on a firebase-admin database handle alone and may run any
-// number of times.
+// The one step that brings a tree of the older layout (details in the day
+// node) over to the two halves. It works on a firebase-admin database handle
+// alone and may run any number of times: the local backend's layout job runs
+// it at start, the back office's command on any target.
 
 import type { Database } from 'firebase-admin/database';
-import { DETAILS, TIPS, type TipRecord, appDayOf, hasDetails, isDayKey, isSettled, splitTip } from '../records';
-
-export { nextDayEnd, revealDays, type Revealed } from '../../functions/src/tips/reveal';
+import { type TipRecord, hasDetails, splitTip } from './halves.js';
+import { DETAILS, TIPS, appDayOfInstant, hasOutcome, isDayKey } from './reveal.js';
 
 function mapOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -26,7 +24,7 @@ export interface Migrated {
  * days stay whole: they are revealed anyway. A second run finds nothing to do.
  */
 export async function migrateLayout(db: Database, now: number): Promise<Migrated> {
-  const today = appDayOf(now);
+  const today = appDayOfInstant(now);
   const days = mapOf((await db.ref(TIPS).orderByKey().startAt(today).get()).val());
   const migrated: Migrated = { tips: 0, days: [] };
   for (const [day, node] of Object.entries(days)) {
@@ -35,7 +33,7 @@ export async function migrateLayout(db: Database, now: number): Promise<Migrated
     let count = 0;
     for (const [key, record] of Object.entries(mapOf(node))) {
       const tip = mapOf(record) as TipRecord;
-      if (!hasDetails(tip) || isSettled(tip)) continue;
+      if (!hasDetails(tip) || hasOutcome(tip)) continue;
       const { card, details } = splitTip(tip);
       update[`${TIPS}/${day}/${key}`] = card;
       update[`${DETAILS}/${day}/${key}`] = details;
