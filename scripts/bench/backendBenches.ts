@@ -291,6 +291,8 @@ interface FanOutFigures {
   bytesPerConnection: number;
   /** The whole RSS each connection holds, the young generation's pages with it. */
   rssPerConnection: number;
+  /** Of figures over several rounds: `bytesPerConnection` of each round. */
+  eachRound?: number[];
 }
 
 /** `changes`: how many changes are sent once the connections listen (none: their memory only). */
@@ -387,6 +389,7 @@ async function fanOutRounds(
       ...fastest,
       bytesPerConnection: mean((f) => f.bytesPerConnection),
       rssPerConnection: mean((f) => f.rssPerConnection),
+      eachRound: list.map((f) => f.bytesPerConnection),
     };
   };
   return { minimal: best(rounds.minimal), ours: best(rounds.ours), anonymous: best(rounds.anonymous) };
@@ -424,13 +427,15 @@ export async function fanOut(): Promise<string[]> {
       anonymous.bytesPerConnection,
       kib,
     );
+    const perConnection = (f: FanOutFigures): string =>
+      `per connection ${kib(f.bytesPerConnection)} RSS less the young generation (rounds: ${(f.eachRound ?? []).map(kib).join(', ')}), ${kib(f.rssPerConnection)} whole RSS`;
     const line = (name: string, f: FanOutFigures): string =>
-      `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; per connection ${kib(f.bytesPerConnection)} RSS less the young generation, ${kib(f.rssPerConnection)} whole RSS`;
+      `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${perConnection(f)}`;
     lines.push(
       `${CHANGES} changes x ${who}, best of ${FAN_OUT_ROUNDS} rounds (memory: their mean)`,
       line('  minimal server', minimal),
       line("  backend, project's rules", ours),
-      `  minimal server, listeners signed in as nobody: per connection ${kib(anonymous.bytesPerConnection)} RSS less the young generation, ${kib(anonymous.rssPerConnection)} whole RSS`,
+      `  minimal server, listeners signed in as nobody: ${perConnection(anonymous)}`,
     );
   }
   return lines;
