@@ -283,6 +283,8 @@ interface FanOutShape {
 const FAN_OUT_SMALL: FanOutShape = { listeners: 1000, processes: 4, users: 50, ownAddresses: false };
 const FAN_OUT_LARGE: FanOutShape = { listeners: 10_000, processes: 8, users: 10_000, ownAddresses: true };
 const CHANGES = 50;
+/** The number of the change sent before the timed ones: the listeners time none below 0. */
+const WARM_UP_CHANGE = -2;
 
 interface FanOutFigures {
   p50: number;
@@ -323,7 +325,7 @@ async function measureFanOut(
     const after = await heldMemory(server.pid);
     const rssPerConnection = (after.rss - before.rss) / shape.listeners;
     const bytesPerConnection = (after.rss - after.young - (before.rss - before.young)) / shape.listeners;
-    for (let i = 0; i < changes; i++) {
+    const change = async (i: number): Promise<void> => {
       const delivered = Promise.all(
         workers.map(async (w) => {
           while ((await w.next<Extract<LoadMessage, { type: 'got' }>>('got')).i !== i);
@@ -331,7 +333,12 @@ async function measureFanOut(
       );
       await writer.ok('p', { p: `${path}/fan`, d: { sent: epochMs(), i } });
       await delivered;
-    }
+    };
+    // One change first, not timed (the listeners time no change numbered below 0): the readings'
+    // collections age the code of the pushes, not run since the connections came, and V8 drops
+    // what a few collections found unused; the first change would time its compiling again.
+    if (changes > 0) await change(WARM_UP_CHANGE);
+    for (let i = 0; i < changes; i++) await change(i);
     workers.forEach((w) => w.send({ type: 'finish' }));
     const all = (
       await Promise.all(workers.map((w) => w.next<Extract<LoadMessage, { type: 'latencies' }>>('latencies')))
