@@ -235,6 +235,34 @@ describe('_Predictions', () => {
     expect(state.dataReceived).toBe(false);
   });
 
+  it('keeps the very list until a listed match begins, then drops only the begun ones', () => {
+    const state = new _Predictions(() => {});
+    state.initState();
+    state.onData({
+      k1: tipAt(NOW + 2000, 'second'),
+      k2: { id: 'unread', matchtime: 'soon' },
+      k3: tipAt(NOW + 1000, 'first'),
+    });
+    const listed = () => state.tipList.map((record, index) => [record.id, state.placeAt(index).key]);
+    expect(listed()).toEqual([
+      ['first', 'k3'],
+      ['second', 'k1'],
+      ['unread', 'k2'],
+    ]);
+    const before = state.tipList;
+    state.filterStillToCome(NOW + 999);
+    expect(state.tipList).toBe(before);
+    state.filterStillToCome(NOW + 1000);
+    expect(listed()).toEqual([
+      ['second', 'k1'],
+      ['unread', 'k2'],
+    ]);
+    state.filterStillToCome(NOW + 60_000);
+    expect(listed()).toEqual([['unread', 'k2']]);
+    expect(state.placeAt(0)).toEqual({ day: DAY, key: 'k2' });
+    state.dispose();
+  });
+
   it('prunes unlock marks of past days when it is created', () => {
     bed.predictions.put('2030-05-01old', 'true');
     bed.predictions.put(`${DAY}new`, 'true');

@@ -1,8 +1,8 @@
 import Card from '@mui/material/Card';
 import { DbPaths } from '../controller/DbPaths';
 import { Language } from '../language/Language';
-import { parseMatchTime } from '../model/matchTime';
-import { compareText, isMap, textOf, type TipRecord } from '../model/TipRecord';
+import { earliestStart, listDayTips, matchStart, startStillToCome, type ListedTip } from '../model/dayTips';
+import { isMap, type TipRecord } from '../model/TipRecord';
 import { LazyList } from '../components/LazyList';
 import { LoadingView } from '../components/LoadingView';
 import { PredictionsdataDB, type TipPlace, unlockKey } from '../components/PredictionsdataDB';
@@ -14,15 +14,6 @@ import { Services } from '../services/Services';
 import { Utils } from '../utils/Utils';
 
 /**
- * When a tip's match starts, in milliseconds; NaN for a match time that
- * cannot be read as a date-time.
- */
-export function matchStart(record: TipRecord): number {
-  const matchtime = textOf(record.matchtime);
-  return matchtime === null ? NaN : parseMatchTime(matchtime);
-}
-
-/**
  * Whether a tip's match is still to come at `now`. A match time that cannot
  * be read as a date-time keeps the tip: its card still shows what it can.
  */
@@ -30,14 +21,11 @@ export function isStillToCome(record: TipRecord, now: number): boolean {
   return startStillToCome(matchStart(record), now);
 }
 
-function startStillToCome(start: number, now: number): boolean {
-  return Number.isNaN(start) || start > now;
-}
-
 export type PredictionsView = 'loading' | 'list' | 'empty';
 
 /** The daily tips tab's state: one live subscription to the app day's tips, taken when the tab is created. */
 export class _Predictions {
+  /** The records listed, in the order shown; the same records as `listed`. */
   tipList: TipRecord[] = [];
   dataReceived = false;
   _subscription: Unsubscribe | null = null;
@@ -46,10 +34,10 @@ export class _Predictions {
   /** The app day whose node the tab listens to; fixed for the tab's life. */
   readonly appDay: string;
   private mounted = false;
-  /** Each record's match start, read once per record. */
-  private readonly starts = new WeakMap<TipRecord, number>();
-  /** Each record's place: the app day and its key under the day's node. */
-  private readonly places = new WeakMap<TipRecord, TipPlace>();
+  /** The tips listed with their keys and match starts, read once per value of the day node. */
+  private listed: ListedTip[] = [];
+  /** The earliest match start listed: until then no card has to go. */
+  private nextStart: number | null = null;
   /** The keys of the day's tips that the signed-in account has unlocked (its unlock records). */
   private unlocked = new Set<string>();
   private _unlockSubscription: Unsubscribe | null = null;
@@ -101,41 +89,35 @@ export class _Predictions {
     this.markUnlocked();
   }
 
-  /** The place of a record of the list. */
-  placeOf(record: TipRecord): TipPlace | undefined {
-    return this.places.get(record);
+  /** The place of the record at `index` of the list: the app day and its key under the day's node. */
+  placeAt(index: number): TipPlace {
+    return { day: this.appDay, key: this.listed[index].key };
   }
 
   /** Marks in the box every listed tip the account has unlocked, for the cards to show. */
   private markUnlocked(): void {
-    for (const record of this.tipList) {
-      const place = this.places.get(record);
-      if (!place || !this.unlocked.has(place.key)) continue;
-      const key = unlockKey(record);
+    if (this.unlocked.size === 0) return;
+    for (const tip of this.listed) {
+      if (!this.unlocked.has(tip.key)) continue;
+      const key = unlockKey(tip.record);
       if (this.predictionsBox.get(key) !== 'true') this.predictionsBox.put(key, 'true');
     }
   }
 
   /** One value event: the whole node of the app day, or null when there is none. */
   onData(value: unknown): void {
-    this.tipList = [];
-    if (value !== null && typeof value === 'object') {
-      // Arrays arrive when the back office uses small integer keys; the keys are not used either way.
-      // Each record's match time is read once here: its text for the order, its start for the filter.
-      const entries: Array<{ record: TipRecord; order: string }> = [];
-      for (const [key, record] of Object.entries(value)) {
-        if (!isMap(record)) continue;
-        entries.push({ record, order: textOf(record.matchtime) ?? '' });
-        this.starts.set(record, matchStart(record));
-        this.places.set(record, { day: this.appDay, key });
-      }
-      entries.sort((a, b) => compareText(a.order, b.order));
-      this.tipList = entries.map((entry) => entry.record);
-      this.markUnlocked();
-    }
+    // Arrays arrive when the back office uses small integer keys; the keys are not used either way.
+    this.setListed(listDayTips(value));
+    this.markUnlocked();
     if (!this.mounted) return;
     this.dataReceived = true;
     this.rebuild();
+  }
+
+  private setListed(listed: ListedTip[]): void {
+    this.listed = listed;
+    this.tipList = listed.map((tip) => tip.record);
+    this.nextStart = earliestStart(listed);
   }
 
   /**
@@ -144,18 +126,15 @@ export class _Predictions {
    * when its match begins rather than at whatever event comes next.
    */
   filterStillToCome(now: number = Date.now()): void {
-    const kept = this.tipList.filter((record) => startStillToCome(this.startOf(record), now));
-    // The same list when nothing went, so that the rows keep their identity.
-    if (kept.length !== this.tipList.length) this.tipList = kept;
+    // Before the earliest start nothing goes, and the list keeps its identity.
+    if (this.nextStart !== null && this.nextStart <= now) {
+      this.setListed(this.listed.filter((tip) => startStillToCome(tip.start, now)));
+    }
     this.dropAtNextKickOff(now);
   }
 
   private dropAtNextKickOff(now: number): void {
-    let next: number | null = null;
-    for (const record of this.tipList) {
-      const start = this.startOf(record);
-      if (!Number.isNaN(start) && (next === null || start < next)) next = start;
-    }
+    const next = this.nextStart;
     if (next === this.dropAt && (next === null || this.dropTimer !== null)) return;
     this.stopDropTimer();
     this.dropAt = next;
@@ -175,12 +154,6 @@ export class _Predictions {
     if (this.dropTimer !== null) clearTimeout(this.dropTimer);
     this.dropTimer = null;
     this.dropAt = null;
-  }
-
-  private startOf(record: TipRecord): number {
-    let start = this.starts.get(record);
-    if (start === undefined) this.starts.set(record, (start = matchStart(record)));
-    return start;
   }
 
   get view(): PredictionsView {
@@ -222,7 +195,7 @@ function TipListView({ state }: { state: _Predictions }) {
             <PredictionsdataDB
               predictionsBox={state.predictionsBox}
               record={tips[index]}
-              place={state.placeOf(tips[index])}
+              place={state.placeAt(index)}
             />
           </Card>
         </div>

@@ -232,6 +232,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     isLocalTool,
     takeNewAccountPlace,
     signInTokens: (account, provider) => accounts.signInTokens(account, provider),
+    endEarlierSignIns: (uid) => signOuts.endAll(uid),
     now,
   });
 

@@ -49,6 +49,8 @@ export interface Session {
   readonly requester: Requester;
   /** Sends one serialized server message (or one still being written, which it finishes). */
   sendText(text: OutText): void;
+  /** `text` is to be sent once a batch is committed: the session may make it ready to go meanwhile. */
+  prepare?(text: OutText): void;
   /** Holds what is sent from now on until `release`, so that it leaves in one socket write. */
   hold?(): void;
   release?(): void;
@@ -577,8 +579,10 @@ export class RealtimeDatabase {
    */
   deliver(session: Session, text: OutText, onFailure?: () => string | null): void {
     const batch = this.batchToWaitFor();
-    if (batch > this.settledBatch || this.holdingOutput) this.outbox.push({ session, text, onFailure, batch });
-    else session.sendText(text);
+    if (batch > this.settledBatch || this.holdingOutput) {
+      this.outbox.push({ session, text, onFailure, batch });
+      session.prepare?.(text);
+    } else session.sendText(text);
   }
 
   /** Sends data of `listen`; should the batch fail, the listen is sent the committed data in its place. */
@@ -586,6 +590,7 @@ export class RealtimeDatabase {
     const batch = this.batchToWaitFor();
     if (batch > this.settledBatch || this.holdingOutput) {
       this.outbox.push({ session: listen.session, text, listen, batch });
+      listen.session.prepare?.(text);
     } else listen.session.sendText(text);
   }
 
@@ -1176,17 +1181,18 @@ export class RealtimeDatabase {
     const tooBig = this.checkSize(data);
     if (tooBig) return tooBig;
     const before = this.root;
+    const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
+    // A stale compare-and-set was computed from an old value, and rules that compare the new value with the
+    // stored one would refuse it; a client that may read the node is told to run it again, before its value
+    // is even built (the losers of a race on one node are many, and each is told at once). For anyone else
+    // the rules come first: a hash answer would tell whether a guess matches a node they cannot read.
+    if (stale && this.canRead(rulesPath(path), session.requester)) return DATASTALE;
     const now = this.now();
     const resolved = resolveServerValues(data, path, before, now);
     checkPriorityWrite(path, resolved);
     const node = fromJSON(resolved, path.length, true);
     const after = withNodeAt(before, path, node);
     const changed = [rulesPath(path)];
-    const stale = typeof hash === 'string' && hashOf(nodeAt(before, path)) !== hash;
-    // A stale compare-and-set was computed from an old value, and rules that compare the new value with the
-    // stored one would refuse it; a client that may read the node is told to run it again. For anyone else the
-    // rules come first: a hash answer would tell whether a guess matches a node they cannot read.
-    if (stale && this.canRead(rulesPath(path), session.requester)) return DATASTALE;
     if (!this.canWrite(changed, session.requester, before, after, now)) return denied();
     if (stale) return DATASTALE;
     return this.commitWrite({ k: 's', p: path, d: resolved as JSONValue }, before, after, session.requester, {

@@ -111,4 +111,47 @@ describe('writes committed off the event loop', () => {
     expect(closed).toBe(true);
     expect(writer.sent).toEqual([{ ack: '/a/x' }, { ack: '/a/y' }]);
   });
+
+  it('let a session make ready what waits for a commit, and only that', async () => {
+    const store = new ManualStore();
+    const db = new RealtimeDatabase({ store, root: null, rules: OPEN, log: () => undefined });
+    /** A client that records the texts it was asked to make ready and those it was sent. */
+    class Preparing extends Client {
+      readonly prepared: string[] = [];
+      readonly texts: string[] = [];
+      prepare(text: string): void {
+        this.prepared.push(text);
+      }
+      override sendText(text: string): void {
+        this.texts.push(text);
+        super.sendText(text);
+      }
+    }
+    const [reader, writer] = [new Preparing('reader'), new Preparing('writer')];
+    db.addSession(reader);
+    db.addSession(writer);
+    expect(db.listen(reader, '/a', undefined, undefined).s).toBe('ok');
+    await nextTurn();
+    // Nothing was waiting for a commit: sent at once, nothing made ready.
+    expect(reader.prepared).toEqual([]);
+    expect(reader.texts).toHaveLength(1);
+
+    expect(db.put(writer, '/a/x', 1).s).toBe('ok');
+    db.deliver(writer, JSON.stringify({ ack: '/a/x' }));
+    // The push and the answer wait for the batch: each session is asked to make its own ready, unsent.
+    expect(reader.prepared).toHaveLength(1);
+    expect(writer.prepared).toEqual([JSON.stringify({ ack: '/a/x' })]);
+    expect([reader.texts.length, writer.texts.length]).toEqual([1, 0]);
+    store.finish();
+    // What leaves is what was made ready.
+    expect(reader.texts.slice(1)).toEqual(reader.prepared);
+    expect(writer.texts).toEqual(writer.prepared);
+    expect(reader.sent.at(-1)).toEqual(push('a/x', 1));
+
+    // Once committed, an answer goes at once again.
+    db.deliver(writer, JSON.stringify({ read: db.get(writer, '/a', {}).d }));
+    expect(writer.prepared).toHaveLength(1);
+    expect(writer.sent.at(-1)).toEqual({ read: { x: 1 } });
+    await db.close();
+  });
 });

@@ -127,4 +127,43 @@ describe('transactions racing on one node', () => {
     store.finish();
     for (const c of clients) expect(c.got).toEqual(['push n1']);
   });
+
+  describe('a compare-and-set on a node that changed', () => {
+    // Only "reader" may read the node; "reader" and "writer" may write it.
+    const rules: Rules = {
+      canRead: (_path, who) => !who.admin && who.auth?.uid === 'reader',
+      canWrite: (_paths, who) => !who.admin && ['reader', 'writer'].includes(who.auth?.uid ?? ''),
+    };
+    const as = (uid: string): Session => ({
+      id: uid,
+      requester: { admin: false, auth: { uid, token: {} } },
+      sendText: () => undefined,
+      terminate: () => undefined,
+    });
+    it.each([
+      ['a client that may read, told to run it again', 'reader', 'n2', 'datastale'],
+      [
+        'a client that may read, whatever it sends, as nothing of it is stored',
+        'reader',
+        { 'not.a.key': 1 },
+        'datastale',
+      ],
+      ['a client that may write but not read, once the rules let the write through', 'writer', 'n2', 'datastale'],
+      ['a client that may neither read nor write, refused by the rules first', 'stranger', 'n2', 'permission_denied'],
+    ])('answers %s', async (_, uid, value, expected) => {
+      const store = new ManualStore();
+      const db = new RealtimeDatabase({ store, root: null, rules, log: () => undefined });
+      const who = as(uid);
+      db.addSession(who);
+      expect(db.put(as('reader'), '/counter', 'n1').s).toBe('ok');
+      store.finish();
+      expect(db.put(who, '/counter', value, hashOf('n0')).s).toBe(expected);
+      // Nothing of it went to storage, and the node is as it was.
+      expect(store.handedOver).toHaveLength(0);
+      expect(db.put(as('reader'), '/counter', 'n2', hashOf('n1')).s).toBe('ok');
+      store.finish();
+      expect(store.committed.map((op) => op.d)).toEqual(['n1', 'n2']);
+      await db.close();
+    });
+  });
 });

@@ -17,7 +17,7 @@ import { countNodes } from '../tree/writeSize';
 import { InvalidPathError } from '../tree/keys';
 import { Deadlines } from './Deadlines';
 import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
-import { textFrame } from './textFrame';
+import { prepareFrame, textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
 import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
 import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
@@ -253,6 +253,11 @@ export class ClientConnection implements Session, TurnTaker {
       return;
     }
     this.writeOut(text);
+  }
+
+  /** A message that waits for a commit is framed while it waits: it leaves as soon as the commit is done. */
+  prepare(text: OutText): void {
+    if (typeof text === 'string' && text.length <= MAX_FRAME_CHARS) prepareFrame(text);
   }
 
   private writeOut(text: OutText): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textFrame } from './textFrame';
+import { prepareFrame, preparedFrames, textFrame } from './textFrame';
 
 /** Reads one unmasked frame as a client does: its first byte, its length and its payload as text. */
 function decode(frame: Buffer): { first: number; masked: boolean; text: string } {
@@ -38,5 +38,32 @@ describe('a text framed once', () => {
     // A few texts in turn (the changes of one batch, client after client) keep their frames.
     expect(textFrame('{"x":1}')).toBe(a);
     expect(textFrame('{"x":2}')).toBe(b);
+  });
+
+  it('is the frame made ahead when one was, taken once it is sent', () => {
+    const text = '{"t":"d","d":{"r":7,"b":{"s":"ok","d":""}}}';
+    const held = preparedFrames();
+    prepareFrame(text);
+    prepareFrame(text);
+    expect(preparedFrames()).toBe(held + 1);
+    const frame = textFrame(text);
+    expect(decode(frame)).toEqual({ first: 0x81, masked: false, text });
+    expect(preparedFrames()).toBe(held);
+    // Sent again right after (the same change to the next listener): the same bytes.
+    expect(textFrame(text)).toBe(frame);
+  });
+
+  it('holds a bounded number of frames made ahead, the oldest given up first, and none of a long text', () => {
+    const texts = Array.from({ length: 1000 }, (_, i) => `{"t":"d","d":{"r":${i},"b":{"s":"datastale","d":"x"}}}`);
+    for (const text of texts) prepareFrame(text);
+    const held = preparedFrames();
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(texts.length);
+    prepareFrame('x'.repeat(100_000));
+    expect(preparedFrames()).toBe(held);
+    // A text given up, or never made ahead, is framed when sent, as any other.
+    expect(decode(textFrame(texts[0])).text).toBe(texts[0]);
+    expect(decode(textFrame(texts[texts.length - 1])).text).toBe(texts[texts.length - 1]);
+    expect(preparedFrames()).toBe(held - 1);
   });
 });
