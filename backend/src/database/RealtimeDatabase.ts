@@ -89,7 +89,8 @@ interface Listen {
 interface IndexSlot {
   readonly key: string;
   readonly path: string[];
-  readonly index: OrderedIndex;
+  /** Replaced by one built in slices when this one went stale (a failed batch) meanwhile. */
+  index: OrderedIndex;
   readonly users: Set<Listen>;
   /** The listen charged for the index's memory, and how much. */
   payer: Listen | null;
@@ -1150,7 +1151,9 @@ export class RealtimeDatabase {
     this.log(
       `ordered index of /${pending.path.join('/')} (${index.size} children) built in ${steps} slices, longest ${longestStepMs.toFixed(1)} ms`,
     );
-    if (!this.indexes.has(pending.key)) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    const slot = this.indexes.get(pending.key);
+    if (!slot) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    else if (slot.index.stale) slot.index = index;
     for (const ready of pending.waiters) {
       try {
         ready();
