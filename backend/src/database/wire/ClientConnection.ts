@@ -10,7 +10,13 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { PeerTrust, Requester } from '../../contracts';
-import { STORAGE_UNAVAILABLE, type Answer, type RealtimeDatabase, type Session } from '../RealtimeDatabase';
+import {
+  STORAGE_UNAVAILABLE,
+  type Answer,
+  type ListenAnswer,
+  type RealtimeDatabase,
+  type Session,
+} from '../RealtimeDatabase';
 import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { countNodes } from '../tree/writeSize';
@@ -19,8 +25,8 @@ import { Deadlines } from './Deadlines';
 import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
 import { prepareFrame, textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
-import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
-import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
+import { LateText, messageOf, type AnswerLimit, type OutText } from '../tree/slicedJSON';
+import { DEFAULT_TURN_MS, FairTurns, FRAMES_PER_STEP, type TurnTaker } from './FairTurns';
 import { heldByParser, resumeParsing, stopParsing } from './receiverFlow';
 import type { ConnectionBudget } from '../Budgets';
 import {
@@ -241,10 +247,10 @@ export class ClientConnection implements Session, TurnTaker {
     conn?.opts.log(`connection ${conn.id}: ${err.message}`);
   }
 
-  /** Sends a message; one still being written holds back what is sent after it until it is done. */
+  /** Sends a message; one still being written or sent holds back what is sent after it until it is sent. */
   sendText(text: OutText): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.outQueue.length > 0 || (text instanceof LateText && !text.done)) {
+    if (this.outQueue.length > 0 || text instanceof LateText) {
       if (this.outQueue === NO_OUTPUT) this.outQueue = [];
       this.outQueue.push(text);
       this.queuedChars += typeof text === 'string' ? text.length : 0;
@@ -260,13 +266,28 @@ export class ClientConnection implements Session, TurnTaker {
     if (typeof text === 'string' && text.length <= MAX_FRAME_CHARS) prepareFrame(text);
   }
 
-  private writeOut(text: OutText): void {
+  private writeOut(text: string): void {
+    if (text.length <= MAX_FRAME_CHARS) this.writeFrames([text]);
+    else this.writeFrames(splitMessage(text));
+  }
+
+  /** Writes the frames of a message, or a few of them: a client too slow to take what it was sent is dropped. */
+  private writeFrames(frames: ReadonlyArray<string | Buffer>): void {
     if (this.ws.bufferedAmount > this.opts.maxBufferedBytes) {
       this.terminate('client too slow');
       return;
     }
-    if (typeof text === 'string' && text.length <= MAX_FRAME_CHARS) this.writeFrame(text);
-    else for (const frame of typeof text === 'string' ? splitMessage(text) : text.frames()) this.ws.send(frame);
+    // Several frames leave the socket in one write.
+    const socket = frames.length > 1 ? (this.ws as unknown as WsInternals)._socket : undefined;
+    socket?.cork();
+    try {
+      for (const frame of frames) {
+        if (typeof frame === 'string') this.writeFrame(frame);
+        else this.ws.send(frame, { binary: false });
+      }
+    } finally {
+      socket?.uncork();
+    }
     this.opts.outputBudget?.track(this);
   }
 
@@ -309,11 +330,11 @@ export class ClientConnection implements Session, TurnTaker {
 
   /**
    * The output this client holds in memory: what the socket has not taken yet, what waits behind a
-   * message still being written, and what that message has made of its frames so far.
+   * message still being written or sent, and what that message holds of its frames not sent yet.
    */
   get bufferedBytes(): number {
     const head = this.outQueue[0];
-    const writing = head instanceof LateText && !head.done ? head.chars : 0;
+    const writing = head instanceof LateText ? head.chars : 0;
     return this.ws.bufferedAmount + this.queuedChars + writing;
   }
 
@@ -480,17 +501,17 @@ export class ClientConnection implements Session, TurnTaker {
     backstop.unref();
   }
 
-  /** One step of this connection's turn: a slice of the message being written, or one frame. */
-  step(deadline: number): boolean {
+  /** True while a large message of this connection is being written or sent: its next step goes on with it. */
+  get midway(): boolean {
+    return this.outQueue[0] instanceof LateText;
+  }
+
+  /** One step of this connection's turn: a slice of the message being written or sent, or one frame. */
+  step(): boolean {
     if (this.closed) return false;
     this.guarded('turn', () => {
-      const head = this.outQueue[0];
-      if (head instanceof LateText && !head.done) {
-        if (head.advance(deadline)) this.flushOut();
-        // Counted while it grows: many readers each writing a large answer hold them all at once.
-        else this.opts.outputBudget?.track(this);
-      } else if (this.outQueue.length > 0) {
-        this.flushOut();
+      if (this.outQueue.length > 0) {
+        this.writeQueued();
       } else if (this.deferred.length > 0 && !this.waitingForIndex) {
         const [data, isBinary] = this.deferred.shift()!;
         this.handleFrame(data, isBinary);
@@ -513,16 +534,38 @@ export class ClientConnection implements Session, TurnTaker {
     return more;
   }
 
-  /** Sends what waited, up to the next message still being written. */
+  /**
+   * Goes on with what waits to be sent: of a large message at its head, a slice is written or, once
+   * written, a few of its frames sent; else what waited is sent, up to the next large message.
+   */
+  private writeQueued(): void {
+    const head = this.outQueue[0];
+    if (head instanceof LateText) {
+      if (!head.done) {
+        head.advance();
+        // Counted while it grows: many readers each writing a large answer hold them all at once.
+        this.opts.outputBudget?.track(this);
+        return;
+      }
+      this.writeFrames(head.nextFrames(FRAMES_PER_STEP));
+      if (!head.sent || this.closed) return;
+      this.outQueue.shift();
+    }
+    this.flushOut();
+  }
+
+  /** Sends what waited, up to the next large message, or about as much as a step sends of one. */
   private flushOut(): void {
     const several = this.outQueue.length > 1;
     if (several) this.hold();
+    let written = 0;
     try {
-      while (this.outQueue.length > 0 && !this.closed) {
+      while (this.outQueue.length > 0 && !this.closed && written < FRAMES_PER_STEP * MAX_FRAME_CHARS) {
         const head = this.outQueue[0];
-        if (head instanceof LateText && !head.done) break;
+        if (head instanceof LateText) break;
         this.outQueue.shift();
-        if (typeof head === 'string') this.queuedChars -= head.length;
+        this.queuedChars -= head.length;
+        written += head.length;
         this.writeOut(head);
       }
     } finally {
@@ -673,6 +716,7 @@ export class ClientConnection implements Session, TurnTaker {
 
   private makeRequest(r: number, action: string, b: Body): void {
     if (action === 'g') return this.handleRead(r, b);
+    if (action === 'q') return this.handleListen(r, b);
     const result = this.answerOf(() => this.dispatch(action, b), action);
     // Should the batch of writes fail: its writes were not saved, and a read made during it is made again.
     const redo =
@@ -704,19 +748,49 @@ export class ClientConnection implements Session, TurnTaker {
       this.opts.db.deliver(this, answerText(r, read), redo);
       return;
     }
-    // An answer over what this client may be sent is refused as soon as it grows past it: were it
-    // written whole and sent, the client would be dropped for it, and its SDK would ask again.
-    const maxChars = this.opts.maxBufferedBytes;
-    const refusal = () =>
-      answerText(r, {
-        s: 'too_big',
-        d: `the answer to this read is over ${Math.round(maxChars / 1024 / 1024)} Mi characters, more than a client may be sent at once: read a part of it (a child, or a query with a limit)`,
-      });
     this.opts.db.deliver(
       this,
-      messageOf(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, read.data, '}}}', { maxChars, refusal }),
+      messageOf(
+        `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`,
+        read.data,
+        '}}}',
+        this.answerLimit(r, 'the answer to this read', 'read'),
+      ),
       redo,
     );
+  }
+
+  /**
+   * An answer over what this client may be sent is refused as soon as it grows past it: were it
+   * written whole and sent, the client would be dropped for it, and its SDK would ask again.
+   */
+  private answerLimit(r: number, what: string, verb: string): AnswerLimit {
+    const maxChars = this.opts.maxBufferedBytes;
+    return {
+      maxChars,
+      refusal: () =>
+        answerText(r, {
+          s: 'too_big',
+          d: `${what} is over ${Math.round(maxChars / 1024 / 1024)} Mi characters, more than a client may be sent at once: ${verb} a part of it (a child, or a query with a limit)`,
+        }),
+    };
+  }
+
+  /** A listen: its first data, then its answer; data over what this client may be sent refuses it instead. */
+  private handleListen(r: number, b: Body): void {
+    const answered: ListenAnswer = {
+      answer: answerText(r, { s: 'ok', d: {} }),
+      limit: this.answerLimit(r, 'the first data of this listen', 'listen to'),
+    };
+    let refused: Answer | null;
+    try {
+      refused = this.opts.db.listen(this, b.p, b.q, b.t, answered);
+    } catch (err) {
+      refused = this.answerOf(() => {
+        throw err;
+      }, 'q');
+    }
+    if (refused) this.answer(r, refused);
   }
 
   private answerOf(run: () => Answer, action = 'request'): Answer {
@@ -736,8 +810,6 @@ export class ClientConnection implements Session, TurnTaker {
     switch (action) {
       case 's': // client statistics
         return { s: 'ok', d: '' };
-      case 'q':
-        return db.listen(this, b.p, b.q, b.t);
       case 'n':
         return db.unlisten(this, b.p, b.t);
       case 'g':
