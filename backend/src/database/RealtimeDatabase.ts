@@ -1088,14 +1088,15 @@ export class RealtimeDatabase {
       return null;
     }
     if (!query || (!listening && loadsAllData(query))) return null;
-    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
+    // The rules are asked last: most requests stop at the size of their node.
+    const node = nodeAt(this.root, path);
+    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
     const key = slotKey(path, query);
     const slot = this.indexes.get(key);
     if (slot && !slot.index.stale) return null;
-    const node = nodeAt(this.root, path);
-    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
     const recent = this.recentIndexes.get(key);
     if (recent && recent.node === node && !recent.index.stale) return null;
+    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
     let pending = this.builds.get(key);
     if (!pending) {
       const limits = this.indexBuildLimits;
