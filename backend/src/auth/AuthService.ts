@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, PeerTrust, Requester } from '../contracts';
+import { ruleProviderOf } from '../rules/ruleProvider';
 import { makeOwnerOnlyDir } from '../storage/ownerOnly';
 import { isStorageFailure, storageUnavailableBody } from '../storage/storageFailure';
 import { AccountStore, EmailTakenError, type Account, type EndReason, type RefreshSession } from './AccountStore';
@@ -389,7 +390,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (sameText(token, adminCredential)) return peer.adminAllowed ? { admin: true } : null;
     const claims = signer.verify(token);
     if (!claims || !store.get(claims.sub) || signOuts.isEnded(claims)) return null;
-    return { admin: false, auth: { uid: claims.sub, token: claims } };
+    return { admin: false, auth: { uid: claims.sub, token: claims, provider: ruleProviderOf(claims) } };
   }
 
   return {

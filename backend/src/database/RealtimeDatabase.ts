@@ -106,15 +106,19 @@ interface DisconnectOp {
   chars: number;
 }
 
-interface SessionState {
-  listens: ListensByKey<Listen>;
-  /** Replaced, never changed in place: most connections share the empty one. */
-  onDisconnect: readonly DisconnectOp[];
-  /** Its group of committed messages waiting to be sent, while it is not served yet. */
-  sending: Outgoing[] | null;
-}
-
 const NO_DISCONNECT_OPS: readonly DisconnectOp[] = Object.freeze([]);
+
+/** What the engine keeps of one connection. Its listens are its own fields: one object a connection, not two. */
+class SessionState extends ListensByKey<Listen> {
+  /** Replaced, never changed in place: most connections share the empty one. */
+  onDisconnect: readonly DisconnectOp[] = NO_DISCONNECT_OPS;
+  /** Its group of committed messages waiting to be sent, while it is not served yet. */
+  sending: Outgoing[] | null = null;
+
+  get listens(): ListensByKey<Listen> {
+    return this;
+  }
+}
 
 /** A message waiting for the open batch to commit. */
 /** The answer to a listen's request, sent after its first data; and the most that data may hold. */
@@ -492,7 +496,7 @@ export class RealtimeDatabase {
   // ---- sessions and delivery ----
 
   addSession(session: Session): void {
-    this.sessions.set(session, { listens: new ListensByKey(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
+    this.sessions.set(session, new SessionState());
   }
 
   /**
