@@ -89,7 +89,8 @@ interface Listen {
 interface IndexSlot {
   readonly key: string;
   readonly path: string[];
-  readonly index: OrderedIndex;
+  /** Replaced by one built in slices when this one went stale (a failed batch) meanwhile. */
+  index: OrderedIndex;
   readonly users: Set<Listen>;
   /** The listen charged for the index's memory, and how much. */
   payer: Listen | null;
@@ -105,15 +106,19 @@ interface DisconnectOp {
   chars: number;
 }
 
-interface SessionState {
-  listens: ListensByKey<Listen>;
-  /** Replaced, never changed in place: most connections share the empty one. */
-  onDisconnect: readonly DisconnectOp[];
-  /** Its group of committed messages waiting to be sent, while it is not served yet. */
-  sending: Outgoing[] | null;
-}
-
 const NO_DISCONNECT_OPS: readonly DisconnectOp[] = Object.freeze([]);
+
+/** What the engine keeps of one connection. Its listens are its own fields: one object a connection, not two. */
+class SessionState extends ListensByKey<Listen> {
+  /** Replaced, never changed in place: most connections share the empty one. */
+  onDisconnect: readonly DisconnectOp[] = NO_DISCONNECT_OPS;
+  /** Its group of committed messages waiting to be sent, while it is not served yet. */
+  sending: Outgoing[] | null = null;
+
+  get listens(): ListensByKey<Listen> {
+    return this;
+  }
+}
 
 /** A message waiting for the open batch to commit. */
 /** The answer to a listen's request, sent after its first data; and the most that data may hold. */
@@ -491,7 +496,7 @@ export class RealtimeDatabase {
   // ---- sessions and delivery ----
 
   addSession(session: Session): void {
-    this.sessions.set(session, { listens: new ListensByKey(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
+    this.sessions.set(session, new SessionState());
   }
 
   /**
@@ -1087,14 +1092,15 @@ export class RealtimeDatabase {
       return null;
     }
     if (!query || (!listening && loadsAllData(query))) return null;
-    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
+    // The rules are asked last: most requests stop at the size of their node.
+    const node = nodeAt(this.root, path);
+    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
     const key = slotKey(path, query);
     const slot = this.indexes.get(key);
     if (slot && !slot.index.stale) return null;
-    const node = nodeAt(this.root, path);
-    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
     const recent = this.recentIndexes.get(key);
     if (recent && recent.node === node && !recent.index.stale) return null;
+    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
     let pending = this.builds.get(key);
     if (!pending) {
       const limits = this.indexBuildLimits;
@@ -1150,7 +1156,9 @@ export class RealtimeDatabase {
     this.log(
       `ordered index of /${pending.path.join('/')} (${index.size} children) built in ${steps} slices, longest ${longestStepMs.toFixed(1)} ms`,
     );
-    if (!this.indexes.has(pending.key)) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    const slot = this.indexes.get(pending.key);
+    if (!slot) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    else if (slot.index.stale) slot.index = index;
     for (const ready of pending.waiters) {
       try {
         ready();

@@ -59,14 +59,19 @@ export function newAccount(label = 'user'): Account {
   return { email: freshEmail(label), password: 'goodpassword', name: 'Tipster' };
 }
 
-/** From the login form: opens the registration form, signs up and waits for home. */
-export async function register(page: Page, account: Account): Promise<void> {
+/** From the login form: opens the registration form and fills it in (`confirmation`: the password typed again). */
+export async function fillRegistration(page: Page, account: Account, confirmation = account.password): Promise<void> {
   await page.getByRole('button', { name: 'Registration' }).click();
   await page.getByRole('heading', { name: 'Registration' }).waitFor();
   await page.getByRole('textbox', { name: 'Enter your display name' }).fill(account.name);
   await page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true }).fill(account.email);
   await page.getByRole('textbox', { name: 'Enter your password' }).filter({ visible: true }).fill(account.password);
-  await page.getByRole('textbox', { name: 'confirm password' }).fill(account.password);
+  await page.getByRole('textbox', { name: 'confirm password' }).fill(confirmation);
+}
+
+/** From the login form: opens the registration form, signs up and waits for home. */
+export async function register(page: Page, account: Account): Promise<void> {
+  await fillRegistration(page, account);
   await page.getByRole('button', { name: 'Register' }).click();
   await waitForHome(page);
 }

@@ -47,17 +47,11 @@ export interface ConnectionOptions {
   db: RealtimeDatabase;
   /** Checks a token presented by a peer trusted as `peer` says. */
   verifyToken: (token: string, peer?: PeerTrust) => Requester | null;
-  /** What the server knows of this connection's peer. */
-  peer?: PeerTrust;
-  /** The host:port the client reached, echoed in the handshake. */
-  host: string;
   maxMessageChars: number;
   /** Largest message before signing in: a connection nobody vouches for may hold little. */
   maxAnonymousMessageChars?: number;
   /** Shared by all connections: the characters of messages still arriving (when no `budget` counts them). */
   assemblyBudget?: AssemblyBudget;
-  /** This connection's share of the budgets across connections: its listens and its messages still arriving. */
-  budget?: ConnectionBudget;
   /** Longest a message announced in several frames may take to arrive; then it is dropped and answered. */
   assemblyDeadlineMs?: number;
   /** A client whose unsent output grows past this is dropped. */
@@ -80,6 +74,14 @@ export interface ConnectionOptions {
   onClosed?: (conn: ClientConnection) => void;
   /** Called after each `auth`, `gauth` or `unauth` request, with who the connection acts as then. */
   onSignIn?: (conn: ClientConnection) => void;
+}
+
+/** What is a connection's own, beside the options every connection shares. */
+export interface OwnOptions {
+  /** What the server knows of this connection's peer. */
+  peer?: PeerTrust;
+  /** This connection's share of the budgets across connections: its listens and its messages still arriving. */
+  budget?: ConnectionBudget;
 }
 
 /**
@@ -107,6 +109,14 @@ const NO_OUTPUT = Object.freeze([]) as unknown as OutText[];
 /** When the sign-in of each connection runs out. */
 const signInDeadlines = new Deadlines();
 
+/**
+ * The monotonic clock in whole milliseconds, for the times every connection keeps: a field holds a
+ * small whole number in place, where a fraction would take a number object of its own.
+ */
+function wholeMs(): number {
+  return Math.floor(performance.now());
+}
+
 /** The connection a socket serves, on the socket, for the listener functions all sockets share. */
 const CONNECTION = Symbol('connection');
 type OwnedSocket = WebSocket & { [CONNECTION]?: ClientConnection };
@@ -129,10 +139,10 @@ export class ClientConnection implements Session, TurnTaker {
   /** Only while a message in several frames arrives: most messages are one frame. */
   private frames: FrameAssembler | null = null;
   private beating = false;
-  /** When the socket last read anything (performance.now()): a frame, a pong, a part of either. */
-  private lastReadAt = performance.now();
+  /** When the socket last read anything (`wholeMs`): a frame, a pong, a part of either. */
+  private lastReadAt = wholeMs();
   /** When the client last sent a request. */
-  private lastRequestAt = performance.now();
+  private lastRequestAt = wholeMs();
   private closed = false;
   private toldTooLarge = false;
   /** The socket while output is held in it (see `hold`). */
@@ -151,11 +161,18 @@ export class ClientConnection implements Session, TurnTaker {
   /** A request waits for an ordered index being built: the frames after it wait too, in order. */
   private waitingForIndex = false;
 
+  private readonly peer: PeerTrust | undefined;
+  readonly budget: ConnectionBudget | undefined;
+
+  /** `opts` may be shared by every connection: what is this one's own comes apart, in `own`. */
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
+    own: OwnOptions = {},
   ) {
     this.turns = opts.turns ?? new FairTurns(DEFAULT_TURN_MS);
+    this.peer = own.peer;
+    this.budget = own.budget;
   }
 
   /** The largest message this client may send now: less before it signs in. */
@@ -167,7 +184,7 @@ export class ClientConnection implements Session, TurnTaker {
   /** The assembler of a message announced in several frames, made when one is. */
   private assembler(): FrameAssembler {
     if (!this.frames) {
-      const budget = this.opts.budget;
+      const budget = this.budget;
       const parts: PartsBudget | undefined = budget ? new ConnectionParts(budget) : this.opts.assemblyBudget;
       this.frames = new FrameAssembler(this.opts.maxMessageChars, () => this.messageLimit(), parts);
     }
@@ -175,7 +192,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   get turnAddress(): string {
-    return this.opts.budget?.addressKey ?? '';
+    return this.budget?.addressKey ?? '';
   }
 
   get turnUser(): string | null {
@@ -183,18 +200,14 @@ export class ClientConnection implements Session, TurnTaker {
     return this.current.admin ? '\u0000admin' : (this.current.auth?.uid ?? null);
   }
 
-  get budget(): ConnectionBudget | undefined {
-    return this.opts.budget;
-  }
-
   get requester(): Requester {
     return this.current;
   }
 
-  /** Says hello and starts reading. */
-  start(): void {
+  /** Says hello, naming the host:port the client reached, and starts reading. */
+  start(host: string): void {
     this.opts.db.addSession(this);
-    this.opts.budget?.evictable(this);
+    this.budget?.evictable(this);
     // The same listener functions for every socket, which finds its connection: none made per connection.
     (this.ws as OwnedSocket)[CONNECTION] = this;
     this.ws.on('message', ClientConnection.onSocketMessage);
@@ -210,7 +223,7 @@ export class ClientConnection implements Session, TurnTaker {
     joinHeartbeat(this.beatMs, this);
     this.beating = true;
     const now = (this.opts.now ?? Date.now)();
-    this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
+    this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: host, s: this.id } });
   }
 
   private static onSocketMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
@@ -221,12 +234,12 @@ export class ClientConnection implements Session, TurnTaker {
   private static onSocketData(this: Socket & { [CONNECTION]?: ClientConnection }): void {
     const conn = this[CONNECTION];
     if (!conn) return;
-    conn.lastReadAt = performance.now();
+    conn.lastReadAt = wholeMs();
     conn.chargeParser();
   }
 
   private chargeParser(): void {
-    const budget = this.opts.budget;
+    const budget = this.budget;
     if (this.closed || !budget) return;
     const held = heldByParser(this.ws);
     const delta = held - this.parserCharged;
@@ -410,7 +423,7 @@ export class ClientConnection implements Session, TurnTaker {
     }
     const anonymous = !this.current.admin && this.current.auth === null;
     const idleMs = this.opts.anonymousIdleMs ?? DEFAULT_ANONYMOUS_IDLE_MS;
-    if (anonymous && now - this.lastRequestAt >= idleMs && (this.opts.budget?.used('listens') ?? 0) === 0) {
+    if (anonymous && now - this.lastRequestAt >= idleMs && (this.budget?.used('listens') ?? 0) === 0) {
       this.terminate('signed in as nobody, listening to nothing and asking nothing');
       return;
     }
@@ -436,7 +449,7 @@ export class ClientConnection implements Session, TurnTaker {
     } catch (err) {
       this.logFault('clean-up failed', err);
     }
-    this.opts.budget?.close();
+    this.budget?.close();
     this.opts.onClosed?.(this);
   }
 
@@ -677,7 +690,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private onRequest(r: number, action: string, b: Body): void {
-    this.lastRequestAt = performance.now();
+    this.lastRequestAt = wholeMs();
     // Writes left behind by this user's connections that closed come before anything it asks now.
     this.opts.db.settleDisconnectsOf(this);
     // What one request sends at once (a listen's data and its answer) leaves in one write.
@@ -856,7 +869,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private authenticate(cred: unknown, authvar: unknown, noauth: unknown): Answer {
-    let requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred, this.opts.peer) : null;
+    let requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred, this.peer) : null;
     if (!requester) {
       this.setRequester(ANONYMOUS);
       return { s: 'invalid_token', d: 'Invalid or expired token' };
@@ -890,8 +903,8 @@ export class ClientConnection implements Session, TurnTaker {
   private setRequester(requester: Requester): void {
     const changed = requester !== this.current;
     this.current = requester;
-    this.opts.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
-    this.opts.budget?.setSignedIn(requester.admin || requester.auth !== null);
+    this.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
+    this.budget?.setSignedIn(requester.admin || requester.auth !== null);
     if (changed) this.opts.db.reauthorize(this);
     signInDeadlines.clear(this);
     const exp = !requester.admin ? requester.auth?.token.exp : undefined;
@@ -906,8 +919,8 @@ export class ClientConnection implements Session, TurnTaker {
     if (this.closed) return;
     this.guarded('token expiry', () => {
       this.current = ANONYMOUS;
-      this.opts.budget?.setUser(null);
-      this.opts.budget?.setSignedIn(false);
+      this.budget?.setUser(null);
+      this.budget?.setSignedIn(false);
       this.opts.db.reauthorize(this);
       const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
       this.opts.db.deliver(this, JSON.stringify(revoke));
