@@ -94,9 +94,7 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
     });
     phone = await newPage(PHONE);
     const account = await signUpAndWait();
-    const users = (await journey.backOffice.val('users')) as Record<string, { email?: string }>;
-    uid = Object.keys(users).find((key) => users[key].email === account.email)!;
-    expect(uid).toBeDefined();
+    uid = await journey.backOffice.uidOf(account.email);
   });
 
   it('names its target in the header and shows the day without sideways scrolling', async () => {

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { seriousFindings } from './support/axe';
 import { PHONE, SMALL_PHONE } from './support/browser';
 import {
+  fillRegistration,
   logIn,
   newAccount,
   openSettings,
@@ -29,11 +30,6 @@ let desk: Page;
 // The audits put axe-core into the page, which the app's policy would refuse.
 const newPage = (viewport: { width: number; height: number }): Promise<Page> =>
   journey.device({ viewport, bypassCSP: true });
-
-async function uidOf(email: string): Promise<string | undefined> {
-  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
-  return Object.entries(users).find(([, user]) => user.email === email)?.[0];
-}
 
 /** Whether the element shows inside the dialog that holds it, not scrolled out of it. */
 function inSight(locator: Locator): Promise<boolean> {
@@ -89,12 +85,7 @@ describe.each([
     await page.goto(journey.app.url);
     await waitForLoginForm(page);
     expect(await page.title()).toBe('Brivora');
-    await page.getByRole('button', { name: 'Registration' }).click();
-    await page.getByRole('heading', { name: 'Registration' }).waitFor();
-    await page.getByRole('textbox', { name: 'Enter your display name' }).fill(account.name);
-    await page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true }).fill(account.email);
-    await page.getByRole('textbox', { name: 'Enter your password' }).filter({ visible: true }).fill(account.password);
-    await page.getByRole('textbox', { name: 'confirm password' }).fill(account.password);
+    await fillRegistration(page, account);
     expect(await page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true }).inputValue()).toBe(
       account.email,
     );
@@ -102,7 +93,7 @@ describe.each([
     await page.getByRole('button', { name: 'Register' }).click();
     await waitForHome(page);
     await waitForBalance(page, 5);
-    expect(await uidOf(account.email)).toBeDefined();
+    expect(await journey.backOffice.uidOf(account.email)).toBeTruthy();
 
     await signOut(page);
     await shot(page, '2-signed-out');
@@ -167,7 +158,7 @@ describe.each([
   it('asks before filing a delete request, says that it was sent, and files one at most', async () => {
     const page = await newPage(viewport);
     const account = await signUp(page, journey.app.url, newAccount(`delete${size}`));
-    const uid = (await uidOf(account.email))!;
+    const uid = await journey.backOffice.uidOf(account.email);
     const question = 'Do you want to request the deletion of your account and its data?';
     const settings = await openSettings(page);
 

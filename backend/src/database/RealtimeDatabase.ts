@@ -89,7 +89,8 @@ interface Listen {
 interface IndexSlot {
   readonly key: string;
   readonly path: string[];
-  readonly index: OrderedIndex;
+  /** Replaced by one built in slices when this one went stale (a failed batch) meanwhile. */
+  index: OrderedIndex;
   readonly users: Set<Listen>;
   /** The listen charged for the index's memory, and how much. */
   payer: Listen | null;
@@ -1091,14 +1092,15 @@ export class RealtimeDatabase {
       return null;
     }
     if (!query || (!listening && loadsAllData(query))) return null;
-    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
+    // The rules are asked last: most requests stop at the size of their node.
+    const node = nodeAt(this.root, path);
+    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
     const key = slotKey(path, query);
     const slot = this.indexes.get(key);
     if (slot && !slot.index.stale) return null;
-    const node = nodeAt(this.root, path);
-    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
     const recent = this.recentIndexes.get(key);
     if (recent && recent.node === node && !recent.index.stale) return null;
+    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
     let pending = this.builds.get(key);
     if (!pending) {
       const limits = this.indexBuildLimits;
@@ -1154,7 +1156,9 @@ export class RealtimeDatabase {
     this.log(
       `ordered index of /${pending.path.join('/')} (${index.size} children) built in ${steps} slices, longest ${longestStepMs.toFixed(1)} ms`,
     );
-    if (!this.indexes.has(pending.key)) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    const slot = this.indexes.get(pending.key);
+    if (!slot) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    else if (slot.index.stale) slot.index = index;
     for (const ready of pending.waiters) {
       try {
         ready();

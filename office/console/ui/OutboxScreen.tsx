@@ -16,9 +16,21 @@ import { useLoad } from './useLoad';
 
 const time = (ms: number | undefined) => (ms === undefined ? '' : new Date(ms).toLocaleString());
 
+const KINDS: Record<string, string> = {
+  PASSWORD_RESET: 'Password reset',
+  VERIFY_EMAIL: 'Address check',
+  EMAIL_SIGNIN: 'Sign-in link',
+};
+
+/** What a message is for, as the operator reads it; a kind this console does not know is shown as sent. */
+export function messageKind(requestType: string): string {
+  return KINDS[requestType] ?? requestType;
+}
+
 /**
- * The password reset messages that the local backend would have mailed, newest
- * first, with their links: the operator hands a link to the user it is for.
+ * The messages that the local backend would have mailed (password resets,
+ * address checks, sign-in links), newest first, with their links: the operator
+ * hands a link to the user it is for.
  */
 export function OutboxScreen() {
   const { value: outbox, failure, reload } = useLoad<Outbox>('/api/outbox');
@@ -27,7 +39,7 @@ export function OutboxScreen() {
     <Paper sx={{ p: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
         <Typography variant="h6" component="h2">
-          Password reset messages
+          Messages to users
         </Typography>
         <Button onClick={reload}>Refresh</Button>
       </Stack>
@@ -37,10 +49,11 @@ export function OutboxScreen() {
         <Typography>No message waits: a link stops working once it is used, replaced or an hour old.</Typography>
       )}
       {outbox?.available && outbox.messages.length > 0 && (
-        <Table size="small" aria-label="Password reset messages">
+        <Table size="small" aria-label="Messages to users">
           <TableHead>
             <TableRow>
               <TableCell>Sent</TableCell>
+              <TableCell>Kind</TableCell>
               <TableCell>To</TableCell>
               <TableCell>Link</TableCell>
               <TableCell>Works until</TableCell>
@@ -50,6 +63,7 @@ export function OutboxScreen() {
             {outbox.messages.map((message) => (
               <TableRow key={message.oobLink}>
                 <TableCell>{time(message.sentAt)}</TableCell>
+                <TableCell>{messageKind(message.requestType)}</TableCell>
                 <TableCell>{message.email}</TableCell>
                 <TableCell sx={{ wordBreak: 'break-all' }}>
                   <Link href={message.oobLink} target="_blank" rel="noreferrer noopener">

@@ -26,6 +26,27 @@ function quoted(key: string): string {
   return `"${key}"`;
 }
 
+/**
+ * The text before a child's value, `"key":` or `,"key":`, kept for the keys seen lately: records of
+ * one kind share their keys, and a flood of reads of the same node writes the same keys again and
+ * again. Emptied when full, so it holds a few thousand short texts at most.
+ */
+const KEY_TEXTS = 4096;
+const firstKeyTexts = new Map<string, string>();
+const nextKeyTexts = new Map<string, string>();
+
+function keyText(key: string, first: boolean): string {
+  const texts = first ? firstKeyTexts : nextKeyTexts;
+  let text = texts.get(key);
+  if (text === undefined) {
+    if (texts.size >= KEY_TEXTS) texts.clear();
+    text = `${first ? '' : ','}${quoted(key)}:`;
+    // Long keys are rare and cost their length to hold: made each time.
+    if (key.length <= 64) texts.set(key, text);
+  }
+  return text;
+}
+
 function leafJSON(value: Primitive): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
@@ -49,7 +70,7 @@ export class JSONSlicer {
   private recordEmpty = true;
   /** Writes one child of a small record: made once per slicer, not once per record. */
   private readonly writeChild = (key: string, node: DataNode): boolean => {
-    this.push(`${this.recordEmpty ? '' : ','}${quoted(key)}:`);
+    this.push(keyText(key, this.recordEmpty));
     this.recordEmpty = false;
     this.leaf(node);
     return true;
@@ -170,11 +191,19 @@ export class LateText {
 
   constructor(
     prefix: string,
-    private readonly slicer: JSONSlicer,
+    /** Null for a text written already. */
+    private readonly slicer: JSONSlicer | null,
     private readonly suffix: string,
     private readonly limit?: AnswerLimit,
   ) {
-    this.buffer = prefix + slicer.take().join('');
+    this.buffer = slicer ? prefix + slicer.take().join('') : prefix;
+  }
+
+  /** A text written already, to be sent as a large message is: a few frames a step. */
+  static written(text: string): LateText {
+    const late = new LateText(text, null, '');
+    late.advance();
+    return late;
   }
 
   /** True once the whole text is written (its frames may not all be handed out yet). */
@@ -212,8 +241,9 @@ export class LateText {
   /** Writes about `chars` characters more (a slice); true when done. */
   advance(chars = SLICE_CHARS): boolean {
     if (this.finished) return true;
-    const done = this.slicer.step(chars);
-    if (this.limit && this.slicer.chars > this.limit.maxChars) {
+    const slicer = this.slicer;
+    const done = slicer ? slicer.step(chars) : true;
+    if (slicer && this.limit && slicer.chars > this.limit.maxChars) {
       // Over what the client may be sent: nothing more is written, and what was is let go.
       this.outgrown = true;
       this.buffer = '';
@@ -223,7 +253,7 @@ export class LateText {
       this.finished = true;
       return true;
     }
-    this.buffer += this.slicer.take().join('');
+    if (slicer) this.buffer += slicer.take().join('');
     if (done) this.buffer += this.suffix;
     let at = 0;
     const text = this.buffer;
