@@ -22,6 +22,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** Waits for the page's finite animations and transitions (a spinner's endless turn is left out). */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // What the last task changed starts its transitions at the next frames: look after them (a
+    // page that draws no frames, being hidden, is not waited for).
+    const twoFrames = new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await Promise.race([twoFrames, new Promise((resolve) => setTimeout(resolve, 500))]);
     const finite = document
       .getAnimations()
       .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);

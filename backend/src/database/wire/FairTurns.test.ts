@@ -124,4 +124,23 @@ describe('fair turns', () => {
     expect(log).toEqual(['quick', 'big', 'big', 'big']);
     expect(turns.busy).toBe(false);
   });
+
+  it('hold back a frame let through during a step: it waits for a step of its own', async () => {
+    const seen: boolean[] = [];
+    const turns = new FairTurns(10, 1_000);
+    // As a connection whose step lets the next frame in: the frame asks whether it may be handled at once.
+    turns.wake({
+      mayStep: true,
+      midway: false,
+      turnAddress: 'a',
+      turnUser: null,
+      step: () => {
+        seen.push(turns.busy);
+        return false;
+      },
+    });
+    while (seen.length < 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([true]);
+    expect(turns.busy).toBe(false);
+  });
 });

@@ -152,6 +152,7 @@ export class FairTurns {
   /** Quick steps taken since the last step of large work, across runs. */
   private quickInRow = 0;
   private runScheduled = false;
+  private running = false;
   private resetScheduled = false;
 
   /**
@@ -164,11 +165,12 @@ export class FairTurns {
   ) {}
 
   /**
-   * True once this turn's time is spent, or while others wait for a quick step: a new frame queues
-   * behind them. Large work waiting does not hold a new frame back: it is served first.
+   * True once this turn's time is spent, while others wait for a quick step, or during a run (a
+   * frame a step lets through waits for a step of its own): a new frame queues behind them. Large
+   * work waiting does not hold a new frame back: it is served first.
    */
   get busy(): boolean {
-    return this.spent >= this.ms || this.quick.length > 0;
+    return this.running || this.spent >= this.ms || this.quick.length > 0;
   }
 
   /** Counts time taken outside a step (a frame handled at once). */
@@ -210,6 +212,16 @@ export class FairTurns {
     this.runScheduled = false;
     // The steps of one run are a turn of their own: the sockets were read just before it.
     const end = performance.now() + this.runMs;
+    this.running = true;
+    try {
+      this.runSteps(end);
+    } finally {
+      this.running = false;
+    }
+    if (this.quick.length > 0 || this.long.length > 0) this.schedule();
+  }
+
+  private runSteps(end: number): void {
     do {
       const fromQuick = this.quick.length > 0 && (this.long.length === 0 || this.quickInRow < QUICK_STEPS_PER_LONG);
       const taker = (fromQuick ? this.quick : this.long).next();
@@ -223,7 +235,6 @@ export class FairTurns {
         if (more) this.wake(taker);
       }
     } while (performance.now() < end);
-    if (this.quick.length > 0 || this.long.length > 0) this.schedule();
   }
 }
 
