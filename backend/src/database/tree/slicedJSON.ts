@@ -26,6 +26,27 @@ function quoted(key: string): string {
   return `"${key}"`;
 }
 
+/**
+ * The text before a child's value, `"key":` or `,"key":`, kept for the keys seen lately: records of
+ * one kind share their keys, and a flood of reads of the same node writes the same keys again and
+ * again. Emptied when full, so it holds a few thousand short texts at most.
+ */
+const KEY_TEXTS = 4096;
+const firstKeyTexts = new Map<string, string>();
+const nextKeyTexts = new Map<string, string>();
+
+function keyText(key: string, first: boolean): string {
+  const texts = first ? firstKeyTexts : nextKeyTexts;
+  let text = texts.get(key);
+  if (text === undefined) {
+    if (texts.size >= KEY_TEXTS) texts.clear();
+    text = `${first ? '' : ','}${quoted(key)}:`;
+    // Long keys are rare and cost their length to hold: made each time.
+    if (key.length <= 64) texts.set(key, text);
+  }
+  return text;
+}
+
 function leafJSON(value: Primitive): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
@@ -49,7 +70,7 @@ export class JSONSlicer {
   private recordEmpty = true;
   /** Writes one child of a small record: made once per slicer, not once per record. */
   private readonly writeChild = (key: string, node: DataNode): boolean => {
-    this.push(`${this.recordEmpty ? '' : ','}${quoted(key)}:`);
+    this.push(keyText(key, this.recordEmpty));
     this.recordEmpty = false;
     this.leaf(node);
     return true;
