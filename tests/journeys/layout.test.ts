@@ -58,7 +58,7 @@ it.each([
   { size: { width: 430, height: 932 }, base: 17 },
   { size: TABLET, base: 18 },
 ])(
-  'at $size.width by $size.height texts are sized from $base and nothing overflows sideways',
+  'at $size.width by $size.height texts are sized from $base, nothing overflows sideways nor shows through from a hidden tab',
   async ({ size, base }) => {
     const context = await journey.browser.newContext({ viewport: size });
     try {
