@@ -106,7 +106,6 @@ export class _Predictions {
 
   /** One value event: the whole node of the app day, or null when there is none. */
   onData(value: unknown): void {
-    // Arrays arrive when the back office uses small integer keys; the keys are not used either way.
     this.setListed(listDayTips(value));
     this.markUnlocked();
     if (!this.mounted) return;

@@ -126,6 +126,18 @@ describe('custom-token sign-in', () => {
     }
   });
 
+  it('refuses the ID tokens of a removed account when its uid signs in again as a new account', async () => {
+    const first = await custom(JSON.stringify({ uid: 'reused-uid' }));
+    const oldToken = first.body.idToken as string;
+    expect((await call('delete', { idToken: oldToken })).status).toBe(200);
+    const again = await custom(JSON.stringify({ uid: 'reused-uid' }));
+    expect(again.body).toMatchObject({ isNewUser: true });
+    expect(harness.service.verifyToken(oldToken)).toBeNull();
+    expect(errorText(await call('lookup', { idToken: oldToken }))).toBe('TOKEN_EXPIRED');
+    expect(harness.service.verifyToken(again.body.idToken as string)).toMatchObject({ auth: { uid: 'reused-uid' } });
+    expect((await call('lookup', { idToken: again.body.idToken })).status).toBe(200);
+  });
+
   it.each([
     ['no token', undefined, /^MISSING_CUSTOM_TOKEN$/],
     ['a token that is a number', 7, /^INVALID_CUSTOM_TOKEN/],

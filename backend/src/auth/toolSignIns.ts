@@ -29,6 +29,8 @@ export interface ToolSignInDeps {
   /** Takes a place in the client address's quota of new accounts; false when it is used up. */
   takeNewAccountPlace: (req: IncomingMessage) => boolean;
   signInTokens: (account: Account, provider: SignInProvider) => SignInTokens;
+  /** Ends every sign-in of the uid made until now. */
+  endEarlierSignIns: (uid: string) => void;
   now: () => number;
 }
 
@@ -56,6 +58,8 @@ export class ToolSignIns {
     const uid = customTokenUid(body.token, this.deps.now());
     if (!this.deps.store.get(uid) && !this.deps.takeNewAccountPlace(req)) throw tooManyNewAccounts();
     const { account, isNewUser } = this.deps.store.bareAccount(uid, this.deps.now());
+    // The uid may be one of an account removed earlier: the ID tokens of that account stay refused.
+    if (isNewUser) this.deps.endEarlierSignIns(uid);
     return {
       kind: 'identitytoolkit#VerifyCustomTokenResponse',
       isNewUser,

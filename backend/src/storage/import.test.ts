@@ -21,6 +21,8 @@ import {
 } from '../testing/testBackend';
 import { startTunedBackendProcess } from '../testing/tunedBackendProcess';
 import { SqliteStore } from './SqliteStore';
+import { compileRules } from '../rules/loadRules';
+import { StorageQuota } from '../database/StorageQuota';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -169,6 +171,34 @@ describe('an import', () => {
     const again = SqliteStore.open(dir, {});
     expect(toJSON(again.root, true)).toEqual({ ...(before as object), after: 1 });
     again.store.close();
+  });
+});
+
+describe('an import and the storage quota', () => {
+  it("counts each user's holding in the new tree, not what they wrote before it", async () => {
+    const dir = tempDir();
+    const { store, root } = SqliteStore.open(dir, {});
+    const rules = compileRules(
+      JSON.stringify({ rules: { logs: { $uid: { '.write': 'auth.uid === $uid', '.read': true } } } }),
+      'rules.json',
+    );
+    const quota = new StorageQuota({ storedCharsTotal: 1e9, storedCharsPerUser: 10_000 }, () => undefined);
+    const db = new RealtimeDatabase({ store, root, rules, log: () => undefined, storageQuota: quota });
+    const user: Session = {
+      id: 'u',
+      requester: { admin: false, auth: { uid: 'ann', token: {} } },
+      sendText: () => {},
+      terminate: () => {},
+    };
+    db.addSession(user);
+    const record = (n: number) => ({ n, text: 'x'.repeat(1_900) });
+    for (let n = 0; n < 4; n++) expect(db.put(user, `/logs/ann/r${n}`, record(n)).s).toBe('ok');
+    expect(db.put(user, '/logs/ann/r9', { text: 'x'.repeat(3_000) }).s).toBe('too_big');
+    await db.importTree(fromJSON({ logs: { ann: { kept: record(0) } } }, 0, true));
+    // One record held now: room for three more, not for eight.
+    for (let n = 0; n < 3; n++) expect(db.put(user, `/logs/ann/s${n}`, record(n)).s).toBe('ok');
+    expect(db.put(user, '/logs/ann/s9', { text: 'x'.repeat(3_000) }).s).toBe('too_big');
+    await db.close();
   });
 });
 
