@@ -567,18 +567,19 @@ export class ClientConnection implements Session, TurnTaker {
     this.flushOut();
   }
 
-  /** Sends what waited, up to the next large message, or about as much as a step sends of one. */
+  /**
+   * Sends what waited, up to the next large message: all of it at once, as the network takes it, so
+   * that what a client was sent waits here no longer than it must (it counts against its bound).
+   */
   private flushOut(): void {
     const several = this.outQueue.length > 1;
     if (several) this.hold();
-    let written = 0;
     try {
-      while (this.outQueue.length > 0 && !this.closed && written < FRAMES_PER_STEP * MAX_FRAME_CHARS) {
+      while (this.outQueue.length > 0 && !this.closed) {
         const head = this.outQueue[0];
         if (head instanceof LateText) break;
         this.outQueue.shift();
         this.queuedChars -= head.length;
-        written += head.length;
         this.writeOut(head);
       }
     } finally {
