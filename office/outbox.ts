@@ -1,7 +1,7 @@
-// The local backend's outbox: the password reset messages it would have
-// mailed, as the operator reads them (the backend lists them to the admin
-// credential of a process on this machine). A Firebase project mails its
-// messages itself and keeps no outbox to read.
+// The local backend's outbox: the messages it would have mailed (password
+// resets, address checks, sign-in links), as the operator reads them (the
+// backend lists them to the admin credential of a process on this machine).
+// A Firebase project mails its messages itself and keeps no outbox to read.
 
 import { z } from 'zod';
 import type { Outbox, OutboxMessage } from './answers/outbox';
@@ -29,7 +29,7 @@ export async function readOutbox(target: Target, fetchImpl: typeof fetch = fetch
   if (target.kind !== 'local') {
     return {
       available: false,
-      note: 'On a Firebase project, Firebase Authentication mails the password reset messages itself.',
+      note: 'On a Firebase project, Firebase Authentication mails these messages itself.',
     };
   }
   const response = await fetchImpl(`${target.backend}/emulator/v1/projects/${LOCAL_PROJECT}/oobCodes`, {

@@ -57,7 +57,7 @@ export function storageCommands(targetOf: (office: Office) => Target): Record<st
       show: (r: Imported) =>
         r.oneStep
           ? `Imported ${r.file}: the tree replaced in one step`
-          : `Imported ${r.file}: the tree replaced, ${r.paths} paths in ${r.writes} writes`,
+          : `Imported ${r.file}: the tree replaced, ${r.paths} paths in ${r.writes} writes${r.before ? ` (the tree as it was: ${r.before})` : ''}`,
     },
     backup: {
       role: 'admin',

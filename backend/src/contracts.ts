@@ -6,6 +6,11 @@ export interface AuthClaims {
   uid: string;
   /** The whole token payload: email, firebase.sign_in_provider, ... */
   token: Record<string, unknown>;
+  /**
+   * The provider as the rules name it (`auth.provider`), made at sign-in: the claims are then the
+   * rules' `auth` themselves. When absent, the rules make an `auth` of their own from the token.
+   */
+  provider?: string | null;
 }
 
 /** Who is asking: an admin client passes every rule; otherwise `auth` is null when signed out. */

@@ -236,7 +236,14 @@ export async function startBackend(
   // The SDKs send frames of at most 16 Ki characters (64 KiB of UTF-8); a larger message comes in several
   // frames of the protocol, each one WebSocket message. No SDK splits a WebSocket message into fragments:
   // a message of more than a few closes the connection, since each fragment is a buffer ws keeps.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024, maxFragments: MAX_WS_FRAGMENTS });
+  // The connections are kept here (`connections`), not by ws as well: its own set costs each socket
+  // an entry and a close listener of its own.
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: 128 * 1024,
+    maxFragments: MAX_WS_FRAGMENTS,
+  });
   const budgets = new Budgets({ ...DEFAULT_BUDGETS, partsTotal: tuning.maxAssemblingChars, ...options.budgets });
   /** Open connections by the session id each was given, so that a client coming back can end its old one. */
   const bySessionId = new Map<string, ClientConnection>();
@@ -324,19 +331,10 @@ export async function startBackend(
     });
   });
 
-  /**
-   * Serves one upgraded socket. A function of its own, given only what the
-   * connection needs: the closures it makes would otherwise keep the upgrade
-   * request, its headers and its socket's first bytes for the connection's life.
-   */
-  /**
-   * What every connection shares; each connection's own options are an object
-   * with only its own fields, on top of this one: one is made per connection.
-   */
+  /** What every connection shares; a connection keeps its own (its peer, its budget) apart. */
   const sharedOptions: ConnectionOptions = {
     db,
     verifyToken: (token, peer) => auth.verifyToken(token, peer),
-    host: '', // each connection's own
     maxMessageChars: tuning.maxMessageChars,
     maxAnonymousMessageChars: tuning.maxAnonymousMessageChars,
     assemblyDeadlineMs: tuning.assemblyDeadlineMs,
@@ -373,6 +371,11 @@ export async function startBackend(
     }
   };
 
+  /**
+   * Serves one upgraded socket. A function of its own, given only what the
+   * connection needs: the closures it makes would otherwise keep the upgrade
+   * request, its headers and its socket's first bytes for the connection's life.
+   */
   function openConnection(
     ws: WebSocket,
     reached: string,
@@ -380,11 +383,7 @@ export async function startBackend(
     budget: ConnectionBudget,
     lastSession: string | null,
   ): void {
-    const own: Partial<ConnectionOptions> = Object.create(sharedOptions);
-    own.host = reached;
-    own.peer = peer;
-    own.budget = budget;
-    const conn = new ClientConnection(ws, own as ConnectionOptions);
+    const conn = new ClientConnection(ws, sharedOptions, { peer, budget });
     connections.add(conn);
     bySessionId.set(conn.id, conn);
     // A client that comes back names its last session: that one ends (its listens go, its onDisconnect
@@ -400,7 +399,7 @@ export async function startBackend(
       }
     }
     try {
-      conn.start();
+      conn.start(reached);
     } catch (err) {
       log(`a new connection failed to start: ${(err as Error).stack ?? String(err)}`);
       sharedOptions.onClosed?.(conn);

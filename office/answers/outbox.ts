@@ -1,6 +1,6 @@
 // What the local backend's outbox answers, as the operator reads it.
 
-/** A password reset message the local backend would have mailed. */
+/** A message the local backend would have mailed: a password reset, an address check or a sign-in link. */
 export interface OutboxMessage {
   email: string;
   requestType: string;

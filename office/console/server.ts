@@ -375,6 +375,20 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     const route = `${req.method} ${url.pathname}`;
     const parts = url.pathname.split('/').slice(2); // after /api/
     const q = (name: string) => url.searchParams.get(name) ?? undefined;
+    /** The user a support request names (an e-mail address or a user id), at most 200 characters. */
+    const userQuery = () =>
+      z
+        .string()
+        .max(200)
+        .parse(q('q') ?? '');
+    /** How many days back a report reads: 1 to 366, 30 unless asked. */
+    const dayCount = () =>
+      z.coerce
+        .number()
+        .int()
+        .min(1)
+        .max(366)
+        .parse(q('days') ?? 30);
 
     if (route === 'GET /api/outbox') {
       // Live password-reset links: for those who answer users only.
@@ -506,37 +520,10 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         }),
       );
     if (route === 'GET /api/names') return send(res, 200, await knownNames(office));
-    if (route === 'GET /api/user')
-      return send(
-        res,
-        200,
-        await lookupUser(
-          office,
-          z
-            .string()
-            .max(200)
-            .parse(q('q') ?? ''),
-        ),
-      );
+    if (route === 'GET /api/user') return send(res, 200, await lookupUser(office, userQuery()));
     if (route === 'GET /api/ledger') {
-      const days = z.coerce
-        .number()
-        .int()
-        .min(1)
-        .max(366)
-        .parse(q('days') ?? 30);
-      return send(
-        res,
-        200,
-        await coinLedger(
-          office,
-          z
-            .string()
-            .max(200)
-            .parse(q('q') ?? ''),
-          { days },
-        ),
-      );
+      const days = dayCount();
+      return send(res, 200, await coinLedger(office, userQuery(), { days }));
     }
     if (route === 'POST /api/credit') {
       const body = z
@@ -571,12 +558,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       );
     }
     if (route === 'GET /api/usage') {
-      const days = z.coerce
-        .number()
-        .int()
-        .min(1)
-        .max(366)
-        .parse(q('days') ?? 30);
+      const days = dayCount();
       return send(res, 200, {
         counters: await dailyCounters(office, days),
         accounts: await countAccounts(office),

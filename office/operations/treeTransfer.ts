@@ -9,9 +9,11 @@
 // the local backend is sent whole and replaces the tree all or nothing (the
 // backend writes it as its next snapshot and switches to it in one step: a
 // failure or a crash midway leaves the old tree whole). A Firebase project
-// offers no such step: there the import is written in parts of bounded size
-// (a write may carry at most 10,000 nodes and 2 Mi characters), after the
-// tree is cleared, and clients see the tree empty, then filling.
+// offers no such step: there the tree as it is is first exported beside the
+// import file, then the import is written in parts of bounded size (a write
+// may carry at most 10,000 nodes and 2 Mi characters) after the tree is
+// cleared; clients see the tree empty, then filling, and should a part fail
+// the operator is told where the old tree is, to import it back.
 
 import { createReadStream, createWriteStream, readFileSync, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -42,6 +44,8 @@ export interface Imported {
   file: string;
   /** True when the tree was replaced in one step (the local backend). */
   oneStep: boolean;
+  /** Where the tree as it was before went, when it was replaced in parts (a Firebase project). */
+  before?: string;
   paths: number;
   writes: number;
 }
@@ -79,13 +83,7 @@ export async function exportTree(office: Office, target: Target, file: string): 
     const response = await localRequest(target, '/local-admin/v1/export', 'GET');
     await pipeline(Readable.fromWeb(response.body as ReadableStream), createWriteStream(file, { mode: 0o600 }));
   } else {
-    // firebase-admin keeps the credential it was made with among the app's options.
-    const credential = (office.db.app.options as AppOptions).credential;
-    if (!credential) throw new OfficeError('the office has no credential to read the project with');
-    await exportInParts(
-      { databaseURL: target.databaseURL, token: async () => (await credential.getAccessToken()).access_token },
-      file,
-    );
+    await exportProject(office, target, file);
   }
   return { file, bytes: statSync(file).size };
 }
@@ -132,11 +130,31 @@ export async function importTree(office: Office, target: Target, file: string): 
     await localRequest(target, '/local-admin/v1/import', 'POST', { stream, bytes: size });
     return { file, oneStep: true, paths: 1, writes: 1 };
   }
-  return importInParts(office, file, tree);
+  return importInParts(office, target, file, tree);
 }
 
-/** The import to a Firebase project: the tree cleared, then written in parts. */
-async function importInParts(office: Office, file: string, tree: unknown): Promise<Imported> {
+/** Reads the project's tree to a file in parts (see partedExport.ts). */
+function exportProject(office: Office, target: Target & { kind: 'project' }, file: string): Promise<unknown> {
+  // firebase-admin keeps the credential it was made with among the app's options.
+  const credential = (office.db.app.options as AppOptions).credential;
+  if (!credential) throw new OfficeError('the office has no credential to read the project with');
+  return exportInParts(
+    { databaseURL: target.databaseURL, token: async () => (await credential.getAccessToken()).access_token },
+    file,
+  );
+}
+
+/**
+ * The import to a Firebase project, which has no step that replaces a large tree at once: the tree as
+ * it is is read to a file beside the import first, then cleared and written in parts; should a part
+ * fail, the operator is told how far it went and where the tree as it was is, to import it back.
+ */
+async function importInParts(
+  office: Office,
+  target: Target & { kind: 'project' },
+  file: string,
+  tree: unknown,
+): Promise<Imported> {
   let part: Record<string, unknown> = {};
   let partPaths = 0;
   let partSize = { nodes: 0, chars: 0 };
@@ -176,14 +194,28 @@ async function importInParts(office: Office, file: string, tree: unknown): Promi
     await office.db.ref('/').set(tree);
     return { file, oneStep: true, paths: 1, writes: 1 };
   }
-  await office.db.ref('/').set(null);
-  writes++;
-  for (const [key, child] of Object.entries(tree)) {
-    if (key === '.priority') await add(key, child, { nodes: 1, chars: 20 });
-    else await visit([key], child);
+  const before = `${file}.before-${new Date(office.now()).toISOString().replace(/[:.]/g, '-')}.json`;
+  try {
+    await exportProject(office, target, before);
+  } catch (err) {
+    throw new OfficeError(
+      `nothing was imported: the tree as it is could not be kept in ${before}: ${(err as Error).message}`,
+    );
   }
-  await flush();
-  return { file, oneStep: false, paths, writes };
+  try {
+    await office.db.ref('/').set(null);
+    writes++;
+    for (const [key, child] of Object.entries(tree)) {
+      if (key === '.priority') await add(key, child, { nodes: 1, chars: 20 });
+      else await visit([key], child);
+    }
+    await flush();
+  } catch (err) {
+    throw new OfficeError(
+      `the import stopped after ${writes} writes, the tree half replaced: ${(err as Error).message}. The tree as it was is in ${before}: import it to put it back`,
+    );
+  }
+  return { file, oneStep: false, paths, writes, before };
 }
 
 /** A backup of the local backend's data folder, taken while it runs. */

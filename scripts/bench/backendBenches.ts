@@ -6,8 +6,9 @@
 //   minimal group-commit server (scripts/bench/minimalServer.ts);
 // - fan-out: one change to 1,000 listening connections (50 users) and to
 //   10,000 listening users (8 processes, each from an address of its own),
-//   spread over several processes, against the same minimal server; the
-//   memory each idle listening connection holds;
+//   spread over several processes, against the same minimal server with the
+//   same signed-in listeners; the memory each idle listening connection
+//   holds (and beside it, what the minimal server's hold signed in as nobody);
 // - set-vs-echo: the SDK's set round trip against one SQLite commit plus one
 //   cross-process ws echo.
 
@@ -20,7 +21,7 @@ import { cpuMs, epochMs, percentile, startWorker, type Worker } from './processe
 import {
   benchTempDir,
   googleUsers,
-  heldRss,
+  heldMemory,
   openRulesFile,
   PROJECT_RULES,
   signUpUsers,
@@ -282,25 +283,34 @@ interface FanOutShape {
 const FAN_OUT_SMALL: FanOutShape = { listeners: 1000, processes: 4, users: 50, ownAddresses: false };
 const FAN_OUT_LARGE: FanOutShape = { listeners: 10_000, processes: 8, users: 10_000, ownAddresses: true };
 const CHANGES = 50;
+/** The number of the change sent before the timed ones: the listeners time none below 0. */
+const WARM_UP_CHANGE = -2;
 
 interface FanOutFigures {
   p50: number;
   p99: number;
+  /** The RSS each connection holds, less the young generation's pages (empty after the collection). */
   bytesPerConnection: number;
+  /** The whole RSS each connection holds, the young generation's pages with it. */
+  rssPerConnection: number;
+  /** Of figures over several rounds: `bytesPerConnection` of each round. */
+  eachRound?: number[];
 }
 
+/** `changes`: how many changes are sent once the connections listen (none: their memory only). */
 async function measureFanOut(
   server: ServerProcess,
   tokens: Array<string | undefined>,
   admin: string | null,
   shape: FanOutShape,
+  changes = CHANGES,
 ): Promise<FanOutFigures> {
   const path = '/brivo/2026-01-01';
   const writer = new WireClient(server.port);
   await writer.open();
   if (admin) await writer.ok('gauth', { cred: admin });
   await writer.ok('p', { p: `${path}/fan`, d: { sent: 0, i: -1 } });
-  const rssBefore = await heldRss(server.pid);
+  const before = await heldMemory(server.pid);
   const perConnection = Array.from({ length: shape.listeners }, (_, i) => tokens[i % tokens.length]);
   const workers = await loadWorkers(
     split(perConnection, shape.processes).map((part, k) => ({
@@ -312,8 +322,10 @@ async function measureFanOut(
     })),
   );
   try {
-    const bytesPerConnection = ((await heldRss(server.pid)) - rssBefore) / shape.listeners;
-    for (let i = 0; i < CHANGES; i++) {
+    const after = await heldMemory(server.pid);
+    const rssPerConnection = (after.rss - before.rss) / shape.listeners;
+    const bytesPerConnection = (after.rss - after.young - (before.rss - before.young)) / shape.listeners;
+    const change = async (i: number): Promise<void> => {
       const delivered = Promise.all(
         workers.map(async (w) => {
           while ((await w.next<Extract<LoadMessage, { type: 'got' }>>('got')).i !== i);
@@ -321,16 +333,21 @@ async function measureFanOut(
       );
       await writer.ok('p', { p: `${path}/fan`, d: { sent: epochMs(), i } });
       await delivered;
-    }
+    };
+    // One change first, not timed (the listeners time no change numbered below 0): the readings'
+    // collections age the code of the pushes, not run since the connections came, and V8 drops
+    // what a few collections found unused; the first change would time its compiling again.
+    if (changes > 0) await change(WARM_UP_CHANGE);
+    for (let i = 0; i < changes; i++) await change(i);
     workers.forEach((w) => w.send({ type: 'finish' }));
     const all = (
       await Promise.all(workers.map((w) => w.next<Extract<LoadMessage, { type: 'latencies' }>>('latencies')))
     )
       .flatMap((m) => m.ms)
       .sort((a, b) => a - b);
-    if (all.length !== shape.listeners * CHANGES)
-      throw new Error(`${all.length} deliveries, expected ${shape.listeners * CHANGES}`);
-    return { p50: percentile(all, 50), p99: percentile(all, 99), bytesPerConnection };
+    if (all.length !== shape.listeners * changes)
+      throw new Error(`${all.length} deliveries, expected ${shape.listeners * changes}`);
+    return { p50: percentile(all, 50), p99: percentile(all, 99), bytesPerConnection, rssPerConnection };
   } finally {
     writer.close();
     await Promise.all(workers.map((w) => w.stop()));
@@ -339,9 +356,15 @@ async function measureFanOut(
 
 const FAN_OUT_ROUNDS = 3;
 
-/** Rounds alternating between the minimal server and the backend. */
-async function fanOutRounds(shape: FanOutShape): Promise<{ minimal: FanOutFigures; ours: FanOutFigures }> {
-  const rounds = { minimal: [] as FanOutFigures[], ours: [] as FanOutFigures[] };
+/**
+ * Rounds alternating between the minimal server and the backend, the same users signed in on both
+ * (the minimal server keeps each listener's claims, checked by nobody); and the memory of the
+ * minimal server's connections signed in as nobody, beside.
+ */
+async function fanOutRounds(
+  shape: FanOutShape,
+): Promise<{ minimal: FanOutFigures; ours: FanOutFigures; anonymous: FanOutFigures }> {
+  const rounds = { minimal: [] as FanOutFigures[], ours: [] as FanOutFigures[], anonymous: [] as FanOutFigures[] };
   // The users are signed up once, by a backend of its own, in a data folder every round of the backend
   // starts on: each round's process holds only what it loaded, like the minimal server's, before the
   // connections come (a process that has just signed up thousands would hold memory it can reuse).
@@ -356,7 +379,8 @@ async function fanOutRounds(shape: FanOutShape): Promise<{ minimal: FanOutFigure
     return users.map((u) => u.token);
   });
   for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
-    rounds.minimal.push(await withServer(startMinimalServer(), (s) => measureFanOut(s, [undefined], null, shape)));
+    rounds.minimal.push(await withServer(startMinimalServer(), (s) => measureFanOut(s, tokens, null, shape)));
+    rounds.anonymous.push(await withServer(startMinimalServer(), (s) => measureFanOut(s, [undefined], null, shape, 0)));
     rounds.ours.push(
       await withServer(startBackend(PROJECT_RULES, backendArgs, dataDir), (s) =>
         measureFanOut(s, tokens, 'owner', shape),
@@ -367,16 +391,21 @@ async function fanOutRounds(shape: FanOutShape): Promise<{ minimal: FanOutFigure
   // follow latency: the mean of every round.
   const best = (list: FanOutFigures[]): FanOutFigures => {
     const fastest = list.reduce((a, b) => (b.p99 < a.p99 ? b : a));
-    const bytes = list.reduce((n, f) => n + f.bytesPerConnection, 0) / list.length;
-    return { ...fastest, bytesPerConnection: bytes };
+    const mean = (pick: (f: FanOutFigures) => number): number => list.reduce((n, f) => n + pick(f), 0) / list.length;
+    return {
+      ...fastest,
+      bytesPerConnection: mean((f) => f.bytesPerConnection),
+      rssPerConnection: mean((f) => f.rssPerConnection),
+      eachRound: list.map((f) => f.bytesPerConnection),
+    };
   };
-  return { minimal: best(rounds.minimal), ours: best(rounds.ours) };
+  return { minimal: best(rounds.minimal), ours: best(rounds.ours), anonymous: best(rounds.anonymous) };
 }
 
 export async function fanOut(): Promise<string[]> {
   const lines: string[] = [];
   for (const shape of [FAN_OUT_SMALL, FAN_OUT_LARGE]) {
-    const { minimal, ours } = await fanOutRounds(shape);
+    const { minimal, ours, anonymous } = await fanOutRounds(shape);
     const who =
       shape.users === shape.listeners
         ? `${shape.listeners} listening users`
@@ -386,21 +415,34 @@ export async function fanOut(): Promise<string[]> {
     addRatio(`${figure}: p50`, ours.p50, 'minimal server', minimal.p50, ms);
     // Judged where the connections are many: the server's fixed costs weigh little there. Both
     // servers collect their garbage before each reading, so that the figure is what the
-    // connections hold, not how much of their set-up's garbage was collected by chance.
+    // connections hold, not how much of their set-up's garbage was collected by chance; the
+    // young generation's pages, empty then, are left out of both (their size follows how the
+    // set-up's garbage fell: from none to 30 MiB, 3 KiB a connection at 10,000).
+    const memory = `memory per idle listening connection (server RSS less the empty young generation, collected), ${shape.listeners} connections`;
     addRatio(
-      `memory per idle listening connection (server RSS, collected), ${shape.listeners} connections`,
+      memory,
       ours.bytesPerConnection,
-      'minimal server',
+      'minimal server, the same users signed in',
       minimal.bytesPerConnection,
       kib,
       shape === FAN_OUT_LARGE ? atMost(1.25) : undefined,
     );
+    addRatio(
+      `${memory}, beside listeners signed in as nobody`,
+      ours.bytesPerConnection,
+      'minimal server, signed in as nobody',
+      anonymous.bytesPerConnection,
+      kib,
+    );
+    const perConnection = (f: FanOutFigures): string =>
+      `per connection ${kib(f.bytesPerConnection)} RSS less the young generation (rounds: ${(f.eachRound ?? []).map(kib).join(', ')}), ${kib(f.rssPerConnection)} whole RSS`;
     const line = (name: string, f: FanOutFigures): string =>
-      `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${kib(f.bytesPerConnection)} RSS per connection`;
+      `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${perConnection(f)}`;
     lines.push(
       `${CHANGES} changes x ${who}, best of ${FAN_OUT_ROUNDS} rounds (memory: their mean)`,
       line('  minimal server', minimal),
       line("  backend, project's rules", ours),
+      `  minimal server, listeners signed in as nobody: ${perConnection(anonymous)}`,
     );
   }
   return lines;

@@ -6,7 +6,10 @@
 // that commit.
 // No rules, no validation. It speaks just enough of the wire protocol for the
 // bench clients: the handshake, put (with the SDK's compare-and-set by the
-// node's hash, which transactions send), listen, auth.
+// node's hash, which transactions send), listen, auth. A client that signs in
+// is held as the claims of its token, which nobody checks: the least a server
+// that answers for who reads must keep of each client (with the texts every
+// token repeats shared, as the backend shares them).
 //
 //   node --import tsx scripts/bench/minimalServer.ts <data folder>
 // prints "listening on <port>".
@@ -88,14 +91,48 @@ function put(ws: WebSocket, r: number, pathText: string, data: unknown, hash: un
   }
 }
 
-function onMessage(ws: WebSocket, listening: Set<string>, text: string): void {
+/** The claims of an ID token, read and not checked; the texts every token of the project repeats shared. */
+function claimsOf(cred: unknown): Claims | null {
+  if (typeof cred !== 'string') return null;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(cred.split('.')[1] ?? '', 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (claims === null || typeof claims !== 'object') return null;
+  const c = claims as Claims;
+  if (c.iss === ISSUER) c.iss = ISSUER;
+  if (c.aud === PROJECT) c.aud = PROJECT;
+  if (c.user_id === c.sub) c.user_id = c.sub;
+  const emails = (c.firebase as { identities?: { email?: unknown } } | undefined)?.identities?.email;
+  if (Array.isArray(emails) && emails[0] === c.email) emails[0] = c.email;
+  return c;
+}
+
+type Claims = Record<string, unknown>;
+const PROJECT = 'demo-brivora';
+const ISSUER = `https://securetoken.google.com/${PROJECT}`;
+
+/** Serves one message; answers who the connection is signed in as after it. */
+function onMessage(ws: WebSocket, listening: Set<string>, signedIn: Claims | null, text: string): Claims | null {
   const message = JSON.parse(text) as { t: string; d: { r: number; a: string; b: Record<string, unknown> } };
-  if (message.t !== 'd') return;
+  if (message.t !== 'd') return signedIn;
   const { r, a, b } = message.d;
-  if (a === 'p') return put(ws, r, String(b.p), b.d, b.h);
+  if (a === 'auth') {
+    const claims = claimsOf(b.cred);
+    const d = JSON.stringify({ auth: claims, expires: claims?.exp ?? null });
+    ws.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${d}}}}`);
+    return claims;
+  }
+  if (a === 'p') {
+    put(ws, r, String(b.p), b.d, b.h);
+    return signedIn;
+  }
   if (a === 'g') {
     const data = JSON.stringify(valueAt(String(b.p).split('/').filter(Boolean)));
-    return ws.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${data}}}}`);
+    ws.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${data}}}}`);
+    return signedIn;
   }
   if (a === 'q') {
     const key = String(b.p).split('/').filter(Boolean).join('/');
@@ -107,13 +144,17 @@ function onMessage(ws: WebSocket, listening: Set<string>, text: string): void {
     ws.send(`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(key)},"d":${data}}}}`);
   }
   ws.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":""}}}`);
+  return signedIn;
 }
 
 const http = createServer();
 const wss = new WebSocketServer({ server: http });
 wss.on('connection', (ws) => {
   const listening = new Set<string>();
-  ws.on('message', (data) => onMessage(ws, listening, data.toString()));
+  let signedIn: Claims | null = null;
+  ws.on('message', (data) => {
+    signedIn = onMessage(ws, listening, signedIn, data.toString());
+  });
   ws.on('close', () => {
     for (const key of listening) listeners.get(key)?.delete(ws);
   });

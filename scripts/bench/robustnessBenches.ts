@@ -53,9 +53,12 @@ function startFlooder(port: number, mode: 'get' | 'query' | 'listen'): Promise<C
   });
 }
 
-function stopFlooder(child: ChildProcess): Promise<void> {
+/** Stops the flooder: what it received (it says so as it exits). */
+function stopFlooder(child: ChildProcess): Promise<{ received: number; chars: number }> {
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
+    child.once('exit', () => resolve(JSON.parse(out.trim().split('\n').pop()!) as { received: number; chars: number }));
     child.kill('SIGTERM');
   });
 }
@@ -78,17 +81,24 @@ export async function flood(): Promise<string[]> {
     const lines: string[] = [];
     for (const mode of ['get', 'query', 'listen'] as const) {
       const quiet = await roundTrips(observer, 500);
+      const startedAt = performance.now();
       const flooder = await startFlooder(server.port, mode);
       await new Promise((r) => setTimeout(r, 300));
       const flooded = await roundTrips(observer, 500);
-      await stopFlooder(flooder);
+      const served = await stopFlooder(flooder);
+      const seconds = (performance.now() - startedAt) / 1000;
       const q = percentile(quiet, 99);
       const f = percentile(flooded, 99);
       const max = flooded[flooded.length - 1];
       const what = { get: 'gets', query: 'gets ordered by a child', listen: 'listens' }[mode];
       addRatio(`observer p99 under a flood of ${what} of 100k leaves / quiet p99`, f, 'quiet', q, ms, atMost(10));
       addRatio(`observer max under a flood of ${what} / 1 s`, max, 'bound', 1000, ms, atMost(1));
-      lines.push(`${mode} flood: observer p99 ${ms(f)}, max ${ms(max)}; quiet p99 ${ms(q)} (x${(f / q).toFixed(1)})`);
+      // The flood's own pace, from its start to its end: fairness must not starve it either.
+      const pace = `${(served.received / seconds).toFixed(0)} answers/s, ${(served.chars / seconds / 1024 / 1024).toFixed(0)} Mi characters/s`;
+      addFigure(`the flood of ${what} itself, served meanwhile`, pace);
+      lines.push(
+        `${mode} flood: observer p99 ${ms(f)}, max ${ms(max)}; quiet p99 ${ms(q)} (x${(f / q).toFixed(1)}); the flood got ${pace}`,
+      );
     }
     observer.close();
     return lines;

@@ -50,8 +50,15 @@ const serverNodeArgs = (): string[] => [
 const GC_DIR = benchTempDir();
 process.env.BENCH_GC_DIR = GC_DIR;
 
-/** The RSS of server `pid` once it has collected its garbage: what it holds. */
-export async function heldRss(pid: number): Promise<number> {
+/** What a server holds once it has collected its garbage (see gcOnSignal.mjs). */
+export interface HeldMemory {
+  rss: number;
+  /** Of `rss`, the pages of V8's young generation: empty after the collection. */
+  young: number;
+}
+
+/** What server `pid` holds once it has collected its garbage. */
+export async function heldMemory(pid: number): Promise<HeldMemory> {
   const file = path.join(GC_DIR, `${pid}.rss`);
   rmSync(file, { force: true });
   process.kill(pid, 'SIGUSR2');
@@ -60,7 +67,12 @@ export async function heldRss(pid: number): Promise<number> {
     if (performance.now() > deadline) throw new Error(`server ${pid} did not report its memory`);
     await new Promise((r) => setTimeout(r, 10));
   }
-  return Number(readFileSync(file, 'utf8'));
+  return JSON.parse(readFileSync(file, 'utf8')) as HeldMemory;
+}
+
+/** The RSS of server `pid` once it has collected its garbage: what it holds. */
+export async function heldRss(pid: number): Promise<number> {
+  return (await heldMemory(pid)).rss;
 }
 
 /** `backendArgs`: more of the backend's command line (say, a higher bound on connections). */

@@ -3,7 +3,7 @@
 // registration (with its errors on show), the Google chooser, the three tabs,
 // the settings dialog, the message bar and the back office console.
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { appPage } from './support/appPage';
 import { seriousFindings } from './support/axe';
 import { PHONE } from './support/browser';
@@ -29,6 +29,17 @@ async function expectNoSeriousFinding(target: Page, name: string, selector?: str
   await screenshot(target, `a11y-${name}`);
   // Soft: one run lists the findings of every screen.
   expect.soft(findings, name).toEqual([]);
+}
+
+/** The page's loads that have not ended yet: its requests but the stream of changes it follows. */
+function requestsUnderWay(page: Page): Set<Request> {
+  const underWay = new Set<Request>();
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/api/events') underWay.add(request);
+  });
+  page.on('requestfinished', (request) => underWay.delete(request));
+  page.on('requestfailed', (request) => underWay.delete(request));
+  return underWay;
 }
 
 describe('accessibility audit', () => {
@@ -105,6 +116,7 @@ describe('accessibility audit', () => {
     const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
     try {
       const office = await desk.newPage();
+      const requests = requestsUnderWay(office);
       await office.goto(app.consoleUrl);
       await office.getByRole('heading', { name: 'Brivora back office' }).waitFor();
       const tabs = office.getByRole('tab');
@@ -121,6 +133,9 @@ describe('accessibility audit', () => {
             timeout: 20_000,
           })
           .toBe(0);
+        // Some parts of a screen load without a progress bar (the figures under the reports): what
+        // they change on arrival (a button enabled, fading to its colour) is audited once it is there.
+        await expect.poll(() => requests.size, { timeout: 20_000 }).toBe(0);
         await expectNoSeriousFinding(office, `office-${name.toLowerCase().replace(/\W+/g, '-')}`);
       }
     } finally {

@@ -29,10 +29,7 @@ async function freshBrowserAtLogin(
   return page;
 }
 
-async function recordOf(email: string): Promise<Record<string, unknown> | undefined> {
-  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, Record<string, unknown>>;
-  return Object.values(users).find((user) => user.email === email);
-}
+const recordOf = async (email: string) => (await journey.backOffice.userByEmail(email))?.record;
 
 /** Signs in through the local Google chooser with a new identity (the chooser's "Use another account"). */
 async function signInWithGoogle(page: Page, email: string, name: string): Promise<void> {
@@ -103,8 +100,7 @@ describe('Google sign-in', () => {
     expect(await recordOf(email)).toMatchObject({ email, username: 'Gina Google', b1: 10, b2: 3 });
 
     // The balance moves on (as after an unlock elsewhere); signing in again must not reset it.
-    const users = (await journey.backOffice.val('users')) as Record<string, Record<string, unknown>>;
-    const uid = Object.keys(users).find((key) => users[key].email === email)!;
+    const uid = await journey.backOffice.uidOf(email);
     await journey.backOffice.db.ref(`users/${uid}/b1`).set(7);
     // The same browser (its chooser keeps the identity), signed in anew.
     const second = await freshBrowserAtLogin(await first.context().storageState());

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Utils } from '../../app/src/utils/Utils';
 import { PHONE, SMALL_PHONE } from './support/browser';
 import {
-  type Account,
+  fillRegistration,
   newAccount,
   screenshot,
   unlockButtons,
@@ -122,13 +122,6 @@ async function fillAdRegister(page: Page, uid: string, count: number): Promise<v
   );
 }
 
-async function uidOf(account: Account): Promise<string> {
-  const users = (await journey.backOffice.val('users')) as Record<string, { email: string }>;
-  const uid = Object.keys(users).find((id) => users[id].email === account.email);
-  if (!uid) throw new Error(`No user record for ${account.email}`);
-  return uid;
-}
-
 it.each([SMALL_PHONE, PHONE, { width: 430, height: 932 }])(
   'at $width by $height every message of the message bar wraps inside its band, centred and whole',
   async (size) => {
@@ -155,12 +148,7 @@ it.each([SMALL_PHONE, PHONE, { width: 430, height: 932 }])(
       const refusal = await page.getByRole('status').innerText();
       await expectMessageFits(page, refusal.trim(), `${name}-login-refused`);
 
-      await page.getByRole('button', { name: 'Registration' }).click();
-      await page.getByRole('heading', { name: 'Registration' }).waitFor();
-      await page.getByRole('textbox', { name: 'Enter your display name' }).fill(account.name);
-      await page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true }).fill(account.email);
-      await page.getByRole('textbox', { name: 'Enter your password' }).filter({ visible: true }).fill(account.password);
-      await page.getByRole('textbox', { name: 'confirm password' }).fill(account.password + 'x');
+      await fillRegistration(page, account, account.password + 'x');
       await page.getByRole('button', { name: 'Register' }).click();
       await expectMessageFits(page, "Confirm password doesn't match", `${name}-confirm-mismatch`);
       await page.getByRole('textbox', { name: 'confirm password' }).fill(account.password);
@@ -198,7 +186,7 @@ it.each([SMALL_PHONE, PHONE, { width: 430, height: 932 }])(
       );
 
       // Sixteen rewards within the hour: the limit message.
-      await fillAdRegister(page, await uidOf(account), 16);
+      await fillAdRegister(page, await journey.backOffice.uidOf(account.email), 16);
       await page.goto(journey.app.url);
       await waitForHome(page);
       await waitForBalance(page, 7);

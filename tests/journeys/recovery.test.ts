@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { seriousFindings } from './support/axe';
 import { PHONE, SMALL_PHONE } from './support/browser';
 import {
+  fillRegistration,
   logIn,
   newAccount,
   openSettings,
@@ -30,11 +31,6 @@ let desk: Page;
 const newPage = (viewport: { width: number; height: number }): Promise<Page> =>
   journey.device({ viewport, bypassCSP: true });
 
-async function uidOf(email: string): Promise<string | undefined> {
-  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
-  return Object.entries(users).find(([, user]) => user.email === email)?.[0];
-}
-
 /** Whether the element shows inside the dialog that holds it, not scrolled out of it. */
 function inSight(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => {
@@ -42,6 +38,15 @@ function inSight(locator: Locator): Promise<boolean> {
     const frame = element.closest('.MuiDialog-paper')!.getBoundingClientRect();
     return box.height > 0 && box.top >= frame.top && box.bottom <= frame.bottom;
   });
+}
+
+/** Texts of the elements inside `area` whose box reaches past the window's right edge. */
+function pastRightEdge(area: Locator): Promise<string[]> {
+  return area.evaluate((root) =>
+    [root, ...root.querySelectorAll('*')]
+      .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
+      .map((element) => `${element.tagName} ${(element.textContent ?? '').slice(0, 40)}`),
+  );
 }
 
 /** From the home screen: "Logout" in the settings, then the login form. */
@@ -89,12 +94,7 @@ describe.each([
     await page.goto(journey.app.url);
     await waitForLoginForm(page);
     expect(await page.title()).toBe('Brivora');
-    await page.getByRole('button', { name: 'Registration' }).click();
-    await page.getByRole('heading', { name: 'Registration' }).waitFor();
-    await page.getByRole('textbox', { name: 'Enter your display name' }).fill(account.name);
-    await page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true }).fill(account.email);
-    await page.getByRole('textbox', { name: 'Enter your password' }).filter({ visible: true }).fill(account.password);
-    await page.getByRole('textbox', { name: 'confirm password' }).fill(account.password);
+    await fillRegistration(page, account);
     expect(await page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true }).inputValue()).toBe(
       account.email,
     );
@@ -102,7 +102,7 @@ describe.each([
     await page.getByRole('button', { name: 'Register' }).click();
     await waitForHome(page);
     await waitForBalance(page, 5);
-    expect(await uidOf(account.email)).toBeDefined();
+    expect(await journey.backOffice.uidOf(account.email)).toBeTruthy();
 
     await signOut(page);
     await shot(page, '2-signed-out');
@@ -136,6 +136,13 @@ describe.each([
     const link = await linkInOutbox(account.email);
     expect(await desk.getByRole('row').filter({ hasText: 'nobody-' }).count()).toBe(0);
     await shot(desk, '5-console-outbox');
+    // On a phone-sized console the message is a block of its own, its link whole, nothing past the edge.
+    await desk.setViewportSize(viewport);
+    const block = desk.getByRole('group', { name: account.email });
+    expect(await block.getByRole('link').innerText()).toBe(link);
+    expect(await pastRightEdge(desk.getByRole('main'))).toEqual([]);
+    await screenshot(desk, `recovery-${size}-5b-console-outbox-narrow`);
+    await desk.setViewportSize(DESK);
     expect(new URL(link).origin).toBe(new URL(journey.app.url).origin);
 
     await page.goto(link);
@@ -167,7 +174,7 @@ describe.each([
   it('asks before filing a delete request, says that it was sent, and files one at most', async () => {
     const page = await newPage(viewport);
     const account = await signUp(page, journey.app.url, newAccount(`delete${size}`));
-    const uid = (await uidOf(account.email))!;
+    const uid = await journey.backOffice.uidOf(account.email);
     const question = 'Do you want to request the deletion of your account and its data?';
     const settings = await openSettings(page);
 

@@ -30,8 +30,7 @@ describe('the view limit of an account', () => {
   it('is the server’s: a device that has shown no ad hears the refusal, and every device shows when it ends', async () => {
     const phone = await device();
     const account = await signUp(phone, journey.app.url);
-    const users = (await journey.backOffice.val('users')) as Record<string, { email: string }>;
-    const uid = Object.entries(users).find(([, user]) => user.email === account.email)![0];
+    const uid = await journey.backOffice.uidOf(account.email);
     // The account's 16 credited views of the last hour, the first 20 minutes ago, as another
     // device of it left them on the server.
     const now = Date.now();

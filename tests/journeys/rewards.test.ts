@@ -43,8 +43,7 @@ async function waitForBalance(balance: number): Promise<void> {
 
 /** The descriptions in today's ads log of the user with `email`. */
 async function adsLogOf(email: string): Promise<string[]> {
-  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, { email: string }>;
-  const uid = Object.keys(users).find((key) => users[key].email === email);
+  const uid = await journey.backOffice.uidOf(email);
   const utcDate = new Date().toISOString().slice(0, 10);
   const records = ((await journey.backOffice.val(`brivoadslog/${utcDate}/${uid}`)) ?? {}) as Record<
     string,
@@ -115,8 +114,7 @@ describe('rewarded ads', () => {
     await waitForBalance(10);
     await screenshot(page, 'rewards-credited');
     // The server credited it: one reward record and the day's ad counter, both written by the reward handler.
-    const users = (await journey.backOffice.val('users')) as Record<string, { email: string }>;
-    const uid = Object.keys(users).find((key) => users[key].email === email);
+    const uid = await journey.backOffice.uidOf(email);
     const day = Utils.getToday();
     const records = Object.values(
       ((await journey.backOffice.val(`brivorewards/${day}`)) ?? {}) as Record<string, unknown>,

@@ -6,16 +6,11 @@ import type { Page } from 'playwright-core';
 import { PHONE, SMALL_PHONE } from './support/browser';
 import { startJourney } from './support/journey';
 import { resetLinksTo } from './support/outbox';
-import { AD, type Account, openAd, screenshot, signUp, waitForHome, waitForLoginForm } from './support/screens';
+import { AD, openAd, screenshot, signUp, waitForHome, waitForLoginForm } from './support/screens';
 
 const journey = startJourney({ backOffice: true });
 
 const device = (viewport = PHONE): Promise<Page> => journey.device({ viewport });
-
-async function uidOf(account: Account): Promise<string> {
-  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
-  return Object.entries(users).find(([, user]) => user.email === account.email)![0];
-}
 
 /** The login screen that the ended sign-in led to: its notice and the address it holds. */
 async function loginScreenSays(page: Page, text: string, email: string): Promise<void> {
@@ -23,6 +18,19 @@ async function loginScreenSays(page: Page, text: string, email: string): Promise
   await page.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: 30_000 });
   expect(await page.getByRole('tab', { name: 'Daily Tips' }).count()).toBe(0);
   expect(await page.getByRole('textbox', { name: 'E-mail Address' }).inputValue()).toBe(email);
+}
+
+/** Deletes the account `uid` as the back office does when it answers a delete request. */
+async function deleteAccount(uid: string): Promise<void> {
+  const deleted = await fetch(
+    `${journey.app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid }),
+    },
+  );
+  expect(deleted.status).toBe(200);
 }
 
 describe('a sign-in that ends elsewhere', () => {
@@ -60,17 +68,9 @@ describe('a sign-in that ends elsewhere', () => {
   it('2. the account deleted at the back office signs the open phone out, saying why', async () => {
     const phone = await device(SMALL_PHONE);
     const account = await signUp(phone, journey.app.url);
-    const uid = await uidOf(account);
+    const uid = await journey.backOffice.uidOf(account.email);
     // As the back office answers a delete request: the account, then its record.
-    const deleted = await fetch(
-      `${journey.app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`,
-      {
-        method: 'POST',
-        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ localId: uid }),
-      },
-    );
-    expect(deleted.status).toBe(200);
+    await deleteAccount(uid);
     await journey.backOffice.db.ref(`users/${uid}`).remove();
 
     await loginScreenSays(phone, 'Your account was deleted.', account.email);
@@ -82,18 +82,10 @@ describe('a sign-in that ends elsewhere', () => {
   it('3. a sign-in that ended while the app was closed is said at the next start', async () => {
     const phone = await device();
     const account = await signUp(phone, journey.app.url);
-    const uid = await uidOf(account);
+    const uid = await journey.backOffice.uidOf(account.email);
     const context = phone.context();
     await phone.close();
-    const deleted = await fetch(
-      `${journey.app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`,
-      {
-        method: 'POST',
-        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ localId: uid }),
-      },
-    );
-    expect(deleted.status).toBe(200);
+    await deleteAccount(uid);
 
     const again = await context.newPage();
     await again.goto(journey.app.url);
@@ -104,17 +96,9 @@ describe('a sign-in that ends elsewhere', () => {
   it('4. an ad on screen when the account is deleted goes with the home screen, and nothing is said of it', async () => {
     const phone = await device();
     const account = await signUp(phone, journey.app.url);
-    const uid = await uidOf(account);
+    const uid = await journey.backOffice.uidOf(account.email);
     await openAd(phone);
-    const deleted = await fetch(
-      `${journey.app.url}identitytoolkit.googleapis.com/v1/projects/demo-brivora/accounts:delete`,
-      {
-        method: 'POST',
-        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ localId: uid }),
-      },
-    );
-    expect(deleted.status).toBe(200);
+    await deleteAccount(uid);
 
     await loginScreenSays(phone, 'Your account was deleted.', account.email);
     // No ad is left over the login screen to watch for a reward that can no longer reach anyone.

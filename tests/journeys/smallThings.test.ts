@@ -9,7 +9,6 @@ import { PHONE, SMALL_PHONE } from './support/browser';
 import { startJourney } from './support/journey';
 import { resetLinksTo } from './support/outbox';
 import {
-  type Account,
   freshEmail,
   newAccount,
   openSettings,
@@ -30,11 +29,6 @@ import {
 const journey = startJourney({ backOffice: true });
 const device = (options?: BrowserContextOptions): Promise<Page> => journey.device(options);
 
-async function uidOf(account: Account): Promise<string> {
-  const users = ((await journey.backOffice.val('users')) ?? {}) as Record<string, { email?: string }>;
-  return Object.entries(users).find(([, user]) => user.email === account.email)![0];
-}
-
 describe('small things on screen', () => {
   it('signs up an address typed with blanks around it', async () => {
     const page = await device();
@@ -42,7 +36,7 @@ describe('small things on screen', () => {
     await waitForLoginForm(page);
     const account = newAccount('blanks');
     await register(page, { ...account, email: `  ${account.email} ` });
-    expect(await uidOf(account)).toBeTruthy();
+    expect(await journey.backOffice.uidOf(account.email)).toBeTruthy();
   });
 
   it('shows the whole settings on a small phone, Logout included, and the back button closes them', async () => {
@@ -194,7 +188,7 @@ describe('small things on screen', () => {
   it('tells its user that the delete request was refused, and why', async () => {
     const page = await device();
     const account = await signUp(page, journey.app.url);
-    const uid = await uidOf(account);
+    const uid = await journey.backOffice.uidOf(account.email);
     await journey.backOffice.db.ref(`deleteuser/${uid}`).set({
       uid,
       email: account.email,

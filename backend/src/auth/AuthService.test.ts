@@ -91,7 +91,10 @@ describe('e-mail and password', () => {
       firebase: { sign_in_provider: 'password', identities: { email: ['ana@example.com'] } },
     });
     expect((claims.exp as number) - (claims.iat as number)).toBe(3600);
-    expect(harness.service.verifyToken(token)).toEqual({ admin: false, auth: { uid: user.uid, token: claims } });
+    expect(harness.service.verifyToken(token)).toEqual({
+      admin: false,
+      auth: { uid: user.uid, token: claims, provider: 'password' },
+    });
   });
 
   it('signs an existing account in with its password', async () => {

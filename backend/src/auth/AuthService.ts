@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, PeerTrust, Requester } from '../contracts';
+import { ruleProviderOf } from '../rules/ruleProvider';
 import { makeOwnerOnlyDir } from '../storage/ownerOnly';
 import { isStorageFailure, storageUnavailableBody } from '../storage/storageFailure';
 import { AccountStore, EmailTakenError, type Account, type EndReason, type RefreshSession } from './AccountStore';
@@ -29,8 +30,8 @@ import {
   DEFAULT_SIGN_IN_LIMITS,
   SignInGuard,
   clientAddress,
+  tooManySignInAttempts,
   type SignInLimits,
-  type SignInRefusal,
 } from './signInGuard';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
@@ -389,7 +390,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (sameText(token, adminCredential)) return peer.adminAllowed ? { admin: true } : null;
     const claims = signer.verify(token);
     if (!claims || !store.get(claims.sub) || signOuts.isEnded(claims)) return null;
-    return { admin: false, auth: { uid: claims.sub, token: claims } };
+    return { admin: false, auth: { uid: claims.sub, token: claims, provider: ruleProviderOf(claims) } };
   }
 
   return {
@@ -411,23 +412,6 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       security.close();
     },
   };
-}
-
-/**
- * The refusal of a sign-in that found no room, with the service's own texts for failures of an
- * account and from a device. Checks still under way (a client with many requests in flight, even
- * with the right password) are no failures and are not called so.
- */
-function tooManyAttempts(why: SignInRefusal | 'queue'): AuthError {
-  const texts: Record<SignInRefusal | 'queue', string> = {
-    account:
-      'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
-    address: 'We have blocked all requests from this device due to unusual activity. Try again later.',
-    busy: 'Too many sign-in requests at once. Try again in a moment.',
-    // Sign-ups and sign-ins alike wait for a password hash.
-    queue: 'Too many requests from this address at once. Try again in a moment.',
-  };
-  return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', texts[why]);
 }
 
 /**
@@ -503,7 +487,7 @@ class AccountRoutes {
     try {
       return await this.hashing.run(clientAddress(req), task, kind);
     } catch (err) {
-      if (err instanceof HashQueueFull) throw tooManyAttempts('queue');
+      if (err instanceof HashQueueFull) throw tooManySignInAttempts('queue');
       throw err;
     }
   }
@@ -566,7 +550,7 @@ class AccountRoutes {
     // The guess takes its places in the counts before anything is hashed; without room it is
     // refused unhashed, with the same answer whether its password is right or wrong.
     const attempt = this.guard.begin(address, account?.uid ?? null);
-    if (!attempt) throw tooManyAttempts(this.guard.refusal(address, account?.uid ?? null));
+    if (!attempt) throw tooManySignInAttempts(this.guard.refusal(address, account?.uid ?? null));
     if (!account) {
       attempt.failed();
       throw new AuthError('EMAIL_NOT_FOUND');
@@ -647,7 +631,7 @@ class AccountRoutes {
     const email = normalizeEmail(typed);
     if (!email) throw new AuthError('INVALID_IDENTIFIER');
     const attempt = this.guard.begin(clientAddress(req), null);
-    if (!attempt) throw tooManyAttempts(this.guard.refusal(clientAddress(req), null));
+    if (!attempt) throw tooManySignInAttempts(this.guard.refusal(clientAddress(req), null));
     const account = this.store.findByEmail(email);
     if (!account) attempt.failed();
     else attempt.cancelled();

@@ -242,8 +242,9 @@ describe('a sign-in link', () => {
     for (let i = 0; i < 3; i++) {
       expect(errorText(await signInRaw({ email: 'pat@example.com', oobCode: `guess${i}` }))).toBe('INVALID_OOB_CODE');
     }
-    expect(errorText(await signInRaw({ email: 'pat@example.com', oobCode: 'guess3' }))).toMatch(
-      /^TOO_MANY_ATTEMPTS_TRY_LATER/,
+    // The service's own text for a device blocked for its failures, not one about messages.
+    expect(errorText(await signInRaw({ email: 'pat@example.com', oobCode: 'guess3' }))).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.',
     );
     expect(await codeOf(signInWithEmailAndPassword(auth, 'pat@example.com', 'secret12'))).toBe(
       'auth/too-many-requests',

@@ -20,7 +20,7 @@ import type { Account, AccountStore } from './AccountStore';
 import type { Mailer } from './mailer';
 import { AuthError } from './AuthError';
 import type { OriginPolicy } from './origins';
-import { SignInGuard, clientAddress, type SignInLimits } from './signInGuard';
+import { SignInGuard, clientAddress, tooManySignInAttempts, type SignInLimits } from './signInGuard';
 import { PROJECT_ID } from './tokens';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normalizeEmail, signUpEmailProblem } from './validation';
 
@@ -275,7 +275,8 @@ export class PasswordReset {
     const code = stringField(body, 'oobCode');
     if (code === undefined || code === '') throw new AuthError('MISSING_OOB_CODE');
     const attempt = this.deps.signInGuard.begin(clientAddress(req), null);
-    if (!attempt) throw tooManyAttempts();
+    // Refused for the client address's failed sign-ins (or its many at once), not for messages asked for.
+    if (!attempt) throw tooManySignInAttempts(this.deps.signInGuard.refusal(clientAddress(req), null));
     const pending = this.codes.get(code);
     if (!pending || pending.message.requestType !== kind) {
       attempt.failed();

@@ -12,6 +12,7 @@
 // their own room, so guessing cannot shut the owner out.
 import type { IncomingMessage } from 'node:http';
 import { peerKey } from '../net/peerKey';
+import { AuthError } from './AuthError';
 import type { SecurityStore } from './securityStore';
 
 export interface SignInLimits {
@@ -109,6 +110,23 @@ type Counter = 'address' | 'account' | 'account-known';
  * still under way (many right passwords at once hold places too, and are no failures).
  */
 export type SignInRefusal = 'account' | 'address' | 'busy';
+
+/**
+ * The refusal of a sign-in that found no room, with the service's own texts for failures of an
+ * account and from a device. Checks still under way (a client with many requests in flight, even
+ * with the right password) are no failures and are not called so.
+ */
+export function tooManySignInAttempts(why: SignInRefusal | 'queue'): AuthError {
+  const texts: Record<SignInRefusal | 'queue', string> = {
+    account:
+      'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
+    address: 'We have blocked all requests from this device due to unusual activity. Try again later.',
+    busy: 'Too many sign-in requests at once. Try again in a moment.',
+    // Sign-ups and sign-ins alike wait for a password hash.
+    queue: 'Too many requests from this address at once. Try again in a moment.',
+  };
+  return new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', texts[why]);
+}
 
 export class SignInGuard {
   private readonly windows: Record<Counter, PlaceWindow>;

@@ -145,6 +145,10 @@ export class TokenSigner {
     claims.iss = ISSUER;
     claims.aud = PROJECT_ID;
     claims.user_id = claims.sub;
+    // The address among the identities is the token's own email, parsed a second time.
+    const identities = (claims.firebase as { identities?: Record<string, unknown> } | undefined)?.identities;
+    const emails = identities?.email;
+    if (Array.isArray(emails) && emails.length === 1 && emails[0] === claims.email) emails[0] = claims.email;
     return { ok: true, claims: claims as IdTokenClaims };
   }
 

@@ -80,11 +80,22 @@ export function orderedIndexWeight(children: number): number {
   return 200 + 48 * children;
 }
 
-class Tally {
-  readonly used: Record<BudgetKind, number> = { listens: 0, parts: 0 };
+/** What is held of each kind, in fields of the holder itself: there is one per connection. */
+class Counts implements Record<BudgetKind, number> {
+  listens = 0;
+  parts = 0;
+}
+
+class Tally extends Counts {
+  /** Of an address: its connections; of a user: its connections signed in as it. */
   connections = 0;
   /** Of an address: its connections signed in as nobody that may be closed for a newcomer, oldest first. */
   anonymous: Set<ConnectionBudget> | null = null;
+
+  /** `key`: the address or uid it counts (every connection of it names it by this one text). */
+  constructor(readonly key: string) {
+    super();
+  }
 }
 
 const SCOPE_NAMES = {
@@ -121,7 +132,7 @@ export class OverBudget {
 export class Budgets {
   private readonly byAddress = new Map<string, Tally>();
   private readonly byUser = new Map<string, Tally>();
-  private readonly total = new Tally();
+  private readonly total = new Tally('');
   /** Weight of the ordered indexes of queries, charged to the process only: they are shared. */
   private indexWeight = 0;
 
@@ -159,7 +170,7 @@ export class Budgets {
     const tally = this.tallyOf(this.byAddress, address);
     tally.connections++;
     this.total.connections++;
-    return new ConnectionBudget(this, tally, address);
+    return new ConnectionBudget(this, tally);
   }
 
   get connections(): number {
@@ -167,12 +178,12 @@ export class Budgets {
   }
 
   used(kind: BudgetKind): number {
-    return this.total.used[kind];
+    return this.total[kind];
   }
 
   /** Charges the shared ordered indexes (a delta, which may be negative); false when that would exceed the total. */
   chargeIndex(delta: number): boolean {
-    if (delta > 0 && this.total.used.listens + this.indexWeight + delta > this.limits.listensTotal) return false;
+    if (delta > 0 && this.total.listens + this.indexWeight + delta > this.limits.listensTotal) return false;
     this.indexWeight += delta;
     return true;
   }
@@ -181,7 +192,7 @@ export class Budgets {
   tallyOf(map: Map<string, Tally>, key: string): Tally {
     let tally = map.get(key);
     if (!tally) {
-      tally = new Tally();
+      tally = new Tally(key);
       map.set(key, tally);
     }
     return tally;
@@ -193,34 +204,34 @@ export class Budgets {
   }
 
   /** @internal */
-  check(kind: BudgetKind, conn: Tally, connLimit: number, user: Tally | null, address: Tally, amount: number) {
+  check(kind: BudgetKind, conn: Counts, connLimit: number, user: Tally | null, address: Tally, amount: number) {
     const l = this.limits;
     const [perUser, perAddress, total] =
       kind === 'listens'
         ? [l.listensPerUser, l.listensPerAddress, l.listensTotal]
         : [l.partsPerUser, l.partsPerAddress, l.partsTotal];
-    if (conn.used[kind] + amount > connLimit) return new OverBudget(kind, 'connection', connLimit);
-    if (user && user.used[kind] + amount > perUser) return new OverBudget(kind, 'user', perUser);
-    if (address.used[kind] + amount > perAddress) return new OverBudget(kind, 'address', perAddress);
+    if (conn[kind] + amount > connLimit) return new OverBudget(kind, 'connection', connLimit);
+    if (user && user[kind] + amount > perUser) return new OverBudget(kind, 'user', perUser);
+    if (address[kind] + amount > perAddress) return new OverBudget(kind, 'address', perAddress);
     const shared = kind === 'listens' ? this.indexWeight : 0;
-    const after = this.total.used[kind] + shared + amount;
+    const after = this.total[kind] + shared + amount;
     if (after > total) return new OverBudget(kind, 'total', total);
     const unreserved = Math.floor(total * (1 - RESERVED_SHARE));
-    if (after > unreserved && (user ?? address).used[kind] + amount > total * SMALL_SHARE) {
+    if (after > unreserved && (user ?? address)[kind] + amount > total * SMALL_SHARE) {
       return new OverBudget(kind, 'heavy', unreserved);
     }
     return null;
   }
 
   /** @internal */
-  add(kind: BudgetKind, tallies: Array<Tally | null>, amount: number): void {
-    for (const t of tallies) if (t) t.used[kind] += amount;
-    this.total.used[kind] += amount;
+  add(kind: BudgetKind, tallies: Array<Counts | null>, amount: number): void {
+    for (const t of tallies) if (t) t[kind] += amount;
+    this.total[kind] += amount;
   }
 
   /** @internal Forgets the tally of an address or user nobody holds anything under. */
   prune(tally: Tally, address: string | null, uid: string | null): void {
-    if (tally.connections > 0 || tally.used.listens > 0 || tally.used.parts > 0) return;
+    if (tally.connections > 0 || tally.listens > 0 || tally.parts > 0) return;
     if (address !== null && this.byAddress.get(address) === tally) this.byAddress.delete(address);
     if (uid !== null && this.byUser.get(uid) === tally) this.byUser.delete(uid);
   }
@@ -232,11 +243,12 @@ export class Budgets {
   }
 }
 
-/** One connection's share of the budgets: charged under its user (while signed in) and its address. */
-export class ConnectionBudget {
-  private readonly own = new Tally();
+/**
+ * One connection's share of the budgets: charged under its user (while signed in) and its address.
+ * What it holds itself is counted in its own fields (its `Counts`), read through `used`.
+ */
+export class ConnectionBudget extends Counts {
   private user: Tally | null = null;
-  private uid: string | null = null;
   private closed = false;
   /** The connection, closed when the process needs its place; set once it serves a socket. */
   private served: { terminate(why: string): void } | null = null;
@@ -244,33 +256,38 @@ export class ConnectionBudget {
   constructor(
     private readonly budgets: Budgets,
     private readonly address: Tally,
-    /** The peer address it is counted under. */
-    readonly addressKey: string,
-  ) {}
+  ) {
+    super();
+  }
+
+  /** The peer address it is counted under. */
+  get addressKey(): string {
+    return this.address.key;
+  }
 
   /** Charges `amount` of `kind`, or answers the budget it would exceed (nothing is charged then). */
   charge(kind: BudgetKind, amount: number, connLimit = Infinity): OverBudget | null {
     if (this.closed) return null;
     const limit = kind === 'listens' ? Math.min(connLimit, this.budgets.limits.listensPerConnection) : connLimit;
-    const over = this.budgets.check(kind, this.own, limit, this.user, this.address, amount);
+    const over = this.budgets.check(kind, this, limit, this.user, this.address, amount);
     if (over) return over;
-    this.budgets.add(kind, [this.own, this.user, this.address], amount);
+    this.budgets.add(kind, [this, this.user, this.address], amount);
     return null;
   }
 
   /** Charges `amount` past any budget: for what the connection takes over from another that held it. */
   force(kind: BudgetKind, amount: number): void {
-    if (!this.closed) this.budgets.add(kind, [this.own, this.user, this.address], amount);
+    if (!this.closed) this.budgets.add(kind, [this, this.user, this.address], amount);
   }
 
   refund(kind: BudgetKind, amount: number): void {
     if (this.closed || amount === 0) return;
-    const take = Math.min(amount, this.own.used[kind]);
-    this.budgets.add(kind, [this.own, this.user, this.address], -take);
+    const take = Math.min(amount, this[kind]);
+    this.budgets.add(kind, [this, this.user, this.address], -take);
   }
 
   used(kind: BudgetKind): number {
-    return this.own.used[kind];
+    return this[kind];
   }
 
   /**
@@ -278,15 +295,20 @@ export class ConnectionBudget {
    * it holds moves to the new user's account; held already, it is not refused.
    */
   setUser(uid: string | null): void {
-    if (this.closed || uid === this.uid) return;
+    if (this.closed || uid === (this.user?.key ?? null)) return;
     const kinds: BudgetKind[] = ['listens', 'parts'];
+    // A user's tally counts the connections signed in as it: it is forgotten only when none is, so that
+    // every connection of one user charges the same tally.
     if (this.user) {
-      for (const k of kinds) this.user.used[k] -= this.own.used[k];
-      this.budgets.prune(this.user, null, this.uid);
+      for (const k of kinds) this.user[k] -= this[k];
+      this.user.connections--;
+      this.budgets.prune(this.user, null, this.user.key);
     }
-    this.uid = uid;
     this.user = uid === null ? null : this.budgets.userTally(uid);
-    if (this.user) for (const k of kinds) this.user.used[k] += this.own.used[k];
+    if (this.user) {
+      for (const k of kinds) this.user[k] += this[k];
+      this.user.connections++;
+    }
   }
 
   /**
@@ -315,7 +337,7 @@ export class ConnectionBudget {
   close(): void {
     if (this.closed) return;
     this.address.anonymous?.delete(this);
-    for (const k of ['listens', 'parts'] as const) this.refund(k, this.own.used[k]);
+    for (const k of ['listens', 'parts'] as const) this.refund(k, this[k]);
     this.setUser(null);
     this.closed = true;
     this.budgets.closeConnection(this.address);

@@ -36,7 +36,7 @@ import {
   type MaybeNode,
 } from './tree/DataNode';
 import { isPrefix, parsePath } from './tree/keys';
-import { messageOf, type OutText } from './tree/slicedJSON';
+import { LateText, messageOf, type AnswerLimit, type OutText } from './tree/slicedJSON';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { LogStore, SnapshotWriting } from '../storage/LogStore';
@@ -89,7 +89,8 @@ interface Listen {
 interface IndexSlot {
   readonly key: string;
   readonly path: string[];
-  readonly index: OrderedIndex;
+  /** Replaced by one built in slices when this one went stale (a failed batch) meanwhile. */
+  index: OrderedIndex;
   readonly users: Set<Listen>;
   /** The listen charged for the index's memory, and how much. */
   payer: Listen | null;
@@ -105,17 +106,27 @@ interface DisconnectOp {
   chars: number;
 }
 
-interface SessionState {
-  listens: ListensByKey<Listen>;
-  /** Replaced, never changed in place: most connections share the empty one. */
-  onDisconnect: readonly DisconnectOp[];
-  /** Its group of committed messages waiting to be sent, while it is not served yet. */
-  sending: Outgoing[] | null;
-}
-
 const NO_DISCONNECT_OPS: readonly DisconnectOp[] = Object.freeze([]);
 
+/** What the engine keeps of one connection. Its listens are its own fields: one object a connection, not two. */
+class SessionState extends ListensByKey<Listen> {
+  /** Replaced, never changed in place: most connections share the empty one. */
+  onDisconnect: readonly DisconnectOp[] = NO_DISCONNECT_OPS;
+  /** Its group of committed messages waiting to be sent, while it is not served yet. */
+  sending: Outgoing[] | null = null;
+
+  get listens(): ListensByKey<Listen> {
+    return this;
+  }
+}
+
 /** A message waiting for the open batch to commit. */
+/** The answer to a listen's request, sent after its first data; and the most that data may hold. */
+export interface ListenAnswer {
+  answer: string;
+  limit: AnswerLimit;
+}
+
 interface Outgoing {
   session: Session;
   text: OutText;
@@ -485,7 +496,7 @@ export class RealtimeDatabase {
   // ---- sessions and delivery ----
 
   addSession(session: Session): void {
-    this.sessions.set(session, { listens: new ListensByKey(), onDisconnect: NO_DISCONNECT_OPS, sending: null });
+    this.sessions.set(session, new SessionState());
   }
 
   /**
@@ -854,9 +865,14 @@ export class RealtimeDatabase {
       }
       if (item.listen) {
         const listen = item.listen;
-        if (resynced.has(listen) || !this.isRegistered(listen)) continue;
-        resynced.add(listen);
-        text = this.currentData(listen);
+        // The answer to a listen's request that went with its first data is sent all the same.
+        const answer = item.text instanceof LateText ? item.text.followedBy : null;
+        if (!resynced.has(listen) && this.isRegistered(listen)) {
+          resynced.add(listen);
+          this.send(item.session, this.currentData(listen));
+        }
+        if (answer !== null) this.send(item.session, answer);
+        continue;
       } else if (item.onFailure) {
         text = item.onFailure();
       }
@@ -911,7 +927,14 @@ export class RealtimeDatabase {
     return { data: { entries: window, empty: window.length === 0 } };
   }
 
-  listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown): Answer {
+  /**
+   * Registers a listen and sends its first data. With `answered`, the answer to the request goes out
+   * right after that data (null is returned then), unless the data outgrows `answered.limit`: the
+   * listen is dropped and the limit's refusal goes out in their place, as soon as the data does.
+   */
+  listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown): Answer;
+  listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown, answered: ListenAnswer): Answer | null;
+  listen(session: Session, pathText: unknown, q: unknown, tagValue: unknown, answered?: ListenAnswer): Answer | null {
     const state = this.sessions.get(session);
     if (!state) return invalid('unknown session');
     // Many clients listen at the same few paths: their listens share one copy of it.
@@ -961,8 +984,12 @@ export class RealtimeDatabase {
     }
     state.listens.set(key, listen);
     this.listens.add(path, listen);
-    this.pushInitial(listen);
-    return { s: 'ok', d: {} };
+    if (!answered) {
+      this.pushInitial(listen);
+      return { s: 'ok', d: {} };
+    }
+    this.pushInitialAnswered(listen, answered);
+    return null;
   }
 
   unlisten(session: Session, pathText: unknown, tagValue: unknown): Answer {
@@ -1065,14 +1092,15 @@ export class RealtimeDatabase {
       return null;
     }
     if (!query || (!listening && loadsAllData(query))) return null;
-    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
+    // The rules are asked last: most requests stop at the size of their node.
+    const node = nodeAt(this.root, path);
+    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
     const key = slotKey(path, query);
     const slot = this.indexes.get(key);
     if (slot && !slot.index.stale) return null;
-    const node = nodeAt(this.root, path);
-    if (!(node instanceof Branch) || node.children.size < this.indexBuildLimits.fromChildren) return null;
     const recent = this.recentIndexes.get(key);
     if (recent && recent.node === node && !recent.index.stale) return null;
+    if (!this.sessions.has(session) || !this.canRead(path, session.requester)) return null;
     let pending = this.builds.get(key);
     if (!pending) {
       const limits = this.indexBuildLimits;
@@ -1128,7 +1156,9 @@ export class RealtimeDatabase {
     this.log(
       `ordered index of /${pending.path.join('/')} (${index.size} children) built in ${steps} slices, longest ${longestStepMs.toFixed(1)} ms`,
     );
-    if (!this.indexes.has(pending.key)) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    const slot = this.indexes.get(pending.key);
+    if (!slot) this.rememberIndex(pending.key, nodeAt(this.root, pending.path), index);
+    else if (slot.index.stale) slot.index = index;
     for (const ready of pending.waiters) {
       try {
         ready();
@@ -1146,18 +1176,45 @@ export class RealtimeDatabase {
     return dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag);
   }
 
-  /** The first data of a listen: written a slice at a time when large. */
-  private initialMessage(listen: Listen): OutText {
+  /** The first data of a listen: written a slice at a time when large; refused as it outgrows `limit`. */
+  private initialMessage(listen: Listen, limit?: AnswerLimit): OutText {
     const [prefix, suffix] = dataMessageParts('d', listen.path, listen.tag);
-    if (!listen.slot) return messageOf(prefix, nodeAt(this.root, listen.path), suffix);
+    if (!listen.slot) return messageOf(prefix, nodeAt(this.root, listen.path), suffix, limit);
     const slot = listen.slot;
     if (slot.index.stale) slot.index.rebuild(nodeAt(this.root, slot.path));
     const window = slot.index.window(listen.query!);
-    return messageOf(prefix, { entries: window, empty: window.length === 0 }, suffix);
+    return messageOf(prefix, { entries: window, empty: window.length === 0 }, suffix, limit);
   }
 
   private pushInitial(listen: Listen): void {
     this.pushData(listen, this.initialMessage(listen));
+  }
+
+  /**
+   * The first data of a listen, then the answer to its request. Data that outgrows the limit drops
+   * the listen (what it held goes back) and the refusal answers the request instead.
+   */
+  private pushInitialAnswered(listen: Listen, answered: ListenAnswer): void {
+    const limit: AnswerLimit = {
+      maxChars: answered.limit.maxChars,
+      refusal: () => {
+        if (this.isRegistered(listen)) this.forgetListen(listen);
+        return answered.limit.refusal();
+      },
+    };
+    const message = this.initialMessage(listen, limit);
+    if (!this.isRegistered(listen)) {
+      // Refused at once: the message is the refusal.
+      this.deliver(listen.session, message);
+      return;
+    }
+    if (message instanceof LateText) {
+      message.followWith(answered.answer);
+      this.pushData(listen, message);
+      return;
+    }
+    this.pushData(listen, message);
+    this.deliver(listen.session, answered.answer);
   }
 
   // ---- writes ----

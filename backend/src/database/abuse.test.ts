@@ -1,7 +1,7 @@
 // Hostile clients on the wire: nothing one client sends may stop the server,
 // hold it for long, or grow its memory past the budgets.
 
-import { get, onDisconnect, ref, set, update } from 'firebase/database';
+import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, eventually, RawClient, startTestBackend, type TestBackend } from '../testing/testBackend';
 
@@ -186,6 +186,63 @@ describe('a read whose answer is over what one client may be sent', () => {
       await expect(get(ref(sdk.db, 'big'))).rejects.toThrow(/too_big|over 1 Mi characters/);
       expect((await get(ref(sdk.db, 'big2/one'))).val()).toBe('small');
       expect(small.logs.filter((l) => l.includes('client too slow'))).toEqual([]);
+    } finally {
+      await sdk.close();
+      await small.stop();
+    }
+  });
+});
+
+describe('a listen whose first data is over what one client may be sent', () => {
+  it('is refused as soon as that data grows past it (no data sent), its listen dropped, the connection kept', async () => {
+    const small = await startTestBackend({ maxBufferedBytes: 1024 * 1024 });
+    const sdk = connectClient(small);
+    try {
+      const admin = await openClient(small);
+      await admin.request('gauth', { cred: 'owner' });
+      // 3 MB in three writes (a message holds at most 2 Mi characters).
+      for (let part = 0; part < 3; part++) {
+        const d: Record<string, string> = {};
+        for (let i = part * 100; i < part * 100 + 100; i++) d[`c${i}`] = 'x'.repeat(10_000);
+        expect((await admin.request('m', { p: '/big', d })).s).toBe('ok');
+      }
+      expect((await admin.request('p', { p: '/other', d: 'small' })).s).toBe('ok');
+
+      const listener = await openClient(small);
+      const refusal = {
+        s: 'too_big',
+        d: expect.stringMatching(/^the first data of this listen is over 1 Mi characters.*a query with a limit\)$/),
+      };
+      // A listen of the node, and a query of all its children.
+      expect(await listener.request('q', { p: '/big', h: '' })).toEqual(refusal);
+      expect(await listener.request('q', { p: '/big', q: { i: '.key', l: 1_000, vf: 'l' }, t: 1, h: '' })).toEqual(
+        refusal,
+      );
+      // A query that fits, and another node, are listened to on the same connection.
+      expect(await listener.request('q', { p: '/big', q: { i: '.key', l: 2, vf: 'l' }, t: 2, h: '' })).toEqual({
+        s: 'ok',
+        d: {},
+      });
+      expect(await listener.request('q', { p: '/other', h: '' })).toEqual({ s: 'ok', d: {} });
+      // The refused listens hold nothing: a change of the node goes to the query that fits alone, before
+      // the change of the other node written after it.
+      expect((await admin.request('p', { p: '/big/c0', d: 'changed' })).s).toBe('ok');
+      expect((await admin.request('p', { p: '/other', d: 'later' })).s).toBe('ok');
+      await listener.until(() => listener.pushes().some((m) => m.b.d === 'later'), 'the later change');
+      const ofBig = listener.pushes().filter((m) => m.b.p.startsWith('big'));
+      expect(ofBig.every((m) => m.b.t === 2)).toBe(true);
+      expect(ofBig.length).toBeGreaterThanOrEqual(2); // its first data and the change
+      expect(listener.closed).toBe(false);
+
+      // The SDK cancels the listen with the reason, once, rather than being dropped and listening again.
+      const cancelled = new Promise<Error>((resolve, reject) =>
+        onValue(ref(sdk.db, 'big'), () => reject(new Error('data of a refused listen')), resolve),
+      );
+      expect(await cancelled).toMatchObject({ code: 'TOO_BIG' });
+      expect((await get(ref(sdk.db, 'other'))).val()).toBe('later');
+      const fits = await new Promise<unknown>((resolve) => onValue(ref(sdk.db, 'big/c7'), (s) => resolve(s.val())));
+      expect(fits).toBe('x'.repeat(10_000));
+      expect(small.logs.filter((l) => l.includes('closing connection'))).toEqual([]);
     } finally {
       await sdk.close();
       await small.stop();

@@ -8,7 +8,7 @@ import { connectDatabaseEmulator, get, getDatabase, onDisconnect, ref, set } fro
 import { deleteApp, initializeApp } from 'firebase/app';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Budgets, listenWeight } from './Budgets';
+import { Budgets, DEFAULT_BUDGETS, listenWeight } from './Budgets';
 import {
   connectAdmin,
   connectClient,
@@ -89,6 +89,27 @@ describe('the budget ledger', () => {
     expect(c1.charge('listens', 100)).toBeNull();
     expect(b.admit('10.0.0.1')).toBeNull();
     expect(b.connections).toBe(1);
+  });
+
+  it('keeps one tally per user while any connection is signed in as it, even one holding nothing', () => {
+    const b = new Budgets({ ...DEFAULT_BUDGETS, listensPerUser: 100 });
+    const idle = b.open('10.0.0.1');
+    const passing = b.open('10.0.0.2');
+    idle.setUser('u');
+    // Another connection of the user comes and goes while the first holds nothing.
+    passing.setUser('u');
+    passing.setUser(null);
+    const later = b.open('10.0.0.3');
+    later.setUser('u');
+    expect(idle.charge('listens', 60)).toBeNull();
+    expect(later.charge('listens', 60)?.scope).toBe('user');
+    expect(later.charge('listens', 40)).toBeNull();
+    // Once every connection of the user is gone, its tally goes with them; a new one starts empty.
+    for (const c of [idle, passing, later]) c.close();
+    const again = b.open('10.0.0.1');
+    again.setUser('u');
+    expect(again.charge('listens', 100)).toBeNull();
+    expect(b.used('listens')).toBe(100);
   });
 
   it.each(['listens', 'parts'] as const)(

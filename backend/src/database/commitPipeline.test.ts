@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type { Rules } from '../contracts';
 import { ManualStore } from '../testing/manualStore';
 import { RealtimeDatabase, type Session } from './RealtimeDatabase';
-import { toJSON } from './tree/DataNode';
+import { fromJSON, toJSON } from './tree/DataNode';
+import type { OutText } from './tree/slicedJSON';
 
 const OPEN: Rules = { canRead: () => true, canWrite: () => true };
 
@@ -15,8 +16,8 @@ class Client implements Session {
   readonly sent: unknown[] = [];
   readonly requester = { admin: false as const, auth: null };
   constructor(readonly id: string) {}
-  sendText(text: string): void {
-    this.sent.push(JSON.parse(text));
+  sendText(text: OutText): void {
+    this.sent.push(JSON.parse(text as string));
   }
   terminate(): void {
     throw new Error('no connection is closed here');
@@ -152,6 +153,64 @@ describe('writes committed off the event loop', () => {
     db.deliver(writer, JSON.stringify({ read: db.get(writer, '/a', {}).d }));
     expect(writer.prepared).toHaveLength(1);
     expect(writer.sent.at(-1)).toEqual({ read: { x: 1 } });
+    await db.close();
+  });
+});
+
+/** A client that writes out large messages as a connection does, and reads their frames back into messages. */
+class FramingClient extends Client {
+  override sendText(text: OutText): void {
+    if (typeof text === 'string') return super.sendText(text);
+    while (!text.advance());
+    const frames = text.nextFrames().map((f) => f.toString('utf8'));
+    while (frames.length > 0) {
+      const count = /^\d+$/.test(frames[0]) ? Number(frames.shift()) : 1;
+      super.sendText(frames.splice(0, count).join(''));
+    }
+  }
+}
+
+describe('a listen answered with its first data', () => {
+  function setUpLarge() {
+    const store = new ManualStore();
+    const big: Record<string, string> = {};
+    for (let i = 0; i < 2_000; i++) big[`c${i}`] = `value ${i}`;
+    const db = new RealtimeDatabase({ store, root: fromJSON({ big }), rules: OPEN, log: () => undefined });
+    const [reader, writer] = [new FramingClient('reader'), new Client('writer')];
+    db.addSession(reader);
+    db.addSession(writer);
+    const answered = { answer: JSON.stringify({ answer: 'q' }), limit: { maxChars: 1e9, refusal: () => '"refused"' } };
+    return { store, db, reader, writer, big, answered };
+  }
+
+  it.each([
+    ['committed', null, false],
+    ['failed', new Error('disk full'), false],
+    ['failed, the listen ended before', new Error('disk full'), true],
+  ])('gets its answer right after its data once the batch it waited for is %s', async (_, failure, ended) => {
+    const { store, db, reader, writer, big, answered } = setUpLarge();
+    expect(db.put(writer, '/big/c0', 'changed').s).toBe('ok');
+    await nextTurn();
+    // Made while the write commits: data and answer wait for it.
+    expect(db.listen(reader, '/big', undefined, undefined, answered)).toBeNull();
+    if (ended) db.unlisten(reader, '/big', undefined);
+    expect(reader.sent).toEqual([]);
+    store.finish(failure ?? undefined);
+    const data = failure ? big : { ...big, c0: 'changed' };
+    expect(reader.sent).toEqual([...(ended ? [] : [push('big', data)]), { answer: 'q' }]);
+    await db.close();
+  });
+
+  it('is refused in their place when the data outgrows the limit, and the listen is dropped', async () => {
+    const { store, db, reader, writer, answered } = setUpLarge();
+    const refusing = { ...answered, limit: { maxChars: 20_000, refusal: () => JSON.stringify({ refused: 'q' }) } };
+    expect(db.listen(reader, '/big', undefined, undefined, refusing)).toBeNull();
+    expect(reader.sent).toEqual([{ refused: 'q' }]);
+    // Dropped: a change of the node is not pushed to it.
+    expect(db.put(writer, '/big/c1', 'changed').s).toBe('ok');
+    await nextTurn();
+    store.finish();
+    expect(reader.sent).toEqual([{ refused: 'q' }]);
     await db.close();
   });
 });

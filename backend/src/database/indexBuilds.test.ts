@@ -194,4 +194,31 @@ describe('an ordered query on a large node', () => {
     expect((await three.request('q', { p: '/big', q: { i: 'name', l: 1 }, t: 2, h: '' })).s).toBe('ok');
     for (const conn of [one, two, three, other]) conn.close();
   }, 180_000);
+
+  it('is built for no one the rules do not let read the node', async () => {
+    const closed = await startTestBackend({
+      rules: { rules: { secret: { '.read': false, '.write': false } } },
+      indexBuilds: { fromChildren: 1_000 },
+    });
+    try {
+      const c = new RawClient(closed.backend.port);
+      await c.open();
+      expect((await c.request('gauth', { cred: 'owner' })).s).toBe('ok');
+      const children: Record<string, number> = {};
+      for (let i = 0; i < 2_000; i++) children[`k${i}`] = i;
+      expect((await c.request('p', { p: '/secret', d: children })).s).toBe('ok');
+      c.close();
+      const user = new RawClient(closed.backend.port);
+      await user.open();
+      expect((await user.request('gauth', { cred: 'owner', authvar: { uid: 'nosy' } })).s).toBe('ok');
+      expect((await user.request('g', { p: '/secret', q: { i: '.value', l: 1 } })).s).toBe('permission_denied');
+      expect((await user.request('q', { p: '/secret', q: { i: '.value', l: 1 }, t: 1, h: '' })).s).toBe(
+        'permission_denied',
+      );
+      expect(closed.logs.filter((l) => l.includes('ordered index of /secret'))).toEqual([]);
+      user.close();
+    } finally {
+      await closed.stop();
+    }
+  });
 });

@@ -135,6 +135,21 @@ describe('expressions', () => {
   });
 });
 
+describe('auth.provider', () => {
+  const google = { firebase: { sign_in_provider: 'google.com' } };
+  // A sign-in names its provider already (the rules take its claims as they are) or leaves it to the rules.
+  it.each([
+    ['named at sign-in', { admin: false, auth: { uid: 'u1', token: google, provider: 'google' } }, 'google'],
+    ['made by the rules', { admin: false, auth: { uid: 'u1', token: google } }, 'google'],
+    ['a password, made by the rules', user('u1'), 'password'],
+    ['no provider in the token', { admin: false, auth: { uid: 'u1', token: {} } }, null],
+  ] as Array<[string, Requester, string | null]>)('%s', (_, who, provider) => {
+    const r = rules({ '.read': `auth.uid === 'u1' && auth.provider === ${JSON.stringify(provider)}` });
+    expect(read(r, who, {}, '/')).toBe(true);
+    expect(read(r, { admin: false, auth: { uid: 'u1', token: {}, provider: 'other' } }, {}, '/')).toBe(false);
+  });
+});
+
 describe('cascading of .read and .write', () => {
   const r = rules({
     open: { '.read': true, '.write': true, closed: { '.read': false, '.write': false } },

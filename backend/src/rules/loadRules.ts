@@ -16,6 +16,7 @@ import { ExpressionError, parseExpression, type Expr } from './expression';
 import { parseJsonSource, type JsonNode } from './jsonSource';
 import { isValidKey } from './keys';
 import { RulesError } from './RulesError';
+import { ruleProviderOf } from './ruleProvider';
 
 /** The rules of one node of the rules file, each expression compiled to a function at load. */
 interface RuleNode {
@@ -187,18 +188,17 @@ function step(node: RuleNode, key: string, vars: Vars): RuleNode | undefined {
 }
 
 // `auth` of each signed-in requester, made once: a write reaches many listens of the same clients.
+// A sign-in that names its provider already is that `auth`, and holds nothing more per connection.
 const authOfClaims = new WeakMap<AuthClaims, Record<string, unknown>>();
 
 function authOf(requester: Requester): Record<string, unknown> | null {
   if (requester.admin || !requester.auth) return null;
-  let auth = authOfClaims.get(requester.auth);
+  const claims = requester.auth;
+  if (claims.provider !== undefined) return claims as unknown as Record<string, unknown>;
+  let auth = authOfClaims.get(claims);
   if (!auth) {
-    const { uid, token } = requester.auth;
-    const firebase = token.firebase as { sign_in_provider?: unknown } | undefined;
-    const provider =
-      typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider.replace(/\.com$/, '') : null;
-    auth = { uid, token, provider };
-    authOfClaims.set(requester.auth, auth);
+    auth = { uid: claims.uid, token: claims.token, provider: ruleProviderOf(claims.token) };
+    authOfClaims.set(claims, auth);
   }
   return auth;
 }

@@ -37,6 +37,11 @@ export interface SnapshotPolicy {
 /** Characters of one stored part of a snapshot. */
 export const PART_CHARS = 256 * 1024;
 
+/** Whether a log of `logOps` writes and `logBytes` bytes, after a snapshot of `snapshotBytes`, is due a snapshot. */
+export function snapshotDue(policy: SnapshotPolicy, logOps: number, logBytes: number, snapshotBytes: number): boolean {
+  return logOps >= policy.maxLogOps || logBytes >= Math.max(policy.minLogBytes, snapshotBytes);
+}
+
 const DEFAULT_POLICY: SnapshotPolicy = { maxLogOps: 50_000, minLogBytes: 8 * 1024 * 1024, partChars: PART_CHARS };
 
 /** Stored data the backend cannot read: start-up stops with a message naming the folder and the row. */
@@ -245,9 +250,7 @@ export class SqliteStore implements LogStore {
   }
 
   get needsSnapshot(): boolean {
-    return (
-      this.logOps >= this.policy.maxLogOps || this.logBytes >= Math.max(this.policy.minLogBytes, this.snapshotBytes)
-    );
+    return snapshotDue(this.policy, this.logOps, this.logBytes, this.snapshotBytes);
   }
 
   /** Characters of the last snapshot. */

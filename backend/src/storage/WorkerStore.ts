@@ -19,7 +19,7 @@ import { lockFolder, type FolderLock } from './folderLock';
 import { inUseMessage } from './logDatabase';
 import { makeOwnerOnlyDir } from './ownerOnly';
 import type { LogStore, SnapshotWriting } from './LogStore';
-import { SqliteStore, STORE_FILE, type LoadReport, type SnapshotPolicy } from './SqliteStore';
+import { SqliteStore, STORE_FILE, snapshotDue, type LoadReport, type SnapshotPolicy } from './SqliteStore';
 import type { StoredOp } from './storedOp';
 
 export interface WorkerError {
@@ -317,9 +317,7 @@ export class WorkerStore implements LogStore {
   }
 
   get needsSnapshot(): boolean {
-    return (
-      this.logOps >= this.policy.maxLogOps || this.logBytes >= Math.max(this.policy.minLogBytes, this.snapshotBytes)
-    );
+    return snapshotDue(this.policy, this.logOps, this.logBytes, this.snapshotBytes);
   }
 
   get snapshotSize(): number {

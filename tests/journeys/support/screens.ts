@@ -22,6 +22,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** Waits for the page's finite animations and transitions (a spinner's endless turn is left out). */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // What the last task changed starts its transitions at the next frames: look after them (a
+    // page that draws no frames, being hidden, is not waited for).
+    const twoFrames = new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await Promise.race([twoFrames, new Promise((resolve) => setTimeout(resolve, 500))]);
     const finite = document
       .getAnimations()
       .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
@@ -59,14 +63,19 @@ export function newAccount(label = 'user'): Account {
   return { email: freshEmail(label), password: 'goodpassword', name: 'Tipster' };
 }
 
-/** From the login form: opens the registration form, signs up and waits for home. */
-export async function register(page: Page, account: Account): Promise<void> {
+/** From the login form: opens the registration form and fills it in (`confirmation`: the password typed again). */
+export async function fillRegistration(page: Page, account: Account, confirmation = account.password): Promise<void> {
   await page.getByRole('button', { name: 'Registration' }).click();
   await page.getByRole('heading', { name: 'Registration' }).waitFor();
   await page.getByRole('textbox', { name: 'Enter your display name' }).fill(account.name);
   await page.getByRole('textbox', { name: 'E-mail Address' }).filter({ visible: true }).fill(account.email);
   await page.getByRole('textbox', { name: 'Enter your password' }).filter({ visible: true }).fill(account.password);
-  await page.getByRole('textbox', { name: 'confirm password' }).fill(account.password);
+  await page.getByRole('textbox', { name: 'confirm password' }).fill(confirmation);
+}
+
+/** From the login form: opens the registration form, signs up and waits for home. */
+export async function register(page: Page, account: Account): Promise<void> {
+  await fillRegistration(page, account);
   await page.getByRole('button', { name: 'Register' }).click();
   await waitForHome(page);
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromJSON, toJSON } from './DataNode';
+import { SLICE_CHARS } from '../wire/FairTurns';
+import { splitMessage } from '../wire/FrameAssembler';
 import { JSONSlicer, LateText, messageOf } from './slicedJSON';
 
 const wide: Record<string, unknown> = {};
@@ -13,6 +15,7 @@ const cases: Array<[string, unknown]> = [
   ['a wide node with priorities and integer keys', { ...wide, '.priority': 'p' }],
   ['a deep node', JSON.parse('{"a":'.repeat(31) + '{"leaf":1}' + '}'.repeat(31))],
   ['"__proto__" as a key', JSON.parse('{"__proto__":{"x":1},"y":2}')],
+  ['keys and leaves that need escaping', { 'a"b': 1, 'c\\d': { 'e"': 'f\u2028g', ü: -2.5 }, 'ü😀': [true, 1.5e300] }],
 ];
 
 describe('JSONSlicer', () => {
@@ -22,7 +25,7 @@ describe('JSONSlicer', () => {
     expect(whole.step(Infinity)).toBe(true);
     const sliced = new JSONSlicer(node);
     let steps = 0;
-    while (!sliced.step(0)) steps++; // the clock is always past: one look at it per 256 nodes
+    while (!sliced.step(0)) steps++; // a slice of no characters: one node a step
     expect(JSON.parse(sliced.text())).toEqual(toJSON(node, true));
     expect(sliced.text()).toBe(whole.text());
     if (name.startsWith('a wide')) expect(steps).toBeGreaterThan(10);
@@ -40,18 +43,85 @@ describe('JSONSlicer', () => {
     expect(none.step(Infinity) && none.text()).toBe('null');
   });
 
-  it('answers a small message at once and a large one as a text written in slices', () => {
+  it.each([1, 100, 16_384])('writes slices of %i characters, overshooting by at most one node', (budget) => {
+    const node = fromJSON(wide);
+    const slicer = new JSONSlicer(node);
+    // The longest text one node adds: a leaf with its key, or the opening of a child with a priority.
+    const longestNode = 64;
+    let before = slicer.chars;
+    while (!slicer.step(budget)) {
+      expect(slicer.chars - before).toBeGreaterThanOrEqual(budget);
+      expect(slicer.chars - before).toBeLessThan(budget + longestNode);
+      before = slicer.chars;
+    }
+    expect(slicer.chars - before).toBeLessThan(budget + longestNode);
+    expect(JSON.parse(slicer.text())).toEqual(toJSON(node, true));
+  });
+
+  it('answers a small message at once, and a large one as a text written in slices and sent a few frames at a time', () => {
     expect(messageOf('[', fromJSON({ a: 1 }), ']')).toBe('[{"a":1}]');
     const big: Record<string, number> = {};
     for (let i = 0; i < 300_000; i++) big[`c${i}`] = i;
     const late = messageOf('[', fromJSON(big), ']');
     expect(late).toBeInstanceOf(LateText);
     const text = late as LateText;
-    expect(() => text.frames()).toThrow();
-    while (!text.advance(performance.now() + 1));
-    const [count, ...frames] = text.frames();
+    expect(() => text.nextFrames()).toThrow();
+    let slices = 0;
+    let held = text.chars;
+    while (!text.advance()) {
+      slices++;
+      // Each slice adds about a slice of text, nothing is sent yet: it holds all it wrote.
+      expect(text.chars - held).toBeGreaterThanOrEqual(SLICE_CHARS);
+      expect(text.chars - held).toBeLessThan(SLICE_CHARS + 64);
+      held = text.chars;
+    }
+    const whole = JSON.stringify([big]).length;
+    expect(slices).toBeGreaterThanOrEqual(Math.floor(whole / SLICE_CHARS) - 2);
+    expect(text.chars).toBe(whole);
+    const handedOut: string[][] = [];
+    while (!text.sent) handedOut.push(text.nextFrames(4).map((f) => f.toString('utf8')));
+    const [count, ...frames] = handedOut.flat();
     expect(Number(count)).toBe(frames.length);
-    expect(frames.every((f) => f.length <= 16_384)).toBe(true);
+    // The count comes first, with the first frames; then never more than 4 frames at a time.
+    expect(handedOut[0]).toHaveLength(5);
+    expect(handedOut.slice(1).every((h) => h.length >= 1 && h.length <= 4)).toBe(true);
+    expect(frames.every((f) => f.length > 0 && f.length <= 16_384)).toBe(true);
     expect(JSON.parse(frames.join(''))).toEqual([big]);
+    expect(text.chars).toBe(0);
+  });
+
+  it.each([
+    ['sent after the text, the count covering the text alone', 10_000_000, false],
+    ['not sent when the text is refused', 100_000, true],
+  ])('a message that follows a text is %s', (_, maxChars, refused) => {
+    const big: Record<string, number> = {};
+    for (let i = 0; i < 30_000; i++) big[`c${i}`] = i;
+    const late = messageOf('[', fromJSON(big), ']', { maxChars, refusal: () => 'refused' }) as LateText;
+    late.followWith('{"answer":1}');
+    while (!late.advance());
+    expect(late.refused).toBe(refused);
+    expect(late.followedBy).toBe(refused ? null : '{"answer":1}');
+    const frames: string[] = [];
+    while (!late.sent) frames.push(...late.nextFrames(3).map((f) => f.toString('utf8')));
+    if (refused) return expect(frames).toEqual(['refused']);
+    const count = Number(frames[0]);
+    expect(frames).toHaveLength(count + 2);
+    expect(JSON.parse(frames.slice(1, count + 1).join(''))).toEqual([big]);
+    expect(frames.at(-1)).toBe('{"answer":1}');
+  });
+
+  it('sends a text written already a few frames at a time, cut as the wire cuts a message', () => {
+    const text = JSON.stringify({
+      t: 'd',
+      d: { a: 'd', b: { p: 'feed', d: 'é'.repeat(100_000) + '😀'.repeat(30_000) } },
+    });
+    const late = LateText.written(text);
+    expect(late.done).toBe(true);
+    const handedOut: string[][] = [];
+    while (!late.sent) handedOut.push(late.nextFrames(4).map((f) => f.toString('utf8')));
+    // The count first, then the frames.
+    expect(handedOut.flat()).toEqual(splitMessage(text));
+    expect(handedOut.every((h, i) => h.length <= (i === 0 ? 5 : 4))).toBe(true);
+    expect(late.chars).toBe(0);
   });
 });

@@ -10,7 +10,13 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { PeerTrust, Requester } from '../../contracts';
-import { STORAGE_UNAVAILABLE, type Answer, type RealtimeDatabase, type Session } from '../RealtimeDatabase';
+import {
+  STORAGE_UNAVAILABLE,
+  type Answer,
+  type ListenAnswer,
+  type RealtimeDatabase,
+  type Session,
+} from '../RealtimeDatabase';
 import { InvalidQueryError } from '../query/QuerySpec';
 import { InvalidDataError } from '../tree/DataNode';
 import { countNodes } from '../tree/writeSize';
@@ -19,8 +25,8 @@ import { Deadlines } from './Deadlines';
 import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
 import { prepareFrame, textFrame } from './textFrame';
 import { OutputBudget, WATCH_ABOVE_BYTES } from './OutputBudget';
-import { LateText, messageOf, type OutText } from '../tree/slicedJSON';
-import { DEFAULT_TURN_MS, FairTurns, type TurnTaker } from './FairTurns';
+import { LateText, messageOf, type AnswerLimit, type OutText } from '../tree/slicedJSON';
+import { DEFAULT_TURN_MS, FairTurns, FRAMES_PER_STEP, type TurnTaker } from './FairTurns';
 import { heldByParser, resumeParsing, stopParsing } from './receiverFlow';
 import type { ConnectionBudget } from '../Budgets';
 import {
@@ -41,17 +47,11 @@ export interface ConnectionOptions {
   db: RealtimeDatabase;
   /** Checks a token presented by a peer trusted as `peer` says. */
   verifyToken: (token: string, peer?: PeerTrust) => Requester | null;
-  /** What the server knows of this connection's peer. */
-  peer?: PeerTrust;
-  /** The host:port the client reached, echoed in the handshake. */
-  host: string;
   maxMessageChars: number;
   /** Largest message before signing in: a connection nobody vouches for may hold little. */
   maxAnonymousMessageChars?: number;
   /** Shared by all connections: the characters of messages still arriving (when no `budget` counts them). */
   assemblyBudget?: AssemblyBudget;
-  /** This connection's share of the budgets across connections: its listens and its messages still arriving. */
-  budget?: ConnectionBudget;
   /** Longest a message announced in several frames may take to arrive; then it is dropped and answered. */
   assemblyDeadlineMs?: number;
   /** A client whose unsent output grows past this is dropped. */
@@ -74,6 +74,14 @@ export interface ConnectionOptions {
   onClosed?: (conn: ClientConnection) => void;
   /** Called after each `auth`, `gauth` or `unauth` request, with who the connection acts as then. */
   onSignIn?: (conn: ClientConnection) => void;
+}
+
+/** What is a connection's own, beside the options every connection shares. */
+export interface OwnOptions {
+  /** What the server knows of this connection's peer. */
+  peer?: PeerTrust;
+  /** This connection's share of the budgets across connections: its listens and its messages still arriving. */
+  budget?: ConnectionBudget;
 }
 
 /**
@@ -101,6 +109,14 @@ const NO_OUTPUT = Object.freeze([]) as unknown as OutText[];
 /** When the sign-in of each connection runs out. */
 const signInDeadlines = new Deadlines();
 
+/**
+ * The monotonic clock in whole milliseconds, for the times every connection keeps: a field holds a
+ * small whole number in place, where a fraction would take a number object of its own.
+ */
+function wholeMs(): number {
+  return Math.floor(performance.now());
+}
+
 /** The connection a socket serves, on the socket, for the listener functions all sockets share. */
 const CONNECTION = Symbol('connection');
 type OwnedSocket = WebSocket & { [CONNECTION]?: ClientConnection };
@@ -111,6 +127,9 @@ interface WsInternals {
   _sender?: { _state?: number; _queue?: unknown[] };
 }
 
+/** What one step sends of a large message: a text longer than this is sent over several steps. */
+const STEP_CHARS = FRAMES_PER_STEP * MAX_FRAME_CHARS;
+
 /** Above this much output not yet taken by the network, a connection's requests wait for it to drain. */
 export const BACKLOG_HIGH_BYTES = 1024 * 1024;
 
@@ -120,10 +139,10 @@ export class ClientConnection implements Session, TurnTaker {
   /** Only while a message in several frames arrives: most messages are one frame. */
   private frames: FrameAssembler | null = null;
   private beating = false;
-  /** When the socket last read anything (performance.now()): a frame, a pong, a part of either. */
-  private lastReadAt = performance.now();
+  /** When the socket last read anything (`wholeMs`): a frame, a pong, a part of either. */
+  private lastReadAt = wholeMs();
   /** When the client last sent a request. */
-  private lastRequestAt = performance.now();
+  private lastRequestAt = wholeMs();
   private closed = false;
   private toldTooLarge = false;
   /** The socket while output is held in it (see `hold`). */
@@ -142,11 +161,18 @@ export class ClientConnection implements Session, TurnTaker {
   /** A request waits for an ordered index being built: the frames after it wait too, in order. */
   private waitingForIndex = false;
 
+  private readonly peer: PeerTrust | undefined;
+  readonly budget: ConnectionBudget | undefined;
+
+  /** `opts` may be shared by every connection: what is this one's own comes apart, in `own`. */
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
+    own: OwnOptions = {},
   ) {
     this.turns = opts.turns ?? new FairTurns(DEFAULT_TURN_MS);
+    this.peer = own.peer;
+    this.budget = own.budget;
   }
 
   /** The largest message this client may send now: less before it signs in. */
@@ -158,7 +184,7 @@ export class ClientConnection implements Session, TurnTaker {
   /** The assembler of a message announced in several frames, made when one is. */
   private assembler(): FrameAssembler {
     if (!this.frames) {
-      const budget = this.opts.budget;
+      const budget = this.budget;
       const parts: PartsBudget | undefined = budget ? new ConnectionParts(budget) : this.opts.assemblyBudget;
       this.frames = new FrameAssembler(this.opts.maxMessageChars, () => this.messageLimit(), parts);
     }
@@ -166,7 +192,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   get turnAddress(): string {
-    return this.opts.budget?.addressKey ?? '';
+    return this.budget?.addressKey ?? '';
   }
 
   get turnUser(): string | null {
@@ -174,18 +200,14 @@ export class ClientConnection implements Session, TurnTaker {
     return this.current.admin ? '\u0000admin' : (this.current.auth?.uid ?? null);
   }
 
-  get budget(): ConnectionBudget | undefined {
-    return this.opts.budget;
-  }
-
   get requester(): Requester {
     return this.current;
   }
 
-  /** Says hello and starts reading. */
-  start(): void {
+  /** Says hello, naming the host:port the client reached, and starts reading. */
+  start(host: string): void {
     this.opts.db.addSession(this);
-    this.opts.budget?.evictable(this);
+    this.budget?.evictable(this);
     // The same listener functions for every socket, which finds its connection: none made per connection.
     (this.ws as OwnedSocket)[CONNECTION] = this;
     this.ws.on('message', ClientConnection.onSocketMessage);
@@ -201,7 +223,7 @@ export class ClientConnection implements Session, TurnTaker {
     joinHeartbeat(this.beatMs, this);
     this.beating = true;
     const now = (this.opts.now ?? Date.now)();
-    this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: this.opts.host, s: this.id } });
+    this.sendControl({ t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: host, s: this.id } });
   }
 
   private static onSocketMessage(this: OwnedSocket, data: unknown, isBinary: boolean): void {
@@ -212,12 +234,12 @@ export class ClientConnection implements Session, TurnTaker {
   private static onSocketData(this: Socket & { [CONNECTION]?: ClientConnection }): void {
     const conn = this[CONNECTION];
     if (!conn) return;
-    conn.lastReadAt = performance.now();
+    conn.lastReadAt = wholeMs();
     conn.chargeParser();
   }
 
   private chargeParser(): void {
-    const budget = this.opts.budget;
+    const budget = this.budget;
     if (this.closed || !budget) return;
     const held = heldByParser(this.ws);
     const delta = held - this.parserCharged;
@@ -241,10 +263,13 @@ export class ClientConnection implements Session, TurnTaker {
     conn?.opts.log(`connection ${conn.id}: ${err.message}`);
   }
 
-  /** Sends a message; one still being written holds back what is sent after it until it is done. */
+  /** Sends a message; one still being written or sent holds back what is sent after it until it is sent. */
   sendText(text: OutText): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.outQueue.length > 0 || (text instanceof LateText && !text.done)) {
+    // A large text is sent a few frames a step, as a large answer is; behind others, once it is first.
+    if (this.outQueue.length === 0 && typeof text === 'string' && text.length > STEP_CHARS)
+      text = LateText.written(text);
+    if (this.outQueue.length > 0 || text instanceof LateText) {
       if (this.outQueue === NO_OUTPUT) this.outQueue = [];
       this.outQueue.push(text);
       this.queuedChars += typeof text === 'string' ? text.length : 0;
@@ -260,13 +285,28 @@ export class ClientConnection implements Session, TurnTaker {
     if (typeof text === 'string' && text.length <= MAX_FRAME_CHARS) prepareFrame(text);
   }
 
-  private writeOut(text: OutText): void {
+  private writeOut(text: string): void {
+    if (text.length <= MAX_FRAME_CHARS) this.writeFrames([text]);
+    else this.writeFrames(splitMessage(text));
+  }
+
+  /** Writes the frames of a message, or a few of them: a client too slow to take what it was sent is dropped. */
+  private writeFrames(frames: ReadonlyArray<string | Buffer>): void {
     if (this.ws.bufferedAmount > this.opts.maxBufferedBytes) {
       this.terminate('client too slow');
       return;
     }
-    if (typeof text === 'string' && text.length <= MAX_FRAME_CHARS) this.writeFrame(text);
-    else for (const frame of typeof text === 'string' ? splitMessage(text) : text.frames()) this.ws.send(frame);
+    // Several frames leave the socket in one write.
+    const socket = frames.length > 1 ? (this.ws as unknown as WsInternals)._socket : undefined;
+    socket?.cork();
+    try {
+      for (const frame of frames) {
+        if (typeof frame === 'string') this.writeFrame(frame);
+        else this.ws.send(frame, { binary: false });
+      }
+    } finally {
+      socket?.uncork();
+    }
     this.opts.outputBudget?.track(this);
   }
 
@@ -309,11 +349,11 @@ export class ClientConnection implements Session, TurnTaker {
 
   /**
    * The output this client holds in memory: what the socket has not taken yet, what waits behind a
-   * message still being written, and what that message has made of its frames so far.
+   * message still being written or sent, and what that message holds of its frames not sent yet.
    */
   get bufferedBytes(): number {
     const head = this.outQueue[0];
-    const writing = head instanceof LateText && !head.done ? head.chars : 0;
+    const writing = head instanceof LateText ? head.chars : 0;
     return this.ws.bufferedAmount + this.queuedChars + writing;
   }
 
@@ -383,7 +423,7 @@ export class ClientConnection implements Session, TurnTaker {
     }
     const anonymous = !this.current.admin && this.current.auth === null;
     const idleMs = this.opts.anonymousIdleMs ?? DEFAULT_ANONYMOUS_IDLE_MS;
-    if (anonymous && now - this.lastRequestAt >= idleMs && (this.opts.budget?.used('listens') ?? 0) === 0) {
+    if (anonymous && now - this.lastRequestAt >= idleMs && (this.budget?.used('listens') ?? 0) === 0) {
       this.terminate('signed in as nobody, listening to nothing and asking nothing');
       return;
     }
@@ -409,7 +449,7 @@ export class ClientConnection implements Session, TurnTaker {
     } catch (err) {
       this.logFault('clean-up failed', err);
     }
-    this.opts.budget?.close();
+    this.budget?.close();
     this.opts.onClosed?.(this);
   }
 
@@ -480,17 +520,17 @@ export class ClientConnection implements Session, TurnTaker {
     backstop.unref();
   }
 
-  /** One step of this connection's turn: a slice of the message being written, or one frame. */
-  step(deadline: number): boolean {
+  /** True while a large message of this connection is being written or sent: its next step goes on with it. */
+  get midway(): boolean {
+    return this.outQueue[0] instanceof LateText;
+  }
+
+  /** One step of this connection's turn: a slice of the message being written or sent, or one frame. */
+  step(): boolean {
     if (this.closed) return false;
     this.guarded('turn', () => {
-      const head = this.outQueue[0];
-      if (head instanceof LateText && !head.done) {
-        if (head.advance(deadline)) this.flushOut();
-        // Counted while it grows: many readers each writing a large answer hold them all at once.
-        else this.opts.outputBudget?.track(this);
-      } else if (this.outQueue.length > 0) {
-        this.flushOut();
+      if (this.outQueue.length > 0) {
+        this.writeQueued();
       } else if (this.deferred.length > 0 && !this.waitingForIndex) {
         const [data, isBinary] = this.deferred.shift()!;
         this.handleFrame(data, isBinary);
@@ -513,16 +553,43 @@ export class ClientConnection implements Session, TurnTaker {
     return more;
   }
 
-  /** Sends what waited, up to the next message still being written. */
+  /**
+   * Goes on with what waits to be sent: of a large message at its head, a slice is written or, once
+   * written, a few of its frames sent; else what waited is sent, up to the next large message.
+   */
+  private writeQueued(): void {
+    const head = this.outQueue[0];
+    if (head instanceof LateText) {
+      if (!head.done) {
+        head.advance();
+        // Counted while it grows: many readers each writing a large answer hold them all at once.
+        this.opts.outputBudget?.track(this);
+        return;
+      }
+      this.writeFrames(head.nextFrames(FRAMES_PER_STEP));
+      if (!head.sent || this.closed) return;
+      this.outQueue.shift();
+    }
+    this.flushOut();
+  }
+
+  /** Sends what waited, up to the next large message, or about as much as a step sends of one. */
   private flushOut(): void {
     const several = this.outQueue.length > 1;
     if (several) this.hold();
+    let written = 0;
     try {
-      while (this.outQueue.length > 0 && !this.closed) {
+      while (this.outQueue.length > 0 && !this.closed && written < STEP_CHARS) {
         const head = this.outQueue[0];
-        if (head instanceof LateText && !head.done) break;
+        if (head instanceof LateText) break;
+        this.queuedChars -= head.length;
+        if (head.length > STEP_CHARS) {
+          // Sent from the next step on, a few frames at a time.
+          this.outQueue[0] = LateText.written(head);
+          break;
+        }
         this.outQueue.shift();
-        if (typeof head === 'string') this.queuedChars -= head.length;
+        written += head.length;
         this.writeOut(head);
       }
     } finally {
@@ -623,7 +690,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private onRequest(r: number, action: string, b: Body): void {
-    this.lastRequestAt = performance.now();
+    this.lastRequestAt = wholeMs();
     // Writes left behind by this user's connections that closed come before anything it asks now.
     this.opts.db.settleDisconnectsOf(this);
     // What one request sends at once (a listen's data and its answer) leaves in one write.
@@ -673,6 +740,7 @@ export class ClientConnection implements Session, TurnTaker {
 
   private makeRequest(r: number, action: string, b: Body): void {
     if (action === 'g') return this.handleRead(r, b);
+    if (action === 'q') return this.handleListen(r, b);
     const result = this.answerOf(() => this.dispatch(action, b), action);
     // Should the batch of writes fail: its writes were not saved, and a read made during it is made again.
     const redo =
@@ -704,19 +772,49 @@ export class ClientConnection implements Session, TurnTaker {
       this.opts.db.deliver(this, answerText(r, read), redo);
       return;
     }
-    // An answer over what this client may be sent is refused as soon as it grows past it: were it
-    // written whole and sent, the client would be dropped for it, and its SDK would ask again.
-    const maxChars = this.opts.maxBufferedBytes;
-    const refusal = () =>
-      answerText(r, {
-        s: 'too_big',
-        d: `the answer to this read is over ${Math.round(maxChars / 1024 / 1024)} Mi characters, more than a client may be sent at once: read a part of it (a child, or a query with a limit)`,
-      });
     this.opts.db.deliver(
       this,
-      messageOf(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, read.data, '}}}', { maxChars, refusal }),
+      messageOf(
+        `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`,
+        read.data,
+        '}}}',
+        this.answerLimit(r, 'the answer to this read', 'read'),
+      ),
       redo,
     );
+  }
+
+  /**
+   * An answer over what this client may be sent is refused as soon as it grows past it: were it
+   * written whole and sent, the client would be dropped for it, and its SDK would ask again.
+   */
+  private answerLimit(r: number, what: string, verb: string): AnswerLimit {
+    const maxChars = this.opts.maxBufferedBytes;
+    return {
+      maxChars,
+      refusal: () =>
+        answerText(r, {
+          s: 'too_big',
+          d: `${what} is over ${Math.round(maxChars / 1024 / 1024)} Mi characters, more than a client may be sent at once: ${verb} a part of it (a child, or a query with a limit)`,
+        }),
+    };
+  }
+
+  /** A listen: its first data, then its answer; data over what this client may be sent refuses it instead. */
+  private handleListen(r: number, b: Body): void {
+    const answered: ListenAnswer = {
+      answer: answerText(r, { s: 'ok', d: {} }),
+      limit: this.answerLimit(r, 'the first data of this listen', 'listen to'),
+    };
+    let refused: Answer | null;
+    try {
+      refused = this.opts.db.listen(this, b.p, b.q, b.t, answered);
+    } catch (err) {
+      refused = this.answerOf(() => {
+        throw err;
+      }, 'q');
+    }
+    if (refused) this.answer(r, refused);
   }
 
   private answerOf(run: () => Answer, action = 'request'): Answer {
@@ -736,8 +834,6 @@ export class ClientConnection implements Session, TurnTaker {
     switch (action) {
       case 's': // client statistics
         return { s: 'ok', d: '' };
-      case 'q':
-        return db.listen(this, b.p, b.q, b.t);
       case 'n':
         return db.unlisten(this, b.p, b.t);
       case 'g':
@@ -773,7 +869,7 @@ export class ClientConnection implements Session, TurnTaker {
   }
 
   private authenticate(cred: unknown, authvar: unknown, noauth: unknown): Answer {
-    let requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred, this.opts.peer) : null;
+    let requester = typeof cred === 'string' && cred !== '' ? this.opts.verifyToken(cred, this.peer) : null;
     if (!requester) {
       this.setRequester(ANONYMOUS);
       return { s: 'invalid_token', d: 'Invalid or expired token' };
@@ -807,8 +903,8 @@ export class ClientConnection implements Session, TurnTaker {
   private setRequester(requester: Requester): void {
     const changed = requester !== this.current;
     this.current = requester;
-    this.opts.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
-    this.opts.budget?.setSignedIn(requester.admin || requester.auth !== null);
+    this.budget?.setUser(requester.admin ? null : (requester.auth?.uid ?? null));
+    this.budget?.setSignedIn(requester.admin || requester.auth !== null);
     if (changed) this.opts.db.reauthorize(this);
     signInDeadlines.clear(this);
     const exp = !requester.admin ? requester.auth?.token.exp : undefined;
@@ -823,8 +919,8 @@ export class ClientConnection implements Session, TurnTaker {
     if (this.closed) return;
     this.guarded('token expiry', () => {
       this.current = ANONYMOUS;
-      this.opts.budget?.setUser(null);
-      this.opts.budget?.setSignedIn(false);
+      this.budget?.setUser(null);
+      this.budget?.setSignedIn(false);
       this.opts.db.reauthorize(this);
       const revoke = { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } };
       this.opts.db.deliver(this, JSON.stringify(revoke));

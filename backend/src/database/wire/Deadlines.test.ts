@@ -40,6 +40,36 @@ describe('deadlines on one timer', () => {
     expect(log).toEqual([`moved at ${start + 5000}`]);
   });
 
+  it('calls many members, set, set again and cleared in a scrambled order, each once and in the order of their deadlines', () => {
+    const d = new Deadlines();
+    const fired: Array<{ name: number; at: number }> = [];
+    const expected = new Map<number, number>();
+    const start = performance.now();
+    let seed = 7;
+    const next = (): number => (seed = (seed * 48271) % 2147483647);
+    const members = Array.from({ length: 300 }, (_, name) => ({
+      deadlinePassed: () => fired.push({ name, at: performance.now() - start }),
+    }));
+    for (let round = 0; round < 3; round++) {
+      for (const [name, m] of members.entries()) {
+        const pick = next() % 10;
+        if (pick === 0) {
+          d.clear(m);
+          expected.delete(name);
+        } else {
+          const ms = 1 + (next() % 5000);
+          d.set(m, ms);
+          expected.set(name, ms);
+        }
+      }
+    }
+    vi.advanceTimersByTime(10_000);
+    expect(fired.map((f) => f.name).sort((a, b) => a - b)).toEqual([...expected.keys()].sort((a, b) => a - b));
+    for (const f of fired) expect(f.at).toBeGreaterThanOrEqual(expected.get(f.name)!);
+    const order = fired.map((f) => expected.get(f.name)!);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
   it('holds a bounded heap for a member set over and over', () => {
     const d = new Deadlines();
     const m = member('m', []);

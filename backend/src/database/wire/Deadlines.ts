@@ -1,6 +1,7 @@
 // One timer for the deadlines of every connection (when each sign-in runs
 // out), set for the earliest of them, instead of a timer per connection: a
-// connection then holds only its entry in a heap.
+// connection then holds only its entry in a heap, two slots of two arrays
+// (its time and itself) rather than an object of its own.
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -12,24 +13,29 @@ interface Member {
 export class Deadlines {
   /** The deadline set for each member; heap entries that differ from it were replaced or cleared. */
   private readonly due = new Map<Member, number>();
-  private readonly heap: Array<{ at: number; member: Member }> = [];
+  /** The heap, by the earliest `at`: entry i is `ats[i]` for `members[i]`. */
+  private readonly ats: number[] = [];
+  private readonly members: Member[] = [];
   private timer: NodeJS.Timeout | null = null;
   private timerAt = Infinity;
 
   /** Calls `member.deadlinePassed()` once `ms` from now, unless set again or cleared before. */
   set(member: Member, ms: number): void {
-    const at = performance.now() + ms;
+    // Whole milliseconds, rounded up (never early): a whole number is held in place, a fraction in a
+    // number object of its own, twice per member.
+    const at = Math.ceil(performance.now() + ms);
     this.due.set(member, at);
-    this.push({ at, member });
+    this.push(at, member);
     // A member set again and again (a client signing in over and over) leaves replaced entries behind:
     // past twice the live ones, the heap is made again of the live ones only.
-    if (this.heap.length > 2 * this.due.size + 64) this.compact();
+    if (this.ats.length > 2 * this.due.size + 64) this.compact();
     if (at < this.timerAt) this.arm(at);
   }
 
   private compact(): void {
-    this.heap.length = 0;
-    for (const [member, at] of this.due) this.push({ at, member });
+    this.ats.length = 0;
+    this.members.length = 0;
+    for (const [member, at] of this.due) this.push(at, member);
   }
 
   clear(member: Member): void {
@@ -38,7 +44,7 @@ export class Deadlines {
 
   /** Entries in the heap, live or replaced: for tests. */
   get size(): number {
-    return this.heap.length;
+    return this.ats.length;
   }
 
   private arm(at: number): void {
@@ -54,46 +60,54 @@ export class Deadlines {
     this.timerAt = Infinity;
     const now = performance.now();
     const passed: Member[] = [];
-    while (this.heap.length > 0 && this.heap[0].at <= now) {
-      const { at, member } = this.pop();
+    while (this.ats.length > 0 && this.ats[0] <= now) {
+      const at = this.ats[0];
+      const member = this.pop();
       if (this.due.get(member) !== at) continue; // replaced or cleared
       this.due.delete(member);
       passed.push(member);
     }
     // Replaced entries still in the heap keep no timer alive: the next is armed for the earliest live one.
-    while (this.heap.length > 0 && this.due.get(this.heap[0].member) !== this.heap[0].at) this.pop();
-    if (this.heap.length > 0) this.arm(this.heap[0].at);
+    while (this.ats.length > 0 && this.due.get(this.members[0]) !== this.ats[0]) this.pop();
+    if (this.ats.length > 0) this.arm(this.ats[0]);
     for (const member of passed) member.deadlinePassed();
   }
 
-  private push(entry: { at: number; member: Member }): void {
-    const h = this.heap;
-    h.push(entry);
-    let i = h.length - 1;
+  private push(at: number, member: Member): void {
+    const { ats, members } = this;
+    let i = ats.length;
+    ats.push(at);
+    members.push(member);
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (h[parent].at <= entry.at) break;
-      h[i] = h[parent];
+      if (ats[parent] <= at) break;
+      ats[i] = ats[parent];
+      members[i] = members[parent];
       i = parent;
     }
-    h[i] = entry;
+    ats[i] = at;
+    members[i] = member;
   }
 
-  private pop(): { at: number; member: Member } {
-    const h = this.heap;
-    const top = h[0];
-    const last = h.pop()!;
-    if (h.length > 0) {
+  /** Takes the earliest entry out of the heap; answers its member. */
+  private pop(): Member {
+    const { ats, members } = this;
+    const top = members[0];
+    const lastAt = ats.pop()!;
+    const last = members.pop()!;
+    if (ats.length > 0) {
       let i = 0;
       for (;;) {
         const l = 2 * i + 1;
-        if (l >= h.length) break;
-        const c = l + 1 < h.length && h[l + 1].at < h[l].at ? l + 1 : l;
-        if (h[c].at >= last.at) break;
-        h[i] = h[c];
+        if (l >= ats.length) break;
+        const c = l + 1 < ats.length && ats[l + 1] < ats[l] ? l + 1 : l;
+        if (ats[c] >= lastAt) break;
+        ats[i] = ats[c];
+        members[i] = members[c];
         i = c;
       }
-      h[i] = last;
+      ats[i] = lastAt;
+      members[i] = last;
     }
     return top;
   }

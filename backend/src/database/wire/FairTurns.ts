@@ -1,19 +1,35 @@
 // Turns shared by every connection: reading their frames, checking rules,
 // writing out large data and sending it. A connection with work waiting
 // takes one step at a time (one frame, or one slice of a large message),
-// round-robin with the others, until the turn's time is spent; the rest
-// waits for the next turn, after the event loop has read the sockets again.
-// A connection whose output backlog is high takes no steps until it drains,
-// so a flood of reads costs its sender the wait, not the others. Turns are
-// shared per address and, within one, per user, so that many connections of
-// one client get no more of them than one.
+// round-robin with the others, in short runs; between two runs the event
+// loop reads the sockets again. A slice is a bounded amount of work (so many
+// characters written or sent), so that one client's large answer costs the
+// others a slice of wait, not the whole of it. Steps that start something
+// (a frame of a connection with nothing being written) go before steps that
+// continue a large message, so a cheap request is not served behind a large
+// answer; a few of them at most for each step of large work, so that large
+// work is never starved. A connection whose output backlog is high takes no
+// steps until it drains, so a flood of reads costs its sender the wait, not
+// the others. Turns are shared per address and, within one, per user, so
+// that many connections of one client get no more of them than one.
+
+/** Characters of JSON one step writes of a large message: one frame's worth, about a tenth of a millisecond. */
+export const SLICE_CHARS = 16 * 1024;
+/** Frames of a written message one step hands to its socket. */
+export const FRAMES_PER_STEP = 4;
+/** Quick steps (a frame of a connection with nothing being written) taken before the next step of large work. */
+export const QUICK_STEPS_PER_LONG = 8;
+/** Time a run of steps lasts before the sockets are read again: what a request read meanwhile waits at most. */
+export const DEFAULT_RUN_MS = 0.5;
 
 /** One connection as the turns see it. */
 export interface TurnTaker {
   /** Takes one step of its waiting work; true when more is waiting. */
-  step(deadline: number): boolean;
+  step(): boolean;
   /** False while its output backlog is high: it is not given steps (it calls `wake` once it drains). */
   readonly mayStep: boolean;
+  /** True while its next step goes on with a large message (writing or sending it): quick steps go first. */
+  readonly midway: boolean;
   /** Whose turns these are: its peer address, and the user it is signed in as (null: nobody, or the admin). */
   readonly turnAddress: string;
   readonly turnUser: string | null;
@@ -62,72 +78,39 @@ class AddressTurns extends Queue<UserTurns> {
 /** The user key of the connections signed in as nobody. */
 const NOBODY = '';
 
-export class FairTurns {
-  /** Addresses with work waiting, round-robin; in each, its users; in each, their connections. */
+/** Takers waiting, round-robin by address, within one by user, within one by connection. */
+class Rounds {
   private readonly ring = new Queue<AddressTurns>();
   private readonly addresses = new Map<string, AddressTurns>();
   private readonly waiting = new Map<TurnTaker, UserTurns>();
-  /** Time taken by frames handled at once in this turn. */
-  private spent = 0;
-  private runScheduled = false;
-  private resetScheduled = false;
 
-  /**
-   * `ms`: the time frames handled at once may take of one turn; `sliceMs`: one step's share of a run of
-   * steps, which lasts `runMs` before the sockets are read again.
-   */
-  constructor(
-    readonly ms: number,
-    readonly sliceMs = 1,
-    readonly runMs = 4,
-  ) {}
-
-  /** True once this turn's time is spent, or while others wait for their steps: a new frame queues behind them. */
-  get busy(): boolean {
-    return this.spent >= this.ms || this.ring.length > 0;
+  get length(): number {
+    return this.ring.length;
   }
 
-  /** Counts time taken outside a step (a frame handled at once). */
-  charge(ms: number): void {
-    this.spent += ms;
-    if (this.resetScheduled) return;
-    this.resetScheduled = true;
-    // An immediate runs once the sockets of this turn were read, before they are read again; it costs
-    // far less than a timer, and every turn that reads a frame sets one.
-    setImmediate(() => {
-      this.resetScheduled = false;
-      this.spent = 0;
-    });
+  has(taker: TurnTaker): boolean {
+    return this.waiting.has(taker);
   }
 
-  /**
-   * `taker` has work waiting: it gets steps from the next turn on. Steps go round the addresses with
-   * work waiting, within an address round its users (those signed in as nobody are one), and within
-   * a user round its connections: many connections of one user or one address get the turns of one.
-   */
-  wake(taker: TurnTaker): void {
-    if (!this.waiting.has(taker)) {
-      let address = this.addresses.get(taker.turnAddress);
-      if (!address) {
-        address = new AddressTurns(taker.turnAddress);
-        this.addresses.set(address.key, address);
-        this.ring.push(address);
-      }
-      const userKey = taker.turnUser ?? NOBODY;
-      let user = address.users.get(userKey);
-      if (!user) {
-        user = new UserTurns(address, userKey);
-        address.users.set(userKey, user);
-        address.push(user);
-      }
-      user.push(taker);
-      this.waiting.set(taker, user);
+  add(taker: TurnTaker): void {
+    let address = this.addresses.get(taker.turnAddress);
+    if (!address) {
+      address = new AddressTurns(taker.turnAddress);
+      this.addresses.set(address.key, address);
+      this.ring.push(address);
     }
-    this.schedule();
+    const userKey = taker.turnUser ?? NOBODY;
+    let user = address.users.get(userKey);
+    if (!user) {
+      user = new UserTurns(address, userKey);
+      address.users.set(userKey, user);
+      address.push(user);
+    }
+    user.push(taker);
+    this.waiting.set(taker, user);
   }
 
-  /** `taker` is gone: it gets no more steps. */
-  forget(taker: TurnTaker): void {
+  remove(taker: TurnTaker): void {
     const user = this.waiting.get(taker);
     if (!user) return;
     this.waiting.delete(taker);
@@ -145,8 +128,8 @@ export class FairTurns {
     this.ring.remove(address);
   }
 
-  /** The next connection to take a step, out of the queues (it is woken again when it has more). */
-  private next(): TurnTaker | undefined {
+  /** The next taker, out of the queues (it is woken again when it has more). */
+  next(): TurnTaker | undefined {
     const address = this.ring.shift();
     if (!address) return undefined;
     const user = address.shift()!;
@@ -157,6 +140,66 @@ export class FairTurns {
     if (address.length > 0) this.ring.push(address);
     else this.addresses.delete(address.key);
     return taker;
+  }
+}
+
+export class FairTurns {
+  /** Takers whose next step starts something, and those going on with a large message. */
+  private readonly quick = new Rounds();
+  private readonly long = new Rounds();
+  /** Time taken by frames handled at once in this turn. */
+  private spent = 0;
+  /** Quick steps taken since the last step of large work, across runs. */
+  private quickInRow = 0;
+  private runScheduled = false;
+  private running = false;
+  private resetScheduled = false;
+
+  /**
+   * `ms`: the time frames handled at once may take of one turn; `runMs`: how long a run of steps
+   * lasts before the sockets are read again.
+   */
+  constructor(
+    readonly ms: number,
+    readonly runMs = DEFAULT_RUN_MS,
+  ) {}
+
+  /**
+   * True once this turn's time is spent, while others wait for a quick step, or during a run (a
+   * frame a step lets through waits for a step of its own): a new frame queues behind them. Large
+   * work waiting does not hold a new frame back: it is served first.
+   */
+  get busy(): boolean {
+    return this.running || this.spent >= this.ms || this.quick.length > 0;
+  }
+
+  /** Counts time taken outside a step (a frame handled at once). */
+  charge(ms: number): void {
+    this.spent += ms;
+    if (this.resetScheduled) return;
+    this.resetScheduled = true;
+    // An immediate runs once the sockets of this turn were read, before they are read again; it costs
+    // far less than a timer, and every turn that reads a frame sets one.
+    setImmediate(() => {
+      this.resetScheduled = false;
+      this.spent = 0;
+    });
+  }
+
+  /**
+   * `taker` has work waiting: it gets steps from the next run on. Steps go round the addresses with
+   * work waiting, within an address round its users (those signed in as nobody are one), and within
+   * a user round its connections: many connections of one user or one address get the turns of one.
+   */
+  wake(taker: TurnTaker): void {
+    if (!this.quick.has(taker) && !this.long.has(taker)) (taker.midway ? this.long : this.quick).add(taker);
+    this.schedule();
+  }
+
+  /** `taker` is gone: it gets no more steps. */
+  forget(taker: TurnTaker): void {
+    this.quick.remove(taker);
+    this.long.remove(taker);
   }
 
   private schedule(): void {
@@ -169,17 +212,29 @@ export class FairTurns {
     this.runScheduled = false;
     // The steps of one run are a turn of their own: the sockets were read just before it.
     const end = performance.now() + this.runMs;
-    while (this.ring.length > 0 && performance.now() < end) {
-      const taker = this.next()!;
+    this.running = true;
+    try {
+      this.runSteps(end);
+    } finally {
+      this.running = false;
+    }
+    if (this.quick.length > 0 || this.long.length > 0) this.schedule();
+  }
+
+  private runSteps(end: number): void {
+    do {
+      const fromQuick = this.quick.length > 0 && (this.long.length === 0 || this.quickInRow < QUICK_STEPS_PER_LONG);
+      const taker = (fromQuick ? this.quick : this.long).next();
+      if (!taker) break;
+      this.quickInRow = fromQuick ? this.quickInRow + 1 : 0;
       if (!taker.mayStep) continue; // it wakes itself once its output drains
       let more = false;
       try {
-        more = taker.step(Math.min(end, performance.now() + this.sliceMs));
+        more = taker.step();
       } finally {
         if (more) this.wake(taker);
       }
-    }
-    if (this.ring.length > 0) this.schedule();
+    } while (performance.now() < end);
   }
 }
 

@@ -25,7 +25,15 @@ class Ticker {
   }
 
   add(member: Member): void {
-    this.members.set(member, performance.now() + this.periodMs);
+    this.members.set(member, this.dueAt());
+  }
+
+  /**
+   * A whole period from now, in whole milliseconds rounded up: a whole number is held in the map's
+   * entry itself, a fraction in a number object of its own (one per connection).
+   */
+  private dueAt(): number {
+    return Math.ceil(performance.now() + this.periodMs);
   }
 
   remove(member: Member): void {
@@ -59,7 +67,7 @@ class Ticker {
       const member = due[i];
       if (!this.members.has(member)) continue; // gone meanwhile
       // A whole period from its beat on, however late in the slices it came.
-      this.members.set(member, performance.now() + this.periodMs);
+      this.members.set(member, this.dueAt());
       member.beat();
     }
     if (i < due.length) setImmediate(() => this.beatFrom(due, i));
