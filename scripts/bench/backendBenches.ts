@@ -283,6 +283,8 @@ interface FanOutShape {
 const FAN_OUT_SMALL: FanOutShape = { listeners: 1000, processes: 4, users: 50, ownAddresses: false };
 const FAN_OUT_LARGE: FanOutShape = { listeners: 10_000, processes: 8, users: 10_000, ownAddresses: true };
 const CHANGES = 50;
+/** The number of the change sent before the timed ones: the listeners time none below 0. */
+const WARM_UP_CHANGE = -2;
 
 interface FanOutFigures {
   p50: number;
@@ -291,6 +293,8 @@ interface FanOutFigures {
   bytesPerConnection: number;
   /** The whole RSS each connection holds, the young generation's pages with it. */
   rssPerConnection: number;
+  /** Of figures over several rounds: `bytesPerConnection` of each round. */
+  eachRound?: number[];
 }
 
 /** `changes`: how many changes are sent once the connections listen (none: their memory only). */
@@ -321,7 +325,7 @@ async function measureFanOut(
     const after = await heldMemory(server.pid);
     const rssPerConnection = (after.rss - before.rss) / shape.listeners;
     const bytesPerConnection = (after.rss - after.young - (before.rss - before.young)) / shape.listeners;
-    for (let i = 0; i < changes; i++) {
+    const change = async (i: number): Promise<void> => {
       const delivered = Promise.all(
         workers.map(async (w) => {
           while ((await w.next<Extract<LoadMessage, { type: 'got' }>>('got')).i !== i);
@@ -329,7 +333,12 @@ async function measureFanOut(
       );
       await writer.ok('p', { p: `${path}/fan`, d: { sent: epochMs(), i } });
       await delivered;
-    }
+    };
+    // One change first, not timed (the listeners time no change numbered below 0): the readings'
+    // collections age the code of the pushes, not run since the connections came, and V8 drops
+    // what a few collections found unused; the first change would time its compiling again.
+    if (changes > 0) await change(WARM_UP_CHANGE);
+    for (let i = 0; i < changes; i++) await change(i);
     workers.forEach((w) => w.send({ type: 'finish' }));
     const all = (
       await Promise.all(workers.map((w) => w.next<Extract<LoadMessage, { type: 'latencies' }>>('latencies')))
@@ -387,6 +396,7 @@ async function fanOutRounds(
       ...fastest,
       bytesPerConnection: mean((f) => f.bytesPerConnection),
       rssPerConnection: mean((f) => f.rssPerConnection),
+      eachRound: list.map((f) => f.bytesPerConnection),
     };
   };
   return { minimal: best(rounds.minimal), ours: best(rounds.ours), anonymous: best(rounds.anonymous) };
@@ -424,13 +434,15 @@ export async function fanOut(): Promise<string[]> {
       anonymous.bytesPerConnection,
       kib,
     );
+    const perConnection = (f: FanOutFigures): string =>
+      `per connection ${kib(f.bytesPerConnection)} RSS less the young generation (rounds: ${(f.eachRound ?? []).map(kib).join(', ')}), ${kib(f.rssPerConnection)} whole RSS`;
     const line = (name: string, f: FanOutFigures): string =>
-      `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; per connection ${kib(f.bytesPerConnection)} RSS less the young generation, ${kib(f.rssPerConnection)} whole RSS`;
+      `${name}: p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from the write to each delivery; ${perConnection(f)}`;
     lines.push(
       `${CHANGES} changes x ${who}, best of ${FAN_OUT_ROUNDS} rounds (memory: their mean)`,
       line('  minimal server', minimal),
       line("  backend, project's rules", ours),
-      `  minimal server, listeners signed in as nobody: per connection ${kib(anonymous.bytesPerConnection)} RSS less the young generation, ${kib(anonymous.rssPerConnection)} whole RSS`,
+      `  minimal server, listeners signed in as nobody: ${perConnection(anonymous)}`,
     );
   }
   return lines;

@@ -13,7 +13,7 @@ import type { Requester } from '../../backend/src/contracts';
 import { RealtimeDatabase, type Session } from '../../backend/src/database/RealtimeDatabase';
 import { fromJSON, toJSON } from '../../backend/src/database/tree/DataNode';
 import { SqliteStore } from '../../backend/src/storage/SqliteStore';
-import { RawClient, startTestBackend } from '../../backend/src/testing/testBackend';
+import { startSnapshotOfLargeTree } from '../../backend/src/testing/snapshotUnderWay';
 import { benchTempDir } from './servers';
 import { addRatio, atMost } from './table';
 
@@ -71,30 +71,12 @@ export async function mergeCost(): Promise<string[]> {
   ];
 }
 
-const DAYS = 120;
-
-function day(d: number): Record<string, unknown> {
-  const tips: Record<string, unknown> = {};
-  for (let n = 0; n < 2400; n++) tips[`t${n}`] = { h: `Home team ${d}-${n}`, a: `Away team ${d}-${n}`, o: 1 + n / 100 };
-  return tips;
-}
-
 export async function snapshotPause(): Promise<string[]> {
-  const t = await startTestBackend({ snapshotPolicy: { maxLogOps: DAYS, minLogBytes: Number.MAX_SAFE_INTEGER } });
-  const writer = new RawClient(t.backend.port);
-  const observer = new RawClient(t.backend.port);
+  const { observer, tree, writtenLine, close } = await startSnapshotOfLargeTree();
   try {
-    await Promise.all([writer.open(), observer.open()]);
-    await writer.request('gauth', { cred: 'owner' });
-    const tree: Record<string, unknown> = {};
-    for (let d = 0; d < DAYS; d++) {
-      tree[`d${d}`] = day(d);
-      const answer = await writer.request('p', { p: `/days/d${d}`, d: tree[`d${d}`] });
-      if (answer.s !== 'ok') throw new Error(`a day's write answered ${answer.s}`);
-    }
     // The last write started the snapshot: round trips until it is written.
     let worst = 0;
-    while (!t.logs.some((l) => l.startsWith('snapshot written'))) {
+    while (!writtenLine()) {
       const started = performance.now();
       await observer.request('s', {});
       worst = Math.max(worst, performance.now() - started);
@@ -117,11 +99,9 @@ export async function snapshotPause(): Promise<string[]> {
       atMost(0.4),
     );
     return [
-      `during a snapshot: slowest round trip ${ms(worst)}; the whole tree as text at once ${ms(wholeMs)}; ${t.logs.find((l) => l.startsWith('snapshot written'))}`,
+      `during a snapshot: slowest round trip ${ms(worst)}; the whole tree as text at once ${ms(wholeMs)}; ${writtenLine()}`,
     ];
   } finally {
-    writer.close();
-    observer.close();
-    await t.stop();
+    await close();
   }
 }

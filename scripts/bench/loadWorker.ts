@@ -3,7 +3,8 @@
 //              given time; reports the acknowledged writes.
 //   listeners: each client listens at one path; reports when every client has
 //              received change i, and at the end the delivery latencies
-//              (from the time the writer stamped into the change).
+//              (from the time the writer stamped into the change) of the
+//              changes numbered from 0 (one below 0 warms up, untimed).
 
 import { epochMs, fromParent, reportFailures } from './processes';
 import { WireClient } from './wireClient';
@@ -62,7 +63,8 @@ async function listeners(config: Extract<LoadConfig, { mode: 'listeners' }>): Pr
     c.onPush = (push) => {
       const change = push.b.d as { sent?: number; i?: number } | null;
       if (typeof change?.sent !== 'number' || typeof change.i !== 'number') return;
-      latencies.push(epochMs() - change.sent);
+      // A change numbered below 0 warms up: it is seen, not timed.
+      if (change.i >= 0) latencies.push(epochMs() - change.sent);
       const n = (received.get(change.i) ?? 0) + 1;
       received.set(change.i, n);
       if (n === clients.length) send({ type: 'got', i: change.i });
