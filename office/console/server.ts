@@ -381,6 +381,14 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         .string()
         .max(200)
         .parse(q('q') ?? '');
+    /** How many days back a report reads: 1 to 366, 30 unless asked. */
+    const dayCount = () =>
+      z.coerce
+        .number()
+        .int()
+        .min(1)
+        .max(366)
+        .parse(q('days') ?? 30);
 
     if (route === 'GET /api/outbox') {
       // Live password-reset links: for those who answer users only.
@@ -514,12 +522,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (route === 'GET /api/names') return send(res, 200, await knownNames(office));
     if (route === 'GET /api/user') return send(res, 200, await lookupUser(office, userQuery()));
     if (route === 'GET /api/ledger') {
-      const days = z.coerce
-        .number()
-        .int()
-        .min(1)
-        .max(366)
-        .parse(q('days') ?? 30);
+      const days = dayCount();
       return send(res, 200, await coinLedger(office, userQuery(), { days }));
     }
     if (route === 'POST /api/credit') {
@@ -555,12 +558,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       );
     }
     if (route === 'GET /api/usage') {
-      const days = z.coerce
-        .number()
-        .int()
-        .min(1)
-        .max(366)
-        .parse(q('days') ?? 30);
+      const days = dayCount();
       return send(res, 200, {
         counters: await dailyCounters(office, days),
         accounts: await countAccounts(office),

@@ -56,6 +56,17 @@ describe('usage', () => {
     expect(await countAccounts(office)).toBe(before + 2);
   });
 
+  it("leaves operators' accounts out of the app's accounts", async () => {
+    const before = await countAccounts(office);
+    const operator = await office.auth.createUser({ email: 'desk-person@example.com', password: 'secret-pass-1' });
+    await office.auth.setCustomUserClaims(operator.uid, { roles: ['publish'] });
+    expect(await countAccounts(office)).toBe(before);
+    // Another claim alone makes no operator: the account is the app's.
+    const tagged = await office.auth.createUser({ email: 'tagged@example.com', password: 'secret-pass-1' });
+    await office.auth.setCustomUserClaims(tagged.uid, { beta: true });
+    expect(await countAccounts(office)).toBe(before + 1);
+  });
+
   it('lists the ad and error logs of one date', async () => {
     await office.db.ref().update({
       'brivoadslog/2024-05-07/u1/-a1': { uid: 'u1', desc: 'RewardedAd failed to load: no fill', date: '2024-05-07' },

@@ -3,6 +3,7 @@
 import { DETAILS, TIPS, UNLOCKS, addDays, appDayOf, isDayKey } from '../records';
 import type { DayCounters, DayLogs, KnownNames, LogEntry, UserLookup } from '../answers/usage';
 import { type Office, OfficeError, requireRole } from './office';
+import { rolesOf } from './operators';
 
 function mapOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -37,13 +38,16 @@ export async function dailyCounters(office: Office, days: number): Promise<DayCo
   });
 }
 
-/** The number of Authentication accounts, counted a page of 1000 at a time. */
+/**
+ * The number of the app's Authentication accounts, counted a page of 1000 at
+ * a time; operators' accounts live in the same service and are left out.
+ */
 export async function countAccounts(office: Office): Promise<number> {
   let total = 0;
   let pageToken: string | undefined;
   do {
     const page = await office.auth.listUsers(1000, pageToken);
-    total += page.users.length;
+    total += page.users.filter((user) => rolesOf(user.customClaims).length === 0).length;
     pageToken = page.pageToken;
   } while (pageToken);
   return total;

@@ -36,6 +36,17 @@ function fontSizeOf(page: Page, text: RegExp): Promise<number> {
     .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
 }
 
+/** Texts of the elements on show inside the tabs that are not: nothing of a hidden tab may show through. */
+function shownInHiddenTabs(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="tabpanel"]')]
+      .filter((panel) => getComputedStyle(panel).visibility === 'hidden')
+      .flatMap((panel) => [...panel.querySelectorAll('*')])
+      .filter((element) => getComputedStyle(element).visibility === 'visible')
+      .map((element) => `${element.tagName} ${(element.textContent ?? '').slice(0, 40)}`),
+  );
+}
+
 async function expectNothingPastTheEdge(page: Page): Promise<void> {
   expect(await overflowsSideways(page)).toBe(false);
   expect(await elementsPastRightEdge(page)).toEqual([]);
@@ -47,7 +58,7 @@ it.each([
   { size: { width: 430, height: 932 }, base: 17 },
   { size: TABLET, base: 18 },
 ])(
-  'at $size.width by $size.height texts are sized from $base and nothing overflows sideways',
+  'at $size.width by $size.height texts are sized from $base, nothing overflows sideways nor shows through from a hidden tab',
   async ({ size, base }) => {
     const context = await journey.browser.newContext({ viewport: size });
     try {
@@ -71,11 +82,13 @@ it.each([
       await shownTab(page).getByTestId('past-tip-card').first().waitFor();
       expect(await fontSizeOf(page, /^Result: /)).toBe(base + 3);
       await expectNothingPastTheEdge(page);
+      expect(await shownInHiddenTabs(page)).toEqual([]);
       await screenshot(page, `${name}-past`);
 
       await showTab(page, 'Tips Stats');
       await shownTab(page).getByRole('listitem').first().waitFor();
       await expectNothingPastTheEdge(page);
+      expect(await shownInHiddenTabs(page)).toEqual([]);
       await screenshot(page, `${name}-stats`);
 
       await openSettings(page);

@@ -290,6 +290,15 @@ describe('the back office console', () => {
       .toContain(user.email);
 
     await desk.getByRole('tab', { name: 'Delete requests' }).click();
+    // On a phone-sized console the request is a block of its own, its buttons in the window.
+    await desk.setViewportSize(PHONE);
+    const block = desk.getByRole('group', { name: user.email });
+    for (const action of ['Process', 'Refuse']) {
+      const box = (await block.getByRole('button', { name: action }).boundingBox())!;
+      expect(box.x + box.width, action).toBeLessThanOrEqual(PHONE.width);
+    }
+    await screenshot(desk, 'office-5-requests-narrow');
+    await desk.setViewportSize(DESK);
     const row = desk.getByRole('row').filter({ hasText: user.email });
     await row.getByRole('button', { name: 'Process' }).click();
     const confirm = desk.getByRole('dialog', { name: 'Delete this account?' });

@@ -66,6 +66,16 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
     return form;
   }
 
+  /** Whether the element lies wholly inside the part of its grid on show, without scrolling the grid. */
+  async function inGridView(element: Locator): Promise<boolean> {
+    if ((await element.count()) === 0) return false;
+    return element.evaluate((shown) => {
+      const box = shown.getBoundingClientRect();
+      const view = shown.closest('.MuiDataGrid-virtualScroller')!.getBoundingClientRect();
+      return box.width > 0 && box.left >= view.left && box.right <= view.right;
+    });
+  }
+
   /** The settle entry of a match: a table row on a desk, a block of its own on a phone. */
   const entry = (label: string) => desk.locator(`[aria-label="${label}"]`);
 
@@ -134,6 +144,11 @@ describe.each(SCREENS)("the operator's day on a %s screen", (name, viewport) => 
     const form = await fillTip(`${name} Everton`, `${name} Fulham`, kickOff(3));
     await form.waitFor({ state: 'detached' });
     await desk.getByRole('gridcell', { name: `${name} Everton`, exact: true }).waitFor();
+    // The row's actions show whole where the grid first opens, not cut at its right edge.
+    const row = desk.getByRole('row').filter({ hasText: `${name} Everton` });
+    for (const action of ['Edit', 'Withdraw']) {
+      expect(await inGridView(row.getByRole('button', { name: action })), action).toBe(true);
+    }
 
     const clash = await fillTip(`${name} Brentford`, `${name} Everton FC`, kickOff(4));
     const refusal = clash.getByText(

@@ -40,6 +40,15 @@ function inSight(locator: Locator): Promise<boolean> {
   });
 }
 
+/** Texts of the elements inside `area` whose box reaches past the window's right edge. */
+function pastRightEdge(area: Locator): Promise<string[]> {
+  return area.evaluate((root) =>
+    [root, ...root.querySelectorAll('*')]
+      .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
+      .map((element) => `${element.tagName} ${(element.textContent ?? '').slice(0, 40)}`),
+  );
+}
+
 /** From the home screen: "Logout" in the settings, then the login form. */
 async function signOut(page: Page): Promise<void> {
   const dialog = await openSettings(page);
@@ -127,6 +136,13 @@ describe.each([
     const link = await linkInOutbox(account.email);
     expect(await desk.getByRole('row').filter({ hasText: 'nobody-' }).count()).toBe(0);
     await shot(desk, '5-console-outbox');
+    // On a phone-sized console the message is a block of its own, its link whole, nothing past the edge.
+    await desk.setViewportSize(viewport);
+    const block = desk.getByRole('group', { name: account.email });
+    expect(await block.getByRole('link').innerText()).toBe(link);
+    expect(await pastRightEdge(desk.getByRole('main'))).toEqual([]);
+    await screenshot(desk, `recovery-${size}-5b-console-outbox-narrow`);
+    await desk.setViewportSize(DESK);
     expect(new URL(link).origin).toBe(new URL(journey.app.url).origin);
 
     await page.goto(link);

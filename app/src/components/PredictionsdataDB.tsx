@@ -289,8 +289,9 @@ function LockedView({ state }: { state: _PredictionsdataDB }) {
           }}
         >
           {/* While the unlock waits for the server, a spinner in the button's place; the hidden label
-              keeps the button as wide as before. */}
-          <span style={{ display: 'inline-flex', alignItems: 'center', visibility: unlocking ? 'hidden' : 'visible' }}>
+              keeps the button as wide as before. Otherwise the label inherits: a set 'visible' would show
+              through the hidden tab that holds the card. */}
+          <span style={{ display: 'inline-flex', alignItems: 'center', visibility: unlocking ? 'hidden' : undefined }}>
             <Quantity
               value={UNLOCK_COST}
               imageHeight={Language.baseFontSize + 2}

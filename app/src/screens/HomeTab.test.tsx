@@ -90,8 +90,8 @@ describe('HomeTab', () => {
     expect(open).toEqual(expect.arrayContaining(['brivo/2030-05-07', 'users/user-1']));
     expect(query.mock.calls.map(([path]) => path.join('/'))).toEqual(expect.arrayContaining(['brivo', 'brivo_weekly']));
     expect(read.mock.calls.map(([path]) => path.join('/'))).toContain('brivo_summary/all');
-    // The hidden tabs have loaded too, out of reach until they are chosen.
-    expect(screen.getByText('Result: AWAY')).not.toBeVisible();
+    // The hidden tabs load too (each in its own time), out of reach until they are chosen.
+    expect(await screen.findByText('Result: AWAY')).not.toBeVisible();
   });
 
   it('shows what a hidden tab loaded as soon as it is chosen, and keeps the other tabs as they were', async () => {

@@ -7,7 +7,7 @@ import { LazyList } from '../components/LazyList';
 import { LoadingView } from '../components/LoadingView';
 import { PredictionsdataDB, type TipPlace, unlockKey } from '../components/PredictionsdataDB';
 import { useBoxChanges } from '../components/useBoxChanges';
-import { useScreenState } from '../components/useScreenState';
+import { useUrgentScreenState } from '../components/useScreenState';
 import { Boxes, type Box } from '../services/BoxStore';
 import type { Unsubscribe } from '../services/DatabaseClient';
 import { Services } from '../services/Services';
@@ -163,7 +163,7 @@ export class _Predictions {
 
 /** The first tab: today's tips still to come, earliest first, as daily tip cards. */
 export function Predictions() {
-  const state = useScreenState((rebuild) => new _Predictions(rebuild));
+  const state = useUrgentScreenState((rebuild) => new _Predictions(rebuild));
   state.filterStillToCome();
   if (state.view === 'loading') return <LoadingView />;
   return <TipListView state={state} />;

@@ -5,9 +5,9 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Requester, Rules } from '../contracts';
 import { makeTempDir } from '../testing/testBackend';
-import { SqliteStore } from '../storage/SqliteStore';
+import { SqliteStore, type SnapshotPolicy } from '../storage/SqliteStore';
 import { indexWork } from './indexWork';
-import { RealtimeDatabase, type Session } from './RealtimeDatabase';
+import { RealtimeDatabase, type RealtimeDatabaseOptions, type Session } from './RealtimeDatabase';
 import { toJSON } from './tree/DataNode';
 import { compileRules } from '../rules/loadRules';
 
@@ -31,16 +31,19 @@ class FakeSession implements Session {
   }
 }
 
+/** A database on a fresh data folder (open rules, nothing logged unless `options` say otherwise). */
 function open(
-  policy = {},
-  rules = OPEN,
-  writeBound?: number,
+  options: Partial<Omit<RealtimeDatabaseOptions, 'store' | 'root'>> & { policy?: Partial<SnapshotPolicy> } = {},
 ): { db: RealtimeDatabase; store: SqliteStore; dir: string } {
+  const { policy = {}, ...databaseOptions } = options;
   const dir = makeTempDir();
   dirs.push(dir);
   const { store, root } = SqliteStore.open(dir, policy);
-  const bounds = { maxWriteNodes: writeBound, maxMergePaths: writeBound };
-  return { db: new RealtimeDatabase({ store, root, rules, log: () => undefined, ...bounds }), store, dir };
+  return {
+    db: new RealtimeDatabase({ store, root, rules: OPEN, log: () => undefined, ...databaseOptions }),
+    store,
+    dir,
+  };
 }
 
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -108,10 +111,7 @@ describe('RealtimeDatabase', () => {
 
   it('refuses the writes of a batch storage fails, keeps the connections and resends listens the committed data', async () => {
     const logs: string[] = [];
-    const dir = makeTempDir();
-    dirs.push(dir);
-    const { store, root } = SqliteStore.open(dir);
-    const db = new RealtimeDatabase({ store, root, rules: OPEN, log: (m) => logs.push(m) });
+    const { db, store } = open({ log: (m) => logs.push(m) });
     const s = new FakeSession();
     db.addSession(s);
     expect(db.put(s, '/kept', 'yes').s).toBe('ok');
@@ -155,7 +155,7 @@ describe('RealtimeDatabase', () => {
       canRead: (p) => p[0] !== 'secret',
       canWrite: (paths) => paths.every((p) => p[0] !== 'secret'),
     };
-    const { db } = open({}, rules);
+    const { db } = open({ rules });
     const s = new FakeSession();
     db.addSession(s);
     expect(db.put(s, '/secret/x', 1).s).toBe('permission_denied');
@@ -176,12 +176,9 @@ describe('RealtimeDatabase', () => {
       }),
       'test.rules.json',
     );
-    const dir = makeTempDir();
-    dirs.push(dir);
-    const { store, root } = SqliteStore.open(dir);
     // A clock that moves on every reading, as a busy machine's does between two readings.
     let clock = 1_700_000_000_000;
-    const db = new RealtimeDatabase({ store, root, rules, now: () => clock++, log: () => undefined });
+    const { db } = open({ rules, now: () => clock++ });
     const s = new FakeSession({ admin: false, auth: { uid: 'u1', token: {} } });
     db.addSession(s);
     expect(db.put(s, '/a', { at: { '.sv': 'timestamp' } }).s).toBe('ok');
@@ -197,10 +194,7 @@ describe('RealtimeDatabase', () => {
       JSON.stringify({ rules: { docs: { $id: { '.read': "data.child('public').val() === true", '.write': true } } } }),
       'test.rules.json',
     );
-    const dir = makeTempDir();
-    dirs.push(dir);
-    const { store, root } = SqliteStore.open(dir);
-    const db = new RealtimeDatabase({ store, root, rules, log: () => undefined });
+    const { db } = open({ rules });
     const reader = new FakeSession({ admin: false, auth: { uid: 'u1', token: {} } });
     const writer = new FakeSession({ admin: true });
     db.addSession(reader);
@@ -221,7 +215,7 @@ describe('RealtimeDatabase', () => {
   });
 
   it('folds the log into a snapshot as it grows and starts again from it', async () => {
-    const first = open({ maxLogOps: 10 });
+    const first = open({ policy: { maxLogOps: 10 } });
     const s = new FakeSession();
     first.db.addSession(s);
     for (let n = 0; n < 25; n++) {
@@ -255,7 +249,7 @@ describe('the cost of a write', () => {
    * listens sit below it, one per path.
    */
   async function mergeWork(listens: number, paths: number): Promise<{ steps: number; pushes: number }> {
-    const { db } = open({}, OPEN, 2 * paths);
+    const { db } = open({ maxWriteNodes: 2 * paths, maxMergePaths: 2 * paths });
     const listener = new FakeSession();
     db.addSession(listener);
     for (let i = 0; i < listens; i++) db.listen(listener, `/r/k${i}`, undefined, undefined);
@@ -289,17 +283,7 @@ describe('the cost of a write', () => {
 
 describe('onDisconnect writes', () => {
   it('are bounded per connection in number and size; a set drops the earlier ones below it', async () => {
-    const dir = makeTempDir();
-    dirs.push(dir);
-    const { store, root } = SqliteStore.open(dir);
-    const db = new RealtimeDatabase({
-      store,
-      root,
-      rules: OPEN,
-      log: () => undefined,
-      maxDisconnectOps: 5,
-      maxDisconnectChars: 1000,
-    });
+    const { db } = open({ maxDisconnectOps: 5, maxDisconnectChars: 1000 });
     const s = new FakeSession();
     db.addSession(s);
     for (let i = 0; i < 5; i++) expect(db.onDisconnect(s, 'o', `/p/k${i}`, i).s).toBe('ok');
@@ -318,17 +302,7 @@ describe('onDisconnect writes', () => {
   });
 
   it('are bounded for all connections together, and a closed connection gives its share back', async () => {
-    const dir = makeTempDir();
-    dirs.push(dir);
-    const { store, root } = SqliteStore.open(dir);
-    const db = new RealtimeDatabase({
-      store,
-      root,
-      rules: OPEN,
-      log: () => undefined,
-      maxDisconnectChars: 1000,
-      maxTotalDisconnectChars: 1500,
-    });
+    const { db } = open({ maxDisconnectChars: 1000, maxTotalDisconnectChars: 1500 });
     const [a, b] = [new FakeSession(), new FakeSession()];
     db.addSession(a);
     db.addSession(b);
@@ -344,10 +318,7 @@ describe('onDisconnect writes', () => {
   });
 
   it('of many connections closing at once run a slice at a time; a later request of the same user runs its first', async () => {
-    const dir = makeTempDir();
-    dirs.push(dir);
-    const { store, root } = SqliteStore.open(dir);
-    const db = new RealtimeDatabase({ store, root, rules: OPEN, log: () => undefined });
+    const { db } = open();
     const user = (uid: string): Requester => ({ admin: false, auth: { uid, token: { sub: uid } } });
     const sessions = Array.from({ length: 1_000 }, (_, i) => new FakeSession(user(`u${i}`)));
     for (const [i, s] of sessions.entries()) {
@@ -376,10 +347,7 @@ describe('onDisconnect writes', () => {
 
   it('answer an empty update as a plain empty update is answered', () => {
     const rules = compileRules(JSON.stringify({ rules: { '.read': true, '.write': true } }), 'open.rules.json');
-    const dir = makeTempDir();
-    dirs.push(dir);
-    const { store, root } = SqliteStore.open(dir);
-    const db = new RealtimeDatabase({ store, root, rules, log: () => undefined });
+    const { db } = open({ rules });
     const s = new FakeSession();
     db.addSession(s);
     expect(db.merge(s, '/a', {})).toEqual({ s: 'ok', d: '' });

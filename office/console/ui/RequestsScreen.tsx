@@ -13,6 +13,7 @@ import {
   TableHead,
   TableRow,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import { Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import type { DeleteRequest, Processed } from '../../answers/requests';
@@ -22,12 +23,20 @@ import type { Say } from './App';
 import { ConfirmDialog } from './ConfirmDialog';
 import { useLive } from './live';
 
+/** A request's state as the operator reads it: pending, or how and when it was answered. */
+function statusText(request: DeleteRequest): string {
+  return request.status
+    ? `${request.status}: ${request.note ?? ''} (${request.closed ?? ''}, ${request.by ?? ''})`
+    : 'pending';
+}
+
 /** The delete requests: nothing is deleted before the operator confirms. */
 export function RequestsScreen({ say }: { say: Say }) {
   const [all, setAll] = useState(false);
   const [asking, setAsking] = useState<DeleteRequest | null>(null);
   const [refusing, setRefusing] = useState<{ request: DeleteRequest; note: string; error?: string } | null>(null);
   const live = useLive('requests');
+  const narrow = useMediaQuery('(max-width:700px)');
 
   const { value: requests, failure, reload } = useLoad<DeleteRequest[]>(`/api/requests${all ? '?all=1' : ''}`, live);
 
@@ -59,6 +68,19 @@ export function RequestsScreen({ say }: { say: Say }) {
     reload();
   }
 
+  /** Process and Refuse, for a request that waits. */
+  const answerButtons = (r: DeleteRequest) =>
+    !r.status && (
+      <Stack direction="row" spacing={1}>
+        <Button color="error" variant="outlined" size="small" onClick={() => setAsking(r)}>
+          Process
+        </Button>
+        <Button size="small" onClick={() => setRefusing({ request: r, note: '' })}>
+          Refuse
+        </Button>
+      </Stack>
+    );
+
   return (
     <Paper sx={{ p: 2 }}>
       <Stack direction="row" sx={{ mb: 2, alignItems: 'center' }}>
@@ -72,7 +94,21 @@ export function RequestsScreen({ say }: { say: Say }) {
       </Stack>
       {failure && <Alert severity="error">{failure}</Alert>}
       {requests && requests.length === 0 && <Alert severity="info">No delete request waits.</Alert>}
-      {requests && requests.length > 0 && (
+      {requests && requests.length > 0 && narrow && (
+        // On a phone each request is a block of its own, its buttons in reach without scrolling sideways.
+        <Stack spacing={1} aria-label="Delete requests">
+          {requests.map((r) => (
+            <Paper key={r.key} variant="outlined" sx={{ p: 1 }} role="group" aria-label={r.email ?? r.uid}>
+              <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{r.email ?? '(removed)'}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+                filed {r.fecha ?? ''} · {r.uid} · {statusText(r)}
+              </Typography>
+              <Box sx={{ mt: 1 }}>{answerButtons(r)}</Box>
+            </Paper>
+          ))}
+        </Stack>
+      )}
+      {requests && requests.length > 0 && !narrow && (
         <Box sx={{ overflowX: 'auto' }}>
           <Table size="small" aria-label="Delete requests">
             <TableHead>
@@ -90,21 +126,8 @@ export function RequestsScreen({ say }: { say: Say }) {
                   <TableCell>{r.fecha ?? ''}</TableCell>
                   <TableCell>{r.email ?? '(removed)'}</TableCell>
                   <TableCell>{r.uid}</TableCell>
-                  <TableCell>
-                    {r.status ? `${r.status}: ${r.note ?? ''} (${r.closed ?? ''}, ${r.by ?? ''})` : 'pending'}
-                  </TableCell>
-                  <TableCell>
-                    {!r.status && (
-                      <Stack direction="row" spacing={1}>
-                        <Button color="error" variant="outlined" size="small" onClick={() => setAsking(r)}>
-                          Process
-                        </Button>
-                        <Button size="small" onClick={() => setRefusing({ request: r, note: '' })}>
-                          Refuse
-                        </Button>
-                      </Stack>
-                    )}
-                  </TableCell>
+                  <TableCell>{statusText(r)}</TableCell>
+                  <TableCell>{answerButtons(r)}</TableCell>
                 </TableRow>
               ))}
             </TableBody>

@@ -13,6 +13,9 @@ import { AliasesDialog } from './AliasesDialog';
 import type { ScheduledPublish } from '../../answers/tips';
 import { TipForm, type TipValues, emptyTip, valuesOf } from './TipForm';
 
+/** A name column of the desk's grid: as wide as there is room for, and never narrower than a short name. */
+const NAME_COLUMN = { flex: 1, minWidth: 120 } as const;
+
 /** What a withdrawal gives back, as the question before it says. */
 function refundText(unlocks: number): string {
   if (unlocks <= 0) return '';
@@ -122,18 +125,23 @@ export function TipsScreen({ info, say }: { info: Info; say: Say }) {
       ? [actions, { field: 'home', headerName: 'Home', width: 130 }, { field: 'away', headerName: 'Away', width: 130 }]
       : []),
     { field: 'matchtime', headerName: 'Match time (UTC)', width: 170 },
-    { field: 'country', headerName: 'Country', width: 120 },
-    { field: 'league', headerName: 'League', width: 150 },
+    narrow
+      ? { field: 'country', headerName: 'Country', width: 120 }
+      : { field: 'country', headerName: 'Country', flex: 0.7, minWidth: 90 },
+    // On a desk the names share what the fixed columns leave, so that the actions stay in view.
+    narrow
+      ? { field: 'league', headerName: 'League', width: 150 }
+      : { ...NAME_COLUMN, field: 'league', headerName: 'League' },
     ...(narrow
       ? []
       : [
-          { field: 'home', headerName: 'Home', width: 150 },
-          { field: 'away', headerName: 'Away', width: 150 },
+          { ...NAME_COLUMN, field: 'home', headerName: 'Home' },
+          { ...NAME_COLUMN, field: 'away', headerName: 'Away' },
         ]),
     { field: 'resbet', headerName: 'Bet', width: 60 },
     { field: 'resodds', headerName: 'Odds', width: 70 },
     { field: 'unlocks', headerName: 'Unlocked', width: 90, type: 'number' },
-    { field: 'id', headerName: 'Id', width: 130 },
+    { field: 'id', headerName: 'Id', width: 120 },
     ...(narrow ? [] : [actions]),
   ];
 

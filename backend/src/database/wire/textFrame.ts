@@ -32,9 +32,8 @@ let lastPrepared: string | null = null;
 
 /** Makes the frame of `text` now, for a send to come; texts longer than a small message are made when sent. */
 export function prepareFrame(text: string): void {
-  if (text === lastPrepared || text.length > PREPARED_MAX_CHARS || prepared.has(text)) return;
+  if (text === lastPrepared || text.length > PREPARED_MAX_CHARS) return;
   lastPrepared = text;
-  for (let i = 0; i < RECENT; i++) if (recentTexts[i] === text) return;
   if (prepared.size >= PREPARED_TEXTS) prepared.delete(prepared.keys().next().value!);
   prepared.set(text, frameOf(text));
 }
@@ -47,7 +46,7 @@ export function preparedFrames(): number {
 /** One final text frame carrying `text`, made once while the same text keeps being asked for. */
 export function textFrame(text: string): Buffer {
   for (let i = 0; i < RECENT; i++) if (recentTexts[i] === text) return recentFrames[i];
-  let frame = prepared.get(text);
+  let frame = prepared.size > 0 ? prepared.get(text) : undefined;
   if (frame) prepared.delete(text);
   else frame = frameOf(text);
   recentTexts[next] = text;
