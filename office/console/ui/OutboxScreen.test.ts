@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageKind } from './OutboxScreen';
+import { messageKind, utcTime } from './OutboxScreen';
 
 describe("the outbox's kind of message", () => {
   it.each([
@@ -10,5 +10,17 @@ describe("the outbox's kind of message", () => {
     ['VERIFY_AND_CHANGE_EMAIL', 'VERIFY_AND_CHANGE_EMAIL'],
   ])('%s reads %j', (requestType, kind) => {
     expect(messageKind(requestType)).toBe(kind);
+  });
+});
+
+describe("the outbox's times", () => {
+  it.each([
+    [Date.parse('2027-01-04T04:05:40.123Z'), '2027-01-04 04:05:40Z'],
+    // Late in a UTC day: the date is UTC's, not the desk's.
+    [Date.parse('2027-01-04T23:59:59Z'), '2027-01-04 23:59:59Z'],
+    [undefined, ''],
+    [Number.NaN, ''],
+  ])('%s reads %j', (ms, text) => {
+    expect(utcTime(ms)).toBe(text);
   });
 });

@@ -16,7 +16,12 @@ import {
 import type { Outbox, OutboxMessage } from '../../answers/outbox';
 import { useLoad } from './useLoad';
 
-const time = (ms: number | undefined) => (ms === undefined ? '' : new Date(ms).toLocaleString());
+/** A moment as the console's other screens write it, in UTC whatever the desk's zone. */
+export function utcTime(ms: number | undefined): string {
+  return ms === undefined || !Number.isFinite(ms)
+    ? ''
+    : new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + 'Z';
+}
 
 const KINDS: Record<string, string> = {
   PASSWORD_RESET: 'Password reset',
@@ -51,7 +56,8 @@ function MessageBlocks({ messages }: { messages: readonly OutboxMessage[] }) {
         <Paper key={message.oobLink} variant="outlined" sx={{ p: 1 }} role="group" aria-label={message.email}>
           <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{message.email}</Typography>
           <Typography variant="body2" color="text.secondary">
-            {messageKind(message.requestType)} · sent {time(message.sentAt)} · works until {time(message.expiresAt)}
+            {messageKind(message.requestType)} · sent {utcTime(message.sentAt)} · works until{' '}
+            {utcTime(message.expiresAt)}
           </Typography>
           <Box sx={{ mt: 0.5 }}>
             <MessageLink message={message} />
@@ -84,23 +90,23 @@ export function OutboxScreen() {
         <Table size="small" aria-label="Messages to users">
           <TableHead>
             <TableRow>
-              <TableCell>Sent</TableCell>
+              <TableCell>Sent (UTC)</TableCell>
               <TableCell>Kind</TableCell>
               <TableCell>To</TableCell>
               <TableCell>Link</TableCell>
-              <TableCell>Works until</TableCell>
+              <TableCell>Works until (UTC)</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
             {outbox.messages.map((message) => (
               <TableRow key={message.oobLink}>
-                <TableCell>{time(message.sentAt)}</TableCell>
+                <TableCell>{utcTime(message.sentAt)}</TableCell>
                 <TableCell>{messageKind(message.requestType)}</TableCell>
                 <TableCell sx={{ overflowWrap: 'anywhere' }}>{message.email}</TableCell>
                 <TableCell>
                   <MessageLink message={message} />
                 </TableCell>
-                <TableCell>{time(message.expiresAt)}</TableCell>
+                <TableCell>{utcTime(message.expiresAt)}</TableCell>
               </TableRow>
             ))}
           </TableBody>

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromJSON, toJSON } from './DataNode';
 import { SLICE_CHARS } from '../wire/FairTurns';
-import { splitMessage } from '../wire/FrameAssembler';
 import { JSONSlicer, LateText, messageOf } from './slicedJSON';
 
 const wide: Record<string, unknown> = {};
@@ -108,20 +107,5 @@ describe('JSONSlicer', () => {
     expect(frames).toHaveLength(count + 2);
     expect(JSON.parse(frames.slice(1, count + 1).join(''))).toEqual([big]);
     expect(frames.at(-1)).toBe('{"answer":1}');
-  });
-
-  it('sends a text written already a few frames at a time, cut as the wire cuts a message', () => {
-    const text = JSON.stringify({
-      t: 'd',
-      d: { a: 'd', b: { p: 'feed', d: 'é'.repeat(100_000) + '😀'.repeat(30_000) } },
-    });
-    const late = LateText.written(text);
-    expect(late.done).toBe(true);
-    const handedOut: string[][] = [];
-    while (!late.sent) handedOut.push(late.nextFrames(4).map((f) => f.toString('utf8')));
-    // The count first, then the frames.
-    expect(handedOut.flat()).toEqual(splitMessage(text));
-    expect(handedOut.every((h, i) => h.length <= (i === 0 ? 5 : 4))).toBe(true);
-    expect(late.chars).toBe(0);
   });
 });

@@ -191,19 +191,11 @@ export class LateText {
 
   constructor(
     prefix: string,
-    /** Null for a text written already. */
-    private readonly slicer: JSONSlicer | null,
+    private readonly slicer: JSONSlicer,
     private readonly suffix: string,
     private readonly limit?: AnswerLimit,
   ) {
-    this.buffer = slicer ? prefix + slicer.take().join('') : prefix;
-  }
-
-  /** A text written already, to be sent as a large message is: a few frames a step. */
-  static written(text: string): LateText {
-    const late = new LateText(text, null, '');
-    late.advance();
-    return late;
+    this.buffer = prefix + slicer.take().join('');
   }
 
   /** True once the whole text is written (its frames may not all be handed out yet). */
@@ -241,9 +233,8 @@ export class LateText {
   /** Writes about `chars` characters more (a slice); true when done. */
   advance(chars = SLICE_CHARS): boolean {
     if (this.finished) return true;
-    const slicer = this.slicer;
-    const done = slicer ? slicer.step(chars) : true;
-    if (slicer && this.limit && slicer.chars > this.limit.maxChars) {
+    const done = this.slicer.step(chars);
+    if (this.limit && this.slicer.chars > this.limit.maxChars) {
       // Over what the client may be sent: nothing more is written, and what was is let go.
       this.outgrown = true;
       this.buffer = '';
@@ -253,7 +244,7 @@ export class LateText {
       this.finished = true;
       return true;
     }
-    if (slicer) this.buffer += slicer.take().join('');
+    this.buffer += this.slicer.take().join('');
     if (done) this.buffer += this.suffix;
     let at = 0;
     const text = this.buffer;

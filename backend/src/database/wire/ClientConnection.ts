@@ -127,9 +127,6 @@ interface WsInternals {
   _sender?: { _state?: number; _queue?: unknown[] };
 }
 
-/** What one step sends of a large message: a text longer than this is sent over several steps. */
-const STEP_CHARS = FRAMES_PER_STEP * MAX_FRAME_CHARS;
-
 /** Above this much output not yet taken by the network, a connection's requests wait for it to drain. */
 export const BACKLOG_HIGH_BYTES = 1024 * 1024;
 
@@ -266,9 +263,6 @@ export class ClientConnection implements Session, TurnTaker {
   /** Sends a message; one still being written or sent holds back what is sent after it until it is sent. */
   sendText(text: OutText): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    // A large text is sent a few frames a step, as a large answer is; behind others, once it is first.
-    if (this.outQueue.length === 0 && typeof text === 'string' && text.length > STEP_CHARS)
-      text = LateText.written(text);
     if (this.outQueue.length > 0 || text instanceof LateText) {
       if (this.outQueue === NO_OUTPUT) this.outQueue = [];
       this.outQueue.push(text);
@@ -573,23 +567,19 @@ export class ClientConnection implements Session, TurnTaker {
     this.flushOut();
   }
 
-  /** Sends what waited, up to the next large message, or about as much as a step sends of one. */
+  /**
+   * Sends what waited, up to the next large message: all of it at once, as the network takes it, so
+   * that what a client was sent waits here no longer than it must (it counts against its bound).
+   */
   private flushOut(): void {
     const several = this.outQueue.length > 1;
     if (several) this.hold();
-    let written = 0;
     try {
-      while (this.outQueue.length > 0 && !this.closed && written < STEP_CHARS) {
+      while (this.outQueue.length > 0 && !this.closed) {
         const head = this.outQueue[0];
         if (head instanceof LateText) break;
-        this.queuedChars -= head.length;
-        if (head.length > STEP_CHARS) {
-          // Sent from the next step on, a few frames at a time.
-          this.outQueue[0] = LateText.written(head);
-          break;
-        }
         this.outQueue.shift();
-        written += head.length;
+        this.queuedChars -= head.length;
         this.writeOut(head);
       }
     } finally {

@@ -20,7 +20,7 @@ export const FRAMES_PER_STEP = 4;
 /** Quick steps (a frame of a connection with nothing being written) taken before the next step of large work. */
 export const QUICK_STEPS_PER_LONG = 8;
 /** Time a run of steps lasts before the sockets are read again: what a request read meanwhile waits at most. */
-export const DEFAULT_RUN_MS = 0.5;
+export const DEFAULT_RUN_MS = 0.25;
 
 /** One connection as the turns see it. */
 export interface TurnTaker {
