@@ -108,6 +108,8 @@ export interface TuningOptions {
   /** The TCP connections of the HTTP server, per address and in all; see socketAdmission. */
   sockets: Partial<SocketLimits>;
   snapshotPolicy: Partial<SnapshotPolicy>;
+  /** The turns every connection shares (default: turns of DEFAULT_TURN_MS); a test passes its own to watch them. */
+  turns: FairTurns;
   log: (message: string) => void;
 }
 
@@ -119,7 +121,14 @@ const TIMEOUT_CHECK_MS = 1_000;
 
 const DEFAULT_TUNING: Omit<
   TuningOptions,
-  'snapshotPolicy' | 'log' | 'budgets' | 'indexBuilds' | 'sockets' | 'signUpsPerAddressPerHour' | 'storageLimits'
+  | 'snapshotPolicy'
+  | 'log'
+  | 'budgets'
+  | 'indexBuilds'
+  | 'sockets'
+  | 'signUpsPerAddressPerHour'
+  | 'storageLimits'
+  | 'turns'
 > = {
   // A write's cost follows its size and is paid in one turn: 2 Mi characters keep that turn near 50 ms.
   maxMessageChars: 2 * 1024 * 1024,
@@ -248,7 +257,7 @@ export async function startBackend(
   /** Open connections by the session id each was given, so that a client coming back can end its old one. */
   const bySessionId = new Map<string, ClientConnection>();
   const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
-  const turns = new FairTurns(DEFAULT_TURN_MS);
+  const turns = options.turns ?? new FairTurns(DEFAULT_TURN_MS);
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {

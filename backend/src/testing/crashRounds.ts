@@ -20,7 +20,7 @@ export interface CrashRoundOptions {
   baseChars: number;
   /** Acknowledged writes of a round before its end: at least `min`, up to `min + spread`. */
   writesPerRound: { min: number; spread: number };
-  tuning: Partial<Omit<TuningOptions, 'log'>>;
+  tuning: Partial<Omit<TuningOptions, 'log' | 'turns'>>;
   /** Every how many rounds the round ends with SIGTERM rather than kill -9 (0: never). */
   sigtermEvery: number;
   seed: number;

@@ -10,7 +10,7 @@ const ENTRY = path.resolve(import.meta.dirname, 'tunedBackend.ts');
 export function startTunedBackendProcess(
   dataDir: string,
   rulesFile: string,
-  tuning: Partial<Omit<TuningOptions, 'log'>>,
+  tuning: Partial<Omit<TuningOptions, 'log' | 'turns'>>,
   nodeArgs: readonly string[] = [],
 ): Promise<BackendProcess & { stderr(): string }> {
   return spawnBackend([...nodeArgs, '--import', 'tsx', ENTRY, dataDir, rulesFile], {

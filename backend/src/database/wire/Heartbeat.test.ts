@@ -3,6 +3,7 @@ import { joinHeartbeat, leaveHeartbeat } from './Heartbeat';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the heartbeat shared by connections', () => {
@@ -26,14 +27,20 @@ describe('the heartbeat shared by connections', () => {
   });
 
   it('beats many members come due together a slice at a time, letting other work run between slices', async () => {
+    // The clock is the test's: it moves only when a beat costs time, so that no stall of a busy machine
+    // makes members due twice or a slice longer; the ticks and turns of the event loop are real.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
     const period = 50;
     const log: string[] = [];
+    let beaten = 0;
+    let allBeaten!: () => void;
+    const done = new Promise<void>((resolve) => (allBeaten = resolve));
     const members = Array.from({ length: 12 }, (_, i) => ({
       beat: () => {
-        // A beat that takes a millisecond, as a ping to a slow socket might.
-        const until = performance.now() + 1;
-        while (performance.now() < until);
+        clock += 1; // a beat that takes a millisecond, as a ping to a slow socket might
         log.push(`beat ${i}`);
+        if (++beaten === 12) allBeaten();
       },
     }));
     for (const m of members) joinHeartbeat(period, m);
@@ -44,22 +51,23 @@ describe('the heartbeat shared by connections', () => {
       log.push('other');
       setImmediate(other);
     };
-    await new Promise<void>((resolve) => {
-      const waitForBeats = (): void => {
-        if (log.filter((e) => e.startsWith('beat')).length >= members.length) return resolve();
-        setTimeout(waitForBeats, 5);
-      };
-      setTimeout(() => {
-        other();
-        waitForBeats();
-      }, period / 2);
-    });
+    other();
+    clock = period; // every member due at the next tick
+    await done;
     stop = true;
     for (const m of members) leaveHeartbeat(period, m);
-    const first = log.indexOf('beat 0');
-    const lastBeat = log.findLastIndex((e) => e.startsWith('beat'));
-    // Each member beaten once in this period, and other work ran between the first and the last beat.
-    expect(log.filter((e) => e.startsWith('beat')).sort()).toEqual(members.map((_, i) => `beat ${i}`).sort());
-    expect(log.slice(first, lastBeat).includes('other')).toBe(true);
+    const beats = log.filter((e) => e.startsWith('beat'));
+    // Each member beaten once in this period.
+    expect(beats.sort()).toEqual(members.map((_, i) => `beat ${i}`).sort());
+    // Beaten in slices of the time a slice may take (two of these beats), other work running between them.
+    const runs = log
+      .slice(log.indexOf('beat 0'))
+      .join(',')
+      .split('other')
+      .map((run) => run.split(',').filter((e) => e.startsWith('beat')).length)
+      .filter((n) => n > 0);
+    expect(runs.reduce((a, b) => a + b, 0)).toBe(members.length);
+    expect(Math.max(...runs)).toBeLessThanOrEqual(2);
+    expect(runs.length).toBeGreaterThanOrEqual(members.length / 2);
   });
 });
