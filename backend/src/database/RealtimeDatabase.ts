@@ -58,6 +58,8 @@ export interface Session {
   terminate(reason: string): void;
   /** Where what the connection holds is counted across connections (none: only its own count of listens). */
   readonly budget?: ConnectionBudget;
+  /** The most one message to this client may hold (none: unbounded); a listen's data over it drops the listen. */
+  readonly maxMessageChars?: number;
 }
 
 /** The body of an answer to a request: a status and its data. */
@@ -134,6 +136,8 @@ interface Outgoing {
   onFailure?: () => string | null;
   /** The listen whose data this is. */
   listen?: Listen;
+  /** The answer to the listen's request, when this is its first data and the answer follows it. */
+  answered?: ListenAnswer;
   /** The batch of writes this message follows: it leaves once that batch is committed. */
   batch: number;
 }
@@ -597,10 +601,10 @@ export class RealtimeDatabase {
   }
 
   /** Sends data of `listen`; should the batch fail, the listen is sent the committed data in its place. */
-  private pushData(listen: Listen, text: OutText): void {
+  private pushData(listen: Listen, text: OutText, answered?: ListenAnswer): void {
     const batch = this.batchToWaitFor();
     if (batch > this.settledBatch || this.holdingOutput) {
-      this.outbox.push({ session: listen.session, text, listen, batch });
+      this.outbox.push({ session: listen.session, text, listen, answered, batch });
       listen.session.prepare?.(text);
     } else listen.session.sendText(text);
   }
@@ -865,13 +869,18 @@ export class RealtimeDatabase {
       }
       if (item.listen) {
         const listen = item.listen;
-        // The answer to a listen's request that went with its first data is sent all the same.
-        const answer = item.text instanceof LateText ? item.text.followedBy : null;
+        // First data already refused for its size: the refusal in its place is the request's answer.
+        if (item.text instanceof LateText && item.text.refused) {
+          this.send(item.session, item.text);
+          continue;
+        }
         if (!resynced.has(listen) && this.isRegistered(listen)) {
           resynced.add(listen);
-          this.send(item.session, this.currentData(listen));
+          this.resendData(listen, item.answered ?? null);
+        } else if (item.answered) {
+          // The answer to a listen's request that went with its first data is sent all the same.
+          this.send(item.session, item.answered.answer);
         }
-        if (answer !== null) this.send(item.session, answer);
         continue;
       } else if (item.onFailure) {
         text = item.onFailure();
@@ -884,11 +893,37 @@ export class RealtimeDatabase {
     return this.sessions.get(listen.session)?.listens.get(listenKey(listen.path, listen.tag)) === listen;
   }
 
-  /** The whole data of a listen in the current tree, as one message; resets the window of a query. */
-  private currentData(listen: Listen): string {
-    const node = nodeAt(this.root, listen.path);
-    if (!listen.query) return dataMessage('d', listen.path, JSON.stringify(toJSON(node, true)), null);
-    return this.windowMessage(listen);
+  /**
+   * The whole data of a listen in the current tree, in place of what a failed batch was to send it
+   * (a query's window is reset), written like its first data: a slice at a time, and bounded by what
+   * its client may be sent. With `answered`, that data was its first and the answer to its request
+   * follows; data over the bound refuses the request then, as a first answer over it is. A listen
+   * answered before is dropped instead, and its client told it ended.
+   */
+  private resendData(listen: Listen, answered: ListenAnswer | null): void {
+    if (answered) {
+      const out = (text: OutText): void => this.send(listen.session, text);
+      this.sendAnswered(listen, answered, out, out);
+      return;
+    }
+    const maxChars = listen.session.maxMessageChars;
+    const limit: AnswerLimit | undefined =
+      maxChars === undefined
+        ? undefined
+        : {
+            maxChars,
+            refusal: () => {
+              if (this.isRegistered(listen)) {
+                this.log(
+                  `dropped a listen of /${listen.path.join('/')}: its data is over ${maxChars} characters, more than its client may be sent at once`,
+                );
+                this.forgetListen(listen);
+              }
+              // Told even when it ended meanwhile: a client ignores the end of a listen it no longer has.
+              return this.revokeMessage(listen);
+            },
+          };
+    this.send(listen.session, this.initialMessage(listen, limit));
   }
 
   // ---- reads ----
@@ -1018,9 +1053,14 @@ export class RealtimeDatabase {
   /** Drops a listen its client may no longer read and tells the client (it cancels it with permission_denied). */
   private revoke(listen: Listen): void {
     this.forgetListen(listen);
+    this.deliver(listen.session, this.revokeMessage(listen));
+  }
+
+  /** The message that tells a client one of its listens ended. */
+  private revokeMessage(listen: Listen): string {
     const body =
       listen.tag === null ? { p: listen.path.join('/') } : { p: listen.path.join('/'), q: [listen.rawQuery] };
-    this.deliver(listen.session, JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
   }
 
   /** Ends a listen: out of its connection's table and the index, and its weight back to the budgets. */
@@ -1168,14 +1208,6 @@ export class RealtimeDatabase {
     }
   }
 
-  /** The window of a query listen as one message, from its ordered index (built again if stale). */
-  private windowMessage(listen: Listen): string {
-    const slot = listen.slot!;
-    if (slot.index.stale) slot.index.rebuild(nodeAt(this.root, slot.path));
-    const window = slot.index.window(listen.query!);
-    return dataMessage('d', listen.path, JSON.stringify(windowToJSON(window)), listen.tag);
-  }
-
   /** The first data of a listen: written a slice at a time when large; refused as it outgrows `limit`. */
   private initialMessage(listen: Listen, limit?: AnswerLimit): OutText {
     const [prefix, suffix] = dataMessageParts('d', listen.path, listen.tag);
@@ -1195,6 +1227,25 @@ export class RealtimeDatabase {
    * the listen (what it held goes back) and the refusal answers the request instead.
    */
   private pushInitialAnswered(listen: Listen, answered: ListenAnswer): void {
+    this.sendAnswered(
+      listen,
+      answered,
+      (text, carried) => this.pushData(listen, text, carried),
+      (text) => this.deliver(listen.session, text),
+    );
+  }
+
+  /**
+   * Writes the data of `listen` through `data` (with the answer when it rides in that data) and the
+   * answer to its request after it; data that outgrows the limit drops the listen, and its refusal goes
+   * through `other` as the answer.
+   */
+  private sendAnswered(
+    listen: Listen,
+    answered: ListenAnswer,
+    data: (text: OutText, carried?: ListenAnswer) => void,
+    other: (text: OutText) => void,
+  ): void {
     const limit: AnswerLimit = {
       maxChars: answered.limit.maxChars,
       refusal: () => {
@@ -1205,16 +1256,16 @@ export class RealtimeDatabase {
     const message = this.initialMessage(listen, limit);
     if (!this.isRegistered(listen)) {
       // Refused at once: the message is the refusal.
-      this.deliver(listen.session, message);
+      other(message);
       return;
     }
     if (message instanceof LateText) {
       message.followWith(answered.answer);
-      this.pushData(listen, message);
+      data(message, answered);
       return;
     }
-    this.pushData(listen, message);
-    this.deliver(listen.session, answered.answer);
+    data(message);
+    other(answered.answer);
   }
 
   // ---- writes ----

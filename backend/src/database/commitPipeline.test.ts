@@ -214,3 +214,110 @@ describe('a listen answered with its first data', () => {
     await db.close();
   });
 });
+
+/** A framing client whose connection queues at most `maxMessageChars` and makes ready what it is handed early. */
+class BoundedClient extends FramingClient {
+  constructor(
+    id: string,
+    readonly maxMessageChars: number,
+  ) {
+    super(id);
+  }
+  /** How each message came: written at once, or a slice at a time. */
+  readonly kinds: Array<'whole' | 'sliced'> = [];
+  prepare(text: OutText): void {
+    if (typeof text !== 'string') while (!text.advance());
+  }
+  override sendText(text: OutText): void {
+    this.kinds.push(typeof text === 'string' ? 'whole' : 'sliced');
+    super.sendText(text);
+  }
+}
+
+describe('a listen sent its data again after a failed batch', () => {
+  /** `/big` of about 36 000 characters of JSON (more than two slices), `/small` of a few dozen. */
+  function setUpFailing(maxMessageChars: number) {
+    const store = new ManualStore();
+    const big: Record<string, string> = {};
+    for (let i = 0; i < 2_000; i++) big[`c${i}`] = `value ${i}`;
+    const small = { a: 'one', b: 'two', c: 'three' };
+    const logs: string[] = [];
+    const db = new RealtimeDatabase({ store, root: fromJSON({ big, small }), rules: OPEN, log: (m) => logs.push(m) });
+    const [reader, writer] = [new BoundedClient('reader', maxMessageChars), new Client('writer')];
+    db.addSession(reader);
+    db.addSession(writer);
+    return { store, db, reader, writer, big, small, logs };
+  }
+  const byKey = { l: 1_500, vf: 'l', i: '.key' };
+  const revoked = (p: string, q?: unknown) => ({ t: 'd', d: { a: 'c', b: q === undefined ? { p } : { p, q: [q] } } });
+
+  it.each([
+    ['a node within the bound', '/big', null, 1e9, 'data'],
+    ['a node over the bound', '/big', null, 20_000, 'revoked'],
+    ["a query's window over the bound", '/big', byKey, 20_000, 'revoked'],
+    ['a small node over a smaller bound', '/small', null, 20, 'revoked'],
+  ] as const)('is sent it sliced when %s, else dropped and told', async (_, path, query, maxChars, outcome) => {
+    const { store, db, reader, writer, big, small, logs } = setUpFailing(maxChars);
+    const tag = query ? 7 : undefined;
+    // Answered before (the node grew since, say): its data came unbounded, at once.
+    expect(db.listen(reader, path, query ?? undefined, tag).s).toBe('ok');
+    reader.sent.length = 0;
+    reader.kinds.length = 0;
+    expect(db.put(writer, `${path}/a`, 'lost').s).toBe('ok');
+    await nextTurn();
+    store.finish(new Error('disk full'));
+    const key = path.slice(1);
+    if (outcome === 'data') {
+      expect(reader.sent).toEqual([push(key, key === 'big' ? big : small)]);
+      // Written like a first answer: a slice at a time, between other clients' work.
+      expect(reader.kinds).toEqual(['sliced']);
+    } else {
+      expect(reader.sent).toEqual([revoked(key, query ?? undefined)]);
+      expect(logs).toContainEqual(expect.stringMatching(new RegExp(`^dropped a listen of ${path}: its data is over`)));
+    }
+    // Kept, a listen is pushed what comes next; dropped, it is not.
+    reader.sent.length = 0;
+    expect(db.put(writer, `${path}/after`, 1).s).toBe('ok');
+    await nextTurn();
+    store.finish();
+    expect(reader.sent).toHaveLength(outcome === 'data' ? 1 : 0);
+    await db.close();
+  });
+
+  it("refuses the listen's request when its first data, sent again, outgrows the request's limit", async () => {
+    const { store, db, reader, writer } = setUpFailing(1e9);
+    // The failed batch made the node smaller: its first data was within the limit, the committed is not.
+    const smaller: Record<string, string> = {};
+    for (let i = 0; i < 1_000; i++) smaller[`c${i}`] = `value ${i}`;
+    expect(db.put(writer, '/big', smaller).s).toBe('ok');
+    const answered = {
+      answer: JSON.stringify({ answer: 'q' }),
+      limit: { maxChars: 30_000, refusal: () => JSON.stringify({ refused: 'q' }) },
+    };
+    expect(db.listen(reader, '/big', undefined, undefined, answered)).toBeNull();
+    await nextTurn();
+    store.finish(new Error('disk full'));
+    expect(reader.sent).toEqual([{ refused: 'q' }]);
+    expect(db.put(writer, '/big/after', 1).s).toBe('ok');
+    await nextTurn();
+    store.finish();
+    expect(reader.sent).toEqual([{ refused: 'q' }]);
+    await db.close();
+  });
+
+  it('sends the refusal of a first answer that outgrew its limit before the batch failed', async () => {
+    const { store, db, reader, writer } = setUpFailing(1e9);
+    expect(db.put(writer, '/big/extra', 'x').s).toBe('ok');
+    const answered = {
+      answer: JSON.stringify({ answer: 'q' }),
+      limit: { maxChars: 20_000, refusal: () => JSON.stringify({ refused: 'q' }) },
+    };
+    // Made ready while the batch commits: refused then, its refusal waits for the batch.
+    expect(db.listen(reader, '/big', undefined, undefined, answered)).toBeNull();
+    expect(reader.sent).toEqual([]);
+    await nextTurn();
+    store.finish(new Error('disk full'));
+    expect(reader.sent).toEqual([{ refused: 'q' }]);
+    await db.close();
+  });
+});

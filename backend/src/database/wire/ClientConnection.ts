@@ -161,6 +161,11 @@ export class ClientConnection implements Session, TurnTaker {
   private readonly peer: PeerTrust | undefined;
   readonly budget: ConnectionBudget | undefined;
 
+  /** A listen's data is never more than the output this connection may queue: past it, it is closed. */
+  get maxMessageChars(): number {
+    return this.opts.maxBufferedBytes;
+  }
+
   /** `opts` may be shared by every connection: what is this one's own comes apart, in `own`. */
   constructor(
     private readonly ws: WebSocket,
