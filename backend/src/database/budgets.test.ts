@@ -8,6 +8,7 @@ import { connectDatabaseEmulator, get, getDatabase, onDisconnect, ref, set } fro
 import { deleteApp, initializeApp } from 'firebase/app';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { holdClock, nextEvent, serverHasRead } from '../testing/heldClock';
 import { Budgets, DEFAULT_BUDGETS, listenWeight } from './Budgets';
 import {
   connectAdmin,
@@ -381,24 +382,29 @@ describe('the last session of a client coming back', () => {
 describe('connections signed in as nobody', () => {
   it('are closed once idle: no listen, no request; a listening one and a signed-in one stay', async () => {
     const quick = await startTestBackend({ anonymousIdleMs: 300, heartbeatMs: 400 });
+    // The server's clock moves only when the test moves it, once the server has read what the clients
+    // sent: neither a slow start of the three nor a stall between a ping and its pong counts against them.
+    const clock = holdClock();
     try {
       const [idle, listening, signedIn] = await Promise.all([0, 1, 2].map(() => openClient(quick)));
       expect((await listening.request('q', { p: '/news', h: '' })).s).toBe('ok');
       expect((await signedIn.request('gauth', { cred: 'owner', authvar: { uid: 'ann' } })).s).toBe('ok');
+      clock.advance(300);
       await idle.waitClosed(10_000);
       expect(quick.logs.some((l) => l.includes('signed in as nobody, listening to nothing'))).toBe(true);
-      // Beats that judged the idle one judge them too, and again after.
-      await Promise.all(
-        [listening, signedIn].map(
-          (c) =>
-            new Promise<void>((resolve) => {
-              let pings = 0;
-              c.ws.on('ping', () => ++pings === 4 && resolve());
-            }),
-        ),
-      );
+      const others = [listening, signedIn];
+      // Beats that judged the idle one judge them too, and again after: each is pinged after two thirds
+      // of the period since it last read, answers, and stays.
+      for (const c of others) await serverHasRead(c.ws);
+      for (let period = 0; period < 4; period++) {
+        const pinged = others.map((c) => nextEvent(c.ws, 'ping'));
+        clock.advance(270);
+        await Promise.all(pinged);
+        for (const c of others) await serverHasRead(c.ws);
+      }
       expect(listening.closed || signedIn.closed).toBe(false);
     } finally {
+      clock.release();
       await quick.stop();
     }
   });

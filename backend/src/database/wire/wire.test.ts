@@ -1,7 +1,8 @@
 // The database protocol on the wire, with a raw WebSocket client.
 
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { holdClock, nextEvent, serverHasRead } from '../../testing/heldClock';
 import { eventually, RawClient, startTestBackend, type TestBackend } from '../../testing/testBackend';
 import { hashOf, fromJSON } from '../tree/DataNode';
 
@@ -79,43 +80,28 @@ describe('connection', () => {
 
   it('keeps a client that only answers pings, period after period', async () => {
     const quick = await startTestBackend({ heartbeatMs: 100 });
-    // The server's clock is the test's: it moves only once the server has read the client's last answer,
-    // so that no stall of a busy machine between a ping and its pong counts against the client. The
-    // heartbeat's ticks are real; what they decide goes by this clock.
-    let clock = performance.now();
-    const clockSpy = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    // The server's clock moves only once the server has read the client's last answer, so that no stall
+    // of a busy machine between a ping and its pong counts against the client. The heartbeat's ticks
+    // are real; what they decide goes by this clock.
+    const clock = holdClock();
     try {
       const idle = new WebSocket(`ws://127.0.0.1:${quick.backend.port}/.ws?v=5&ns=demo-brivora`);
       let closed = false;
       idle.on('error', () => undefined);
       idle.on('close', () => (closed = true));
       await new Promise((resolve) => idle.once('message', resolve)); // handshake
-      const next = (event: 'ping' | 'pong'): Promise<void> =>
-        new Promise((resolve, reject) => {
-          if (closed) return reject(new Error(`dropped before a ${event}`));
-          const onClose = (): void => reject(new Error(`dropped before a ${event}`));
-          idle.once('close', onClose);
-          idle.once(event, () => {
-            idle.off('close', onClose);
-            resolve();
-          });
-        });
       // The server read the upgrade at this clock. A quiet client is pinged after two thirds of a period;
       // one that did not answer would be dropped once the period is over, at the next step.
       for (let period = 0; period < 12; period++) {
-        const pinged = next('ping');
-        clock += 70;
+        const pinged = nextEvent(idle, 'ping');
+        clock.advance(70);
         await pinged; // ws answered it at once
-        // A ping of ours goes after that pong and is read at the same clock: its answer says the server
-        // has read the pong, and it counts for no more than the pong did.
-        const ponged = next('pong');
-        idle.ping();
-        await ponged;
+        await serverHasRead(idle);
       }
       expect(closed).toBe(false);
       idle.close();
     } finally {
-      clockSpy.mockRestore();
+      clock.release();
       await quick.stop();
     }
   });
