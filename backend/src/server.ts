@@ -213,8 +213,11 @@ export async function startBackend(
     log(`repair: copied the data folder to ${backup}; dropped ${rows}`);
     if (snapshot) log(`repair: kept what could be read of the damaged ${snapshot}`);
   }
+  // Shared by every connection, and by the ordered index builds their requests start.
+  const turns = options.turns ?? new FairTurns(DEFAULT_TURN_MS);
   const db = new RealtimeDatabase({
     indexBuilds: { ...DEFAULT_INDEX_BUILDS, ...options.indexBuilds },
+    turns,
     store,
     root,
     rules,
@@ -257,7 +260,6 @@ export async function startBackend(
   /** Open connections by the session id each was given, so that a client coming back can end its old one. */
   const bySessionId = new Map<string, ClientConnection>();
   const outputBudget = new OutputBudget(tuning.maxTotalBufferedBytes);
-  const turns = options.turns ?? new FairTurns(DEFAULT_TURN_MS);
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {

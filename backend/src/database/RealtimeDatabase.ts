@@ -37,6 +37,7 @@ import {
 } from './tree/DataNode';
 import { isPrefix, parsePath } from './tree/keys';
 import { LateText, messageOf, type AnswerLimit, type OutText } from './tree/slicedJSON';
+import type { FairTurns, TurnTaker } from './wire/FairTurns';
 import { resolveServerValues } from './tree/serverValues';
 import { countNodes, DEFAULT_MAX_MERGE_PATHS, DEFAULT_MAX_WRITE_NODES } from './tree/writeSize';
 import type { LogStore, SnapshotWriting } from '../storage/LogStore';
@@ -60,6 +61,9 @@ export interface Session {
   readonly budget?: ConnectionBudget;
   /** The most one message to this client may hold (none: unbounded); a listen's data over it drops the listen. */
   readonly maxMessageChars?: number;
+  /** Whose turns its work takes: its peer address and user (none: its own id, and its signed-in user). */
+  readonly turnAddress?: string;
+  readonly turnUser?: string | null;
 }
 
 /** The body of an answer to a request: a status and its data. */
@@ -175,6 +179,11 @@ export interface RealtimeDatabaseOptions {
   storageQuota?: StorageQuota;
   /** Bounds on the ordered indexes built a slice at a time (defaults: DEFAULT_INDEX_BUILDS). */
   indexBuilds?: IndexBuildLimits;
+  /**
+   * The turns the connections share: each ordered index build takes steps among them, as its asker's
+   * large work (none: the builds take slices of their own between turns of the event loop).
+   */
+  turns?: Pick<FairTurns, 'wake'>;
 }
 
 /** An ordered index being built a slice at a time, and the requests waiting for it. */
@@ -355,6 +364,11 @@ function heldBy(root: MaybeNode, owned: ReadonlyArray<ReadonlyArray<OwnedStep>>,
   return Math.min(held, cap);
 }
 
+/** The user a requester is signed in as (null: nobody, or the admin). */
+function ownUser(requester: Requester): string | null {
+  return requester.admin ? null : (requester.auth?.uid ?? null);
+}
+
 /** Whose ordered index builds a session's requests count as: its user, else its address; null for the admin. */
 function buildOwnerOf(session: Session): string | null {
   const requester = session.requester;
@@ -463,6 +477,7 @@ export class RealtimeDatabase {
   private snapshotRetryAt = 0;
   private snapshotSliceScheduled = false;
   private readonly indexBuildLimits: IndexBuildLimits;
+  private readonly turns: Pick<FairTurns, 'wake'> | null;
   /** Ordered indexes being built, by slot key, and how many each owner has. */
   private readonly builds = new Map<string, PendingBuild>();
   private readonly buildsByOwner = new Map<string, number>();
@@ -474,6 +489,7 @@ export class RealtimeDatabase {
 
   constructor(opts: RealtimeDatabaseOptions) {
     this.indexBuildLimits = opts.indexBuilds ?? DEFAULT_INDEX_BUILDS;
+    this.turns = opts.turns ?? null;
     this.root = opts.root;
     this.committedRoot = opts.root;
     this.store = opts.store;
@@ -1157,10 +1173,29 @@ export class RealtimeDatabase {
       pending = { key, path, build: new IndexBuild(query.index, node), owner, waiters: [] };
       this.builds.set(key, pending);
       if (owner !== null) this.buildsByOwner.set(owner, (this.buildsByOwner.get(owner) ?? 0) + 1);
-      this.scheduleBuildSlice();
+      if (this.turns) this.turns.wake(this.buildTaker(pending, session));
+      else this.scheduleBuildSlice();
     }
     const waiters = pending.waiters;
     return { wait: (ready) => waiters.push(ready) };
+  }
+
+  /** A build as large work of the session that asked for it: a slice a step, in that session's turns. */
+  private buildTaker(pending: PendingBuild, session: Session): TurnTaker {
+    return {
+      mayStep: true,
+      midway: true,
+      turnAddress: session.turnAddress ?? session.id,
+      turnUser: session.turnUser !== undefined ? session.turnUser : ownUser(session.requester),
+      step: () => {
+        if (this.closed || this.builds.get(pending.key) !== pending) return false;
+        const deadline = performance.now() + this.indexBuildLimits.sliceMs;
+        const index = pending.build.step(deadline, nodeAt(this.root, pending.path));
+        if (!index) return true;
+        this.buildDone(pending, index);
+        return false;
+      },
+    };
   }
 
   private scheduleBuildSlice(): void {
