@@ -1,7 +1,6 @@
 // Password reset at the request level and through the real SDK: the outbox,
 // the link, single use, expiry, the same answer for every address, the limits
 // and who may list the messages; the check of a user's address; the sign-in methods of an address.
-import { request } from 'node:http';
 import {
   applyActionCode,
   confirmPasswordReset,
@@ -19,11 +18,13 @@ import type { AuthServiceOptions } from './AuthService';
 import { OOB_CODE_LIFETIME_MS } from './passwordReset';
 import {
   localGoogleToken,
+  rawAuthCall,
   removeDir,
   sdkAuth,
   startAuthHarness,
   tempDataDir,
   type AuthHarness,
+  type RawAnswer,
 } from './testing/authHarness';
 
 const ACCOUNTS = '/identitytoolkit.googleapis.com/v1/accounts:';
@@ -59,39 +60,9 @@ afterEach(async () => {
   removeDir(dataDir);
 });
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
 /** A raw request to the harness, with headers of the test's choosing (Host and Origin included). */
-function call(
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? '' : JSON.stringify(body);
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: harness.port,
-        method,
-        path,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers },
-      },
-      (res) => {
-        let data = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (data += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : {} }));
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const call = (method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}) =>
+  rawAuthCall(harness.port, method, path, body, headers);
 
 const sendCode = (email: unknown, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
   call('POST', `${ACCOUNTS}sendOobCode`, { requestType: 'PASSWORD_RESET', email, ...extra }, headers);
@@ -111,7 +82,7 @@ async function outbox(): Promise<Message[]> {
   return answer.body.oobCodes as Message[];
 }
 
-const errorMessage = (answer: Answer) => (answer.body.error as { message: string }).message;
+const errorMessage = (answer: RawAnswer) => (answer.body.error as { message: string }).message;
 
 async function account(email: string, password = 'old-password'): Promise<void> {
   await createUserWithEmailAndPassword(auth, email, password);

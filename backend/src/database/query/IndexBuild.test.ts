@@ -6,16 +6,9 @@ import { Branch, fromJSON, withChild, type MaybeNode } from '../tree/DataNode';
 import { IndexBuild } from './IndexBuild';
 import { OrderedIndex } from './OrderedIndex';
 import { parseQuery, queryWindow, type QuerySpec } from './QuerySpec';
+import { seededRandom } from '../../testing/seededRandom';
 
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
-}
+const rng = seededRandom;
 
 /** Children with scores that often tie, keys both numeric and not, some with priorities. */
 function bigNode(n: number, random: () => number): MaybeNode {

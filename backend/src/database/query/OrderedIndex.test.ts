@@ -2,17 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { fromJSON, toJSON, withChild, type DataNode, type MaybeNode } from '../tree/DataNode';
 import { OrderedIndex, type WindowChange } from './OrderedIndex';
 import { parseQuery, queryWindow, type QuerySpec } from './QuerySpec';
+import { seededRandom } from '../../testing/seededRandom';
 
-/** A small deterministic random source. */
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
-}
+const rng = seededRandom;
 
 /** What a client holds of a window, with a change applied as a client applies the pushes made of it. */
 function apply(view: Map<string, unknown>, change: WindowChange): Map<string, unknown> {
